@@ -1,0 +1,25 @@
+import { performance } from 'node:perf_hooks';
+
+/** Median wall time in milliseconds of `runs` calls of `fn`, after one warm-up call. */
+export async function medianMs(fn: () => unknown, runs = 7): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+export function mbPerSecond(bytes: number, ms: number): number {
+  return bytes / (1024 * 1024) / (ms / 1000);
+}
+
+export function report(title: string, rows: Record<string, string | number>): void {
+  console.log(`\n${title}`);
+  for (const [name, value] of Object.entries(rows)) {
+    console.log(`  ${name.padEnd(44)} ${typeof value === 'number' ? value.toFixed(2) : value}`);
+  }
+}

@@ -1,0 +1,16 @@
+// Runs every benchmark in turn, or only those named on the command line (npm run bench -- crypto).
+interface Bench {
+  run: () => Promise<void>;
+}
+
+const benches: Record<string, () => Promise<Bench>> = {
+  crypto: () => import('./crypto.bench'),
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, load] of Object.entries(benches)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  await (await load()).run();
+}
+
+export {};

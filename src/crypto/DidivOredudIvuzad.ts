@@ -1,0 +1,142 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64 } from '@scure/base';
+import { createArgon2Runner, type Argon2Runner } from './argon2id';
+import { AuthenticationError, CryptoArgumentError, EMPTY_AAD_ON_SEAL, INVALID_PAYLOAD } from './errors';
+import { AUTH_INFO_LABEL, KEK_INFO_LABEL } from './labels';
+
+/** The two keys derived from one secret: the auth key (Base64, sent to the service) and the kek (kept). */
+export interface PasswordKeys {
+  authKeyB64: string;
+  kek: Uint8Array;
+}
+
+type Hkdf32 = (ikm: Uint8Array, salt: Uint8Array, info: string) => Uint8Array;
+type Aead = (key: Uint8Array, nonce: Uint8Array, aad: Uint8Array) => ReturnType<typeof xchacha20poly1305>;
+type Rng = (out: Uint8Array) => void;
+
+const KEY_LENGTH = 32;
+const NONCE_LENGTH = 24;
+const TAG_LENGTH = 16;
+/** The shortest sealed blob: nonce and tag around an empty ciphertext. */
+export const SEAL_OVERHEAD = NONCE_LENGTH + TAG_LENGTH;
+// crypto.getRandomValues fills at most this many bytes per call.
+const RNG_CALL_LIMIT = 65536;
+
+const utf8 = new TextEncoder();
+
+function checkKey(key: Uint8Array): void {
+  if (!(key instanceof Uint8Array)) throw new TypeError('"key" expected Uint8Array');
+  if (key.length !== KEY_LENGTH) {
+    throw new CryptoArgumentError(
+      `"key" expected Uint8Array of length ${KEY_LENGTH}, got length=${key.length}`,
+    );
+  }
+}
+
+/** The vault's cryptographic operations: static, keeping nothing between calls. */
+export class DidivOredudIvuzad {
+  private constructor() {}
+
+  static #argon2: Argon2Runner | undefined;
+  static #hkdf: Hkdf32 | undefined;
+  static #aead: Aead | undefined;
+  static #rng: Rng | undefined;
+
+  static get _argon2(): Argon2Runner {
+    return (DidivOredudIvuzad.#argon2 ??= createArgon2Runner());
+  }
+
+  static get _hkdf(): Hkdf32 {
+    return (DidivOredudIvuzad.#hkdf ??= (ikm, salt, info) =>
+      hkdf(sha256, ikm, salt, utf8.encode(info), KEY_LENGTH));
+  }
+
+  static get _aead(): Aead {
+    return (DidivOredudIvuzad.#aead ??= (key, nonce, aad) => xchacha20poly1305(key, nonce, aad));
+  }
+
+  static get _rng(): Rng {
+    return (DidivOredudIvuzad.#rng ??= (out) => {
+      for (let at = 0; at < out.length; at += RNG_CALL_LIMIT) {
+        crypto.getRandomValues(out.subarray(at, at + RNG_CALL_LIMIT));
+      }
+    });
+  }
+
+  /**
+   * Argon2id (RFC 9106) stretches the secret once; HKDF-SHA-256 (RFC 5869) with the same salt
+   * then expands the tag into the kek and the auth key under their own info labels.
+   * @throws RangeError for a salt shorter than 8 bytes, which the Argon2id library refuses.
+   */
+  static async derivePasswordKeys(secret: string, salt: Uint8Array): Promise<PasswordKeys> {
+    const tag = await DidivOredudIvuzad._argon2(utf8.encode(secret), salt);
+    try {
+      const kek = DidivOredudIvuzad._hkdf(tag, salt, KEK_INFO_LABEL);
+      const authKey = DidivOredudIvuzad._hkdf(tag, salt, AUTH_INFO_LABEL);
+      const authKeyB64 = base64.encode(authKey);
+      authKey.fill(0);
+      return { authKeyB64, kek };
+    } finally {
+      tag.fill(0);
+    }
+  }
+
+  /**
+   * Seals `plaintext` as nonce ‖ ciphertext ‖ tag (XChaCha20-Poly1305, draft-irtf-cfrg-xchacha)
+   * with a fresh random nonce and the label as associated data.
+   * @throws Error "AEAD requires non-empty AAD" for an empty label; CryptoArgumentError for a bad key.
+   */
+  static async encryptBytes(key: Uint8Array, plaintext: Uint8Array, label: string): Promise<Uint8Array> {
+    if (label.length === 0) throw new Error(EMPTY_AAD_ON_SEAL);
+    checkKey(key);
+    const blob = new Uint8Array(plaintext.length + SEAL_OVERHEAD);
+    const nonce = blob.subarray(0, NONCE_LENGTH);
+    DidivOredudIvuzad._rng(nonce);
+    // Encrypting straight into the blob spares a copy of a whole chunk.
+    DidivOredudIvuzad._aead(key, nonce, utf8.encode(label)).encrypt(plaintext, blob.subarray(NONCE_LENGTH));
+    return blob;
+  }
+
+  /**
+   * Opens a blob made by `encryptBytes`; the tag is checked in constant time before anything is decrypted.
+   * @throws Error "Invalid payload or missing AAD" for an empty label or a blob under 40 bytes;
+   *   AuthenticationError when the tag does not verify; CryptoArgumentError for a bad key.
+   */
+  static async decryptBytes(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array> {
+    if (label.length === 0 || blob.length < SEAL_OVERHEAD) throw new Error(INVALID_PAYLOAD);
+    checkKey(key);
+    const nonce = blob.subarray(0, NONCE_LENGTH);
+    const sealed = blob.subarray(NONCE_LENGTH);
+    try {
+      return DidivOredudIvuzad._aead(key, nonce, utf8.encode(label)).decrypt(sealed);
+    } catch {
+      throw new AuthenticationError();
+    }
+  }
+
+  static randomBytes(n: number): Uint8Array {
+    if (!Number.isSafeInteger(n) || n < 0) {
+      throw new CryptoArgumentError(`"n" expected a non-negative integer, got ${n}`);
+    }
+    const out = new Uint8Array(n);
+    DidivOredudIvuzad._rng(out);
+    return out;
+  }
+
+  /** 16 uniform decimal digits as dddd-dddd-dddd-dddd. */
+  static generate16DigitCode(): string {
+    const digits: number[] = [];
+    const pool = new Uint8Array(32);
+    while (digits.length < 16) {
+      DidivOredudIvuzad._rng(pool);
+      for (const byte of pool) {
+        // 250 is the largest multiple of 10 below 256: rejecting bytes from it on avoids modulo bias.
+        if (byte < 250 && digits.length < 16) digits.push(byte % 10);
+      }
+    }
+    const text = digits.join('');
+    return [0, 4, 8, 12].map((at) => text.slice(at, at + 4)).join('-');
+  }
+}

@@ -1,0 +1,19 @@
+import { argon2idSync } from './argon2id';
+
+interface Argon2Request {
+  id: number;
+  password: Uint8Array;
+  salt: Uint8Array;
+}
+
+self.onmessage = (event: MessageEvent<Argon2Request>) => {
+  const { id, password, salt } = event.data;
+  try {
+    const tag = argon2idSync(password, salt);
+    self.postMessage({ id, tag }, { transfer: [tag.buffer] });
+  } catch (e) {
+    self.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
+  } finally {
+    password.fill(0);
+  }
+};

@@ -1,0 +1,48 @@
+import { argon2id } from '@noble/hashes/argon2.js';
+
+// RFC 9106 parameters of every password and recovery-code derivation.
+export const ARGON2_PARAMS = { t: 2, m: 19456, p: 1, dkLen: 32, version: 0x13 } as const;
+
+export type Argon2Runner = (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+
+export function argon2idSync(password: Uint8Array, salt: Uint8Array): Uint8Array {
+  return argon2id(password, salt, ARGON2_PARAMS);
+}
+
+interface WorkerReply {
+  id: number;
+  tag?: Uint8Array;
+  error?: string;
+}
+
+/**
+ * In a page the memory-hard work runs in a module worker so that the screen keeps drawing;
+ * elsewhere (Node, tests, inside a worker) it runs in place.
+ */
+export function createArgon2Runner(): Argon2Runner {
+  if (typeof window === 'undefined' || typeof Worker === 'undefined') {
+    return (password, salt) => Promise.resolve(argon2idSync(password, salt));
+  }
+  const worker = new Worker(new URL('./argon2Worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, { resolve: (tag: Uint8Array) => void; reject: (e: Error) => void }>();
+  let nextId = 0;
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const { id, tag, error } = event.data;
+    const call = pending.get(id);
+    if (!call) return;
+    pending.delete(id);
+    if (tag) call.resolve(tag);
+    else call.reject(new Error(error ?? 'Key derivation failed'));
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    for (const call of pending.values()) call.reject(new Error(`Key derivation failed: ${event.message}`));
+    pending.clear();
+  };
+  return (password, salt) =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, password, salt });
+    });
+}
