@@ -1,0 +1,117 @@
+/** Writes one file of the documents folder; nothing of it is visible under its name before `commit()`. */
+export interface FileWriter {
+  /** Appends bytes; the caller may reuse its buffer once the promise settles. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Puts the written bytes in place of any earlier file of that name, in one step. */
+  commit(): Promise<void>;
+  /** Discards what was written; an earlier file of that name stays as it was. */
+  abort(): Promise<void>;
+}
+
+/** The app's private documents folder. */
+export interface DocumentsFolder {
+  /** The folder's path as the user is shown it. */
+  path(): Promise<string>;
+  /**
+   * Starts writing the file `name` inside the folder.
+   * @throws DocumentNameError when `name` is not a single plain file name.
+   */
+  createWriter(name: string): Promise<FileWriter>;
+  /** Hands a saved file to the platform to open or share; absent where the platform has no such thing. */
+  open?(name: string): Promise<void>;
+}
+
+/** A file name that would not stay one entry inside the documents folder. */
+export class DocumentNameError extends Error {
+  override readonly name = 'DocumentNameError';
+}
+
+/** The folder of the Origin Private File System that plays the documents folder. */
+export const BROWSER_DOCUMENTS = 'Documents';
+
+/**
+ * Refuses names that would name the folder itself, its parent, or a path below it.
+ * @throws DocumentNameError
+ */
+export function checkDocumentName(name: string): void {
+  if (name === '' || name === '.' || name === '..') {
+    throw new DocumentNameError(`"${name}" cannot be a file name`);
+  }
+  if (/[/\\\0]/.test(name)) {
+    throw new DocumentNameError(`"${name}" holds a path separator or a NUL character`);
+  }
+}
+
+/** The stream takes only views of a plain ArrayBuffer; copy only what is shared. */
+function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : bytes.slice();
+}
+
+/** The documents folder as the folder "Documents" of the Origin Private File System. */
+export function browserDocuments(): DocumentsFolder {
+  const folder = async (): Promise<FileSystemDirectoryHandle> =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(BROWSER_DOCUMENTS, { create: true });
+
+  return {
+    async path() {
+      return BROWSER_DOCUMENTS;
+    },
+
+    async createWriter(name) {
+      checkDocumentName(name);
+      const dir = await folder();
+      const existed = await dir.getFileHandle(name).then(
+        () => true,
+        (error: unknown) => {
+          if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+          throw error;
+        },
+      );
+      const handle = await dir.getFileHandle(name, { create: true });
+      // A writable stream writes into a swap file that replaces the file only at close().
+      const stream = await handle.createWritable({ keepExistingData: false });
+      return {
+        async write(bytes) {
+          await stream.write(ownBuffer(bytes));
+        },
+        async commit() {
+          await stream.close();
+        },
+        async abort() {
+          await stream.abort();
+          // getFileHandle(create) made an empty file; a name that was not there before must not stay behind.
+          if (!existed) await dir.removeEntry(name);
+        },
+      };
+    },
+
+    async open(name) {
+      checkDocumentName(name);
+      const file = await (await (await folder()).getFileHandle(name)).getFile();
+      const shared = [new File([file], name, { type: file.type || 'application/octet-stream' })];
+      if (typeof navigator.canShare === 'function' && navigator.canShare({ files: shared })) {
+        try {
+          await navigator.share({ files: shared });
+          return;
+        } catch (error) {
+          // The user closing the share sheet is no failure; any other refusal falls back to a download.
+          if (error instanceof DOMException && error.name === 'AbortError') return;
+        }
+      }
+      const url = URL.createObjectURL(file);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.hidden = true;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The browser starts reading the object URL after click(); revoking it at once can cut the download.
+      setTimeout(() => {
+        URL.revokeObjectURL(url);
+      }, 60_000);
+    },
+  };
+}

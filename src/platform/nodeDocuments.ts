@@ -1,0 +1,48 @@
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { checkDocumentName, DocumentNameError } from './documents';
+import type { DocumentsFolder } from './documents';
+
+/**
+ * The documents folder as a given folder on disk. A file is written to a temporary name in the same
+ * folder, flushed, and renamed over the target, so a reader sees either the old file or the whole new one.
+ */
+export function nodeDocuments(folder: string): DocumentsFolder {
+  return {
+    async path() {
+      return folder;
+    },
+
+    async createWriter(name) {
+      checkDocumentName(name);
+      // On Windows "\" also separates; basename catches whatever else this platform reads as a path.
+      if (basename(name) !== name) throw new DocumentNameError(`"${name}" is not a plain file name`);
+      const target = join(folder, name);
+      // The temporary name does not grow with the target's, so a long name still fits.
+      const temporary = join(folder, `.varuve-${randomBytes(12).toString('hex')}.part`);
+      const file = await open(temporary, 'wx', 0o600);
+      let closed = false;
+      const close = async (): Promise<void> => {
+        if (closed) return;
+        closed = true;
+        await file.close();
+      };
+      return {
+        async write(bytes) {
+          // writeFile on a handle writes the whole buffer from the current position on.
+          await file.writeFile(bytes);
+        },
+        async commit() {
+          await file.sync();
+          await close();
+          await rename(temporary, target);
+        },
+        async abort() {
+          await close();
+          await rm(temporary, { force: true });
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,55 @@
+/** One picked file: its name as the picker reports it, and its content as a readable Blob (null: no content to read). */
+export interface PickedFile {
+  name: string;
+  blob: Blob | null;
+}
+
+export interface FilePicker {
+  /** The picked files in the picker's order, or null when the user cancelled. */
+  pick(): Promise<PickedFile[] | null>;
+}
+
+/**
+ * The system file picker through a hidden `<input type="file" multiple>`, any file type.
+ * Call `pick()` straight from a user gesture: the browser opens the dialog only then.
+ */
+export function browserPicker(): FilePicker {
+  return {
+    pick() {
+      return new Promise<PickedFile[] | null>((resolve, reject) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.multiple = true;
+        input.hidden = true;
+        const settle = (answer: PickedFile[] | null): void => {
+          input.remove();
+          resolve(answer);
+        };
+        input.addEventListener('change', () => {
+          settle(Array.from(input.files ?? [], (file) => ({ name: file.name, blob: file })));
+        });
+        // Chromium fires "cancel" when the dialog is closed without a choice.
+        input.addEventListener('cancel', () => {
+          settle(null);
+        });
+        // Kept in the document while the dialog is open, so that tests can find it and set its files.
+        document.body.append(input);
+        try {
+          input.click();
+        } catch (error) {
+          input.remove();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+  };
+}
+
+/** A picker that answers what it is given, for tests and benchmarks: a fixed answer or one made at each pick. */
+export function nodePicker(answer: PickedFile[] | null | (() => Promise<PickedFile[] | null>)): FilePicker {
+  return {
+    async pick() {
+      return typeof answer === 'function' ? answer() : answer;
+    },
+  };
+}
