@@ -1,0 +1,22 @@
+import { useEffect } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { DuzovoRuroVirede } from '../ui/DuzovoRuroVirede';
+import { theme } from './theme';
+
+export const APP_TITLE = 'Varuve Drive';
+export const APP_LOCALE = 'en-US';
+
+/** The app root: title, locale and the one dark theme around the one screen. */
+export function ZuviraRarudOze() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <DuzovoRuroVirede />
+    </ThemeProvider>
+  );
+}

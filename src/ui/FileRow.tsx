@@ -1,0 +1,42 @@
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import DownloadIcon from '@mui/icons-material/Download';
+import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+
+export interface FileRowProps {
+  name: string;
+  /** The file's size as the usage line writes sizes. */
+  sizeText: string;
+  onDownload: () => void;
+}
+
+/** One listed file: its name and size, and the button that saves a decrypted copy. */
+export function FileRow({ name, sizeText, onDownload }: FileRowProps) {
+  return (
+    <Card
+      elevation={0}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        pl: 2,
+        pr: 0.5,
+        py: 1,
+        bgcolor: 'background.paper',
+      }}
+    >
+      <InsertDriveFileOutlinedIcon sx={{ color: 'secondary.main', flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap title={name} sx={{ color: 'app.lightText' }}>
+          {name}
+        </Typography>
+        <Typography sx={{ color: 'app.mutedText', fontSize: 12 }}>{sizeText}</Typography>
+      </Box>
+      <IconButton aria-label={`Download ${name}`} onClick={onDownload} sx={{ color: 'primary.main' }}>
+        <DownloadIcon />
+      </IconButton>
+    </Card>
+  );
+}

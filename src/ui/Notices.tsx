@@ -1,0 +1,53 @@
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import type { SnackbarCloseReason } from '@mui/material/Snackbar';
+
+export interface NoticeView {
+  readonly id: number;
+  readonly text: string;
+  readonly action?: { readonly label: string; readonly run: () => void };
+}
+
+export const NOTICE_DURATION_MS = 4000;
+
+/** The oldest waiting notice as a snackbar; the next one follows when it closes. */
+export function Notices({
+  notices,
+  onDismiss,
+}: {
+  notices: readonly NoticeView[];
+  onDismiss: (id: number) => void;
+}) {
+  const notice = notices[0];
+  if (!notice) return null;
+  const close = (_event: unknown, reason?: SnackbarCloseReason) => {
+    // Pressing elsewhere on the screen (say, a second download) must not cut a notice short.
+    if (reason === 'clickaway') return;
+    onDismiss(notice.id);
+  };
+  const action = notice.action;
+  return (
+    <Snackbar
+      key={notice.id}
+      open
+      autoHideDuration={NOTICE_DURATION_MS}
+      onClose={close}
+      message={notice.text}
+      sx={{ bottom: { xs: 88, sm: 96 } }}
+      action={
+        action && (
+          <Button
+            color="primary"
+            size="small"
+            onClick={() => {
+              action.run();
+              onDismiss(notice.id);
+            }}
+          >
+            {action.label}
+          </Button>
+        )
+      }
+    />
+  );
+}

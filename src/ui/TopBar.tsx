@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+
+export const TOP_BAR_TITLE = 'VARUVE — DRIVE';
+
+/** The bar both views share; the vault view puts its sign-out button in `action`. */
+export function TopBar({ action }: { action?: ReactNode }) {
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: 'app.screenBackground', backgroundImage: 'none' }}>
+      <Toolbar>
+        <Typography
+          component="h1"
+          sx={{ flex: 1, color: 'app.lightText', fontSize: 16, letterSpacing: '3px', fontWeight: 500 }}
+        >
+          {TOP_BAR_TITLE}
+        </Typography>
+        {action}
+      </Toolbar>
+    </AppBar>
+  );
+}
