@@ -1,0 +1,84 @@
+import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
+import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
+import type { HttpClient } from '../platform/http';
+import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
+import {
+  AnswerFormatError,
+  asObject,
+  decodeBase64,
+  parseJsonObject,
+  readInteger,
+  readJsonAnswer,
+  readList,
+  readNullableText,
+  readOptionalInteger,
+  readText,
+  sendDriveRead,
+  serviceUrl,
+  type JsonObject,
+} from './conventions';
+
+export const DEFAULT_QUOTA = 21_474_836_480n;
+const ITEMS_PATH = '/api/drive/items';
+
+/** What the listing reads of the session, and the one transition it makes. */
+export interface ListingSession {
+  readonly _token: string | null;
+  readonly _masterKey: Uint8Array | null;
+  readonly _api: string;
+  readonly _http: HttpClient;
+  _listingApplied(usedBytes: bigint, quotaBytes: bigint, files: readonly DecryptedVaultFile[]): void;
+}
+
+function decodeMetadata(bytes: Uint8Array): JsonObject {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new AnswerFormatError('File metadata is not valid UTF-8', { cause: error });
+  }
+  return parseJsonObject(text);
+}
+
+/** Opens one entry: the file key under the master key, then the metadata under the file key. */
+async function openEntry(session: ListingSession, value: unknown): Promise<DecryptedVaultFile> {
+  // The master key is read for each entry: a sign-out midway leaves the rest unopened.
+  const masterKey = session._masterKey;
+  if (masterKey === null) throw new AnswerFormatError('Signed out while listing');
+  const entry = asObject(value, 'files[]');
+  const wrappedKey = decodeBase64(readText(entry, 'wrapped_file_key_b64'), 'wrapped_file_key_b64');
+  const fileKey = await DidivOredudIvuzad.decryptBytes(masterKey, wrappedKey, FILE_WRAP_LABEL);
+  const sealedMeta = decodeBase64(readText(entry, 'encrypted_metadata_b64'), 'encrypted_metadata_b64');
+  const metadata = decodeMetadata(await DidivOredudIvuzad.decryptBytes(fileKey, sealedMeta, FILE_META_LABEL));
+  const id = readText(entry, 'id');
+  const name = readText(metadata, 'name');
+  readNullableText(metadata, 'mimeType');
+  const sizeBytes = readInteger(entry, 'size_bytes');
+  const chunkCount = readInteger(entry, 'chunk_count');
+  return Object.freeze({ id, name, sizeBytes, chunkCount, fileKey });
+}
+
+/**
+ * Lists the vault and replaces the figures and the file list in one step.
+ * An entry that does not open is left out; a refused listing changes nothing.
+ */
+export async function loadVault(session: ListingSession): Promise<void> {
+  const token = session._token;
+  if (token === null || session._masterKey === null) return;
+  const answer = await sendDriveRead(session._http, serviceUrl(session._api, ITEMS_PATH), token);
+  if (answer.status >= 400) return;
+  const body = readJsonAnswer(answer);
+  const entries = readList(body, 'files');
+  // Both figures are checked before anything is stored, so a bad one leaves the old state whole.
+  const usedBytes = readOptionalInteger(body, 'used_bytes') ?? 0n;
+  const quotaBytes = readOptionalInteger(body, 'quota_bytes') ?? DEFAULT_QUOTA;
+  const files: DecryptedVaultFile[] = [];
+  for (const entry of entries) {
+    try {
+      files.push(await openEntry(session, entry));
+    } catch {
+      // Left out without a word, as an entry this client cannot open is not the user's to fix.
+    }
+  }
+  session._listingApplied(usedBytes, quotaBytes, files);
+}
