@@ -1,0 +1,96 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyCors from '@fastify/cors';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { Accounts } from './accounts/accounts';
+import { accountRoutes } from './accounts/routes';
+import { systemClock } from './clock';
+import type { Clock } from './clock';
+import { LocalEventBus } from './events/eventBus';
+import { OpenStreams } from './events/openStreams';
+import { eventRoutes } from './events/routes';
+import { Files } from './files/files';
+import { fileRoutes } from './files/routes';
+import { requireBearer } from './http/auth';
+import { describeSchemaError, installErrorAnswers } from './http/errorAnswers';
+import { serveApp } from './http/staticApp';
+import type { Settings } from './settings';
+import { openDiskChunkStore } from './storage/diskChunkStore';
+import { openSqliteStore } from './storage/database';
+import { loadServerSecret } from './storage/serverSecret';
+
+const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
+
+export interface AppOptions {
+  clock?: Clock;
+  /** Fastify's logger setting; off unless given (main.ts gives `loggerOptions`). */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/**
+ * Builds the service on the data folder of `settings`. The app is not yet listening, so callers
+ * may add hooks before `listen`; `close()` ends open event streams and closes the stores.
+ */
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const secret = await loadServerSecret(settings.dataDir);
+  const chunkStore = await openDiskChunkStore(settings.dataDir);
+  const store = openSqliteStore(join(settings.dataDir, 'varuve.sqlite3'));
+  const bus = new LocalEventBus();
+  const streams = new OpenStreams();
+  const accounts = new Accounts(store, secret, clock);
+  const files = new Files(store, chunkStore, bus, settings.quotaBytes, clock);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ajv: { customOptions: { coerceTypes: false } },
+    schemaErrorFormatter: describeSchemaError,
+    // The client's own 4 MiB chunk PUT sets its own larger limit.
+    bodyLimit: 256 * 1024,
+  });
+  installErrorAnswers(app);
+
+  const sweep = async (): Promise<void> => {
+    try {
+      const removed = await files.sweepAbandoned();
+      await accounts.deleteExpiredTokens();
+      if (removed > 0) app.log.info({ removed }, 'removed abandoned uploads');
+    } catch (error) {
+      app.log.error({ err: error }, 'sweep failed');
+    }
+  };
+  const sweepTimer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
+  sweepTimer.unref();
+  app.addHook('onReady', sweep);
+  app.addHook('preClose', async () => {
+    clearInterval(sweepTimer);
+    streams.closeAll();
+  });
+  app.addHook('onClose', async () => {
+    await store.close();
+    await chunkStore.close();
+  });
+
+  // Registered without waiting, so they load at `ready` and take hooks added to the root until then.
+  void app.register(
+    async (api) => {
+      await api.register(fastifyCors, {
+        origin: '*',
+        methods: ['GET', 'POST', 'PUT'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+      await api.register(accountRoutes(accounts));
+      await api.register(eventRoutes(accounts, bus, streams));
+      await api.register(async (drive) => {
+        drive.addHook('onRequest', requireBearer(accounts));
+        await drive.register(fileRoutes(files));
+      });
+    },
+    { prefix: '/api' },
+  );
+  serveApp(app, settings.distDir);
+  return app;
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../accounts/accounts';
+import { accountOfToken } from '../http/auth';
+import { refusals } from '../http/schemas';
+import type { EventBus } from './eventBus';
+import type { OpenStreams } from './openStreams';
+
+/** The live-sync stream; the token comes in the query because event streams carry no headers. */
+export function eventRoutes(accounts: Accounts, bus: EventBus, streams: OpenStreams) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get<{ Querystring: { token: string } }>(
+      '/drive/events',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['token'],
+            properties: { token: { type: 'string', maxLength: 200 } },
+          },
+          response: { ...refusals },
+        },
+      },
+      async (request, reply) => {
+        const accountId = await accountOfToken(accounts, request.query.token);
+        const stream = streams.open();
+        const unsubscribe = bus.subscribe(accountId, () => stream.write('data: sync\n\n'));
+        reply.raw.once('close', () => {
+          unsubscribe();
+          streams.release(stream);
+        });
+        return reply
+          .headers({
+            'content-type': 'text/event-stream; charset=utf-8',
+            'cache-control': 'no-cache, no-transform',
+            'x-accel-buffering': 'no',
+            // The socket goes with the stream, so ending streams at shutdown frees their connections.
+            connection: 'close',
+          })
+          .send(stream);
+      },
+    );
+  };
+}

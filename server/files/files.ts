@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { Clock } from '../clock';
+import { ServiceError, badRequest, fileNotFound } from '../errors';
+import type { EventBus } from '../events/eventBus';
+import { decodeBase64Field } from '../http/base64';
+import type { ChunkStore } from '../storage/chunkStore';
+import type { FileRecord, MetadataStore } from '../storage/metadataStore';
+import { chunkCountFor, sealedChunkBytes } from './chunkLayout';
+
+export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const MIN_METADATA_BYTES = 40;
+const MAX_METADATA_BYTES = 64 * 1024;
+
+export interface InitUpload {
+  folder_id: null;
+  encrypted_metadata_b64: string;
+  wrapped_file_key_b64: string;
+  size_bytes: number;
+  chunk_count: number;
+}
+
+export interface Listing {
+  files: {
+    id: string;
+    wrapped_file_key_b64: string;
+    encrypted_metadata_b64: string;
+    size_bytes: number;
+    chunk_count: number;
+  }[];
+  used_bytes: number;
+  quota_bytes: number;
+}
+
+/** Where a chunk PUT lands, checked before its body is read. */
+export interface ChunkTarget {
+  fileId: string;
+  index: number;
+  sealedBytes: number;
+}
+
+export class Files {
+  constructor(
+    private readonly store: MetadataStore,
+    private readonly chunks: ChunkStore,
+    private readonly events: EventBus,
+    private readonly quotaBytes: number,
+    private readonly clock: Clock,
+  ) {}
+
+  async list(accountId: number): Promise<Listing> {
+    const files = await this.store.listCompleteFiles(accountId);
+    return {
+      files: files.map((file) => ({
+        id: file.id,
+        wrapped_file_key_b64: file.wrappedFileKeyB64,
+        encrypted_metadata_b64: file.encryptedMetadataB64,
+        size_bytes: file.sizeBytes,
+        chunk_count: file.chunkCount,
+      })),
+      used_bytes: await this.store.usedBytes(accountId),
+      quota_bytes: this.quotaBytes,
+    };
+  }
+
+  async init(accountId: number, body: InitUpload): Promise<string> {
+    decodeBase64Field('encrypted_metadata_b64', body.encrypted_metadata_b64, {
+      min: MIN_METADATA_BYTES,
+      max: MAX_METADATA_BYTES,
+    });
+    decodeBase64Field('wrapped_file_key_b64', body.wrapped_file_key_b64, 72);
+    if (!Number.isSafeInteger(body.size_bytes) || body.size_bytes > this.quotaBytes) {
+      throw new ServiceError(413, 'Storage quota exceeded');
+    }
+    const expected = chunkCountFor(body.size_bytes);
+    if (body.chunk_count !== expected) {
+      throw badRequest(
+        `A file of ${body.size_bytes} bytes has ${expected} chunk${expected === 1 ? '' : 's'}`,
+      );
+    }
+    const id = randomBytes(16).toString('base64url');
+    const created = await this.store.createPendingFile(
+      {
+        id,
+        accountId,
+        encryptedMetadataB64: body.encrypted_metadata_b64,
+        wrappedFileKeyB64: body.wrapped_file_key_b64,
+        sizeBytes: body.size_bytes,
+        chunkCount: body.chunk_count,
+        createdAt: this.clock(),
+      },
+      this.quotaBytes,
+    );
+    if (!created) throw new ServiceError(413, 'Storage quota exceeded');
+    return id;
+  }
+
+  /** Checks owner, state and index of a chunk upload, so that a refused body is never read. */
+  async chunkTarget(accountId: number, fileId: string, indexText: string): Promise<ChunkTarget> {
+    const file = await this.ownFile(accountId, fileId);
+    if (file.complete) throw new ServiceError(409, 'This upload is already complete');
+    const index = parseIndex(indexText, file);
+    return { fileId, index, sealedBytes: sealedChunkBytes(file.sizeBytes, index) };
+  }
+
+  async putChunk(target: ChunkTarget, body: Uint8Array): Promise<void> {
+    if (body.length !== target.sealedBytes) {
+      throw badRequest(`Chunk ${target.index} must be ${target.sealedBytes} bytes, got ${body.length}`);
+    }
+    await this.chunks.put(target.fileId, target.index, body);
+    if (!(await this.store.recordChunk(target.fileId, target.index, body.length))) {
+      // Completed or swept while the body was arriving: the bytes belong to nothing now.
+      throw new ServiceError(409, 'This upload is no longer open');
+    }
+  }
+
+  async complete(accountId: number, fileId: string, merkleRoot: string): Promise<void> {
+    const file = await this.ownFile(accountId, fileId);
+    if (file.complete) throw new ServiceError(409, 'This upload is already complete');
+    const present = new Set(await this.store.chunkIndexes(fileId));
+    const missing: number[] = [];
+    for (let i = 0; i < file.chunkCount && missing.length <= 20; i++) if (!present.has(i)) missing.push(i);
+    if (missing.length > 0) {
+      const shown = missing.slice(0, 20).join(', ');
+      throw badRequest(`Chunks missing: ${shown}${missing.length > 20 ? ' and more' : ''}`);
+    }
+    if (!(await this.store.completeFile(fileId, merkleRoot, this.clock()))) {
+      throw new ServiceError(409, 'This upload is already complete');
+    }
+    this.events.publish(accountId);
+  }
+
+  async readChunk(
+    accountId: number,
+    fileId: string,
+    indexText: string,
+  ): Promise<{ stream: Readable; length: number }> {
+    const file = await this.ownFile(accountId, fileId);
+    if (!file.complete) throw fileNotFound();
+    const index = parseIndex(indexText, file);
+    const stream = await this.chunks.open(fileId, index);
+    if (stream === null)
+      throw new Error(`chunk ${index} of complete file ${fileId} is missing from the chunk store`);
+    return { stream, length: sealedChunkBytes(file.sizeBytes, index) };
+  }
+
+  /** Removes uploads started more than a day ago and never completed, with their chunks. */
+  async sweepAbandoned(): Promise<number> {
+    const ids = await this.store.deletePendingFilesBefore(this.clock() - PENDING_UPLOAD_LIFETIME_MS);
+    for (const id of ids) await this.chunks.removeFile(id);
+    return ids.length;
+  }
+
+  // Another account's file answers exactly like one that does not exist.
+  private async ownFile(accountId: number, fileId: string): Promise<FileRecord> {
+    const file = await this.store.findFile(fileId);
+    if (file === null || file.accountId !== accountId) throw fileNotFound();
+    return file;
+  }
+}
+
+const DECIMAL = /^(0|[1-9][0-9]*)$/;
+
+function parseIndex(text: string, file: FileRecord): number {
+  if (!DECIMAL.test(text)) throw badRequest('A chunk index is a decimal number without leading zeros');
+  const index = Number(text);
+  if (index >= file.chunkCount) {
+    throw badRequest(`Chunk index ${text} is out of range: the file has ${file.chunkCount} chunks`);
+  }
+  return index;
+}

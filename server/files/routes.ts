@@ -1,0 +1,158 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ServiceError } from '../errors';
+import { base64Text, refusals } from '../http/schemas';
+import { MAX_SEALED_CHUNK_BYTES } from './chunkLayout';
+import type { ChunkTarget, Files, InitUpload } from './files';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set for a chunk PUT once owner, state and index passed, before the body is read. */
+    chunkTarget: ChunkTarget | null;
+  }
+}
+
+const fileParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 64 } },
+} as const;
+
+const chunkParams = {
+  type: 'object',
+  required: ['id', 'index'],
+  properties: { id: { type: 'string', maxLength: 64 }, index: { type: 'string', maxLength: 20 } },
+} as const;
+
+const integer = { type: 'integer', minimum: 0 } as const;
+
+const listingAnswer = {
+  type: 'object',
+  required: ['files', 'used_bytes', 'quota_bytes'],
+  properties: {
+    files: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'wrapped_file_key_b64', 'encrypted_metadata_b64', 'size_bytes', 'chunk_count'],
+        properties: {
+          id: { type: 'string' },
+          wrapped_file_key_b64: { type: 'string' },
+          encrypted_metadata_b64: { type: 'string' },
+          size_bytes: { type: 'integer' },
+          chunk_count: { type: 'integer' },
+        },
+      },
+    },
+    used_bytes: { type: 'integer' },
+    quota_bytes: { type: 'integer' },
+  },
+} as const;
+
+const initBody = {
+  type: 'object',
+  required: ['folder_id', 'encrypted_metadata_b64', 'wrapped_file_key_b64', 'size_bytes', 'chunk_count'],
+  properties: {
+    folder_id: { type: 'null' },
+    encrypted_metadata_b64: base64Text,
+    wrapped_file_key_b64: base64Text,
+    size_bytes: integer,
+    chunk_count: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+type ChunkRequest = FastifyRequest<{ Params: { id: string; index: string } }>;
+
+/** The drive routes; every one of them runs behind the bearer check. */
+export function fileRoutes(files: Files) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.decorateRequest('chunkTarget', null);
+    app.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: MAX_SEALED_CHUNK_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+
+    app.get('/drive/items', { schema: { response: { 200: listingAnswer, ...refusals } } }, async (request) =>
+      files.list(request.accountId),
+    );
+
+    app.post<{ Body: InitUpload }>(
+      '/drive/files/init',
+      {
+        schema: {
+          body: initBody,
+          response: {
+            201: { type: 'object', required: ['file_id'], properties: { file_id: { type: 'string' } } },
+            ...refusals,
+          },
+        },
+      },
+      async (request, reply) =>
+        reply.code(201).send({ file_id: await files.init(request.accountId, request.body) }),
+    );
+
+    app.put<{ Params: { id: string; index: string }; Body: Buffer }>(
+      '/drive/files/:id/chunks/:index',
+      {
+        bodyLimit: MAX_SEALED_CHUNK_BYTES,
+        schema: { params: chunkParams, response: { 204: { type: 'null' }, ...refusals } },
+        // Refuses a stranger's, a finished or a wrongly sized upload before reading megabytes of body.
+        preParsing: async (request: ChunkRequest, _reply, payload) => {
+          const target = await files.chunkTarget(request.accountId, request.params.id, request.params.index);
+          const declared = request.headers['content-length'];
+          if (declared !== undefined) {
+            const length = Number(declared);
+            if (length > MAX_SEALED_CHUNK_BYTES) throw new ServiceError(413, 'The request body is too large');
+            if (length !== target.sealedBytes) {
+              throw new ServiceError(
+                400,
+                `Chunk ${target.index} must be ${target.sealedBytes} bytes, got ${declared}`,
+              );
+            }
+          }
+          request.chunkTarget = target;
+          return payload;
+        },
+      },
+      async (request, reply) => {
+        const target = request.chunkTarget;
+        if (target === null) throw new Error('chunk target missing after preParsing');
+        if (!Buffer.isBuffer(request.body))
+          throw new ServiceError(400, 'Send the chunk as application/octet-stream');
+        await files.putChunk(target, request.body);
+        return reply.code(204).send();
+      },
+    );
+
+    app.post<{ Params: { id: string }; Body: { merkle_root: string } }>(
+      '/drive/files/:id/complete',
+      {
+        schema: {
+          params: fileParams,
+          body: {
+            type: 'object',
+            required: ['merkle_root'],
+            properties: { merkle_root: { type: 'string', maxLength: 1024 } },
+          },
+          response: { 204: { type: 'null' }, ...refusals },
+        },
+      },
+      async (request, reply) => {
+        await files.complete(request.accountId, request.params.id, request.body.merkle_root);
+        return reply.code(204).send();
+      },
+    );
+
+    app.get<{ Params: { id: string; index: string } }>(
+      '/drive/files/:id/chunks/:index',
+      { schema: { params: chunkParams, response: { ...refusals } } },
+      async (request, reply) => {
+        const chunk = await files.readChunk(request.accountId, request.params.id, request.params.index);
+        return reply
+          .type('application/octet-stream')
+          .header('content-length', chunk.length)
+          .send(chunk.stream);
+      },
+    );
+  };
+}

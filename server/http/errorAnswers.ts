@@ -1,0 +1,72 @@
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { ServiceError } from '../errors';
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'a text',
+  integer: 'a whole number',
+  number: 'a number',
+  object: 'a JSON object',
+  boolean: 'true or false',
+  null: 'null',
+};
+
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This content type is not accepted here',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length',
+};
+
+/** One readable sentence for the first schema violation of a request part. */
+export function describeSchemaError(errors: FastifySchemaValidationError[], part: string): Error {
+  const first = errors[0];
+  const where = part === 'body' ? 'The request body' : `The ${part === 'querystring' ? 'query' : part}`;
+  if (first === undefined) return new Error(`${where} is not valid`);
+  const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  const params = first.params;
+  const subject = field === '' ? where : `"${field}"`;
+  let message: string;
+  switch (first.keyword) {
+    case 'required':
+      message = `"${String(params.missingProperty)}" is missing`;
+      break;
+    case 'type':
+      message = `${subject} must be ${TYPE_NAMES[String(params.type)] ?? String(params.type)}`;
+      break;
+    case 'minimum':
+      message = `${subject} must be at least ${String(params.limit)}`;
+      break;
+    default:
+      message = `${subject} ${first.message ?? 'is not valid'}`;
+  }
+  return new Error(message);
+}
+
+/** Every refusal is `{"error": text}`; a failure of the service itself shows no details. */
+export function installErrorAnswers(app: FastifyInstance): void {
+  app.setErrorHandler<FastifyError | ServiceError>(async (error, request, reply) => {
+    if (error instanceof ServiceError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const known = FASTIFY_MESSAGES[error.code];
+      const text =
+        error.validation !== undefined
+          ? error.message
+          : (known ??
+            (error instanceof SyntaxError
+              ? 'The request body is not valid JSON'
+              : 'The request was refused'));
+      return reply.code(status).send({ error: text });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Something went wrong on the server. Please try again.' });
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const api = request.url === '/api' || request.url.startsWith('/api/');
+    return reply.code(404).send({ error: api ? 'There is no such API endpoint' : 'Not found' });
+  });
+}

@@ -1,0 +1,16 @@
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Serves the built app, or a plain note where it has not been built yet. */
+export function serveApp(app: FastifyInstance, distDir: string): void {
+  if (existsSync(distDir)) {
+    void app.register(fastifyStatic, { root: distDir, prefix: '/' });
+    return;
+  }
+  app.get('/', async (_request, reply) =>
+    reply
+      .type('text/plain; charset=utf-8')
+      .send('The Varuve Drive app has not been built yet. Run "npm run build", then open this page again.\n'),
+  );
+}

@@ -1,0 +1,83 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app';
+import type { Clock } from './clock';
+import { loadSettings } from './settings';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The parsed JSON object, a Buffer for application/octet-stream, undefined when none was parsed. */
+  body: unknown;
+}
+
+export interface TestServer {
+  /** e.g. http://127.0.0.1:PORT, no trailing slash */
+  baseUrl: string;
+  dataDir: string;
+  /** Every request the service received, in arrival order. */
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  quotaBytes?: bigint | number;
+  /** Reuse a data folder (for restart tests); it is then left in place at close. */
+  dataDir?: string;
+  /** A clock of the test's own, to move time for expiry and sweeping. */
+  clock?: Clock;
+  /** Serve this folder as the app instead of dist/. */
+  distDir?: string;
+}
+
+/** Starts the real service on 127.0.0.1 with a random port and a temporary data folder. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'varuve-test-')));
+  const defaults = loadSettings({});
+  const settings = {
+    ...defaults,
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    quotaBytes: Number(options.quotaBytes ?? defaults.quotaBytes),
+    distDir: options.distDir ?? defaults.distDir,
+  };
+  const requests: RecordedRequest[] = [];
+  const app = await buildApp(settings, options.clock === undefined ? {} : { clock: options.clock });
+  const recorded = new WeakMap<object, RecordedRequest>();
+  app.addHook('onRequest', async (request) => {
+    const entry: RecordedRequest = {
+      method: request.method,
+      url: request.url,
+      headers: { ...request.headers },
+      body: undefined,
+    };
+    recorded.set(request, entry);
+    requests.push(entry);
+  });
+  app.addHook('preValidation', async (request) => {
+    const entry = recorded.get(request);
+    if (entry !== undefined) entry.body = request.body;
+  });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await app.close();
+    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    dataDir,
+    requests,
+    async close() {
+      await app.close();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
