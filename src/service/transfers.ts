@@ -1,0 +1,60 @@
+// What the upload and the download share: the signed-out stop, file addresses, refusals, failure texts.
+import type { HttpAnswer } from '../platform/http';
+import { readJsonAnswer, serviceUrl, ServiceRefusalError } from './conventions';
+
+/** The session was signed out while a transfer ran: it stops before its next request. */
+export class SignedOutError extends Error {
+  override readonly name = 'SignedOutError';
+  constructor() {
+    super('Signed out');
+  }
+}
+
+/** A file id that cannot stand as one path segment, where "." and ".." would move the address. */
+export class FileIdError extends Error {
+  override readonly name = 'FileIdError';
+}
+
+/** The token as it stands now; a transfer never sends a request without one. */
+export function currentToken(session: { readonly _token: string | null }): string {
+  const token = session._token;
+  if (token === null) throw new SignedOutError();
+  return token;
+}
+
+/**
+ * The address of `rest` under one file: base + "/api/drive/files/" + id + rest. The id is escaped as a
+ * URI component, which leaves the service's ids (letters, digits, "-", "_") as they are but keeps any
+ * other id from reaching another path or a query.
+ */
+export function fileUrl(base: string, fileId: string, rest: string): URL {
+  if (fileId === '' || fileId === '.' || fileId === '..') {
+    throw new FileIdError(`The service gave the file id "${fileId}", which cannot be used in an address`);
+  }
+  return serviceUrl(base, `/api/drive/files/${encodeURIComponent(fileId)}${rest}`);
+}
+
+/**
+ * Fails on a status of 400 or more, with the answer's "error" text where it has one.
+ * @throws ServiceRefusalError
+ */
+export function checkStatus(answer: HttpAnswer): void {
+  if (answer.status < 400) return;
+  throw new ServiceRefusalError(answer.status, refusalText(answer));
+}
+
+function refusalText(answer: HttpAnswer): string {
+  try {
+    const error = readJsonAnswer(answer)['error'];
+    if (typeof error === 'string' && error.trim() !== '') return error;
+  } catch {
+    // A refusal without a readable JSON body is described by its status alone.
+  }
+  return `The service refused the request (status ${answer.status})`;
+}
+
+/** The text of a failure as the user is told it. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? error.name : error.message;
+  return String(error);
+}

@@ -1,0 +1,333 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
+import { chunkLabel, FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
+import { nodeDocuments } from '../platform/nodeDocuments';
+import { nodePicker, type PickedFile } from '../platform/picker';
+import { decodeBase64, parseJsonObject, readText } from './conventions';
+import {
+  json,
+  startScriptedServer,
+  type Script,
+  type ScriptedRequest,
+  type ScriptedServer,
+} from './testing/scriptedServer';
+import { noticeTexts, patternBytes, signedInState } from './testing/session';
+import { CHUNK_SIZE, NOT_ACCEPTED, UPLOAD_FAILED } from './upload';
+
+const EMPTY_LISTING = { files: [], used_bytes: 0, quota_bytes: 100 };
+const utf8 = new TextDecoder();
+
+let server: ScriptedServer | undefined;
+let folder: string;
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'varuve-upload-'));
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** A drive that numbers its files f1, f2, ... and accepts everything; `override` answers some requests instead. */
+function drive(override?: (request: ScriptedRequest) => ReturnType<Script> | undefined): Script {
+  let files = 0;
+  return (request) => {
+    const answer = override?.(request);
+    if (answer !== undefined) return answer;
+    if (request.path === '/api/drive/items') return json(EMPTY_LISTING);
+    if (request.path === '/api/drive/files/init') return json({ file_id: `f${++files}` });
+    return json({ ok: true });
+  };
+}
+
+async function upload(script: Script, picked: PickedFile[] | null | (() => Promise<PickedFile[] | null>)) {
+  server = await startScriptedServer(script);
+  const fixture = signedInState(server.baseUrl, {
+    picker: nodePicker(picked),
+    documents: nodeDocuments(folder),
+  });
+  await fixture.state._uploadFile();
+  return { ...fixture, requests: server.requests };
+}
+
+const picked = (name: string, bytes: Uint8Array<ArrayBuffer>): PickedFile => ({ name, blob: new Blob([bytes]) });
+const summary = (requests: ScriptedRequest[]) => requests.map((r) => `${r.method} ${r.path}`);
+
+describe('upload of picked files', () => {
+  it('sends each file whole (init, chunks in order, completion) before the next, then lists, all sealed', async () => {
+    const big = patternBytes(CHUNK_SIZE + 1);
+    const names = ['report 2024.PDF', 'ünï/cöde ✓.bin'];
+    const { state, busySeen, masterKey, requests } = await upload(drive(), [
+      picked(names[0] ?? '', big),
+      picked(names[1] ?? '', new Uint8Array(0)),
+    ]);
+
+    expect(summary(requests)).toEqual([
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f1/chunks/0',
+      'PUT /api/drive/files/f1/chunks/1',
+      'POST /api/drive/files/f1/complete',
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f2/chunks/0',
+      'POST /api/drive/files/f2/complete',
+      'GET /api/drive/items',
+    ]);
+    for (const request of requests) expect(request.headers.authorization).toBe('Bearer tok+en/=');
+    expect(busySeen[0]).toBe(true);
+    expect(busySeen.at(-1)).toBe(false);
+    expect(state._busy).toBe(false);
+    expect(state._notices).toEqual([]);
+
+    const inits = requests.filter((r) => r.path === '/api/drive/files/init');
+    const plains = [big, new Uint8Array(0)];
+    for (const [n, init] of inits.entries()) {
+      expect(init.headers['content-type']).toBe('application/json');
+      const text = utf8.decode(init.body);
+      const body = parseJsonObject(text);
+      expect(Object.keys(body)).toEqual([
+        'folder_id',
+        'encrypted_metadata_b64',
+        'wrapped_file_key_b64',
+        'size_bytes',
+        'chunk_count',
+      ]);
+      expect(text).not.toMatch(/\s/);
+      expect(body['folder_id']).toBeNull();
+      const plain = plains[n] ?? new Uint8Array();
+      expect(body['size_bytes']).toBe(BigInt(plain.length));
+      expect(body['chunk_count']).toBe(n === 0 ? 2n : 1n);
+
+      const wrapped = decodeBase64(readText(body, 'wrapped_file_key_b64'), 'wrapped');
+      const fileKey = await DidivOredudIvuzad.decryptBytes(masterKey, wrapped, FILE_WRAP_LABEL);
+      const sealedMeta = decodeBase64(readText(body, 'encrypted_metadata_b64'), 'meta');
+      const meta = utf8.decode(await DidivOredudIvuzad.decryptBytes(fileKey, sealedMeta, FILE_META_LABEL));
+      expect(meta).toBe(JSON.stringify({ name: names[n], mimeType: 'application/octet-stream' }));
+
+      const id = `f${n + 1}`;
+      const chunks = requests.filter((r) => r.path.startsWith(`/api/drive/files/${id}/chunks/`));
+      const opened: Uint8Array[] = [];
+      for (const [i, chunk] of chunks.entries()) {
+        expect(chunk.headers['content-type']).toBe('application/octet-stream');
+        opened.push(await DidivOredudIvuzad.decryptBytes(fileKey, chunk.body, chunkLabel(id, i)));
+      }
+      expect(Buffer.concat(opened).equals(Buffer.from(plain))).toBe(true);
+      expect(chunks.map((c) => c.body.length)).toEqual(n === 0 ? [CHUNK_SIZE + 40, 41] : [40]);
+      const complete = requests.find((r) => r.path === `/api/drive/files/${id}/complete`);
+      expect(utf8.decode(complete?.body)).toBe('{"merkle_root":""}');
+    }
+  });
+
+  it('takes an integer "file_id" written as a JSON number', async () => {
+    const { masterKey, requests } = await upload(
+      drive((r) =>
+        r.path === '/api/drive/files/init'
+          ? { headers: { 'content-type': 'application/json' }, body: '{"file_id":9007199254740993}' }
+          : undefined,
+      ),
+      [picked('n', new Uint8Array([7]))],
+    );
+    const init = parseJsonObject(utf8.decode(requests[0]?.body));
+    const fileKey = await DidivOredudIvuzad.decryptBytes(
+      masterKey,
+      decodeBase64(readText(init, 'wrapped_file_key_b64'), 'w'),
+      FILE_WRAP_LABEL,
+    );
+    const chunk = requests[1];
+    expect(chunk?.path).toBe('/api/drive/files/9007199254740993/chunks/0');
+    const opened = await DidivOredudIvuzad.decryptBytes(
+      fileKey,
+      chunk?.body ?? new Uint8Array(),
+      chunkLabel('9007199254740993', 0),
+    );
+    expect([...opened]).toEqual([7]);
+  });
+
+  it('does nothing when the picker is cancelled: no request, no busy flag, no notice', async () => {
+    const { state, busySeen, requests } = await upload(drive(), null);
+    expect(requests).toEqual([]);
+    expect(busySeen).toEqual([]);
+    expect(state._notices).toEqual([]);
+  });
+
+  it('lists the vault for an empty pick, with the busy flag on meanwhile', async () => {
+    const { busySeen, requests } = await upload(drive(), []);
+    expect(summary(requests)).toEqual(['GET /api/drive/items']);
+    expect(busySeen).toEqual([true, true, false]);
+  });
+
+  it('skips an entry with nothing to read and sends the others', async () => {
+    const { requests } = await upload(drive(), [
+      { name: 'gone', blob: null },
+      picked('kept', new Uint8Array([1])),
+    ]);
+    expect(summary(requests)).toEqual([
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f1/chunks/0',
+      'POST /api/drive/files/f1/complete',
+      'GET /api/drive/items',
+    ]);
+  });
+
+  it('tells a failing picker as a notice, without the busy flag', async () => {
+    const { state, busySeen, requests } = await upload(drive(), () =>
+      Promise.reject(new Error('picker broke')),
+    );
+    expect(requests).toEqual([]);
+    expect(busySeen).not.toContain(true);
+    expect(noticeTexts(state)).toEqual([`${UPLOAD_FAILED}picker broke`]);
+  });
+});
+
+describe('upload failures', () => {
+  it.each([
+    ['no "file_id"', '{"error":"nope"}'],
+    ['a null "file_id"', '{"file_id":null}'],
+    ['a fractional "file_id"', '{"file_id":1.5}'],
+    ['a boolean "file_id"', '{"file_id":true}'],
+    ['an object "file_id"', '{"file_id":{}}'],
+  ])('ends on an init answer with %s, sending nothing for that file or after it', async (_case, body) => {
+    const { state, busySeen, requests } = await upload(
+      drive((r) =>
+        r.path === '/api/drive/files/init'
+          ? { headers: { 'content-type': 'application/json' }, body }
+          : undefined,
+      ),
+      [picked('a', new Uint8Array([1])), picked('b', new Uint8Array([2]))],
+    );
+    expect(summary(requests)).toEqual(['POST /api/drive/files/init']);
+    expect(noticeTexts(state)).toEqual([UPLOAD_FAILED + NOT_ACCEPTED]);
+    expect(busySeen.at(-1)).toBe(false);
+    expect(state._busy).toBe(false);
+  });
+
+  it.each([
+    ['the init', (r: ScriptedRequest) => r.path === '/api/drive/files/init', 4],
+    ['a chunk', (r: ScriptedRequest) => r.path === '/api/drive/files/f2/chunks/1', 6],
+    ['the completion', (r: ScriptedRequest) => r.path === '/api/drive/files/f2/complete', 7],
+  ])(
+    'ends when the service refuses %s of the second file, keeps the first and lists the vault',
+    async (_stage, refused, sentUpToRefusal) => {
+      let inits = 0;
+      const { state, requests } = await upload(
+        drive((r) => {
+          if (r.path === '/api/drive/files/init' && ++inits === 1) return undefined;
+          if (refused(r) && (r.path !== '/api/drive/files/init' || inits === 2)) {
+            return json({ error: 'Storage quota exceeded' }, 413);
+          }
+          return undefined;
+        }),
+        [
+          picked('first', new Uint8Array([1])),
+          picked('second', patternBytes(CHUNK_SIZE + 5)),
+          picked('third', new Uint8Array([3])),
+        ],
+      );
+      const sent = summary(requests);
+      expect(sent.slice(0, 3)).toEqual([
+        'POST /api/drive/files/init',
+        'PUT /api/drive/files/f1/chunks/0',
+        'POST /api/drive/files/f1/complete',
+      ]);
+      expect(sent).toHaveLength(sentUpToRefusal + 1);
+      expect(sent.at(-1)).toBe('GET /api/drive/items');
+      expect(noticeTexts(state)).toEqual([`${UPLOAD_FAILED}Storage quota exceeded`]);
+      expect(state._busy).toBe(false);
+    },
+  );
+
+  it.each([
+    ['no body', { status: 500 }, 'The service refused the request (status 500)'],
+    ['a text body', { status: 400, body: 'bad' }, 'The service refused the request (status 400)'],
+    ['an empty "error"', json({ error: '' }, 403), 'The service refused the request (status 403)'],
+  ])('describes a refusal with %s by its status', async (_case, answer, text) => {
+    const { state } = await upload(
+      drive((r) => (r.method === 'PUT' ? answer : undefined)),
+      [picked('a', new Uint8Array([1]))],
+    );
+    expect(noticeTexts(state)).toEqual([UPLOAD_FAILED + text]);
+  });
+
+  it('ends on an init answer that is not JSON: no later file, no listing', async () => {
+    const { state, busySeen, requests } = await upload(
+      drive((r) => (r.path === '/api/drive/files/init' ? { body: '<html>' } : undefined)),
+      [picked('a', new Uint8Array([1])), picked('b', new Uint8Array([2]))],
+    );
+    expect(summary(requests)).toEqual(['POST /api/drive/files/init']);
+    expect(noticeTexts(state)[0]).toMatch(/^Upload failed: Answer is not JSON/);
+    expect(busySeen.at(-1)).toBe(false);
+  });
+
+  it('ends on a file that can no longer be read, keeping the files before it', async () => {
+    const path = join(folder, 'vanishing.bin');
+    await writeFile(path, patternBytes(64));
+    const vanishing = await openAsBlob(path);
+    await rm(path);
+    const { state, requests } = await upload(drive(), [
+      picked('fine', new Uint8Array([1])),
+      { name: 'vanishing.bin', blob: vanishing },
+      picked('never', new Uint8Array([2])),
+    ]);
+    expect(summary(requests)).toEqual([
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f1/chunks/0',
+      'POST /api/drive/files/f1/complete',
+      'POST /api/drive/files/init',
+      'GET /api/drive/items',
+    ]);
+    expect(noticeTexts(state)).toHaveLength(1);
+    expect(noticeTexts(state)[0]).toMatch(/^Upload failed: ./);
+    expect(state._busy).toBe(false);
+  });
+
+  it('tells a failed final listing', async () => {
+    const { state, busySeen } = await upload(
+      drive((r) => (r.path === '/api/drive/items' ? json({ used_bytes: 1 }) : undefined)),
+      [picked('a', new Uint8Array([1]))],
+    );
+    expect(noticeTexts(state)).toEqual([`${UPLOAD_FAILED}"files" must be a list, got nothing`]);
+    expect(busySeen.at(-1)).toBe(false);
+  });
+
+  it('sends no further request once signed out mid-file, and ends with the busy flag off', async () => {
+    let signOut = (): void => undefined;
+    server = await startScriptedServer(
+      drive((r) => {
+        if (r.path === '/api/drive/files/f1/chunks/0') signOut();
+        return undefined;
+      }),
+    );
+    const fixture = signedInState(server.baseUrl, {
+      picker: nodePicker([picked('long', patternBytes(3 * CHUNK_SIZE)), picked('next', new Uint8Array([1]))]),
+      documents: nodeDocuments(folder),
+    });
+    signOut = () => fixture.state.signOut();
+    await fixture.state._uploadFile();
+    expect(summary(server.requests)).toEqual([
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f1/chunks/0',
+    ]);
+    expect(fixture.state._busy).toBe(false);
+    expect(fixture.busySeen.at(-1)).toBe(false);
+    expect(fixture.state._notices).toEqual([]);
+  });
+
+  it('starts nothing when signed out', async () => {
+    server = await startScriptedServer(drive());
+    let picks = 0;
+    const fixture = signedInState(server.baseUrl, {
+      picker: nodePicker(async () => {
+        picks++;
+        return [];
+      }),
+      documents: nodeDocuments(folder),
+    });
+    fixture.state.signOut();
+    await fixture.state._uploadFile();
+    expect(picks).toBe(0);
+    expect(server.requests).toEqual([]);
+  });
+});
