@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_REDIRECTS, nodeHttp, TransportError, type HttpRequest } from './http';
+import { startScriptedServer, type ScriptedServer } from './testing/scriptedServer';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+/** Answers /hop/N with a redirect of `status` to /hop/N+1 until /end. */
+function redirecting(status: number, hops: number): void {
+  server.script((request, response) => {
+    const at = Number(/\/hop\/(\d+)/.exec(request.url)?.[1] ?? Number.NaN);
+    if (Number.isNaN(at) || at >= hops) {
+      response.writeHead(200, { 'Content-Type': 'text/plain' }).end(`${request.method} ${request.url}`);
+      return;
+    }
+    response.writeHead(status, { Location: `/hop/${at + 1}` }).end('moved');
+  });
+}
+
+function request(method: HttpRequest['method']): HttpRequest {
+  const body = method === 'GET' ? undefined : new TextEncoder().encode('{}');
+  const headers: Record<string, string> = method === 'GET' ? {} : { 'Content-Type': 'application/json' };
+  return body === undefined
+    ? { method, url: new URL(`${server.origin}/hop/0`), headers }
+    : { method, url: new URL(`${server.origin}/hop/0`), headers, body };
+}
+
+const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
+
+describe('nodeHttp redirects', () => {
+  it.each([301, 302, 303, 307, 308])('follows a GET on %i', async (status) => {
+    redirecting(status, 2);
+    const answer = await nodeHttp().send(request('GET'));
+    expect(answer.status).toBe(200);
+    expect(text(answer.body)).toBe('GET /hop/2');
+  });
+
+  it('follows a POST on 303 as a GET without the body', async () => {
+    redirecting(303, 1);
+    server.seen.length = 0;
+    const answer = await nodeHttp().send(request('POST'));
+    expect(text(answer.body)).toBe('GET /hop/1');
+    expect(server.seen[1]?.body.length).toBe(0);
+    expect(server.seen[1]?.headers['content-type']).toBeUndefined();
+  });
+
+  it.each([
+    ['POST', 301],
+    ['POST', 302],
+    ['POST', 307],
+    ['POST', 308],
+    ['PUT', 303],
+    ['PUT', 307],
+  ] as const)('hands a %s the %i answer itself', async (method, status) => {
+    redirecting(status, 1);
+    const answer = await nodeHttp().send(request(method));
+    expect(answer.status).toBe(status);
+    expect(text(answer.body)).toBe('moved');
+  });
+
+  it('follows five redirects in a row and fails on the sixth', async () => {
+    redirecting(302, MAX_REDIRECTS);
+    expect((await nodeHttp().send(request('GET'))).status).toBe(200);
+    redirecting(302, MAX_REDIRECTS + 1);
+    await expect(nodeHttp().send(request('GET'))).rejects.toMatchObject({ kind: 'too many redirects' });
+  });
+
+  it('drops the bearer header on a redirect to another origin', async () => {
+    const other = await startScriptedServer((_request, response) => {
+      response.writeHead(200).end('there');
+    });
+    try {
+      server.script((_request, response) => {
+        response.writeHead(302, { Location: `${other.origin}/elsewhere` }).end();
+      });
+      await nodeHttp().send({
+        method: 'GET',
+        url: new URL(`${server.origin}/x`),
+        headers: { Authorization: 'Bearer t' },
+      });
+      expect(other.seen[0]?.headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('nodeHttp transport failures', () => {
+  it('names the kind, the cause and the URL without its query', async () => {
+    const closed = await startScriptedServer();
+    const origin = closed.origin;
+    await closed.close();
+    const failure = await nodeHttp()
+      .send({ method: 'GET', url: new URL(`${origin}/api/drive/events?token=secret`), headers: {} })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportError);
+    const message = (failure as TransportError).message;
+    expect(message).toMatch(/^Could not reach the service: .*ECONNREFUSED/);
+    expect(message).toContain(`(${origin}/api/drive/events)`);
+    expect(message).not.toContain('secret');
+  });
+
+  it('fails a body cut short as an incomplete answer', async () => {
+    server.script((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '100' });
+      response.write('only a little');
+      setImmediate(() => response.destroy());
+    });
+    await expect(nodeHttp().send(request('GET'))).rejects.toMatchObject({ kind: 'incomplete answer' });
+  });
+});
+
+describe('nodeHttp stream', () => {
+  it('hands over the answer at its headers, before the body ends', async () => {
+    let finish: (() => void) | undefined;
+    server.script((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(': open\n\n');
+      finish = () => response.end();
+    });
+    const controller = new AbortController();
+    const answer = await nodeHttp().stream(new URL(`${server.origin}/events`), controller.signal);
+    expect(answer.status).toBe(200);
+    const reader = answer.body?.getReader();
+    const first = await reader?.read();
+    expect(text(first?.value ?? new Uint8Array())).toBe(': open\n\n');
+    finish?.();
+    expect((await reader?.read())?.done).toBe(true);
+  });
+});

@@ -1,0 +1,72 @@
+// A tiny HTTP server on 127.0.0.1 for tests that need exact control of the wire.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  /** Header names as they went out on the wire, with their letter case. */
+  rawHeaders: readonly string[];
+  headers: IncomingMessage['headers'];
+  body: Uint8Array;
+}
+
+export type Script = (request: SeenRequest, response: ServerResponse) => void | Promise<void>;
+
+export interface ScriptedServer {
+  readonly origin: string;
+  readonly seen: SeenRequest[];
+  /** Replaces how the next requests are answered. */
+  script(answer: Script): void;
+  close(): Promise<void>;
+}
+
+async function readBody(request: IncomingMessage): Promise<Uint8Array> {
+  const parts: Buffer[] = [];
+  for await (const part of request) parts.push(part as Buffer);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+export async function startScriptedServer(first?: Script): Promise<ScriptedServer> {
+  const seen: SeenRequest[] = [];
+  let answer: Script =
+    first ??
+    ((_request, response) => {
+      response.writeHead(404).end();
+    });
+  const server = createServer((request, response) => {
+    void (async () => {
+      const record: SeenRequest = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        rawHeaders: request.rawHeaders.filter((_, at) => at % 2 === 0),
+        headers: request.headers,
+        body: await readBody(request),
+      };
+      seen.push(record);
+      await answer(record, response);
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    script(next) {
+      answer = next;
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise<void>((resolve, reject) =>
+        server.close((error) => (error ? reject(error) : resolve())),
+      );
+    },
+  };
+}
+
+/** A JSON answer with the given status and content type. */
+export function jsonAnswer(status: number, body: string, contentType = 'application/json'): Script {
+  return (_request, response) => {
+    response.writeHead(status, { 'Content-Type': contentType }).end(body);
+  };
+}

@@ -1,0 +1,241 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DecryptedVaultFile } from './DecryptedVaultFile';
+import { makeSession } from './testing/makeSession';
+
+const file = (id: string): DecryptedVaultFile => ({
+  id,
+  name: `${id}.txt`,
+  sizeBytes: 1n,
+  chunkCount: 1n,
+  fileKey: new Uint8Array(32),
+});
+
+function signedIn() {
+  const state = makeSession('https://drive.example');
+  state._accountStarted();
+  state._sessionOpened({
+    token: 't',
+    handle: 'ana',
+    masterKey: new Uint8Array(32),
+    recoveryCode: '1234-5678-9012-3456',
+  });
+  state._listingApplied(5n, 10n, [file('a')]);
+  state._accountFailed('listing broke');
+  state._accountEnded();
+  return state;
+}
+
+describe('a fresh state', () => {
+  it('starts signed out with every default', () => {
+    const snapshot = makeSession('https://drive.example').getSnapshot();
+    expect(snapshot).toEqual({
+      _serverField: 'https://drive.example',
+      _handleField: '',
+      _passwordField: '',
+      _isRegister: false,
+      _busy: false,
+      _error: null,
+      _token: null,
+      _masterKey: null,
+      _handle: '',
+      _usedBytes: 0n,
+      _quotaBytes: 21474836480n,
+      _filter: 'all',
+      _recoveryCode: null,
+      _files: [],
+      _eventsClient: null,
+      _eventsSubscription: null,
+      _notices: [],
+    });
+    expect(Object.isFrozen(snapshot)).toBe(true);
+  });
+});
+
+describe('redraws', () => {
+  it('keeps one snapshot until a redraw, and tells each listener once per redraw', () => {
+    const state = makeSession('https://drive.example');
+    const listener = vi.fn();
+    const unsubscribe = state.subscribe(listener);
+    const before = state.getSnapshot();
+    state._sessionOpened({ token: 't', handle: 'ana', masterKey: new Uint8Array(32) });
+    expect(state.getSnapshot()).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+    state.toggleMode();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot()).toMatchObject({ _token: 't', _handle: 'ana', _isRegister: true });
+    unsubscribe();
+    state.toggleMode();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'setServerField',
+      (s: ReturnType<typeof makeSession>) => s.setServerField(' x '),
+      { _serverField: ' x ' },
+    ],
+    [
+      'setHandleField',
+      (s: ReturnType<typeof makeSession>) => s.setHandleField('Ana'),
+      { _handleField: 'Ana' },
+    ],
+    [
+      'setPasswordField',
+      (s: ReturnType<typeof makeSession>) => s.setPasswordField(' pw '),
+      { _passwordField: ' pw ' },
+    ],
+    [
+      'chooseCategory',
+      (s: ReturnType<typeof makeSession>) => s.chooseCategory('images'),
+      { _filter: 'images' },
+    ],
+  ])('%s changes its field and redraws', (_name, act, change) => {
+    const state = makeSession('https://drive.example');
+    const listener = vi.fn();
+    state.subscribe(listener);
+    act(state);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot()).toMatchObject(change);
+  });
+
+  it('redraws when the chip already chosen is chosen again', () => {
+    const state = makeSession('https://drive.example');
+    const listener = vi.fn();
+    state.subscribe(listener);
+    const before = state.getSnapshot();
+    state.chooseCategory('all');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot()).not.toBe(before);
+    expect(state._filter).toBe('all');
+  });
+});
+
+describe('sign-out', () => {
+  it('clears the token, master key, recovery code and list, and nothing else', () => {
+    const state = signedIn();
+    state.setServerField('https://other.example');
+    state.setHandleField('ana');
+    state.setPasswordField('pw');
+    state.toggleMode();
+    state.chooseCategory('docs');
+    const files = state._files;
+    state.signOut();
+    expect(state.getSnapshot()).toMatchObject({
+      _token: null,
+      _masterKey: null,
+      _recoveryCode: null,
+      _files: [],
+      _handle: 'ana',
+      _usedBytes: 5n,
+      _quotaBytes: 10n,
+      _filter: 'docs',
+      _isRegister: true,
+      _error: 'listing broke',
+      _busy: false,
+      _serverField: 'https://other.example',
+      _handleField: 'ana',
+      _passwordField: 'pw',
+    });
+    // The earlier list is replaced, not emptied, for whoever still holds it.
+    expect(files).toHaveLength(1);
+  });
+
+  it('leaves the live-sync connection open', () => {
+    const state = signedIn();
+    const client = state._openEventsClient();
+    state.signOut();
+    expect(client?.closed).toBe(false);
+    expect(state._eventsClient).toBe(client);
+  });
+});
+
+describe('disposal', () => {
+  it('cancels the reception, closes the client and draws nothing more', () => {
+    const state = signedIn();
+    const client = state._openEventsClient();
+    const subscription = { cancelled: false, cancel: vi.fn() };
+    state._streamAnswered(subscription);
+    const listener = vi.fn();
+    state.subscribe(listener);
+    state.dispose();
+    expect(subscription.cancel).toHaveBeenCalledTimes(1);
+    expect(client?.closed).toBe(true);
+    expect(state.mounted).toBe(false);
+    state.notify('Saved');
+    state._uploadEnded();
+    expect(listener).not.toHaveBeenCalled();
+    expect(state._notices).toEqual([]);
+  });
+
+  it('does nothing to a stream that was never opened', () => {
+    const state = makeSession('https://drive.example');
+    state.dispose();
+    expect(state.mounted).toBe(false);
+    expect(state._eventsClient).toBeNull();
+  });
+});
+
+describe('live-sync transitions', () => {
+  it('stops the old stream first and opens a client only while signed in', () => {
+    const state = signedIn();
+    const first = state._openEventsClient();
+    const subscription = { cancelled: false, cancel: vi.fn() };
+    state._streamAnswered(subscription);
+    const second = state._openEventsClient();
+    expect(subscription.cancel).toHaveBeenCalledTimes(1);
+    expect(first?.closed).toBe(true);
+    expect(second?.closed).toBe(false);
+    state.signOut();
+    expect(state._openEventsClient()).toBeNull();
+    expect(second?.closed).toBe(true);
+    // Both fields keep the stopped handles until they are replaced.
+    expect(state._eventsClient).toBe(second);
+    expect(state._eventsSubscription).toBe(subscription);
+  });
+});
+
+describe('notices', () => {
+  it('queues notices with their own ids and drops one on dismissal', () => {
+    const state = makeSession('https://drive.example');
+    const run = vi.fn();
+    state.notify('one');
+    state.notify('two', { label: 'Open', run });
+    const [first, second] = state.getSnapshot()._notices;
+    expect(first?.text).toBe('one');
+    expect(second).toMatchObject({ text: 'two', action: { label: 'Open' } });
+    expect(first?.id).not.toBe(second?.id);
+    state.dismissNotice(first?.id ?? -1);
+    expect(state.getSnapshot()._notices.map((n) => n.text)).toEqual(['two']);
+  });
+});
+
+describe('_api', () => {
+  it('follows the Server URL field as it is now', () => {
+    const state = makeSession(' https://drive.example// ');
+    expect(state._api).toBe('https://drive.example');
+    state.setServerField('http://127.0.0.1:8787/base/');
+    expect(state._api).toBe('http://127.0.0.1:8787/base');
+  });
+});
+
+describe('_fmtBytes', () => {
+  const state = makeSession('https://drive.example');
+  it.each([
+    [0n, '0 B'],
+    [-1n, '0 B'],
+    [-(2n ** 63n), '0 B'],
+    [1n, '1.0 B'],
+    [1023n, '1023.0 B'],
+    [1024n, '1.0 KB'],
+    [1536n, '1.5 KB'],
+    [2n ** 20n - 1n, '1024.0 KB'],
+    [2n ** 20n, '1.0 MB'],
+    [(9n * 2n ** 30n) / 8n, '1.13 GB'],
+    [21474836480n, '20.00 GB'],
+    [2n ** 40n, '1.00 TB'],
+    [2n ** 50n, '1024.00 TB'],
+    [2n ** 63n - 1n, '8388608.00 TB'],
+  ])('%s bytes read %j', (count, text) => {
+    expect(state._fmtBytes(count)).toBe(text);
+  });
+});
