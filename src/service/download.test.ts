@@ -1,0 +1,211 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
+import { chunkLabel } from '../crypto/labels';
+import type { DocumentsFolder } from '../platform/documents';
+import { nodeDocuments } from '../platform/nodeDocuments';
+import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
+import { DOWNLOAD_FAILED, SAVED_PREFIX } from './download';
+import { json, startScriptedServer, type Script, type ScriptedServer } from './testing/scriptedServer';
+import { noticeTexts, patternBytes, signedInState } from './testing/session';
+
+let server: ScriptedServer | undefined;
+let folder: string;
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'varuve-download-'));
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  await rm(folder, { recursive: true, force: true });
+});
+
+const fileKey = DidivOredudIvuzad.randomBytes(32);
+const parts = [patternBytes(1000, 1), patternBytes(1, 2), patternBytes(333, 3)];
+
+function listed(overrides: Partial<DecryptedVaultFile> = {}): DecryptedVaultFile {
+  return { id: 'f1', name: 'notes.txt', sizeBytes: 1334n, chunkCount: 3n, fileKey, ...overrides };
+}
+
+/** Serves chunk i of file `id` sealed under its own label, or under the label `labelOf(i)` says. */
+async function sealedChunks(
+  id: string,
+  labelOf = (i: number) => chunkLabel(id, i),
+): Promise<Map<string, Uint8Array>> {
+  const chunks = new Map<string, Uint8Array>();
+  for (const [i, part] of parts.entries()) {
+    chunks.set(
+      `/api/drive/files/${id}/chunks/${i}`,
+      await DidivOredudIvuzad.encryptBytes(fileKey, part, labelOf(i)),
+    );
+  }
+  return chunks;
+}
+
+function serving(chunks: Map<string, Uint8Array>, onRequest?: (path: string) => void): Script {
+  return (request) => {
+    onRequest?.(request.path);
+    const body = chunks.get(request.path);
+    if (body === undefined) return json({ error: 'That file does not exist' }, 404);
+    return { headers: { 'content-type': 'application/octet-stream' }, body };
+  };
+}
+
+async function download(script: Script, file = listed(), documents: DocumentsFolder = nodeDocuments(folder)) {
+  server = await startScriptedServer(script);
+  const fixture = signedInState(server.baseUrl, { documents });
+  await fixture.state._downloadFile(file);
+  return { ...fixture, paths: server.requests.map((r) => r.path), requests: server.requests };
+}
+
+describe('download and save', () => {
+  it('fetches the chunks in order and saves their plaintext joined, then says where', async () => {
+    const { state, paths, requests } = await download(serving(await sealedChunks('f1')));
+    expect(paths).toEqual([0, 1, 2].map((i) => `/api/drive/files/f1/chunks/${i}`));
+    for (const request of requests) {
+      expect(request.method).toBe('GET');
+      expect(request.headers.authorization).toBe('Bearer tok+en/=');
+    }
+    expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
+    expect(noticeTexts(state)).toEqual([`${SAVED_PREFIX}${folder}/notes.txt`]);
+    expect(state._notices[0]?.action).toBeUndefined();
+  });
+
+  it('saves a name with "/" under "_" inside the folder, and replaces a file already there', async () => {
+    await writeFile(join(folder, 'a_b_c.txt'), 'old content');
+    const { state } = await download(serving(await sealedChunks('f1')), listed({ name: 'a/b/c.txt' }));
+    expect(await readdir(folder)).toEqual(['a_b_c.txt']);
+    expect((await readFile(join(folder, 'a_b_c.txt'))).equals(Buffer.concat(parts))).toBe(true);
+    expect(noticeTexts(state)).toEqual([`${SAVED_PREFIX}${folder}/a_b_c.txt`]);
+  });
+
+  it.each([0n, -1n])(
+    'writes an empty file for a chunk count of %s, without a request',
+    async (chunkCount) => {
+      const { state, paths } = await download(serving(new Map()), listed({ chunkCount }));
+      expect(paths).toEqual([]);
+      expect((await readFile(join(folder, 'notes.txt'))).length).toBe(0);
+      expect(noticeTexts(state)).toEqual([`${SAVED_PREFIX}${folder}/notes.txt`]);
+    },
+  );
+
+  it('offers "Open" where the folder can hand the saved file on', async () => {
+    const opened: string[] = [];
+    const documents: DocumentsFolder = {
+      ...nodeDocuments(folder),
+      open: async (name) => {
+        opened.push(name);
+      },
+    };
+    const { state } = await download(serving(await sealedChunks('f1')), listed({ name: 'x/y' }), documents);
+    const action = state._notices[0]?.action;
+    expect(action?.label).toBe('Open');
+    action?.run();
+    expect(opened).toEqual(['x_y']);
+  });
+
+  it('still saves, without a notice, when the screen went away meanwhile', async () => {
+    let dispose = (): void => undefined;
+    const chunks = await sealedChunks('f1');
+    server = await startScriptedServer(serving(chunks, () => dispose()));
+    const fixture = signedInState(server.baseUrl, { documents: nodeDocuments(folder) });
+    dispose = () => fixture.state.dispose();
+    await fixture.state._downloadFile(listed());
+    expect(server.requests).toHaveLength(3);
+    expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
+    expect(fixture.state._notices).toEqual([]);
+  });
+
+  it('escapes a file id that would leave its path segment', async () => {
+    const id = '../../auth/login?x=1#y';
+    const { paths } = await download(serving(await sealedChunks(encodeURIComponent(id))), listed({ id }));
+    expect(paths[0]).toBe('/api/drive/files/..%2F..%2Fauth%2Flogin%3Fx%3D1%23y/chunks/0');
+  });
+});
+
+describe('download failures leave the folder as it was', () => {
+  const OLD = 'the earlier file';
+
+  async function expectUntouched(): Promise<void> {
+    expect(await readdir(folder)).toEqual(['notes.txt']);
+    expect(await readFile(join(folder, 'notes.txt'), 'utf8')).toBe(OLD);
+  }
+
+  beforeEach(async () => {
+    await writeFile(join(folder, 'notes.txt'), OLD);
+  });
+
+  it('when chunks come back swapped on the service', async () => {
+    const swapped = await sealedChunks('f1', (i) => chunkLabel('f1', i === 0 ? 1 : i === 1 ? 0 : i));
+    const { state } = await download(serving(swapped));
+    await expectUntouched();
+    expect(noticeTexts(state)).toEqual([
+      `${DOWNLOAD_FAILED}Authentication failed: the message authentication code is wrong`,
+    ]);
+  });
+
+  it('when the chunks of another file are served in its place', async () => {
+    const otherFile = [...(await sealedChunks('f2'))].map(
+      ([path, body]) => [path.replace('/f2/', '/f1/'), body] as const,
+    );
+    const { state } = await download(serving(new Map(otherFile)));
+    await expectUntouched();
+    expect(noticeTexts(state)[0]).toMatch(/^Download failed: Authentication failed/);
+  });
+
+  it('when the service refuses a chunk, telling its "error" text', async () => {
+    const chunks = await sealedChunks('f1');
+    chunks.delete('/api/drive/files/f1/chunks/2');
+    const { state, paths } = await download(serving(chunks));
+    expect(paths).toHaveLength(3);
+    await expectUntouched();
+    expect(noticeTexts(state)).toEqual([`${DOWNLOAD_FAILED}That file does not exist`]);
+  });
+
+  it('when the service cannot be reached', async () => {
+    server = await startScriptedServer(serving(new Map()));
+    const fixture = signedInState(server.baseUrl, { documents: nodeDocuments(folder) });
+    await server.close();
+    server = undefined;
+    await fixture.state._downloadFile(listed());
+    await expectUntouched();
+    expect(noticeTexts(fixture.state)[0]).toMatch(/^Download failed: Could not reach the service/);
+  });
+
+  it('when signed out midway: no further request, nothing written, nothing told', async () => {
+    let signOut = (): void => undefined;
+    server = await startScriptedServer(serving(await sealedChunks('f1'), () => signOut()));
+    const fixture = signedInState(server.baseUrl, { documents: nodeDocuments(folder) });
+    signOut = () => fixture.state.signOut();
+    await fixture.state._downloadFile(listed());
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/drive/files/f1/chunks/0']);
+    await expectUntouched();
+    expect(fixture.state._notices).toEqual([]);
+  });
+
+  it('when signed out before it starts: nothing at all', async () => {
+    server = await startScriptedServer(serving(await sealedChunks('f1')));
+    const fixture = signedInState(server.baseUrl, { documents: nodeDocuments(folder) });
+    fixture.state.signOut();
+    await fixture.state._downloadFile(listed());
+    expect(server.requests).toEqual([]);
+    await expectUntouched();
+    expect(fixture.state._notices).toEqual([]);
+  });
+
+  it.each(['', '.', '..'])('when the name %j cannot be a file name, before any request', async (name) => {
+    const { state, paths } = await download(serving(await sealedChunks('f1')), listed({ name }));
+    expect(paths).toEqual([]);
+    await expectUntouched();
+    expect(noticeTexts(state)[0]).toMatch(/^Download failed: ".*" cannot be a file name$/);
+  });
+
+  it.each(['', '.', '..'])('when the service gave the file id %j', async (id) => {
+    const { state, paths } = await download(serving(new Map()), listed({ id }));
+    expect(paths).toEqual([]);
+    await expectUntouched();
+    expect(noticeTexts(state)[0]).toMatch(/^Download failed: The service gave the file id/);
+  });
+});
