@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
+import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
+import { jsonAnswer, startScriptedServer, type ScriptedServer } from '../platform/testing/scriptedServer';
+import { makeSession } from '../session/testing/makeSession';
+import { encodeBase64 } from './conventions';
+
+const encryptBytes = (key: Uint8Array, bytes: Uint8Array, label: string) =>
+  DidivOredudIvuzad.encryptBytes(key, bytes, label);
+const randomBytes = (n: number) => DidivOredudIvuzad.randomBytes(n);
+const utf8 = new TextEncoder();
+
+let server: ScriptedServer;
+let masterKey: Uint8Array;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+  masterKey = randomBytes(32);
+});
+
+interface EntryParts {
+  id?: string;
+  metadata?: Uint8Array;
+  wrapUnder?: Uint8Array;
+  wrapLabel?: string;
+  metaLabel?: string;
+  size?: string;
+  count?: string;
+  wrapped?: string;
+}
+
+/** One "files" entry as JSON text, sealed as an upload seals it unless a part says otherwise. */
+async function entry(name: string, parts: EntryParts = {}): Promise<string> {
+  const fileKey = randomBytes(32);
+  const metadata =
+    parts.metadata ?? utf8.encode(JSON.stringify({ name, mimeType: 'application/octet-stream' }));
+  const wrapped =
+    parts.wrapped ??
+    JSON.stringify(
+      encodeBase64(
+        await encryptBytes(parts.wrapUnder ?? masterKey, fileKey, parts.wrapLabel ?? FILE_WRAP_LABEL),
+      ),
+    );
+  const sealedMeta = encodeBase64(await encryptBytes(fileKey, metadata, parts.metaLabel ?? FILE_META_LABEL));
+  return `{"id":${parts.id ?? JSON.stringify(`id-${name}`)},"wrapped_file_key_b64":${wrapped},"encrypted_metadata_b64":"${sealedMeta}","size_bytes":${parts.size ?? '1024'},"chunk_count":${parts.count ?? '1'}}`;
+}
+
+function signedIn() {
+  const state = makeSession(`${server.origin}/`);
+  state._sessionOpened({ token: 'tok+/=', handle: 'ana', masterKey });
+  return state;
+}
+
+function answer(body: string, status = 200): void {
+  server.script(jsonAnswer(status, body));
+}
+
+describe('listing', () => {
+  it('opens every entry, in answer order, with the usage figures, and redraws once', async () => {
+    answer(
+      `{"files":[${await entry('b.png', { size: '9223372036854775807', count: '3' })},${await entry('a.txt')}],"used_bytes":5,"quota_bytes":100}`,
+    );
+    const state = signedIn();
+    const listener = vi.fn();
+    state.subscribe(listener);
+    await state._loadVault();
+    expect(server.seen[0]?.url).toBe('/api/drive/items');
+    expect(server.seen[0]?.headers.authorization).toBe('Bearer tok+/=');
+    expect(
+      state._files.map(({ id, name, sizeBytes, chunkCount }) => ({ id, name, sizeBytes, chunkCount })),
+    ).toEqual([
+      { id: 'id-b.png', name: 'b.png', sizeBytes: 2n ** 63n - 1n, chunkCount: 3n },
+      { id: 'id-a.txt', name: 'a.txt', sizeBytes: 1024n, chunkCount: 1n },
+    ]);
+    expect(state._files[0]?.fileKey).toHaveLength(32);
+    expect([state._usedBytes, state._quotaBytes]).toEqual([5n, 100n]);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes no request without a token or without a master key', async () => {
+    const noToken = makeSession(server.origin);
+    await noToken._loadVault();
+    const noKey = signedIn();
+    noKey._masterKey = null;
+    await noKey._loadVault();
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it.each([
+    [399, true],
+    [400, false],
+    [401, false],
+    [500, false],
+  ])('with status %i, applies the answer: %s', async (status, applied) => {
+    answer(`{"files":[${await entry('x.txt')}],"used_bytes":7,"quota_bytes":8}`, status);
+    const state = signedIn();
+    await state._loadVault();
+    expect(state._files.length === 1 && state._usedBytes === 7n).toBe(applied);
+  });
+
+  it('empties the list when "files" is empty', async () => {
+    const state = signedIn();
+    state._listingApplied(1n, 2n, [
+      { id: 'old', name: 'old', sizeBytes: 0n, chunkCount: 1n, fileKey: masterKey },
+    ]);
+    answer('{"files":[],"used_bytes":0,"quota_bytes":50}');
+    await state._loadVault();
+    expect(state._files).toEqual([]);
+    expect(state._quotaBytes).toBe(50n);
+  });
+
+  it.each([
+    ['absent', '', 0n, 21474836480n],
+    ['null', ',"used_bytes":null,"quota_bytes":null', 0n, 21474836480n],
+    ['negative', ',"used_bytes":-3,"quota_bytes":-1', -3n, -1n],
+  ])('reads figures that are %s', async (_case, figures, used, quota) => {
+    answer(`{"files":[]${figures}}`);
+    const state = signedIn();
+    state._listingApplied(9n, 9n, []);
+    await state._loadVault();
+    expect([state._usedBytes, state._quotaBytes]).toEqual([used, quota]);
+  });
+
+  it.each([
+    ['"files" missing', '{"used_bytes":1}', /"files" must be a list, got nothing/],
+    ['"files" not a list', '{"files":{}}', /"files" must be a list/],
+    [
+      '"used_bytes" not an integer',
+      '{"files":[],"used_bytes":1.5,"quota_bytes":1}',
+      /"used_bytes" must be an integer/,
+    ],
+    [
+      '"quota_bytes" not an integer',
+      '{"files":[],"used_bytes":1,"quota_bytes":"1"}',
+      /"quota_bytes" must be an integer/,
+    ],
+    ['a body that is not an object', '[]', /Expected a JSON object/],
+    ['a body that is not JSON', 'files', /not JSON/],
+  ])('fails with %s and changes nothing', async (_case, body, message) => {
+    answer(body);
+    const state = signedIn();
+    const files = [{ id: 'old', name: 'old', sizeBytes: 0n, chunkCount: 1n, fileKey: masterKey }];
+    state._listingApplied(3n, 4n, files);
+    const listener = vi.fn();
+    state.subscribe(listener);
+    await expect(state._loadVault()).rejects.toThrow(message);
+    expect([state._usedBytes, state._quotaBytes, state._files]).toEqual([3n, 4n, files]);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['its key sealed under another master key', () => entry('bad', { wrapUnder: randomBytes(32) })],
+    ['its key sealed with the metadata label', () => entry('bad', { wrapLabel: FILE_META_LABEL })],
+    ['its metadata sealed with the key label', () => entry('bad', { metaLabel: FILE_WRAP_LABEL })],
+    ['a wrapped key that is not Base64', () => entry('bad', { wrapped: '"not base64!"' })],
+    [
+      'a wrapped key too short to be sealed',
+      () => entry('bad', { wrapped: `"${encodeBase64(randomBytes(39))}"` }),
+    ],
+    ['no wrapped key', () => entry('bad', { wrapped: 'null' })],
+    ['metadata that is not UTF-8', () => entry('bad', { metadata: new Uint8Array([0x7b, 0xff, 0x7d]) })],
+    ['metadata that is not JSON', () => entry('bad', { metadata: utf8.encode('name: x') })],
+    ['metadata that is a list', () => entry('bad', { metadata: utf8.encode('["x"]') })],
+    ['metadata without a name', () => entry('bad', { metadata: utf8.encode('{"mimeType":"a/b"}') })],
+    ['a name that is a number', () => entry('bad', { metadata: utf8.encode('{"name":7}') })],
+    [
+      'a mimeType that is a number',
+      () => entry('bad', { metadata: utf8.encode('{"name":"n","mimeType":3}') }),
+    ],
+    ['"size_bytes" written as 1024.0', () => entry('bad', { size: '1024.0' })],
+    ['"size_bytes" with an exponent', () => entry('bad', { size: '1e3' })],
+    ['"chunk_count" as text', () => entry('bad', { count: '"1"' })],
+    ['an "id" that is a number', () => entry('bad', { id: '17' })],
+    ['an entry that is not an object', async () => '"entry"'],
+  ])('leaves out an entry with %s and keeps its neighbours in order', async (_case, bad) => {
+    answer(`{"files":[${await entry('first.txt')},${await bad()},${await entry('last.txt')}]}`);
+    const state = signedIn();
+    await state._loadVault();
+    expect(state._files.map((file) => file.name)).toEqual(['first.txt', 'last.txt']);
+  });
+
+  it.each([
+    ['without mimeType', '{"name":"a.txt"}'],
+    ['with a null mimeType', '{"name":"a.txt","mimeType":null}'],
+    ['with other keys', '{"name":"a.txt","mimeType":"image/png","extra":[1]}'],
+  ])('lists metadata %s', async (_case, metadata) => {
+    answer(`{"files":[${await entry('a.txt', { metadata: utf8.encode(metadata) })}]}`);
+    const state = signedIn();
+    await state._loadVault();
+    expect(state._files.map((file) => file.name)).toEqual(['a.txt']);
+  });
+
+  it('lists two entries with the same id', async () => {
+    answer(`{"files":[${await entry('a', { id: '"same"' })},${await entry('b', { id: '"same"' })}]}`);
+    const state = signedIn();
+    await state._loadVault();
+    expect(state._files.map((file) => [file.id, file.name])).toEqual([
+      ['same', 'a'],
+      ['same', 'b'],
+    ]);
+  });
+
+  it('stores what it opened before a sign-out midway', async () => {
+    answer(`{"files":[${await entry('a')},${await entry('b')}],"used_bytes":2}`);
+    const state = signedIn();
+    // Sign out once the first entry is fully opened (its key, then its metadata).
+    const original = DidivOredudIvuzad.decryptBytes.bind(DidivOredudIvuzad);
+    let openings = 0;
+    const decrypt = vi
+      .spyOn(DidivOredudIvuzad, 'decryptBytes')
+      .mockImplementation(async (key, blob, label) => {
+        const opened = await original(key, blob, label);
+        openings += 1;
+        if (openings === 2) state.signOut();
+        return opened;
+      });
+    try {
+      await state._loadVault();
+    } finally {
+      decrypt.mockRestore();
+    }
+    expect(state._files.map((file) => file.name)).toEqual(['a']);
+    expect(state._usedBytes).toBe(2n);
+  });
+});
