@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeHttp, type HttpClient } from '../platform/http';
+import { startScriptedServer, type ScriptedServer } from '../platform/testing/scriptedServer';
+import { makeSession, manualTimers, type ManualTimers } from '../session/testing/makeSession';
+
+const utf8 = new TextEncoder();
+
+/** An HTTP client whose stream answers are fed by the test, piece by piece. */
+function fedStreams() {
+  const urls: URL[] = [];
+  const feeds: ReadableStreamDefaultController<Uint8Array>[] = [];
+  const http: HttpClient = {
+    send: () => Promise.reject(new Error('no single requests here')),
+    stream: async (url) => {
+      urls.push(url);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          feeds.push(controller);
+        },
+      });
+      return { status: 200, headers: new Headers(), body };
+    },
+  };
+  return { http, urls, feeds };
+}
+
+function signedIn(origin: string, http: HttpClient, timers: ManualTimers, token = 'tok') {
+  const state = makeSession(origin, { http, timers });
+  state._sessionOpened({ token, handle: 'ana', masterKey: new Uint8Array(32) });
+  const listings = vi.spyOn(state, '_loadVault').mockResolvedValue();
+  return { state, listings };
+}
+
+describe('stream pieces', () => {
+  it.each([
+    ['one marker followed by blank lines', ['data: sync\n\n'], 1],
+    ['two markers in one piece', ['data: sync\n\ndata: sync\n\n'], 1],
+    ['a marker in each of two pieces', ['data: sync\n\n', 'data: sync\n\n'], 2],
+    ['a marker split across two pieces', ['data: sy', 'nc\n\n'], 0],
+    ['the marker inside longer text', ['event: x\ndata: syncing\n\n'], 1],
+    ['the marker in another letter case', ['data: SYNC\n\nDATA: sync\n\n'], 0],
+    ['comments only', [': open\n\n', ': ping\n\n'], 0],
+  ])('%s starts %i listing(s)', async (_case, pieces, expected) => {
+    const { http, feeds } = fedStreams();
+    const timers = manualTimers();
+    const { state, listings } = signedIn('http://127.0.0.1:1', http, timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(feeds).toHaveLength(1));
+    for (const piece of pieces) feeds[0]?.enqueue(utf8.encode(piece));
+    feeds[0]?.close();
+    // The restart is scheduled only once every piece has been read.
+    await vi.waitFor(() => expect(timers.pending).toHaveLength(1));
+    expect(listings).toHaveBeenCalledTimes(expected);
+  });
+
+  it('joins a character split between two reads', async () => {
+    const { http, feeds } = fedStreams();
+    const timers = manualTimers();
+    const { state, listings } = signedIn('http://127.0.0.1:1', http, timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(feeds).toHaveLength(1));
+    const bytes = utf8.encode('é data: sync');
+    feeds[0]?.enqueue(bytes.subarray(0, 1));
+    feeds[0]?.enqueue(bytes.subarray(1));
+    await vi.waitFor(() => expect(listings).toHaveBeenCalledTimes(1));
+    expect(timers.pending).toHaveLength(0);
+  });
+
+  it('schedules a restart on malformed UTF-8 and goes on reading', async () => {
+    const { http, feeds } = fedStreams();
+    const timers = manualTimers();
+    const { state, listings } = signedIn('http://127.0.0.1:1', http, timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(feeds).toHaveLength(1));
+    feeds[0]?.enqueue(new Uint8Array([0xff, 0x0a]));
+    await vi.waitFor(() => expect(timers.pending.map((t) => t.ms)).toEqual([4000]));
+    feeds[0]?.enqueue(utf8.encode('data: sync\n\n'));
+    await vi.waitFor(() => expect(listings).toHaveBeenCalledTimes(1));
+  });
+
+  it('hears nothing more from a stream that a new start replaced', async () => {
+    const { http, feeds } = fedStreams();
+    const timers = manualTimers();
+    const { state, listings } = signedIn('http://127.0.0.1:1', http, timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(feeds).toHaveLength(1));
+    const first = state._eventsClient;
+    state._startLiveSync();
+    await vi.waitFor(() => expect(feeds).toHaveLength(2));
+    expect(first?.closed).toBe(true);
+    expect(state._eventsSubscription?.cancelled).toBe(false);
+    feeds[1]?.enqueue(utf8.encode('data: sync'));
+    await vi.waitFor(() => expect(listings).toHaveBeenCalledTimes(1));
+    expect(timers.pending).toHaveLength(0);
+  });
+});
+
+describe('live sync against a scripted service', () => {
+  let server: ScriptedServer;
+  let timers: ManualTimers;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.seen.length = 0;
+    timers = manualTimers();
+  });
+
+  it('sends the token percent-encoded in the query and no header of its own', async () => {
+    server.script((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' }).end();
+    });
+    const { state } = signedIn(`${server.origin}/`, nodeHttp(), timers, 'a+b/c=d');
+    state._startLiveSync();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    expect(server.seen[0]?.url).toBe('/api/drive/events?token=a%2Bb%2Fc%3Dd');
+    expect(server.seen[0]?.headers.authorization).toBeUndefined();
+    expect(server.seen[0]?.headers['content-type']).toBeUndefined();
+  });
+
+  it('reads a 401 answer without listing and asks again 4 seconds after it ends', async () => {
+    server.script((_request, response) => {
+      response.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"data: unauthorised"}');
+    });
+    const { state, listings } = signedIn(server.origin, nodeHttp(), timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(timers.pending.map((t) => t.ms)).toEqual([4000]));
+    expect(listings).not.toHaveBeenCalled();
+    expect(server.seen).toHaveLength(1);
+    timers.fire();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+  });
+
+  it('tries again 4 seconds after a send that failed', async () => {
+    const gone = await startScriptedServer();
+    const origin = gone.origin;
+    await gone.close();
+    const http = nodeHttp();
+    const stream = vi.spyOn(http, 'stream');
+    const { state } = signedIn(origin, http, timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(timers.pending.map((t) => t.ms)).toEqual([4000]));
+    timers.fire();
+    expect(stream).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(timers.pending).toHaveLength(1));
+  });
+
+  it('tries again after a Server URL that gives no address, without sending', async () => {
+    const http = nodeHttp();
+    const stream = vi.spyOn(http, 'stream');
+    const { state } = signedIn('///', http, timers);
+    state._startLiveSync();
+    expect(timers.pending.map((t) => t.ms)).toEqual([4000]);
+    expect(stream).not.toHaveBeenCalled();
+  });
+
+  it('opens nothing when the screen closed while a restart was pending', async () => {
+    server.script((_request, response) => {
+      response.writeHead(200).end();
+    });
+    const { state } = signedIn(server.origin, nodeHttp(), timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(timers.pending).toHaveLength(1));
+    state.dispose();
+    timers.fire();
+    expect(server.seen).toHaveLength(1);
+    expect(state._eventsClient?.closed).toBe(true);
+  });
+
+  it('keeps the stream after sign-out, lists nothing through it, and does not reopen it', async () => {
+    let end: (() => void) | undefined;
+    let write: ((text: string) => void) | undefined;
+    server.script((request, response) => {
+      if (!request.url.startsWith('/api/drive/events')) {
+        response.writeHead(500).end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(': open\n\n');
+      write = (text) => response.write(text);
+      end = () => response.end();
+    });
+    const state = makeSession(server.origin, { timers });
+    state._sessionOpened({ token: 'tok', handle: 'ana', masterKey: new Uint8Array(32) });
+    const listings = vi.spyOn(state, '_loadVault');
+    state._startLiveSync();
+    await vi.waitFor(() => expect(state._eventsSubscription).not.toBeNull());
+    state.signOut();
+    expect(state._eventsClient?.closed).toBe(false);
+    write?.('data: sync\n\n');
+    await vi.waitFor(() => expect(listings).toHaveBeenCalledTimes(1));
+    end?.();
+    await vi.waitFor(() => expect(timers.pending).toHaveLength(1));
+    timers.fire();
+    // Only the stream request was ever sent: the listing found no token.
+    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events?token=tok']);
+  });
+
+  it('replaces an open stream at the next sign-in, with the new token', async () => {
+    server.script((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(': open\n\n');
+    });
+    const { state } = signedIn(server.origin, nodeHttp(), timers, 'old');
+    state._startLiveSync();
+    await vi.waitFor(() => expect(state._eventsSubscription).not.toBeNull());
+    const oldClient = state._eventsClient;
+    const oldSubscription = state._eventsSubscription;
+    state.signOut();
+    state._sessionOpened({ token: 'new', handle: 'ana', masterKey: new Uint8Array(32) });
+    state._startLiveSync();
+    expect(oldSubscription?.cancelled).toBe(true);
+    expect(oldClient?.closed).toBe(true);
+    await vi.waitFor(() => expect(server.seen.map((r) => r.url)).toContain('/api/drive/events?token=new'));
+    // The stopped stream schedules no restart.
+    expect(timers.pending).toHaveLength(0);
+    state.dispose();
+  });
+
+  it('opens no stream without a token', () => {
+    const state = makeSession(server.origin, { timers });
+    state._startLiveSync();
+    expect(state._eventsClient).toBeNull();
+    expect(timers.pending).toHaveLength(0);
+  });
+});
