@@ -34,6 +34,11 @@ export function Notices({
       onClose={close}
       message={notice.text}
       sx={{ bottom: { xs: 88, sm: 96 } }}
+      slotProps={{
+        content: {
+          sx: { bgcolor: 'background.paper', color: 'app.lightText', border: 1, borderColor: 'app.outline' },
+        },
+      }}
       action={
         action && (
           <Button

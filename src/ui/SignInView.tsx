@@ -102,7 +102,6 @@ export function SignInView(props: SignInViewProps) {
             fontWeight: 700,
             // The labels are written as they must read ("Please wait..." is not capitalised).
             textTransform: 'none',
-            '&:hover': { bgcolor: 'primary.dark' },
           }}
         >
           {busy ? 'Please wait...' : isRegister ? 'CREATE VAULT' : 'OPEN VAULT'}

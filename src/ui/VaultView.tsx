@@ -114,7 +114,6 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
           textTransform: 'none',
           fontWeight: 700,
           gap: 1,
-          '&:hover': { bgcolor: 'primary.dark' },
         }}
       >
         <UploadFileIcon />

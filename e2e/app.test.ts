@@ -1,0 +1,331 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../server/testing';
+import type { TestServer } from '../server/testing';
+import { MISSING_CHROMIUM, findChromium, launchChromium } from './chromium';
+import { mouseDrag, recordButtonStates, savedFileDigest, touchDrag } from './page';
+
+const chromiumPath = findChromium();
+const inCI = process.env.CI === 'true';
+const ARTIFACTS = join(import.meta.dirname, 'artifacts');
+const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+const MIB = 1024 * 1024;
+
+if (!chromiumPath && !inCI) console.warn(MISSING_CHROMIUM);
+
+describe.runIf(inCI)('the machine running CI', () => {
+  it('has Chromium for the browser tests', () => {
+    expect(chromiumPath, MISSING_CHROMIUM).not.toBeNull();
+  });
+});
+
+interface Upload {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+// The files of the story: an empty one, one of more than one 4 MiB chunk, and a small picture.
+const uploads: Upload[] = [
+  { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) },
+  { name: 'movie.mp4', mimeType: 'video/mp4', buffer: randomBytes(4 * MIB + 12_345) },
+  { name: 'Photo.JPG', mimeType: 'image/jpeg', buffer: randomBytes(2_000) },
+];
+
+describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive service', () => {
+  let server: TestServer;
+  let browser: Browser;
+  // Unset when starting them failed; the teardown closes only what was started.
+  let started: { server?: TestServer; browser?: Browser } = {};
+  let context: BrowserContext;
+  let page: Page;
+  const handle = `e2e-${randomBytes(4).toString('hex')}`;
+  const password = `pw "quoted" -- ${randomBytes(4).toString('hex')}`;
+
+  const mainButton = () => page.locator('main button.MuiButton-contained');
+  const fileNames = async (p: Page = page) =>
+    (await p.getByRole('listitem').locator('p:first-of-type').allTextContents()).sort();
+  const shoot = (name: string, p: Page = page) => p.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  const listings = () =>
+    server.requests.filter((r) => r.method === 'GET' && r.url === '/api/drive/items').length;
+
+  async function openApp(ctx: BrowserContext): Promise<Page> {
+    const opened = await ctx.newPage();
+    opened.on('pageerror', (error) => console.error('page error:', error.message));
+    await opened.goto(server.baseUrl);
+    await opened.getByRole('heading', { name: /Vault/ }).waitFor();
+    return opened;
+  }
+
+  async function signIn(p: Page, secret: string): Promise<void> {
+    await p.getByLabel('Username').fill(handle);
+    await p.getByLabel('Password (Never Sent to Server)').fill(secret);
+    await p.getByRole('button', { name: 'OPEN VAULT' }).click();
+  }
+
+  async function upload(p: Page, files: Upload[]): Promise<void> {
+    const [chooser] = await Promise.all([
+      p.waitForEvent('filechooser'),
+      p.getByRole('button', { name: 'Encrypt & Upload' }).click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles(files);
+  }
+
+  beforeAll(async () => {
+    await mkdir(ARTIFACTS, { recursive: true });
+    server = await startTestServer();
+    started = { server };
+    browser = await launchChromium(chromiumPath ?? '');
+    started = { server, browser };
+    // The system asks for a light look: the app must stay dark all the same.
+    context = await browser.newContext({ ...PHONE, colorScheme: 'light', locale: 'de-DE' });
+    page = await openApp(context);
+  });
+
+  afterAll(async () => {
+    await started.browser?.close();
+    await started.server?.close();
+  });
+
+  it('starts signed out, in open-vault mode, aimed at its own origin, dark and in English', async () => {
+    expect(await page.title()).toBe('Varuve Drive');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    await expect(page.getByRole('heading', { name: 'VARUVE — DRIVE' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('heading', { name: 'Unlock Your Vault' }).isVisible()).resolves.toBe(true);
+    expect(await page.getByLabel('Server URL').inputValue()).toBe(server.baseUrl);
+    expect(await page.getByLabel('Username').inputValue()).toBe('');
+    expect(await page.getByLabel('Password (Never Sent to Server)').inputValue()).toBe('');
+    expect(await mainButton().textContent()).toBe('OPEN VAULT');
+    await expect(page.getByRole('button', { name: 'New user? Create Account' }).isVisible()).resolves.toBe(
+      true,
+    );
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    const look = await page.evaluate(() => {
+      const css = (element: Element | null) => (element ? getComputedStyle(element) : null);
+      const title = [...document.querySelectorAll('h1')].find((h) => h.textContent === 'VARUVE — DRIVE');
+      const card = document.querySelector('.MuiCard-root');
+      const button = document.querySelector('main button.MuiButton-contained');
+      return {
+        body: css(document.body)?.backgroundColor,
+        bar: css(document.querySelector('header'))?.backgroundColor,
+        title: [css(title ?? null)?.color, css(title ?? null)?.fontSize, css(title ?? null)?.letterSpacing],
+        card: [
+          css(card)?.backgroundColor,
+          css(card)?.borderTopColor,
+          css(card)?.borderTopWidth,
+          css(card)?.borderRadius,
+        ],
+        button: [css(button)?.backgroundColor, css(button)?.color],
+        lock: [
+          css(card?.querySelector('svg') ?? null)?.color,
+          css(card?.querySelector('svg') ?? null)?.fontSize,
+        ],
+        widest: document.documentElement.scrollWidth,
+      };
+    });
+    expect(look).toEqual({
+      body: 'rgb(10, 10, 8)',
+      bar: 'rgb(10, 10, 8)',
+      title: ['rgb(243, 239, 229)', '16px', '3px'],
+      card: ['rgb(22, 21, 18)', 'rgb(42, 40, 36)', '1px', '14px'],
+      button: ['rgb(201, 162, 39)', 'rgb(10, 10, 8)'],
+      lock: ['rgb(201, 162, 39)', '40px'],
+      widest: 360,
+    });
+    await shoot('sign-in');
+  });
+
+  it('keeps the password exactly as typed, and Enter starts nothing', async () => {
+    const field = page.getByLabel('Password (Never Sent to Server)');
+    expect(
+      await field.evaluate((input: HTMLInputElement) => [
+        input.type,
+        input.getAttribute('autocorrect'),
+        input.getAttribute('autocapitalize'),
+        input.spellcheck,
+        input.autocomplete,
+      ]),
+    ).toEqual(['password', 'off', 'off', false, 'current-password']);
+    await field.fill(password);
+    await field.press('Enter');
+    expect(await mainButton().textContent()).toBe('OPEN VAULT');
+    expect(server.requests.filter((r) => r.url.startsWith('/api/'))).toEqual([]);
+    expect(await field.inputValue()).toBe(password);
+  });
+
+  it('creates a vault, showing "Please wait..." while the keys are derived, then the recovery code', async () => {
+    await page.getByRole('button', { name: 'New user? Create Account' }).click();
+    await expect(page.getByRole('heading', { name: 'Create Private Vault' }).isVisible()).resolves.toBe(true);
+    await page.getByLabel('Username').fill(handle);
+    const states = await recordButtonStates(page, 'main button.MuiButton-contained');
+    await page.getByRole('button', { name: 'CREATE VAULT' }).click();
+
+    const banner = page.getByRole('note', { name: 'Recovery code' });
+    await banner.waitFor();
+    expect(await states()).toEqual(['CREATE VAULT|enabled', 'Please wait...|disabled']);
+    const text = (await banner.innerText()).split('\n');
+    expect(text).toHaveLength(2);
+    expect(text[0]).toMatch(/^16-Digit Recovery Code: \d{4}-\d{4}-\d{4}-\d{4}$/);
+    expect(text[0]?.slice('16-Digit Recovery Code: '.length)).toHaveLength(19);
+    expect(text[1]).toBe('Sign in at least once every 3 months.');
+    await expect(page.getByText(`@${handle} • 0 B / 20.00 GB`).isVisible()).resolves.toBe(true);
+    expect(await page.getByRole('progressbar', { name: 'Storage used' }).getAttribute('aria-valuenow')).toBe(
+      '0',
+    );
+    expect(await page.getByRole('button', { name: 'All' }).getAttribute('aria-pressed')).toBe('true');
+    await shoot('vault-new');
+  });
+
+  it('gives every control a name and fits the phone screen', async () => {
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).not.toMatch(/- (button|textbox|progressbar)\s*(\[[^\]]*\])?\s*(:|$)/m);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+  });
+
+  it('uploads an empty file, a file of two chunks and a picture through the picker', async () => {
+    await upload(page, uploads);
+    await page.getByRole('button', { name: 'Download movie.mp4' }).waitFor();
+    await page.getByRole('button', { name: 'Download Photo.JPG' }).waitFor();
+    await page.getByRole('button', { name: 'Download notes.txt' }).waitFor();
+    expect(await fileNames()).toEqual(['Photo.JPG', 'movie.mp4', 'notes.txt']);
+    await page.getByRole('button', { name: 'Encrypt & Upload' }).and(page.locator(':enabled')).waitFor();
+    const row = page.getByRole('listitem').filter({ hasText: 'movie.mp4' });
+    expect(await row.innerText()).toContain('4.0 MB');
+    expect(await page.getByRole('listitem').filter({ hasText: 'notes.txt' }).innerText()).toContain('0 B');
+    await shoot('vault-files');
+  });
+
+  it.each([
+    ['Images', ['Photo.JPG']],
+    ['Docs & PDF', ['notes.txt']],
+    ['Videos', ['movie.mp4']],
+    ['All', ['Photo.JPG', 'movie.mp4', 'notes.txt']],
+  ])('shows under %s only its files', async (chip, expected) => {
+    await page.getByRole('button', { name: chip, exact: true }).click();
+    expect(await page.getByRole('button', { name: chip, exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await expect.poll(() => fileNames()).toEqual(expected);
+  });
+
+  it('downloads a file into the private folder with the same bytes, and offers to open it', async () => {
+    await page.getByRole('button', { name: 'Download movie.mp4' }).click();
+    const notice = page.getByText('Saved decrypted file to Documents/movie.mp4');
+    await notice.waitFor();
+    await expect(page.getByRole('button', { name: 'Open' }).isVisible()).resolves.toBe(true);
+    await shoot('vault-notice');
+    const movie = uploads[1];
+    expect(await savedFileDigest(page, 'Documents', 'movie.mp4')).toEqual({
+      size: movie?.buffer.length,
+      sha256: movie && sha256(movie.buffer),
+    });
+    await notice.waitFor({ state: 'hidden', timeout: 8_000 });
+  });
+
+  it.each([
+    [
+      'a finger',
+      (from: { x: number; y: number }, to: { x: number; y: number }) => touchDrag(context, page, from, to),
+    ],
+    [
+      'the mouse',
+      (from: { x: number; y: number }, to: { x: number; y: number }) => mouseDrag(page, from, to),
+    ],
+  ])('lists the vault again when the list is pulled down with %s', async (_how, drag) => {
+    const list = await page.getByTestId('file-list').boundingBox();
+    if (!list) throw new Error('the file list is not on the screen');
+    const before = listings();
+    const from = { x: list.x + list.width / 2, y: list.y + 30 };
+    await drag(from, { x: from.x, y: from.y + 260 });
+    const indicator = page.getByRole('progressbar', { name: 'Refreshing files' });
+    await expect.poll(() => listings()).toBeGreaterThan(before);
+    await indicator.waitFor({ state: 'hidden' });
+    expect(await fileNames()).toEqual(['Photo.JPG', 'movie.mp4', 'notes.txt']);
+  });
+
+  it('shows a file uploaded from another session of the account without any action', async () => {
+    const other = await browser.newContext(PHONE);
+    try {
+      const second = await openApp(other);
+      await signIn(second, password);
+      await second.getByRole('button', { name: 'Download movie.mp4' }).waitFor();
+      expect(await second.getByRole('note', { name: 'Recovery code' }).count()).toBe(0);
+      await upload(second, [
+        { name: 'from-phone-2.pdf', mimeType: 'application/pdf', buffer: randomBytes(300) },
+      ]);
+      await page.getByRole('button', { name: 'Download from-phone-2.pdf' }).waitFor();
+      expect(await fileNames()).toEqual(['Photo.JPG', 'from-phone-2.pdf', 'movie.mp4', 'notes.txt']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('signs out to the form as it was left, without the recovery code', async () => {
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Create Private Vault' }).waitFor();
+    expect(await page.getByLabel('Server URL').inputValue()).toBe(server.baseUrl);
+    expect(await page.getByLabel('Username').inputValue()).toBe(handle);
+    expect(await page.getByLabel('Password (Never Sent to Server)').inputValue()).toBe(password);
+    expect(await page.getByRole('note', { name: 'Recovery code' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Already have a vault? Sign In' }).click();
+    await shoot('signed-out');
+  });
+
+  it('refuses a wrong password under the form, then opens with the right one', async () => {
+    await page.getByLabel('Password (Never Sent to Server)').fill(`${password}!`);
+    await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Invalid credentials');
+    const look = await page
+      .getByRole('alert')
+      .evaluate((line) => [getComputedStyle(line).color, getComputedStyle(line).fontSize]);
+    expect(look).toEqual(['rgb(255, 82, 82)', '12px']);
+    expect(await mainButton().isEnabled()).toBe(true);
+    await shoot('sign-in-error');
+
+    await signIn(page, password);
+    await page.getByRole('button', { name: 'Download from-phone-2.pdf' }).waitFor();
+    expect(await page.getByRole('note', { name: 'Recovery code' }).count()).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shoot('vault-desktop');
+    await page.setViewportSize(PHONE.viewport);
+  });
+
+  it('installs as a web app whose worker never keeps an API answer', async () => {
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      if (!link) return null;
+      return (await fetch(link.href)).json() as Promise<Record<string, unknown>>;
+    });
+    expect(manifest).toMatchObject({
+      name: 'Varuve Drive',
+      lang: 'en-US',
+      display: 'standalone',
+      theme_color: '#0A0A08',
+      background_color: '#0A0A08',
+    });
+    expect(manifest?.icons).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ sizes: '192x192' }),
+        expect.objectContaining({ sizes: '512x512' }),
+      ]),
+    );
+    const cached = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
+  });
+});

@@ -1,0 +1,80 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** A finger drag from one point to another, as a phone's touch screen reports it. */
+export async function touchDrag(
+  context: BrowserContext,
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let i = 1; i <= steps; i++) {
+      const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A press, move and release of the mouse's main button. */
+export async function mouseDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps });
+  await page.mouse.up();
+}
+
+/** SHA-256 (hex) and length of a file in the page's Origin Private File System, read back in the page. */
+export function savedFileDigest(
+  page: Page,
+  folder: string,
+  name: string,
+): Promise<{ size: number; sha256: string }> {
+  return page.evaluate(
+    async ([dirName, fileName]) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(dirName);
+      const file = await (await dir.getFileHandle(fileName)).getFile();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+      return {
+        size: file.size,
+        sha256: Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join(''),
+      };
+    },
+    [folder, name] as const,
+  );
+}
+
+/**
+ * Starts recording, in the page, every text the button with `id` shows and whether it was disabled then,
+ * so that a state that lasts only a moment cannot be missed between two polls.
+ */
+export async function recordButtonStates(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((sel) => {
+    const seen: string[] = [];
+    (window as unknown as { __buttonStates: string[] }).__buttonStates = seen;
+    const note = () => {
+      const button = document.querySelector<HTMLButtonElement>(sel);
+      if (!button) return;
+      const entry = `${button.textContent}|${button.disabled ? 'disabled' : 'enabled'}`;
+      if (seen.at(-1) !== entry) seen.push(entry);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  }, selector);
+  return () => page.evaluate(() => (window as unknown as { __buttonStates: string[] }).__buttonStates);
+}
