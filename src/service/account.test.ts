@@ -1,0 +1,251 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
+import type { HttpClient } from '../platform/http';
+import { startScriptedServer, type Script, type ScriptedServer } from '../platform/testing/scriptedServer';
+import { makeSession } from '../session/testing/makeSession';
+import { encodeBase64 } from './conventions';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+});
+
+const SALT = encodeBase64(new Uint8Array(16).fill(7));
+
+/** Answers each account path with its own status and body; the listing is refused. */
+function routes(answers: Record<string, [number, string]>): Script {
+  return (request, response) => {
+    const [status, body] = answers[request.url] ?? [404, '{"error":"no route"}'];
+    response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+  };
+}
+
+function session(register: boolean, handle = 'ana', password = 'pw') {
+  const state = makeSession(`${server.origin}//`);
+  if (register) state.toggleMode();
+  state.setHandleField(handle);
+  state.setPasswordField(password);
+  return state;
+}
+
+async function errorAfter(
+  register: boolean,
+  answers: Record<string, [number, string]>,
+): Promise<string | null> {
+  server.script(routes(answers));
+  const state = session(register);
+  await state._authenticate();
+  expect(state._busy).toBe(false);
+  return state._error;
+}
+
+const params: [number, string] = [200, `{"salt_b64":"${SALT}"}`];
+
+describe('refusals', () => {
+  const login = (answer: [number, string]) => ({
+    '/api/auth/login-params': params,
+    '/api/auth/login': answer,
+  });
+  it.each<[string, string, boolean, Record<string, [number, string]>]>([
+    [
+      'register with an error',
+      'That username is taken',
+      true,
+      { '/api/auth/register': [409, '{"error":"That username is taken"}'] },
+    ],
+    ['register without one', 'Registration failed', true, { '/api/auth/register': [500, '{}'] }],
+    [
+      'register with a null one',
+      'Registration failed',
+      true,
+      { '/api/auth/register': [400, '{"error":null}'] },
+    ],
+    [
+      'login-params with an error',
+      'No such user',
+      false,
+      { '/api/auth/login-params': [404, '{"error":"No such user"}'] },
+    ],
+    [
+      'login-params without one',
+      'Account not found',
+      false,
+      { '/api/auth/login-params': [404, '{"detail":"x"}'] },
+    ],
+    ['login with an error', 'Nope', false, login([401, '{"error":"Nope"}'])],
+    ['login without one', 'Invalid credentials', false, login([403, '{}'])],
+    [
+      'login, an error that starts with "Exception: "',
+      'Exception: kept',
+      false,
+      login([401, '{"error":"Exception: kept"}']),
+    ],
+    ['login, an error that is a number', '42.50', false, login([401, '{"error":42.50}'])],
+    ['login, an error that is an object', '{"code":7}', false, login([401, '{"error":{"code":7}}'])],
+  ])('%s shows %j', async (_case, text, register, answers) => {
+    expect(await errorAfter(register, answers)).toBe(text);
+  });
+
+  it.each([
+    [
+      'a login-params answer without "salt_b64"',
+      { '/api/auth/login-params': [200, '{}'] },
+      '"salt_b64" must be a text, got nothing',
+    ],
+    [
+      'a salt that is not Base64',
+      { '/api/auth/login-params': [200, '{"salt_b64":"abc"}'] },
+      /^"salt_b64" is not valid Base64/,
+    ],
+    ['an answer that is not JSON', { '/api/auth/login-params': [200, 'Bad Gateway'] }, /^Answer is not JSON/],
+    ['a refusal that is not JSON', { '/api/auth/login-params': [502, '<html>'] }, /^Answer is not JSON/],
+    [
+      'a wrapped key shorter than a sealed blob',
+      {
+        '/api/auth/login-params': params,
+        '/api/auth/login': [
+          200,
+          `{"wrapped_master_key_b64":"${encodeBase64(new Uint8Array(39))}","token":"t","handle":"ana"}`,
+        ],
+      },
+      'Invalid payload or missing AAD',
+    ],
+    [
+      'a wrapped key sealed under another key',
+      {
+        '/api/auth/login-params': params,
+        '/api/auth/login': [
+          200,
+          `{"wrapped_master_key_b64":"${encodeBase64(new Uint8Array(72))}","token":"t","handle":"ana"}`,
+        ],
+      },
+      'Authentication failed: the message authentication code is wrong',
+    ],
+  ] as const)('shows the failure of %s', async (_case, answers, text) => {
+    const error = await errorAfter(false, answers);
+    if (typeof text === 'string') expect(error).toBe(text);
+    else expect(error).toMatch(text);
+  });
+
+  it('names the failure and the URL when the service cannot be reached', async () => {
+    const gone = await startScriptedServer();
+    await gone.close();
+    const state = makeSession(gone.origin);
+    await state._authenticate();
+    expect(state._error).toMatch(
+      /^Could not reach the service: .*ECONNREFUSED.*\(http:\/\/127\.0\.0\.1:\d+\/api\/auth\/login-params\)$/,
+    );
+  });
+
+  it.each([
+    ['Exception: boom', 'boom'],
+    ['Exception: Exception: twice', 'Exception: twice'],
+    ['Bad Exception: kept', 'Bad Exception: kept'],
+    ['Exceptions: kept', 'Exceptions: kept'],
+  ])('strips a leading "Exception: " from the platform failure %j', async (message, shown) => {
+    const http: HttpClient = {
+      send: () => Promise.reject(new Error(message)),
+      stream: () => Promise.reject(new Error('x')),
+    };
+    const state = makeSession('http://127.0.0.1:1', { http });
+    await state._authenticate();
+    expect(state._error).toBe(shown);
+  });
+});
+
+describe('what goes out', () => {
+  it('registers with the keys in order, a trimmed handle in its own case, and no secret', async () => {
+    server.script(
+      routes({
+        '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'],
+        '/api/drive/items': [401, '{}'],
+      }),
+    );
+    const state = session(true, '  Ana \t', ' pass word ');
+    await state._authenticate();
+    const register = server.seen.find((r) => r.url === '/api/auth/register');
+    const text = new TextDecoder().decode(register?.body);
+    expect(register?.headers['content-type']).toBe('application/json');
+    expect(text).toMatch(
+      /^\{"handle":"Ana","salt_b64":"[A-Za-z0-9+/]{22}==","wrapped_master_key_b64":"[A-Za-z0-9+/]{96}","recovery_wrapped_key_b64":"[A-Za-z0-9+/]{96}","auth_key_b64":"[A-Za-z0-9+/]{43}=","recovery_auth_key_b64":"[A-Za-z0-9+/]{43}="\}$/,
+    );
+    expect(text).not.toContain('pass word');
+    expect(text).not.toContain(state._recoveryCode?.replaceAll('-', '') ?? 'missing');
+    expect(state._recoveryCode).toMatch(/^\d{4}-\d{4}-\d{4}-\d{4}$/);
+    expect([state._token, state._handle, state._error]).toEqual(['t', 'Ana', null]);
+  });
+
+  it('derives the recovery key from the lower-cased handle and the password with its blanks', async () => {
+    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'] }));
+    const derive = vi.spyOn(DidivOredudIvuzad, 'derivePasswordKeys');
+    try {
+      await session(true, ' Ana ', ' pw ')._authenticate();
+      const [first, second] = derive.mock.calls;
+      expect(first?.[0]).toBe(' pw ');
+      expect(second?.[0]).toMatch(/^\d{16}$/);
+      expect(new TextDecoder().decode(second?.[1])).toBe('dozode-dorovode:ana');
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
+  it('sends empty fields as they are', async () => {
+    server.script(routes({ '/api/auth/login-params': [404, '{}'] }));
+    await session(false, '', '')._authenticate();
+    const sent = server.seen.find((r) => r.url === '/api/auth/login-params');
+    expect(new TextDecoder().decode(sent?.body)).toBe('{"handle":""}');
+  });
+});
+
+describe('what is stored', () => {
+  it('takes a 399 as a success', async () => {
+    server.script(routes({ '/api/auth/register': [399, '{"token":"t","handle":"ana"}'] }));
+    const state = session(true);
+    await state._authenticate();
+    expect([state._token, state._error]).toEqual(['t', null]);
+  });
+
+  it('writes nothing of the account when the answer has no text "handle"', async () => {
+    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":5}'] }));
+    const state = session(true);
+    await state._authenticate();
+    expect(state._error).toBe('"handle" must be a text, got the integer 5');
+    expect([state._token, state._masterKey, state._recoveryCode]).toEqual([null, null, null]);
+  });
+
+  it('stays signed out, without an error, when the token is null', async () => {
+    server.script(routes({ '/api/auth/register': [200, '{"token":null,"handle":"ana"}'] }));
+    const state = session(true);
+    await state._authenticate();
+    expect([state._token, state._handle, state._error]).toEqual([null, 'ana', null]);
+    expect(server.seen.map((r) => r.url)).toEqual(['/api/auth/register']);
+  });
+
+  it('clears the old error at the start and redraws at start, failure and end', async () => {
+    server.script(routes({}));
+    const state = session(false);
+    state._accountFailed('old');
+    const seen: [boolean, string | null][] = [];
+    state.subscribe(() => seen.push([state.getSnapshot()._busy, state.getSnapshot()._error]));
+    await state._authenticate();
+    expect(seen).toEqual([
+      [true, null],
+      [true, 'no route'],
+      [false, 'no route'],
+    ]);
+  });
+
+  it('keeps the mode it started in when the toggle is pressed meanwhile', async () => {
+    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":"ana"}'] }));
+    const state = session(true);
+    const running = state._authenticate();
+    state.toggleMode();
+    await running;
+    expect(server.seen.map((r) => r.url)).toContain('/api/auth/register');
+    expect(server.seen.map((r) => r.url)).not.toContain('/api/auth/login-params');
+  });
+});
