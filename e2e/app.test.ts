@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +142,19 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await shoot('sign-in');
   });
 
+  it('lets the whole form be scrolled into reach on a screen half hidden by the keyboard', async () => {
+    await page.setViewportSize({ width: 360, height: 300 });
+    try {
+      const toggle = page.getByRole('button', { name: 'New user? Create Account' });
+      await toggle.scrollIntoViewIfNeeded();
+      const box = await toggle.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= 300).toBe(true);
+      expect(await page.getByRole('heading', { name: 'VARUVE — DRIVE' }).isVisible()).toBe(true);
+    } finally {
+      await page.setViewportSize(PHONE.viewport);
+    }
+  });
+
   it('keeps the password exactly as typed, and Enter starts nothing', async () => {
     const field = page.getByLabel('Password (Never Sent to Server)');
     expect(
@@ -219,14 +232,19 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await page.getByRole('button', { name: 'Download movie.mp4' }).click();
     const notice = page.getByText('Saved decrypted file to Documents/movie.mp4');
     await notice.waitFor();
-    await expect(page.getByRole('button', { name: 'Open' }).isVisible()).resolves.toBe(true);
     await shoot('vault-notice');
     const movie = uploads[1];
-    expect(await savedFileDigest(page, 'Documents', 'movie.mp4')).toEqual({
-      size: movie?.buffer.length,
-      sha256: movie && sha256(movie.buffer),
-    });
-    await notice.waitFor({ state: 'hidden', timeout: 8_000 });
+    const expected = { size: movie?.buffer.length, sha256: movie && sha256(movie.buffer) };
+    expect(await savedFileDigest(page, 'Documents', 'movie.mp4')).toEqual(expected);
+
+    const [handedOver] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Open' }).click(),
+    ]);
+    expect(handedOver.suggestedFilename()).toBe('movie.mp4');
+    const opened = await readFile(await handedOver.path());
+    expect({ size: opened.length, sha256: sha256(opened) }).toEqual(expected);
+    await notice.waitFor({ state: 'hidden' });
   });
 
   it.each([
@@ -327,5 +345,40 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     });
     expect(cached).toContain('/index.html');
     expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
+  });
+
+  it('builds the rows of a long list only as they scroll into view', async () => {
+    const other = await browser.newContext(PHONE);
+    try {
+      const fresh = await openApp(other);
+      await fresh.getByRole('button', { name: 'New user? Create Account' }).click();
+      await fresh.getByLabel('Username').fill(`${handle}-long`);
+      await fresh.getByLabel('Password (Never Sent to Server)').fill(password);
+      await fresh.getByRole('button', { name: 'CREATE VAULT' }).click();
+      await fresh.getByRole('note', { name: 'Recovery code' }).waitFor();
+      const many = Array.from({ length: 120 }, (_, i) => ({
+        name: `file-${String(i).padStart(3, '0')}.txt`,
+        mimeType: 'text/plain',
+        buffer: Buffer.from(`file ${i}`),
+      }));
+      await upload(fresh, many);
+      // Live sync lists the vault after each file; the batch is done when the upload button is back.
+      const completed = () => server.requests.filter((r) => r.url.endsWith('/complete')).length;
+      const before = completed();
+      await expect.poll(completed, { timeout: 90_000 }).toBe(before + many.length);
+      await fresh
+        .getByRole('button', { name: 'Encrypt & Upload' })
+        .and(fresh.locator(':enabled'))
+        .waitFor({ timeout: 90_000 });
+      await fresh.getByRole('button', { name: 'Download file-000.txt' }).waitFor();
+      expect(await fresh.getByRole('listitem').count()).toBeLessThan(30);
+      expect(await fresh.getByRole('button', { name: 'Download file-119.txt' }).count()).toBe(0);
+      await fresh.getByTestId('file-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await fresh.getByRole('button', { name: 'Download file-119.txt' }).waitFor();
+      expect(await fresh.getByRole('button', { name: 'Download file-000.txt' }).count()).toBe(0);
+      await shoot('vault-long-list', fresh);
+    } finally {
+      await other.close();
+    }
   });
 });
