@@ -5,6 +5,8 @@ interface Bench {
 
 const benches: Record<string, () => Promise<Bench>> = {
   crypto: () => import('./crypto.bench'),
+  transfer: () => import('./transfer.bench'),
+  screens: () => import('./screens.bench'),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,0 +1,203 @@
+// Upload and download of one large file through the drive service on loopback, against the crypto alone,
+// with the client's peak memory growth. The service runs as a child process so that its memory is not counted.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, openAsBlob } from 'node:fs';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
+import { chunkLabel } from '../src/crypto/labels';
+import { nodeHttp } from '../src/platform/http';
+import { nodeDocuments } from '../src/platform/nodeDocuments';
+import { nodePicker, type PickedFile } from '../src/platform/picker';
+import { CHUNK_SIZE } from '../src/service/upload';
+import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
+import { mbPerSecond, report } from './harness';
+
+const FILE_BYTES = 256 * 1024 * 1024;
+const SMALL_FILE_BYTES = 64 * 1024 * 1024;
+const MEMORY_GOAL_MIB = 32;
+const MIB = 1024 * 1024;
+
+// A full collection on demand, so that each measurement starts without the garbage of the one before.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+async function startService(dataDir: string): Promise<{ baseUrl: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
+    env: { ...process.env, VARUVE_DATA_DIR: dataDir, VARUVE_PORT: String(port), VARUVE_HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The service stopped at start (exit code ${code})`)));
+    child.stdout.on('data', (text: Buffer) => {
+      if (text.toString().includes('is running')) resolve();
+    });
+  });
+  child.stdout.resume();
+  return { baseUrl: `http://127.0.0.1:${port}`, child };
+}
+
+interface Growth {
+  ms: number;
+  rssMiB: number;
+  buffersMiB: number;
+}
+
+/** Runs `run` while sampling RSS and ArrayBuffer memory every few milliseconds; growth is over the start. */
+async function measured(run: () => Promise<void>): Promise<Growth> {
+  // Garbage of earlier steps would otherwise be collected in the middle and hide growth.
+  collect();
+  const start = process.memoryUsage();
+  let rss = start.rss;
+  let buffers = start.arrayBuffers;
+  const sample = (): void => {
+    const now = process.memoryUsage();
+    rss = Math.max(rss, now.rss);
+    buffers = Math.max(buffers, now.arrayBuffers);
+  };
+  const timer = setInterval(sample, 2);
+  const began = performance.now();
+  try {
+    await run();
+  } finally {
+    clearInterval(timer);
+  }
+  const ms = performance.now() - began;
+  sample();
+  return { ms, rssMiB: (rss - start.rss) / MIB, buffersMiB: (buffers - start.arrayBuffers) / MIB };
+}
+
+async function writeSource(path: string, size: number): Promise<void> {
+  const file = await open(path, 'w');
+  try {
+    for (let at = 0; at < size; at += CHUNK_SIZE) await file.write(C.randomBytes(CHUNK_SIZE));
+  } finally {
+    await file.close();
+  }
+}
+
+async function sha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const part of createReadStream(path)) hash.update(part as Buffer);
+  return hash.digest('hex');
+}
+
+/** Seal and open of the same bytes, chunk by chunk as the flows do, with no network and no disk. */
+async function cryptoAlone(): Promise<{ sealMs: number; openMs: number }> {
+  const key = C.randomBytes(32);
+  const chunk = C.randomBytes(CHUNK_SIZE);
+  const sealed: Uint8Array[] = [];
+  const count = FILE_BYTES / CHUNK_SIZE;
+  let began = performance.now();
+  for (let i = 0; i < count; i++) {
+    const blob = await C.encryptBytes(key, chunk, chunkLabel('bench', i));
+    // Only a few chunks are kept, as the flows keep only one at a time.
+    if (i < 2) sealed.push(blob);
+  }
+  const sealMs = performance.now() - began;
+  began = performance.now();
+  for (let i = 0; i < count; i++) {
+    await C.decryptBytes(key, sealed[i % 2] ?? new Uint8Array(), chunkLabel('bench', i % 2));
+  }
+  return { sealMs, openMs: performance.now() - began };
+}
+
+/** Uploads and downloads one file of `size` bytes, checking that the saved copy is the source. */
+async function roundTrip(state: _DuzovoRuroViredeState, work: string, name: string, size: number) {
+  const source = join(work, name);
+  await writeSource(source, size);
+  picks.next = async () => [{ name, blob: await openAsBlob(source) }];
+  const notices = state._notices.length;
+  const upload = await measured(() => state._uploadFile());
+  const listed = state._files.find((file) => file.name === name);
+  if (listed === undefined || state._notices.length > notices) {
+    throw new Error(`The upload did not list the file: ${state._notices.map((n) => n.text).join('; ')}`);
+  }
+  const download = await measured(() => state._downloadFile(listed));
+  const saved = join(work, 'documents', name);
+  if ((await sha256(saved)) !== (await sha256(source)))
+    throw new Error('The downloaded file differs from the source');
+  await rm(source);
+  await rm(saved);
+  return { upload, download };
+}
+
+function underGoal(peaks: number[]): string {
+  return Math.max(...peaks) < MEMORY_GOAL_MIB ? 'yes' : 'no';
+}
+
+const picks: { next: () => Promise<PickedFile[] | null> } = { next: async () => null };
+
+export async function run(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'varuve-transfer-bench-'));
+  let child: ChildProcess | undefined;
+  try {
+    await mkdir(join(work, 'documents'));
+    const service = await startService(join(work, 'data'));
+    child = service.child;
+
+    const state = new _DuzovoRuroViredeState({
+      defaultServerUrl: service.baseUrl,
+      http: nodeHttp(),
+      picker: nodePicker(() => picks.next()),
+      documents: nodeDocuments(join(work, 'documents')),
+    });
+    state.toggleMode();
+    state.setHandleField('bench');
+    state.setPasswordField('bench password');
+    await state._authenticate();
+    if (state._token === null) throw new Error(`Could not create the bench account: ${state._error ?? ''}`);
+
+    const small = await roundTrip(state, work, 'small.bin', SMALL_FILE_BYTES);
+    const { upload, download } = await roundTrip(state, work, 'big.bin', FILE_BYTES);
+    state.dispose();
+
+    const crypto = await cryptoAlone();
+    const uploadRate = mbPerSecond(FILE_BYTES, upload.ms);
+    const downloadRate = mbPerSecond(FILE_BYTES, download.ms);
+    const sealRate = mbPerSecond(FILE_BYTES, crypto.sealMs);
+    const openRate = mbPerSecond(FILE_BYTES, crypto.openMs);
+    const growths = [small.upload, small.download, upload, download];
+    const big = FILE_BYTES / MIB;
+    const little = SMALL_FILE_BYTES / MIB;
+    report(`Transfer of a ${big} MiB file through the service on loopback (one run)`, {
+      'upload MB/s': uploadRate,
+      'seal alone MB/s': sealRate,
+      'ratio (upload / seal)': uploadRate / sealRate,
+      'download MB/s': downloadRate,
+      'open alone MB/s': openRate,
+      'ratio (download / open)': downloadRate / openRate,
+    });
+    report(`Client memory growth during each transfer, MiB (${little} MiB file / ${big} MiB file)`, {
+      'upload peak RSS': `${small.upload.rssMiB.toFixed(1)} / ${upload.rssMiB.toFixed(1)}`,
+      'upload peak ArrayBuffers': `${small.upload.buffersMiB.toFixed(1)} / ${upload.buffersMiB.toFixed(1)}`,
+      'download peak RSS': `${small.download.rssMiB.toFixed(1)} / ${download.rssMiB.toFixed(1)}`,
+      'download peak ArrayBuffers': `${small.download.buffersMiB.toFixed(1)} / ${download.buffersMiB.toFixed(1)}`,
+      [`RSS peaks under ${MEMORY_GOAL_MIB} MiB`]: underGoal(growths.map((g) => g.rssMiB)),
+      [`ArrayBuffer peaks under ${MEMORY_GOAL_MIB} MiB`]: underGoal(growths.map((g) => g.buffersMiB)),
+    });
+  } finally {
+    if (child !== undefined && child.exitCode === null) {
+      const exited = new Promise((resolve) => child?.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(work, { recursive: true, force: true });
+  }
+}
