@@ -13,6 +13,7 @@ import { eventRoutes } from './events/routes';
 import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
 import { requireBearer } from './http/auth';
+import { trackConnections } from './http/connections';
 import { describeSchemaError, installErrorAnswers } from './http/errorAnswers';
 import { serveApp } from './http/staticApp';
 import type { Settings } from './settings';
@@ -64,11 +65,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const sweepTimer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
   sweepTimer.unref();
   app.addHook('onReady', sweep);
+  // Node closes idle connections only once, when closing starts; a request that finishes after
+  // that would hold its connection open for the keep-alive timeout.
+  const connections = trackConnections(app.server);
+  let reaper: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     clearInterval(sweepTimer);
     streams.closeAll();
+    reaper = setInterval(() => connections.closeIdle(), 50);
   });
   app.addHook('onClose', async () => {
+    clearInterval(reaper);
     await store.close();
     await chunkStore.close();
   });

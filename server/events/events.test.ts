@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestApi } from '../testApi';
+import { startTestServer } from '../testing';
+import type { TestServer } from '../testing';
+
+let server: TestServer;
+let api: TestApi;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api = new TestApi(server.baseUrl);
+});
+afterAll(async () => server.close());
+
+/** An open event stream whose text is read as it arrives. */
+async function openStream(token: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${server.baseUrl}/api/drive/events?token=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+  });
+  const reader = (response.body ?? new ReadableStream<Uint8Array>()).getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  return {
+    response,
+    get text() {
+      return text;
+    },
+    /** Reads until the text received so far holds `count` sync events. */
+    async untilSyncs(count: number): Promise<string> {
+      while (text.split('data: sync\n\n').length - 1 < count) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`stream ended after ${JSON.stringify(text)}`);
+        text += decoder.decode(value, { stream: true });
+      }
+      return text;
+    },
+    async untilEnd(): Promise<string> {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return text;
+        text += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+describe('the event stream', () => {
+  it('opens at once with a comment and the event-stream type', async () => {
+    const { token } = await api.register('opener');
+    const stream = await openStream(token);
+    expect(stream.response.status).toBe(200);
+    expect(stream.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    await stream.untilSyncs(0);
+    stream.close();
+  });
+
+  it("tells both open streams of an account about a completed upload, and no other account's", async () => {
+    const owner = await api.register('streamer');
+    const other = await api.register('bystander');
+    const first = await openStream(owner.token);
+    const second = await openStream(owner.token);
+    const bystander = await openStream(other.token);
+
+    await api.upload(owner.token, 10);
+    expect(await first.untilSyncs(1)).toMatch(/^: open\n\n(: [^\n]*\n\n)*data: sync\n\n$/);
+    expect(await second.untilSyncs(1)).toContain('data: sync\n\n');
+
+    // The bystander's own upload comes after the owner's: had the first leaked, it would show twice.
+    await api.upload(other.token, 10);
+    await bystander.untilSyncs(1);
+    expect(bystander.text.split('data: sync').length - 1).toBe(1);
+    for (const stream of [first, second, bystander]) stream.close();
+  });
+
+  it('sends nothing for an upload that is only started', async () => {
+    const { token } = await api.register('starter');
+    const stream = await openStream(token);
+    await api.init(token, 10);
+    await api.upload(token, 10);
+    await stream.untilSyncs(1);
+    expect(stream.text.split('data: sync').length - 1).toBe(1);
+    stream.close();
+  });
+
+  it('ends open streams when the service shuts down', async () => {
+    const own = await startTestServer();
+    const ownApi = new TestApi(own.baseUrl);
+    const { token } = await ownApi.register('leaver');
+    const response = await fetch(`${own.baseUrl}/api/drive/events?token=${token}`);
+    const reader = (response.body ?? new ReadableStream<Uint8Array>()).getReader();
+    await reader.read();
+    await own.close();
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read());
+    expect((await reader.read()).done).toBe(true);
+  });
+});

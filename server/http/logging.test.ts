@@ -1,0 +1,64 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { loadSettings } from '../settings';
+import { TestApi, registration } from '../testApi';
+import { redactUrl, loggerOptions } from './logging';
+
+describe('request logs', () => {
+  it.each([
+    ['/api/drive/events?token=abc%2B123', '/api/drive/events?token=[redacted]'],
+    ['/api/drive/events?x=1&token=abc&y=2', '/api/drive/events?x=1&token=[redacted]&y=2'],
+    ['/api/drive/items', '/api/drive/items'],
+  ])('show %s as %s', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown);
+  });
+
+  it('hold no token, auth key or key wrap of a whole session', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'varuve-log-'));
+    let log = '';
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString('utf8');
+        done();
+      },
+    });
+    const app = await buildApp(
+      { ...loadSettings({}), dataDir, port: 0 },
+      { logger: loggerOptions('trace', sink) },
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const address = app.server.address();
+      const api = new TestApi(
+        `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`,
+      );
+      const sent = registration('logged');
+      const { token } = (await api.call('POST', '/api/auth/register', { json: sent })).json as {
+        token: string;
+      };
+      await api.call('POST', '/api/auth/login', {
+        json: { handle: 'logged', auth_key_b64: sent.auth_key_b64 },
+      });
+      await api.listing(token);
+      await api.call('GET', `/api/drive/events?token=${encodeURIComponent(token)}x`);
+      const { token: other } = await api.register('second');
+      expect(log).toContain('/api/drive/events?token=[redacted]');
+      for (const secret of [
+        token,
+        other,
+        sent.auth_key_b64,
+        sent.wrapped_master_key_b64,
+        sent.recovery_auth_key_b64,
+      ]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

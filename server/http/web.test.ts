@@ -1,0 +1,62 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestApi } from '../testApi';
+import { startTestServer } from '../testing';
+import type { TestServer } from '../testing';
+
+describe('the app and cross-origin access', () => {
+  let distDir: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    distDir = await mkdtemp(join(tmpdir(), 'varuve-dist-'));
+    await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Varuve Drive</title>');
+    server = await startTestServer({ distDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(distDir, { recursive: true, force: true });
+  });
+
+  it('serves the built app at /', async () => {
+    const page = await fetch(`${server.baseUrl}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Varuve Drive</title>');
+  });
+
+  it('answers a preflight from any origin for bearer and JSON requests', async () => {
+    const answer = await fetch(`${server.baseUrl}/api/drive/files/init`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://app.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(answer.status).toBeLessThan(300);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    expect(answer.headers.get('access-control-allow-methods')).toContain('PUT');
+  });
+
+  it('marks API answers, refusals included, as readable from any origin', async () => {
+    const api = new TestApi(server.baseUrl);
+    const answer = await api.call('GET', '/api/drive/items', { headers: { Origin: 'https://app.example' } });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers a plain note at / while the app is not built', async () => {
+    const bare = await startTestServer({ distDir: join(distDir, 'missing') });
+    try {
+      const page = await fetch(`${bare.baseUrl}/`);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toMatch(/^text\/plain/);
+      expect(await page.text()).toContain('npm run build');
+    } finally {
+      await bare.close();
+    }
+  });
+});

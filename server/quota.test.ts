@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHUNK_BYTES } from './files/chunkLayout';
+import { TestApi, initBody } from './testApi';
+import { startTestServer } from './testing';
+import type { TestServer } from './testing';
+
+const QUOTA = 10 * CHUNK_BYTES;
+
+let server: TestServer;
+let api: TestApi;
+let token: string;
+
+beforeEach(async () => {
+  server = await startTestServer({ quotaBytes: BigInt(QUOTA) });
+  api = new TestApi(server.baseUrl);
+  token = (await api.register('saver')).token;
+});
+afterEach(async () => server.close());
+
+const start = (size: number) => api.call('POST', '/api/drive/files/init', { token, json: initBody(size) });
+
+describe('the storage quota', () => {
+  it('reports itself and the bytes of complete files in the listing', async () => {
+    await api.upload(token, 1234);
+    expect((await api.listing(token)).json).toMatchObject({ used_bytes: 1234, quota_bytes: QUOTA });
+  });
+
+  it('accepts a file that fills it exactly, then refuses one more byte', async () => {
+    await api.upload(token, QUOTA - 1);
+    expect((await start(1)).status).toBe(201);
+    const over = await start(1);
+    expect(over.status).toBe(413);
+    expect(over.json).toEqual({ error: 'Storage quota exceeded' });
+  });
+
+  it('counts pending uploads, so parallel starts cannot overrun it', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => start(3 * CHUNK_BYTES)));
+    expect(answers.filter((answer) => answer.status === 201)).toHaveLength(3);
+    expect(answers.filter((answer) => answer.status === 413)).toHaveLength(5);
+  });
+
+  it('is kept per account', async () => {
+    await api.upload(token, QUOTA);
+    const other = (await api.register('neighbour')).token;
+    expect(
+      (await api.call('POST', '/api/drive/files/init', { token: other, json: initBody(QUOTA) })).status,
+    ).toBe(201);
+  });
+});

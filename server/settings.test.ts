@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { SettingsError, loadSettings } from './settings';
+
+describe('settings', () => {
+  it('default to a local service with 20 GiB per account in ./data', () => {
+    expect(loadSettings({}, '/srv/varuve')).toMatchObject({
+      dataDir: '/srv/varuve/data',
+      host: '127.0.0.1',
+      port: 8787,
+      quotaBytes: 21474836480,
+    });
+  });
+
+  it('take the environment', () => {
+    const env = {
+      VARUVE_DATA_DIR: '/var/lib/varuve',
+      VARUVE_HOST: '0.0.0.0',
+      VARUVE_PORT: '0',
+      VARUVE_QUOTA_BYTES: '0',
+    };
+    expect(loadSettings(env, '/')).toMatchObject({
+      dataDir: '/var/lib/varuve',
+      host: '0.0.0.0',
+      port: 0,
+      quotaBytes: 0,
+    });
+  });
+
+  it.each([
+    ['VARUVE_PORT', '65536'],
+    ['VARUVE_PORT', '80a'],
+    ['VARUVE_PORT', '-1'],
+    ['VARUVE_PORT', '08787'],
+    ['VARUVE_QUOTA_BYTES', '20GiB'],
+    ['VARUVE_QUOTA_BYTES', '1.5'],
+    ['VARUVE_QUOTA_BYTES', '9007199254740992'],
+    ['VARUVE_HOST', 'local host'],
+  ])('refuse %s=%s, naming the variable', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
