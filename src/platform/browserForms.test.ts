@@ -1,0 +1,170 @@
+// The browser forms of the picker and the documents folder, run in Chromium on a page of 127.0.0.1
+// (OPFS needs a secure context). Skipped where no Chromium is installed.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { build, type Rolldown } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium, launchChromium } from '../../e2e/chromium';
+
+const chromiumPath = findChromium();
+
+declare global {
+  var forms: typeof import('./testing/browserFormsEntry');
+}
+
+/** Both browser forms as one classic script that sets `globalThis.forms`. */
+async function bundleForms(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: join(import.meta.dirname, 'testing/browserFormsEntry.ts'),
+        formats: ['iife'],
+        name: 'forms',
+      },
+    },
+  });
+  const output = (Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput | undefined;
+  const chunk = output?.output[0];
+  if (chunk?.type !== 'chunk') throw new Error('The browser forms did not bundle');
+  return chunk.code;
+}
+
+describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
+  let browser: Browser;
+  let server: Server;
+  let page: Page;
+
+  beforeAll(async () => {
+    const script = await bundleForms();
+    server = createServer((request, response) => {
+      if (request.url === '/forms.js') {
+        response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+      } else {
+        response
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end('<!doctype html><script src="/forms.js"></script>');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    browser = await launchChromium(chromiumPath ?? '');
+    page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  });
+
+  afterAll(async () => {
+    await browser.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  beforeEach(async () => {
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry('Documents', { recursive: true }).catch(() => undefined);
+    });
+  });
+
+  /** Name → text of every file in the OPFS folder "Documents". */
+  const folderContents = () =>
+    page.evaluate(async () => {
+      const dir = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('Documents', { create: true });
+      // The DOM library of this TypeScript has no async iteration of folders yet.
+      const listing = dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      const out: Record<string, string> = {};
+      for await (const [name, handle] of listing.entries()) {
+        if (handle instanceof FileSystemFileHandle) out[name] = await (await handle.getFile()).text();
+      }
+      return out;
+    });
+
+  it('keeps an existing file whole until commit, then holds exactly the bytes written', async () => {
+    const seen = await page.evaluate(async () => {
+      const docs = forms.browserDocuments();
+      const first = await docs.createWriter('a.txt');
+      await first.write(new TextEncoder().encode('old'));
+      await first.commit();
+      const second = await docs.createWriter('a.txt');
+      await second.write(new TextEncoder().encode('new '));
+      await second.write(new TextEncoder().encode('content'));
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Documents');
+      const before = await (await (await dir.getFileHandle('a.txt')).getFile()).text();
+      await second.commit();
+      return { before, path: await docs.path() };
+    });
+    expect(seen).toEqual({ before: 'old', path: 'Documents' });
+    expect(await folderContents()).toEqual({ 'a.txt': 'new content' });
+  });
+
+  it('leaves an existing file as it was on abort, and no trace of a new one', async () => {
+    await page.evaluate(async () => {
+      const docs = forms.browserDocuments();
+      const kept = await docs.createWriter('kept.txt');
+      await kept.write(new TextEncoder().encode('kept'));
+      await kept.commit();
+      const replaced = await docs.createWriter('kept.txt');
+      await replaced.write(new TextEncoder().encode('half'));
+      await replaced.abort();
+      const fresh = await docs.createWriter('fresh.txt');
+      await fresh.write(new TextEncoder().encode('half'));
+      await fresh.abort();
+    });
+    expect(await folderContents()).toEqual({ 'kept.txt': 'kept' });
+  });
+
+  it.each(['', '.', '..', 'a/b', 'a\\b'])('refuses the name %j', async (name) => {
+    const error = await page.evaluate(
+      (bad) =>
+        forms
+          .browserDocuments()
+          .createWriter(bad)
+          .then(
+            () => null,
+            (e: unknown) => (e instanceof Error ? e.name : String(e)),
+          ),
+      name,
+    );
+    expect(error).toBe('DocumentNameError');
+    expect(await folderContents()).toEqual({});
+  });
+
+  it('hands back the picked files by name with readable contents, and removes its input', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(async () => {
+      const files = await forms.browserPicker().pick();
+      return {
+        files: await Promise.all((files ?? []).map(async (f) => [f.name, (await f.blob?.text()) ?? null])),
+        inputsLeft: document.querySelectorAll('input').length,
+      };
+    });
+    const fileChooser = await chooser;
+    expect(fileChooser.isMultiple()).toBe(true);
+    await fileChooser.setFiles([
+      { name: 'one.txt', mimeType: 'text/plain', buffer: Buffer.from('first') },
+      { name: 'two.bin', mimeType: 'application/octet-stream', buffer: Buffer.from('second') },
+    ]);
+    expect(await picked).toEqual({
+      files: [
+        ['one.txt', 'first'],
+        ['two.bin', 'second'],
+      ],
+      inputsLeft: 0,
+    });
+  });
+
+  it('answers no result when the dialog is cancelled', async () => {
+    const answer = await page.evaluate(async () => {
+      const pending = forms.browserPicker().pick();
+      const input = document.querySelector('input[type=file]');
+      input?.dispatchEvent(new Event('cancel'));
+      return { files: await pending, inputsLeft: document.querySelectorAll('input').length };
+    });
+    expect(answer).toEqual({ files: null, inputsLeft: 0 });
+  });
+});
