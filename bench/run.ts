@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   crypto: () => import('./crypto.bench'),
   transfer: () => import('./transfer.bench'),
   screens: () => import('./screens.bench'),
+  server: () => import('./server.bench'),
 };
 
 const wanted = process.argv.slice(2);

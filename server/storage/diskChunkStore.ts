@@ -65,7 +65,7 @@ export async function openDiskChunkStore(root: string): Promise<ChunkStore> {
       const path = join(fileDir(fileId), String(index));
       try {
         const handle = await open(path, 'r');
-        return handle.createReadStream();
+        return handle.createReadStream({ highWaterMark: 1024 * 1024 });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;
