@@ -54,7 +54,10 @@ async function upload(script: Script, picked: PickedFile[] | null | (() => Promi
   return { ...fixture, requests: server.requests };
 }
 
-const picked = (name: string, bytes: Uint8Array<ArrayBuffer>): PickedFile => ({ name, blob: new Blob([bytes]) });
+const picked = (name: string, bytes: Uint8Array<ArrayBuffer>): PickedFile => ({
+  name,
+  blob: new Blob([bytes]),
+});
 const summary = (requests: ScriptedRequest[]) => requests.map((r) => `${r.method} ${r.path}`);
 
 describe('upload of picked files', () => {
