@@ -79,7 +79,7 @@ function askMemory(child: ChildProcess): Promise<MemoryReport> {
   });
 }
 
-async function put(url: string, body: Buffer, token?: string): Promise<void> {
+async function put(url: string, body: Uint8Array<ArrayBuffer>, token?: string): Promise<void> {
   const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   const answer = await fetch(url, { method: 'PUT', headers, body });
@@ -121,7 +121,10 @@ function openStream(port: number, token: string, onText: (text: string) => void)
 
 async function throughput(api: TestApi, token: string, barePort: number): Promise<void> {
   const size = CHUNKS_PER_RUN * CHUNK_BYTES;
-  const chunks = Array.from({ length: CHUNKS_PER_RUN }, () => randomBytes(MAX_SEALED_CHUNK_BYTES));
+  const chunks = Array.from(
+    { length: CHUNKS_PER_RUN },
+    () => new Uint8Array(randomBytes(MAX_SEALED_CHUNK_BYTES)),
+  );
   const id = await api.init(token, size);
   const chunkUrl = (index: number): string => `${api.baseUrl}/api/drive/files/${id}/chunks/${index}`;
   const bareUrl = `http://127.0.0.1:${barePort}/chunk`;
