@@ -232,6 +232,13 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await page.getByRole('button', { name: 'Download movie.mp4' }).click();
     const notice = page.getByText('Saved decrypted file to Documents/movie.mp4');
     await notice.waitFor();
+    // The snackbar fades in; the screenshot is taken once it stands at full strength.
+    await page.waitForFunction(() => {
+      const bar = document.querySelector('.MuiSnackbarContent-root');
+      return (
+        bar !== null && getComputedStyle(bar).opacity === '1' && getComputedStyle(bar).transform === 'none'
+      );
+    });
     await shoot('vault-notice');
     const movie = uploads[1];
     const expected = { size: movie?.buffer.length, sha256: movie && sha256(movie.buffer) };
@@ -310,6 +317,11 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await signIn(page, password);
     await page.getByRole('button', { name: 'Download from-phone-2.pdf' }).waitFor();
     expect(await page.getByRole('note', { name: 'Recovery code' }).count()).toBe(0);
+    // The vault view comes while the sign-in is still busy; the upload button then turns gold.
+    await page.waitForFunction(() => {
+      const fab = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Encrypt & Upload');
+      return fab !== undefined && getComputedStyle(fab).backgroundColor === 'rgb(201, 162, 39)';
+    });
     await page.setViewportSize({ width: 1280, height: 800 });
     await shoot('vault-desktop');
     await page.setViewportSize(PHONE.viewport);
