@@ -14,7 +14,7 @@ import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
 import { requireBearer } from './http/auth';
 import { trackConnections } from './http/connections';
-import { describeSchemaError, installErrorAnswers } from './http/errorAnswers';
+import { describeSchemaError, installApiNotFound, installErrorAnswers } from './http/errorAnswers';
 import { serveApp } from './http/staticApp';
 import type { Settings } from './settings';
 import { openDiskChunkStore } from './storage/diskChunkStore';
@@ -52,6 +52,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     bodyLimit: 256 * 1024,
   });
   installErrorAnswers(app);
+  // Chunks are whatever a client sent; no browser may guess them into something runnable.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
 
   const sweep = async (): Promise<void> => {
     try {
@@ -89,6 +93,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         allowedHeaders: ['Authorization', 'Content-Type'],
         maxAge: 600,
       });
+      installApiNotFound(api);
       await api.register(accountRoutes(accounts));
       await api.register(eventRoutes(accounts, bus, streams));
       await api.register(async (drive) => {

@@ -6,8 +6,10 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp(settings, { logger: loggerOptions('info') });
   await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Varuve Drive is running. Open http://${host}:${settings.port}/ (data in ${settings.dataDir})`);
+  console.log(`Varuve Drive is running. Open http://${host}:${port}/ (data in ${settings.dataDir})`);
 
   let stopping = false;
   const stop = (signal: string): void => {

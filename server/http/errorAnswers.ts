@@ -65,8 +65,12 @@ export function installErrorAnswers(app: FastifyInstance): void {
     return reply.code(500).send({ error: 'Something went wrong on the server. Please try again.' });
   });
 
-  app.setNotFoundHandler(async (request, reply) => {
-    const api = request.url === '/api' || request.url.startsWith('/api/');
-    return reply.code(404).send({ error: api ? 'There is no such API endpoint' : 'Not found' });
-  });
+  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
+}
+
+/** Unknown paths under /api; installed in the API's scope so its CORS headers apply. */
+export function installApiNotFound(api: FastifyInstance): void {
+  api.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ error: 'There is no such API endpoint' }),
+  );
 }

@@ -2,10 +2,11 @@ import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-/** Serves the built app, or a plain note where it has not been built yet. */
+/** Serves the app as built at start, or a plain note where it has not been built yet. */
 export function serveApp(app: FastifyInstance, distDir: string): void {
   if (existsSync(distDir)) {
-    void app.register(fastifyStatic, { root: distDir, prefix: '/' });
+    // One route per built file, rather than a catch-all that would take unknown /api paths too.
+    void app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false });
     return;
   }
   app.get('/', async (_request, reply) =>

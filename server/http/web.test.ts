@@ -48,6 +48,14 @@ describe('the app and cross-origin access', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });
 
+  it('marks an unknown API path as readable from any origin too', async () => {
+    const answer = await fetch(`${server.baseUrl}/api/nowhere`, {
+      headers: { Origin: 'https://app.example' },
+    });
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('answers a plain note at / while the app is not built', async () => {
     const bare = await startTestServer({ distDir: join(distDir, 'missing') });
     try {
