@@ -26,9 +26,9 @@ async function openStream(token: string) {
     get text() {
       return text;
     },
-    /** Reads until the text received so far holds `count` sync events. */
+    /** Reads until the text received so far holds `count` sync events, and at least something. */
     async untilSyncs(count: number): Promise<string> {
-      while (text.split('data: sync\n\n').length - 1 < count) {
+      while (text === '' || text.split('data: sync\n\n').length - 1 < count) {
         const { value, done } = await reader.read();
         if (done) throw new Error(`stream ended after ${JSON.stringify(text)}`);
         text += decoder.decode(value, { stream: true });
@@ -52,7 +52,7 @@ describe('the event stream', () => {
     const stream = await openStream(token);
     expect(stream.response.status).toBe(200);
     expect(stream.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    await stream.untilSyncs(0);
+    expect(await stream.untilSyncs(0)).toMatch(/^: open\n\n/);
     stream.close();
   });
 

@@ -74,9 +74,7 @@ export class Files {
     }
     const expected = chunkCountFor(body.size_bytes);
     if (body.chunk_count !== expected) {
-      throw badRequest(
-        `A file of ${body.size_bytes} bytes has ${expected} chunk${expected === 1 ? '' : 's'}`,
-      );
+      throw badRequest(`"chunk_count" must be ${expected} for a file of ${body.size_bytes} bytes`);
     }
     const id = randomBytes(16).toString('base64url');
     const created = await this.store.createPendingFile(
