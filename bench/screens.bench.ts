@@ -282,7 +282,7 @@ async function transferBench(browser: Browser, server: TestServer, sourcePath: s
 export async function run(): Promise<void> {
   const chromiumPath = findChromium();
   if (chromiumPath === null) {
-    console.log(`\nScreens in Chromium: ${MISSING_CHROMIUM}`);
+    console.log(`\nScreens in Chromium: skipped. ${MISSING_CHROMIUM}`);
     return;
   }
   const work = await mkdtemp(join(tmpdir(), 'varuve-screens-bench-'));

@@ -14,7 +14,7 @@ const ARTIFACTS = join(import.meta.dirname, 'artifacts');
 const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const MIB = 1024 * 1024;
 
-if (!chromiumPath && !inCI) console.warn(MISSING_CHROMIUM);
+if (!chromiumPath && !inCI) console.warn(`${MISSING_CHROMIUM}; the browser tests are skipped`);
 
 describe.runIf(inCI)('the machine running CI', () => {
   it('has Chromium for the browser tests', () => {

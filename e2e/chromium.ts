@@ -42,4 +42,4 @@ export function launchChromium(executablePath: string): Promise<Browser> {
 }
 
 export const MISSING_CHROMIUM =
-  'Chromium was not found (install it with `apt-get install -y chromium`, or set CHROMIUM_PATH): browser tests skipped';
+  'Chromium was not found: install it with `apt-get install -y chromium`, or set CHROMIUM_PATH';

@@ -44,6 +44,7 @@ export function Notices({
           <Button
             color="primary"
             size="small"
+            sx={{ textTransform: 'none', fontWeight: 700 }}
             onClick={() => {
               action.run();
               onDismiss(notice.id);
