@@ -25,6 +25,8 @@ const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
 
 export interface AppOptions {
   clock?: Clock;
+  /** How often open event streams get a comment line; 25 s unless given. */
+  heartbeatMs?: number;
   /** Fastify's logger setting; off unless given (main.ts gives `loggerOptions`). */
   logger?: FastifyServerOptions['logger'];
 }
@@ -40,7 +42,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const chunkStore = await openDiskChunkStore(settings.dataDir);
   const store = openSqliteStore(join(settings.dataDir, 'varuve.sqlite3'));
   const bus = new LocalEventBus();
-  const streams = new OpenStreams();
+  const streams = new OpenStreams(options.heartbeatMs);
   const accounts = new Accounts(store, secret, clock);
   const files = new Files(store, chunkStore, bus, settings.quotaBytes, clock);
 

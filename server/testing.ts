@@ -31,6 +31,8 @@ export interface TestServerOptions {
   clock?: Clock;
   /** Serve this folder as the app instead of dist/. */
   distDir?: string;
+  /** Milliseconds between comment lines on open event streams. */
+  heartbeatMs?: number;
 }
 
 /** Starts the real service on 127.0.0.1 with a random port and a temporary data folder. */
@@ -46,8 +48,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     quotaBytes: Number(options.quotaBytes ?? defaults.quotaBytes),
     distDir: options.distDir ?? defaults.distDir,
   };
+  if (!Number.isSafeInteger(settings.quotaBytes) || settings.quotaBytes < 0) {
+    throw new RangeError(
+      `quotaBytes must be a whole number from 0 to 2^53 - 1, got ${String(options.quotaBytes)}`,
+    );
+  }
   const requests: RecordedRequest[] = [];
-  const app = await buildApp(settings, options.clock === undefined ? {} : { clock: options.clock });
+  const app = await buildApp(settings, {
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+  });
   const recorded = new WeakMap<object, RecordedRequest>();
   app.addHook('onRequest', async (request) => {
     const entry: RecordedRequest = {

@@ -84,6 +84,26 @@ describe('the event stream', () => {
     stream.close();
   });
 
+  it('writes a comment line on an idle stream now and then', async () => {
+    const own = await startTestServer({ heartbeatMs: 20 });
+    try {
+      const { token } = await new TestApi(own.baseUrl).register('idler');
+      const response = await fetch(`${own.baseUrl}/api/drive/events?token=${token}`);
+      const reader = (response.body ?? new ReadableStream<Uint8Array>()).getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      while (!text.includes(': keep-alive\n\n')) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`stream ended after ${JSON.stringify(text)}`);
+        text += decoder.decode(value, { stream: true });
+      }
+      expect(text).not.toContain('data:');
+      await reader.cancel();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('ends open streams when the service shuts down', async () => {
     const own = await startTestServer();
     const ownApi = new TestApi(own.baseUrl);
