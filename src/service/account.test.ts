@@ -17,7 +17,7 @@ beforeEach(() => {
 const SALT = encodeBase64(new Uint8Array(16).fill(7));
 
 /** Answers each account path with its own status and body; the listing is refused. */
-function routes(answers: Record<string, [number, string]>): Script {
+function routes(answers: Readonly<Record<string, readonly [number, string]>>): Script {
   return (request, response) => {
     const [status, body] = answers[request.url] ?? [404, '{"error":"no route"}'];
     response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
@@ -34,7 +34,7 @@ function session(register: boolean, handle = 'ana', password = 'pw') {
 
 async function errorAfter(
   register: boolean,
-  answers: Record<string, [number, string]>,
+  answers: Readonly<Record<string, readonly [number, string]>>,
 ): Promise<string | null> {
   server.script(routes(answers));
   const state = session(register);
