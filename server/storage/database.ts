@@ -77,7 +77,7 @@ const toFile = (row: FileRow): FileRecord => ({
 export function openSqliteStore(path: string): MetadataStore {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
