@@ -212,6 +212,54 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     const row = page.getByRole('listitem').filter({ hasText: 'movie.mp4' });
     expect(await row.innerText()).toContain('4.0 MB');
     expect(await page.getByRole('listitem').filter({ hasText: 'notes.txt' }).innerText()).toContain('0 B');
+    // A press on a touch screen leaves the button hovered: it must stay gold all the same.
+    await page.waitForFunction(() => {
+      const fab = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Encrypt & Upload');
+      if (!fab) return false;
+      const look = getComputedStyle(fab);
+      return look.backgroundColor === 'rgb(201, 162, 39)' && look.color === 'rgb(10, 10, 8)';
+    });
+    const look = await page.evaluate(() => {
+      const css = (element: Element | null | undefined) => (element ? getComputedStyle(element) : null);
+      const row = document.querySelector('[role="listitem"]');
+      const texts = row?.querySelectorAll('p');
+      const icons = row?.querySelectorAll('svg');
+      const banner = document.querySelector('[role="note"]');
+      const bar = document.querySelector('[aria-label="Storage used"]');
+      const usage = [...document.querySelectorAll('p')].find((p) => p.textContent.startsWith('@'));
+      const chip = document.querySelector('[aria-pressed="true"]');
+      return {
+        row: css(row?.firstElementChild)?.backgroundColor,
+        name: css(texts?.[0])?.color,
+        size: [css(texts?.[1])?.color, css(texts?.[1])?.fontSize],
+        fileIcon: css(icons?.[0])?.color,
+        downloadIcon: css(icons?.[1]?.closest('button'))?.color,
+        banner: [
+          css(banner)?.backgroundColor,
+          css(banner)?.borderTopColor,
+          css(banner)?.borderTopWidth,
+          css(banner)?.borderRadius,
+          css(banner)?.color,
+          css(banner)?.fontSize,
+        ],
+        usage: [css(usage)?.color, css(usage)?.fontSize],
+        bar: [css(bar)?.backgroundColor, css(bar?.firstElementChild)?.backgroundColor],
+        chip: css(chip)?.backgroundColor,
+        signOut: css(document.querySelector('[aria-label="Sign out"]'))?.color,
+      };
+    });
+    expect(look).toEqual({
+      row: 'rgb(22, 21, 18)',
+      name: 'rgb(243, 239, 229)',
+      size: ['rgb(168, 162, 148)', '12px'],
+      fileIcon: 'rgb(217, 196, 138)',
+      downloadIcon: 'rgb(201, 162, 39)',
+      banner: ['rgb(22, 21, 18)', 'rgb(201, 162, 39)', '1px', '10px', 'rgb(217, 196, 138)', '12px'],
+      usage: ['rgb(168, 162, 148)', '12px'],
+      bar: ['rgb(42, 40, 36)', 'rgb(201, 162, 39)'],
+      chip: 'rgb(201, 162, 39)',
+      signOut: 'rgb(217, 196, 138)',
+    });
     await shoot('vault-files');
   });
 

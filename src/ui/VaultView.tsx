@@ -103,13 +103,13 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
       </Box>
       <Fab
         variant="extended"
+        color="primary"
         disabled={props.busy}
         onClick={props.onUpload}
         sx={{
           position: 'fixed',
           right: 16,
           bottom: 'calc(16px + env(safe-area-inset-bottom))',
-          bgcolor: 'primary.main',
           color: 'app.screenBackground',
           textTransform: 'none',
           fontWeight: 700,
