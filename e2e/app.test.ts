@@ -360,6 +360,13 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       .evaluate((line) => [getComputedStyle(line).color, getComputedStyle(line).fontSize]);
     expect(look).toEqual(['rgb(255, 82, 82)', '12px']);
     expect(await mainButton().isEnabled()).toBe(true);
+    // Enabled again, the main button fades back to its gold.
+    await page.waitForFunction(() => {
+      const button = document.querySelector('main button.MuiButton-contained');
+      if (!button) return false;
+      const look = getComputedStyle(button);
+      return look.backgroundColor === 'rgb(201, 162, 39)' && look.color === 'rgb(10, 10, 8)';
+    });
     await shoot('sign-in-error');
 
     await signIn(page, password);
