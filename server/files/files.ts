@@ -7,6 +7,7 @@ import { decodeBase64Field } from '../http/base64';
 import type { ChunkStore } from '../storage/chunkStore';
 import type { FileRecord, MetadataStore } from '../storage/metadataStore';
 import { chunkCountFor, sealedChunkBytes } from './chunkLayout';
+import { KeyedLock } from './keyedLock';
 
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MIN_METADATA_BYTES = 40;
@@ -40,6 +41,8 @@ export interface ChunkTarget {
 }
 
 export class Files {
+  private readonly locks = new KeyedLock();
+
   constructor(
     private readonly store: MetadataStore,
     private readonly chunks: ChunkStore,
@@ -105,14 +108,23 @@ export class Files {
     if (body.length !== target.sealedBytes) {
       throw badRequest(`Chunk ${target.index} must be ${target.sealedBytes} bytes, got ${body.length}`);
     }
-    await this.chunks.put(target.fileId, target.index, body);
-    if (!(await this.store.recordChunk(target.fileId, target.index, body.length))) {
-      // Completed or swept while the body was arriving: the bytes belong to nothing now.
-      throw new ServiceError(409, 'This upload is no longer open');
-    }
+    // The body took a while to arrive: the upload may have been completed or swept meanwhile,
+    // and a complete file's chunks must never change.
+    await this.locks.run(target.fileId, async () => {
+      const file = await this.store.findFile(target.fileId);
+      if (file === null || file.complete) throw new ServiceError(409, 'This upload is no longer open');
+      await this.chunks.put(target.fileId, target.index, body);
+      if (!(await this.store.recordChunk(target.fileId, target.index, body.length))) {
+        throw new ServiceError(409, 'This upload is no longer open');
+      }
+    });
   }
 
   async complete(accountId: number, fileId: string, merkleRoot: string): Promise<void> {
+    await this.locks.run(fileId, () => this.completeUnlocked(accountId, fileId, merkleRoot));
+  }
+
+  private async completeUnlocked(accountId: number, fileId: string, merkleRoot: string): Promise<void> {
     const file = await this.ownFile(accountId, fileId);
     if (file.complete) throw new ServiceError(409, 'This upload is already complete');
     const present = new Set(await this.store.chunkIndexes(fileId));
@@ -145,7 +157,8 @@ export class Files {
   /** Removes uploads started more than a day ago and never completed, with their chunks. */
   async sweepAbandoned(): Promise<number> {
     const ids = await this.store.deletePendingFilesBefore(this.clock() - PENDING_UPLOAD_LIFETIME_MS);
-    for (const id of ids) await this.chunks.removeFile(id);
+    // Under the file's lock, so that a chunk write still in progress cannot leave its bytes behind.
+    for (const id of ids) await this.locks.run(id, () => this.chunks.removeFile(id));
     return ids.length;
   }
 
