@@ -50,7 +50,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: options.logger ?? false,
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter: describeSchemaError,
-    // The client's own 4 MiB chunk PUT sets its own larger limit.
+    // Chunk uploads set their own, larger limit.
     bodyLimit: 256 * 1024,
   });
   installErrorAnswers(app);
