@@ -11,7 +11,7 @@ import {
   sendDriveWrite,
   serviceUrl,
 } from '../src/service/conventions';
-import { makeSession } from '../src/session/testing/makeSession';
+import { makeSession } from '../src/testing/session';
 import { medianMs, report } from './harness';
 
 const ENTRIES = Number(process.env.LISTING_BENCH_ENTRIES ?? 10_000);

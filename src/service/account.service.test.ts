@@ -5,7 +5,7 @@ import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkLabel, FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import { nodeHttp } from '../platform/http';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
-import { makeSession } from '../session/testing/makeSession';
+import { makeSession } from '../testing/session';
 import {
   encodeBase64,
   readJsonAnswer,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import type { HttpClient } from '../platform/http';
-import { startScriptedServer, type Script, type ScriptedServer } from '../platform/testing/scriptedServer';
-import { makeSession } from '../session/testing/makeSession';
+import { startScriptedServer, type Script, type ScriptedServer } from '../testing/scriptedServer';
+import { makeSession } from '../testing/session';
 import { encodeBase64 } from './conventions';
 
 let server: ScriptedServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeHttp } from '../platform/http';
-import { jsonAnswer, startScriptedServer, type ScriptedServer } from '../platform/testing/scriptedServer';
+import { jsonAnswer, startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
 import {
   AnswerFormatError,
   baseAddress,

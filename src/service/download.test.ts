@@ -8,8 +8,15 @@ import type { DocumentsFolder } from '../platform/documents';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import { DOWNLOAD_FAILED, SAVED_PREFIX } from './download';
-import { json, startScriptedServer, type Script, type ScriptedServer } from './testing/scriptedServer';
-import { noticeTexts, patternBytes, signedInState } from './testing/session';
+import {
+  jsonReply,
+  replying,
+  startScriptedServer,
+  type ReplyScript,
+  type ScriptedServer,
+} from '../testing/scriptedServer';
+import { patternBytes } from '../testing/patternBytes';
+import { noticeTexts, signedInState } from '../testing/session';
 
 let server: ScriptedServer | undefined;
 let folder: string;
@@ -44,20 +51,24 @@ async function sealedChunks(
   return chunks;
 }
 
-function serving(chunks: Map<string, Uint8Array>, onRequest?: (path: string) => void): Script {
+function serving(chunks: Map<string, Uint8Array>, onRequest?: (path: string) => void): ReplyScript {
   return (request) => {
-    onRequest?.(request.path);
-    const body = chunks.get(request.path);
-    if (body === undefined) return json({ error: 'That file does not exist' }, 404);
+    onRequest?.(request.url);
+    const body = chunks.get(request.url);
+    if (body === undefined) return jsonReply({ error: 'That file does not exist' }, 404);
     return { headers: { 'content-type': 'application/octet-stream' }, body };
   };
 }
 
-async function download(script: Script, file = listed(), documents: DocumentsFolder = nodeDocuments(folder)) {
-  server = await startScriptedServer(script);
-  const fixture = signedInState(server.baseUrl, { documents });
+async function download(
+  script: ReplyScript,
+  file = listed(),
+  documents: DocumentsFolder = nodeDocuments(folder),
+) {
+  server = await startScriptedServer(replying(script));
+  const fixture = signedInState(server.origin, { documents });
   await fixture.state._downloadFile(file);
-  return { ...fixture, paths: server.requests.map((r) => r.path), requests: server.requests };
+  return { ...fixture, paths: server.seen.map((r) => r.url), requests: server.seen };
 }
 
 describe('download and save', () => {
@@ -109,11 +120,11 @@ describe('download and save', () => {
   it('still saves, without a notice, when the screen went away meanwhile', async () => {
     let dispose = (): void => undefined;
     const chunks = await sealedChunks('f1');
-    server = await startScriptedServer(serving(chunks, () => dispose()));
-    const fixture = signedInState(server.baseUrl, { documents: nodeDocuments(folder) });
+    server = await startScriptedServer(replying(serving(chunks, () => dispose())));
+    const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
     dispose = () => fixture.state.dispose();
     await fixture.state._downloadFile(listed());
-    expect(server.requests).toHaveLength(3);
+    expect(server.seen).toHaveLength(3);
     expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
     expect(fixture.state._notices).toEqual([]);
   });
@@ -165,8 +176,8 @@ describe('download failures leave the folder as it was', () => {
   });
 
   it('when the service cannot be reached', async () => {
-    server = await startScriptedServer(serving(new Map()));
-    const fixture = signedInState(server.baseUrl, { documents: nodeDocuments(folder) });
+    server = await startScriptedServer(replying(serving(new Map())));
+    const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
     await server.close();
     server = undefined;
     await fixture.state._downloadFile(listed());
@@ -176,21 +187,21 @@ describe('download failures leave the folder as it was', () => {
 
   it('when signed out midway: no further request, nothing written, nothing told', async () => {
     let signOut = (): void => undefined;
-    server = await startScriptedServer(serving(await sealedChunks('f1'), () => signOut()));
-    const fixture = signedInState(server.baseUrl, { documents: nodeDocuments(folder) });
+    server = await startScriptedServer(replying(serving(await sealedChunks('f1'), () => signOut())));
+    const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
     signOut = () => fixture.state.signOut();
     await fixture.state._downloadFile(listed());
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/drive/files/f1/chunks/0']);
+    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/files/f1/chunks/0']);
     await expectUntouched();
     expect(fixture.state._notices).toEqual([]);
   });
 
   it('when signed out before it starts: nothing at all', async () => {
-    server = await startScriptedServer(serving(await sealedChunks('f1')));
-    const fixture = signedInState(server.baseUrl, { documents: nodeDocuments(folder) });
+    server = await startScriptedServer(replying(serving(await sealedChunks('f1'))));
+    const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
     fixture.state.signOut();
     await fixture.state._downloadFile(listed());
-    expect(server.requests).toEqual([]);
+    expect(server.seen).toEqual([]);
     await expectUntouched();
     expect(fixture.state._notices).toEqual([]);
   });

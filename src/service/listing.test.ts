@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
-import { jsonAnswer, startScriptedServer, type ScriptedServer } from '../platform/testing/scriptedServer';
-import { makeSession } from '../session/testing/makeSession';
+import { jsonAnswer, startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { makeSession } from '../testing/session';
 import { encodeBase64 } from './conventions';
 
 const encryptBytes = (key: Uint8Array, bytes: Uint8Array, label: string) =>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeHttp, type HttpClient } from '../platform/http';
-import { startScriptedServer, type ScriptedServer } from '../platform/testing/scriptedServer';
-import { makeSession, manualTimers, type ManualTimers } from '../session/testing/makeSession';
+import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { makeSession, manualTimers, type ManualTimers } from '../testing/session';
 
 const utf8 = new TextEncoder();
 

@@ -8,7 +8,7 @@ import { nodeDocuments } from '../platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { CHUNK_SIZE } from './upload';
-import { patternBytes } from './testing/session';
+import { patternBytes } from '../testing/patternBytes';
 
 let service: TestServer;
 let folder: string;

@@ -9,13 +9,15 @@ import { nodeDocuments } from '../platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { decodeBase64, parseJsonObject, readText } from './conventions';
 import {
-  json,
+  jsonReply,
+  replying,
   startScriptedServer,
-  type Script,
-  type ScriptedRequest,
+  type ReplyScript,
+  type SeenRequest,
   type ScriptedServer,
-} from './testing/scriptedServer';
-import { noticeTexts, patternBytes, signedInState } from './testing/session';
+} from '../testing/scriptedServer';
+import { patternBytes } from '../testing/patternBytes';
+import { noticeTexts, signedInState } from '../testing/session';
 import { CHUNK_SIZE, NOT_ACCEPTED, UPLOAD_FAILED } from './upload';
 
 const EMPTY_LISTING = { files: [], used_bytes: 0, quota_bytes: 100 };
@@ -33,32 +35,35 @@ afterEach(async () => {
 });
 
 /** A drive that numbers its files f1, f2, ... and accepts everything; `override` answers some requests instead. */
-function drive(override?: (request: ScriptedRequest) => ReturnType<Script> | undefined): Script {
+function drive(override?: (request: SeenRequest) => ReturnType<ReplyScript> | undefined): ReplyScript {
   let files = 0;
   return (request) => {
     const answer = override?.(request);
     if (answer !== undefined) return answer;
-    if (request.path === '/api/drive/items') return json(EMPTY_LISTING);
-    if (request.path === '/api/drive/files/init') return json({ file_id: `f${++files}` });
-    return json({ ok: true });
+    if (request.url === '/api/drive/items') return jsonReply(EMPTY_LISTING);
+    if (request.url === '/api/drive/files/init') return jsonReply({ file_id: `f${++files}` });
+    return jsonReply({ ok: true });
   };
 }
 
-async function upload(script: Script, picked: PickedFile[] | null | (() => Promise<PickedFile[] | null>)) {
-  server = await startScriptedServer(script);
-  const fixture = signedInState(server.baseUrl, {
+async function upload(
+  script: ReplyScript,
+  picked: PickedFile[] | null | (() => Promise<PickedFile[] | null>),
+) {
+  server = await startScriptedServer(replying(script));
+  const fixture = signedInState(server.origin, {
     picker: nodePicker(picked),
     documents: nodeDocuments(folder),
   });
   await fixture.state._uploadFile();
-  return { ...fixture, requests: server.requests };
+  return { ...fixture, requests: server.seen };
 }
 
 const picked = (name: string, bytes: Uint8Array<ArrayBuffer>): PickedFile => ({
   name,
   blob: new Blob([bytes]),
 });
-const summary = (requests: ScriptedRequest[]) => requests.map((r) => `${r.method} ${r.path}`);
+const summary = (requests: SeenRequest[]) => requests.map((r) => `${r.method} ${r.url}`);
 
 describe('upload of picked files', () => {
   it('sends each file whole (init, chunks in order, completion) before the next, then lists, all sealed', async () => {
@@ -85,7 +90,7 @@ describe('upload of picked files', () => {
     expect(state._busy).toBe(false);
     expect(state._notices).toEqual([]);
 
-    const inits = requests.filter((r) => r.path === '/api/drive/files/init');
+    const inits = requests.filter((r) => r.url === '/api/drive/files/init');
     const plains = [big, new Uint8Array(0)];
     for (const [n, init] of inits.entries()) {
       expect(init.headers['content-type']).toBe('application/json');
@@ -111,7 +116,7 @@ describe('upload of picked files', () => {
       expect(meta).toBe(JSON.stringify({ name: names[n], mimeType: 'application/octet-stream' }));
 
       const id = `f${n + 1}`;
-      const chunks = requests.filter((r) => r.path.startsWith(`/api/drive/files/${id}/chunks/`));
+      const chunks = requests.filter((r) => r.url.startsWith(`/api/drive/files/${id}/chunks/`));
       const opened: Uint8Array[] = [];
       for (const [i, chunk] of chunks.entries()) {
         expect(chunk.headers['content-type']).toBe('application/octet-stream');
@@ -119,7 +124,7 @@ describe('upload of picked files', () => {
       }
       expect(Buffer.concat(opened).equals(Buffer.from(plain))).toBe(true);
       expect(chunks.map((c) => c.body.length)).toEqual(n === 0 ? [CHUNK_SIZE + 40, 41] : [40]);
-      const complete = requests.find((r) => r.path === `/api/drive/files/${id}/complete`);
+      const complete = requests.find((r) => r.url === `/api/drive/files/${id}/complete`);
       expect(utf8.decode(complete?.body)).toBe('{"merkle_root":""}');
     }
   });
@@ -127,7 +132,7 @@ describe('upload of picked files', () => {
   it('takes an integer "file_id" written as a JSON number', async () => {
     const { masterKey, requests } = await upload(
       drive((r) =>
-        r.path === '/api/drive/files/init'
+        r.url === '/api/drive/files/init'
           ? { headers: { 'content-type': 'application/json' }, body: '{"file_id":9007199254740993}' }
           : undefined,
       ),
@@ -140,7 +145,7 @@ describe('upload of picked files', () => {
       FILE_WRAP_LABEL,
     );
     const chunk = requests[1];
-    expect(chunk?.path).toBe('/api/drive/files/9007199254740993/chunks/0');
+    expect(chunk?.url).toBe('/api/drive/files/9007199254740993/chunks/0');
     const opened = await DidivOredudIvuzad.decryptBytes(
       fileKey,
       chunk?.body ?? new Uint8Array(),
@@ -195,7 +200,7 @@ describe('upload failures', () => {
   ])('ends on an init answer with %s, sending nothing for that file or after it', async (_case, body) => {
     const { state, busySeen, requests } = await upload(
       drive((r) =>
-        r.path === '/api/drive/files/init'
+        r.url === '/api/drive/files/init'
           ? { headers: { 'content-type': 'application/json' }, body }
           : undefined,
       ),
@@ -208,18 +213,18 @@ describe('upload failures', () => {
   });
 
   it.each([
-    ['the init', (r: ScriptedRequest) => r.path === '/api/drive/files/init', 4],
-    ['a chunk', (r: ScriptedRequest) => r.path === '/api/drive/files/f2/chunks/1', 6],
-    ['the completion', (r: ScriptedRequest) => r.path === '/api/drive/files/f2/complete', 7],
+    ['the init', (r: SeenRequest) => r.url === '/api/drive/files/init', 4],
+    ['a chunk', (r: SeenRequest) => r.url === '/api/drive/files/f2/chunks/1', 6],
+    ['the completion', (r: SeenRequest) => r.url === '/api/drive/files/f2/complete', 7],
   ])(
     'ends when the service refuses %s of the second file, keeps the first and lists the vault',
     async (_stage, refused, sentUpToRefusal) => {
       let inits = 0;
       const { state, requests } = await upload(
         drive((r) => {
-          if (r.path === '/api/drive/files/init' && ++inits === 1) return undefined;
-          if (refused(r) && (r.path !== '/api/drive/files/init' || inits === 2)) {
-            return json({ error: 'Storage quota exceeded' }, 413);
+          if (r.url === '/api/drive/files/init' && ++inits === 1) return undefined;
+          if (refused(r) && (r.url !== '/api/drive/files/init' || inits === 2)) {
+            return jsonReply({ error: 'Storage quota exceeded' }, 413);
           }
           return undefined;
         }),
@@ -245,7 +250,7 @@ describe('upload failures', () => {
   it.each([
     ['no body', { status: 500 }, 'The service refused the request (status 500)'],
     ['a text body', { status: 400, body: 'bad' }, 'The service refused the request (status 400)'],
-    ['an empty "error"', json({ error: '' }, 403), 'The service refused the request (status 403)'],
+    ['an empty "error"', jsonReply({ error: '' }, 403), 'The service refused the request (status 403)'],
   ])('describes a refusal with %s by its status', async (_case, answer, text) => {
     const { state } = await upload(
       drive((r) => (r.method === 'PUT' ? answer : undefined)),
@@ -256,7 +261,7 @@ describe('upload failures', () => {
 
   it('ends on an init answer that is not JSON: no later file, no listing', async () => {
     const { state, busySeen, requests } = await upload(
-      drive((r) => (r.path === '/api/drive/files/init' ? { body: '<html>' } : undefined)),
+      drive((r) => (r.url === '/api/drive/files/init' ? { body: '<html>' } : undefined)),
       [picked('a', new Uint8Array([1])), picked('b', new Uint8Array([2]))],
     );
     expect(summary(requests)).toEqual(['POST /api/drive/files/init']);
@@ -288,7 +293,7 @@ describe('upload failures', () => {
 
   it('tells a failed final listing', async () => {
     const { state, busySeen } = await upload(
-      drive((r) => (r.path === '/api/drive/items' ? json({ used_bytes: 1 }) : undefined)),
+      drive((r) => (r.url === '/api/drive/items' ? jsonReply({ used_bytes: 1 }) : undefined)),
       [picked('a', new Uint8Array([1]))],
     );
     expect(noticeTexts(state)).toEqual([`${UPLOAD_FAILED}"files" must be a list, got nothing`]);
@@ -298,30 +303,29 @@ describe('upload failures', () => {
   it('sends no further request once signed out mid-file, and ends with the busy flag off', async () => {
     let signOut = (): void => undefined;
     server = await startScriptedServer(
-      drive((r) => {
-        if (r.path === '/api/drive/files/f1/chunks/0') signOut();
-        return undefined;
-      }),
+      replying(
+        drive((r) => {
+          if (r.url === '/api/drive/files/f1/chunks/0') signOut();
+          return undefined;
+        }),
+      ),
     );
-    const fixture = signedInState(server.baseUrl, {
+    const fixture = signedInState(server.origin, {
       picker: nodePicker([picked('long', patternBytes(3 * CHUNK_SIZE)), picked('next', new Uint8Array([1]))]),
       documents: nodeDocuments(folder),
     });
     signOut = () => fixture.state.signOut();
     await fixture.state._uploadFile();
-    expect(summary(server.requests)).toEqual([
-      'POST /api/drive/files/init',
-      'PUT /api/drive/files/f1/chunks/0',
-    ]);
+    expect(summary(server.seen)).toEqual(['POST /api/drive/files/init', 'PUT /api/drive/files/f1/chunks/0']);
     expect(fixture.state._busy).toBe(false);
     expect(fixture.busySeen.at(-1)).toBe(false);
     expect(fixture.state._notices).toEqual([]);
   });
 
   it('starts nothing when signed out', async () => {
-    server = await startScriptedServer(drive());
+    server = await startScriptedServer(replying(drive()));
     let picks = 0;
-    const fixture = signedInState(server.baseUrl, {
+    const fixture = signedInState(server.origin, {
       picker: nodePicker(async () => {
         picks++;
         return [];
@@ -331,6 +335,6 @@ describe('upload failures', () => {
     fixture.state.signOut();
     await fixture.state._uploadFile();
     expect(picks).toBe(0);
-    expect(server.requests).toEqual([]);
+    expect(server.seen).toEqual([]);
   });
 });

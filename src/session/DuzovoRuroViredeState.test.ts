@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
-import { makeSession } from './testing/makeSession';
+import { makeSession } from '../testing/session';
 
 const file = (id: string): DecryptedVaultFile => ({
   id,

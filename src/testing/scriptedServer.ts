@@ -11,7 +11,8 @@ export interface SeenRequest {
   body: Uint8Array;
 }
 
-export type Script = (request: SeenRequest, response: ServerResponse) => void | Promise<void>;
+/** Answers one request by writing to the response; `index` counts the requests seen, from 0. */
+export type Script = (request: SeenRequest, response: ServerResponse, index: number) => void | Promise<void>;
 
 export interface ScriptedServer {
   readonly origin: string;
@@ -43,8 +44,8 @@ export async function startScriptedServer(first?: Script): Promise<ScriptedServe
         headers: request.headers,
         body: await readBody(request),
       };
-      seen.push(record);
-      await answer(record, response);
+      const index = seen.push(record) - 1;
+      await answer(record, response, index);
     })();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -68,5 +69,38 @@ export async function startScriptedServer(first?: Script): Promise<ScriptedServe
 export function jsonAnswer(status: number, body: string, contentType = 'application/json'): Script {
   return (_request, response) => {
     response.writeHead(status, { 'Content-Type': contentType }).end(body);
+  };
+}
+
+/** A whole answer as a value: a status, optional headers, and a body as text (sent as UTF-8) or bytes. */
+export interface Reply {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+/** A script that returns its answer instead of writing it. */
+export type ReplyScript = (request: SeenRequest, index: number) => Reply | Promise<Reply>;
+
+/** Runs a script that returns its answers; one that throws is answered 500 with the error's text. */
+export function replying(script: ReplyScript): Script {
+  return async (request, response, index) => {
+    try {
+      const reply = await script(request, index);
+      response.writeHead(reply.status ?? 200, reply.headers ?? {});
+      response.end(reply.body ?? '');
+    } catch (error: unknown) {
+      response.writeHead(500, { 'content-type': 'text/plain' });
+      response.end(String(error));
+    }
+  };
+}
+
+/** A JSON reply with the content type the service uses. */
+export function jsonReply(body: unknown, status = 200): Reply {
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
   };
 }

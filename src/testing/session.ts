@@ -1,0 +1,77 @@
+// Builds session states for tests: real HTTP in Node, a picker that cancels unless given one, a clock
+// the test runs by hand.
+import { tmpdir } from 'node:os';
+import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
+import type { DocumentsFolder } from '../platform/documents';
+import { nodeDocuments } from '../platform/nodeDocuments';
+import { nodeHttp, type HttpClient } from '../platform/http';
+import { nodePicker, type FilePicker } from '../platform/picker';
+import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
+
+export interface ManualTimers {
+  readonly pending: { run: () => void; ms: number }[];
+  setTimer(run: () => void, ms: number): void;
+  /** Runs the timers that are due now, not the ones they schedule. */
+  fire(): void;
+}
+
+export function manualTimers(): ManualTimers {
+  const pending: { run: () => void; ms: number }[] = [];
+  return {
+    pending,
+    setTimer(run, ms) {
+      pending.push({ run, ms });
+    },
+    fire() {
+      for (const timer of pending.splice(0)) timer.run();
+    },
+  };
+}
+
+/** A signed-out state whose timers wait for the test. */
+export function makeSession(
+  serverUrl: string,
+  options: { http?: HttpClient; timers?: ManualTimers } = {},
+): _DuzovoRuroViredeState {
+  const timers = options.timers ?? manualTimers();
+  return new _DuzovoRuroViredeState({
+    defaultServerUrl: serverUrl,
+    http: options.http ?? nodeHttp(),
+    picker: nodePicker(null),
+    documents: nodeDocuments(tmpdir()),
+    setTimer: (run, ms) => timers.setTimer(run, ms),
+  });
+}
+
+export interface SignedInFixture {
+  state: _DuzovoRuroViredeState;
+  /** `_busy` as each redraw showed it, in order. */
+  busySeen: boolean[];
+  masterKey: Uint8Array;
+}
+
+/**
+ * A state signed in to `serverUrl` with a fresh master key, as a sign-in leaves it, without the
+ * account exchange (tests of the transfers do not need it).
+ */
+export function signedInState(
+  serverUrl: string,
+  options: { picker?: FilePicker; documents: DocumentsFolder; token?: string },
+): SignedInFixture {
+  const state = new _DuzovoRuroViredeState({
+    defaultServerUrl: serverUrl,
+    http: nodeHttp(),
+    picker: options.picker ?? nodePicker(null),
+    documents: options.documents,
+  });
+  const masterKey = DidivOredudIvuzad.randomBytes(32);
+  state._sessionOpened({ token: options.token ?? 'tok+en/=', handle: 'alice', masterKey });
+  const busySeen: boolean[] = [];
+  state.subscribe(() => busySeen.push(state.getSnapshot()._busy));
+  return { state, busySeen, masterKey };
+}
+
+/** The texts of the notices the state holds. */
+export function noticeTexts(state: _DuzovoRuroViredeState): string[] {
+  return state._notices.map((notice) => notice.text);
+}
