@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_REDIRECTS, nodeHttp, TransportError, type HttpRequest } from './http';
-import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { startScriptedServer, useScriptedServer } from '../testing/scriptedServer';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = useScriptedServer();
 
 /** Answers /hop/N with a redirect of `status` to /hop/N+1 until /end. */
 function redirecting(status: number, hops: number): void {
@@ -40,7 +36,6 @@ describe('nodeHttp redirects', () => {
 
   it('follows a POST on 303 as a GET without the body', async () => {
     redirecting(303, 1);
-    server.seen.length = 0;
     const answer = await nodeHttp().send(request('POST'));
     expect(text(answer.body)).toBe('GET /hop/1');
     expect(server.seen[1]?.body.length).toBe(0);

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import type { HttpClient } from '../platform/http';
-import { startScriptedServer, type Script, type ScriptedServer } from '../testing/scriptedServer';
+import { startScriptedServer, useScriptedServer, type Script } from '../testing/scriptedServer';
 import { makeSession } from '../testing/session';
 import { encodeBase64 } from './conventions';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.seen.length = 0;
-});
+const server = useScriptedServer();
 
 const SALT = encodeBase64(new Uint8Array(16).fill(7));
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nodeHttp } from '../platform/http';
-import { jsonAnswer, startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { jsonAnswer, useScriptedServer } from '../testing/scriptedServer';
 import {
   AnswerFormatError,
   baseAddress,
@@ -164,14 +164,9 @@ describe('strict Base64', () => {
 });
 
 describe('requests on the wire', () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer(jsonAnswer(200, '{"ok":true}'));
-  });
-  afterAll(() => server.close());
+  const server = useScriptedServer(jsonAnswer(200, '{"ok":true}'));
 
   it('sends a JSON body compact, as UTF-8, under exactly application/json', async () => {
-    server.seen.length = 0;
     await sendAccountCall(nodeHttp(), new URL(`${server.origin}/api/auth/login`), {
       handle: 'Zoë',
       auth_key_b64: 'k',
@@ -186,7 +181,6 @@ describe('requests on the wire', () => {
   });
 
   it('sends the bearer token unchanged and a chunk as raw bytes', async () => {
-    server.seen.length = 0;
     await sendChunkWrite(nodeHttp(), new URL(`${server.origin}/c`), 'a+b/c=', new Uint8Array([0, 255]));
     const [request] = server.seen;
     expect(request?.method).toBe('PUT');

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
-import { jsonAnswer, startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { jsonAnswer, useScriptedServer } from '../testing/scriptedServer';
 import { makeSession } from '../testing/session';
 import { encodeBase64 } from './conventions';
 
@@ -10,14 +10,9 @@ const encryptBytes = (key: Uint8Array, bytes: Uint8Array, label: string) =>
 const randomBytes = (n: number) => DidivOredudIvuzad.randomBytes(n);
 const utf8 = new TextEncoder();
 
-let server: ScriptedServer;
+const server = useScriptedServer();
 let masterKey: Uint8Array;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.seen.length = 0;
   masterKey = randomBytes(32);
 });
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeHttp, type HttpClient } from '../platform/http';
-import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { startScriptedServer, useScriptedServer } from '../testing/scriptedServer';
 import { makeSession, manualTimers, type ManualTimers } from '../testing/session';
 
 const utf8 = new TextEncoder();
@@ -96,14 +96,9 @@ describe('stream pieces', () => {
 });
 
 describe('live sync against a scripted service', () => {
-  let server: ScriptedServer;
+  const server = useScriptedServer();
   let timers: ManualTimers;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.seen.length = 0;
     timers = manualTimers();
   });
 

@@ -1,6 +1,7 @@
 // A tiny HTTP server on 127.0.0.1 for tests that need exact control of the wire.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface SeenRequest {
   method: string;
@@ -62,6 +63,35 @@ export async function startScriptedServer(first?: Script): Promise<ScriptedServe
         server.close((error) => (error ? reject(error) : resolve())),
       );
     },
+  };
+}
+
+/**
+ * One scripted server for the tests of the enclosing file or `describe`: started before them, closed
+ * after them, its record of requests emptied before each. The script stays as the last test left it.
+ */
+export function useScriptedServer(first?: Script): ScriptedServer {
+  let started: ScriptedServer | undefined;
+  const current = (): ScriptedServer => {
+    if (started === undefined) throw new Error('The scripted server is used before its tests have started');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startScriptedServer(first);
+  });
+  afterAll(() => current().close());
+  beforeEach(() => {
+    current().seen.length = 0;
+  });
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get seen() {
+      return current().seen;
+    },
+    script: (answer) => current().script(answer),
+    close: () => current().close(),
   };
 }
 
