@@ -173,7 +173,9 @@ export function browserHttp(): HttpClient {
         redirect: request.method === 'PUT' ? 'manual' : 'follow',
         credentials: 'omit',
       };
-      if (request.body !== undefined) init.body = bodyBytes(request.body);
+      // With an inspector attached (DevTools, test drivers) Chromium sends a 4 MiB body given as bytes
+      // about five times slower than the same body given as a Blob; without one both are as fast.
+      if (request.body !== undefined) init.body = new Blob([bodyBytes(request.body)]);
       const response = await fetchOnce(request.url, init);
       return readWhole(response, request.url);
     },

@@ -48,19 +48,29 @@ export async function downloadFile(session: DownloadSession, file: DownloadableF
     const name = savedName(file.name);
     const folder = await documents.path();
     const writer = await documents.createWriter(name);
+    // An opened chunk is written while the next one is fetched; one write at a time, in order.
+    let writing: Promise<void> = Promise.resolve();
     try {
       for (let i = 0n; i < file.chunkCount; i++) {
         const index = Number(i);
         const url = fileUrl(session._api, file.id, `/chunks/${index}`);
         const answer = await sendDriveRead(session._http, url, currentToken(session));
         checkStatus(answer);
-        await writer.write(
-          await DidivOredudIvuzad.decryptBytes(file.fileKey, answer.body, chunkLabel(file.id, index)),
+        const plain = await DidivOredudIvuzad.decryptBytes(
+          file.fileKey,
+          answer.body,
+          chunkLabel(file.id, index),
         );
+        await writing;
+        writing = writer.write(plain);
+        // Its failure is thrown where it is awaited; until then it must not count as unhandled.
+        writing.catch(() => undefined);
       }
+      await writing;
       await writer.commit();
     } catch (error) {
       // The failure that ended the download is the one to tell, not a failure to clean up after it.
+      await writing.catch(() => undefined);
       await writer.abort().catch(() => undefined);
       throw error;
     }

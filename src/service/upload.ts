@@ -126,13 +126,32 @@ async function uploadOne(session: UploadSession, name: string, blob: Blob): Prom
     checkStatus(init);
     const fileId = readFileId(readJsonAnswer(init));
 
-    for (let index = 0; index < chunkCount; index++) {
-      // One chunk at a time from the file, so memory stays at a few chunks whatever the file's size.
+    // One chunk at a time from the file, so memory stays at a few chunks whatever the file's size.
+    const sealChunk = async (index: number): Promise<Uint8Array> => {
       const start = index * CHUNK_SIZE;
       const plain = new Uint8Array(await blob.slice(start, Math.min(start + CHUNK_SIZE, size)).arrayBuffer());
-      const sealed = await DidivOredudIvuzad.encryptBytes(fileKey, plain, chunkLabel(fileId, index));
-      const url = fileUrl(session._api, fileId, `/chunks/${index}`);
-      checkStatus(await sendChunkWrite(http, url, currentToken(session), sealed));
+      return DidivOredudIvuzad.encryptBytes(fileKey, plain, chunkLabel(fileId, index));
+    };
+    // The next chunk is read and sealed while the one before is on the wire; the requests themselves
+    // still go one at a time and in order.
+    let next: Promise<Uint8Array> | null = sealChunk(0);
+    next.catch(() => undefined);
+    try {
+      for (let index = 0; next !== null; index++) {
+        const sealed = await next;
+        next = null;
+        const url = fileUrl(session._api, fileId, `/chunks/${index}`);
+        const answer = sendChunkWrite(http, url, currentToken(session), sealed);
+        if (index + 1 < chunkCount) {
+          next = sealChunk(index + 1);
+          // Its failure is thrown where it is awaited; until then it must not count as unhandled.
+          next.catch(() => undefined);
+        }
+        checkStatus(await answer);
+      }
+    } finally {
+      // A failed request leaves no sealing running under a key that is about to be wiped.
+      if (next !== null) await next.catch(() => undefined);
     }
 
     const url = fileUrl(session._api, fileId, '/complete');
