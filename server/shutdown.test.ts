@@ -1,6 +1,5 @@
-import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { TestApi } from './testApi';
+import { seenRequests, startSplitPut, TestApi } from './testApi';
 import { startTestServer } from './testing';
 
 describe('shutting down', () => {
@@ -11,34 +10,12 @@ describe('shutting down', () => {
     const id = await api.init(token, 10);
     const path = `/api/drive/files/${id}/chunks/0`;
 
-    let closing: Promise<void> | undefined;
-    const answer = new Promise<number>((resolve, reject) => {
-      const put = request(`${server.baseUrl}${path}`, {
-        method: 'PUT',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/octet-stream',
-          'content-length': 50,
-        },
-      });
-      put.on('response', (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      });
-      put.on('error', reject);
-      put.write(Buffer.alloc(20, 1));
-      const waitForArrival = (): void => {
-        if (!server.requests.some((seen) => seen.url === path)) {
-          setTimeout(waitForArrival, 5);
-          return;
-        }
-        closing = server.close();
-        put.end(Buffer.alloc(30, 1));
-      };
-      waitForArrival();
-    });
+    const put = startSplitPut(server.baseUrl, path, token, Buffer.alloc(20, 1), Buffer.alloc(30, 1));
+    await seenRequests(server, path);
+    const closing = server.close();
+    put.finish();
 
-    expect(await answer).toBe(204);
+    expect(await put.answer).toBe(204);
     await closing;
     await expect(fetch(`${server.baseUrl}/api/drive/items`)).rejects.toThrow();
   });

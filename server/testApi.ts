@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import type { Registration } from './accounts/accounts';
 import { CHUNK_BYTES, SEAL_OVERHEAD, chunkCountFor } from './files/chunkLayout';
+import type { TestServer } from './testing';
 
 /** Helpers for the service's own tests: plain HTTP calls with random sealed-looking bodies. */
 
@@ -118,5 +120,39 @@ export class TestApi {
 
   async listing(token: string): Promise<Answer> {
     return this.call('GET', '/api/drive/items', { token });
+  }
+}
+
+/** A chunk PUT whose body goes out in two parts: the service holds the request until `finish` sends the rest. */
+export function startSplitPut(
+  baseUrl: string,
+  path: string,
+  token: string,
+  first: Buffer,
+  rest: Buffer,
+): { answer: Promise<number>; finish: () => void } {
+  const put = request(`${baseUrl}${path}`, {
+    method: 'PUT',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/octet-stream',
+      'content-length': first.length + rest.length,
+    },
+  });
+  const answer = new Promise<number>((resolve, reject) => {
+    put.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    put.on('error', reject);
+  });
+  put.write(first);
+  return { answer, finish: () => put.end(rest) };
+}
+
+/** Waits until the service has seen `count` requests for `path`. */
+export async function seenRequests(server: TestServer, path: string, count = 1): Promise<void> {
+  while (server.requests.filter((seen) => seen.url === path).length < count) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -1,6 +1,5 @@
-import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { TestApi } from '../testApi';
+import { seenRequests, startSplitPut, TestApi } from '../testApi';
 import { startTestServer } from '../testing';
 
 describe('a chunk that arrives while its upload is completed', () => {
@@ -14,35 +13,16 @@ describe('a chunk that arrives while its upload is completed', () => {
       const original = Buffer.alloc(50, 1);
       await api.call('PUT', path, { token, bytes: original });
 
-      let finishBody = (): void => undefined;
-      const late = new Promise<number>((resolve, reject) => {
-        const put = request(`${server.baseUrl}${path}`, {
-          method: 'PUT',
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/octet-stream',
-            'content-length': 50,
-          },
-        });
-        put.on('response', (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        });
-        put.on('error', reject);
-        put.write(Buffer.alloc(25, 2));
-        finishBody = () => put.end(Buffer.alloc(25, 2));
-      });
-      while (server.requests.filter((seen) => seen.url === path).length < 2) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      const late = startSplitPut(server.baseUrl, path, token, Buffer.alloc(25, 2), Buffer.alloc(25, 2));
+      await seenRequests(server, path, 2);
 
       const completion = await api.call('POST', `/api/drive/files/${id}/complete`, {
         token,
         json: { merkle_root: '' },
       });
       expect(completion.status).toBe(204);
-      finishBody();
-      expect(await late).toBe(409);
+      late.finish();
+      expect(await late.answer).toBe(409);
       expect((await api.call('GET', path, { token })).bytes.equals(original)).toBe(true);
     } finally {
       await server.close();
