@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../crypto/labels';
 import type { DocumentsFolder } from '../platform/documents';
+import type { HttpClient } from '../platform/http';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import { DOWNLOAD_FAILED, SAVED_PREFIX } from './download';
@@ -60,6 +61,23 @@ function serving(chunks: Map<string, Uint8Array>, onRequest?: (path: string) => 
   };
 }
 
+/** Wraps an HTTP client to see its requests from the client's side: their paths, and the most open at once. */
+function watchClient(http: HttpClient) {
+  const send = http.send.bind(http);
+  const seen = { sent: [] as string[], mostAtOnce: 0 };
+  let open = 0;
+  http.send = async (request) => {
+    seen.sent.push(request.url.pathname);
+    seen.mostAtOnce = Math.max(seen.mostAtOnce, ++open);
+    try {
+      return await send(request);
+    } finally {
+      open--;
+    }
+  };
+  return seen;
+}
+
 async function download(
   script: ReplyScript,
   file = listed(),
@@ -67,9 +85,29 @@ async function download(
 ) {
   server = await startScriptedServer(replying(script));
   const fixture = signedInState(server.origin, { documents });
+  const client = watchClient(fixture.state._http);
   await fixture.state._downloadFile(file);
-  return { ...fixture, paths: server.seen.map((r) => r.url), requests: server.seen };
+  return { ...fixture, client, paths: server.seen.map((r) => r.url), requests: server.seen };
 }
+
+/** Runs `flow`, with the rejections that nobody handled meanwhile. */
+async function unhandledDuring<T>(flow: () => Promise<T>): Promise<{ result: T; unhandled: unknown[] }> {
+  const unhandled: unknown[] = [];
+  const record = (reason: unknown): void => {
+    unhandled.push(reason);
+  };
+  process.on('unhandledRejection', record);
+  try {
+    const result = await flow();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return { result, unhandled };
+  } finally {
+    process.off('unhandledRejection', record);
+  }
+}
+
+const chunkPaths = (count: number) =>
+  Array.from({ length: count }, (_, i) => `/api/drive/files/f1/chunks/${i}`);
 
 describe('download and save', () => {
   it('fetches the chunks in order and saves their plaintext joined, then says where', async () => {
@@ -219,4 +257,61 @@ describe('download failures leave the folder as it was', () => {
     await expectUntouched();
     expect(noticeTexts(state)[0]).toMatch(/^Download failed: The service gave the file id/);
   });
+
+  it.each([0, 1, 2])(
+    'when chunk %i does not open, having asked for each chunk alone and none past it',
+    async (tampered) => {
+      const chunks = await sealedChunks('f1', (i) => chunkLabel('f1', i === tampered ? 9 : i));
+      const { state, client } = await download(serving(chunks));
+      expect(client.mostAtOnce).toBe(1);
+      expect(client.sent).toEqual(chunkPaths(tampered + 1));
+      await expectUntouched();
+      expect(noticeTexts(state)).toEqual([
+        `${DOWNLOAD_FAILED}Authentication failed: the message authentication code is wrong`,
+      ]);
+    },
+  );
+
+  it.each([
+    ['first', 1, 2],
+    ['second', 2, 3],
+    ['last', 3, 3],
+  ])(
+    'when the %s write fails: aborted, never committed, no chunk asked for past the one in flight',
+    async (_which, failing, asked) => {
+      const calls: string[] = [];
+      const documents: DocumentsFolder = {
+        ...nodeDocuments(folder),
+        async createWriter(name) {
+          const writer = await nodeDocuments(folder).createWriter(name);
+          let writes = 0;
+          return {
+            write(bytes) {
+              calls.push('write');
+              return ++writes === failing
+                ? Promise.reject(new Error('The disk is full'))
+                : writer.write(bytes);
+            },
+            commit() {
+              calls.push('commit');
+              return writer.commit();
+            },
+            abort() {
+              calls.push('abort');
+              return writer.abort();
+            },
+          };
+        },
+      };
+      const chunks = await sealedChunks('f1');
+      const { result, unhandled } = await unhandledDuring(() =>
+        download(serving(chunks), listed(), documents),
+      );
+      expect(unhandled).toEqual([]);
+      expect(result.client.sent).toEqual(chunkPaths(asked));
+      expect(calls).toEqual([...Array<string>(failing).fill('write'), 'abort']);
+      await expectUntouched();
+      expect(noticeTexts(result.state)).toEqual([`${DOWNLOAD_FAILED}The disk is full`]);
+    },
+  );
 });

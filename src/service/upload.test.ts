@@ -2,9 +2,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkLabel, FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
+import type { HttpClient } from '../platform/http';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { decodeBase64, parseJsonObject, readText } from './conventions';
@@ -29,6 +30,7 @@ beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'varuve-upload-'));
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await server?.close();
   server = undefined;
   await rm(folder, { recursive: true, force: true });
@@ -46,17 +48,107 @@ function drive(override?: (request: SeenRequest) => ReturnType<ReplyScript> | un
   };
 }
 
+/**
+ * Wraps an HTTP client to see its requests from the client's side: the most it had open at once, and
+ * `onAnswer` as each answer reaches it, before the code that sent the request goes on.
+ */
+function watchClient(http: HttpClient, onAnswer: (path: string) => void) {
+  const send = http.send.bind(http);
+  const seen = { mostAtOnce: 0 };
+  let open = 0;
+  http.send = async (request) => {
+    seen.mostAtOnce = Math.max(seen.mostAtOnce, ++open);
+    try {
+      return await send(request);
+    } finally {
+      open--;
+      onAnswer(request.url.pathname);
+    }
+  };
+  return seen;
+}
+
 async function upload(
   script: ReplyScript,
   picked: PickedFile[] | null | (() => Promise<PickedFile[] | null>),
+  onAnswer: (path: string) => void = () => undefined,
 ) {
   server = await startScriptedServer(replying(script));
   const fixture = signedInState(server.origin, {
     picker: nodePicker(picked),
     documents: nodeDocuments(folder),
   });
+  const client = watchClient(fixture.state._http, onAnswer);
   await fixture.state._uploadFile();
-  return { ...fixture, requests: server.seen };
+  return { ...fixture, client, requests: server.seen };
+}
+
+/** One turn of the event loop: whatever the promises settled so far lead to has run by then. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs `flow`, with the rejections that nobody handled meanwhile. */
+async function unhandledDuring<T>(flow: () => Promise<T>): Promise<{ result: T; unhandled: unknown[] }> {
+  const unhandled: unknown[] = [];
+  const record = (reason: unknown): void => {
+    unhandled.push(reason);
+  };
+  process.on('unhandledRejection', record);
+  try {
+    const result = await flow();
+    await turn();
+    return { result, unhandled };
+  } finally {
+    process.off('unhandledRejection', record);
+  }
+}
+
+class ReadError extends Error {
+  override readonly name = 'ReadError';
+}
+
+/**
+ * A picked file that shows how the upload reads it: the read of each chunk is kept, settled or not, by
+ * chunk index as soon as the upload asks for it; it first waits for `hold(index)`, and the read of chunk
+ * `failAt` fails.
+ */
+class WatchedBlob extends Blob {
+  readonly reads = new Map<number, Promise<void>>();
+  private readonly failAt: number | undefined;
+  private readonly hold: (index: number) => Promise<void>;
+
+  constructor(
+    bytes: Uint8Array<ArrayBuffer>,
+    options: { failAt?: number; hold?: (index: number) => Promise<void> } = {},
+  ) {
+    super([bytes]);
+    this.failAt = options.failAt;
+    this.hold = options.hold ?? (async () => undefined);
+  }
+
+  override slice(start = 0, end?: number, contentType?: string): Blob {
+    const part = super.slice(start, end, contentType);
+    const readPart = part.arrayBuffer.bind(part);
+    const index = start / CHUNK_SIZE;
+    const read = (async () => {
+      await this.hold(index);
+      if (index === this.failAt) throw new ReadError('The file can no longer be read');
+      return readPart();
+    })();
+    this.reads.set(
+      index,
+      read.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return Object.assign(part, { arrayBuffer: () => read });
+  }
+}
+
+/** The chunk index of a chunk PUT. */
+function chunkOf(request: SeenRequest): number | undefined {
+  const index = /\/chunks\/(\d+)$/.exec(request.url)?.[1];
+  return request.method === 'PUT' && index !== undefined ? Number(index) : undefined;
 }
 
 const picked = (name: string, bytes: Uint8Array<ArrayBuffer>): PickedFile => ({
@@ -337,4 +429,104 @@ describe('upload failures', () => {
     expect(picks).toBe(0);
     expect(server.seen).toEqual([]);
   });
+});
+
+describe('upload with the next chunk sealed while one is sent', () => {
+  const THREE_CHUNKS = 2 * CHUNK_SIZE + 3;
+  const chunkPuts = (count: number) =>
+    Array.from({ length: count }, (_, i) => `PUT /api/drive/files/f1/chunks/${i}`);
+
+  it('reads the next chunk while a chunk is on the wire, yet has one request open at a time', async () => {
+    const blob = new WatchedBlob(patternBytes(THREE_CHUNKS));
+    const readAhead: boolean[] = [];
+    const { state, client, requests } = await upload(
+      drive((r) => {
+        const index = chunkOf(r);
+        if (index === undefined || index === 2) return undefined;
+        const next = blob.reads.get(index + 1);
+        readAhead.push(next !== undefined);
+        // Held until the next chunk is read and sealed: a request sent without waiting for this
+        // answer would be open beside it.
+        return next?.then(turn).then(() => jsonReply({ ok: true }));
+      }),
+      [{ name: 'three', blob }],
+    );
+    expect(client.mostAtOnce).toBe(1);
+    expect(readAhead).toEqual([true, true]);
+    expect(summary(requests)).toEqual([
+      'POST /api/drive/files/init',
+      ...chunkPuts(3),
+      'POST /api/drive/files/f1/complete',
+      'GET /api/drive/items',
+    ]);
+    expect(state._notices).toEqual([]);
+  });
+
+  it.each([1, 2])(
+    'ends when chunk %i cannot be read while the one before is sent: nothing more sent, nothing left unhandled',
+    async (failAt) => {
+      const blob = new WatchedBlob(patternBytes(THREE_CHUNKS), { failAt });
+      const { result, unhandled } = await unhandledDuring(() =>
+        upload(
+          drive((r) =>
+            chunkOf(r) === failAt - 1
+              ? // The read fails before this chunk's answer is given.
+                blob.reads
+                  .get(failAt)
+                  ?.then(turn)
+                  .then(() => jsonReply({ ok: true }))
+              : undefined,
+          ),
+          [{ name: 'unreadable', blob }, picked('next', new Uint8Array([1]))],
+        ),
+      );
+      expect(unhandled).toEqual([]);
+      expect(summary(result.requests)).toEqual(['POST /api/drive/files/init', ...chunkPuts(failAt)]);
+      expect(noticeTexts(result.state)).toEqual([`${UPLOAD_FAILED}The file can no longer be read`]);
+      expect(result.busySeen.at(-1)).toBe(false);
+      expect(result.state._busy).toBe(false);
+    },
+  );
+
+  it.each([0, 1])(
+    'ends on a refused chunk %i while the next is sealed: nothing more sent, no sealing once it ended',
+    async (refused) => {
+      let release = (): void => undefined;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const blob = new WatchedBlob(patternBytes(THREE_CHUNKS), {
+        hold: (index) => (index === refused + 1 ? released : Promise.resolve()),
+      });
+      let ended = false;
+      const seals: { label: string; wipedKey: boolean; ended: boolean }[] = [];
+      const encrypt = DidivOredudIvuzad.encryptBytes.bind(DidivOredudIvuzad);
+      vi.spyOn(DidivOredudIvuzad, 'encryptBytes').mockImplementation((key, plaintext, label) => {
+        seals.push({ label, wipedKey: key.every((byte) => byte === 0), ended });
+        return encrypt(key, plaintext, label);
+      });
+
+      const { state, requests } = await upload(
+        drive((r) =>
+          chunkOf(r) === refused ? jsonReply({ error: 'Storage quota exceeded' }, 413) : undefined,
+        ),
+        [{ name: 'refused', blob }, picked('next', new Uint8Array([1]))],
+        (path) => {
+          // The next chunk's read goes on only a turn after the refusal is in: by then a flow that
+          // does not wait for it has ended.
+          if (path.endsWith(`/chunks/${refused}`)) void turn().then(release);
+        },
+      );
+      ended = true;
+      await blob.reads.get(refused + 1);
+      await turn();
+
+      expect(summary(requests)).toEqual(['POST /api/drive/files/init', ...chunkPuts(refused + 1)]);
+      expect(noticeTexts(state)).toEqual([`${UPLOAD_FAILED}Storage quota exceeded`]);
+      expect(state._busy).toBe(false);
+      const sealed = [FILE_META_LABEL, FILE_WRAP_LABEL];
+      for (let i = 0; i <= refused + 1; i++) sealed.push(chunkLabel('f1', i));
+      expect(seals).toEqual(sealed.map((label) => ({ label, wipedKey: false, ended: false })));
+    },
+  );
 });
