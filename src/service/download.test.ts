@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../crypto/labels';
 import type { DocumentsFolder } from '../platform/documents';
-import type { HttpClient } from '../platform/http';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import { DOWNLOAD_FAILED, SAVED_PREFIX } from './download';
@@ -18,6 +17,7 @@ import {
 } from '../testing/scriptedServer';
 import { patternBytes } from '../testing/patternBytes';
 import { noticeTexts, signedInState } from '../testing/session';
+import { unhandledDuring, watchClient } from '../testing/watch';
 
 let server: ScriptedServer | undefined;
 let folder: string;
@@ -61,23 +61,6 @@ function serving(chunks: Map<string, Uint8Array>, onRequest?: (path: string) => 
   };
 }
 
-/** Wraps an HTTP client to see its requests from the client's side: their paths, and the most open at once. */
-function watchClient(http: HttpClient) {
-  const send = http.send.bind(http);
-  const seen = { sent: [] as string[], mostAtOnce: 0 };
-  let open = 0;
-  http.send = async (request) => {
-    seen.sent.push(request.url.pathname);
-    seen.mostAtOnce = Math.max(seen.mostAtOnce, ++open);
-    try {
-      return await send(request);
-    } finally {
-      open--;
-    }
-  };
-  return seen;
-}
-
 async function download(
   script: ReplyScript,
   file = listed(),
@@ -88,22 +71,6 @@ async function download(
   const client = watchClient(fixture.state._http);
   await fixture.state._downloadFile(file);
   return { ...fixture, client, paths: server.seen.map((r) => r.url), requests: server.seen };
-}
-
-/** Runs `flow`, with the rejections that nobody handled meanwhile. */
-async function unhandledDuring<T>(flow: () => Promise<T>): Promise<{ result: T; unhandled: unknown[] }> {
-  const unhandled: unknown[] = [];
-  const record = (reason: unknown): void => {
-    unhandled.push(reason);
-  };
-  process.on('unhandledRejection', record);
-  try {
-    const result = await flow();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    return { result, unhandled };
-  } finally {
-    process.off('unhandledRejection', record);
-  }
 }
 
 const chunkPaths = (count: number) =>

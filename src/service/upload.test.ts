@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkLabel, FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
-import type { HttpClient } from '../platform/http';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { decodeBase64, parseJsonObject, readText } from './conventions';
@@ -20,6 +19,7 @@ import {
 import { patternBytes } from '../testing/patternBytes';
 import { noticeTexts, signedInState } from '../testing/session';
 import { CHUNK_SIZE, NOT_ACCEPTED, UPLOAD_FAILED } from './upload';
+import { unhandledDuring, watchClient } from '../testing/watch';
 
 const EMPTY_LISTING = { files: [], used_bytes: 0, quota_bytes: 100 };
 const utf8 = new TextDecoder();
@@ -48,26 +48,6 @@ function drive(override?: (request: SeenRequest) => ReturnType<ReplyScript> | un
   };
 }
 
-/**
- * Wraps an HTTP client to see its requests from the client's side: the most it had open at once, and
- * `onAnswer` as each answer reaches it, before the code that sent the request goes on.
- */
-function watchClient(http: HttpClient, onAnswer: (path: string) => void) {
-  const send = http.send.bind(http);
-  const seen = { mostAtOnce: 0 };
-  let open = 0;
-  http.send = async (request) => {
-    seen.mostAtOnce = Math.max(seen.mostAtOnce, ++open);
-    try {
-      return await send(request);
-    } finally {
-      open--;
-      onAnswer(request.url.pathname);
-    }
-  };
-  return seen;
-}
-
 async function upload(
   script: ReplyScript,
   picked: PickedFile[] | null | (() => Promise<PickedFile[] | null>),
@@ -85,22 +65,6 @@ async function upload(
 
 /** One turn of the event loop: whatever the promises settled so far lead to has run by then. */
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Runs `flow`, with the rejections that nobody handled meanwhile. */
-async function unhandledDuring<T>(flow: () => Promise<T>): Promise<{ result: T; unhandled: unknown[] }> {
-  const unhandled: unknown[] = [];
-  const record = (reason: unknown): void => {
-    unhandled.push(reason);
-  };
-  process.on('unhandledRejection', record);
-  try {
-    const result = await flow();
-    await turn();
-    return { result, unhandled };
-  } finally {
-    process.off('unhandledRejection', record);
-  }
-}
 
 class ReadError extends Error {
   override readonly name = 'ReadError';
