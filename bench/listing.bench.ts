@@ -2,7 +2,7 @@
 import { startTestServer } from '../server/testing';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { chunkLabel, FILE_META_LABEL, FILE_WRAP_LABEL } from '../src/crypto/labels';
-import { nodeHttp } from '../src/platform/http';
+import { nodeHttp } from '../src/platform/nodeHttp';
 import {
   encodeBase64,
   readJsonAnswer,

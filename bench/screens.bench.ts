@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
-import { nodeHttp } from '../src/platform/http';
+import { nodeHttp } from '../src/platform/nodeHttp';
 import { nodeDocuments } from '../src/platform/nodeDocuments';
 import { nodePicker } from '../src/platform/picker';
 import type { PickedFile } from '../src/platform/picker';

@@ -13,7 +13,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../src/crypto/labels';
-import { nodeHttp } from '../src/platform/http';
+import { nodeHttp } from '../src/platform/nodeHttp';
 import { nodeDocuments } from '../src/platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../src/platform/picker';
 import { CHUNK_SIZE } from '../src/service/upload';
@@ -22,6 +22,7 @@ import { mbPerSecond, report } from './harness';
 
 const FILE_BYTES = 256 * 1024 * 1024;
 const SMALL_FILE_BYTES = 64 * 1024 * 1024;
+const WARM_UP_BYTES = 16 * 1024 * 1024;
 const MEMORY_GOAL_MIB = 32;
 const MIB = 1024 * 1024;
 
@@ -164,6 +165,9 @@ export async function run(): Promise<void> {
     await state._authenticate();
     if (state._token === null) throw new Error(`Could not create the bench account: ${state._error ?? ''}`);
 
+    // Module loading, JIT and the allocator's first growth belong to no one transfer: a short round trip
+    // pays for them before any baseline is taken.
+    await roundTrip(state, work, 'warm-up.bin', WARM_UP_BYTES);
     const small = await roundTrip(state, work, 'small.bin', SMALL_FILE_BYTES);
     const { upload, download } = await roundTrip(state, work, 'big.bin', FILE_BYTES);
     state.dispose();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_REDIRECTS, nodeHttp, TransportError, type HttpRequest } from './http';
+import { MAX_REDIRECTS, TransportError, type HttpRequest } from './http';
+import { nodeHttp } from './nodeHttp';
 import { startScriptedServer, useScriptedServer } from '../testing/scriptedServer';
 
 const server = useScriptedServer();
@@ -80,6 +81,40 @@ describe('nodeHttp redirects', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('nodeHttp bodies', () => {
+  // A view into a larger buffer, so that bytes around it would show if they were sent or kept.
+  const around = new Uint8Array(300_000).map((_, i) => i % 251);
+  const bytes = around.subarray(1000, 201_000);
+
+  it('sends exactly the bytes of a view, with their length declared', async () => {
+    server.script((_request, response) => {
+      response.writeHead(204).end();
+    });
+    await nodeHttp().send({
+      method: 'PUT',
+      url: new URL(`${server.origin}/chunk`),
+      headers: {},
+      body: bytes,
+    });
+    expect(server.seen[0]?.headers['content-length']).toBe(String(bytes.length));
+    expect(new Uint8Array(server.seen[0]?.body ?? [])).toEqual(bytes);
+  });
+
+  it.each([
+    ['with a Content-Length', true],
+    ['sent in chunks with none', false],
+  ])('reads a large answer %s whole', async (_case, declared) => {
+    server.script((_request, response) => {
+      response.writeHead(200, declared ? { 'Content-Length': String(bytes.length) } : {});
+      response.write(bytes.subarray(0, 70_000));
+      setImmediate(() => response.end(bytes.subarray(70_000)));
+    });
+    const answer = await nodeHttp().send(request('GET'));
+    expect(answer.headers.get('content-length')).toBe(declared ? String(bytes.length) : null);
+    expect(answer.body).toEqual(bytes);
   });
 });
 

@@ -66,7 +66,7 @@ function causeText(cause: unknown, kind: TransportFailureKind): string {
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
-function followsRedirect(method: HttpRequest['method'], status: number): boolean {
+export function followsRedirect(method: HttpRequest['method'], status: number): boolean {
   if (method === 'GET') return REDIRECT_STATUSES.has(status);
   if (method === 'POST') return status === 303;
   return false;
@@ -95,7 +95,8 @@ async function fetchOnce(url: URL, init: RequestInit): Promise<Response> {
   }
 }
 
-interface Hop {
+/** One request of a chain of redirects. */
+export interface Hop {
   method: HttpRequest['method'];
   url: URL;
   headers: Record<string, string>;
@@ -103,8 +104,8 @@ interface Hop {
 }
 
 /** Where a redirect leads, and what the next request carries: a 303 turns a POST into a bare GET. */
-function nextHop(hop: Hop, response: Response): Hop | null {
-  const location = response.headers.get('location');
+export function nextHop(hop: Hop, answerHeaders: Headers): Hop | null {
+  const location = answerHeaders.get('location');
   if (location === null) return null;
   let target: URL;
   try {
@@ -125,7 +126,7 @@ function nextHop(hop: Hop, response: Response): Hop | null {
 }
 
 /** Runs the redirect rule by hand: at most five hops, GET on any redirect status, POST on 303 only. */
-async function sendFollowing(first: Hop, signal?: AbortSignal): Promise<Response> {
+export async function sendFollowing(first: Hop, signal?: AbortSignal): Promise<Response> {
   let hop = first;
   for (let redirects = 0; ; redirects++) {
     const init: RequestInit = {
@@ -138,26 +139,12 @@ async function sendFollowing(first: Hop, signal?: AbortSignal): Promise<Response
     if (signal !== undefined) init.signal = signal;
     const response = await fetchOnce(hop.url, init);
     if (!followsRedirect(hop.method, response.status)) return response;
-    const next = nextHop(hop, response);
+    const next = nextHop(hop, response.headers);
     if (next === null) return response;
     await response.body?.cancel();
     if (redirects === MAX_REDIRECTS) throw new TransportError('too many redirects', first.url);
     hop = next;
   }
-}
-
-/** Node (tests, benchmarks): fetch with redirects held back, so that the rule above is ours. */
-export function nodeHttp(): HttpClient {
-  return {
-    async send(request) {
-      const response = await sendFollowing({ ...request, body: request.body });
-      return readWhole(response, request.url);
-    },
-    async stream(url, signal) {
-      const response = await sendFollowing({ method: 'GET', url, headers: {}, body: undefined }, signal);
-      return { status: response.status, headers: response.headers, body: response.body };
-    },
-  };
 }
 
 /**

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkLabel, FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
-import { nodeHttp } from '../platform/http';
+import { nodeHttp } from '../platform/nodeHttp';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { makeSession } from '../testing/session';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodeHttp } from '../platform/http';
+import { nodeHttp } from '../platform/nodeHttp';
 import { jsonAnswer, useScriptedServer } from '../testing/scriptedServer';
 import {
   AnswerFormatError,

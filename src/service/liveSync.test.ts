@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeHttp, type HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
+import { nodeHttp } from '../platform/nodeHttp';
 import { startScriptedServer, useScriptedServer } from '../testing/scriptedServer';
 import { makeSession, manualTimers, type ManualTimers } from '../testing/session';
 

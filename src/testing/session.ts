@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import type { DocumentsFolder } from '../platform/documents';
 import { nodeDocuments } from '../platform/nodeDocuments';
-import { nodeHttp, type HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
+import { nodeHttp } from '../platform/nodeHttp';
 import { nodePicker, type FilePicker } from '../platform/picker';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 
