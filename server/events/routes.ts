@@ -22,6 +22,8 @@ export function eventRoutes(accounts: Accounts, bus: EventBus, streams: OpenStre
       },
       async (request, reply) => {
         const accountId = await accountOfToken(accounts, request.query.token);
+        // A client that left during the check has already had its close event.
+        if (reply.raw.destroyed) return reply;
         const stream = streams.open();
         const unsubscribe = bus.subscribe(accountId, () => stream.write('data: sync\n\n'));
         reply.raw.once('close', () => {
