@@ -164,6 +164,17 @@ describe('live sync against a scripted service', () => {
     expect(state._eventsClient?.closed).toBe(true);
   });
 
+  it('opens no stream once the screen is closed, as when a sign-in ends after it', () => {
+    const http = nodeHttp();
+    const stream = vi.spyOn(http, 'stream');
+    const { state } = signedIn(server.origin, http, timers);
+    state.dispose();
+    state._startLiveSync();
+    expect(stream).not.toHaveBeenCalled();
+    expect(state._eventsClient).toBeNull();
+    expect(timers.pending).toHaveLength(0);
+  });
+
   it('keeps the stream after sign-out, lists nothing through it, and does not reopen it', async () => {
     let end: (() => void) | undefined;
     let write: ((text: string) => void) | undefined;

@@ -256,11 +256,14 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
-  /** Transition 13: stops the current stream; while signed in, holds a new client for the next one. */
+  /**
+   * Transition 13: stops the current stream; while signed in, holds a new client for the next one.
+   * A disposed state opens none: a sign-in that ends after the screen closed would leave it open for good.
+   */
   _openEventsClient(): EventsClient | null {
     this._eventsSubscription?.cancel();
     this._eventsClient?.close();
-    if (this._token === null) return null;
+    if (this._token === null || !this.#mounted) return null;
     this._eventsClient = createEventsClient();
     return this._eventsClient;
   }
