@@ -23,26 +23,34 @@ export function createArgon2Runner(): Argon2Runner {
   if (typeof window === 'undefined' || typeof Worker === 'undefined') {
     return (password, salt) => Promise.resolve(argon2idSync(password, salt));
   }
-  const worker = new Worker(new URL('./argon2Worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, { resolve: (tag: Uint8Array) => void; reject: (e: Error) => void }>();
   let nextId = 0;
-  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-    const { id, tag, error } = event.data;
-    const call = pending.get(id);
-    if (!call) return;
-    pending.delete(id);
-    if (tag) call.resolve(tag);
-    else call.reject(new Error(error ?? 'Key derivation failed'));
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    for (const call of pending.values()) call.reject(new Error(`Key derivation failed: ${event.message}`));
-    pending.clear();
+  let worker: Worker | null = null;
+  // A worker that reported an error (one whose script failed to load among them) may answer nothing
+  // more, so it is dropped and the next derivation starts a new one rather than wait for ever.
+  const start = (): Worker => {
+    const started = new Worker(new URL('./argon2Worker.ts', import.meta.url), { type: 'module' });
+    started.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const { id, tag, error } = event.data;
+      const call = pending.get(id);
+      if (!call) return;
+      pending.delete(id);
+      if (tag) call.resolve(tag);
+      else call.reject(new Error(error ?? 'Key derivation failed'));
+    };
+    started.onerror = (event) => {
+      event.preventDefault();
+      started.terminate();
+      if (worker === started) worker = null;
+      for (const call of pending.values()) call.reject(new Error(`Key derivation failed: ${event.message}`));
+      pending.clear();
+    };
+    return started;
   };
   return (password, salt) =>
     new Promise<Uint8Array>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      worker.postMessage({ id, password, salt });
+      (worker ??= start()).postMessage({ id, password, salt });
     });
 }

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createArgon2Runner } from './argon2id';
+
+/** A page's module worker, driven by the test: it answers only when told to. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  readonly posted: { id: number }[] = [];
+  terminated = false;
+
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+
+  postMessage(message: { id: number }): void {
+    this.posted.push(message);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  fail(message: string): void {
+    this.onerror?.({ message, preventDefault: () => undefined });
+  }
+
+  answer(id: number, tag: Uint8Array): void {
+    this.onmessage?.({ data: { id, tag } });
+  }
+}
+
+describe('the derivation worker of a page', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    FakeWorker.made = [];
+  });
+
+  it('fails the waiting derivation when the worker fails, and runs the next one in a new worker', async () => {
+    vi.stubGlobal('window', {});
+    vi.stubGlobal('Worker', FakeWorker);
+    const run = createArgon2Runner();
+
+    const first = run(new Uint8Array(1), new Uint8Array(16));
+    FakeWorker.made[0]?.fail('could not load the script');
+    await expect(first).rejects.toThrow('Key derivation failed: could not load the script');
+    expect(FakeWorker.made[0]?.terminated).toBe(true);
+
+    const second = run(new Uint8Array(1), new Uint8Array(16));
+    expect(FakeWorker.made).toHaveLength(2);
+    const id = FakeWorker.made[1]?.posted[0]?.id ?? -1;
+    FakeWorker.made[1]?.answer(id, new Uint8Array([7]));
+    await expect(second).resolves.toEqual(new Uint8Array([7]));
+  });
+});
