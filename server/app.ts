@@ -14,7 +14,12 @@ import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
 import { requireBearer } from './http/auth';
 import { trackConnections } from './http/connections';
-import { describeSchemaError, installApiNotFound, installErrorAnswers } from './http/errorAnswers';
+import {
+  answerFrameworkError,
+  describeSchemaError,
+  installApiNotFound,
+  installErrorAnswers,
+} from './http/errorAnswers';
 import { serveApp } from './http/staticApp';
 import type { Settings } from './settings';
 import { openDiskChunkStore } from './storage/diskChunkStore';
@@ -50,6 +55,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: options.logger ?? false,
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter: describeSchemaError,
+    frameworkErrors: answerFrameworkError,
     // Chunk uploads set their own, larger limit.
     bodyLimit: 256 * 1024,
   });

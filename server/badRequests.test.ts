@@ -172,6 +172,8 @@ describe('other refusals', () => {
     ],
     ['a chunk read with a leading zero', 'GET', '/api/drive/files/x/chunks/01', {}, 404],
     ['events without a token', 'GET', '/api/drive/events', {}, 400],
+    ['a path with a broken escape', 'GET', '/api/drive/files/%ZZ/chunks/0', {}, 400],
+    ['a file id of 101 characters', 'GET', `/api/drive/files/${'x'.repeat(101)}/chunks/0`, {}, 414],
   ])('%s', async (_name, method, path, options, status) => {
     expectRefusal(await api.call(method, path, { token, ...options }), status);
   });

@@ -1,4 +1,10 @@
-import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 import { ServiceError } from '../errors';
 
 const TYPE_NAMES: Record<string, string> = {
@@ -16,7 +22,23 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length',
+  FST_ERR_BAD_URL: 'The address is not valid',
+  FST_ERR_MAX_PARAM_LENGTH: 'A part of the address is too long',
 };
+
+/**
+ * Refusals made while routing, before any error handler applies; Fastify's own answers to these
+ * have no readable "error" and echo the path.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void reply
+    .code(error.statusCode ?? 400)
+    .send({ error: FASTIFY_MESSAGES[error.code] ?? 'The request was refused' });
+}
 
 /** One readable sentence for the first schema violation of a request part. */
 export function describeSchemaError(errors: FastifySchemaValidationError[], part: string): Error {
