@@ -220,4 +220,29 @@ describe('listing', () => {
     expect(state._files.map((file) => file.name)).toEqual(['a']);
     expect(state._usedBytes).toBe(2n);
   });
+
+  it('leaves the list of a session opened while it ran alone', async () => {
+    answer(`{"files":[${await entry('a')},${await entry('b')}],"used_bytes":2}`);
+    const state = signedIn();
+    const original = DidivOredudIvuzad.decryptBytes.bind(DidivOredudIvuzad);
+    let openings = 0;
+    const decrypt = vi
+      .spyOn(DidivOredudIvuzad, 'decryptBytes')
+      .mockImplementation(async (key, blob, label) => {
+        const opened = await original(key, blob, label);
+        openings += 1;
+        if (openings === 2) {
+          state.signOut();
+          state._sessionOpened({ token: 'other', handle: 'bo', masterKey: randomBytes(32) });
+        }
+        return opened;
+      });
+    try {
+      await state._loadVault();
+    } finally {
+      decrypt.mockRestore();
+    }
+    expect(state._files).toEqual([]);
+    expect(state._usedBytes).toBe(0n);
+  });
 });

@@ -64,7 +64,8 @@ async function openEntry(session: ListingSession, value: unknown): Promise<Decry
  */
 export async function loadVault(session: ListingSession): Promise<void> {
   const token = session._token;
-  if (token === null || session._masterKey === null) return;
+  const masterKey = session._masterKey;
+  if (token === null || masterKey === null) return;
   const answer = await sendDriveRead(session._http, serviceUrl(session._api, ITEMS_PATH), token);
   if (answer.status >= 400) return;
   const body = readJsonAnswer(answer);
@@ -80,5 +81,7 @@ export async function loadVault(session: ListingSession): Promise<void> {
       // Left out without a word, as an entry this client cannot open is not the user's to fix.
     }
   }
+  // After a sign-out midway it still stores what it opened; a session opened since keeps its own list.
+  if (session._masterKey !== null && session._masterKey !== masterKey) return;
   session._listingApplied(usedBytes, quotaBytes, files);
 }
