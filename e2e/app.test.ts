@@ -323,6 +323,25 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     expect(await fileNames()).toEqual(['Photo.JPG', 'movie.mp4', 'notes.txt']);
   });
 
+  it('shows both rows when the vault lists two entries under one id', async () => {
+    // The service is made to list its first entry twice; the worker is kept out so that every listing is routed.
+    const other = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    try {
+      await other.route('**/api/drive/items', async (route) => {
+        const response = await route.fetch();
+        const listing = (await response.json()) as { files: unknown[] };
+        await route.fulfill({ response, json: { ...listing, files: [...listing.files, listing.files[0]] } });
+      });
+      const second = await openApp(other);
+      await signIn(second, password);
+      await expect
+        .poll(() => fileNames(second))
+        .toEqual(['Photo.JPG', 'movie.mp4', 'notes.txt', 'notes.txt']);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('shows a file uploaded from another session of the account without any action', async () => {
     const other = await browser.newContext(PHONE);
     try {

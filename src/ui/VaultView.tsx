@@ -42,6 +42,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const { fmtBytes, onDownload } = props;
   const shown = visibleFiles(props.files, props.filter);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  // Rows keep the virtualiser's keys by position: a vault may list two entries under one id, and both show.
   const rows = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
@@ -49,7 +50,6 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     gap: ROW_GAP,
     overscan: 6,
     paddingEnd: LIST_END_SPACE,
-    getItemKey: (index) => shown[index]?.id ?? index,
   });
 
   return (
