@@ -118,6 +118,19 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
     expect(await folderContents()).toEqual({ 'kept.txt': 'kept' });
   });
 
+  it('keeps a file that another writer of the same new name saved meanwhile, when aborted', async () => {
+    await page.evaluate(async () => {
+      const docs = forms.browserDocuments();
+      const failed = await docs.createWriter('same.txt');
+      const saved = await docs.createWriter('same.txt');
+      await saved.write(new TextEncoder().encode('saved'));
+      await saved.commit();
+      await failed.write(new TextEncoder().encode('half'));
+      await failed.abort();
+    });
+    expect(await folderContents()).toEqual({ 'same.txt': 'saved' });
+  });
+
   it.each(['', '.', '..', 'a/b', 'a\\b'])('refuses the name %j', async (name) => {
     const error = await page.evaluate(
       (bad) =>

@@ -70,6 +70,8 @@ export function browserDocuments(): DocumentsFolder {
         },
       );
       const handle = await dir.getFileHandle(name, { create: true });
+      // The empty file just made, as it was; abort removes it only if no other writer has saved over it since.
+      const made = existed ? null : await handle.getFile();
       // A writable stream writes into a swap file that replaces the file only at close().
       const stream = await handle.createWritable({ keepExistingData: false });
       return {
@@ -82,7 +84,9 @@ export function browserDocuments(): DocumentsFolder {
         async abort() {
           await stream.abort();
           // getFileHandle(create) made an empty file; a name that was not there before must not stay behind.
-          if (!existed) await dir.removeEntry(name);
+          if (made === null) return;
+          const now = await handle.getFile();
+          if (now.size === 0 && now.lastModified === made.lastModified) await dir.removeEntry(name);
         },
       };
     },
