@@ -9,6 +9,7 @@ export const HEARTBEAT_MS = 25_000;
 export class OpenStreams {
   private readonly streams = new Set<PassThrough>();
   private readonly timer: NodeJS.Timeout;
+  private closed = false;
 
   constructor(heartbeatMs = HEARTBEAT_MS) {
     this.timer = setInterval(() => {
@@ -21,11 +22,15 @@ export class OpenStreams {
     return this.streams.size;
   }
 
-  /** A new stream that has already written its opening comment, so headers go out at once. */
+  /**
+   * A new stream that has already written its opening comment, so headers go out at once. Once
+   * shutting down has begun, the stream ends there.
+   */
   open(): PassThrough {
     const stream = new PassThrough();
     stream.write(': open\n\n');
-    this.streams.add(stream);
+    if (this.closed) stream.end();
+    else this.streams.add(stream);
     return stream;
   }
 
@@ -34,6 +39,7 @@ export class OpenStreams {
   }
 
   closeAll(): void {
+    this.closed = true;
     clearInterval(this.timer);
     for (const stream of [...this.streams]) this.release(stream);
   }
