@@ -106,6 +106,7 @@ async function uploadOne(session: UploadSession, name: string, blob: Blob): Prom
     const sealedMetadata = await DidivOredudIvuzad.encryptBytes(fileKey, metadata, FILE_META_LABEL);
     const masterKey = session._masterKey;
     if (masterKey === null) {
+      // Signed out ends the batch quietly; a token without a key is a locked vault.
       currentToken(session);
       throw new VaultLockedError();
     }
