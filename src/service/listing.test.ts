@@ -3,6 +3,7 @@ import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import { jsonAnswer, useScriptedServer } from '../testing/scriptedServer';
 import { makeSession } from '../testing/session';
+import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { encodeBase64 } from './conventions';
 
 const encryptBytes = (key: Uint8Array, bytes: Uint8Array, label: string) =>
@@ -51,6 +52,23 @@ function signedIn() {
 
 function answer(body: string, status = 200): void {
   server.script(jsonAnswer(status, body));
+}
+
+/** Lists the vault and runs `change` once the first entry is fully opened (its key, then its metadata). */
+async function loadVaultChangingSession(state: _DuzovoRuroViredeState, change: () => void): Promise<void> {
+  const original = DidivOredudIvuzad.decryptBytes.bind(DidivOredudIvuzad);
+  let openings = 0;
+  const decrypt = vi.spyOn(DidivOredudIvuzad, 'decryptBytes').mockImplementation(async (key, blob, label) => {
+    const opened = await original(key, blob, label);
+    openings += 1;
+    if (openings === 2) change();
+    return opened;
+  });
+  try {
+    await state._loadVault();
+  } finally {
+    decrypt.mockRestore();
+  }
 }
 
 describe('listing', () => {
@@ -201,22 +219,7 @@ describe('listing', () => {
   it('stores what it opened before a sign-out midway', async () => {
     answer(`{"files":[${await entry('a')},${await entry('b')}],"used_bytes":2}`);
     const state = signedIn();
-    // Sign out once the first entry is fully opened (its key, then its metadata).
-    const original = DidivOredudIvuzad.decryptBytes.bind(DidivOredudIvuzad);
-    let openings = 0;
-    const decrypt = vi
-      .spyOn(DidivOredudIvuzad, 'decryptBytes')
-      .mockImplementation(async (key, blob, label) => {
-        const opened = await original(key, blob, label);
-        openings += 1;
-        if (openings === 2) state.signOut();
-        return opened;
-      });
-    try {
-      await state._loadVault();
-    } finally {
-      decrypt.mockRestore();
-    }
+    await loadVaultChangingSession(state, () => state.signOut());
     expect(state._files.map((file) => file.name)).toEqual(['a']);
     expect(state._usedBytes).toBe(2n);
   });
@@ -224,24 +227,10 @@ describe('listing', () => {
   it('leaves the list of a session opened while it ran alone', async () => {
     answer(`{"files":[${await entry('a')},${await entry('b')}],"used_bytes":2}`);
     const state = signedIn();
-    const original = DidivOredudIvuzad.decryptBytes.bind(DidivOredudIvuzad);
-    let openings = 0;
-    const decrypt = vi
-      .spyOn(DidivOredudIvuzad, 'decryptBytes')
-      .mockImplementation(async (key, blob, label) => {
-        const opened = await original(key, blob, label);
-        openings += 1;
-        if (openings === 2) {
-          state.signOut();
-          state._sessionOpened({ token: 'other', handle: 'bo', masterKey: randomBytes(32) });
-        }
-        return opened;
-      });
-    try {
-      await state._loadVault();
-    } finally {
-      decrypt.mockRestore();
-    }
+    await loadVaultChangingSession(state, () => {
+      state.signOut();
+      state._sessionOpened({ token: 'other', handle: 'bo', masterKey: randomBytes(32) });
+    });
     expect(state._files).toEqual([]);
     expect(state._usedBytes).toBe(0n);
   });
