@@ -1,4 +1,4 @@
-import { argon2idSync } from './argon2id';
+import { argon2idHere } from './argon2id';
 
 interface Argon2Request {
   id: number;
@@ -6,10 +6,10 @@ interface Argon2Request {
   salt: Uint8Array;
 }
 
-self.onmessage = (event: MessageEvent<Argon2Request>) => {
+self.onmessage = async (event: MessageEvent<Argon2Request>) => {
   const { id, password, salt } = event.data;
   try {
-    const tag = argon2idSync(password, salt);
+    const tag = await argon2idHere(password, salt);
     self.postMessage({ id, tag }, { transfer: [tag.buffer] });
   } catch (e) {
     self.postMessage({ id, error: e instanceof Error ? e.message : String(e) });

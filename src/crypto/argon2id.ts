@@ -1,12 +1,13 @@
-import { argon2id } from '@noble/hashes/argon2.js';
+import { cipherBackend } from './cipherBackend';
 
 // RFC 9106 parameters of every password and recovery-code derivation.
-export const ARGON2_PARAMS = { t: 2, m: 19456, p: 1, dkLen: 32, version: 0x13 } as const;
+export const ARGON2_PARAMS = { t: 2, m: 19456, p: 1, dkLen: 32 } as const;
 
 export type Argon2Runner = (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
 
-export function argon2idSync(password: Uint8Array, salt: Uint8Array): Uint8Array {
-  return argon2id(password, salt, ARGON2_PARAMS);
+/** One derivation on this thread, through the backend this thread loaded. */
+export async function argon2idHere(password: Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
+  return (await cipherBackend()).argon2id(password, salt, ARGON2_PARAMS);
 }
 
 interface WorkerReply {
@@ -20,9 +21,7 @@ interface WorkerReply {
  * elsewhere (Node, tests, inside a worker) it runs in place.
  */
 export function createArgon2Runner(): Argon2Runner {
-  if (typeof window === 'undefined' || typeof Worker === 'undefined') {
-    return (password, salt) => Promise.resolve(argon2idSync(password, salt));
-  }
+  if (typeof window === 'undefined' || typeof Worker === 'undefined') return argon2idHere;
   const pending = new Map<number, { resolve: (tag: Uint8Array) => void; reject: (e: Error) => void }>();
   let nextId = 0;
   let worker: Worker | null = null;
