@@ -4,7 +4,10 @@ import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { Accounts } from './accounts/accounts';
+import { memoryFailureCounts } from './accounts/failureCounts';
 import { accountRoutes } from './accounts/routes';
+import { SignInGuard, realWait } from './accounts/signInGuard';
+import type { Wait } from './accounts/signInGuard';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { LocalEventBus } from './events/eventBus';
@@ -34,6 +37,8 @@ export interface AppOptions {
   heartbeatMs?: number;
   /** Fastify's logger setting; off unless given (main.ts gives `loggerOptions`). */
   logger?: FastifyServerOptions['logger'];
+  /** How the sign-in delay is waited; tests pass one that records it. */
+  wait?: Wait;
 }
 
 /**
@@ -48,7 +53,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const store = openSqliteStore(join(settings.dataDir, 'varuve.sqlite3'));
   const bus = new LocalEventBus();
   const streams = new OpenStreams(options.heartbeatMs);
-  const accounts = new Accounts(store, secret, clock);
+  // Counted in this process's memory: each instance of a multi-instance service counts on its own.
+  const guard = new SignInGuard(memoryFailureCounts(), clock, options.wait ?? realWait);
+  const accounts = new Accounts(store, secret, clock, guard);
   const files = new Files(store, chunkStore, bus, settings.quotaBytes, clock);
 
   const app = Fastify({
@@ -97,12 +104,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     async (api) => {
       await api.register(fastifyCors, {
         origin: '*',
-        methods: ['GET', 'POST', 'PUT'],
+        methods: ['GET', 'POST', 'PUT', 'DELETE'],
         allowedHeaders: ['Authorization', 'Content-Type'],
         maxAge: 600,
       });
       installApiNotFound(api);
-      await api.register(accountRoutes(accounts));
+      await api.register(accountRoutes(accounts, files));
       await api.register(eventRoutes(accounts, bus, streams));
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));

@@ -33,6 +33,8 @@ export interface TestServerOptions {
   distDir?: string;
   /** Milliseconds between comment lines on open event streams. */
   heartbeatMs?: number;
+  /** Replaces the sign-in delay's wait (to record it rather than sleep). */
+  wait?: (ms: number) => Promise<void>;
 }
 
 /** Starts the real service on 127.0.0.1 with a random port and a temporary data folder. */
@@ -57,6 +59,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp(settings, {
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+    ...(options.wait === undefined ? {} : { wait: options.wait }),
   });
   const recorded = new WeakMap<object, RecordedRequest>();
   app.addHook('onRequest', async (request) => {

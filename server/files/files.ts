@@ -162,6 +162,12 @@ export class Files {
     return ids.length;
   }
 
+  /** Removes the chunk bytes of files whose records are already gone (a deleted account's). */
+  async removeChunksOf(fileIds: readonly string[]): Promise<void> {
+    // Under each file's lock, as in the sweep: a chunk write in progress cannot leave its bytes behind.
+    for (const id of fileIds) await this.locks.run(id, () => this.chunks.removeFile(id));
+  }
+
   // Another account's file answers exactly like one that does not exist.
   private async ownFile(accountId: number, fileId: string): Promise<FileRecord> {
     const file = await this.store.findFile(fileId);

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
+import type { KdfParams } from '../../src/crypto/kdfParams';
 import type { AccountRecord, FileRecord, MetadataStore, NewAccount, NewFile } from './metadataStore';
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+// Each step takes the database from the version before it to its own; a new database runs them all.
+export const MIGRATIONS = [
+  `
 CREATE TABLE accounts (
   id INTEGER PRIMARY KEY,
   handle TEXT NOT NULL,
@@ -41,15 +42,51 @@ CREATE TABLE chunks (
   size INTEGER NOT NULL,
   PRIMARY KEY (file_id, idx)
 ) WITHOUT ROWID;
-`;
+`,
+  // The password's Argon2id cost, per account; NULL for vaults made before it was kept.
+  `
+ALTER TABLE accounts ADD COLUMN kdf_m INTEGER;
+ALTER TABLE accounts ADD COLUMN kdf_t INTEGER;
+ALTER TABLE accounts ADD COLUMN kdf_p INTEGER;
+CREATE INDEX tokens_by_account ON tokens(account_id);
+`,
+] as const;
+const SCHEMA_VERSION = MIGRATIONS.length;
 
 interface AccountRow {
   id: number;
   handle: string;
+  handle_key: string;
   salt_b64: string;
   wrapped_master_key_b64: string;
+  recovery_wrapped_key_b64: string;
   auth_key_digest: Buffer;
+  recovery_auth_key_digest: Buffer;
+  kdf_m: number | null;
+  kdf_t: number | null;
+  kdf_p: number | null;
 }
+
+const accountColumns = `id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
+  auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p`;
+
+const toAccount = (row: AccountRow): AccountRecord => ({
+  id: row.id,
+  handle: row.handle,
+  handleKey: row.handle_key,
+  saltB64: row.salt_b64,
+  wrappedMasterKeyB64: row.wrapped_master_key_b64,
+  recoveryWrappedKeyB64: row.recovery_wrapped_key_b64,
+  authKeyDigest: row.auth_key_digest,
+  recoveryAuthKeyDigest: row.recovery_auth_key_digest,
+  kdf:
+    row.kdf_m === null || row.kdf_t === null || row.kdf_p === null
+      ? null
+      : { m: row.kdf_m, t: row.kdf_t, p: row.kdf_p },
+});
+
+const kdfColumns = (kdf: KdfParams | null): [number | null, number | null, number | null] =>
+  kdf === null ? [null, null, null] : [kdf.m, kdf.t, kdf.p];
 
 interface FileRow {
   id: string;
@@ -82,14 +119,49 @@ export function openSqliteStore(path: string): MetadataStore {
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
-  const insertAccount = db.prepare<[string, string, string, string, string, Uint8Array, Uint8Array, number]>(
+  const insertAccount = db.prepare<
+    [
+      string,
+      string,
+      string,
+      string,
+      string,
+      Uint8Array,
+      Uint8Array,
+      number | null,
+      number | null,
+      number | null,
+      number,
+    ]
+  >(
     `INSERT INTO accounts (handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
-       auth_key_digest, recovery_auth_key_digest, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (handle_key) DO NOTHING`,
+       auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (handle_key) DO NOTHING`,
   );
   const selectAccount = db.prepare<[string], AccountRow>(
-    'SELECT id, handle, salt_b64, wrapped_master_key_b64, auth_key_digest FROM accounts WHERE handle_key = ?',
+    `SELECT ${accountColumns} FROM accounts WHERE handle_key = ?`,
   );
+  const selectAccountById = db.prepare<[number], AccountRow>(
+    `SELECT ${accountColumns} FROM accounts WHERE id = ?`,
+  );
+  const updatePassword = db.prepare<
+    [string, string, Uint8Array, number | null, number | null, number | null, number]
+  >(
+    `UPDATE accounts SET salt_b64 = ?, wrapped_master_key_b64 = ?, auth_key_digest = ?, kdf_m = ?, kdf_t = ?, kdf_p = ?
+     WHERE id = ?`,
+  );
+  const updateRecovery = db.prepare<[string, Uint8Array, number]>(
+    'UPDATE accounts SET recovery_wrapped_key_b64 = ?, recovery_auth_key_digest = ? WHERE id = ?',
+  );
+  const deleteOtherTokens = db.prepare<[number, Uint8Array]>(
+    'DELETE FROM tokens WHERE account_id = ? AND digest <> ?',
+  );
+  const deleteOneToken = db.prepare<[Uint8Array]>('DELETE FROM tokens WHERE digest = ?');
+  const deleteAllTokens = db.prepare<[number]>('DELETE FROM tokens WHERE account_id = ?');
+  const selectAccountFileIds = db.prepare<[number], { id: string }>(
+    'SELECT id FROM files WHERE account_id = ?',
+  );
+  const deleteAccountRow = db.prepare<[number]>('DELETE FROM accounts WHERE id = ?');
   const insertToken = db.prepare<[Uint8Array, number, number]>(
     'INSERT INTO tokens (digest, account_id, expires_at) VALUES (?, ?, ?)',
   );
@@ -145,6 +217,31 @@ export function openSqliteStore(path: string): MetadataStore {
     return true;
   });
   // IMMEDIATE takes the write lock before reading the sizes, so two processes cannot both pass the check.
+  const passwordChange = db.transaction(
+    (
+      accountId: number,
+      change: Parameters<MetadataStore['changePassword']>[1],
+      keepToken: Uint8Array | null,
+    ) => {
+      const changed =
+        updatePassword.run(
+          change.saltB64,
+          change.wrappedMasterKeyB64,
+          change.authKeyDigest,
+          ...kdfColumns(change.kdf),
+          accountId,
+        ).changes === 1;
+      if (changed && keepToken !== null) deleteOtherTokens.run(accountId, keepToken);
+      return changed;
+    },
+  );
+  // Tokens, files and chunk records go with the account (ON DELETE CASCADE).
+  const accountDeletion = db.transaction((accountId: number): string[] => {
+    const ids = selectAccountFileIds.all(accountId).map((row) => row.id);
+    deleteAccountRow.run(accountId);
+    return ids;
+  });
+
   const createPendingImmediate = (file: NewFile, quotaBytes: number): boolean =>
     createPending.immediate(file, quotaBytes);
 
@@ -158,21 +255,27 @@ export function openSqliteStore(path: string): MetadataStore {
         a.recoveryWrappedKeyB64,
         a.authKeyDigest,
         a.recoveryAuthKeyDigest,
+        ...kdfColumns(a.kdf),
         a.createdAt,
       );
       return result.changes === 1 ? Number(result.lastInsertRowid) : null;
     },
     async findAccount(handleKey) {
       const row = selectAccount.get(handleKey);
-      if (row === undefined) return null;
-      const account: AccountRecord = {
-        id: row.id,
-        handle: row.handle,
-        saltB64: row.salt_b64,
-        wrappedMasterKeyB64: row.wrapped_master_key_b64,
-        authKeyDigest: row.auth_key_digest,
-      };
-      return account;
+      return row === undefined ? null : toAccount(row);
+    },
+    async findAccountById(accountId) {
+      const row = selectAccountById.get(accountId);
+      return row === undefined ? null : toAccount(row);
+    },
+    async changePassword(accountId, change, keepToken) {
+      return passwordChange.immediate(accountId, change, keepToken);
+    },
+    async changeRecovery(accountId, recoveryWrappedKeyB64, recoveryAuthKeyDigest) {
+      return updateRecovery.run(recoveryWrappedKeyB64, recoveryAuthKeyDigest, accountId).changes === 1;
+    },
+    async deleteAccount(accountId) {
+      return accountDeletion.immediate(accountId);
     },
     async createToken(digest, accountId, expiresAt) {
       insertToken.run(digest, accountId, expiresAt);
@@ -182,6 +285,12 @@ export function openSqliteStore(path: string): MetadataStore {
     },
     async deleteExpiredTokens(now) {
       deleteTokens.run(now);
+    },
+    async deleteToken(digest) {
+      deleteOneToken.run(digest);
+    },
+    async deleteAccountTokens(accountId) {
+      deleteAllTokens.run(accountId);
     },
     async createPendingFile(file, quotaBytes) {
       return createPendingImmediate(file, quotaBytes);
@@ -217,13 +326,13 @@ export function openSqliteStore(path: string): MetadataStore {
 function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true });
   if (version === SCHEMA_VERSION) return;
-  if (version !== 0) {
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 0 || version > SCHEMA_VERSION) {
     throw new Error(
       `The database has schema version ${String(version)}; this service knows version ${SCHEMA_VERSION}`,
     );
   }
   db.transaction(() => {
-    db.exec(SCHEMA);
+    for (const step of MIGRATIONS.slice(version)) db.exec(step);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
