@@ -40,13 +40,16 @@ describe('the SQLite store on an existing database', () => {
     await store.close();
     // What the first version wrote: no table of removed files.
     const raw = new Database(path);
-    raw.exec('DROP TABLE removed_files');
+    raw.exec('DROP TABLE removed_files; ALTER TABLE files DROP COLUMN metadata_rev');
     raw.pragma('user_version = 1');
     raw.close();
 
     const reopened = openSqliteStore(path);
     try {
-      expect((await reopened.listCompleteFiles(accountId)).map((f) => f.id)).toEqual(['f1']);
+      expect(await reopened.listCompleteFiles(accountId)).toMatchObject([
+        { id: 'f1', encryptedMetadataB64: 'm', completedAt: 3, metadataRev: 0 },
+      ]);
+      expect(await reopened.replaceMetadata(accountId, 'f1', 'n', 0)).toBe('replaced');
       expect(await reopened.removeFile(accountId, 'f1', 4)).toBe('complete');
       expect(await reopened.removedFileIds()).toEqual(['f1']);
     } finally {

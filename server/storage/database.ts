@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import type {
   AccountRecord,
   FileRecord,
+  MetadataChange,
   MetadataStore,
   NewAccount,
   NewFile,
@@ -57,8 +58,13 @@ CREATE TABLE removed_files (
 ) WITHOUT ROWID;
 `;
 
+// One more at each rename, so that a device renaming from an old listing is told.
+const SCHEMA_V3 = `
+ALTER TABLE files ADD COLUMN metadata_rev INTEGER NOT NULL DEFAULT 0;
+`;
+
 /** Each entry brings the database from its index to the next version. */
-const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2];
+const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 interface AccountRow {
@@ -77,6 +83,8 @@ interface FileRow {
   size_bytes: number;
   chunk_count: number;
   created_at: number;
+  completed_at: number | null;
+  metadata_rev: number;
   list_order: number | null;
 }
 
@@ -89,6 +97,8 @@ const toFile = (row: FileRow): FileRecord => ({
   chunkCount: row.chunk_count,
   createdAt: row.created_at,
   complete: row.list_order !== null,
+  completedAt: row.completed_at,
+  metadataRev: row.metadata_rev,
 });
 
 /** The metadata store on an embedded SQLite file (WAL mode). */
@@ -123,7 +133,7 @@ export function openSqliteStore(path: string): MetadataStore {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const fileColumns =
-    'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, list_order';
+    'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, completed_at, metadata_rev, list_order';
   const selectFile = db.prepare<[string], FileRow>(`SELECT ${fileColumns} FROM files WHERE id = ?`);
   const upsertChunk = db.prepare<[string, number, number, string]>(
     `INSERT INTO chunks (file_id, idx, size) SELECT ?, ?, ?
@@ -157,6 +167,19 @@ export function openSqliteStore(path: string): MetadataStore {
   const selectRemoved = db.prepare<[], { id: string }>('SELECT id FROM removed_files ORDER BY removed_at');
   const deleteRemoved = db.prepare<[string]>('DELETE FROM removed_files WHERE id = ?');
 
+  const updateMetadata = db.prepare<[string, string, number, number]>(
+    `UPDATE files SET encrypted_metadata_b64 = ?, metadata_rev = metadata_rev + 1
+     WHERE id = ? AND account_id = ? AND list_order IS NOT NULL AND metadata_rev = ?`,
+  );
+  const selectOwnComplete = db.prepare<[string, number], { metadata_rev: number }>(
+    'SELECT metadata_rev FROM files WHERE id = ? AND account_id = ? AND list_order IS NOT NULL',
+  );
+  const replaceOwnMetadata = db.transaction(
+    (accountId: number, fileId: string, metadataB64: string, expectedRev: number): MetadataChange => {
+      if (updateMetadata.run(metadataB64, fileId, accountId, expectedRev).changes === 1) return 'replaced';
+      return selectOwnComplete.get(fileId, accountId) === undefined ? null : 'stale';
+    },
+  );
   const removeOwnFile = db.transaction((accountId: number, fileId: string, now: number): RemovedFile => {
     const row = selectOwnFile.get(fileId, accountId);
     if (row === undefined) return null;
@@ -247,6 +270,9 @@ export function openSqliteStore(path: string): MetadataStore {
     },
     async deletePendingFilesBefore(cutoff, now) {
       return removeStale.immediate(cutoff, now);
+    },
+    async replaceMetadata(accountId, fileId, metadataB64, expectedRev) {
+      return replaceOwnMetadata.immediate(accountId, fileId, metadataB64, expectedRev);
     },
     async removeFile(accountId, fileId, now) {
       return removeOwnFile.immediate(accountId, fileId, now);

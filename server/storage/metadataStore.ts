@@ -32,7 +32,14 @@ export interface NewFile {
 
 export interface FileRecord extends NewFile {
   complete: boolean;
+  /** When the upload was completed; null while pending. */
+  completedAt: number | null;
+  /** 0 at completion, one more at each metadata replacement. */
+  metadataRev: number;
 }
+
+/** What a metadata replacement did: done, refused for a newer revision, or no such file of the caller's. */
+export type MetadataChange = 'replaced' | 'stale' | null;
 
 /** What a removal took away: a listed file, an unfinished upload, or nothing of the caller's. */
 export type RemovedFile = 'complete' | 'pending' | null;
@@ -66,6 +73,16 @@ export interface MetadataStore {
    * notes them as removed in the same step.
    */
   deletePendingFilesBefore(cutoff: number, now: number): Promise<string[]>;
+  /**
+   * Replaces the sealed metadata of the account's complete file if its revision is still
+   * `expectedRev`, and counts the revision up; checked and written as one step.
+   */
+  replaceMetadata(
+    accountId: number,
+    fileId: string,
+    metadataB64: string,
+    expectedRev: number,
+  ): Promise<MetadataChange>;
   /**
    * Removes the account's file (complete or pending) with its chunk records and notes its id as
    * removed, in one step: from then on it is neither listed nor counted. Its chunk bytes are the
