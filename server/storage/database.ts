@@ -130,6 +130,11 @@ export function openSqliteStore(path: string): MetadataStore {
     'DELETE FROM files WHERE list_order IS NULL AND created_at < ? RETURNING id',
   );
 
+  const countPending = db.prepare<[], { pending: number }>(
+    'SELECT COUNT(*) AS pending FROM files WHERE list_order IS NULL',
+  );
+  const readOneAccount = db.prepare<[], { id: number }>('SELECT id FROM accounts LIMIT 1');
+
   const createPending = db.transaction((file: NewFile, quotaBytes: number): boolean => {
     const reserved = reservedBytes.get(file.accountId)?.total ?? 0;
     if (file.sizeBytes > quotaBytes - reserved) return false;
@@ -207,6 +212,12 @@ export function openSqliteStore(path: string): MetadataStore {
     },
     async deletePendingFilesBefore(cutoff) {
       return deleteStale.all(cutoff).map((row) => row.id);
+    },
+    async countPendingFiles() {
+      return countPending.get()?.pending ?? 0;
+    },
+    async ping() {
+      readOneAccount.get();
     },
     async close() {
       db.close();

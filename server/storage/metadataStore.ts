@@ -60,6 +60,10 @@ export interface MetadataStore {
   usedBytes(accountId: number): Promise<number>;
   /** Removes pending files started before `cutoff` and answers their ids. */
   deletePendingFilesBefore(cutoff: number): Promise<string[]>;
+  /** Uploads started and neither completed nor swept yet, over all accounts. */
+  countPendingFiles(): Promise<number>;
 
+  /** A small read that resolves when the store answers and throws when it cannot, for health checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
