@@ -172,6 +172,10 @@ describe('other refusals', () => {
     ],
     ['a chunk read with a leading zero', 'GET', '/api/drive/files/x/chunks/01', {}, 404],
     ['events without a token', 'GET', '/api/drive/events', {}, 400],
+    ['a delete of an unknown file', 'DELETE', '/api/drive/files/AAAAAAAAAAAAAAAAAAAAAA', {}, 404],
+    ['a delete of a file id with a path in it', 'DELETE', '/api/drive/files/..%2Fserver-secret', {}, 404],
+    ['a delete of a file id of 65 characters', 'DELETE', `/api/drive/files/${'x'.repeat(65)}`, {}, 400],
+    ['a delete of the file folder', 'DELETE', '/api/drive/files/', {}, 404],
     ['a path with a broken escape', 'GET', '/api/drive/files/%ZZ/chunks/0', {}, 400],
     ['a file id of 101 characters', 'GET', `/api/drive/files/${'x'.repeat(101)}/chunks/0`, {}, 414],
   ])('%s', async (_name, method, path, options, status) => {

@@ -154,12 +154,37 @@ export class Files {
     return { stream, length: sealedChunkBytes(file.sizeBytes, index) };
   }
 
-  /** Removes uploads started more than a day ago and never completed, with their chunks. */
+  /**
+   * Removes one of the account's files, complete or pending. The record goes first, so a crash
+   * before the chunks are gone leaves bytes that no listing or quota sees, noted for the sweep;
+   * never a listed file without its chunks. The chunk bytes are `removeChunksOf`'s to remove.
+   */
+  async delete(accountId: number, fileId: string): Promise<void> {
+    // Under the file's lock: a chunk write in progress ends first, and one after finds no upload.
+    const removed = await this.locks.run(fileId, () =>
+      this.store.removeFile(accountId, fileId, this.clock()),
+    );
+    if (removed === null) throw fileNotFound();
+    if (removed === 'complete') this.events.publish(accountId);
+  }
+
+  /** Removes the chunk bytes of a removed file; a failure leaves it noted for the next sweep. */
+  async removeChunksOf(fileId: string): Promise<void> {
+    await this.locks.run(fileId, async () => {
+      await this.chunks.removeFile(fileId);
+      await this.store.forgetRemovedFile(fileId);
+    });
+  }
+
+  /**
+   * Removes uploads started more than a day ago and never completed, then the chunks of every
+   * removed file still noted (left by a crash or a failed removal). Answers how many uploads went.
+   */
   async sweepAbandoned(): Promise<number> {
-    const ids = await this.store.deletePendingFilesBefore(this.clock() - PENDING_UPLOAD_LIFETIME_MS);
-    // Under the file's lock, so that a chunk write still in progress cannot leave its bytes behind.
-    for (const id of ids) await this.locks.run(id, () => this.chunks.removeFile(id));
-    return ids.length;
+    const now = this.clock();
+    const swept = await this.store.deletePendingFilesBefore(now - PENDING_UPLOAD_LIFETIME_MS, now);
+    for (const id of await this.store.removedFileIds()) await this.removeChunksOf(id);
+    return swept.length;
   }
 
   // Another account's file answers exactly like one that does not exist.

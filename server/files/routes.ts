@@ -143,6 +143,20 @@ export function fileRoutes(files: Files) {
       },
     );
 
+    app.delete<{ Params: { id: string } }>(
+      '/drive/files/:id',
+      { schema: { params: fileParams, response: { 204: { type: 'null' }, ...refusals } } },
+      async (request, reply) => {
+        const { id } = request.params;
+        await files.delete(request.accountId, id);
+        // The file is gone for every caller by now; bytes left behind are noted for the sweep.
+        await files.removeChunksOf(id).catch((error: unknown) => {
+          request.log.error({ err: error }, 'removing the chunks of a deleted file failed');
+        });
+        return reply.code(204).send();
+      },
+    );
+
     app.get<{ Params: { id: string; index: string } }>(
       '/drive/files/:id/chunks/:index',
       { schema: { params: chunkParams, response: { ...refusals } } },

@@ -1,9 +1,14 @@
 import Database from 'better-sqlite3';
-import type { AccountRecord, FileRecord, MetadataStore, NewAccount, NewFile } from './metadataStore';
+import type {
+  AccountRecord,
+  FileRecord,
+  MetadataStore,
+  NewAccount,
+  NewFile,
+  RemovedFile,
+} from './metadataStore';
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+const SCHEMA_V1 = `
 CREATE TABLE accounts (
   id INTEGER PRIMARY KEY,
   handle TEXT NOT NULL,
@@ -42,6 +47,19 @@ CREATE TABLE chunks (
   PRIMARY KEY (file_id, idx)
 ) WITHOUT ROWID;
 `;
+
+// Files whose rows are gone but whose chunks may still be on disk: written in the same
+// transaction that removes the row, emptied once the chunks are gone.
+const SCHEMA_V2 = `
+CREATE TABLE removed_files (
+  id TEXT PRIMARY KEY,
+  removed_at INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+/** Each entry brings the database from its index to the next version. */
+const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2];
+const SCHEMA_VERSION = MIGRATIONS.length;
 
 interface AccountRow {
   id: number;
@@ -129,6 +147,28 @@ export function openSqliteStore(path: string): MetadataStore {
   const deleteStale = db.prepare<[number], { id: string }>(
     'DELETE FROM files WHERE list_order IS NULL AND created_at < ? RETURNING id',
   );
+  const selectOwnFile = db.prepare<[string, number], { list_order: number | null }>(
+    'SELECT list_order FROM files WHERE id = ? AND account_id = ?',
+  );
+  const deleteFile = db.prepare<[string]>('DELETE FROM files WHERE id = ?');
+  const insertRemoved = db.prepare<[string, number]>(
+    'INSERT INTO removed_files (id, removed_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING',
+  );
+  const selectRemoved = db.prepare<[], { id: string }>('SELECT id FROM removed_files ORDER BY removed_at');
+  const deleteRemoved = db.prepare<[string]>('DELETE FROM removed_files WHERE id = ?');
+
+  const removeOwnFile = db.transaction((accountId: number, fileId: string, now: number): RemovedFile => {
+    const row = selectOwnFile.get(fileId, accountId);
+    if (row === undefined) return null;
+    deleteFile.run(fileId);
+    insertRemoved.run(fileId, now);
+    return row.list_order === null ? 'pending' : 'complete';
+  });
+  const removeStale = db.transaction((cutoff: number, now: number): string[] => {
+    const ids = deleteStale.all(cutoff).map((row) => row.id);
+    for (const id of ids) insertRemoved.run(id, now);
+    return ids;
+  });
 
   const countPending = db.prepare<[], { pending: number }>(
     'SELECT COUNT(*) AS pending FROM files WHERE list_order IS NULL',
@@ -210,8 +250,17 @@ export function openSqliteStore(path: string): MetadataStore {
     async usedBytes(accountId) {
       return selectUsed.get(accountId)?.total ?? 0;
     },
-    async deletePendingFilesBefore(cutoff) {
-      return deleteStale.all(cutoff).map((row) => row.id);
+    async deletePendingFilesBefore(cutoff, now) {
+      return removeStale.immediate(cutoff, now);
+    },
+    async removeFile(accountId, fileId, now) {
+      return removeOwnFile.immediate(accountId, fileId, now);
+    },
+    async removedFileIds() {
+      return selectRemoved.all().map((row) => row.id);
+    },
+    async forgetRemovedFile(fileId) {
+      deleteRemoved.run(fileId);
     },
     async countPendingFiles() {
       return countPending.get()?.pending ?? 0;
@@ -227,14 +276,13 @@ export function openSqliteStore(path: string): MetadataStore {
 
 function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true });
-  if (version === SCHEMA_VERSION) return;
-  if (version !== 0) {
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 0 || version > SCHEMA_VERSION) {
     throw new Error(
-      `The database has schema version ${String(version)}; this service knows version ${SCHEMA_VERSION}`,
+      `The database has schema version ${String(version)}; this service knows versions up to ${SCHEMA_VERSION}`,
     );
   }
   db.transaction(() => {
-    db.exec(SCHEMA);
+    for (let next = version; next < SCHEMA_VERSION; next++) db.exec(MIGRATIONS[next] ?? '');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  }).immediate();
 }

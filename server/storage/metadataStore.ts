@@ -34,6 +34,9 @@ export interface FileRecord extends NewFile {
   complete: boolean;
 }
 
+/** What a removal took away: a listed file, an unfinished upload, or nothing of the caller's. */
+export type RemovedFile = 'complete' | 'pending' | null;
+
 export interface MetadataStore {
   /** Resolves to the new account's id, or null when the handle key is taken. */
   createAccount(account: NewAccount): Promise<number | null>;
@@ -58,8 +61,21 @@ export interface MetadataStore {
   /** The account's complete files in the order they were completed. */
   listCompleteFiles(accountId: number): Promise<FileRecord[]>;
   usedBytes(accountId: number): Promise<number>;
-  /** Removes pending files started before `cutoff` and answers their ids. */
-  deletePendingFilesBefore(cutoff: number): Promise<string[]>;
+  /**
+   * Removes pending files started before `cutoff` and answers their ids; like `removeFile`, it
+   * notes them as removed in the same step.
+   */
+  deletePendingFilesBefore(cutoff: number, now: number): Promise<string[]>;
+  /**
+   * Removes the account's file (complete or pending) with its chunk records and notes its id as
+   * removed, in one step: from then on it is neither listed nor counted. Its chunk bytes are the
+   * caller's to remove, then `forgetRemovedFile`; ids left noted after a crash are found by
+   * `removedFileIds`.
+   */
+  removeFile(accountId: number, fileId: string, now: number): Promise<RemovedFile>;
+  /** Ids of removed files whose chunk bytes may still be stored, oldest first. */
+  removedFileIds(): Promise<string[]>;
+  forgetRemovedFile(fileId: string): Promise<void>;
   /** Uploads started and neither completed nor swept yet, over all accounts. */
   countPendingFiles(): Promise<number>;
 
