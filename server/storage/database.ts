@@ -193,6 +193,11 @@ export function openSqliteStore(path: string): MetadataStore {
     return ids;
   });
 
+  const countPending = db.prepare<[], { pending: number }>(
+    'SELECT COUNT(*) AS pending FROM files WHERE list_order IS NULL',
+  );
+  const readOneAccount = db.prepare<[], { id: number }>('SELECT id FROM accounts LIMIT 1');
+
   const createPending = db.transaction((file: NewFile, quotaBytes: number): boolean => {
     const reserved = reservedBytes.get(file.accountId)?.total ?? 0;
     if (file.sizeBytes > quotaBytes - reserved) return false;
@@ -282,6 +287,12 @@ export function openSqliteStore(path: string): MetadataStore {
     },
     async forgetRemovedFile(fileId) {
       deleteRemoved.run(fileId);
+    },
+    async countPendingFiles() {
+      return countPending.get()?.pending ?? 0;
+    },
+    async ping() {
+      readOneAccount.get();
     },
     async close() {
       db.close();

@@ -93,6 +93,10 @@ export interface MetadataStore {
   /** Ids of removed files whose chunk bytes may still be stored, oldest first. */
   removedFileIds(): Promise<string[]>;
   forgetRemovedFile(fileId: string): Promise<void>;
+  /** Uploads started and neither completed nor swept yet, over all accounts. */
+  countPendingFiles(): Promise<number>;
 
+  /** A small read that resolves when the store answers and throws when it cannot, for health checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
