@@ -262,6 +262,54 @@ describe('chunk uploads refuse what does not fit and store nothing', () => {
   });
 });
 
+describe('renames refuse bad bodies and change nothing', () => {
+  let owner: string;
+  let fileId: string;
+  let metadata: string;
+  beforeAll(async () => {
+    owner = (await api.register('renamer')).token;
+    fileId = (await api.upload(owner, 10)).id;
+    metadata = listingEntry(await api.listing(owner), fileId).encrypted_metadata_b64;
+  });
+  const path = () => `/api/drive/files/${fileId}/metadata`;
+  const body = (change: Record<string, unknown>) => ({
+    json: { encrypted_metadata_b64: randomB64(80), metadata_rev: 0, ...change },
+  });
+
+  it.each<[string, () => string, CallOptions, number]>([
+    ['metadata of 39 bytes', path, body({ encrypted_metadata_b64: randomB64(39) }), 400],
+    ['metadata over 64 KiB', path, body({ encrypted_metadata_b64: randomB64(64 * 1024 + 1) }), 400],
+    ['metadata that is not Base64', path, body({ encrypted_metadata_b64: '!'.repeat(80) }), 400],
+    ['metadata that is a number', path, body({ encrypted_metadata_b64: 80 }), 400],
+    ['no revision', path, { json: { encrypted_metadata_b64: randomB64(80) } }, 400],
+    ['a negative revision', path, body({ metadata_rev: -1 }), 400],
+    ['a revision written as text', path, body({ metadata_rev: '0' }), 400],
+    ['a revision with a fraction', path, body({ metadata_rev: 0.5 }), 400],
+    ['a body over 256 KiB', path, body({ encrypted_metadata_b64: 'A'.repeat(300 * 1024) }), 413],
+    ['an octet-stream body', path, { bytes: Buffer.alloc(80) }, 400],
+    ['a form body', path, { raw: { contentType: 'application/x-www-form-urlencoded', body: 'x=1' } }, 415],
+    ['an unknown file', () => '/api/drive/files/AAAAAAAAAAAAAAAAAAAAAA/metadata', body({}), 404],
+    ['a file id of 65 characters', () => `/api/drive/files/${'x'.repeat(65)}/metadata`, body({}), 400],
+  ])('%s', async (_name, target, options, status) => {
+    expectRefusal(await api.call('PUT', target(), { token: owner, ...options }), status);
+  });
+
+  it('left the metadata and its revision as they were', async () => {
+    expect(listingEntry(await api.listing(owner), fileId)).toMatchObject({
+      encrypted_metadata_b64: metadata,
+      metadata_rev: 0,
+    });
+  });
+});
+
+function listingEntry(listing: { json: unknown }, id: string): { encrypted_metadata_b64: string } {
+  const entry = (listing.json as { files: { id: string; encrypted_metadata_b64: string }[] }).files.find(
+    (file) => file.id === id,
+  );
+  if (entry === undefined) throw new Error(`file ${id} is not listed`);
+  return entry;
+}
+
 describe('other refusals', () => {
   it.each<[string, string, string, CallOptions, number]>([
     ['an unknown API path', 'GET', '/api/drive/nothing', {}, 404],
@@ -276,6 +324,10 @@ describe('other refusals', () => {
     ],
     ['a chunk read with a leading zero', 'GET', '/api/drive/files/x/chunks/01', {}, 404],
     ['events without a token', 'GET', '/api/drive/events', {}, 400],
+    ['a delete of an unknown file', 'DELETE', '/api/drive/files/AAAAAAAAAAAAAAAAAAAAAA', {}, 404],
+    ['a delete of a file id with a path in it', 'DELETE', '/api/drive/files/..%2Fserver-secret', {}, 404],
+    ['a delete of a file id of 65 characters', 'DELETE', `/api/drive/files/${'x'.repeat(65)}`, {}, 400],
+    ['a delete of the file folder', 'DELETE', '/api/drive/files/', {}, 404],
     ['a path with a broken escape', 'GET', '/api/drive/files/%ZZ/chunks/0', {}, 400],
     ['a file id of 101 characters', 'GET', `/api/drive/files/${'x'.repeat(101)}/chunks/0`, {}, 414],
   ])('%s', async (_name, method, path, options, status) => {

@@ -197,3 +197,30 @@ export async function seenRequests(server: TestServer, path: string, count = 1):
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** An open event stream of `token`'s account whose text is read as it arrives. */
+export async function openEventStream(baseUrl: string, token: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${baseUrl}/api/drive/events?token=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+  });
+  const reader = (response.body ?? new ReadableStream<Uint8Array>()).getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  return {
+    response,
+    get text() {
+      return text;
+    },
+    /** Reads until the text received so far holds `count` sync events, and at least something. */
+    async untilSyncs(count: number): Promise<string> {
+      while (text === '' || text.split('data: sync\n\n').length - 1 < count) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`stream ended after ${JSON.stringify(text)}`);
+        text += decoder.decode(value, { stream: true });
+      }
+      return text;
+    },
+    close: () => controller.abort(),
+  };
+}

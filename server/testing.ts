@@ -35,6 +35,8 @@ export interface TestServerOptions {
   heartbeatMs?: number;
   /** Replaces the sign-in delay's wait (to record it rather than sleep). */
   wait?: (ms: number) => Promise<void>;
+  /** Answer `GET /api/metrics`, as `VARUVE_METRICS=on` does. */
+  metrics?: boolean;
 }
 
 /** Starts the real service on 127.0.0.1 with a random port and a temporary data folder. */
@@ -49,6 +51,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
     quotaBytes: Number(options.quotaBytes ?? defaults.quotaBytes),
     distDir: options.distDir ?? defaults.distDir,
+    metrics: options.metrics ?? false,
   };
   if (!Number.isSafeInteger(settings.quotaBytes) || settings.quotaBytes < 0) {
     throw new RangeError(

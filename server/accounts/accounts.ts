@@ -223,7 +223,7 @@ export class Accounts {
   /** Proves the password and deletes the account's records; answers the ids of its files for their chunks. */
   async deleteAccount(caller: SignedInCaller, authKeyB64: string): Promise<string[]> {
     await this.proveSignedIn(caller, 'auth_key_b64', authKeyB64, (a) => a.authKeyDigest);
-    return this.store.deleteAccount(caller.accountId);
+    return this.store.deleteAccount(caller.accountId, this.clock());
   }
 
   async logout(token: Uint8Array): Promise<void> {

@@ -236,7 +236,7 @@ export function accountRoutes(accounts: Accounts, files: Files) {
         },
         async (request, reply) => {
           const fileIds = await accounts.deleteAccount(signedIn(request), request.body.auth_key_b64);
-          await files.removeChunksOf(fileIds);
+          for (const id of fileIds) await files.removeChunksOf(id);
           return reply.code(204).send();
         },
       );

@@ -15,7 +15,7 @@ it('brings a database of the first version forward, and its vault keeps opening 
   dataDir = await mkdtemp(join(tmpdir(), 'varuve-migrate-'));
   const authKey = randomBytesB64();
   const db = new Database(join(dataDir, 'varuve.sqlite3'));
-  db.exec(MIGRATIONS[0]);
+  db.exec(MIGRATIONS[0] ?? '');
   db.pragma('user_version = 1');
   db.prepare(
     `INSERT INTO accounts (handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
@@ -45,7 +45,7 @@ it('brings a database of the first version forward, and its vault keeps opening 
     await server.close();
   }
   const reopened = new Database(join(dataDir, 'varuve.sqlite3'), { readonly: true });
-  expect(reopened.pragma('user_version', { simple: true })).toBe(2);
+  expect(reopened.pragma('user_version', { simple: true })).toBe(4);
   reopened.close();
 });
 
