@@ -9,6 +9,8 @@ export interface Settings {
   quotaBytes: number;
   /** Folder of the built app; served at / when it exists. */
   distDir: string;
+  /** Whether `GET /api/metrics` answers. */
+  metrics: boolean;
 }
 
 export class SettingsError extends Error {
@@ -23,6 +25,7 @@ const DEFAULTS = {
   VARUVE_HOST: '127.0.0.1',
   VARUVE_PORT: '8787',
   VARUVE_QUOTA_BYTES: '21474836480',
+  VARUVE_METRICS: 'off',
 } as const;
 
 const DECIMAL = /^(0|[1-9][0-9]*)$/;
@@ -47,11 +50,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   }
   const host = read(env, 'VARUVE_HOST');
   if (/\s/.test(host)) throw new SettingsError(`VARUVE_HOST must be a host name or address, got "${host}"`);
+  const metrics = read(env, 'VARUVE_METRICS');
+  if (metrics !== 'on' && metrics !== 'off') {
+    throw new SettingsError(`VARUVE_METRICS must be "on" or "off", got "${metrics}"`);
+  }
   return {
     dataDir: resolve(cwd, read(env, 'VARUVE_DATA_DIR')),
     host,
     port: Number(port),
     quotaBytes: Number(quota),
     distDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    metrics: metrics === 'on',
   };
 }

@@ -33,6 +33,10 @@ export interface TestServerOptions {
   distDir?: string;
   /** Milliseconds between comment lines on open event streams. */
   heartbeatMs?: number;
+  /** Replaces the sign-in delay's wait (to record it rather than sleep). */
+  wait?: (ms: number) => Promise<void>;
+  /** Answer `GET /api/metrics`, as `VARUVE_METRICS=on` does. */
+  metrics?: boolean;
 }
 
 /** Starts the real service on 127.0.0.1 with a random port and a temporary data folder. */
@@ -47,6 +51,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
     quotaBytes: Number(options.quotaBytes ?? defaults.quotaBytes),
     distDir: options.distDir ?? defaults.distDir,
+    metrics: options.metrics ?? false,
   };
   if (!Number.isSafeInteger(settings.quotaBytes) || settings.quotaBytes < 0) {
     throw new RangeError(
@@ -57,6 +62,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp(settings, {
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+    ...(options.wait === undefined ? {} : { wait: options.wait }),
   });
   const recorded = new WeakMap<object, RecordedRequest>();
   app.addHook('onRequest', async (request) => {
