@@ -26,14 +26,14 @@ const sodium = createRequire(import.meta.url)('sodium-native') as Sodium;
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
 /** Argon2id through native libsodium, then HKDF through OpenSSL: both independent of our libraries. */
-function referenceFromSodium(secret: string, salt: Uint8Array) {
+function referenceFromSodium(secret: string, salt: Uint8Array, kdf = { m: 19456, t: 2 }) {
   const tag = Buffer.alloc(32);
   sodium.crypto_pwhash(
     tag,
     Buffer.from(utf8(secret)),
     Buffer.from(salt),
-    2,
-    19456 * 1024,
+    kdf.t,
+    kdf.m * 1024,
     sodium.crypto_pwhash_ALG_ARGON2ID13,
   );
   return expandReference(tag, salt);
@@ -115,6 +115,13 @@ describe.each([
         expect(v.authKeyB64).not.toBe(base.authKeyB64);
         expect(bytesToHex(v.kek)).not.toBe(bytesToHex(base.kek));
       }
+    });
+
+    it('derives with an account cost of 64 MiB and 3 passes as libsodium does', async () => {
+      const kdf = { m: 65536, t: 3, p: 1 };
+      expect(await C.derivePasswordKeys('correct horse', salt16, kdf)).toEqual(
+        referenceFromSodium('correct horse', salt16, kdf),
+      );
     });
 
     it('refuses a salt under 8 bytes', async () => {
