@@ -5,7 +5,10 @@ import Fastify from 'fastify';
 import type { Http2SecureServer } from 'node:http2';
 import type { FastifyHttp2SecureOptions, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { Accounts } from './accounts/accounts';
+import { memoryFailureCounts } from './accounts/failureCounts';
 import { accountRoutes } from './accounts/routes';
+import { SignInGuard, realWait } from './accounts/signInGuard';
+import type { Wait } from './accounts/signInGuard';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { LocalEventBus } from './events/eventBus';
@@ -39,6 +42,8 @@ export interface AppOptions {
   heartbeatMs?: number;
   /** Fastify's logger setting; off unless given (main.ts gives `loggerOptions`). */
   logger?: FastifyServerOptions['logger'];
+  /** How the sign-in delay is waited; tests pass one that records it. */
+  wait?: Wait;
 }
 
 /**
@@ -66,7 +71,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       metrics.observeStore('chunks', operation, seconds),
     );
   }
-  const accounts = new Accounts(store, secret, clock);
+  // Counted in this process's memory: each instance of a multi-instance service counts on its own.
+  const guard = new SignInGuard(memoryFailureCounts(), clock, options.wait ?? realWait);
+  const accounts = new Accounts(store, secret, clock, guard);
   const files = new Files(store, chunkStore, bus, settings.quotaBytes, clock);
 
   const fastifyOptions = {
@@ -144,7 +151,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         ]),
       );
       if (metrics !== null) await api.register(metrics.routes());
-      await api.register(accountRoutes(accounts));
+      await api.register(accountRoutes(accounts, files));
       await api.register(eventRoutes(accounts, bus, streams));
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));

@@ -33,6 +33,8 @@ export interface TestServerOptions {
   distDir?: string;
   /** Milliseconds between comment lines on open event streams. */
   heartbeatMs?: number;
+  /** Replaces the sign-in delay's wait (to record it rather than sleep). */
+  wait?: (ms: number) => Promise<void>;
   /** Answer `GET /api/metrics`, as `VARUVE_METRICS=on` does. */
   metrics?: boolean;
   /** Serve HTTPS (and HTTP/2) with these PEM files, as VARUVE_TLS_CERT and VARUVE_TLS_KEY do. */
@@ -63,6 +65,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp(settings, {
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+    ...(options.wait === undefined ? {} : { wait: options.wait }),
   });
   const recorded = new WeakMap<object, RecordedRequest>();
   app.addHook('onRequest', async (request) => {

@@ -21,6 +21,11 @@ export interface InitUpload {
   chunk_count: number;
 }
 
+export interface MetadataUpdate {
+  encrypted_metadata_b64: string;
+  metadata_rev: number;
+}
+
 export interface Listing {
   files: {
     id: string;
@@ -28,6 +33,9 @@ export interface Listing {
     encrypted_metadata_b64: string;
     size_bytes: number;
     chunk_count: number;
+    /** When the upload was completed, in milliseconds since the epoch. */
+    created_at: number;
+    metadata_rev: number;
   }[];
   used_bytes: number;
   quota_bytes: number;
@@ -60,6 +68,8 @@ export class Files {
         encrypted_metadata_b64: file.encryptedMetadataB64,
         size_bytes: file.sizeBytes,
         chunk_count: file.chunkCount,
+        created_at: file.completedAt ?? file.createdAt,
+        metadata_rev: file.metadataRev,
       })),
       used_bytes: await this.store.usedBytes(accountId),
       quota_bytes: this.quotaBytes,
@@ -152,6 +162,23 @@ export class Files {
     if (stream === null)
       throw new Error(`chunk ${index} of complete file ${fileId} is missing from the chunk store`);
     return { stream, length: sealedChunkBytes(file.sizeBytes, index) };
+  }
+
+  /** Replaces a complete file's sealed metadata (a rename), refusing one made from an older listing. */
+  async replaceMetadata(accountId: number, fileId: string, update: MetadataUpdate): Promise<void> {
+    decodeBase64Field('encrypted_metadata_b64', update.encrypted_metadata_b64, {
+      min: MIN_METADATA_BYTES,
+      max: MAX_METADATA_BYTES,
+    });
+    const change = await this.store.replaceMetadata(
+      accountId,
+      fileId,
+      update.encrypted_metadata_b64,
+      update.metadata_rev,
+    );
+    if (change === null) throw fileNotFound();
+    if (change === 'stale') throw new ServiceError(409, 'This file was changed on another device');
+    this.events.publish(accountId);
   }
 
   /**
