@@ -8,18 +8,22 @@ import { accountRoutes } from './accounts/routes';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { LocalEventBus } from './events/eventBus';
-import { OpenStreams } from './events/openStreams';
+import { MAX_STREAMS_PER_ACCOUNT, OpenStreams } from './events/openStreams';
 import { eventRoutes } from './events/routes';
 import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
 import { requireBearer } from './http/auth';
 import { trackConnections } from './http/connections';
 import {
+  answerClientError,
   answerFrameworkError,
   describeSchemaError,
   installApiNotFound,
   installErrorAnswers,
 } from './http/errorAnswers';
+import { parseQuery } from './http/logging';
+import { installRateLimits } from './http/rateLimits';
+import { installSecurityHeaders } from './http/securityHeaders';
 import { serveApp } from './http/staticApp';
 import type { Settings } from './settings';
 import { openDiskChunkStore } from './storage/diskChunkStore';
@@ -28,12 +32,31 @@ import { loadServerSecret } from './storage/serverSecret';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
 
+/** How long a client may take over a request; none of them applies to an answer being sent. */
+export interface RequestTimeouts {
+  /** From the connection's first byte to the end of the request headers. */
+  headersMs: number;
+  /** From the first byte to the end of the body: a 4 MiB chunk at 40 kbit/s takes 14 minutes. */
+  requestMs: number;
+  /** A connection on which nothing moved for this long is closed (event streams beat every 25 s). */
+  idleMs: number;
+}
+
+export const REQUEST_TIMEOUTS: RequestTimeouts = {
+  headersMs: 30_000,
+  requestMs: 15 * 60 * 1000,
+  idleMs: 120_000,
+};
+
 export interface AppOptions {
   clock?: Clock;
   /** How often open event streams get a comment line; 25 s unless given. */
   heartbeatMs?: number;
   /** Fastify's logger setting; off unless given (main.ts gives `loggerOptions`). */
   logger?: FastifyServerOptions['logger'];
+  timeouts?: Partial<RequestTimeouts>;
+  /** Send Strict-Transport-Security: only where the service is reached over HTTPS. */
+  hsts?: boolean;
 }
 
 /**
@@ -47,19 +70,36 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const chunkStore = await openDiskChunkStore(settings.dataDir);
   const store = openSqliteStore(join(settings.dataDir, 'varuve.sqlite3'));
   const bus = new LocalEventBus();
-  const streams = new OpenStreams(options.heartbeatMs);
+  const streams = new OpenStreams(options.heartbeatMs, {
+    perAccount: MAX_STREAMS_PER_ACCOUNT,
+    total: settings.maxEventStreams,
+  });
   const accounts = new Accounts(store, secret, clock);
-  const files = new Files(store, chunkStore, bus, settings.quotaBytes, clock);
+  const limits = {
+    quotaBytes: settings.quotaBytes,
+    maxFiles: settings.maxFiles,
+    maxPending: settings.maxPendingUploads,
+  };
+  const files = new Files(store, chunkStore, bus, limits, clock);
+  const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // One proxy hop: the address it saw is the last one of X-Forwarded-For.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    clientErrorHandler: answerClientError,
+    routerOptions: { querystringParser: parseQuery },
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter: describeSchemaError,
     frameworkErrors: answerFrameworkError,
     // Chunk uploads set their own, larger limit.
     bodyLimit: 256 * 1024,
   });
+  app.server.headersTimeout = timeouts.headersMs;
   installErrorAnswers(app);
+  await installSecurityHeaders(app, { hsts: options.hsts === true });
   // Chunks are whatever a client sent; no browser may guess them into something runnable.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -102,7 +142,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         maxAge: 600,
       });
       installApiNotFound(api);
-      await api.register(accountRoutes(accounts));
+      await installRateLimits(api, clock);
+      await api.register(accountRoutes(accounts, settings));
       await api.register(eventRoutes(accounts, bus, streams));
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES, MAX_SEALED_CHUNK_BYTES } from './files/chunkLayout';
-import { TestApi, initBody, randomB64, registration } from './testApi';
+import { INIT_OVERHEAD_BYTES, TestApi, initBody, randomB64, registration } from './testApi';
 import type { Registration } from './accounts/accounts';
 import type { CallOptions } from './testApi';
 import { startTestServer } from './testing';
@@ -106,8 +106,11 @@ describe('upload start refuses bad bodies and reserves nothing', () => {
     expectRefusal(await api.call('POST', '/api/drive/files/init', { token, json: { folder_id: null } }), 400);
   });
 
-  it('still has the whole quota but the pending 10 bytes', async () => {
-    const full = await api.call('POST', '/api/drive/files/init', { token, json: initBody(QUOTA - 10) });
+  it('still has the whole quota but the pending 10 bytes and two files of sealed metadata', async () => {
+    const full = await api.call('POST', '/api/drive/files/init', {
+      token,
+      json: initBody(QUOTA - 10 - 2 * INIT_OVERHEAD_BYTES),
+    });
     expect(full.status).toBe(201);
     expect((await api.listing(token)).json).toMatchObject({ files: [], used_bytes: 0 });
   });
@@ -171,7 +174,7 @@ describe('other refusals', () => {
       404,
     ],
     ['a chunk read with a leading zero', 'GET', '/api/drive/files/x/chunks/01', {}, 404],
-    ['events without a token', 'GET', '/api/drive/events', {}, 400],
+    ['events without a token', 'GET', '/api/drive/events', { token: undefined }, 401],
     ['a path with a broken escape', 'GET', '/api/drive/files/%ZZ/chunks/0', {}, 400],
     ['a file id of 101 characters', 'GET', `/api/drive/files/${'x'.repeat(101)}/chunks/0`, {}, 414],
   ])('%s', async (_name, method, path, options, status) => {

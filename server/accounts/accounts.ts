@@ -79,13 +79,14 @@ export class Accounts {
   /** The account's salt, or for an unknown handle a stable decoy that looks just like one. */
   async loginParams(rawHandle: string): Promise<string> {
     const key = handleKey(checkHandle(rawHandle));
-    const account = await this.store.findAccount(key);
-    if (account !== null) return account.saltB64;
-    return createHmac('sha256', this.serverSecret)
+    // The decoy is computed for known handles too, so that both answers take the same time.
+    const decoy = createHmac('sha256', this.serverSecret)
       .update(key, 'utf8')
       .digest()
       .subarray(0, 16)
       .toString('base64');
+    const account = await this.store.findAccount(key);
+    return account === null ? decoy : account.saltB64;
   }
 
   async login(

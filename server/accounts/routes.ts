@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { HOUR_MS, perAddress } from '../http/rateLimits';
 import { base64Text, refusals } from '../http/schemas';
 import type { Accounts, Registration } from './accounts';
 
@@ -30,17 +31,27 @@ const sessionAnswer = {
   properties: { token: { type: 'string' }, handle: { type: 'string' } },
 } as const;
 
-export function accountRoutes(accounts: Accounts) {
+/** Requests per client address in any hour. */
+export interface AccountRouteLimits {
+  registrationsPerHour: number;
+  loginParamsPerHour: number;
+}
+
+export function accountRoutes(accounts: Accounts, limits: AccountRouteLimits) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: Registration }>(
       '/auth/register',
-      { schema: { body: registerBody, response: { 201: sessionAnswer, ...refusals } } },
+      {
+        config: { rateLimit: perAddress(limits.registrationsPerHour, HOUR_MS, 'registrations') },
+        schema: { body: registerBody, response: { 201: sessionAnswer, ...refusals } },
+      },
       async (request, reply) => reply.code(201).send(await accounts.register(request.body)),
     );
 
     app.post<{ Body: { handle: string } }>(
       '/auth/login-params',
       {
+        config: { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'sign-in attempts') },
         schema: {
           body: { type: 'object', required: ['handle'], properties: { handle: handleText } },
           response: {

@@ -20,10 +20,13 @@ export async function accountOfToken(accounts: Accounts, token: string | undefin
   return accountId;
 }
 
+/** The token of an "Authorization: Bearer" header, or undefined when there is no such header. */
+export const bearerToken = (request: FastifyRequest): string | undefined =>
+  BEARER.exec(request.headers.authorization ?? '')?.[1];
+
 /** An onRequest hook: only requests with a valid bearer token go on. */
 export function requireBearer(accounts: Accounts) {
   return async (request: FastifyRequest): Promise<void> => {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    request.accountId = await accountOfToken(accounts, match?.[1]);
+    request.accountId = await accountOfToken(accounts, bearerToken(request));
   };
 }
