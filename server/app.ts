@@ -4,7 +4,10 @@ import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { Accounts } from './accounts/accounts';
+import { memoryFailureCounts } from './accounts/failureCounts';
 import { accountRoutes } from './accounts/routes';
+import { SignInGuard, realWait } from './accounts/signInGuard';
+import type { Wait } from './accounts/signInGuard';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { LocalEventBus } from './events/eventBus';
@@ -14,6 +17,7 @@ import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
 import { requireBearer } from './http/auth';
 import { trackConnections } from './http/connections';
+import { RequestLog } from './http/logging';
 import {
   answerClientError,
   answerFrameworkError,
@@ -25,6 +29,8 @@ import { parseQuery } from './http/logging';
 import { installRateLimits } from './http/rateLimits';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { serveApp } from './http/staticApp';
+import { healthRoute } from './monitoring/health';
+import { ServiceMetrics, timedStore } from './monitoring/metrics';
 import type { Settings } from './settings';
 import { openDiskChunkStore } from './storage/diskChunkStore';
 import { openSqliteStore } from './storage/database';
@@ -57,6 +63,8 @@ export interface AppOptions {
   timeouts?: Partial<RequestTimeouts>;
   /** Send Strict-Transport-Security: only where the service is reached over HTTPS. */
   hsts?: boolean;
+  /** How the sign-in delay is waited; tests pass one that records it. */
+  wait?: Wait;
 }
 
 /**
@@ -67,14 +75,28 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const clock = options.clock ?? systemClock;
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const secret = await loadServerSecret(settings.dataDir);
-  const chunkStore = await openDiskChunkStore(settings.dataDir);
-  const store = openSqliteStore(join(settings.dataDir, 'varuve.sqlite3'));
+  let chunkStore = await openDiskChunkStore(settings.dataDir);
+  let store = openSqliteStore(join(settings.dataDir, 'varuve.sqlite3'));
   const bus = new LocalEventBus();
   const streams = new OpenStreams(options.heartbeatMs, {
     perAccount: MAX_STREAMS_PER_ACCOUNT,
     total: settings.maxEventStreams,
   });
-  const accounts = new Accounts(store, secret, clock);
+  const metrics = settings.metrics
+    ? new ServiceMetrics({
+        openEventStreams: () => streams.size,
+        uploadsInProgress: () => store.countPendingFiles(),
+      })
+    : null;
+  if (metrics !== null) {
+    store = timedStore(store, (operation, seconds) => metrics.observeStore('metadata', operation, seconds));
+    chunkStore = timedStore(chunkStore, (operation, seconds) =>
+      metrics.observeStore('chunks', operation, seconds),
+    );
+  }
+  // Counted in this process's memory: each instance of a multi-instance service counts on its own.
+  const guard = new SignInGuard(memoryFailureCounts(), clock, options.wait ?? realWait);
+  const accounts = new Accounts(store, secret, clock, guard);
   const limits = {
     quotaBytes: settings.quotaBytes,
     maxFiles: settings.maxFiles,
@@ -96,10 +118,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     frameworkErrors: answerFrameworkError,
     // Chunk uploads set their own, larger limit.
     bodyLimit: 256 * 1024,
+    logController: new RequestLog(),
   });
   app.server.headersTimeout = timeouts.headersMs;
   installErrorAnswers(app);
   await installSecurityHeaders(app, { hsts: options.hsts === true });
+  metrics?.countRequests(app);
   // Chunks are whatever a client sent; no browser may guess them into something runnable.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -137,13 +161,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     async (api) => {
       await api.register(fastifyCors, {
         origin: '*',
-        methods: ['GET', 'POST', 'PUT'],
+        methods: ['GET', 'POST', 'PUT', 'DELETE'],
         allowedHeaders: ['Authorization', 'Content-Type'],
         maxAge: 600,
       });
       installApiNotFound(api);
       await installRateLimits(api, clock);
-      await api.register(accountRoutes(accounts, settings));
+      await api.register(
+        healthRoute([
+          { name: 'metadata_store', ping: () => store.ping() },
+          { name: 'chunk_store', ping: () => chunkStore.ping() },
+        ]),
+      );
+      if (metrics !== null) await api.register(metrics.routes());
+      await api.register(accountRoutes(accounts, files, settings));
       await api.register(eventRoutes(accounts, bus, streams));
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));

@@ -8,6 +8,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8787,
       quotaBytes: 21474836480,
+      metrics: false,
     });
   });
 
@@ -17,12 +18,14 @@ describe('settings', () => {
       VARUVE_HOST: '0.0.0.0',
       VARUVE_PORT: '0',
       VARUVE_QUOTA_BYTES: '0',
+      VARUVE_METRICS: 'on',
     };
-    expect(loadSettings(env, '/')).toMatchObject({
+    expect(loadSettings(env, '/srv')).toMatchObject({
       dataDir: '/var/lib/varuve',
       host: '0.0.0.0',
       port: 0,
       quotaBytes: 0,
+      metrics: true,
     });
   });
 
@@ -41,6 +44,8 @@ describe('settings', () => {
     ['VARUVE_LOGIN_PARAMS_PER_HOUR', '2.5'],
     ['VARUVE_MAX_EVENT_STREAMS', '20000'],
     ['VARUVE_TRUST_PROXY', 'yes'],
+    ['VARUVE_METRICS', 'yes'],
+    ['VARUVE_METRICS', 'ON'],
   ])('refuse %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, '/', 20000)).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value }, '/', 20000)).toThrow(name);

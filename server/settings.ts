@@ -22,6 +22,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Folder of the built app; served at / when it exists. */
   distDir: string;
+  /** Whether `GET /api/metrics` answers. */
+  metrics: boolean;
 }
 
 export class SettingsError extends Error {
@@ -56,7 +58,8 @@ type Name =
   | 'VARUVE_MAX_EVENT_STREAMS'
   | 'VARUVE_REGISTRATIONS_PER_HOUR'
   | 'VARUVE_LOGIN_PARAMS_PER_HOUR'
-  | 'VARUVE_TRUST_PROXY';
+  | 'VARUVE_TRUST_PROXY'
+  | 'VARUVE_METRICS';
 
 const DEFAULTS: Record<Exclude<Name, 'VARUVE_MAX_EVENT_STREAMS'>, string> = {
   VARUVE_DATA_DIR: './data',
@@ -68,6 +71,7 @@ const DEFAULTS: Record<Exclude<Name, 'VARUVE_MAX_EVENT_STREAMS'>, string> = {
   VARUVE_REGISTRATIONS_PER_HOUR: '30',
   VARUVE_LOGIN_PARAMS_PER_HOUR: '300',
   VARUVE_TRUST_PROXY: 'off',
+  VARUVE_METRICS: 'off',
 };
 
 const DECIMAL = /^(0|[1-9][0-9]*)$/;
@@ -116,6 +120,10 @@ export function loadSettings(
   if (trust !== 'on' && trust !== 'off') {
     throw new SettingsError(`VARUVE_TRUST_PROXY must be "on" or "off", got "${trust}"`);
   }
+  const metrics = read(env, 'VARUVE_METRICS', DEFAULTS.VARUVE_METRICS);
+  if (metrics !== 'on' && metrics !== 'off') {
+    throw new SettingsError(`VARUVE_METRICS must be "on" or "off", got "${metrics}"`);
+  }
   return {
     dataDir: resolve(cwd, read(env, 'VARUVE_DATA_DIR', DEFAULTS.VARUVE_DATA_DIR)),
     host,
@@ -128,5 +136,6 @@ export function loadSettings(
     loginParamsPerHour: count(env, 'VARUVE_LOGIN_PARAMS_PER_HOUR'),
     trustProxy: trust === 'on',
     distDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    metrics: metrics === 'on',
   };
 }

@@ -41,6 +41,10 @@ export interface TestServerOptions {
    */
   settings?: Partial<Omit<Settings, 'dataDir' | 'host' | 'port' | 'quotaBytes' | 'distDir'>>;
   timeouts?: AppOptions['timeouts'];
+  /** Replaces the sign-in delay's wait (to record it rather than sleep). */
+  wait?: (ms: number) => Promise<void>;
+  /** Answer `GET /api/metrics`, as `VARUVE_METRICS=on` does. */
+  metrics?: boolean;
 }
 
 /** Starts the real service on 127.0.0.1 with a random port and a temporary data folder. */
@@ -58,6 +62,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     registrationsPerHour: 1_000_000,
     loginParamsPerHour: 1_000_000,
     ...options.settings,
+    metrics: options.metrics ?? false,
   };
   if (!Number.isSafeInteger(settings.quotaBytes) || settings.quotaBytes < 0) {
     throw new RangeError(
@@ -69,6 +74,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
     ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
+    ...(options.wait === undefined ? {} : { wait: options.wait }),
   });
   const recorded = new WeakMap<object, RecordedRequest>();
   app.addHook('onRequest', async (request) => {

@@ -20,9 +20,10 @@ export async function accountOfToken(accounts: Accounts, token: string | undefin
   return accountId;
 }
 
-/** The token of an "Authorization: Bearer" header, or undefined when there is no such header. */
-export const bearerToken = (request: FastifyRequest): string | undefined =>
-  BEARER.exec(request.headers.authorization ?? '')?.[1];
+/** The token of the request's "Authorization: Bearer" header, if it has one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
+}
 
 /** An onRequest hook: only requests with a valid bearer token go on. */
 export function requireBearer(accounts: Accounts) {
