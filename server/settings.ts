@@ -22,6 +22,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Folder of the built app; served at / when it exists. */
   distDir: string;
+  /** PEM files of the certificate (with its chain) and its private key; HTTPS when set. */
+  tls: { certPath: string; keyPath: string } | null;
   /** Whether `GET /api/metrics` answers. */
   metrics: boolean;
 }
@@ -59,6 +61,8 @@ type Name =
   | 'VARUVE_REGISTRATIONS_PER_HOUR'
   | 'VARUVE_LOGIN_PARAMS_PER_HOUR'
   | 'VARUVE_TRUST_PROXY'
+  | 'VARUVE_TLS_CERT'
+  | 'VARUVE_TLS_KEY'
   | 'VARUVE_METRICS';
 
 const DEFAULTS: Record<Exclude<Name, 'VARUVE_MAX_EVENT_STREAMS'>, string> = {
@@ -71,6 +75,8 @@ const DEFAULTS: Record<Exclude<Name, 'VARUVE_MAX_EVENT_STREAMS'>, string> = {
   VARUVE_REGISTRATIONS_PER_HOUR: '30',
   VARUVE_LOGIN_PARAMS_PER_HOUR: '300',
   VARUVE_TRUST_PROXY: 'off',
+  VARUVE_TLS_CERT: '',
+  VARUVE_TLS_KEY: '',
   VARUVE_METRICS: 'off',
 };
 
@@ -120,6 +126,11 @@ export function loadSettings(
   if (trust !== 'on' && trust !== 'off') {
     throw new SettingsError(`VARUVE_TRUST_PROXY must be "on" or "off", got "${trust}"`);
   }
+  const certPath = read(env, 'VARUVE_TLS_CERT', DEFAULTS.VARUVE_TLS_CERT);
+  const keyPath = read(env, 'VARUVE_TLS_KEY', DEFAULTS.VARUVE_TLS_KEY);
+  if ((certPath === '') !== (keyPath === '')) {
+    throw new SettingsError('Set both VARUVE_TLS_CERT and VARUVE_TLS_KEY to serve HTTPS, or neither');
+  }
   const metrics = read(env, 'VARUVE_METRICS', DEFAULTS.VARUVE_METRICS);
   if (metrics !== 'on' && metrics !== 'off') {
     throw new SettingsError(`VARUVE_METRICS must be "on" or "off", got "${metrics}"`);
@@ -136,6 +147,7 @@ export function loadSettings(
     loginParamsPerHour: count(env, 'VARUVE_LOGIN_PARAMS_PER_HOUR'),
     trustProxy: trust === 'on',
     distDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    tls: certPath === '' ? null : { certPath: resolve(cwd, certPath), keyPath: resolve(cwd, keyPath) },
     metrics: metrics === 'on',
   };
 }

@@ -2,11 +2,6 @@ import fastifyHelmet from '@fastify/helmet';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
-export interface SecurityHeaderOptions {
-  /** Send Strict-Transport-Security; only right where the service is reached over HTTPS. */
-  hsts?: boolean;
-}
-
 /**
  * The page may run only the app's own scripts and workers. Styles: the UI library writes its
  * styles into <style> elements at run time with content no hash can know in advance, so inline
@@ -30,16 +25,15 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
 };
 
-const YEAR_S = 365 * 24 * 60 * 60;
-
-export function helmetOptions(options: SecurityHeaderOptions = {}): FastifyHelmetOptions {
+export function helmetOptions(): FastifyHelmetOptions {
   return {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: options.hsts === true ? { maxAge: YEAR_S, includeSubDomains: false } : false,
+    // Sent by the app only where it serves HTTPS itself (see app.ts).
+    strictTransportSecurity: false,
   };
 }
 
@@ -47,11 +41,8 @@ export function helmetOptions(options: SecurityHeaderOptions = {}): FastifyHelme
  * Security headers on every answer, and no API answer kept by any cache: the browser's disk cache
  * would otherwise hold listings and sealed chunks after the app is closed.
  */
-export async function installSecurityHeaders(
-  app: FastifyInstance,
-  options: SecurityHeaderOptions = {},
-): Promise<void> {
-  await app.register(fastifyHelmet, helmetOptions(options));
+export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, helmetOptions());
   app.addHook('onSend', async (request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
       const set = reply.getHeader('cache-control');
