@@ -1,5 +1,6 @@
 import { hkdfSync } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { KEK_INFO_LABEL } from '../src/crypto/labels';
 import { mbPerSecond, medianMs, report } from './harness';
@@ -27,7 +28,7 @@ interface Sodium {
 }
 const sodium = createRequire(import.meta.url)('sodium-native') as Sodium;
 
-const CHUNK = 4 * 1024 * 1024;
+const CHUNK = CHUNK_SIZE;
 
 export async function run(): Promise<void> {
   const salt = C.randomBytes(16);

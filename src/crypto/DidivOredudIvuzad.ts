@@ -3,6 +3,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import { createArgon2Runner, type Argon2Runner } from './argon2id';
+import { SEAL_OVERHEAD } from './chunkLayout';
 import { AuthenticationError, CryptoArgumentError, EMPTY_AAD_ON_SEAL, INVALID_PAYLOAD } from './errors';
 import { AUTH_INFO_LABEL, KEK_INFO_LABEL } from './labels';
 
@@ -17,10 +18,7 @@ type Aead = (key: Uint8Array, nonce: Uint8Array, aad: Uint8Array) => ReturnType<
 type Rng = (out: Uint8Array) => void;
 
 const KEY_LENGTH = 32;
-const NONCE_LENGTH = 24;
-const TAG_LENGTH = 16;
-/** The shortest sealed blob: nonce and tag around an empty ciphertext. */
-export const SEAL_OVERHEAD = NONCE_LENGTH + TAG_LENGTH;
+const NONCE_LENGTH = 24; // the 16-byte tag makes up the rest of SEAL_OVERHEAD
 // crypto.getRandomValues fills at most this many bytes per call.
 const RNG_CALL_LIMIT = 65536;
 
