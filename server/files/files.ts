@@ -21,6 +21,11 @@ export interface InitUpload {
   chunk_count: number;
 }
 
+export interface MetadataUpdate {
+  encrypted_metadata_b64: string;
+  metadata_rev: number;
+}
+
 export interface Listing {
   files: {
     id: string;
@@ -28,6 +33,9 @@ export interface Listing {
     encrypted_metadata_b64: string;
     size_bytes: number;
     chunk_count: number;
+    /** When the upload was completed, in milliseconds since the epoch. */
+    created_at: number;
+    metadata_rev: number;
   }[];
   used_bytes: number;
   quota_bytes: number;
@@ -60,6 +68,8 @@ export class Files {
         encrypted_metadata_b64: file.encryptedMetadataB64,
         size_bytes: file.sizeBytes,
         chunk_count: file.chunkCount,
+        created_at: file.completedAt ?? file.createdAt,
+        metadata_rev: file.metadataRev,
       })),
       used_bytes: await this.store.usedBytes(accountId),
       quota_bytes: this.quotaBytes,
@@ -154,12 +164,54 @@ export class Files {
     return { stream, length: sealedChunkLength(file.sizeBytes, index) };
   }
 
-  /** Removes uploads started more than a day ago and never completed, with their chunks. */
+  /** Replaces a complete file's sealed metadata (a rename), refusing one made from an older listing. */
+  async replaceMetadata(accountId: number, fileId: string, update: MetadataUpdate): Promise<void> {
+    decodeBase64Field('encrypted_metadata_b64', update.encrypted_metadata_b64, {
+      min: MIN_METADATA_BYTES,
+      max: MAX_METADATA_BYTES,
+    });
+    const change = await this.store.replaceMetadata(
+      accountId,
+      fileId,
+      update.encrypted_metadata_b64,
+      update.metadata_rev,
+    );
+    if (change === null) throw fileNotFound();
+    if (change === 'stale') throw new ServiceError(409, 'This file was changed on another device');
+    this.events.publish(accountId);
+  }
+
+  /**
+   * Removes one of the account's files, complete or pending. The record goes first, so a crash
+   * before the chunks are gone leaves bytes that no listing or quota sees, noted for the sweep;
+   * never a listed file without its chunks. The chunk bytes are `removeChunksOf`'s to remove.
+   */
+  async delete(accountId: number, fileId: string): Promise<void> {
+    // Under the file's lock: a chunk write in progress ends first, and one after finds no upload.
+    const removed = await this.locks.run(fileId, () =>
+      this.store.removeFile(accountId, fileId, this.clock()),
+    );
+    if (removed === null) throw fileNotFound();
+    if (removed === 'complete') this.events.publish(accountId);
+  }
+
+  /** Removes the chunk bytes of a removed file; a failure leaves it noted for the next sweep. */
+  async removeChunksOf(fileId: string): Promise<void> {
+    await this.locks.run(fileId, async () => {
+      await this.chunks.removeFile(fileId);
+      await this.store.forgetRemovedFile(fileId);
+    });
+  }
+
+  /**
+   * Removes uploads started more than a day ago and never completed, then the chunks of every
+   * removed file still noted (left by a crash or a failed removal). Answers how many uploads went.
+   */
   async sweepAbandoned(): Promise<number> {
-    const ids = await this.store.deletePendingFilesBefore(this.clock() - PENDING_UPLOAD_LIFETIME_MS);
-    // Under the file's lock, so that a chunk write still in progress cannot leave its bytes behind.
-    for (const id of ids) await this.locks.run(id, () => this.chunks.removeFile(id));
-    return ids.length;
+    const now = this.clock();
+    const swept = await this.store.deletePendingFilesBefore(now - PENDING_UPLOAD_LIFETIME_MS, now);
+    for (const id of await this.store.removedFileIds()) await this.removeChunksOf(id);
+    return swept.length;
   }
 
   // Another account's file answers exactly like one that does not exist.

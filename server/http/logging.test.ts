@@ -61,4 +61,56 @@ describe('request logs', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('are one JSON line per request, with a healthy poll kept to debug', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'varuve-log-'));
+    const lines: Record<string, unknown>[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString('utf8').split('\n').filter(Boolean))
+          lines.push(JSON.parse(line) as Record<string, unknown>);
+        done();
+      },
+    });
+    const app = await buildApp(
+      { ...loadSettings({}), dataDir, port: 0 },
+      { logger: loggerOptions('info', sink) },
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const address = app.server.address();
+      const api = new TestApi(
+        `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`,
+      );
+      await api.call('GET', '/api/health');
+      await api.call('GET', '/api/drive/items', { token: 'not-a-token' });
+      await api.call('GET', '/api/not/here');
+      await api.call('POST', '/api/auth/login', { raw: { contentType: 'application/json', body: '{' } });
+      const requests = lines.filter((line) => !String(line.msg).startsWith('Server listening'));
+      expect(
+        requests.map(({ msg, req, res, responseTime, reqId }) => ({
+          msg,
+          req,
+          res,
+          timed: typeof responseTime === 'number',
+          id: typeof reqId === 'string',
+        })),
+      ).toEqual(
+        [
+          ['GET', '/api/drive/items', 401],
+          ['GET', '/api/not/here', 404],
+          ['POST', '/api/auth/login', 400],
+        ].map(([method, url, statusCode]) => ({
+          msg: 'request',
+          req: { method, url, remoteAddress: '127.0.0.1' },
+          res: { statusCode },
+          timed: true,
+          id: true,
+        })),
+      );
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,4 +1,5 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
@@ -19,4 +20,35 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): Lo
       }),
     },
   };
+}
+
+/**
+ * One line per request, written once its answer has gone out (for an event stream, when it
+ * closes), instead of Fastify's line on arrival and line on completion. A load balancer polling a
+ * healthy service every second would fill the log, so those lines are debug.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {
+    // The completion line says all of it.
+  }
+
+  override routeNotFound(): void {
+    // The completion line shows the 404.
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      req: request,
+      res: reply,
+      responseTime: Math.round(reply.elapsedTime * 10) / 10,
+      err: error ?? undefined,
+    };
+    const routine = error == null && reply.statusCode === 200 && request.routeOptions.url === '/api/health';
+    if (routine) request.log.debug(line, 'request');
+    else request.log.info(line, 'request');
+  }
 }

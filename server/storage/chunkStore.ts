@@ -6,5 +6,7 @@ export interface ChunkStore {
   /** A stream of the chunk's bytes, or null when it was never stored. */
   open(fileId: string, index: number): Promise<Readable | null>;
   removeFile(fileId: string): Promise<void>;
+  /** A small read that resolves when the store answers and throws when it cannot, for health checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

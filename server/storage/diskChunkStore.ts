@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { access, constants, mkdir, open, opendir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { ChunkStore } from './chunkStore';
@@ -74,6 +74,16 @@ export async function openDiskChunkStore(root: string): Promise<ChunkStore> {
     async removeFile(fileId) {
       checkAddress(fileId, 0);
       await rm(fileDir(fileId), { recursive: true, force: true });
+    },
+    async ping() {
+      // One entry of the chunk folder, not a listing of it: it holds a folder per file.
+      const dir = await opendir(chunksDir);
+      try {
+        await dir.read();
+      } finally {
+        await dir.close();
+      }
+      await access(tmpDir, constants.W_OK);
     },
     async close() {
       // Nothing is held open between calls.
