@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES, SEAL_OVERHEAD } from './files/chunkLayout';
+import { CHUNK_SIZE, SEAL_OVERHEAD } from '../src/crypto/chunkLayout';
 import { TestApi, initBody, randomB64, registration, startSplitPut } from './testApi';
 import { startTestServer } from './testing';
 import type { TestServer, TestServerOptions } from './testing';
@@ -150,9 +150,9 @@ describe('uploads and the quota', () => {
   it('drops a chunk body that stops arriving once the connection has been idle, and stores nothing', async () => {
     const { api, server } = await serve({ timeouts: { idleMs: 300 } });
     const { token } = await api.register('withholder');
-    const id = await api.init(token, CHUNK_BYTES);
+    const id = await api.init(token, CHUNK_SIZE);
     const path = `/api/drive/files/${id}/chunks/0`;
-    const body = Buffer.alloc(CHUNK_BYTES + SEAL_OVERHEAD);
+    const body = Buffer.alloc(CHUNK_SIZE + SEAL_OVERHEAD);
     // The last byte is declared but never sent.
     const withheld = startSplitPut(server.baseUrl, path, token, body.subarray(0, -1), body.subarray(-1));
     // The service closes the connection without an answer; the client sees it cut.
