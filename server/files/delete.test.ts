@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../storage/database';
-import { TestApi, initBody, openEventStream } from '../testApi';
+import { INIT_OVERHEAD_BYTES, TestApi, initBody, openEventStream } from '../testApi';
 import { startTestServer } from '../testing';
-import { CHUNK_BYTES } from './chunkLayout';
+import { CHUNK_SIZE } from '../../src/crypto/chunkLayout';
 
 const exists = (path: string): Promise<boolean> =>
   access(path).then(
@@ -27,7 +27,7 @@ describe('deleting a file', () => {
     const api = new TestApi(first.baseUrl);
     const { token } = await api.register('tidy');
     const kept = await api.upload(token, 10);
-    const doomed = await api.upload(token, CHUNK_BYTES + 1);
+    const doomed = await api.upload(token, CHUNK_SIZE + 1);
     const phone = await openEventStream(first.baseUrl, token);
     const laptop = await openEventStream(first.baseUrl, token);
     await phone.untilSyncs(0);
@@ -43,7 +43,7 @@ describe('deleting a file', () => {
 
     const listing = await api.listing(token);
     expect(ids(listing.json)).toEqual([kept.id]);
-    expect(listing.json).toMatchObject({ used_bytes: 10 });
+    expect(listing.json).toMatchObject({ used_bytes: 10 + INIT_OVERHEAD_BYTES });
     expect((await api.call('GET', `/api/drive/files/${doomed.id}/chunks/0`, { token })).status).toBe(404);
     expect(await exists(join(dataDir, 'chunks', doomed.id))).toBe(false);
     const again = await api.call('DELETE', `/api/drive/files/${doomed.id}`, { token });
@@ -55,22 +55,22 @@ describe('deleting a file', () => {
     try {
       const after = await new TestApi(second.baseUrl).listing(token);
       expect(ids(after.json)).toEqual([kept.id]);
-      expect(after.json).toMatchObject({ used_bytes: 10 });
+      expect(after.json).toMatchObject({ used_bytes: 10 + INIT_OVERHEAD_BYTES });
     } finally {
       await second.close();
     }
   });
 
   it('cancels a pending upload: its reservation is free at once and its chunks are refused', async () => {
-    const quotaBytes = 2 * CHUNK_BYTES;
+    const quotaBytes = 2 * CHUNK_SIZE;
     const server = await startTestServer({ dataDir, quotaBytes });
     const api = new TestApi(server.baseUrl);
     try {
       const { token } = await api.register('canceller');
-      const pending = await api.init(token, quotaBytes);
+      const pending = await api.init(token, quotaBytes - INIT_OVERHEAD_BYTES);
       const chunk0 = await api.call('PUT', `/api/drive/files/${pending}/chunks/0`, {
         token,
-        bytes: Buffer.alloc(CHUNK_BYTES + 40),
+        bytes: Buffer.alloc(CHUNK_SIZE + 40),
       });
       expect(chunk0.status).toBe(204);
       expect((await api.call('POST', '/api/drive/files/init', { token, json: initBody(1) })).status).toBe(
@@ -81,14 +81,14 @@ describe('deleting a file', () => {
       expect(await exists(join(dataDir, 'chunks', pending))).toBe(false);
       const late = await api.call('PUT', `/api/drive/files/${pending}/chunks/1`, {
         token,
-        bytes: Buffer.alloc(CHUNK_BYTES + 40),
+        bytes: Buffer.alloc(CHUNK_SIZE + 40),
       });
       expect(late.status).toBe(404);
       expect(
         (await api.call('POST', `/api/drive/files/${pending}/complete`, { token, json: { merkle_root: '' } }))
           .status,
       ).toBe(404);
-      await expect(api.init(token, quotaBytes)).resolves.toEqual(expect.any(String));
+      await expect(api.init(token, quotaBytes - INIT_OVERHEAD_BYTES)).resolves.toEqual(expect.any(String));
     } finally {
       await server.close();
     }
@@ -109,7 +109,7 @@ describe('deleting a file', () => {
     const account = (await store.findFile(cut.id))?.accountId ?? -1;
     expect(await store.removeFile(account, cut.id, Date.now())).toBe('complete');
     expect(await store.removeFile(account, half, Date.now())).toBe('pending');
-    expect(await store.usedBytes(account)).toBe(20);
+    expect(await store.usedBytes(account)).toBe(20 + INIT_OVERHEAD_BYTES);
     expect((await store.listCompleteFiles(account)).map((f) => f.id)).toEqual([kept.id]);
     await store.close();
     expect(await exists(join(dataDir, 'chunks', cut.id))).toBe(true);
@@ -121,7 +121,7 @@ describe('deleting a file', () => {
       expect(await exists(join(dataDir, 'chunks', kept.id))).toBe(true);
       const listing = await new TestApi(second.baseUrl).listing(token);
       expect(ids(listing.json)).toEqual([kept.id]);
-      expect(listing.json).toMatchObject({ used_bytes: 20 });
+      expect(listing.json).toMatchObject({ used_bytes: 20 + INIT_OVERHEAD_BYTES });
     } finally {
       await second.close();
     }
