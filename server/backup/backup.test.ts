@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES } from '../files/chunkLayout';
+import { CHUNK_SIZE } from '../../src/crypto/chunkLayout';
 import { TestApi, sealedChunks, startSplitPut } from '../testApi';
 import { startTestServer } from '../testing';
 import { BackupError, backupDataFolder, checkBackup, restoreBackup } from './backup';
@@ -38,8 +38,8 @@ describe('a backup of a running service', () => {
     let restored: Awaited<ReturnType<typeof startTestServer>> | undefined;
     try {
       for (const [handle, sizes] of [
-        ['alba', [2 * CHUNK_BYTES + 7, 0, 1000]],
-        ['bruno', [CHUNK_BYTES + 1]],
+        ['alba', [2 * CHUNK_SIZE + 7, 0, 1000]],
+        ['bruno', [CHUNK_SIZE + 1]],
       ] as const) {
         const { token } = await api.register(handle);
         tokens.push(token);
@@ -65,7 +65,7 @@ describe('a backup of a running service', () => {
       const busy = (async () => {
         for (let round = 0; !backup.done || round < 2; round++) {
           const token = tokens[round % 2] ?? '';
-          const file = await api.upload(token, (round % 3) * CHUNK_BYTES + 333);
+          const file = await api.upload(token, (round % 3) * CHUNK_SIZE + 333);
           uploaded.set(file.id, file.chunks);
           if (round % 2 === 1) {
             await api.call('DELETE', `/api/drive/files/${file.id}`, { token });
@@ -141,7 +141,7 @@ describe('backups and restores refuse', () => {
     try {
       const api = new TestApi(server.baseUrl);
       const { token } = await api.register('carla');
-      twoChunks = await api.upload(token, CHUNK_BYTES + 10);
+      twoChunks = await api.upload(token, CHUNK_SIZE + 10);
       await api.upload(token, 0);
       await api.init(token, 5);
     } finally {
@@ -277,7 +277,7 @@ describe('backups and restores refuse', () => {
       accounts: 1,
       files: 2,
       chunks: 3,
-      chunkBytes: CHUNK_BYTES + 10 + 3 * 40,
+      chunkBytes: CHUNK_SIZE + 10 + 3 * 40,
     });
     expect(existsSync(join(target, 'server-secret'))).toBe(true);
     expect(existsSync(join(target, 'varuve.sqlite3.restoring'))).toBe(false);
