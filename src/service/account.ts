@@ -15,6 +15,7 @@ import {
   type JsonBody,
   type JsonObject,
 } from './conventions';
+import { cipherPool } from './cipherPool';
 
 /** What the account operation reads of the session, and the transitions it makes. */
 export interface AccountSession {
@@ -124,6 +125,8 @@ async function openVault(session: AccountSession, handle: string, password: stri
 /** Creates or opens the vault, lists it and starts live sync; every failure becomes the error line. */
 export async function authenticate(session: AccountSession): Promise<void> {
   session._accountStarted();
+  // The cipher workers start while the password is stretched, so that the listing finds them ready.
+  void cipherPool()?.warm();
   const handle = session._handleField.trim();
   const password = session._passwordField;
   const creating = session._isRegister;

@@ -48,6 +48,11 @@ describe('the cipher pool', () => {
     await expect(pool(2).open(key, blob, label)).rejects.toBeInstanceOf(error);
   });
 
+  it('starts every worker on warming, each with the wasm module loaded', async () => {
+    expect(await pool(3).warm()).toEqual(['sodium-wasm', 'sodium-wasm', 'sodium-wasm']);
+    expect(ThreadWorker.made).toHaveLength(3);
+  });
+
   it('spreads sealing over its workers, each taking the next job when least busy', async () => {
     const run = pool(3);
     const key = C.randomBytes(32);

@@ -33,6 +33,8 @@ export interface CipherPool {
   readonly size: number;
   seal(key: Uint8Array, plain: Uint8Array, label: string): Promise<Uint8Array>;
   open(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array>;
+  /** Starts every worker and has it load its cipher module, answering which one it runs. */
+  warm(): Promise<string[]>;
   /** Reads a listing answer and opens its entries, split across every worker. */
   openListing(answer: HttpAnswer, masterKey: Uint8Array): Promise<OpenedListing>;
 }
@@ -106,6 +108,15 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
 
   return {
     size,
+    warm() {
+      return Promise.all(
+        members.map(async (_member, slot) => {
+          const name = await run({ kind: 'ready' }, [], slot);
+          return typeof name === 'string' ? name : 'unknown';
+        }),
+        // A worker that cannot start fails the job it is given later, where the failure is told.
+      ).catch(() => []);
+    },
     seal(key, plain, label) {
       const moved = movable(plain);
       return bytes({ kind: 'seal', key, plain: moved, label }, [moved.buffer]);

@@ -1,5 +1,6 @@
 // The work a cipher worker does, and how its answers and failures cross between threads. Shared by the
 // pool (main thread) and the worker; it must not import the pool, which names the worker's script.
+import { cipherBackend } from '../crypto/cipherBackend';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { AuthenticationError, CryptoArgumentError } from '../crypto/errors';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
@@ -7,6 +8,7 @@ import { AnswerFormatError } from './errors';
 import { openListingShard } from './listingEntries';
 
 export type CipherJob =
+  | { kind: 'ready' }
   | { kind: 'seal'; key: Uint8Array; plain: Uint8Array; label: string }
   | { kind: 'open'; key: Uint8Array; blob: Uint8Array; label: string }
   | {
@@ -25,7 +27,7 @@ export interface ListingShard {
   files: { index: number; file: DecryptedVaultFile }[];
 }
 
-export type CipherResult = Uint8Array | ListingShard;
+export type CipherResult = Uint8Array | ListingShard | string;
 
 /** A failure as it crosses to the other thread: its class by name, and its message. */
 export interface SentFailure {
@@ -51,6 +53,7 @@ export function receivedFailure({ name, message }: SentFailure): Error {
 export async function runCipherJob(
   job: CipherJob,
 ): Promise<{ result: CipherResult; transfer: Transferable[] }> {
+  if (job.kind === 'ready') return { result: (await cipherBackend()).name, transfer: [] };
   if (job.kind === 'seal') {
     const blob = await DidivOredudIvuzad.encryptBytes(job.key, job.plain, job.label);
     return { result: blob, transfer: [blob.buffer] };

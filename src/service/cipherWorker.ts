@@ -11,6 +11,6 @@ self.onmessage = async (event: MessageEvent<{ id: number; job: CipherJob }>) => 
   } finally {
     // The keys here are this worker's own copies.
     if (job.kind === 'listing') job.masterKey.fill(0);
-    else job.key.fill(0);
+    else if (job.kind !== 'ready') job.key.fill(0);
   }
 };
