@@ -26,14 +26,14 @@ const sodium = createRequire(import.meta.url)('sodium-native') as Sodium;
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
 /** Argon2id through native libsodium, then HKDF through OpenSSL: both independent of our libraries. */
-function referenceFromSodium(secret: string, salt: Uint8Array) {
+function referenceFromSodium(secret: string, salt: Uint8Array, passes = 2, kib = 19456) {
   const tag = Buffer.alloc(32);
   sodium.crypto_pwhash(
     tag,
     Buffer.from(utf8(secret)),
     Buffer.from(salt),
-    2,
-    19456 * 1024,
+    passes,
+    kib * 1024,
     sodium.crypto_pwhash_ALG_ARGON2ID13,
   );
   return expandReference(tag, salt);
@@ -78,6 +78,22 @@ describe('derivePasswordKeys', () => {
     expect(bytesToHex(ours.kek)).not.toBe(bytesToHex(base64.decode(ours.authKeyB64)));
     if (salt.length === 16) expect(ours).toEqual(referenceFromSodium(secret, salt));
     if (secret !== '') expect(ours).toEqual(await referenceFromHashWasm(secret, salt));
+  });
+
+  it('derives under the cost of a new vault, 64 MiB and 3 passes, like libsodium does', async () => {
+    const ours = await C.derivePasswordKeys('correct horse', salt16, { m: 65536, t: 3, p: 1 });
+    expect(ours).toEqual(referenceFromSodium('correct horse', salt16, 3, 65536));
+    expect(ours).not.toEqual(await C.derivePasswordKeys('correct horse', salt16));
+  });
+
+  it.each([
+    ['less memory than the first vaults', { m: 19455, t: 2, p: 1 }],
+    ['one pass', { m: 65536, t: 1, p: 1 }],
+    ['more than 256 MiB', { m: 262145, t: 2, p: 1 }],
+    ['nine passes', { m: 65536, t: 9, p: 1 }],
+    ['a fraction', { m: 65536.5, t: 3, p: 1 }],
+  ])('refuses %s before taking any memory', async (_name, kdf) => {
+    await expect(C.derivePasswordKeys('x', salt16, kdf)).rejects.toThrow(RangeError);
   });
 
   it('gives different keys for blanks, normalisation and a changed salt byte', async () => {

@@ -4,6 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import { createArgon2Runner, type Argon2Runner } from './argon2id';
 import { AuthenticationError, CryptoArgumentError, EMPTY_AAD_ON_SEAL, INVALID_PAYLOAD } from './errors';
+import { LEGACY_KDF, type KdfParams } from './kdfParams';
 import { AUTH_INFO_LABEL, KEK_INFO_LABEL } from './labels';
 
 /** The two keys derived from one secret: the auth key (Base64, sent to the service) and the kek (kept). */
@@ -67,11 +68,17 @@ export class DidivOredudIvuzad {
 
   /**
    * Argon2id (RFC 9106) stretches the secret once; HKDF-SHA-256 (RFC 5869) with the same salt
-   * then expands the tag into the kek and the auth key under their own info labels.
-   * @throws RangeError for a salt shorter than 8 bytes, which the Argon2id library refuses.
+   * then expands the tag into the kek and the auth key under their own info labels. The cost is the
+   * account's (`kdf`); without one, that of the first vaults, which recovery codes always use.
+   * @throws RangeError for a salt shorter than 8 bytes, which the Argon2id library refuses, and for
+   *   parameters below the first vaults' or above the ceiling.
    */
-  static async derivePasswordKeys(secret: string, salt: Uint8Array): Promise<PasswordKeys> {
-    const tag = await DidivOredudIvuzad._argon2(utf8.encode(secret), salt);
+  static async derivePasswordKeys(
+    secret: string,
+    salt: Uint8Array,
+    kdf: KdfParams = LEGACY_KDF,
+  ): Promise<PasswordKeys> {
+    const tag = await DidivOredudIvuzad._argon2(utf8.encode(secret), salt, kdf);
     try {
       const kek = DidivOredudIvuzad._hkdf(tag, salt, KEK_INFO_LABEL);
       const authKey = DidivOredudIvuzad._hkdf(tag, salt, AUTH_INFO_LABEL);

@@ -1,12 +1,20 @@
 import { argon2id } from '@noble/hashes/argon2.js';
+import { LEGACY_KDF, kdfProblem, type KdfParams } from './kdfParams';
 
-// RFC 9106 parameters of every password and recovery-code derivation.
-export const ARGON2_PARAMS = { t: 2, m: 19456, p: 1, dkLen: 32, version: 0x13 } as const;
+// RFC 9106 parameters fixed for every derivation; m, t and p come from the account.
+const FIXED_PARAMS = { dkLen: 32, version: 0x13 } as const;
 
-export type Argon2Runner = (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+export type Argon2Runner = (password: Uint8Array, salt: Uint8Array, kdf: KdfParams) => Promise<Uint8Array>;
 
-export function argon2idSync(password: Uint8Array, salt: Uint8Array): Uint8Array {
-  return argon2id(password, salt, ARGON2_PARAMS);
+/** @throws RangeError for parameters outside the allowed range, before any memory is taken. */
+export function argon2idSync(
+  password: Uint8Array,
+  salt: Uint8Array,
+  kdf: KdfParams = LEGACY_KDF,
+): Uint8Array {
+  const problem = kdfProblem(kdf);
+  if (problem !== null) throw new RangeError(problem);
+  return argon2id(password, salt, { ...FIXED_PARAMS, m: kdf.m, t: kdf.t, p: kdf.p });
 }
 
 interface WorkerReply {
@@ -21,7 +29,7 @@ interface WorkerReply {
  */
 export function createArgon2Runner(): Argon2Runner {
   if (typeof window === 'undefined' || typeof Worker === 'undefined') {
-    return (password, salt) => Promise.resolve(argon2idSync(password, salt));
+    return (password, salt, kdf) => Promise.resolve(argon2idSync(password, salt, kdf));
   }
   const pending = new Map<number, { resolve: (tag: Uint8Array) => void; reject: (e: Error) => void }>();
   let nextId = 0;
@@ -47,10 +55,10 @@ export function createArgon2Runner(): Argon2Runner {
     };
     return started;
   };
-  return (password, salt) =>
+  return (password, salt, kdf) =>
     new Promise<Uint8Array>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      (worker ??= start()).postMessage({ id, password, salt });
+      (worker ??= start()).postMessage({ id, password, salt, kdf: { m: kdf.m, t: kdf.t, p: kdf.p } });
     });
 }

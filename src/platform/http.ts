@@ -1,7 +1,7 @@
 // The HTTP platform operation: single requests read whole, and the one streamed GET of live sync.
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: URL;
   headers: Record<string, string>;
   body?: Uint8Array;
