@@ -1,20 +1,28 @@
-import { argon2id } from '@noble/hashes/argon2.js';
+import { cipherBackend } from './cipherBackend';
 import { LEGACY_KDF, kdfProblem, type KdfParams } from './kdfParams';
 
-// RFC 9106 parameters fixed for every derivation; m, t and p come from the account.
-const FIXED_PARAMS = { dkLen: 32, version: 0x13 } as const;
+// The tag length is fixed for every derivation; m, t and p come from the account.
+const TAG_LENGTH = 32;
 
 export type Argon2Runner = (password: Uint8Array, salt: Uint8Array, kdf: KdfParams) => Promise<Uint8Array>;
 
-/** @throws RangeError for parameters outside the allowed range, before any memory is taken. */
-export function argon2idSync(
+/**
+ * One derivation on this thread, through the backend this thread loaded.
+ * @throws RangeError for parameters outside the allowed range, before any memory is taken.
+ */
+export async function argon2idHere(
   password: Uint8Array,
   salt: Uint8Array,
   kdf: KdfParams = LEGACY_KDF,
-): Uint8Array {
+): Promise<Uint8Array> {
   const problem = kdfProblem(kdf);
   if (problem !== null) throw new RangeError(problem);
-  return argon2id(password, salt, { ...FIXED_PARAMS, m: kdf.m, t: kdf.t, p: kdf.p });
+  return (await cipherBackend()).argon2id(password, salt, {
+    m: kdf.m,
+    t: kdf.t,
+    p: kdf.p,
+    dkLen: TAG_LENGTH,
+  });
 }
 
 interface WorkerReply {
@@ -28,9 +36,7 @@ interface WorkerReply {
  * elsewhere (Node, tests, inside a worker) it runs in place.
  */
 export function createArgon2Runner(): Argon2Runner {
-  if (typeof window === 'undefined' || typeof Worker === 'undefined') {
-    return (password, salt, kdf) => Promise.resolve(argon2idSync(password, salt, kdf));
-  }
+  if (typeof window === 'undefined' || typeof Worker === 'undefined') return argon2idHere;
   const pending = new Map<number, { resolve: (tag: Uint8Array) => void; reject: (e: Error) => void }>();
   let nextId = 0;
   let worker: Worker | null = null;
