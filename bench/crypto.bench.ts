@@ -3,6 +3,7 @@
 import { hkdfSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -38,7 +39,7 @@ interface Sodium {
 }
 const sodium = createRequire(import.meta.url)('sodium-native') as Sodium;
 
-const CHUNK = 4 * 1024 * 1024;
+const CHUNK = CHUNK_SIZE;
 const SECRET = 'correct horse battery staple';
 const RUNS = 7;
 // Enough calls first for the engines to have compiled the wasm code with their optimising tier.

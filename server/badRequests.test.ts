@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES, MAX_SEALED_CHUNK_BYTES } from './files/chunkLayout';
+import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
 import { TestApi, initBody, randomB64, registration } from './testApi';
 import type { Registration } from './accounts/accounts';
 import type { CallOptions } from './testApi';
 import { startTestServer } from './testing';
 import type { TestServer } from './testing';
 
-const QUOTA = 3 * CHUNK_BYTES;
+const QUOTA = 3 * CHUNK_SIZE;
 
 let server: TestServer;
 let api: TestApi;
@@ -198,7 +198,7 @@ describe('upload start refuses bad bodies and reserves nothing', () => {
     ['a size written as text', { size_bytes: '10', chunk_count: 1 }, 400],
     ['no chunks', { size_bytes: 0, chunk_count: 0 }, 400],
     ['two chunks for 10 bytes', { size_bytes: 10, chunk_count: 2 }, 400],
-    ['one chunk for 4 MiB and a byte', { size_bytes: CHUNK_BYTES + 1, chunk_count: 1 }, 400],
+    ['one chunk for 4 MiB and a byte', { size_bytes: CHUNK_SIZE + 1, chunk_count: 1 }, 400],
     ['a size beyond the quota', { size_bytes: QUOTA + 1, chunk_count: 13 }, 413],
     ['a size beyond 2^53', { size_bytes: 2 ** 60, chunk_count: 2 ** 38 }, 413],
   ])('%s', async (_name, change, status) => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import type { Registration } from './accounts/accounts';
-import { CHUNK_BYTES, SEAL_OVERHEAD, chunkCountFor } from './files/chunkLayout';
+import { chunkCountOf, sealedChunkLength } from '../src/crypto/chunkLayout';
 import type { TestServer } from './testing';
 
 /** Helpers for the service's own tests: plain HTTP calls with random sealed-looking bodies. */
@@ -41,12 +41,10 @@ export interface CallOptions {
 
 /** The sealed chunks of a file of `size` bytes, filled with random bytes. */
 export function sealedChunks(size: number): Buffer[] {
-  return Array.from({ length: chunkCountFor(size) }, (_, i) =>
-    randomBytes(Math.min(CHUNK_BYTES, Math.max(0, size - i * CHUNK_BYTES)) + SEAL_OVERHEAD),
-  );
+  return Array.from({ length: chunkCountOf(size) }, (_, i) => randomBytes(sealedChunkLength(size, i)));
 }
 
-export function initBody(size: number, chunkCount = chunkCountFor(size)) {
+export function initBody(size: number, chunkCount = chunkCountOf(size)) {
   return {
     folder_id: null,
     encrypted_metadata_b64: randomB64(80),

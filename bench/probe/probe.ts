@@ -1,9 +1,9 @@
 // A page that times the vault's crypto alone in the browser: the reference for the screens benchmark.
 import { DidivOredudIvuzad as C } from '../../src/crypto/DidivOredudIvuzad';
+import { CHUNK_SIZE, chunkLabel } from '../../src/crypto/chunkLayout';
 import { cipherBackend } from '../../src/crypto/cipherBackend';
-import { chunkLabel } from '../../src/crypto/labels';
 
-const CHUNK = 4 * 1024 * 1024;
+const CHUNK = CHUNK_SIZE;
 
 export interface Probe {
   /** Milliseconds of one password derivation, as a sign-in runs it (in the worker). */

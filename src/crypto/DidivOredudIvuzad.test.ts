@@ -7,10 +7,10 @@ import { argon2id as wasmArgon2id } from 'hash-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseCipherBackend, type CipherBackend } from './cipherBackend';
 import { DidivOredudIvuzad as C } from './DidivOredudIvuzad';
+import { chunkLabel } from './chunkLayout';
 import { AuthenticationError, CryptoArgumentError } from './errors';
 import {
   AUTH_INFO_LABEL,
-  chunkLabel,
   KEK_INFO_LABEL,
   MASTER_WRAP_LABEL,
   RECOVERY_WRAP_LABEL,

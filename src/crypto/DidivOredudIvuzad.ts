@@ -2,6 +2,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import { createArgon2Runner, type Argon2Runner } from './argon2id';
+import { SEAL_OVERHEAD } from './chunkLayout';
 import { cipherBackend } from './cipherBackend';
 import { AuthenticationError, CryptoArgumentError, EMPTY_AAD_ON_SEAL, INVALID_PAYLOAD } from './errors';
 import { LEGACY_KDF, type KdfParams } from './kdfParams';
@@ -17,11 +18,8 @@ type Hkdf32 = (ikm: Uint8Array, salt: Uint8Array, info: string) => Uint8Array;
 type Rng = (out: Uint8Array) => void;
 
 const KEY_LENGTH = 32;
-const NONCE_LENGTH = 24;
-const TAG_LENGTH = 16;
+const NONCE_LENGTH = 24; // the 16-byte tag makes up the rest of SEAL_OVERHEAD
 const MIN_SALT_LENGTH = 8;
-/** The shortest sealed blob: nonce and tag around an empty ciphertext. */
-export const SEAL_OVERHEAD = NONCE_LENGTH + TAG_LENGTH;
 // crypto.getRandomValues fills at most this many bytes per call.
 const RNG_CALL_LIMIT = 65536;
 
