@@ -1,6 +1,7 @@
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
 import type { FilePicker } from '../platform/picker';
+import { noTextKeeper, type TextKeeper } from '../platform/textKeeper';
 import { authenticate } from '../service/account';
 import { revokeToken } from '../service/accountCalls';
 import { changePassword, deleteAccount, newRecoveryCode, signOutEverywhere } from '../service/accountChanges';
@@ -25,6 +26,8 @@ export interface SessionDeps {
   setTimer?: SetTimer;
   /** How long a chunk answer may go without a byte before it counts as stalled. */
   idleTimeoutMs?: number;
+  /** Where the recovery code can be copied or saved; nowhere unless given. */
+  textKeeper?: TextKeeper;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */
@@ -133,6 +136,7 @@ export class _DuzovoRuroViredeState {
   readonly _picker: FilePicker;
   readonly _documents: DocumentsFolder;
   readonly _setTimer: SetTimer;
+  readonly _textKeeper: TextKeeper;
   readonly _idleTimeoutMs: number;
 
   #mounted = true;
@@ -147,6 +151,7 @@ export class _DuzovoRuroViredeState {
     this._http = deps.http;
     this._picker = deps.picker;
     this._documents = deps.documents;
+    this._textKeeper = deps.textKeeper ?? noTextKeeper;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
     this._setTimer =
       deps.setTimer ??
@@ -343,6 +348,40 @@ export class _DuzovoRuroViredeState {
     this._eventsClient = null;
     this.redraw();
     if (revoke && token !== null) void revokeToken(this, token);
+  }
+
+  /** The recovery code as the saved file holds it: what it is, for which account, where. */
+  recoveryCodeText(): string {
+    return [
+      'Varuve Drive recovery code',
+      '',
+      `Username: ${this._handle}`,
+      `Service: ${this._api}`,
+      `Recovery code: ${this._recoveryCode ?? ''}`,
+      '',
+      'The only way back into this vault if you forget the password. Keep it somewhere safe.',
+      '',
+    ].join('\n');
+  }
+
+  copyRecoveryCode(): void {
+    const code = this._recoveryCode;
+    if (code === null) return;
+    this._textKeeper.copy(code).then(
+      () => this.notify('Recovery code copied'),
+      () => this.notify('Could not copy the recovery code; write it down or save it as a file'),
+    );
+  }
+
+  saveRecoveryCode(): void {
+    if (this._recoveryCode === null) return;
+    // The handle may hold characters no file name can.
+    const safeHandle = this._handle.replace(/[^\p{L}\p{N}._-]+/gu, '_');
+    try {
+      this._textKeeper.save(`varuve-recovery-code-${safeHandle}.txt`, this.recoveryCodeText());
+    } catch {
+      this.notify('Could not save the recovery code; copy it or write it down');
+    }
   }
 
   /** The recovery banner's "I have saved it". */

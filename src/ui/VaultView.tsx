@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
@@ -6,7 +7,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { CategoryChips } from './CategoryChips';
 import { FileRow } from './FileRow';
 import { PullToRefresh } from './PullToRefresh';
-import { RecoveryBanner } from './RecoveryBanner';
 import { UsageBlock } from './UsageBlock';
 import { visibleFiles } from './categories';
 import { usageFraction } from './usage';
@@ -22,7 +22,8 @@ export interface VaultViewProps<F extends VaultFileView> {
   handle: string;
   usedBytes: bigint;
   quotaBytes: bigint;
-  recoveryCode: string | null;
+  /** The recovery banner, while there is a code to show. */
+  banner: ReactNode;
   filter: string;
   files: readonly F[];
   busy: boolean;
@@ -68,7 +69,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
           mx: 'auto',
         }}
       >
-        {props.recoveryCode !== null && <RecoveryBanner code={props.recoveryCode} />}
+        {props.banner}
         <UsageBlock
           handle={props.handle}
           usedText={fmtBytes(props.usedBytes)}
