@@ -1,7 +1,7 @@
 // The HTTP platform operation: single requests read whole, and the one streamed GET of live sync.
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: URL;
   headers: Record<string, string>;
   body?: Uint8Array;
@@ -149,7 +149,7 @@ export async function sendFollowing(first: Hop, signal?: AbortSignal): Promise<R
 
 /**
  * The browser: fetch hides a redirect's answer from the page, so GET and POST let the browser
- * follow redirects itself, and a PUT is never followed (its redirect answer arrives as status 0).
+ * follow redirects itself, and a PUT or DELETE is never followed (its redirect answer arrives as status 0).
  */
 export function browserHttp(): HttpClient {
   return {
@@ -157,7 +157,7 @@ export function browserHttp(): HttpClient {
       const init: RequestInit = {
         method: request.method,
         headers: request.headers,
-        redirect: request.method === 'PUT' ? 'manual' : 'follow',
+        redirect: request.method === 'PUT' || request.method === 'DELETE' ? 'manual' : 'follow',
         credentials: 'omit',
       };
       // With an inspector attached (DevTools, test drivers) Chromium sends a 4 MiB body given as bytes

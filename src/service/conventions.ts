@@ -85,6 +85,26 @@ export function sendDriveWrite(
   });
 }
 
+/** PUT of a JSON body with the bearer token (a file's new metadata). */
+export function sendDriveReplace(
+  http: HttpClient,
+  url: URL,
+  token: string | null,
+  body: JsonBody,
+): Promise<HttpAnswer> {
+  return http.send({
+    method: 'PUT',
+    url,
+    headers: { ...bearer(token), 'Content-Type': JSON_TYPE },
+    body: utf8.encode(writeJson(body)),
+  });
+}
+
+/** DELETE with the bearer token (a file, or an upload given up). */
+export function sendDriveDelete(http: HttpClient, url: URL, token: string | null): Promise<HttpAnswer> {
+  return http.send({ method: 'DELETE', url, headers: bearer(token) });
+}
+
 /** PUT of one sealed chunk's raw bytes with the bearer token. */
 export function sendChunkWrite(
   http: HttpClient,

@@ -15,6 +15,7 @@ import {
   type ReplyScript,
   type ScriptedServer,
 } from '../testing/scriptedServer';
+import { listedFile } from '../testing/listedFile';
 import { patternBytes } from '../testing/patternBytes';
 import { noticeTexts, signedInState } from '../testing/session';
 import { unhandledDuring, watchClient } from '../testing/watch';
@@ -34,7 +35,7 @@ const fileKey = DidivOredudIvuzad.randomBytes(32);
 const parts = [patternBytes(1000, 1), patternBytes(1, 2), patternBytes(333, 3)];
 
 function listed(overrides: Partial<DecryptedVaultFile> = {}): DecryptedVaultFile {
-  return { id: 'f1', name: 'notes.txt', sizeBytes: 1334n, chunkCount: 3n, fileKey, ...overrides };
+  return listedFile({ id: 'f1', name: 'notes.txt', sizeBytes: 1334n, chunkCount: 3n, fileKey, ...overrides });
 }
 
 /** Serves chunk i of file `id` sealed under its own label, or under the label `labelOf(i)` says. */

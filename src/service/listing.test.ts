@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import { jsonAnswer, useScriptedServer } from '../testing/scriptedServer';
+import { listedFile } from '../testing/listedFile';
 import { makeSession } from '../testing/session';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { encodeBase64 } from './conventions';
@@ -116,9 +117,7 @@ describe('listing', () => {
 
   it('empties the list when "files" is empty', async () => {
     const state = signedIn();
-    state._listingApplied(1n, 2n, [
-      { id: 'old', name: 'old', sizeBytes: 0n, chunkCount: 1n, fileKey: masterKey },
-    ]);
+    state._listingApplied(1n, 2n, [listedFile({ id: 'old', name: 'old', fileKey: masterKey })], 0);
     answer('{"files":[],"used_bytes":0,"quota_bytes":50}');
     await state._loadVault();
     expect(state._files).toEqual([]);
@@ -132,7 +131,7 @@ describe('listing', () => {
   ])('reads figures that are %s', async (_case, figures, used, quota) => {
     answer(`{"files":[]${figures}}`);
     const state = signedIn();
-    state._listingApplied(9n, 9n, []);
+    state._listingApplied(9n, 9n, [], 0);
     await state._loadVault();
     expect([state._usedBytes, state._quotaBytes]).toEqual([used, quota]);
   });
@@ -155,8 +154,8 @@ describe('listing', () => {
   ])('fails with %s and changes nothing', async (_case, body, message) => {
     answer(body);
     const state = signedIn();
-    const files = [{ id: 'old', name: 'old', sizeBytes: 0n, chunkCount: 1n, fileKey: masterKey }];
-    state._listingApplied(3n, 4n, files);
+    const files = [listedFile({ id: 'old', name: 'old', fileKey: masterKey })];
+    state._listingApplied(3n, 4n, files, 0);
     const listener = vi.fn();
     state.subscribe(listener);
     await expect(state._loadVault()).rejects.toThrow(message);
