@@ -107,6 +107,7 @@ export function FileRow(props: FileRowProps) {
         outline: selected ? 1 : 0,
         outlineColor: 'primary.main',
         WebkitTouchCallout: 'none',
+        '&:focus-visible': { outline: 2, outlineColor: 'secondary.main', outlineOffset: 2 },
         userSelect: 'none',
         '& .row-check': { display: selecting ? 'inline-flex' : 'none' },
         '& .row-icon': { display: selecting ? 'none' : 'inline-flex' },

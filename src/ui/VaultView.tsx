@@ -240,7 +240,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             )}
           </Box>
         </Box>
-        <Box sx={{ px: 2, mx: 'auto', maxWidth: wide ? 1400 : 720 }}>
+        {/* In a phone's landscape the upload button sits beside the rows, not over their buttons. */}
+        <Box sx={{ pl: 2, pr: landscape ? '88px' : 2, mx: 'auto', maxWidth: wide ? 1400 : 720 }}>
           {shown.length === 0 && (
             <Typography sx={{ color: 'app.mutedText', textAlign: 'center', py: 4, px: 2 }}>
               {vaultEmpty
@@ -329,10 +330,11 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         />
       ) : (
         <Fab
-          variant="extended"
+          variant={landscape ? 'circular' : 'extended'}
           color="primary"
           disabled={props.busy}
           onClick={props.onUpload}
+          aria-label="Encrypt & Upload"
           sx={{
             position: 'fixed',
             right: 16,
@@ -344,7 +346,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
           }}
         >
           <UploadFileIcon />
-          Encrypt &amp; Upload
+          {!landscape && 'Encrypt & Upload'}
         </Fab>
       )}
     </>
