@@ -80,6 +80,33 @@ describe('requests without a valid session', () => {
       '/api/drive/files/x/metadata',
       { json: { encrypted_metadata_b64: randomB64(80), metadata_rev: 0 } },
     ],
+    ['POST', '/api/auth/logout', {}],
+    ['POST', '/api/auth/logout-all', {}],
+    [
+      'POST',
+      '/api/auth/password',
+      {
+        json: {
+          salt_b64: randomB64(16),
+          wrapped_master_key_b64: randomB64(72),
+          new_auth_key_b64: randomB64(32),
+          revoke_other_sessions: true,
+          auth_key_b64: randomB64(32),
+        },
+      },
+    ],
+    [
+      'POST',
+      '/api/auth/recovery-code',
+      {
+        json: {
+          auth_key_b64: randomB64(32),
+          recovery_wrapped_key_b64: randomB64(72),
+          recovery_auth_key_b64: randomB64(32),
+        },
+      },
+    ],
+    ['DELETE', '/api/auth/account', { json: { auth_key_b64: randomB64(32) } }],
   ];
   const credentials: [string, () => Record<string, string>][] = [
     ['no Authorization header', () => ({})],

@@ -2,9 +2,13 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
+import type { FastifyHttp2SecureOptions, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { Accounts } from './accounts/accounts';
+import { memoryFailureCounts } from './accounts/failureCounts';
 import { accountRoutes } from './accounts/routes';
+import { SignInGuard, realWait } from './accounts/signInGuard';
+import type { Wait } from './accounts/signInGuard';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { LocalEventBus } from './events/eventBus';
@@ -22,6 +26,7 @@ import {
   installErrorAnswers,
 } from './http/errorAnswers';
 import { serveApp } from './http/staticApp';
+import { loadTlsFiles } from './http/tls';
 import { healthRoute } from './monitoring/health';
 import { ServiceMetrics, timedStore } from './monitoring/metrics';
 import type { Settings } from './settings';
@@ -37,6 +42,8 @@ export interface AppOptions {
   heartbeatMs?: number;
   /** Fastify's logger setting; off unless given (main.ts gives `loggerOptions`). */
   logger?: FastifyServerOptions['logger'];
+  /** How the sign-in delay is waited; tests pass one that records it. */
+  wait?: Wait;
 }
 
 /**
@@ -45,6 +52,7 @@ export interface AppOptions {
  */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
+  const tls = settings.tls === null ? null : loadTlsFiles(settings.tls);
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const secret = await loadServerSecret(settings.dataDir);
   let chunkStore = await openDiskChunkStore(settings.dataDir);
@@ -63,10 +71,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       metrics.observeStore('chunks', operation, seconds),
     );
   }
-  const accounts = new Accounts(store, secret, clock);
+  // Counted in this process's memory: each instance of a multi-instance service counts on its own.
+  const guard = new SignInGuard(memoryFailureCounts(), clock, options.wait ?? realWait);
+  const accounts = new Accounts(store, secret, clock, guard);
   const files = new Files(store, chunkStore, bus, settings.quotaBytes, clock);
 
-  const app = Fastify({
+  const fastifyOptions = {
     logger: options.logger ?? false,
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter: describeSchemaError,
@@ -74,12 +84,27 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Chunk uploads set their own, larger limit.
     bodyLimit: 256 * 1024,
     logController: new RequestLog(),
-  });
+  };
+  // Over TLS, HTTP/2 for the clients that offer it and HTTP/1.1 for the rest. Both hand the routes
+  // request and answer objects of the same shape, which is what the routes are typed against.
+  const app =
+    tls === null
+      ? Fastify(fastifyOptions)
+      : (Fastify({
+          ...fastifyOptions,
+          http2: true,
+          https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
+        } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance);
   installErrorAnswers(app);
+  if (tls !== null && Date.parse(tls.certificate.validTo) < Date.now()) {
+    app.log.warn(`The certificate in VARUVE_TLS_CERT expired on ${tls.certificate.validTo}`);
+  }
   metrics?.countRequests(app);
   // Chunks are whatever a client sent; no browser may guess them into something runnable.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Browsers that saw this over HTTPS refuse plain HTTP to this host for a year.
+    if (tls !== null) reply.header('strict-transport-security', 'max-age=31536000');
   });
 
   const sweep = async (): Promise<void> => {
@@ -96,7 +121,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onReady', sweep);
   // Node closes idle connections only once, when closing starts; a request that finishes after
   // that would hold its connection open for the keep-alive timeout.
-  const connections = trackConnections(app.server);
+  const connections = trackConnections(app.server, tls !== null);
   let reaper: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     clearInterval(sweepTimer);
@@ -126,7 +151,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         ]),
       );
       if (metrics !== null) await api.register(metrics.routes());
-      await api.register(accountRoutes(accounts));
+      await api.register(accountRoutes(accounts, files));
       await api.register(eventRoutes(accounts, bus, streams));
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES, MAX_SEALED_CHUNK_BYTES } from './files/chunkLayout';
+import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
 import { TestApi, initBody, randomB64, registration } from './testApi';
 import type { Registration } from './accounts/accounts';
 import type { CallOptions } from './testApi';
 import { startTestServer } from './testing';
 import type { TestServer } from './testing';
 
-const QUOTA = 3 * CHUNK_BYTES;
+const QUOTA = 3 * CHUNK_SIZE;
 
 let server: TestServer;
 let api: TestApi;
@@ -48,6 +48,14 @@ describe('registration refuses bad bodies and creates no account', () => {
     ['a recovery wrap of 73 bytes', withField('recovery_wrapped_key_b64', randomB64(73)), 400],
     ['an auth key of 31 bytes', withField('auth_key_b64', randomB64(31)), 400],
     ['a recovery auth key with white space', withField('recovery_auth_key_b64', ` ${randomB64(32)}`), 400],
+    ['a kdf with less memory than allowed', withField('kdf', { m: 19455, t: 2, p: 1 }), 400],
+    ['a kdf with one pass', withField('kdf', { m: 65536, t: 1, p: 1 }), 400],
+    ['a kdf of 256 MiB and a KiB', withField('kdf', { m: 262145, t: 3, p: 1 }), 400],
+    ['a kdf of nine passes', withField('kdf', { m: 65536, t: 9, p: 1 }), 400],
+    ['a kdf of five lanes', withField('kdf', { m: 65536, t: 3, p: 5 }), 400],
+    ['a kdf with a fraction', withField('kdf', { m: 65536.5, t: 3, p: 1 }), 400],
+    ['a kdf without passes', withField('kdf', { m: 65536, p: 1 }), 400],
+    ['a kdf written as text', withField('kdf', '65536,3,1'), 400],
     ['a body that is not JSON', { raw: { contentType: 'application/json', body: '{"handle":' } }, 400],
     ['a JSON array', { json: [registration('newcomer')] }, 400],
     ['an empty JSON body', { raw: { contentType: 'application/json', body: '' } }, 400],
@@ -77,8 +85,104 @@ describe('sign-in refuses malformed requests', () => {
       { handle: 'owner', auth_key_b64: randomB64(31) },
     ],
     ['login without an auth key', '/api/auth/login', { handle: 'owner' }],
+    ['recovery without a key', '/api/auth/recover', { handle: 'owner' }],
+    [
+      'recovery with a key of 33 bytes',
+      '/api/auth/recover',
+      { handle: 'owner', recovery_auth_key_b64: randomB64(33) },
+    ],
+    [
+      'recovery with a blank handle',
+      '/api/auth/recover',
+      { handle: ' ', recovery_auth_key_b64: randomB64(32) },
+    ],
   ])('%s', async (_name, path, json) => {
     expectRefusal(await api.call('POST', path, { json }), 400);
+  });
+});
+
+describe('account changes refuse bad bodies and change nothing', () => {
+  const passwordChange = (change: Record<string, unknown>) => ({
+    salt_b64: randomB64(16),
+    wrapped_master_key_b64: randomB64(72),
+    new_auth_key_b64: randomB64(32),
+    revoke_other_sessions: false,
+    auth_key_b64: randomB64(32),
+    ...change,
+  });
+
+  it.each<[string, string, string, Record<string, unknown>]>([
+    [
+      'a password change with a salt of 15 bytes',
+      'POST',
+      '/api/auth/password',
+      passwordChange({ salt_b64: randomB64(15) }),
+    ],
+    [
+      'a password change with a wrap of 71 bytes',
+      'POST',
+      '/api/auth/password',
+      passwordChange({ wrapped_master_key_b64: randomB64(71) }),
+    ],
+    [
+      'a password change with a new key of 31 bytes',
+      'POST',
+      '/api/auth/password',
+      passwordChange({ new_auth_key_b64: randomB64(31) }),
+    ],
+    [
+      'a password change with a weak kdf',
+      'POST',
+      '/api/auth/password',
+      passwordChange({ kdf: { m: 1024, t: 2, p: 1 } }),
+    ],
+    [
+      'a password change with both proofs',
+      'POST',
+      '/api/auth/password',
+      passwordChange({ recovery_auth_key_b64: randomB64(32) }),
+    ],
+    [
+      'a password change without proof',
+      'POST',
+      '/api/auth/password',
+      passwordChange({ auth_key_b64: undefined }),
+    ],
+    [
+      'a password change with "yes" for revoking',
+      'POST',
+      '/api/auth/password',
+      passwordChange({ revoke_other_sessions: 'yes' }),
+    ],
+    [
+      'a new recovery code with a wrap of 73 bytes',
+      'POST',
+      '/api/auth/recovery-code',
+      {
+        auth_key_b64: randomB64(32),
+        recovery_wrapped_key_b64: randomB64(73),
+        recovery_auth_key_b64: randomB64(32),
+      },
+    ],
+    [
+      'a new recovery code without its auth key',
+      'POST',
+      '/api/auth/recovery-code',
+      { auth_key_b64: randomB64(32), recovery_wrapped_key_b64: randomB64(72) },
+    ],
+    ['an account deletion without proof', 'DELETE', '/api/auth/account', {}],
+    [
+      'an account deletion with a key in the URL-safe alphabet',
+      'DELETE',
+      '/api/auth/account',
+      { auth_key_b64: '-_'.repeat(21) + 'w=' },
+    ],
+  ])('%s', async (_name, method, path, json) => {
+    expectRefusal(await api.call(method, path, { token, json }), 400);
+  });
+
+  it('still lists the session and its pending upload', async () => {
+    expect((await api.listing(token)).status).toBe(200);
   });
 });
 
@@ -94,7 +198,7 @@ describe('upload start refuses bad bodies and reserves nothing', () => {
     ['a size written as text', { size_bytes: '10', chunk_count: 1 }, 400],
     ['no chunks', { size_bytes: 0, chunk_count: 0 }, 400],
     ['two chunks for 10 bytes', { size_bytes: 10, chunk_count: 2 }, 400],
-    ['one chunk for 4 MiB and a byte', { size_bytes: CHUNK_BYTES + 1, chunk_count: 1 }, 400],
+    ['one chunk for 4 MiB and a byte', { size_bytes: CHUNK_SIZE + 1, chunk_count: 1 }, 400],
     ['a size beyond the quota', { size_bytes: QUOTA + 1, chunk_count: 13 }, 413],
     ['a size beyond 2^53', { size_bytes: 2 ** 60, chunk_count: 2 ** 38 }, 413],
   ])('%s', async (_name, change, status) => {

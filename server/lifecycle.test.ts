@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES } from './files/chunkLayout';
+import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
 import { TestApi } from './testApi';
 import { startTestServer } from './testing';
 
@@ -21,14 +21,14 @@ describe('an account and its files across a restart', () => {
     const api = new TestApi(first.baseUrl);
     const { token, sent } = await api.register('  Mira Example ');
 
-    const sizes = [CHUNK_BYTES + 5, 0, CHUNK_BYTES];
+    const sizes = [CHUNK_SIZE + 5, 0, CHUNK_SIZE];
     const uploaded = [];
     for (const size of sizes) uploaded.push(await api.upload(token, size));
 
     const before = await api.listing(token);
     expect(before.status).toBe(200);
     // Sizes and counts are written as plain JSON integers.
-    expect(before.text).toContain(`"size_bytes":${CHUNK_BYTES + 5},"chunk_count":2`);
+    expect(before.text).toContain(`"size_bytes":${CHUNK_SIZE + 5},"chunk_count":2`);
     const decoy = await api.call('POST', '/api/auth/login-params', { json: { handle: 'nobody here' } });
     await first.close();
     expect((await stat(join(dataDir, 'server-secret'))).mode & 0o777).toBe(0o600);

@@ -9,7 +9,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Varuve Drive is running. Open http://${host}:${port}/ (data in ${settings.dataDir})`);
+  const scheme = settings.tls === null ? 'http' : 'https';
+  console.log(`Varuve Drive is running. Open ${scheme}://${host}:${port}/ (data in ${settings.dataDir})`);
 
   let stopping = false;
   const stop = (signal: string): void => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES } from './files/chunkLayout';
+import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
 import { TestApi, initBody } from './testApi';
 import { startTestServer } from './testing';
 import type { TestServer } from './testing';
 
-const QUOTA = 10 * CHUNK_BYTES;
+const QUOTA = 10 * CHUNK_SIZE;
 
 let server: TestServer;
 let api: TestApi;
@@ -34,7 +34,7 @@ describe('the storage quota', () => {
   });
 
   it('counts pending uploads, so parallel starts cannot overrun it', async () => {
-    const answers = await Promise.all(Array.from({ length: 8 }, () => start(3 * CHUNK_BYTES)));
+    const answers = await Promise.all(Array.from({ length: 8 }, () => start(3 * CHUNK_SIZE)));
     expect(answers.filter((answer) => answer.status === 201)).toHaveLength(3);
     expect(answers.filter((answer) => answer.status === 413)).toHaveLength(5);
   });

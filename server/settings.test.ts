@@ -8,6 +8,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8787,
       quotaBytes: 21474836480,
+      tls: null,
       metrics: false,
     });
   });
@@ -18,6 +19,8 @@ describe('settings', () => {
       VARUVE_HOST: '0.0.0.0',
       VARUVE_PORT: '0',
       VARUVE_QUOTA_BYTES: '0',
+      VARUVE_TLS_CERT: 'tls/fullchain.pem',
+      VARUVE_TLS_KEY: '/etc/varuve/key.pem',
       VARUVE_METRICS: 'on',
     };
     expect(loadSettings(env, '/srv')).toMatchObject({
@@ -25,6 +28,7 @@ describe('settings', () => {
       host: '0.0.0.0',
       port: 0,
       quotaBytes: 0,
+      tls: { certPath: '/srv/tls/fullchain.pem', keyPath: '/etc/varuve/key.pem' },
       metrics: true,
     });
   });
@@ -40,6 +44,8 @@ describe('settings', () => {
     ['VARUVE_HOST', 'local host'],
     ['VARUVE_METRICS', 'yes'],
     ['VARUVE_METRICS', 'ON'],
+    ['VARUVE_TLS_CERT', 'cert.pem'],
+    ['VARUVE_TLS_KEY', 'key.pem'],
   ])('refuse %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -9,6 +9,8 @@ export interface Settings {
   quotaBytes: number;
   /** Folder of the built app; served at / when it exists. */
   distDir: string;
+  /** PEM files of the certificate (with its chain) and its private key; HTTPS when set. */
+  tls: { certPath: string; keyPath: string } | null;
   /** Whether `GET /api/metrics` answers. */
   metrics: boolean;
 }
@@ -25,6 +27,8 @@ const DEFAULTS = {
   VARUVE_HOST: '127.0.0.1',
   VARUVE_PORT: '8787',
   VARUVE_QUOTA_BYTES: '21474836480',
+  VARUVE_TLS_CERT: '',
+  VARUVE_TLS_KEY: '',
   VARUVE_METRICS: 'off',
 } as const;
 
@@ -50,6 +54,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   }
   const host = read(env, 'VARUVE_HOST');
   if (/\s/.test(host)) throw new SettingsError(`VARUVE_HOST must be a host name or address, got "${host}"`);
+  const certPath = read(env, 'VARUVE_TLS_CERT');
+  const keyPath = read(env, 'VARUVE_TLS_KEY');
+  if ((certPath === '') !== (keyPath === '')) {
+    throw new SettingsError('Set both VARUVE_TLS_CERT and VARUVE_TLS_KEY to serve HTTPS, or neither');
+  }
   const metrics = read(env, 'VARUVE_METRICS');
   if (metrics !== 'on' && metrics !== 'off') {
     throw new SettingsError(`VARUVE_METRICS must be "on" or "off", got "${metrics}"`);
@@ -60,6 +69,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port: Number(port),
     quotaBytes: Number(quota),
     distDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    tls: certPath === '' ? null : { certPath: resolve(cwd, certPath), keyPath: resolve(cwd, keyPath) },
     metrics: metrics === 'on',
   };
 }

@@ -15,7 +15,7 @@ export interface RecordedRequest {
 }
 
 export interface TestServer {
-  /** e.g. http://127.0.0.1:PORT, no trailing slash */
+  /** e.g. http://127.0.0.1:PORT (https with `tls`), no trailing slash */
   baseUrl: string;
   dataDir: string;
   /** Every request the service received, in arrival order. */
@@ -33,8 +33,12 @@ export interface TestServerOptions {
   distDir?: string;
   /** Milliseconds between comment lines on open event streams. */
   heartbeatMs?: number;
+  /** Replaces the sign-in delay's wait (to record it rather than sleep). */
+  wait?: (ms: number) => Promise<void>;
   /** Answer `GET /api/metrics`, as `VARUVE_METRICS=on` does. */
   metrics?: boolean;
+  /** Serve HTTPS (and HTTP/2) with these PEM files, as VARUVE_TLS_CERT and VARUVE_TLS_KEY do. */
+  tls?: { certPath: string; keyPath: string };
 }
 
 /** Starts the real service on 127.0.0.1 with a random port and a temporary data folder. */
@@ -50,6 +54,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     quotaBytes: Number(options.quotaBytes ?? defaults.quotaBytes),
     distDir: options.distDir ?? defaults.distDir,
     metrics: options.metrics ?? false,
+    tls: options.tls ?? null,
   };
   if (!Number.isSafeInteger(settings.quotaBytes) || settings.quotaBytes < 0) {
     throw new RangeError(
@@ -60,6 +65,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp(settings, {
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+    ...(options.wait === undefined ? {} : { wait: options.wait }),
   });
   const recorded = new WeakMap<object, RecordedRequest>();
   app.addHook('onRequest', async (request) => {
@@ -85,7 +91,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   const { port } = app.server.address() as AddressInfo;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `${settings.tls === null ? 'http' : 'https'}://127.0.0.1:${port}`,
     dataDir,
     requests,
     async close() {

@@ -30,15 +30,15 @@ export function eventRoutes(accounts: Accounts, bus: EventBus, streams: OpenStre
           unsubscribe();
           streams.release(stream);
         });
-        return reply
-          .headers({
-            'content-type': 'text/event-stream; charset=utf-8',
-            'cache-control': 'no-cache, no-transform',
-            'x-accel-buffering': 'no',
-            // The socket goes with the stream, so ending streams at shutdown frees their connections.
-            connection: 'close',
-          })
-          .send(stream);
+        reply.headers({
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-cache, no-transform',
+          'x-accel-buffering': 'no',
+        });
+        // The socket goes with the stream, so ending streams at shutdown frees their connections.
+        // HTTP/2 has no such header (a stream there is not a connection) and refuses it.
+        if (request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+        return reply.send(stream);
       },
     );
   };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../storage/database';
 import { TestApi, initBody, openEventStream } from '../testApi';
 import { startTestServer } from '../testing';
-import { CHUNK_BYTES } from './chunkLayout';
+import { CHUNK_SIZE } from '../../src/crypto/chunkLayout';
 
 const exists = (path: string): Promise<boolean> =>
   access(path).then(
@@ -27,7 +27,7 @@ describe('deleting a file', () => {
     const api = new TestApi(first.baseUrl);
     const { token } = await api.register('tidy');
     const kept = await api.upload(token, 10);
-    const doomed = await api.upload(token, CHUNK_BYTES + 1);
+    const doomed = await api.upload(token, CHUNK_SIZE + 1);
     const phone = await openEventStream(first.baseUrl, token);
     const laptop = await openEventStream(first.baseUrl, token);
     await phone.untilSyncs(0);
@@ -62,7 +62,7 @@ describe('deleting a file', () => {
   });
 
   it('cancels a pending upload: its reservation is free at once and its chunks are refused', async () => {
-    const quotaBytes = 2 * CHUNK_BYTES;
+    const quotaBytes = 2 * CHUNK_SIZE;
     const server = await startTestServer({ dataDir, quotaBytes });
     const api = new TestApi(server.baseUrl);
     try {
@@ -70,7 +70,7 @@ describe('deleting a file', () => {
       const pending = await api.init(token, quotaBytes);
       const chunk0 = await api.call('PUT', `/api/drive/files/${pending}/chunks/0`, {
         token,
-        bytes: Buffer.alloc(CHUNK_BYTES + 40),
+        bytes: Buffer.alloc(CHUNK_SIZE + 40),
       });
       expect(chunk0.status).toBe(204);
       expect((await api.call('POST', '/api/drive/files/init', { token, json: initBody(1) })).status).toBe(
@@ -81,7 +81,7 @@ describe('deleting a file', () => {
       expect(await exists(join(dataDir, 'chunks', pending))).toBe(false);
       const late = await api.call('PUT', `/api/drive/files/${pending}/chunks/1`, {
         token,
-        bytes: Buffer.alloc(CHUNK_BYTES + 40),
+        bytes: Buffer.alloc(CHUNK_SIZE + 40),
       });
       expect(late.status).toBe(404);
       expect(

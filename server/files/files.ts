@@ -6,7 +6,7 @@ import type { EventBus } from '../events/eventBus';
 import { decodeBase64Field } from '../http/base64';
 import type { ChunkStore } from '../storage/chunkStore';
 import type { FileRecord, MetadataStore } from '../storage/metadataStore';
-import { chunkCountFor, sealedChunkBytes } from './chunkLayout';
+import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 import { KeyedLock } from './keyedLock';
 
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -85,7 +85,7 @@ export class Files {
     if (!Number.isSafeInteger(body.size_bytes) || body.size_bytes > this.quotaBytes) {
       throw new ServiceError(413, 'Storage quota exceeded');
     }
-    const expected = chunkCountFor(body.size_bytes);
+    const expected = chunkCountOf(body.size_bytes);
     if (body.chunk_count !== expected) {
       throw badRequest(`"chunk_count" must be ${expected} for a file of ${body.size_bytes} bytes`);
     }
@@ -111,7 +111,7 @@ export class Files {
     const file = await this.ownFile(accountId, fileId);
     if (file.complete) throw new ServiceError(409, 'This upload is already complete');
     const index = parseIndex(indexText, file);
-    return { fileId, index, sealedBytes: sealedChunkBytes(file.sizeBytes, index) };
+    return { fileId, index, sealedBytes: sealedChunkLength(file.sizeBytes, index) };
   }
 
   async putChunk(target: ChunkTarget, body: Uint8Array): Promise<void> {
@@ -161,7 +161,7 @@ export class Files {
     const stream = await this.chunks.open(fileId, index);
     if (stream === null)
       throw new Error(`chunk ${index} of complete file ${fileId} is missing from the chunk store`);
-    return { stream, length: sealedChunkBytes(file.sizeBytes, index) };
+    return { stream, length: sealedChunkLength(file.sizeBytes, index) };
   }
 
   /** Replaces a complete file's sealed metadata (a rename), refusing one made from an older listing. */

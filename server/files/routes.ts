@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
 import { base64Text, refusals } from '../http/schemas';
-import { MAX_SEALED_CHUNK_BYTES } from './chunkLayout';
+import { MAX_SEALED_CHUNK_BYTES } from '../../src/crypto/chunkLayout';
 import type { ChunkTarget, Files, InitUpload, MetadataUpdate } from './files';
 
 declare module 'fastify' {

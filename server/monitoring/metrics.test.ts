@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES, SEAL_OVERHEAD } from '../files/chunkLayout';
+import { CHUNK_SIZE, SEAL_OVERHEAD } from '../../src/crypto/chunkLayout';
 import { TestApi } from '../testApi';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
@@ -28,7 +28,7 @@ describe('metrics', () => {
     server = await startTestServer({ metrics: true });
     const api = new TestApi(server.baseUrl);
     const { token } = await api.register('measured');
-    const file = await api.upload(token, CHUNK_BYTES + 5);
+    const file = await api.upload(token, CHUNK_SIZE + 5);
     for (const index of [0, 1]) {
       const got = await api.call('GET', `/api/drive/files/${file.id}/chunks/${index}`, { token });
       expect(got.status).toBe(200);
@@ -46,7 +46,7 @@ describe('metrics', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('text/plain; version=0.0.4; charset=utf-8');
     const text = answer.text;
-    const sealed = CHUNK_BYTES + SEAL_OVERHEAD + 5 + SEAL_OVERHEAD;
+    const sealed = CHUNK_SIZE + SEAL_OVERHEAD + 5 + SEAL_OVERHEAD;
     expect({
       puts: series(
         text,

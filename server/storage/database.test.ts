@@ -22,6 +22,7 @@ describe('the SQLite store on an existing database', () => {
       recoveryWrappedKeyB64: 'r',
       authKeyDigest: new Uint8Array(32),
       recoveryAuthKeyDigest: new Uint8Array(32),
+      kdf: null,
       createdAt: 1,
     });
     if (accountId === null) throw new Error('account not created');
@@ -40,12 +41,15 @@ describe('the SQLite store on an existing database', () => {
     await store.close();
     // What the first version wrote: no table of removed files.
     const raw = new Database(path);
-    raw.exec('DROP TABLE removed_files; ALTER TABLE files DROP COLUMN metadata_rev');
+    raw.exec(`DROP TABLE removed_files; ALTER TABLE files DROP COLUMN metadata_rev;
+      ALTER TABLE accounts DROP COLUMN kdf_m; ALTER TABLE accounts DROP COLUMN kdf_t;
+      ALTER TABLE accounts DROP COLUMN kdf_p; DROP INDEX tokens_by_account`);
     raw.pragma('user_version = 1');
     raw.close();
 
     const reopened = openSqliteStore(path);
     try {
+      expect(await reopened.findAccount('old')).toMatchObject({ handle: 'old', kdf: null });
       expect(await reopened.listCompleteFiles(accountId)).toMatchObject([
         { id: 'f1', encryptedMetadataB64: 'm', completedAt: 3, metadataRev: 0 },
       ]);

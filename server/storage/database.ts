@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { KdfParams } from '../../src/crypto/kdfParams';
 import type {
   AccountRecord,
   FileRecord,
@@ -63,17 +64,52 @@ const SCHEMA_V3 = `
 ALTER TABLE files ADD COLUMN metadata_rev INTEGER NOT NULL DEFAULT 0;
 `;
 
+// The password's Argon2id cost, per account; NULL for vaults made before it was kept.
+const SCHEMA_V4 = `
+ALTER TABLE accounts ADD COLUMN kdf_m INTEGER;
+ALTER TABLE accounts ADD COLUMN kdf_t INTEGER;
+ALTER TABLE accounts ADD COLUMN kdf_p INTEGER;
+CREATE INDEX tokens_by_account ON tokens(account_id);
+`;
+
 /** Each entry brings the database from its index to the next version. */
-const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
+export const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 interface AccountRow {
   id: number;
   handle: string;
+  handle_key: string;
   salt_b64: string;
   wrapped_master_key_b64: string;
+  recovery_wrapped_key_b64: string;
   auth_key_digest: Buffer;
+  recovery_auth_key_digest: Buffer;
+  kdf_m: number | null;
+  kdf_t: number | null;
+  kdf_p: number | null;
 }
+
+const accountColumns = `id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
+  auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p`;
+
+const toAccount = (row: AccountRow): AccountRecord => ({
+  id: row.id,
+  handle: row.handle,
+  handleKey: row.handle_key,
+  saltB64: row.salt_b64,
+  wrappedMasterKeyB64: row.wrapped_master_key_b64,
+  recoveryWrappedKeyB64: row.recovery_wrapped_key_b64,
+  authKeyDigest: row.auth_key_digest,
+  recoveryAuthKeyDigest: row.recovery_auth_key_digest,
+  kdf:
+    row.kdf_m === null || row.kdf_t === null || row.kdf_p === null
+      ? null
+      : { m: row.kdf_m, t: row.kdf_t, p: row.kdf_p },
+});
+
+const kdfColumns = (kdf: KdfParams | null): [number | null, number | null, number | null] =>
+  kdf === null ? [null, null, null] : [kdf.m, kdf.t, kdf.p];
 
 interface FileRow {
   id: string;
@@ -110,14 +146,49 @@ export function openSqliteStore(path: string): MetadataStore {
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
-  const insertAccount = db.prepare<[string, string, string, string, string, Uint8Array, Uint8Array, number]>(
+  const insertAccount = db.prepare<
+    [
+      string,
+      string,
+      string,
+      string,
+      string,
+      Uint8Array,
+      Uint8Array,
+      number | null,
+      number | null,
+      number | null,
+      number,
+    ]
+  >(
     `INSERT INTO accounts (handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
-       auth_key_digest, recovery_auth_key_digest, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (handle_key) DO NOTHING`,
+       auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (handle_key) DO NOTHING`,
   );
   const selectAccount = db.prepare<[string], AccountRow>(
-    'SELECT id, handle, salt_b64, wrapped_master_key_b64, auth_key_digest FROM accounts WHERE handle_key = ?',
+    `SELECT ${accountColumns} FROM accounts WHERE handle_key = ?`,
   );
+  const selectAccountById = db.prepare<[number], AccountRow>(
+    `SELECT ${accountColumns} FROM accounts WHERE id = ?`,
+  );
+  const updatePassword = db.prepare<
+    [string, string, Uint8Array, number | null, number | null, number | null, number]
+  >(
+    `UPDATE accounts SET salt_b64 = ?, wrapped_master_key_b64 = ?, auth_key_digest = ?, kdf_m = ?, kdf_t = ?, kdf_p = ?
+     WHERE id = ?`,
+  );
+  const updateRecovery = db.prepare<[string, Uint8Array, number]>(
+    'UPDATE accounts SET recovery_wrapped_key_b64 = ?, recovery_auth_key_digest = ? WHERE id = ?',
+  );
+  const deleteOtherTokens = db.prepare<[number, Uint8Array]>(
+    'DELETE FROM tokens WHERE account_id = ? AND digest <> ?',
+  );
+  const deleteOneToken = db.prepare<[Uint8Array]>('DELETE FROM tokens WHERE digest = ?');
+  const deleteAllTokens = db.prepare<[number]>('DELETE FROM tokens WHERE account_id = ?');
+  const selectAccountFileIds = db.prepare<[number], { id: string }>(
+    'SELECT id FROM files WHERE account_id = ?',
+  );
+  const deleteAccountRow = db.prepare<[number]>('DELETE FROM accounts WHERE id = ?');
   const insertToken = db.prepare<[Uint8Array, number, number]>(
     'INSERT INTO tokens (digest, account_id, expires_at) VALUES (?, ?, ?)',
   );
@@ -212,6 +283,33 @@ export function openSqliteStore(path: string): MetadataStore {
     );
     return true;
   });
+  const passwordChange = db.transaction(
+    (
+      accountId: number,
+      change: Parameters<MetadataStore['changePassword']>[1],
+      keepToken: Uint8Array | null,
+    ) => {
+      const changed =
+        updatePassword.run(
+          change.saltB64,
+          change.wrappedMasterKeyB64,
+          change.authKeyDigest,
+          ...kdfColumns(change.kdf),
+          accountId,
+        ).changes === 1;
+      if (changed && keepToken !== null) deleteOtherTokens.run(accountId, keepToken);
+      return changed;
+    },
+  );
+  // Tokens, files and chunk records go with the account (ON DELETE CASCADE); its files stay
+  // noted as removed until their chunk bytes are gone, as for one removed file.
+  const accountDeletion = db.transaction((accountId: number, now: number): string[] => {
+    const ids = selectAccountFileIds.all(accountId).map((row) => row.id);
+    for (const id of ids) insertRemoved.run(id, now);
+    deleteAccountRow.run(accountId);
+    return ids;
+  });
+
   // IMMEDIATE takes the write lock before reading the sizes, so two processes cannot both pass the check.
   const createPendingImmediate = (file: NewFile, quotaBytes: number): boolean =>
     createPending.immediate(file, quotaBytes);
@@ -226,21 +324,27 @@ export function openSqliteStore(path: string): MetadataStore {
         a.recoveryWrappedKeyB64,
         a.authKeyDigest,
         a.recoveryAuthKeyDigest,
+        ...kdfColumns(a.kdf),
         a.createdAt,
       );
       return result.changes === 1 ? Number(result.lastInsertRowid) : null;
     },
     async findAccount(handleKey) {
       const row = selectAccount.get(handleKey);
-      if (row === undefined) return null;
-      const account: AccountRecord = {
-        id: row.id,
-        handle: row.handle,
-        saltB64: row.salt_b64,
-        wrappedMasterKeyB64: row.wrapped_master_key_b64,
-        authKeyDigest: row.auth_key_digest,
-      };
-      return account;
+      return row === undefined ? null : toAccount(row);
+    },
+    async findAccountById(accountId) {
+      const row = selectAccountById.get(accountId);
+      return row === undefined ? null : toAccount(row);
+    },
+    async changePassword(accountId, change, keepToken) {
+      return passwordChange.immediate(accountId, change, keepToken);
+    },
+    async changeRecovery(accountId, recoveryWrappedKeyB64, recoveryAuthKeyDigest) {
+      return updateRecovery.run(recoveryWrappedKeyB64, recoveryAuthKeyDigest, accountId).changes === 1;
+    },
+    async deleteAccount(accountId, now) {
+      return accountDeletion.immediate(accountId, now);
     },
     async createToken(digest, accountId, expiresAt) {
       insertToken.run(digest, accountId, expiresAt);
@@ -250,6 +354,12 @@ export function openSqliteStore(path: string): MetadataStore {
     },
     async deleteExpiredTokens(now) {
       deleteTokens.run(now);
+    },
+    async deleteToken(digest) {
+      deleteOneToken.run(digest);
+    },
+    async deleteAccountTokens(accountId) {
+      deleteAllTokens.run(accountId);
     },
     async createPendingFile(file, quotaBytes) {
       return createPendingImmediate(file, quotaBytes);

@@ -1,3 +1,5 @@
+import type { KdfParams } from '../../src/crypto/kdfParams';
+
 /** What the service keeps about accounts, sessions and files, apart from the chunk bytes. */
 
 export interface NewAccount {
@@ -9,15 +11,29 @@ export interface NewAccount {
   recoveryWrappedKeyB64: string;
   authKeyDigest: Uint8Array;
   recoveryAuthKeyDigest: Uint8Array;
+  /** The Argon2id cost the client chose for the password; null means the parameters of the first vaults. */
+  kdf: KdfParams | null;
   createdAt: number;
 }
 
 export interface AccountRecord {
   id: number;
   handle: string;
+  handleKey: string;
+  saltB64: string;
+  wrappedMasterKeyB64: string;
+  recoveryWrappedKeyB64: string;
+  authKeyDigest: Uint8Array;
+  recoveryAuthKeyDigest: Uint8Array;
+  kdf: KdfParams | null;
+}
+
+/** A new password: its salt, the master key wrapped under it, its auth key and its cost. */
+export interface PasswordChange {
   saltB64: string;
   wrappedMasterKeyB64: string;
   authKeyDigest: Uint8Array;
+  kdf: KdfParams | null;
 }
 
 export interface NewFile {
@@ -48,11 +64,30 @@ export interface MetadataStore {
   /** Resolves to the new account's id, or null when the handle key is taken. */
   createAccount(account: NewAccount): Promise<number | null>;
   findAccount(handleKey: string): Promise<AccountRecord | null>;
+  findAccountById(accountId: number): Promise<AccountRecord | null>;
+  /**
+   * Replaces the password material. With `keepToken`, every other token of the account is deleted
+   * in the same step; false when the account is gone.
+   */
+  changePassword(accountId: number, change: PasswordChange, keepToken: Uint8Array | null): Promise<boolean>;
+  /** Replaces the recovery wrap and its auth key; false when the account is gone. */
+  changeRecovery(
+    accountId: number,
+    recoveryWrappedKeyB64: string,
+    recoveryAuthKeyDigest: Uint8Array,
+  ): Promise<boolean>;
+  /**
+   * Deletes the account with its tokens, files and chunk records, noting its files as removed in
+   * the same step (see `removeFile`); answers their ids.
+   */
+  deleteAccount(accountId: number, now: number): Promise<string[]>;
 
   createToken(digest: Uint8Array, accountId: number, expiresAt: number): Promise<void>;
   /** The account of a token that has not expired at `now`. */
   findTokenAccount(digest: Uint8Array, now: number): Promise<number | null>;
   deleteExpiredTokens(now: number): Promise<void>;
+  deleteToken(digest: Uint8Array): Promise<void>;
+  deleteAccountTokens(accountId: number): Promise<void>;
 
   /**
    * Records a pending upload unless the account's complete and pending sizes plus this one

@@ -4,6 +4,7 @@ import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import { jsonAnswer, useScriptedServer } from '../testing/scriptedServer';
 import { listedFile } from '../testing/listedFile';
 import { makeSession } from '../testing/session';
+import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { encodeBase64 } from './conventions';
 
@@ -44,6 +45,15 @@ async function entry(name: string, parts: EntryParts = {}): Promise<string> {
   const sealedMeta = encodeBase64(await encryptBytes(fileKey, metadata, parts.metaLabel ?? FILE_META_LABEL));
   return `{"id":${parts.id ?? JSON.stringify(`id-${name}`)},"wrapped_file_key_b64":${wrapped},"encrypted_metadata_b64":"${sealedMeta}","size_bytes":${parts.size ?? '1024'},"chunk_count":${parts.count ?? '1'}}`;
 }
+
+const oldFile = (): DecryptedVaultFile =>
+  listedFile({
+    id: 'old',
+    name: 'old',
+    sizeBytes: 0n,
+    fileKey: masterKey,
+    metadata: { name: 'old', mimeType: null, sizeBytes: null, chunkCount: null },
+  });
 
 function signedIn() {
   const state = makeSession(`${server.origin}/`);
@@ -117,7 +127,7 @@ describe('listing', () => {
 
   it('empties the list when "files" is empty', async () => {
     const state = signedIn();
-    state._listingApplied(1n, 2n, [listedFile({ id: 'old', name: 'old', fileKey: masterKey })], 0);
+    state._listingApplied(1n, 2n, [oldFile()], 0);
     answer('{"files":[],"used_bytes":0,"quota_bytes":50}');
     await state._loadVault();
     expect(state._files).toEqual([]);
@@ -154,7 +164,7 @@ describe('listing', () => {
   ])('fails with %s and changes nothing', async (_case, body, message) => {
     answer(body);
     const state = signedIn();
-    const files = [listedFile({ id: 'old', name: 'old', fileKey: masterKey })];
+    const files = [oldFile()];
     state._listingApplied(3n, 4n, files, 0);
     const listener = vi.fn();
     state.subscribe(listener);

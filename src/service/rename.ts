@@ -1,9 +1,8 @@
 // Renaming a file: its metadata sealed anew under the same file key, every other member kept as read.
-import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
-import { FILE_META_LABEL } from '../crypto/labels';
 import type { HttpClient } from '../platform/http';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
-import { encodeBase64, sendDriveReplace, writeJson, type JsonBody } from './conventions';
+import { encodeBase64, sendDriveReplace } from './conventions';
+import { sealMetadata, type FileMetadata } from './fileEntry';
 import { nameProblem } from './fileNames';
 import { checkStatus, currentToken, failureText, fileUrl, SignedOutError } from './transfers';
 
@@ -39,13 +38,9 @@ export async function renameFile(
     const problem = nameProblem(newName);
     if (problem !== null) throw new RenameError(problem);
     if (newName === file.name) return;
-    // Spreading keeps every member where it stood, "name" included.
-    const metadata = { ...file.metadata, name: newName } as JsonBody;
-    const sealed = await DidivOredudIvuzad.encryptBytes(
-      file.fileKey,
-      new TextEncoder().encode(writeJson(metadata)),
-      FILE_META_LABEL,
-    );
+    // Every other member stays as it was read: the media type, the sealed figures, unknown ones.
+    const metadata: FileMetadata = { ...file.metadata, name: newName };
+    const sealed = await sealMetadata(file.fileKey, metadata);
     const revision = file.metadataRev ?? 0n;
     const answer = await sendDriveReplace(
       session._http,

@@ -1,16 +1,19 @@
-import type { JsonObject } from '../service/json';
+import type { FileMetadata } from '../service/fileEntry';
 
 /** One listed file after its key and metadata were opened; made only by the listing, never changed. */
 export interface DecryptedVaultFile {
   readonly id: string;
   readonly name: string;
+  /** The listed size; where the metadata seals one, the two agree unless `damaged`. */
   readonly sizeBytes: bigint;
   readonly chunkCount: bigint;
   readonly fileKey: Uint8Array;
+  /** The opened metadata as sealed, for re-sealing it with a change (a rename keeps the rest). */
+  readonly metadata: FileMetadata;
+  /** The sealed size or chunk count disagrees with the listed one: the service altered the file. */
+  readonly damaged: boolean;
   /** When the file was completed, in milliseconds since the epoch; null from a service that does not say. */
   readonly createdAt: bigint | null;
   /** The revision a rename sends back; null from a service that keeps none. */
   readonly metadataRev: bigint | null;
-  /** The opened metadata as read, every member kept, so that a rename changes only "name". */
-  readonly metadata: JsonObject;
 }

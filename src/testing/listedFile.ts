@@ -10,7 +10,8 @@ export function listedFile(fields: Partial<DecryptedVaultFile> & { id: string })
     fileKey: new Uint8Array(32),
     createdAt: null,
     metadataRev: 0n,
-    metadata: { name, mimeType: 'application/octet-stream' },
+    metadata: { name, mimeType: 'application/octet-stream', sizeBytes: 1n, chunkCount: 1n },
+    damaged: false,
     ...fields,
   };
 }
