@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Files } from '../files/files';
 import { bearerToken, requireBearer } from '../http/auth';
+import { HOUR_MS, perAddress } from '../http/rateLimits';
 import { base64Text, refusals } from '../http/schemas';
 import type {
   Accounts,
@@ -46,6 +47,12 @@ const sessionAnswer = {
   properties: { token: { type: 'string' }, handle: { type: 'string' } },
 } as const;
 
+/** Requests per client address in any hour. */
+export interface AccountRouteLimits {
+  registrationsPerHour: number;
+  loginParamsPerHour: number;
+}
+
 const noContent = { 204: { type: 'null' } } as const;
 
 const signedIn = (request: FastifyRequest): SignedInCaller => ({
@@ -55,17 +62,21 @@ const signedIn = (request: FastifyRequest): SignedInCaller => ({
   tokenDigest: tokenDigest(bearerToken(request) ?? ''),
 });
 
-export function accountRoutes(accounts: Accounts, files: Files) {
+export function accountRoutes(accounts: Accounts, files: Files, limits: AccountRouteLimits) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: Registration }>(
       '/auth/register',
-      { schema: { body: registerBody, response: { 201: sessionAnswer, ...refusals } } },
+      {
+        config: { rateLimit: perAddress(limits.registrationsPerHour, HOUR_MS, 'registrations') },
+        schema: { body: registerBody, response: { 201: sessionAnswer, ...refusals } },
+      },
       async (request, reply) => reply.code(201).send(await accounts.register(request.body)),
     );
 
     app.post<{ Body: { handle: string } }>(
       '/auth/login-params',
       {
+        config: { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'sign-in attempts') },
         schema: {
           body: { type: 'object', required: ['handle'], properties: { handle: handleText } },
           response: {
@@ -125,6 +136,7 @@ export function accountRoutes(accounts: Accounts, files: Files) {
     app.post<{ Body: { handle: string; recovery_auth_key_b64: string } }>(
       '/auth/recover',
       {
+        config: { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'sign-in attempts') },
         schema: {
           body: {
             type: 'object',
@@ -159,10 +171,13 @@ export function accountRoutes(accounts: Accounts, files: Files) {
 
     await app.register(async (own) => {
       own.addHook('onRequest', requireBearer(accounts));
+      // Each route counts on its own, per client address, on top of the failed-proof limits.
+      const changes = { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'account requests') };
 
       own.post<{ Body: PasswordChangeBody }>(
         '/auth/password',
         {
+          config: changes,
           schema: {
             body: {
               type: 'object',
@@ -189,6 +204,7 @@ export function accountRoutes(accounts: Accounts, files: Files) {
       own.post<{ Body: RecoveryCodeBody }>(
         '/auth/recovery-code',
         {
+          config: changes,
           schema: {
             body: {
               type: 'object',
@@ -210,7 +226,7 @@ export function accountRoutes(accounts: Accounts, files: Files) {
 
       own.post(
         '/auth/logout',
-        { schema: { response: { ...noContent, ...refusals } } },
+        { config: changes, schema: { response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           await accounts.logout(signedIn(request).tokenDigest);
           return reply.code(204).send();
@@ -219,7 +235,7 @@ export function accountRoutes(accounts: Accounts, files: Files) {
 
       own.post(
         '/auth/logout-all',
-        { schema: { response: { ...noContent, ...refusals } } },
+        { config: changes, schema: { response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           await accounts.logoutAll(request.accountId);
           return reply.code(204).send();
@@ -229,6 +245,7 @@ export function accountRoutes(accounts: Accounts, files: Files) {
       own.delete<{ Body: { auth_key_b64: string } }>(
         '/auth/account',
         {
+          config: changes,
           schema: {
             body: { type: 'object', required: ['auth_key_b64'], properties: { auth_key_b64: base64Text } },
             response: { ...noContent, ...refusals },

@@ -54,6 +54,19 @@ export interface FileRecord extends NewFile {
   metadataRev: number;
 }
 
+/** What an account may hold; a new upload is refused when it would pass any of them. */
+export interface AccountLimits {
+  /** Bytes: file sizes plus the decoded bytes of each file's sealed metadata and wrapped key. */
+  quotaBytes: number;
+  /** Files, complete and pending. */
+  maxFiles: number;
+  /** Pending files. */
+  maxPending: number;
+}
+
+/** Which limit refused a new upload, or `created`. */
+export type PendingFileResult = 'created' | 'quota' | 'files' | 'pending';
+
 /** What a metadata replacement did: done, refused for a newer revision, or no such file of the caller's. */
 export type MetadataChange = 'replaced' | 'stale' | null;
 
@@ -90,10 +103,11 @@ export interface MetadataStore {
   deleteAccountTokens(accountId: number): Promise<void>;
 
   /**
-   * Records a pending upload unless the account's complete and pending sizes plus this one
-   * would pass `quotaBytes`; checked and written as one step so parallel starts cannot overrun.
+   * Records a pending upload unless it would take the account past one of `limits`; checked and
+   * written as one step so parallel starts cannot overrun. The stored bytes of a file are its size
+   * plus the decoded bytes of its sealed metadata and wrapped key.
    */
-  createPendingFile(file: NewFile, quotaBytes: number): Promise<boolean>;
+  createPendingFile(file: NewFile, limits: AccountLimits): Promise<PendingFileResult>;
   findFile(id: string): Promise<FileRecord | null>;
   /** False when the file is no longer pending (completed or swept meanwhile). */
   recordChunk(fileId: string, index: number, size: number): Promise<boolean>;
@@ -102,6 +116,7 @@ export interface MetadataStore {
   completeFile(fileId: string, merkleRoot: string, now: number): Promise<boolean>;
   /** The account's complete files in the order they were completed. */
   listCompleteFiles(accountId: number): Promise<FileRecord[]>;
+  /** The stored bytes of the account's complete files (see `createPendingFile`). */
   usedBytes(accountId: number): Promise<number>;
   /**
    * Removes pending files started before `cutoff` and answers their ids; like `removeFile`, it

@@ -27,7 +27,7 @@ export function AccountMenu({ onOpen }: { onOpen: (task: AccountTask) => void })
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ color: 'secondary.main' }}
+        sx={{ color: 'secondary.main', width: 48, height: 48 }}
       >
         <ManageAccountsIcon />
       </IconButton>
