@@ -150,7 +150,8 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
         .map(({ file }): DecryptedVaultFile =>
           Object.freeze({ ...file, metadata: Object.freeze(file.metadata) }),
         );
-      return { usedBytes: first.usedBytes, quotaBytes: first.quotaBytes, files };
+      const skipped = shards.reduce((sum, shard) => sum + shard.skipped, 0);
+      return { usedBytes: first.usedBytes, quotaBytes: first.quotaBytes, files, skipped };
     },
   };
 }

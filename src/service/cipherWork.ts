@@ -25,6 +25,7 @@ export interface ListingShard {
   usedBytes: bigint;
   quotaBytes: bigint;
   files: { index: number; file: DecryptedVaultFile }[];
+  skipped: number;
 }
 
 export type CipherResult = Uint8Array | ListingShard | string;

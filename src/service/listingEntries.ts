@@ -11,6 +11,7 @@ import {
   readList,
   readOptionalInteger,
   readText,
+  type JsonObject,
 } from './conventions';
 import { openEntry } from './fileEntry';
 
@@ -21,6 +22,8 @@ export interface OpenedListing {
   readonly quotaBytes: bigint;
   /** The entries that opened, in answer order. */
   readonly files: readonly DecryptedVaultFile[];
+  /** How many entries did not open. */
+  readonly skipped: number;
 }
 
 /** Opens one entry: the file key under the master key, then the metadata under the file key. */
@@ -43,7 +46,28 @@ async function openListedEntry(
   const damaged =
     (metadata.sizeBytes !== null && metadata.sizeBytes !== sizeBytes) ||
     (metadata.chunkCount !== null && metadata.chunkCount !== chunkCount);
-  return Object.freeze({ id, name: metadata.name, sizeBytes, chunkCount, fileKey, metadata, damaged });
+  // Newer keys: an older service leaves them out, and a mistyped one does not cost the entry.
+  const createdAt = optionalInteger(entry, 'created_at');
+  const metadataRev = optionalInteger(entry, 'metadata_rev');
+  return Object.freeze({
+    id,
+    name: metadata.name,
+    sizeBytes,
+    chunkCount,
+    fileKey,
+    metadata,
+    damaged,
+    createdAt,
+    metadataRev,
+  });
+}
+
+function optionalInteger(entry: JsonObject, key: string): bigint | null {
+  try {
+    return readOptionalInteger(entry, key);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -56,21 +80,28 @@ export async function openListingShard(
   currentMasterKey: () => Uint8Array | null,
   shard = 0,
   of = 1,
-): Promise<{ usedBytes: bigint; quotaBytes: bigint; files: { index: number; file: DecryptedVaultFile }[] }> {
+): Promise<{
+  usedBytes: bigint;
+  quotaBytes: bigint;
+  files: { index: number; file: DecryptedVaultFile }[];
+  skipped: number;
+}> {
   const body = readJsonAnswer(answer);
   const entries = readList(body, 'files');
   // Both figures are checked before anything is stored, so a bad one leaves the old state whole.
   const usedBytes = readOptionalInteger(body, 'used_bytes') ?? 0n;
   const quotaBytes = readOptionalInteger(body, 'quota_bytes') ?? DEFAULT_QUOTA;
   const files: { index: number; file: DecryptedVaultFile }[] = [];
+  let skipped = 0;
   for (let index = shard; index < entries.length; index += of) {
     try {
       files.push({ index, file: await openListedEntry(currentMasterKey, entries[index]) });
     } catch {
-      // Left out without a word, as an entry this client cannot open is not the user's to fix.
+      // Left out and counted: the view says in one line that some entries did not open.
+      skipped++;
     }
   }
-  return { usedBytes, quotaBytes, files };
+  return { usedBytes, quotaBytes, files, skipped };
 }
 
 /** Reads a listing answer and opens all its entries in place. */
@@ -78,6 +109,6 @@ export async function openListing(
   answer: HttpAnswer,
   currentMasterKey: () => Uint8Array | null,
 ): Promise<OpenedListing> {
-  const { usedBytes, quotaBytes, files } = await openListingShard(answer, currentMasterKey);
-  return { usedBytes, quotaBytes, files: files.map(({ file }) => file) };
+  const { usedBytes, quotaBytes, files, skipped } = await openListingShard(answer, currentMasterKey);
+  return { usedBytes, quotaBytes, files: files.map(({ file }) => file), skipped };
 }
