@@ -31,7 +31,8 @@ interface Member {
 
 export interface CipherPool {
   readonly size: number;
-  seal(key: Uint8Array, plain: Uint8Array, label: string): Promise<Uint8Array>;
+  /** Seals bytes moved to a worker, or a part of a file that the worker reads itself. */
+  seal(key: Uint8Array, plain: Uint8Array | Blob, label: string): Promise<Uint8Array>;
   open(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array>;
   /** Starts every worker and has it load its cipher module, answering which one it runs. */
   warm(): Promise<string[]>;
@@ -118,6 +119,7 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
       ).catch(() => []);
     },
     seal(key, plain, label) {
+      if (plain instanceof Blob) return bytes({ kind: 'seal', key, plain, label }, []);
       const moved = movable(plain);
       return bytes({ kind: 'seal', key, plain: moved, label }, [moved.buffer]);
     },

@@ -9,7 +9,7 @@ import { openListingShard } from './listingEntries';
 
 export type CipherJob =
   | { kind: 'ready' }
-  | { kind: 'seal'; key: Uint8Array; plain: Uint8Array; label: string }
+  | { kind: 'seal'; key: Uint8Array; plain: Uint8Array | Blob; label: string }
   | { kind: 'open'; key: Uint8Array; blob: Uint8Array; label: string }
   | {
       kind: 'listing';
@@ -56,7 +56,9 @@ export async function runCipherJob(
 ): Promise<{ result: CipherResult; transfer: Transferable[] }> {
   if (job.kind === 'ready') return { result: (await cipherBackend()).name, transfer: [] };
   if (job.kind === 'seal') {
-    const blob = await DidivOredudIvuzad.encryptBytes(job.key, job.plain, job.label);
+    // A part of a picked file is read here, so that its bytes never pass through the page's thread.
+    const plain = job.plain instanceof Blob ? new Uint8Array(await job.plain.arrayBuffer()) : job.plain;
+    const blob = await DidivOredudIvuzad.encryptBytes(job.key, plain, job.label);
     return { result: blob, transfer: [blob.buffer] };
   }
   if (job.kind === 'open') {
