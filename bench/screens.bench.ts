@@ -131,9 +131,10 @@ async function openVaultBench(browser: Browser, server: TestServer, docsDir: str
   const handle = `bench-open-${randomBytes(3).toString('hex')}`;
   await seedVault(server.baseUrl, handle, OPEN_VAULT_FILES, docsDir);
   const page = await openApp(browser, server.baseUrl);
-  await signIn(page, handle);
   const opens: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
+    // A sign-out empties the password field.
+    await signIn(page, handle);
     const ms = await timeOpenVault(page);
     // The first run warms the worker and the code paths up.
     if (run > 0) opens.push(ms);
@@ -214,15 +215,17 @@ const LISTING_SCRIPT = `window.__listing = new Promise((resolve) => {
     }, 200);
   });
   rows.observe(document.body, { childList: true, subtree: true });
-})`;
+});
+// Evaluating the text must not wait for the listing it is set up to time.
+undefined`;
 
 async function listingAndScrollBench(browser: Browser, server: TestServer): Promise<void> {
   const handle = `bench-list-${randomBytes(3).toString('hex')}`;
   await seedEntries(server.baseUrl, handle, PASSWORD, SCROLL_FILES);
   const page = await openApp(browser, server.baseUrl);
-  await signIn(page, handle);
   const listings: { ms: number; longest: number }[] = [];
   for (let run = 0; run <= RUNS; run++) {
+    await signIn(page, handle);
     await page.evaluate(LISTING_SCRIPT);
     await page.getByRole('button', { name: 'OPEN VAULT' }).click();
     const timed = await page.evaluate<{ ms: number; longest: number; found: boolean }>('window.__listing');
