@@ -1,10 +1,17 @@
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
-import type { FilePicker } from '../platform/picker';
+import type { FilePicker, PickedFile } from '../platform/picker';
 import { authenticate } from '../service/account';
 import { downloadFile } from '../service/download';
 import { baseAddress } from '../service/conventions';
-import { deleteFiles, type NoticeOptions } from '../service/deleteFiles';
+import { deleteFiles, sendDeletes, type NoticeOptions } from '../service/deleteFiles';
+import {
+  clashingNames,
+  planBatch,
+  type DuplicateChoice,
+  type NamedFile,
+  type PlannedUpload,
+} from '../service/duplicateNames';
 import { DEFAULT_QUOTA, loadVault, type ListingOutcome } from '../service/listing';
 import { renameFile } from '../service/rename';
 import { DEFAULT_SORT, type SortOrder } from '../ui/fileOrder';
@@ -65,6 +72,12 @@ export interface SessionSnapshot {
   readonly _hiddenIds: ReadonlySet<string>;
   readonly _skippedCount: number;
   readonly _liveSyncDown: boolean;
+  readonly _duplicateQuestion: DuplicateQuestion | null;
+}
+
+/** Names of a picked batch that the vault already has, waiting for the user's choice. */
+export interface DuplicateQuestion {
+  readonly names: readonly string[];
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -111,6 +124,8 @@ export class _DuzovoRuroViredeState {
   _skippedCount = 0;
   /** The live-sync stream is not connected: changes made elsewhere are not seen meanwhile. */
   _liveSyncDown = false;
+  /** Asked once per upload batch whose names the vault already has. */
+  _duplicateQuestion: DuplicateQuestion | null = null;
 
   readonly _http: HttpClient;
   readonly _picker: FilePicker;
@@ -122,6 +137,7 @@ export class _DuzovoRuroViredeState {
   #nextNoticeId = 1;
   #listeners = new Set<() => void>();
   #heldDeletes = new Set<() => void>();
+  #answerDuplicates: ((choice: DuplicateChoice | null) => void) | null = null;
   #snapshot: SessionSnapshot;
 
   /** Transition 1: every field takes its default. */
@@ -179,6 +195,7 @@ export class _DuzovoRuroViredeState {
       _hiddenIds: this._hiddenIds,
       _skippedCount: this._skippedCount,
       _liveSyncDown: this._liveSyncDown,
+      _duplicateQuestion: this._duplicateQuestion,
     });
   }
 
@@ -365,6 +382,45 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
+  /**
+   * The batch as it will be sent: when some names are already in the vault, asks once (Keep both,
+   * Replace, Skip); dismissing the question cancels the batch.
+   */
+  async _planUploads(picked: readonly PickedFile[]): Promise<PlannedUpload<PickedFile>[] | null> {
+    const vault = this._files.filter((file) => !this._hiddenIds.has(file.id));
+    const sendable = picked.filter((file) => file.blob !== null);
+    const names = clashingNames(sendable, vault);
+    let choice: DuplicateChoice = 'keep both';
+    if (names.length > 0) {
+      // A question still open from an earlier batch is dismissed: only one is asked at a time.
+      this.#answerDuplicates?.(null);
+      const answer = await new Promise<DuplicateChoice | null>((resolve) => {
+        this.#answerDuplicates = resolve;
+        this._duplicateQuestion = { names };
+        this.redraw();
+      });
+      if (answer === null) return null;
+      choice = answer;
+    }
+    return planBatch(sendable, vault, choice);
+  }
+
+  answerDuplicates(choice: DuplicateChoice | null): void {
+    const answer = this.#answerDuplicates;
+    this.#answerDuplicates = null;
+    this._duplicateQuestion = null;
+    this.redraw();
+    answer?.(choice);
+  }
+
+  /** Files replaced by a completed upload: off the list at once, and deleted with no undo. */
+  _replaced(files: readonly NamedFile[]): void {
+    const token = this._token;
+    if (token === null) return;
+    this._hideFiles(files.map((file) => file.id));
+    void sendDeletes(this, files, token, this._api);
+  }
+
   /** The live-sync stream went down or came back. */
   _liveSyncChanged(down: boolean): void {
     if (this._liveSyncDown === down) return;
@@ -440,6 +496,11 @@ export class _DuzovoRuroViredeState {
 
   _uploadFile(): Promise<void> {
     return uploadFiles(this);
+  }
+
+  /** Files dropped onto the window or pasted: uploaded like picked ones. */
+  _uploadGiven(files: readonly PickedFile[]): Promise<void> {
+    return uploadFiles(this, files);
   }
 
   _downloadFile(file: DecryptedVaultFile): Promise<void> {

@@ -7,6 +7,7 @@ import type { SessionDeps } from '../session/DuzovoRuroViredeState';
 import { browserHttp } from '../platform/http';
 import { browserPicker } from '../platform/picker';
 import { browserDocuments } from '../platform/documents';
+import { DuplicateDialog } from './DuplicateDialog';
 import { Notices } from './Notices';
 import { SignInView } from './SignInView';
 import { TopBar } from './TopBar';
@@ -82,6 +83,9 @@ export function DuzovoRuroVirede() {
             onSave={(files) => void state._saveFiles(files)}
             onRename={(file, name) => void state._renameFile(file, name)}
             onDelete={(files) => state._deleteFiles(files)}
+            onUploadFiles={(files) =>
+              void state._uploadGiven(files.map((file) => ({ name: file.name, blob: file })))
+            }
           />
         ) : (
           <SignInView
@@ -99,6 +103,12 @@ export function DuzovoRuroVirede() {
           />
         )}
       </Box>
+      {snap._duplicateQuestion !== null && (
+        <DuplicateDialog
+          names={snap._duplicateQuestion.names}
+          onAnswer={(choice) => state.answerDuplicates(choice)}
+        />
+      )}
       <Notices notices={snap._notices} onDismiss={(id) => state.dismissNotice(id)} />
     </Box>
   );
