@@ -52,6 +52,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     await page.getByRole('button', { name: 'New user? Create Account' }).click();
     await page.getByLabel('Username').fill(`files-${randomBytes(4).toString('hex')}`);
     await page.getByLabel('Password (Never Sent to Server)').fill('a passphrase long enough');
+    await page.getByLabel('Repeat Password').fill('a passphrase long enough');
     await page.getByRole('button', { name: 'CREATE VAULT' }).click();
     await page.getByText('No files yet.', { exact: false }).waitFor();
     const names = ['photo 10.jpg', 'photo 2.jpg', 'notes.txt', OVERRIDE, LONG];

@@ -48,6 +48,7 @@ async function device(
   if (options.create === true) state.toggleMode();
   state.setHandleField(handle);
   state.setPasswordField(PASSWORD);
+  if (options.create === true) state.setRepeatPasswordField(PASSWORD);
   await state._authenticate();
   expect(state._error).toBeNull();
   return state;
