@@ -20,6 +20,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
   let server: TestServer;
   let context: BrowserContext;
   let page: Page;
+  const handle = `files-${randomBytes(4).toString('hex')}`;
 
   const row = (name: string) =>
     page.getByRole('listitem').filter({ has: page.locator(`[data-name="${name}"]`) });
@@ -50,7 +51,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(server.baseUrl);
     await page.getByRole('button', { name: 'New user? Create Account' }).click();
-    await page.getByLabel('Username').fill(`files-${randomBytes(4).toString('hex')}`);
+    await page.getByLabel('Username').fill(handle);
     await page.getByLabel('Password (Never Sent to Server)').fill('a passphrase long enough');
     await page.getByLabel('Repeat Password').fill('a passphrase long enough');
     await page.getByRole('button', { name: 'CREATE VAULT' }).click();
@@ -167,5 +168,34 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     await page.keyboard.press('Delete');
     await page.getByRole('dialog').getByText('Delete this file?').waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('on a wide window, shows columns and uploads files dropped onto it', async () => {
+    const desk = await (started.browser as Browser).newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const wide = await desk.newPage();
+      await wide.goto(server.baseUrl);
+      await wide.getByLabel('Username').fill(handle);
+      await wide.getByLabel('Password (Never Sent to Server)').fill('a passphrase long enough');
+      await wide.getByRole('button', { name: 'OPEN VAULT' }).click();
+      await wide.getByRole('button', { name: 'Sort by size' }).waitFor();
+      const row = wide.getByRole('listitem').first();
+      const [name, list] = await Promise.all([row.locator('[data-name]').boundingBox(), row.boundingBox()]);
+      // The name column takes the width left by the size and date columns and the buttons.
+      expect(name && list && name.width > list.width / 2).toBe(true);
+      await wide.evaluate(() => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File(['dropped bytes'], 'dropped.txt', { type: 'text/plain' }));
+        for (const type of ['dragenter', 'dragover', 'drop']) {
+          window.dispatchEvent(
+            new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+        }
+      });
+      await wide.locator('[data-name="dropped.txt"]').waitFor();
+      await wide.screenshot({ path: join(ARTIFACTS, 'files-desktop.png') });
+    } finally {
+      await desk.close();
+    }
   });
 });

@@ -18,7 +18,7 @@ import {
 } from '../service/duplicateNames';
 import { DEFAULT_QUOTA, loadVault, type ListingOutcome } from '../service/listing';
 import { renameFile } from '../service/rename';
-import { DEFAULT_SORT, type SortOrder } from '../ui/fileOrder';
+import { DEFAULT_SORT, type SortOrder } from './fileOrder';
 import { startLiveSync } from '../service/liveSync';
 import { uploadFiles } from '../service/upload';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';

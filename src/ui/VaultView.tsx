@@ -18,7 +18,7 @@ import { SelectionBar } from './SelectionBar';
 import { UsageBlock } from './UsageBlock';
 import { VaultToolbar } from './VaultToolbar';
 import { visibleFiles } from './categories';
-import { searchFiles, sortFiles, type SortKey, type SortOrder } from './fileOrder';
+import { searchFiles, sortFiles, type SortKey, type SortOrder } from '../session/fileOrder';
 import { usageFraction } from './usage';
 
 /** What the view needs of a listed file. */
@@ -177,6 +177,33 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
 
   const dragging = useDropAndPaste(props.onUploadFiles, props.busy);
 
+  // The rows get the same handlers at every drawing, so that a keystroke in the search field or a
+  // change of another row does not draw every row again; the handlers read the current list.
+  const latest = useRef({ shown, props, onRowKey });
+  latest.current = { shown, props, onRowKey };
+  const rowHandlers = useMemo(() => {
+    const fileAt = (index: number): F | undefined => latest.current.shown[index];
+    return {
+      onDownload: (index: number) => {
+        const file = fileAt(index);
+        if (file) latest.current.props.onDownload(file);
+      },
+      onMenu: (index: number, anchor: HTMLElement) => {
+        const file = fileAt(index);
+        if (file) setMenu({ file, anchor });
+      },
+      onToggleSelected: (index: number) => {
+        const file = fileAt(index);
+        if (file) latest.current.props.onToggleSelected(file.id);
+      },
+      onFocusRow: (index: number) => setFocusIndex(index),
+      onKeyDown: (index: number, event: KeyboardEvent<HTMLElement>) => {
+        const file = fileAt(index);
+        if (file) latest.current.onRowKey(index, file)(event);
+      },
+    };
+  }, []);
+
   const chosenFiles = () => shown.filter((file) => selection.has(file.id));
   const sortBy = (key: SortKey) =>
     props.onSort({ key, descending: props.sort.key === key ? !props.sort.descending : false });
@@ -277,11 +304,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                     selected={selection.has(file.id)}
                     focusable={item.index === rowFocus}
                     index={item.index}
-                    onDownload={() => props.onDownload(file)}
-                    onMenu={(anchor) => setMenu({ file, anchor })}
-                    onToggleSelected={() => props.onToggleSelected(file.id)}
-                    onFocusRow={() => setFocusIndex(item.index)}
-                    onKeyDown={onRowKey(item.index, file)}
+                    {...rowHandlers}
                   />
                 </Box>
               );
