@@ -11,7 +11,7 @@ const f = (name: string, sizeBytes = 0n, createdAt: bigint | null = 0n): F => ({
   sizeBytes,
   createdAt,
 });
-const names = (files: F[]) => files.map((file) => file.name);
+const names = (files: readonly F[]) => files.map((file) => file.name);
 
 describe('sorting the list', () => {
   it.each<[string, F[], SortOrder, string | undefined, string[]]>([

@@ -21,6 +21,8 @@ export interface FileRowProps {
   columns: boolean;
   selecting: boolean;
   selected: boolean;
+  /** A mouse is there: the checkbox shows on hover, to start a selection from. */
+  pointerFine: boolean;
   /** Whether the row takes the list's one tab stop. */
   focusable: boolean;
   index: number;
@@ -121,14 +123,17 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
     >
       <Box sx={{ width: 48, height: 48, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
         <InsertDriveFileOutlinedIcon className="row-icon" sx={{ color: 'secondary.main' }} />
-        <Checkbox
-          className="row-check"
-          checked={selected}
-          onChange={() => props.onToggleSelected(index)}
-          tabIndex={-1}
-          slotProps={{ input: { 'aria-label': `Select ${shown}` } }}
-          sx={{ width: 48, height: 48 }}
-        />
+        {/* On a touch screen the checkbox exists only while selecting: fewer parts to draw per row. */}
+        {(selecting || props.pointerFine) && (
+          <Checkbox
+            className="row-check"
+            checked={selected}
+            onChange={() => props.onToggleSelected(index)}
+            tabIndex={-1}
+            slotProps={{ input: { 'aria-label': `Select ${shown}` } }}
+            sx={{ width: 48, height: 48 }}
+          />
+        )}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
         <FileName name={name} sx={{ color: 'app.lightText', fontSize: 16, lineHeight: 1.5 }} />

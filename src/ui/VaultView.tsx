@@ -87,6 +87,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const { fmtBytes, formatDate, selection } = props;
   const wide = useMediaQuery(WIDE);
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
+  const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
   const sorted = useMemo(
     () => sortFiles(props.files, props.sort, navigator.language),
     [props.files, props.sort],
@@ -302,6 +303,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                     columns={wide}
                     selecting={selecting}
                     selected={selection.has(file.id)}
+                    pointerFine={pointerFine}
                     focusable={item.index === rowFocus}
                     index={item.index}
                     {...rowHandlers}
