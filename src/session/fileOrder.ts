@@ -108,6 +108,11 @@ function foldedName(file: { readonly name: string }): string {
   return value;
 }
 
+/** Folds every name ahead, so that the first keystroke of a search costs no more than the next ones. */
+export function prepareSearch(files: readonly { readonly name: string }[]): void {
+  for (const file of files) foldedName(file);
+}
+
 /**
  * The files whose name holds every word of `query`, case and accents aside; an empty query keeps all.
  * Each file's folded name is worked out once, so a keystroke costs one pass of `includes`.

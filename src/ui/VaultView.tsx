@@ -18,7 +18,7 @@ import { SelectionBar } from './SelectionBar';
 import { UsageBlock } from './UsageBlock';
 import { VaultToolbar } from './VaultToolbar';
 import { visibleFiles } from './categories';
-import { searchFiles, sortFiles, type SortKey, type SortOrder } from '../session/fileOrder';
+import { prepareSearch, searchFiles, sortFiles, type SortKey, type SortOrder } from '../session/fileOrder';
 import { usageFraction } from './usage';
 
 /** What the view needs of a listed file. */
