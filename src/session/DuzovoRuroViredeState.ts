@@ -5,11 +5,13 @@ import { authenticate } from '../service/account';
 import { downloadFile } from '../service/download';
 import { baseAddress } from '../service/conventions';
 import { DEFAULT_QUOTA, loadVault } from '../service/listing';
-import { startLiveSync } from '../service/liveSync';
+import { RESTART_DELAY_MS, startLiveSync } from '../service/liveSync';
 import { uploadFiles } from '../service/upload';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
 import { createEventsClient, type EventsClient, type EventsSubscription } from './eventsHandles';
 import { fmtBytes } from './fmtBytes';
+import { accountFolderKey } from './accountFolder';
+import { SingleFlight } from './singleFlight';
 
 export type SetTimer = (run: () => void, ms: number) => void;
 
@@ -87,11 +89,15 @@ export class _DuzovoRuroViredeState {
 
   readonly _http: HttpClient;
   readonly _picker: FilePicker;
-  readonly _documents: DocumentsFolder;
+  readonly #allDocuments: DocumentsFolder;
+  #accountDocuments: DocumentsFolder | null = null;
   readonly _setTimer: SetTimer;
   readonly _idleTimeoutMs: number;
 
   #mounted = true;
+  #restartPending = false;
+  #savedFilesRemoval: Promise<void> = Promise.resolve();
+  readonly #listings = new SingleFlight();
   #nextNoticeId = 1;
   #listeners = new Set<() => void>();
   #snapshot: SessionSnapshot;
@@ -101,7 +107,7 @@ export class _DuzovoRuroViredeState {
     this._serverField = deps.defaultServerUrl;
     this._http = deps.http;
     this._picker = deps.picker;
-    this._documents = deps.documents;
+    this.#allDocuments = deps.documents;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
     this._setTimer =
       deps.setTimer ??
@@ -186,13 +192,34 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
-  /** Transition 12: the account's secrets and list go; the form, figures and live-sync stream stay. */
+  /**
+   * Where downloads are saved: the signed-in account's own folder, where the platform has them.
+   * Read by the download when it starts, so one that began before a sign-out keeps its folder.
+   */
+  get _documents(): DocumentsFolder {
+    return this.#accountDocuments ?? this.#allDocuments;
+  }
+
+  /**
+   * Transition 12: the account's secrets and list go; the form, figures and live-sync stream stay.
+   * The account's saved files go too: what the user wanted to keep was handed to the system by Open.
+   */
   signOut(): void {
     this._token = null;
     this._masterKey = null;
     this._recoveryCode = null;
     this._files = [];
+    const saved = this.#accountDocuments;
+    this.#accountDocuments = null;
+    if (saved?.removedAtSignOut === true) {
+      this.#savedFilesRemoval = saved.removeAll?.().catch(() => undefined) ?? Promise.resolve();
+    }
     this.redraw();
+  }
+
+  /** Settles once the files of the last sign-out are gone (or their removal failed). */
+  get _savedFilesRemoved(): Promise<void> {
+    return this.#savedFilesRemoval;
   }
 
   /** Transition 15: the cancellation is not waited for. */
@@ -229,6 +256,8 @@ export class _DuzovoRuroViredeState {
     this._handle = opened.handle;
     this._masterKey = opened.masterKey;
     if (opened.recoveryCode !== undefined) this._recoveryCode = opened.recoveryCode;
+    this.#accountDocuments =
+      this.#allDocuments.forAccount?.(accountFolderKey(this._api, opened.handle), opened.handle) ?? null;
   }
 
   /** Transition 5. */
@@ -284,8 +313,18 @@ export class _DuzovoRuroViredeState {
     return authenticate(this);
   }
 
+  /** At most one listing runs and one waits; every call meanwhile is answered by the waiting one. */
   _loadVault(): Promise<void> {
-    return loadVault(this);
+    return this.#listings.run(() => loadVault(this));
+  }
+
+  _scheduleLiveSyncRestart(): void {
+    if (this.#restartPending) return;
+    this.#restartPending = true;
+    this._setTimer(() => {
+      this.#restartPending = false;
+      if (this.#mounted && this._token !== null) this._startLiveSync();
+    }, RESTART_DELAY_MS);
   }
 
   _startLiveSync(): void {
