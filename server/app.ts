@@ -35,7 +35,7 @@ import { healthRoute } from './monitoring/health';
 import { ServiceMetrics, timedStore } from './monitoring/metrics';
 import type { Settings } from './settings';
 import { openDiskChunkStore } from './storage/diskChunkStore';
-import { openSqliteStore } from './storage/database';
+import { DATABASE_FILE, openSqliteStore } from './storage/database';
 import { loadServerSecret } from './storage/serverSecret';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
@@ -77,7 +77,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const secret = await loadServerSecret(settings.dataDir);
   let chunkStore = await openDiskChunkStore(settings.dataDir);
-  let store = openSqliteStore(join(settings.dataDir, 'varuve.sqlite3'));
+  let store = openSqliteStore(join(settings.dataDir, DATABASE_FILE));
   const bus = new LocalEventBus();
   const streams = new OpenStreams(options.heartbeatMs, {
     perAccount: MAX_STREAMS_PER_ACCOUNT,

@@ -81,6 +81,9 @@ ALTER TABLE accounts ADD COLUMN kdf_p INTEGER;
 CREATE INDEX tokens_by_account ON tokens(account_id);
 `;
 
+/** The database's name in the data folder. */
+export const DATABASE_FILE = 'varuve.sqlite3';
+
 /** Each entry brings the database from its index to the next version. */
 export const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4];
 const SCHEMA_VERSION = MIGRATIONS.length;

@@ -13,6 +13,12 @@ function checkAddress(fileId: string, index: number): void {
   }
 }
 
+/** Where the chunk `index` of `fileId` lives under a data folder; backups keep the same layout. */
+export function chunkFilePath(root: string, fileId: string, index: number): string {
+  checkAddress(fileId, index);
+  return join(root, 'chunks', fileId, String(index));
+}
+
 async function syncDirectory(path: string): Promise<void> {
   const dir = await open(path, 'r');
   try {

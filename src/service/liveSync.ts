@@ -15,15 +15,20 @@ export interface LiveSyncSession {
   readonly _setTimer: SetTimer;
   _openEventsClient(): EventsClient | null;
   _streamAnswered(subscription: EventsSubscription): void;
-  _loadVault(): Promise<void>;
+  _loadVault(): Promise<unknown>;
   _startLiveSync(): void;
   /** Runs `_startLiveSync` after RESTART_DELAY_MS; asked again while one is pending, it is that one. */
   _scheduleLiveSyncRestart(): void;
+  /** The stream went down (true) or is connected again (false). */
+  _liveSyncChanged(down: boolean): void;
 }
 
 const EVENTS_PATH = '/api/drive/events';
 
-const scheduleRestart = (session: LiveSyncSession): void => session._scheduleLiveSyncRestart();
+function scheduleRestart(session: LiveSyncSession): void {
+  session._liveSyncChanged(true);
+  session._scheduleLiveSyncRestart();
+}
 
 /**
  * Opens the stream with the token in a Bearer header, which stays out of proxies' access logs.
@@ -103,6 +108,7 @@ export function startLiveSync(session: LiveSyncSession): void {
         answer.body?.cancel().catch(() => undefined);
         return;
       }
+      if (answer.status < 300) session._liveSyncChanged(false);
       session._streamAnswered(listen(session, answer.body));
     },
     () => {

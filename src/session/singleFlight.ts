@@ -3,11 +3,11 @@
  * run, which starts once the running one has settled, so a flood of calls costs two runs: the one
  * under way and one that sees everything asked for meanwhile.
  */
-export class SingleFlight {
-  #running: Promise<void> | null = null;
-  #queued: Promise<void> | null = null;
+export class SingleFlight<T = void> {
+  #running: Promise<T> | null = null;
+  #queued: Promise<T> | null = null;
 
-  run(task: () => Promise<void>): Promise<void> {
+  run(task: () => Promise<T>): Promise<T> {
     if (this.#running === null) return this.#start(task);
     this.#queued ??= this.#running
       .catch(() => undefined)
@@ -18,7 +18,7 @@ export class SingleFlight {
     return this.#queued;
   }
 
-  #start(task: () => Promise<void>): Promise<void> {
+  #start(task: () => Promise<T>): Promise<T> {
     const running = (async () => task())();
     this.#running = running;
     const settle = (): void => {
