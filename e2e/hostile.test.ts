@@ -57,9 +57,17 @@ describe.skipIf(chromiumPath === null)('the app under a hostile service', () => 
     await page.getByRole('button', { name: 'New user? Create Account' }).click();
     await page.getByLabel('Username').fill(handle);
     await page.getByLabel('Password (Never Sent to Server)').fill(password);
+    await page.getByLabel('Repeat Password').fill(password);
     await page.getByRole('button', { name: 'CREATE VAULT' }).click();
     await page.getByRole('note', { name: 'Recovery code' }).waitFor();
     return handle;
+  }
+
+  /** Signs out, past the question about a recovery code not yet saved. */
+  async function signOut(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'OPEN VAULT' }).waitFor();
   }
 
   async function uploadOne(page: Page, name: string): Promise<void> {
@@ -90,7 +98,7 @@ describe.skipIf(chromiumPath === null)('the app under a hostile service', () => 
   it('sends no sign-in on to where a 307 points, and says why it failed', async () => {
     const { page } = await openApp();
     const handle = await createVault(page, hostile.origin);
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     hostile.override((request, response) => {
       if (request.method !== 'POST' || request.url !== '/api/auth/login') return false;
       response
@@ -102,8 +110,8 @@ describe.skipIf(chromiumPath === null)('the app under a hostile service', () => 
       return true;
     });
     try {
-      await page.getByRole('button', { name: 'Already have a vault? Sign In' }).click();
       await page.getByLabel('Username').fill(handle);
+      await page.getByLabel('Password (Never Sent to Server)').fill(password);
       await page.getByRole('button', { name: 'OPEN VAULT' }).click();
       await page
         .getByText(
@@ -183,7 +191,7 @@ describe.skipIf(chromiumPath === null)('the app under a hostile service', () => 
     const firstFolder = savedFolder(server.baseUrl, first).slice('Documents/'.length);
     expect(await savedEntries(page)).toEqual([firstFolder, `${firstFolder}/secret.txt`]);
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     await expect.poll(() => savedEntries(page)).toEqual([]);
     await page.context().close();
   });
