@@ -12,6 +12,8 @@ export interface RecordedRequest {
   method: string;
   url: string;
   headers: Record<string, string | string[] | undefined>;
+  /** The client's address as the service sees it (the forwarded one when the proxy is trusted). */
+  ip: string;
   /** The parsed JSON object, a Buffer for application/octet-stream, undefined when none was parsed. */
   body: unknown;
 }
@@ -45,6 +47,8 @@ export interface TestServerOptions {
   wait?: (ms: number) => Promise<void>;
   /** Answer `GET /api/metrics`, as `VARUVE_METRICS=on` does. */
   metrics?: boolean;
+  /** Take the client's address from X-Forwarded-For, as `VARUVE_TRUST_PROXY=on` does. */
+  trustProxy?: boolean;
   /** Serve HTTPS (and HTTP/2) with these PEM files, as VARUVE_TLS_CERT and VARUVE_TLS_KEY do. */
   tls?: { certPath: string; keyPath: string };
 }
@@ -65,6 +69,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     loginParamsPerHour: 1_000_000,
     ...options.settings,
     metrics: options.metrics ?? false,
+    trustProxy: options.trustProxy ?? false,
     tls: options.tls ?? null,
   };
   if (!Number.isSafeInteger(settings.quotaBytes) || settings.quotaBytes < 0) {
@@ -85,6 +90,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       method: request.method,
       url: request.url,
       headers: { ...request.headers },
+      ip: request.ip,
       body: undefined,
     };
     recorded.set(request, entry);
