@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing';
 import type { TestServer } from '../server/testing';
 import { MISSING_CHROMIUM, findChromium, launchChromium } from './chromium';
-import { mouseDrag, recordButtonStates, savedFileDigest, touchDrag } from './page';
+import { listedNames, mouseDrag, recordButtonStates, savedFileDigest, touchDrag } from './page';
 
 const chromiumPath = findChromium();
 const inCI = process.env.CI === 'true';
@@ -48,8 +48,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
   const password = `pw "quoted" -- ${randomBytes(4).toString('hex')}`;
 
   const mainButton = () => page.locator('main button.MuiButton-contained');
-  const fileNames = async (p: Page = page) =>
-    (await p.getByRole('listitem').locator('p:first-of-type').allTextContents()).sort();
+  const fileNames = async (p: Page = page) => (await listedNames(p)).sort();
   const shoot = (name: string, p: Page = page) => p.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
   const listings = () =>
     server.requests.filter((r) => r.method === 'GET' && r.url === '/api/drive/items').length;
@@ -230,10 +229,10 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       const chip = document.querySelector('[aria-pressed="true"]');
       return {
         row: css(row?.firstElementChild)?.backgroundColor,
-        name: css(texts?.[0])?.color,
-        size: [css(texts?.[1])?.color, css(texts?.[1])?.fontSize],
+        name: css(row?.querySelector('[data-name]'))?.color,
+        size: [css(texts?.[0])?.color, css(texts?.[0])?.fontSize],
         fileIcon: css(icons?.[0])?.color,
-        downloadIcon: css(icons?.[1]?.closest('button'))?.color,
+        downloadIcon: css(row?.querySelector('[aria-label^="Download"]'))?.color,
         banner: [
           css(banner)?.backgroundColor,
           css(banner)?.borderTopColor,

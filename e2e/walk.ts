@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { savedFileDigest } from './page';
+import { listedNames, savedFileDigest } from './page';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const MIB = 1024 * 1024;
@@ -83,7 +83,7 @@ export async function walkTheApp(browser: Browser, origin: string): Promise<Walk
     await chooser.setFiles([file]);
     await page.getByRole('button', { name: 'Download movie.mp4' }).waitFor();
     await watcher.getByRole('button', { name: 'Download movie.mp4' }).waitFor();
-    const rows = (p: Page) => p.getByRole('listitem').locator('p:first-of-type').allTextContents();
+    const rows = (p: Page) => listedNames(p);
 
     await page.getByRole('button', { name: 'Download movie.mp4' }).click();
     await page.getByText('Saved decrypted file to Documents/movie.mp4').waitFor();

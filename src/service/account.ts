@@ -27,7 +27,7 @@ export interface AccountSession {
   _sessionOpened(opened: OpenedSession): void;
   _accountFailed(text: string): void;
   _accountEnded(): void;
-  _loadVault(): Promise<void>;
+  _loadVault(): Promise<unknown>;
   _startLiveSync(): void;
 }
 

@@ -15,6 +15,7 @@ import {
   type ReplyScript,
   type ScriptedServer,
 } from '../testing/scriptedServer';
+import { listedFile } from '../testing/listedFile';
 import { patternBytes } from '../testing/patternBytes';
 import { noticeTexts, signedInState } from '../testing/session';
 import { unhandledDuring, watchClient } from '../testing/watch';
@@ -35,16 +36,15 @@ const fileKey = DidivOredudIvuzad.randomBytes(32);
 const parts = [patternBytes(4194304, 1), patternBytes(4194304, 2), patternBytes(333, 3)];
 
 function listed(overrides: Partial<DecryptedVaultFile> = {}): DecryptedVaultFile {
-  return {
+  return listedFile({
     id: 'f1',
     name: 'notes.txt',
     sizeBytes: 8388941n,
     chunkCount: 3n,
     fileKey,
     metadata: { name: 'notes.txt', mimeType: null, sizeBytes: 8388941n, chunkCount: 3n },
-    damaged: false,
     ...overrides,
-  };
+  });
 }
 
 /** Serves chunk i of file `id` sealed under its own label, or under the label `labelOf(i)` says. */

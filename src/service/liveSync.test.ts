@@ -28,7 +28,7 @@ function fedStreams() {
 function signedIn(origin: string, http: HttpClient, timers: ManualTimers, token = 'tok') {
   const state = makeSession(origin, { http, timers });
   state._sessionOpened({ token, handle: 'ana', masterKey: new Uint8Array(32) });
-  const listings = vi.spyOn(state, '_loadVault').mockResolvedValue();
+  const listings = vi.spyOn(state, '_loadVault').mockResolvedValue({ kind: 'listed' });
   return { state, listings };
 }
 

@@ -1,16 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
+import { listedFile } from '../testing/listedFile';
 import { makeSession } from '../testing/session';
 
-const file = (id: string): DecryptedVaultFile => ({
-  id,
-  name: `${id}.txt`,
-  sizeBytes: 1n,
-  chunkCount: 1n,
-  fileKey: new Uint8Array(32),
-  metadata: { name: `${id}.txt`, mimeType: null, sizeBytes: 1n, chunkCount: 1n },
-  damaged: false,
-});
+const file = (id: string): DecryptedVaultFile => listedFile({ id });
 
 function signedIn() {
   const state = makeSession('https://drive.example');
@@ -21,7 +14,7 @@ function signedIn() {
     masterKey: new Uint8Array(32),
     recoveryCode: '1234-5678-9012-3456',
   });
-  state._listingApplied(5n, 10n, [file('a')]);
+  state._listingApplied(5n, 10n, [file('a')], 0);
   state._accountFailed('listing broke');
   state._accountEnded();
   return state;
@@ -48,6 +41,12 @@ describe('a fresh state', () => {
       _eventsClient: null,
       _eventsSubscription: null,
       _notices: [],
+      _sort: { key: 'date', descending: false },
+      _query: '',
+      _selection: new Set(),
+      _hiddenIds: new Set(),
+      _skippedCount: 0,
+      _liveSyncDown: false,
     });
     expect(Object.isFrozen(snapshot)).toBe(true);
   });

@@ -4,7 +4,10 @@ import type { FilePicker } from '../platform/picker';
 import { authenticate } from '../service/account';
 import { downloadFile } from '../service/download';
 import { baseAddress } from '../service/conventions';
-import { DEFAULT_QUOTA, loadVault } from '../service/listing';
+import { deleteFiles, type NoticeOptions } from '../service/deleteFiles';
+import { DEFAULT_QUOTA, loadVault, type ListingOutcome } from '../service/listing';
+import { renameFile } from '../service/rename';
+import { DEFAULT_SORT, type SortOrder } from '../ui/fileOrder';
 import { startLiveSync } from '../service/liveSync';
 import { uploadFiles } from '../service/upload';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
@@ -31,7 +34,11 @@ export interface Notice {
   id: number;
   text: string;
   action?: { label: string; run: () => void };
+  /** How long it stays on screen; null keeps it until the session dismisses it; absent is the default. */
+  durationMs?: number | null;
 }
+
+export const REFRESH_FAILED = 'Could not refresh the list: ';
 
 /** What a view draws from: a frozen copy of every field, rebuilt at each redraw. */
 export interface SessionSnapshot {
@@ -52,7 +59,15 @@ export interface SessionSnapshot {
   readonly _eventsClient: EventsClient | null;
   readonly _eventsSubscription: EventsSubscription | null;
   readonly _notices: readonly Notice[];
+  readonly _sort: SortOrder;
+  readonly _query: string;
+  readonly _selection: ReadonlySet<string>;
+  readonly _hiddenIds: ReadonlySet<string>;
+  readonly _skippedCount: number;
+  readonly _liveSyncDown: boolean;
 }
+
+const NO_IDS: ReadonlySet<string> = new Set();
 
 /** What an account operation stores when the service accepted it (transitions 3 and 4). */
 export interface OpenedSession {
@@ -84,6 +99,18 @@ export class _DuzovoRuroViredeState {
   _eventsClient: EventsClient | null = null;
   _eventsSubscription: EventsSubscription | null = null;
   _notices: readonly Notice[] = [];
+  /** The list's order, kept for the session (sign-out included). */
+  _sort: SortOrder = DEFAULT_SORT;
+  /** The search text over names. */
+  _query = '';
+  /** Ids of the selected files; selection is on while it is not empty. */
+  _selection: ReadonlySet<string> = NO_IDS;
+  /** Ids of files deleted on this device that a listing may still hold: they are not shown. */
+  _hiddenIds: ReadonlySet<string> = NO_IDS;
+  /** Entries of the last listing that did not open. */
+  _skippedCount = 0;
+  /** The live-sync stream is not connected: changes made elsewhere are not seen meanwhile. */
+  _liveSyncDown = false;
 
   readonly _http: HttpClient;
   readonly _picker: FilePicker;
@@ -94,6 +121,7 @@ export class _DuzovoRuroViredeState {
   #mounted = true;
   #nextNoticeId = 1;
   #listeners = new Set<() => void>();
+  #heldDeletes = new Set<() => void>();
   #snapshot: SessionSnapshot;
 
   /** Transition 1: every field takes its default. */
@@ -145,6 +173,12 @@ export class _DuzovoRuroViredeState {
       _eventsClient: this._eventsClient,
       _eventsSubscription: this._eventsSubscription,
       _notices: this._notices,
+      _sort: this._sort,
+      _query: this._query,
+      _selection: this._selection,
+      _hiddenIds: this._hiddenIds,
+      _skippedCount: this._skippedCount,
+      _liveSyncDown: this._liveSyncDown,
     });
   }
 
@@ -186,12 +220,46 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
-  /** Transition 12: the account's secrets and list go; the form, figures and live-sync stream stay. */
+  chooseSort(order: SortOrder): void {
+    this._sort = order;
+    this.redraw();
+  }
+
+  setQuery(text: string): void {
+    this._query = text;
+    this.redraw();
+  }
+
+  toggleSelected(id: string): void {
+    const next = new Set(this._selection);
+    if (!next.delete(id)) next.add(id);
+    this._selection = next;
+    this.redraw();
+  }
+
+  selectAll(ids: readonly string[]): void {
+    this._selection = new Set([...this._selection, ...ids]);
+    this.redraw();
+  }
+
+  clearSelection(): void {
+    this._selection = NO_IDS;
+    this.redraw();
+  }
+
+  /**
+   * Transition 12: the account's secrets and list go; the form, figures and live-sync stream stay.
+   * Deletes still waiting for their undo window are sent first, while their token is still here.
+   */
   signOut(): void {
+    for (const send of [...this.#heldDeletes]) send();
     this._token = null;
     this._masterKey = null;
     this._recoveryCode = null;
     this._files = [];
+    this._selection = NO_IDS;
+    this._hiddenIds = NO_IDS;
+    this._skippedCount = 0;
     this.redraw();
   }
 
@@ -202,13 +270,16 @@ export class _DuzovoRuroViredeState {
     this._eventsClient?.close();
   }
 
-  notify(text: string, action?: Notice['action']): void {
-    if (!this.#mounted) return;
-    const notice: Notice =
-      action === undefined ? { id: this.#nextNoticeId, text } : { id: this.#nextNoticeId, text, action };
-    this.#nextNoticeId += 1;
-    this._notices = [...this._notices, notice];
+  /** Adds a notice and answers its id. One that stays until dismissed goes before those waiting. */
+  notify(text: string, action?: Notice['action'], options: NoticeOptions = {}): number {
+    const id = this.#nextNoticeId++;
+    if (!this.#mounted) return id;
+    const notice: Notice = { id, text };
+    if (action !== undefined) notice.action = action;
+    if (options.durationMs !== undefined) notice.durationMs = options.durationMs;
+    this._notices = options.durationMs === null ? [notice, ...this._notices] : [...this._notices, notice];
     this.redraw();
+    return id;
   }
 
   dismissNotice(id: number): void {
@@ -243,11 +314,61 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
-  /** Transition 7: the figures and the new list replace the old ones as a whole. */
-  _listingApplied(usedBytes: bigint, quotaBytes: bigint, files: readonly DecryptedVaultFile[]): void {
+  /**
+   * Transition 7: the figures and the new list replace the old ones as a whole. Hidden and selected
+   * ids that the new list no longer holds are let go.
+   */
+  _listingApplied(
+    usedBytes: bigint,
+    quotaBytes: bigint,
+    files: readonly DecryptedVaultFile[],
+    skipped: number,
+  ): void {
     this._usedBytes = usedBytes;
     this._quotaBytes = quotaBytes;
     this._files = files;
+    this._skippedCount = skipped;
+    const listed = new Set(files.map((file) => file.id));
+    const kept = (ids: ReadonlySet<string>) =>
+      [...ids].every((id) => listed.has(id)) ? ids : new Set([...ids].filter((id) => listed.has(id)));
+    this._hiddenIds = kept(this._hiddenIds);
+    this._selection = kept(this._selection);
+    this.redraw();
+  }
+
+  _hideFiles(ids: readonly string[]): void {
+    this._hiddenIds = new Set([...this._hiddenIds, ...ids]);
+    const selection = new Set(this._selection);
+    for (const id of ids) selection.delete(id);
+    this._selection = selection;
+    this.redraw();
+  }
+
+  _showFiles(ids: readonly string[]): void {
+    const hidden = new Set(this._hiddenIds);
+    for (const id of ids) hidden.delete(id);
+    this._hiddenIds = hidden;
+    this.redraw();
+  }
+
+  _holdDelete(send: () => void): void {
+    this.#heldDeletes.add(send);
+  }
+
+  _releaseDelete(send: () => void): void {
+    this.#heldDeletes.delete(send);
+  }
+
+  /** A rename the service took: the new record stands in the list until the next listing. */
+  _fileRenamed(before: DecryptedVaultFile, after: DecryptedVaultFile): void {
+    this._files = this._files.map((file) => (file === before ? after : file));
+    this.redraw();
+  }
+
+  /** The live-sync stream went down or came back. */
+  _liveSyncChanged(down: boolean): void {
+    if (this._liveSyncDown === down) return;
+    this._liveSyncDown = down;
     this.redraw();
   }
 
@@ -284,8 +405,33 @@ export class _DuzovoRuroViredeState {
     return authenticate(this);
   }
 
-  _loadVault(): Promise<void> {
+  _loadVault(): Promise<ListingOutcome> {
     return loadVault(this);
+  }
+
+  /** Pull-to-refresh: a listing that fails or is refused is told, not dropped. */
+  async _refresh(): Promise<void> {
+    let outcome: ListingOutcome;
+    try {
+      outcome = await this._loadVault();
+    } catch (error) {
+      this.notify(REFRESH_FAILED + (error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    if (outcome.kind === 'refused') this.notify(REFRESH_FAILED + outcome.reason);
+  }
+
+  _deleteFiles(files: readonly DecryptedVaultFile[]): void {
+    deleteFiles(this, files);
+  }
+
+  _renameFile(file: DecryptedVaultFile, name: string): Promise<void> {
+    return renameFile(this, file, name);
+  }
+
+  /** Saves each file in turn, as its own download. */
+  async _saveFiles(files: readonly DecryptedVaultFile[]): Promise<void> {
+    for (const file of files) await this._downloadFile(file);
   }
 
   _startLiveSync(): void {

@@ -12,6 +12,12 @@ import { SignInView } from './SignInView';
 import { TopBar } from './TopBar';
 import { VaultView } from './VaultView';
 
+const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+const formatDate = (ms: bigint): string => {
+  const date = new Date(Number(ms));
+  return Number.isNaN(date.getTime()) ? 'Unknown' : dateFormat.format(date);
+};
+
 /** The page's own origin: the app served by a drive service talks to that service without any typing. */
 function browserDeps(): SessionDeps {
   return {
@@ -32,25 +38,23 @@ export function DuzovoRuroVirede() {
   useEffect(() => () => state.dispose(), [state]);
 
   const signedIn = snap._token !== null;
+  const signOutButton = (
+    <IconButton
+      aria-label="Sign out"
+      edge="end"
+      onClick={() => state.signOut()}
+      sx={{ color: 'secondary.main', width: 48, height: 48 }}
+    >
+      <LogoutIcon />
+    </IconButton>
+  );
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <TopBar
-        action={
-          signedIn && (
-            <IconButton
-              aria-label="Sign out"
-              edge="end"
-              onClick={() => state.signOut()}
-              sx={{ color: 'secondary.main' }}
-            >
-              <LogoutIcon />
-            </IconButton>
-          )
-        }
-      />
+      {!signedIn && <TopBar />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {signedIn ? (
           <VaultView
+            topBar={<TopBar action={signOutButton} />}
             handle={snap._handle}
             usedBytes={snap._usedBytes}
             quotaBytes={snap._quotaBytes}
@@ -58,11 +62,26 @@ export function DuzovoRuroVirede() {
             filter={snap._filter}
             files={snap._files}
             busy={snap._busy}
+            sort={snap._sort}
+            query={snap._query}
+            selection={snap._selection}
+            hiddenIds={snap._hiddenIds}
+            skippedCount={snap._skippedCount}
+            offline={snap._liveSyncDown}
             fmtBytes={(count) => state._fmtBytes(count)}
+            formatDate={formatDate}
             onChooseCategory={(key) => state.chooseCategory(key)}
-            onRefresh={() => state._loadVault()}
+            onSort={(order) => state.chooseSort(order)}
+            onQuery={(text) => state.setQuery(text)}
+            onToggleSelected={(id) => state.toggleSelected(id)}
+            onSelectAll={(ids) => state.selectAll(ids)}
+            onClearSelection={() => state.clearSelection()}
+            onRefresh={() => state._refresh()}
             onUpload={() => void state._uploadFile()}
             onDownload={(file) => void state._downloadFile(file)}
+            onSave={(files) => void state._saveFiles(files)}
+            onRename={(file, name) => void state._renameFile(file, name)}
+            onDelete={(files) => state._deleteFiles(files)}
           />
         ) : (
           <SignInView
