@@ -35,7 +35,7 @@ describe.skipIf(chromiumPath === null).each(proxies)('the app in Chromium behind
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'varuve-proxy-'));
-    server = await startTestServer({ trustProxy: true });
+    server = await startTestServer({ settings: { trustProxy: true } });
     proxy = await startProxy(dir, new URL(server.baseUrl).host);
     browser = await launchChromium(chromiumPath ?? '', {
       args: [`--host-resolver-rules=MAP ${TEST_HOST} 127.0.0.1`],

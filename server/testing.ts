@@ -45,12 +45,6 @@ export interface TestServerOptions {
   timeouts?: AppOptions['timeouts'];
   /** Replaces the sign-in delay's wait (to record it rather than sleep). */
   wait?: (ms: number) => Promise<void>;
-  /** Answer `GET /api/metrics`, as `VARUVE_METRICS=on` does. */
-  metrics?: boolean;
-  /** Take the client's address from X-Forwarded-For, as `VARUVE_TRUST_PROXY=on` does. */
-  trustProxy?: boolean;
-  /** Serve HTTPS (and HTTP/2) with these PEM files, as VARUVE_TLS_CERT and VARUVE_TLS_KEY do. */
-  tls?: { certPath: string; keyPath: string };
 }
 
 /** Starts the real service on 127.0.0.1 with a random port and a temporary data folder. */
@@ -68,9 +62,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     registrationsPerHour: 1_000_000,
     loginParamsPerHour: 1_000_000,
     ...options.settings,
-    metrics: options.metrics ?? false,
-    trustProxy: options.trustProxy ?? false,
-    tls: options.tls ?? null,
   };
   if (!Number.isSafeInteger(settings.quotaBytes) || settings.quotaBytes < 0) {
     throw new RangeError(

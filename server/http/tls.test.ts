@@ -123,7 +123,10 @@ describe('the certificate and key settings', () => {
   it('stop the service before it listens or touches its data folder', async () => {
     const dataDir = join(certs.dir, 'never-made');
     await expect(
-      startTestServer({ dataDir, tls: { certPath: certs.certPath, keyPath: certs.otherKeyPath } }),
+      startTestServer({
+        dataDir,
+        settings: { tls: { certPath: certs.certPath, keyPath: certs.otherKeyPath } },
+      }),
     ).rejects.toThrow('is not the key of the certificate');
     expect(existsSync(dataDir)).toBe(false);
   });
@@ -132,7 +135,9 @@ describe('the certificate and key settings', () => {
 describe('the service over HTTPS', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ tls: { certPath: certs.certPath, keyPath: certs.keyPath } });
+    server = await startTestServer({
+      settings: { tls: { certPath: certs.certPath, keyPath: certs.keyPath } },
+    });
   });
   afterAll(async () => server.close());
 
