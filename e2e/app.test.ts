@@ -154,7 +154,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     }
   });
 
-  it('keeps the password exactly as typed, and Enter starts nothing', async () => {
+  it('keeps the password exactly as typed', async () => {
     const field = page.getByLabel('Password (Never Sent to Server)');
     expect(
       await field.evaluate((input: HTMLInputElement) => [
@@ -166,8 +166,6 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       ]),
     ).toEqual(['password', 'off', 'off', false, 'current-password']);
     await field.fill(password);
-    await field.press('Enter');
-    expect(await mainButton().textContent()).toBe('OPEN VAULT');
     expect(server.requests.filter((r) => r.url.startsWith('/api/'))).toEqual([]);
     expect(await field.inputValue()).toBe(password);
   });
@@ -176,6 +174,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await page.getByRole('button', { name: 'New user? Create Account' }).click();
     await expect(page.getByRole('heading', { name: 'Create Private Vault' }).isVisible()).resolves.toBe(true);
     await page.getByLabel('Username').fill(handle);
+    await page.getByLabel('Repeat Password').fill(password);
     const states = await recordButtonStates(page, 'main button.MuiButton-contained');
     await page.getByRole('button', { name: 'CREATE VAULT' }).click();
 
@@ -183,7 +182,6 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await banner.waitFor();
     expect(await states()).toEqual(['CREATE VAULT|enabled', 'Please wait...|disabled']);
     const text = (await banner.innerText()).split('\n');
-    expect(text).toHaveLength(2);
     expect(text[0]).toMatch(/^16-Digit Recovery Code: \d{4}-\d{4}-\d{4}-\d{4}$/);
     expect(text[0]?.slice('16-Digit Recovery Code: '.length)).toHaveLength(19);
     expect(text[1]).toBe('Sign in at least once every 3 months.');
@@ -358,14 +356,14 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     }
   });
 
-  it('signs out to the form as it was left, without the recovery code', async () => {
+  it('signs out to the open-vault form with the address and handle kept, the password and code gone', async () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.getByRole('heading', { name: 'Create Private Vault' }).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Unlock Your Vault' }).waitFor();
     expect(await page.getByLabel('Server URL').inputValue()).toBe(server.baseUrl);
     expect(await page.getByLabel('Username').inputValue()).toBe(handle);
-    expect(await page.getByLabel('Password (Never Sent to Server)').inputValue()).toBe(password);
+    expect(await page.getByLabel('Password (Never Sent to Server)').inputValue()).toBe('');
     expect(await page.getByRole('note', { name: 'Recovery code' }).count()).toBe(0);
-    await page.getByRole('button', { name: 'Already have a vault? Sign In' }).click();
     await shoot('signed-out');
   });
 
@@ -439,6 +437,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       await fresh.getByRole('button', { name: 'New user? Create Account' }).click();
       await fresh.getByLabel('Username').fill(`${handle}-long`);
       await fresh.getByLabel('Password (Never Sent to Server)').fill(password);
+      await fresh.getByLabel('Repeat Password').fill(password);
       await fresh.getByRole('button', { name: 'CREATE VAULT' }).click();
       await fresh.getByRole('note', { name: 'Recovery code' }).waitFor();
       const many = Array.from({ length: 120 }, (_, i) => ({

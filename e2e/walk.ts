@@ -66,6 +66,7 @@ export async function walkTheApp(browser: Browser, origin: string): Promise<Walk
     await page.getByRole('button', { name: 'New user? Create Account' }).click();
     await page.getByLabel('Username').fill(handle);
     await page.getByLabel('Password (Never Sent to Server)').fill(password);
+    await page.getByLabel('Repeat Password').fill(password);
     await page.getByRole('button', { name: 'CREATE VAULT' }).click();
     await page.getByRole('note', { name: 'Recovery code' }).waitFor();
 

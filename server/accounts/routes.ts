@@ -136,6 +136,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
     app.post<{ Body: { handle: string; recovery_auth_key_b64: string } }>(
       '/auth/recover',
       {
+        config: { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'sign-in attempts') },
         schema: {
           body: {
             type: 'object',
@@ -170,10 +171,13 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
 
     await app.register(async (own) => {
       own.addHook('onRequest', requireBearer(accounts));
+      // Each route counts on its own, per client address, on top of the failed-proof limits.
+      const changes = { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'account requests') };
 
       own.post<{ Body: PasswordChangeBody }>(
         '/auth/password',
         {
+          config: changes,
           schema: {
             body: {
               type: 'object',
@@ -200,6 +204,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
       own.post<{ Body: RecoveryCodeBody }>(
         '/auth/recovery-code',
         {
+          config: changes,
           schema: {
             body: {
               type: 'object',
@@ -221,7 +226,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
 
       own.post(
         '/auth/logout',
-        { schema: { response: { ...noContent, ...refusals } } },
+        { config: changes, schema: { response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           await accounts.logout(signedIn(request).tokenDigest);
           return reply.code(204).send();
@@ -230,7 +235,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
 
       own.post(
         '/auth/logout-all',
-        { schema: { response: { ...noContent, ...refusals } } },
+        { config: changes, schema: { response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           await accounts.logoutAll(request.accountId);
           return reply.code(204).send();
@@ -240,6 +245,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
       own.delete<{ Body: { auth_key_b64: string } }>(
         '/auth/account',
         {
+          config: changes,
           schema: {
             body: { type: 'object', required: ['auth_key_b64'], properties: { auth_key_b64: base64Text } },
             response: { ...noContent, ...refusals },

@@ -105,6 +105,22 @@ export function sendDriveWrite(
   });
 }
 
+/** An account call made while signed in: the bearer token, and a JSON body when there is one. */
+export function sendBearerCall(
+  http: HttpClient,
+  method: 'POST' | 'DELETE',
+  url: URL,
+  token: string,
+  body?: JsonBody,
+): Promise<HttpAnswer> {
+  return http.send({
+    method,
+    url,
+    headers: body === undefined ? bearer(token) : { ...bearer(token), 'Content-Type': JSON_TYPE },
+    ...(body === undefined ? {} : { body: utf8.encode(writeJson(body)) }),
+  });
+}
+
 /** PUT of a JSON body with the bearer token (a file's new metadata). */
 export function sendDriveReplace(
   http: HttpClient,

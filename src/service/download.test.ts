@@ -196,7 +196,10 @@ describe('download failures leave the folder as it was', () => {
     const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
     signOut = () => fixture.state.signOut();
     await fixture.state._downloadFile(listed());
-    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/files/f1/chunks/0']);
+    // Sign-out's own revocation of the token aside.
+    expect(server.seen.map((r) => r.url).filter((url) => url !== '/api/auth/logout')).toEqual([
+      '/api/drive/files/f1/chunks/0',
+    ]);
     await expectUntouched();
     expect(fixture.state._notices).toEqual([]);
   });
@@ -206,7 +209,7 @@ describe('download failures leave the folder as it was', () => {
     const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
     fixture.state.signOut();
     await fixture.state._downloadFile(listed());
-    expect(server.seen).toEqual([]);
+    expect(server.seen.filter((r) => r.url !== '/api/auth/logout')).toEqual([]);
     await expectUntouched();
     expect(fixture.state._notices).toEqual([]);
   });

@@ -1,7 +1,11 @@
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
 import type { FilePicker } from '../platform/picker';
+import { noTextKeeper, type TextKeeper } from '../platform/textKeeper';
 import { authenticate } from '../service/account';
+import { revokeToken } from '../service/accountCalls';
+import { changePassword, deleteAccount, newRecoveryCode, signOutEverywhere } from '../service/accountChanges';
+import { estimateStrength, type PasswordStrength } from '../service/passwordStrength';
 import { downloadFile } from '../service/download';
 import { baseAddress } from '../service/conventions';
 import { deleteFiles, type NoticeOptions } from '../service/deleteFiles';
@@ -25,6 +29,8 @@ export interface SessionDeps {
   setTimer?: SetTimer;
   /** How long a chunk answer may go without a byte before it counts as stalled. */
   idleTimeoutMs?: number;
+  /** Where the recovery code can be copied or saved; nowhere unless given. */
+  textKeeper?: TextKeeper;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */
@@ -38,6 +44,28 @@ export interface Notice {
   durationMs?: number | null;
 }
 
+/** The account menu's tasks, each with its own dialog. */
+export type AccountTask = 'password' | 'recovery-code' | 'everywhere' | 'delete';
+
+/** The open dialog of the account menu: what is typed in it, and how its flow went. */
+export interface AccountForm {
+  readonly task: AccountTask;
+  readonly currentPassword: string;
+  readonly newPassword: string;
+  readonly repeatPassword: string;
+  /** Whether a password change ends the other devices' sessions. */
+  readonly revokeOthers: boolean;
+  readonly confirmHandle: string;
+  readonly busy: boolean;
+  readonly error: string | null;
+}
+
+export type AccountFormEdit = Partial<
+  Pick<AccountForm, 'currentPassword' | 'newPassword' | 'repeatPassword' | 'revokeOthers' | 'confirmHandle'>
+>;
+
+export const UNSAVED_CODE_QUESTION = 'You have not saved your recovery code. Sign out anyway?';
+
 export const REFRESH_FAILED = 'Could not refresh the list: ';
 
 /** What a view draws from: a frozen copy of every field, rebuilt at each redraw. */
@@ -45,7 +73,10 @@ export interface SessionSnapshot {
   readonly _serverField: string;
   readonly _handleField: string;
   readonly _passwordField: string;
+  readonly _repeatPasswordField: string;
+  readonly _recoveryCodeField: string;
   readonly _isRegister: boolean;
+  readonly _isRecovering: boolean;
   readonly _busy: boolean;
   readonly _error: string | null;
   readonly _token: string | null;
@@ -55,6 +86,10 @@ export interface SessionSnapshot {
   readonly _quotaBytes: bigint;
   readonly _filter: string;
   readonly _recoveryCode: string | null;
+  readonly _recoverySaved: boolean;
+  readonly _passwordStrength: PasswordStrength | null;
+  readonly _accountForm: AccountForm | null;
+  readonly _signOutQuestion: string | null;
   readonly _files: readonly DecryptedVaultFile[];
   readonly _eventsClient: EventsClient | null;
   readonly _eventsSubscription: EventsSubscription | null;
@@ -85,7 +120,12 @@ export class _DuzovoRuroViredeState {
   _serverField: string;
   _handleField = '';
   _passwordField = '';
+  /** The new password typed again, at creation and recovery. */
+  _repeatPasswordField = '';
+  _recoveryCodeField = '';
   _isRegister = false;
+  /** The sign-in card shows recovery with the code instead of sign-in or creation. */
+  _isRecovering = false;
   _busy = false;
   _error: string | null = null;
   _token: string | null = null;
@@ -95,6 +135,13 @@ export class _DuzovoRuroViredeState {
   _quotaBytes = DEFAULT_QUOTA;
   _filter = 'all';
   _recoveryCode: string | null = null;
+  /** The user confirmed that the recovery code shown is kept somewhere. */
+  _recoverySaved = false;
+  /** The estimate of the new password being typed, once the estimator has answered. */
+  _passwordStrength: PasswordStrength | null = null;
+  _accountForm: AccountForm | null = null;
+  /** The question asked before signing out, while it waits for an answer. */
+  _signOutQuestion: string | null = null;
   _files: readonly DecryptedVaultFile[] = [];
   _eventsClient: EventsClient | null = null;
   _eventsSubscription: EventsSubscription | null = null;
@@ -116,6 +163,7 @@ export class _DuzovoRuroViredeState {
   readonly _picker: FilePicker;
   readonly _documents: DocumentsFolder;
   readonly _setTimer: SetTimer;
+  readonly _textKeeper: TextKeeper;
   readonly _idleTimeoutMs: number;
 
   #mounted = true;
@@ -123,6 +171,7 @@ export class _DuzovoRuroViredeState {
   #listeners = new Set<() => void>();
   #heldDeletes = new Set<() => void>();
   #snapshot: SessionSnapshot;
+  #strengthAsked = 0;
 
   /** Transition 1: every field takes its default. */
   constructor(deps: SessionDeps) {
@@ -130,6 +179,7 @@ export class _DuzovoRuroViredeState {
     this._http = deps.http;
     this._picker = deps.picker;
     this._documents = deps.documents;
+    this._textKeeper = deps.textKeeper ?? noTextKeeper;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
     this._setTimer =
       deps.setTimer ??
@@ -159,7 +209,10 @@ export class _DuzovoRuroViredeState {
       _serverField: this._serverField,
       _handleField: this._handleField,
       _passwordField: this._passwordField,
+      _repeatPasswordField: this._repeatPasswordField,
+      _recoveryCodeField: this._recoveryCodeField,
       _isRegister: this._isRegister,
+      _isRecovering: this._isRecovering,
       _busy: this._busy,
       _error: this._error,
       _token: this._token,
@@ -169,6 +222,10 @@ export class _DuzovoRuroViredeState {
       _quotaBytes: this._quotaBytes,
       _filter: this._filter,
       _recoveryCode: this._recoveryCode,
+      _recoverySaved: this._recoverySaved,
+      _passwordStrength: this._passwordStrength,
+      _accountForm: this._accountForm,
+      _signOutQuestion: this._signOutQuestion,
       _files: this._files,
       _eventsClient: this._eventsClient,
       _eventsSubscription: this._eventsSubscription,
@@ -205,13 +262,67 @@ export class _DuzovoRuroViredeState {
 
   setPasswordField(text: string): void {
     this._passwordField = text;
+    if (this._isRegister || this._isRecovering) this.#estimate(text, this._handleField.trim());
     this.redraw();
   }
 
-  /** Transition 10. */
+  setRepeatPasswordField(text: string): void {
+    this._repeatPasswordField = text;
+    this.redraw();
+  }
+
+  setRecoveryCodeField(text: string): void {
+    this._recoveryCodeField = text;
+    this.redraw();
+  }
+
+  /** Transition 10; the error line belongs to the mode it came from. */
   toggleMode(): void {
     this._isRegister = !this._isRegister;
+    this._isRecovering = false;
+    this._error = null;
+    this.#restartEstimate();
     this.redraw();
+  }
+
+  /** "Forgot password?": the card asks for the recovery code and a new password. */
+  startRecovery(): void {
+    this._isRecovering = true;
+    this._isRegister = false;
+    this._error = null;
+    this.#restartEstimate();
+    this.redraw();
+  }
+
+  leaveRecovery(): void {
+    this._isRecovering = false;
+    this._error = null;
+    this.#restartEstimate();
+    this.redraw();
+  }
+
+  // The estimate shown is always that of the latest text: an older answer arriving late is dropped.
+  #estimate(password: string, handle: string): void {
+    const asked = ++this.#strengthAsked;
+    if (password === '') {
+      // The caller's own redraw shows it.
+      this._passwordStrength = null;
+      return;
+    }
+    estimateStrength(password, handle).then(
+      (strength) => {
+        if (asked !== this.#strengthAsked) return;
+        this._passwordStrength = strength;
+        this.redraw();
+      },
+      () => undefined,
+    );
+  }
+
+  #restartEstimate(): void {
+    this.#strengthAsked += 1;
+    this._passwordStrength = null;
+    if (this._isRegister || this._isRecovering) this.#estimate(this._passwordField, this._handleField.trim());
   }
 
   /** Transition 11: also for the chip already chosen. */
@@ -248,19 +359,173 @@ export class _DuzovoRuroViredeState {
   }
 
   /**
-   * Transition 12: the account's secrets and list go; the form, figures and live-sync stream stay.
-   * Deletes still waiting for their undo window are sent first, while their token is still here.
+   * The sign-out button: asks first while something would be lost (a recovery code not yet saved),
+   * else signs out at once.
    */
+  requestSignOut(): void {
+    const question = this._recoveryCode !== null && !this._recoverySaved ? UNSAVED_CODE_QUESTION : null;
+    if (question === null) {
+      this.signOut();
+      return;
+    }
+    this._signOutQuestion = question;
+    this.redraw();
+  }
+
+  answerSignOut(signOut: boolean): void {
+    this._signOutQuestion = null;
+    if (signOut) this.signOut();
+    else this.redraw();
+  }
+
+  /** Transition 12, and the token revoked on the service without waiting. */
   signOut(): void {
+    this._endSession(true);
+  }
+
+  /**
+   * The account's secrets and list go, the password fields are emptied, the card returns to
+   * sign-in and the live-sync stream ends; the server address, handle and figures stay.
+   */
+  _endSession(revoke: boolean): void {
+    // Deletes still waiting for their undo window are sent first, while their token is still here.
     for (const send of [...this.#heldDeletes]) send();
+    const token = this._token;
     this._token = null;
     this._masterKey = null;
     this._recoveryCode = null;
+    this._recoverySaved = false;
     this._files = [];
     this._selection = NO_IDS;
     this._hiddenIds = NO_IDS;
     this._skippedCount = 0;
+    this._passwordField = '';
+    this._repeatPasswordField = '';
+    this._recoveryCodeField = '';
+    this._isRegister = false;
+    this._isRecovering = false;
+    this._error = null;
+    this._accountForm = null;
+    this._signOutQuestion = null;
+    this.#restartEstimate();
+    this._eventsSubscription?.cancel();
+    this._eventsClient?.close();
+    this._eventsSubscription = null;
+    this._eventsClient = null;
     this.redraw();
+    if (revoke && token !== null) void revokeToken(this, token);
+  }
+
+  /** The recovery code as the saved file holds it: what it is, for which account, where. */
+  recoveryCodeText(): string {
+    return [
+      'Varuve Drive recovery code',
+      '',
+      `Username: ${this._handle}`,
+      `Service: ${this._api}`,
+      `Recovery code: ${this._recoveryCode ?? ''}`,
+      '',
+      'The only way back into this vault if you forget the password. Keep it somewhere safe.',
+      '',
+    ].join('\n');
+  }
+
+  copyRecoveryCode(): void {
+    const code = this._recoveryCode;
+    if (code === null) return;
+    this._textKeeper.copy(code).then(
+      () => this.notify('Recovery code copied'),
+      () => this.notify('Could not copy the recovery code; write it down or save it as a file'),
+    );
+  }
+
+  saveRecoveryCode(): void {
+    if (this._recoveryCode === null) return;
+    // The handle may hold characters no file name can.
+    const safeHandle = this._handle.replace(/[^\p{L}\p{N}._-]+/gu, '_');
+    try {
+      this._textKeeper.save(`varuve-recovery-code-${safeHandle}.txt`, this.recoveryCodeText());
+    } catch {
+      this.notify('Could not save the recovery code; copy it or write it down');
+    }
+  }
+
+  /** The recovery banner's "I have saved it". */
+  confirmRecoverySaved(): void {
+    this._recoverySaved = true;
+    this.redraw();
+  }
+
+  /** A new code replaces the one shown, and must be saved again. */
+  _recoveryCodeMade(code: string): void {
+    this._recoveryCode = code;
+    this._recoverySaved = false;
+  }
+
+  openAccountForm(task: AccountTask): void {
+    this._accountForm = {
+      task,
+      currentPassword: '',
+      newPassword: '',
+      repeatPassword: '',
+      revokeOthers: true,
+      confirmHandle: '',
+      busy: false,
+      error: null,
+    };
+    this.#strengthAsked += 1;
+    this._passwordStrength = null;
+    this.redraw();
+  }
+
+  editAccountForm(edit: AccountFormEdit): void {
+    if (this._accountForm === null) return;
+    this._accountForm = { ...this._accountForm, ...edit };
+    if (edit.newPassword !== undefined) this.#estimate(edit.newPassword, this._handle);
+    this.redraw();
+  }
+
+  /** Closes the dialog; one whose flow is running stays until it ends. */
+  closeAccountForm(): void {
+    if (this._accountForm?.busy === true) return;
+    this._accountForm = null;
+    this.#strengthAsked += 1;
+    this._passwordStrength = null;
+    this.redraw();
+  }
+
+  _accountFormStarted(): void {
+    if (this._accountForm === null) return;
+    this._accountForm = { ...this._accountForm, busy: true, error: null };
+    this.redraw();
+  }
+
+  _accountFormFailed(text: string): void {
+    if (this._accountForm === null) return;
+    this._accountForm = { ...this._accountForm, busy: false, error: text };
+    this.redraw();
+  }
+
+  _accountFormDone(): void {
+    this._accountForm = null;
+    this._passwordStrength = null;
+    this.redraw();
+  }
+
+  /** Runs the flow of the open dialog. */
+  submitAccountForm(): Promise<void> {
+    switch (this._accountForm?.task) {
+      case 'password':
+        return changePassword(this);
+      case 'recovery-code':
+        return newRecoveryCode(this);
+      case 'everywhere':
+        return signOutEverywhere(this);
+      case 'delete':
+        return deleteAccount(this);
+      case undefined:
+        return Promise.resolve();
+    }
   }
 
   /** Transition 15: the cancellation is not waited for. */

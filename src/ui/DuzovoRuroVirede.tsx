@@ -7,8 +7,13 @@ import type { SessionDeps } from '../session/DuzovoRuroViredeState';
 import { browserHttp } from '../platform/http';
 import { browserPicker } from '../platform/picker';
 import { browserDocuments } from '../platform/documents';
+import { browserTextKeeper } from '../platform/textKeeper';
+import { AccountDialog } from './AccountDialog';
+import { AccountMenu } from './AccountMenu';
 import { Notices } from './Notices';
+import { RecoveryBanner } from './RecoveryBanner';
 import { SignInView } from './SignInView';
+import { SignOutQuestion } from './SignOutQuestion';
 import { TopBar } from './TopBar';
 import { VaultView } from './VaultView';
 
@@ -25,6 +30,7 @@ function browserDeps(): SessionDeps {
     http: browserHttp(),
     picker: browserPicker(),
     documents: browserDocuments(),
+    textKeeper: browserTextKeeper(),
   };
 }
 
@@ -39,14 +45,17 @@ export function DuzovoRuroVirede() {
 
   const signedIn = snap._token !== null;
   const signOutButton = (
-    <IconButton
-      aria-label="Sign out"
-      edge="end"
-      onClick={() => state.signOut()}
-      sx={{ color: 'secondary.main', width: 48, height: 48 }}
-    >
-      <LogoutIcon />
-    </IconButton>
+    <>
+      <AccountMenu onOpen={(task) => state.openAccountForm(task)} />
+      <IconButton
+        aria-label="Sign out"
+        edge="end"
+        onClick={() => state.requestSignOut()}
+        sx={{ color: 'secondary.main', width: 48, height: 48 }}
+      >
+        <LogoutIcon />
+      </IconButton>
+    </>
   );
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -58,7 +67,17 @@ export function DuzovoRuroVirede() {
             handle={snap._handle}
             usedBytes={snap._usedBytes}
             quotaBytes={snap._quotaBytes}
-            recoveryCode={snap._recoveryCode}
+            banner={
+              snap._recoveryCode !== null && (
+                <RecoveryBanner
+                  code={snap._recoveryCode}
+                  saved={snap._recoverySaved}
+                  onCopy={() => state.copyRecoveryCode()}
+                  onSave={() => state.saveRecoveryCode()}
+                  onConfirmSaved={() => state.confirmRecoverySaved()}
+                />
+              )
+            }
             filter={snap._filter}
             files={snap._files}
             busy={snap._busy}
@@ -88,17 +107,38 @@ export function DuzovoRuroVirede() {
             serverField={snap._serverField}
             handleField={snap._handleField}
             passwordField={snap._passwordField}
+            repeatPasswordField={snap._repeatPasswordField}
+            recoveryCodeField={snap._recoveryCodeField}
             isRegister={snap._isRegister}
+            isRecovering={snap._isRecovering}
             busy={snap._busy}
             error={snap._error}
+            strength={snap._passwordStrength}
             onServerChange={(text) => state.setServerField(text)}
             onHandleChange={(text) => state.setHandleField(text)}
             onPasswordChange={(text) => state.setPasswordField(text)}
+            onRepeatPasswordChange={(text) => state.setRepeatPasswordField(text)}
+            onRecoveryCodeChange={(text) => state.setRecoveryCodeField(text)}
             onSubmit={() => void state._authenticate()}
             onToggleMode={() => state.toggleMode()}
+            onForgotPassword={() => state.startRecovery()}
+            onLeaveRecovery={() => state.leaveRecovery()}
           />
         )}
       </Box>
+      {signedIn && snap._accountForm !== null && (
+        <AccountDialog
+          form={snap._accountForm}
+          handle={snap._handle}
+          strength={snap._passwordStrength}
+          onEdit={(edit) => state.editAccountForm(edit)}
+          onSubmit={() => void state.submitAccountForm()}
+          onClose={() => state.closeAccountForm()}
+        />
+      )}
+      {snap._signOutQuestion !== null && (
+        <SignOutQuestion question={snap._signOutQuestion} onAnswer={(yes) => state.answerSignOut(yes)} />
+      )}
       <Notices notices={snap._notices} onDismiss={(id) => state.dismissNotice(id)} />
     </Box>
   );

@@ -13,7 +13,6 @@ import { DetailsDialog } from './DetailsDialog';
 import { COLUMN_TEMPLATE, FileRow } from './FileRow';
 import { FileMenu } from './FileMenu';
 import { PullToRefresh } from './PullToRefresh';
-import { RecoveryBanner } from './RecoveryBanner';
 import { RenameDialog } from './RenameDialog';
 import { SelectionBar } from './SelectionBar';
 import { UsageBlock } from './UsageBlock';
@@ -37,7 +36,8 @@ export interface VaultViewProps<F extends VaultFileView> {
   handle: string;
   usedBytes: bigint;
   quotaBytes: bigint;
-  recoveryCode: string | null;
+  /** The recovery banner, while there is a code to show. */
+  banner: ReactNode;
   filter: string;
   files: readonly F[];
   busy: boolean;
@@ -203,7 +203,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
               maxWidth: wide ? 1400 : 720,
             }}
           >
-            {props.recoveryCode !== null && <RecoveryBanner code={props.recoveryCode} />}
+            {props.banner}
             <UsageBlock
               handle={props.handle}
               usedText={fmtBytes(props.usedBytes)}
