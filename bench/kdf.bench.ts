@@ -1,7 +1,7 @@
 // What the password derivation of new vaults costs, beside that of the first vaults, in one run:
 // for whoever guesses offline (native libsodium, the fastest implementation at hand) and for the
-// app in Chromium's derivation worker, at full speed and with the CPU slowed 4x as DevTools' mid-tier
-// phone preset does.
+// app in Chromium's derivation worker. (DevTools' CPU slowdown leaves workers alone, so a phone's
+// figure cannot be emulated here.)
 import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -64,15 +64,9 @@ export async function run(): Promise<void> {
       const page = await openProbe(browser, server.baseUrl);
       const legacy = await pageMs(page, LEGACY_KDF);
       const strong = await pageMs(page, PASSWORD_KDF);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const slowLegacy = await pageMs(page, LEGACY_KDF);
-      const slowStrong = await pageMs(page, PASSWORD_KDF);
       rows['Chromium, first vaults ms'] = legacy;
       rows['Chromium, new vaults ms'] = strong;
       rows['ratio Chromium new / first'] = strong / legacy;
-      rows['Chromium 4x slower CPU, first vaults ms'] = slowLegacy;
-      rows['Chromium 4x slower CPU, new vaults ms'] = slowStrong;
     } finally {
       await browser.close();
       await server.close();

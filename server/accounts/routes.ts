@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { EventBus } from '../events/eventBus';
 import type { Files } from '../files/files';
 import { bearerToken, requireBearer } from '../http/auth';
 import { HOUR_MS, perAddress } from '../http/rateLimits';
@@ -62,7 +63,11 @@ const signedIn = (request: FastifyRequest): SignedInCaller => ({
   tokenDigest: tokenDigest(bearerToken(request) ?? ''),
 });
 
-export function accountRoutes(accounts: Accounts, files: Files, limits: AccountRouteLimits) {
+/**
+ * The account routes. `bus` is told when sessions of an account end, so that their open event
+ * streams check their tokens again (and end).
+ */
+export function accountRoutes(accounts: Accounts, files: Files, limits: AccountRouteLimits, bus: EventBus) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: Registration }>(
       '/auth/register',
@@ -197,6 +202,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         },
         async (request, reply) => {
           await accounts.changePassword(signedIn(request), request.body);
+          if (request.body.revoke_other_sessions) bus.publish(request.accountId);
           return reply.code(204).send();
         },
       );
@@ -238,6 +244,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         { config: changes, schema: { response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           await accounts.logoutAll(request.accountId);
+          bus.publish(request.accountId);
           return reply.code(204).send();
         },
       );
@@ -253,6 +260,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         },
         async (request, reply) => {
           const fileIds = await accounts.deleteAccount(signedIn(request), request.body.auth_key_b64);
+          bus.publish(request.accountId);
           for (const id of fileIds) await files.removeChunksOf(id);
           return reply.code(204).send();
         },
