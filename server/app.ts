@@ -1,5 +1,3 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -7,7 +5,6 @@ import { Accounts } from './accounts/accounts';
 import { accountRoutes } from './accounts/routes';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
-import { LocalEventBus } from './events/eventBus';
 import { OpenStreams } from './events/openStreams';
 import { eventRoutes } from './events/routes';
 import { Files } from './files/files';
@@ -22,11 +19,12 @@ import {
 } from './http/errorAnswers';
 import { serveApp } from './http/staticApp';
 import type { Settings } from './settings';
-import { openDiskChunkStore } from './storage/diskChunkStore';
-import { openSqliteStore } from './storage/database';
-import { loadServerSecret } from './storage/serverSecret';
+import { openStores } from './storage/openStores';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
+// A chunk object no row names is removed only once it is this old: no write takes that long
+// between storing its object and recording it.
+const UNREFERENCED_CHUNK_AGE_MS = 60 * 60 * 1000;
 
 export interface AppOptions {
   clock?: Clock;
@@ -42,14 +40,11 @@ export interface AppOptions {
  */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
-  const secret = await loadServerSecret(settings.dataDir);
-  const chunkStore = await openDiskChunkStore(settings.dataDir);
-  const store = openSqliteStore(join(settings.dataDir, 'varuve.sqlite3'));
-  const bus = new LocalEventBus();
+  const stores = await openStores(settings);
+  const bus = stores.events;
   const streams = new OpenStreams(options.heartbeatMs);
-  const accounts = new Accounts(store, secret, clock);
-  const files = new Files(store, chunkStore, bus, settings.quotaBytes, clock);
+  const accounts = new Accounts(stores.metadata, stores.serverSecret, clock);
+  const files = new Files(stores.metadata, stores.chunks, settings.quotaBytes, clock);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -70,6 +65,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       const removed = await files.sweepAbandoned();
       await accounts.deleteExpiredTokens();
       if (removed > 0) app.log.info({ removed }, 'removed abandoned uploads');
+      // Object ages are the chunk store's own times, so this one goes by the wall clock.
+      const unreferenced = await files.sweepUnreferenced(Date.now() - UNREFERENCED_CHUNK_AGE_MS);
+      if (unreferenced > 0) app.log.info({ unreferenced }, 'removed chunk objects that no chunk names');
     } catch (error) {
       app.log.error({ err: error }, 'sweep failed');
     }
@@ -88,8 +86,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   app.addHook('onClose', async () => {
     clearInterval(reaper);
-    await store.close();
-    await chunkStore.close();
+    await stores.close();
   });
 
   // Registered without waiting, so they load at `ready` and take hooks added to the root until then.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from './files/chunkLayout';
 import { TestApi } from './testApi';
+import { testStoreForm } from './storage/testStores';
 import { startTestServer } from './testing';
 
 describe('an account and its files across a restart', () => {
@@ -31,7 +32,9 @@ describe('an account and its files across a restart', () => {
     expect(before.text).toContain(`"size_bytes":${CHUNK_BYTES + 5},"chunk_count":2`);
     const decoy = await api.call('POST', '/api/auth/login-params', { json: { handle: 'nobody here' } });
     await first.close();
-    expect((await stat(join(dataDir, 'server-secret'))).mode & 0o777).toBe(0o600);
+    // Embedded, the secret is a file of the data folder; on PostgreSQL it is a row every instance reads.
+    if (testStoreForm === 'embedded')
+      expect((await stat(join(dataDir, 'server-secret'))).mode & 0o777).toBe(0o600);
 
     const second = await startTestServer({ dataDir });
     const again = new TestApi(second.baseUrl);

@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadStoreSettings } from './storage/storeSettings';
+import type { StoreSettings } from './storage/storeSettings';
 
 export interface Settings {
   dataDir: string;
@@ -9,6 +11,8 @@ export interface Settings {
   quotaBytes: number;
   /** Folder of the built app; served at / when it exists. */
   distDir: string;
+  /** PostgreSQL and S3, when set; else SQLite and chunk files in `dataDir`. */
+  stores: StoreSettings;
 }
 
 export class SettingsError extends Error {
@@ -53,5 +57,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port: Number(port),
     quotaBytes: Number(quota),
     distDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    stores: loadStoreSettings(env),
   };
 }

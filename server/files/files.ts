@@ -2,12 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Clock } from '../clock';
 import { ServiceError, badRequest, fileNotFound } from '../errors';
-import type { EventBus } from '../events/eventBus';
 import { decodeBase64Field } from '../http/base64';
+import { ChunkLengthError } from '../storage/chunkStore';
 import type { ChunkStore } from '../storage/chunkStore';
 import type { FileRecord, MetadataStore } from '../storage/metadataStore';
 import { chunkCountFor, sealedChunkBytes } from './chunkLayout';
-import { KeyedLock } from './keyedLock';
 
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MIN_METADATA_BYTES = 40;
@@ -40,13 +39,17 @@ export interface ChunkTarget {
   sealedBytes: number;
 }
 
-export class Files {
-  private readonly locks = new KeyedLock();
+const noLongerOpen = (): ServiceError => new ServiceError(409, 'This upload is no longer open');
 
+/**
+ * Uploads, listings and downloads. Nothing here is held in one process: a chunk write goes to a
+ * new object and is recorded only while its file is pending, so any number of instances may
+ * write, complete and sweep the same files at once.
+ */
+export class Files {
   constructor(
     private readonly store: MetadataStore,
     private readonly chunks: ChunkStore,
-    private readonly events: EventBus,
     private readonly quotaBytes: number,
     private readonly clock: Clock,
   ) {}
@@ -104,27 +107,36 @@ export class Files {
     return { fileId, index, sealedBytes: sealedChunkBytes(file.sizeBytes, index) };
   }
 
-  async putChunk(target: ChunkTarget, body: Uint8Array): Promise<void> {
-    if (body.length !== target.sealedBytes) {
-      throw badRequest(`Chunk ${target.index} must be ${target.sealedBytes} bytes, got ${body.length}`);
+  /** Streams a chunk body into the chunk store; it counts once recorded against a still pending file. */
+  async putChunk(target: ChunkTarget, body: Readable): Promise<void> {
+    let key: string;
+    try {
+      key = await this.chunks.write(target.fileId, target.index, body, target.sealedBytes);
+    } catch (error) {
+      if (!(error instanceof ChunkLengthError)) throw error;
+      throw badRequest(
+        `Chunk ${target.index} must be ${target.sealedBytes} bytes, got ${error.received ?? 'more'}`,
+      );
     }
-    // The body took a while to arrive: the upload may have been completed or swept meanwhile,
-    // and a complete file's chunks must never change.
-    await this.locks.run(target.fileId, async () => {
-      const file = await this.store.findFile(target.fileId);
-      if (file === null || file.complete) throw new ServiceError(409, 'This upload is no longer open');
-      await this.chunks.put(target.fileId, target.index, body);
-      if (!(await this.store.recordChunk(target.fileId, target.index, body.length))) {
-        throw new ServiceError(409, 'This upload is no longer open');
-      }
-    });
+    // The body took a while to arrive: the upload may have been completed, removed or swept
+    // meanwhile. Its chunk rows are then frozen, and the new object is no chunk of it.
+    let recorded;
+    try {
+      recorded = await this.store.recordChunk(target.fileId, target.index, target.sealedBytes, key);
+    } catch (error) {
+      await this.chunks.remove([key]).catch(() => undefined);
+      throw error;
+    }
+    if (!recorded.recorded) {
+      await this.chunks.remove([key]);
+      throw noLongerOpen();
+    }
+    // A rewrite of the chunk: the object it replaced is no chunk any more. Left behind if this
+    // fails, it is removed by the sweep of unreferenced objects.
+    if (recorded.replaced !== null) await this.chunks.remove([recorded.replaced]).catch(() => undefined);
   }
 
   async complete(accountId: number, fileId: string, merkleRoot: string): Promise<void> {
-    await this.locks.run(fileId, () => this.completeUnlocked(accountId, fileId, merkleRoot));
-  }
-
-  private async completeUnlocked(accountId: number, fileId: string, merkleRoot: string): Promise<void> {
     const file = await this.ownFile(accountId, fileId);
     if (file.complete) throw new ServiceError(409, 'This upload is already complete');
     const present = new Set(await this.store.chunkIndexes(fileId));
@@ -134,10 +146,10 @@ export class Files {
       const shown = missing.slice(0, 20).join(', ');
       throw badRequest(`Chunks missing: ${shown}${missing.length > 20 ? ' and more' : ''}`);
     }
+    // The store announces the change to the account's streams once it is committed.
     if (!(await this.store.completeFile(fileId, merkleRoot, this.clock()))) {
       throw new ServiceError(409, 'This upload is already complete');
     }
-    this.events.publish(accountId);
   }
 
   async readChunk(
@@ -148,7 +160,8 @@ export class Files {
     const file = await this.ownFile(accountId, fileId);
     if (!file.complete) throw fileNotFound();
     const index = parseIndex(indexText, file);
-    const stream = await this.chunks.open(fileId, index);
+    const key = await this.store.chunkKey(fileId, index);
+    const stream = key === null ? null : await this.chunks.open(key);
     if (stream === null)
       throw new Error(`chunk ${index} of complete file ${fileId} is missing from the chunk store`);
     return { stream, length: sealedChunkBytes(file.sizeBytes, index) };
@@ -157,9 +170,23 @@ export class Files {
   /** Removes uploads started more than a day ago and never completed, with their chunks. */
   async sweepAbandoned(): Promise<number> {
     const ids = await this.store.deletePendingFilesBefore(this.clock() - PENDING_UPLOAD_LIFETIME_MS);
-    // Under the file's lock, so that a chunk write still in progress cannot leave its bytes behind.
-    for (const id of ids) await this.locks.run(id, () => this.chunks.removeFile(id));
+    // A chunk write still in progress finds its file gone and removes its own object.
+    for (const id of ids) await this.chunks.removeFile(id);
     return ids.length;
+  }
+
+  /**
+   * Removes objects written before `before` that no chunk names: those of a write cut off between
+   * storing its object and recording it. `before` must leave time for writes still in progress.
+   */
+  async sweepUnreferenced(before: number): Promise<number> {
+    let removed = 0;
+    for await (const keys of this.chunks.listWrittenBefore(before)) {
+      const unreferenced = await this.store.unreferencedChunkKeys(keys);
+      await this.chunks.remove(unreferenced);
+      removed += unreferenced.length;
+    }
+    return removed;
   }
 
   // Another account's file answers exactly like one that does not exist.

@@ -1,9 +1,17 @@
 import Database from 'better-sqlite3';
-import type { AccountRecord, FileRecord, MetadataStore, NewAccount, NewFile } from './metadataStore';
+import type {
+  AccountRecord,
+  ChangeListener,
+  FileRecord,
+  MetadataStore,
+  NewAccount,
+  NewFile,
+  RecordedChunk,
+} from './metadataStore';
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+// Each step takes the database from the version before it to its own; a new database runs them all.
+const MIGRATIONS = [
+  `
 CREATE TABLE accounts (
   id INTEGER PRIMARY KEY,
   handle TEXT NOT NULL,
@@ -41,7 +49,16 @@ CREATE TABLE chunks (
   size INTEGER NOT NULL,
   PRIMARY KEY (file_id, idx)
 ) WITHOUT ROWID;
-`;
+`,
+  // Each chunk write goes to an object of its own; the row names it. Chunks written before that
+  // live at "<file id>/<index>".
+  `
+ALTER TABLE chunks ADD COLUMN object_key TEXT;
+UPDATE chunks SET object_key = file_id || '/' || idx;
+CREATE INDEX chunks_by_object ON chunks(object_key);
+`,
+] as const;
+const SCHEMA_VERSION = MIGRATIONS.length;
 
 interface AccountRow {
   id: number;
@@ -74,7 +91,7 @@ const toFile = (row: FileRow): FileRecord => ({
 });
 
 /** The metadata store on an embedded SQLite file (WAL mode). */
-export function openSqliteStore(path: string): MetadataStore {
+export function openSqliteStore(path: string, announce: ChangeListener = () => undefined): MetadataStore {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -107,19 +124,41 @@ export function openSqliteStore(path: string): MetadataStore {
   const fileColumns =
     'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, list_order';
   const selectFile = db.prepare<[string], FileRow>(`SELECT ${fileColumns} FROM files WHERE id = ?`);
+  const selectPendingAccount = db.prepare<[string], { account_id: number }>(
+    'SELECT account_id FROM files WHERE id = ? AND list_order IS NULL',
+  );
+  const selectChunkKey = db.prepare<[string, number], { object_key: string }>(
+    'SELECT object_key FROM chunks WHERE file_id = ? AND idx = ?',
+  );
   const upsertChunk = db.prepare<[string, number, number, string]>(
-    `INSERT INTO chunks (file_id, idx, size) SELECT ?, ?, ?
-       WHERE EXISTS (SELECT 1 FROM files WHERE id = ? AND list_order IS NULL)
-     ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size`,
+    `INSERT INTO chunks (file_id, idx, size, object_key) VALUES (?, ?, ?, ?)
+     ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size, object_key = excluded.object_key`,
+  );
+  const selectKeyInUse = db.prepare<[string], { one: number }>(
+    'SELECT 1 AS one FROM chunks WHERE object_key = ? LIMIT 1',
   );
   const selectChunkIndexes = db.prepare<[string], { idx: number }>(
     'SELECT idx FROM chunks WHERE file_id = ? ORDER BY idx',
+  );
+  const recordChunk = db.transaction(
+    (fileId: string, index: number, size: number, key: string): RecordedChunk => {
+      if (selectPendingAccount.get(fileId) === undefined) return { recorded: false };
+      const replaced = selectChunkKey.get(fileId, index)?.object_key ?? null;
+      upsertChunk.run(fileId, index, size, key);
+      return { recorded: true, replaced };
+    },
   );
   const markComplete = db.prepare<[string, number, string]>(
     `UPDATE files SET merkle_root = ?, completed_at = ?,
        list_order = (SELECT COALESCE(MAX(list_order), 0) + 1 FROM files)
      WHERE id = ? AND list_order IS NULL`,
   );
+  const completion = db.transaction((fileId: string, merkleRoot: string, now: number): number | null => {
+    const accountId = selectPendingAccount.get(fileId)?.account_id;
+    if (accountId === undefined) return null;
+    markComplete.run(merkleRoot, now, fileId);
+    return accountId;
+  });
   const selectComplete = db.prepare<[number], FileRow>(
     `SELECT ${fileColumns} FROM files WHERE account_id = ? AND list_order IS NOT NULL ORDER BY list_order`,
   );
@@ -190,14 +229,23 @@ export function openSqliteStore(path: string): MetadataStore {
       const row = selectFile.get(id);
       return row === undefined ? null : toFile(row);
     },
-    async recordChunk(fileId, index, size) {
-      return upsertChunk.run(fileId, index, size, fileId).changes === 1;
+    async recordChunk(fileId, index, size, key) {
+      return recordChunk.immediate(fileId, index, size, key);
     },
     async chunkIndexes(fileId) {
       return selectChunkIndexes.all(fileId).map((row) => row.idx);
     },
+    async chunkKey(fileId, index) {
+      return selectChunkKey.get(fileId, index)?.object_key ?? null;
+    },
+    async unreferencedChunkKeys(keys) {
+      return keys.filter((key) => selectKeyInUse.get(key) === undefined);
+    },
     async completeFile(fileId, merkleRoot, now) {
-      return markComplete.run(merkleRoot, now, fileId).changes === 1;
+      const accountId = completion.immediate(fileId, merkleRoot, now);
+      if (accountId === null) return false;
+      announce(accountId);
+      return true;
     },
     async listCompleteFiles(accountId) {
       return selectComplete.all(accountId).map(toFile);
@@ -217,13 +265,13 @@ export function openSqliteStore(path: string): MetadataStore {
 function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true });
   if (version === SCHEMA_VERSION) return;
-  if (version !== 0) {
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 0 || version > SCHEMA_VERSION) {
     throw new Error(
       `The database has schema version ${String(version)}; this service knows version ${SCHEMA_VERSION}`,
     );
   }
   db.transaction(() => {
-    db.exec(SCHEMA);
+    for (const step of MIGRATIONS.slice(version)) db.exec(step);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
