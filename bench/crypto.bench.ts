@@ -1,8 +1,20 @@
+// The vault's primitives against native libsodium (sodium-native) in the same run: in Node, and in Chromium
+// through the probe page (Argon2id there runs in the page's derivation worker, as a sign-in runs it).
 import { hkdfSync } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
+import { startTestServer } from '../server/testing';
+import { chooseCipherBackend } from '../src/crypto/cipherBackend';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { KEK_INFO_LABEL } from '../src/crypto/labels';
-import { mbPerSecond, medianMs, report } from './harness';
+import { mbPerSecond, median, medianMs, report } from './harness';
+import type { Probe } from './probe/probe';
+import { buildProbe, openProbe } from './probe/probePage';
 
 interface Sodium {
   crypto_pwhash(out: Buffer, password: Buffer, salt: Buffer, ops: number, mem: number, alg: number): void;
@@ -27,48 +39,123 @@ interface Sodium {
 }
 const sodium = createRequire(import.meta.url)('sodium-native') as Sodium;
 
-const CHUNK = 4 * 1024 * 1024;
+const CHUNK = CHUNK_SIZE;
+const SECRET = 'correct horse battery staple';
+const RUNS = 7;
+// Enough calls first for the engines to have compiled the wasm code with their optimising tier.
+const WARMUPS = 5;
+const salt = C.randomBytes(16);
 
-export async function run(): Promise<void> {
-  const salt = C.randomBytes(16);
-  const ours = await medianMs(() => C.derivePasswordKeys('correct horse battery staple', salt));
-  const native = await medianMs(() => {
-    const tag = Buffer.alloc(32);
-    sodium.crypto_pwhash(
-      tag,
-      Buffer.from('correct horse battery staple'),
-      Buffer.from(salt),
-      2,
-      19456 * 1024,
-      sodium.crypto_pwhash_ALG_ARGON2ID13,
-    );
-    hkdfSync('sha256', tag, salt, KEK_INFO_LABEL, 32);
-  });
-  report('Key derivation (Argon2id m=19456 KiB t=2 p=1, then HKDF), median of 7', {
-    'derivePasswordKeys ms': ours,
-    'sodium-native ms': native,
-    'ratio (ours / native)': ours / native,
-  });
+function nativeDerive(): void {
+  const tag = Buffer.alloc(32);
+  sodium.crypto_pwhash(
+    tag,
+    Buffer.from(SECRET),
+    Buffer.from(salt),
+    2,
+    19456 * 1024,
+    sodium.crypto_pwhash_ALG_ARGON2ID13,
+  );
+  hkdfSync('sha256', tag, salt, KEK_INFO_LABEL, 32);
+}
 
+const label = 'varuve:chunk:bench:0';
+const nativeKey = Buffer.from(C.randomBytes(32));
+const nativePlain = Buffer.from(C.randomBytes(CHUNK));
+function nativeSealOpen(): void {
+  const nonce = Buffer.alloc(24);
+  sodium.randombytes_buf(nonce);
+  const c = Buffer.alloc(CHUNK + 16);
+  const ad = Buffer.from(label);
+  sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(c, nativePlain, ad, null, nonce, nativeKey);
+  sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(Buffer.alloc(CHUNK), null, c, ad, nonce, nativeKey);
+}
+
+async function nodeRows(
+  choice: 'auto' | 'noble',
+): Promise<{ derive: number; sealOpen: number; name: string }> {
+  const backend = await chooseCipherBackend(choice);
+  const derive = await medianMs(() => C.derivePasswordKeys(SECRET, salt), RUNS, WARMUPS);
   const key = C.randomBytes(32);
   const plain = C.randomBytes(CHUNK);
-  const label = 'varuve:chunk:bench:0';
-  const sealOpen = await medianMs(async () => {
-    await C.decryptBytes(key, await C.encryptBytes(key, plain, label), label);
-  });
-  const k = Buffer.from(key);
-  const m = Buffer.from(plain);
-  const ad = Buffer.from(label);
-  const nativeSealOpen = await medianMs(() => {
-    const nonce = Buffer.alloc(24);
-    sodium.randombytes_buf(nonce);
-    const c = Buffer.alloc(CHUNK + 16);
-    sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(c, m, ad, null, nonce, k);
-    sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(Buffer.alloc(CHUNK), null, c, ad, nonce, k);
-  });
-  report('Seal + open of one 4 MiB chunk (XChaCha20-Poly1305), median of 7', {
-    'encryptBytes + decryptBytes MB/s': mbPerSecond(CHUNK, sealOpen),
-    'sodium-native MB/s': mbPerSecond(CHUNK, nativeSealOpen),
-    'ratio (ours time / native time)': sealOpen / nativeSealOpen,
-  });
+  const sealOpen = await medianMs(
+    async () => {
+      await C.decryptBytes(key, await C.encryptBytes(key, plain, label), label);
+    },
+    RUNS,
+    WARMUPS,
+  );
+  return { derive, sealOpen, name: backend.name };
+}
+
+/** Median of `RUNS` page-timed calls of a probe method after `WARMUPS` calls. */
+async function pageMedian(page: Page, method: 'derive' | 'sealOpenChunk'): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < WARMUPS + RUNS; run++) {
+    const ms = await page.evaluate(
+      ([name, secret]) => (window as unknown as { probe: Probe }).probe[name](secret),
+      [method, SECRET] as const,
+    );
+    if (run >= WARMUPS) times.push(ms);
+  }
+  return median(times);
+}
+
+async function chromiumRows(): Promise<{ derive: number; sealOpen: number; name: string } | null> {
+  const chromiumPath = findChromium();
+  if (chromiumPath === null) {
+    console.log(`\nCrypto in Chromium: skipped. ${MISSING_CHROMIUM}`);
+    return null;
+  }
+  const work = await mkdtemp(join(tmpdir(), 'varuve-crypto-bench-'));
+  await buildProbe(work);
+  const server = await startTestServer({ distDir: work });
+  const browser = await launchChromium(chromiumPath);
+  try {
+    const page = await openProbe(browser, server.baseUrl);
+    const name = await page.evaluate(() => (window as unknown as { probe: Probe }).probe.backend());
+    const derive = await pageMedian(page, 'derive');
+    const sealOpen = await pageMedian(page, 'sealOpenChunk');
+    return { derive, sealOpen, name };
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const wasm = await nodeRows('auto');
+  const noble = await nodeRows('noble');
+  await chooseCipherBackend('auto');
+  const page = await chromiumRows();
+  // The native figures are taken last, beside the others in the same run.
+  const native = await medianMs(nativeDerive, RUNS, WARMUPS);
+  const nativeChunk = await medianMs(nativeSealOpen, RUNS, WARMUPS);
+
+  const rows: Record<string, string | number> = {
+    'sodium-native ms': native,
+    [`Node, ${wasm.name} ms`]: wasm.derive,
+    [`Node, ${noble.name} (fallback) ms`]: noble.derive,
+    [`ratio Node ${wasm.name} / native`]: wasm.derive / native,
+    [`ratio Node ${noble.name} / native`]: noble.derive / native,
+  };
+  if (page) {
+    rows[`Chromium, ${page.name} in the derivation worker ms`] = page.derive;
+    rows['ratio Chromium / native (target <= 1.6)'] = page.derive / native;
+  }
+  report(`Key derivation (Argon2id m=19456 KiB t=2 p=1, then HKDF), median of ${RUNS}`, rows);
+
+  const chunkRows: Record<string, string | number> = {
+    'sodium-native MB/s': mbPerSecond(CHUNK, nativeChunk),
+    [`Node, ${wasm.name} MB/s`]: mbPerSecond(CHUNK, wasm.sealOpen),
+    [`Node, ${noble.name} (fallback) MB/s`]: mbPerSecond(CHUNK, noble.sealOpen),
+    [`ratio Node ${wasm.name} time / native`]: wasm.sealOpen / nativeChunk,
+    [`ratio Node ${noble.name} time / native`]: noble.sealOpen / nativeChunk,
+  };
+  if (page) {
+    chunkRows[`Chromium, ${page.name} MB/s`] = mbPerSecond(CHUNK, page.sealOpen);
+    chunkRows['ratio Chromium time / native (target <= 1.8)'] = page.sealOpen / nativeChunk;
+  }
+  report(`Seal + open of one 4 MiB chunk (XChaCha20-Poly1305), median of ${RUNS}`, chunkRows);
 }

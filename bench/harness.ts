@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 
-/** Median wall time in milliseconds of `runs` calls of `fn`, after one warm-up call. */
-export async function medianMs(fn: () => unknown, runs = 7): Promise<number> {
-  await fn();
+/** Median wall time in milliseconds of `runs` calls of `fn`, after `warmups` calls (one unless told). */
+export async function medianMs(fn: () => unknown, runs = 7, warmups = 1): Promise<number> {
+  for (let i = 0; i < warmups; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
@@ -11,6 +11,11 @@ export async function medianMs(fn: () => unknown, runs = 7): Promise<number> {
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 export function mbPerSecond(bytes: number, ms: number): number {

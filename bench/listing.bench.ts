@@ -1,7 +1,8 @@
 // A listing of 10,000 files against the real service, per entry and against its two openings alone.
 import { startTestServer } from '../server/testing';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
-import { chunkLabel, FILE_META_LABEL, FILE_WRAP_LABEL } from '../src/crypto/labels';
+import { chunkLabel } from '../src/crypto/chunkLayout';
+import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../src/crypto/labels';
 import { nodeHttp } from '../src/platform/nodeHttp';
 import {
   encodeBase64,
@@ -11,16 +12,12 @@ import {
   sendDriveWrite,
   serviceUrl,
 } from '../src/service/conventions';
+import { sealEntry, type SealedEntry } from '../src/service/fileEntry';
 import { makeSession } from '../src/testing/session';
 import { medianMs, report } from './harness';
 
 const ENTRIES = Number(process.env.LISTING_BENCH_ENTRIES ?? 10_000);
 const IN_FLIGHT = 32;
-
-interface Sealed {
-  wrappedKey: Uint8Array;
-  metadata: Uint8Array;
-}
 
 export async function run(): Promise<void> {
   const service = await startTestServer({ quotaBytes: 1n << 40n });
@@ -38,21 +35,20 @@ export async function run(): Promise<void> {
     state.dispose();
 
     const http = nodeHttp();
-    const sealed: Sealed[] = [];
+    const sealed: SealedEntry[] = [];
     const uploadOne = async (index: number): Promise<void> => {
       const fileKey = C.randomBytes(32);
-      const name = new TextEncoder().encode(
-        JSON.stringify({ name: `file-${index}.txt`, mimeType: 'application/octet-stream' }),
-      );
-      const entry = {
-        wrappedKey: await C.encryptBytes(masterKey, fileKey, FILE_WRAP_LABEL),
-        metadata: await C.encryptBytes(fileKey, name, FILE_META_LABEL),
-      };
+      const entry = await sealEntry(masterKey, fileKey, {
+        name: `file-${index}.txt`,
+        mimeType: 'application/octet-stream',
+        sizeBytes: 0n,
+        chunkCount: 1n,
+      });
       sealed.push(entry);
       const init = await sendDriveWrite(http, serviceUrl(state._api, '/api/drive/files/init'), token, {
         folder_id: null,
-        encrypted_metadata_b64: encodeBase64(entry.metadata),
-        wrapped_file_key_b64: encodeBase64(entry.wrappedKey),
+        encrypted_metadata_b64: encodeBase64(entry.encryptedMetadata),
+        wrapped_file_key_b64: encodeBase64(entry.wrappedFileKey),
         size_bytes: 0n,
         chunk_count: 1n,
       });
@@ -74,8 +70,8 @@ export async function run(): Promise<void> {
     if (state._files.length !== ENTRIES) throw new Error(`Listed ${state._files.length} of ${ENTRIES} files`);
     const openings = await medianMs(async () => {
       for (const entry of sealed) {
-        const fileKey = await C.decryptBytes(masterKey, entry.wrappedKey, FILE_WRAP_LABEL);
-        await C.decryptBytes(fileKey, entry.metadata, FILE_META_LABEL);
+        const fileKey = await C.decryptBytes(masterKey, entry.wrappedFileKey, FILE_WRAP_LABEL);
+        await C.decryptBytes(fileKey, entry.encryptedMetadata, FILE_META_LABEL);
       }
     }, 5);
     report(`Listing of ${ENTRIES} files (real service on 127.0.0.1)`, {

@@ -18,6 +18,7 @@ import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { startTestServer } from '../server/testing';
 import type { TestServer } from '../server/testing';
 import type { Probe } from './probe/probe';
+import { buildProbe, openProbe } from './probe/probePage';
 import { mbPerSecond, report } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -41,14 +42,7 @@ const percentile = (values: number[], p: number): number => {
 /** The app and the crypto probe page, built into one folder that the service serves. */
 async function buildPages(outDir: string): Promise<void> {
   await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  await build({
-    configFile: false,
-    root: join(ROOT, 'bench/probe'),
-    base: '/probe/',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir: join(outDir, 'probe'), emptyOutDir: true, target: 'es2022' },
-  });
+  await buildProbe(outDir);
 }
 
 /** A vault with `count` small files, made through the client's own flows in Node. */
@@ -130,14 +124,6 @@ async function signIn(page: Page, handle: string): Promise<void> {
   await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
 }
 
-/** The probe page, in a context of its own: the app's service worker would answer its address with the app. */
-async function openProbe(browser: Browser, server: TestServer): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(`${server.baseUrl}/probe/index.html`);
-  await page.waitForFunction(() => 'probe' in window);
-  return page;
-}
-
 async function openVaultBench(browser: Browser, server: TestServer, docsDir: string): Promise<void> {
   const handle = `bench-open-${randomBytes(3).toString('hex')}`;
   await seedVault(server.baseUrl, handle, OPEN_VAULT_FILES, docsDir);
@@ -153,7 +139,7 @@ async function openVaultBench(browser: Browser, server: TestServer, docsDir: str
     await page.getByRole('button', { name: 'Sign out' }).click();
   }
 
-  const probePage = await openProbe(browser, server);
+  const probePage = await openProbe(browser, server.baseUrl);
   const derivations: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
     const ms = await probePage.evaluate(
@@ -258,7 +244,7 @@ async function transferBench(browser: Browser, server: TestServer, sourcePath: s
     await dir.removeEntry('big.bin');
   });
 
-  const probePage = await openProbe(browser, server);
+  const probePage = await openProbe(browser, server.baseUrl);
   const crypto = await probePage.evaluate(
     (mib) => (window as unknown as { probe: Probe }).probe.sealAndOpen(mib),
     BIG_FILE_BYTES / (1024 * 1024),

@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHUNK_BYTES, MAX_SEALED_CHUNK_BYTES } from '../server/files/chunkLayout';
+import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
 import { TestApi } from '../server/testApi';
 import { mbPerSecond, medianMs, report } from './harness';
 
@@ -120,7 +120,7 @@ function openStream(port: number, token: string, onText: (text: string) => void)
 }
 
 async function throughput(api: TestApi, token: string, barePort: number): Promise<void> {
-  const size = CHUNKS_PER_RUN * CHUNK_BYTES;
+  const size = CHUNKS_PER_RUN * CHUNK_SIZE;
   const chunks = Array.from(
     { length: CHUNKS_PER_RUN },
     () => new Uint8Array(randomBytes(MAX_SEALED_CHUNK_BYTES)),

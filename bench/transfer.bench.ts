@@ -12,11 +12,10 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
-import { chunkLabel } from '../src/crypto/labels';
+import { CHUNK_SIZE, chunkLabel } from '../src/crypto/chunkLayout';
 import { nodeHttp } from '../src/platform/nodeHttp';
 import { nodeDocuments } from '../src/platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../src/platform/picker';
-import { CHUNK_SIZE } from '../src/service/upload';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { mbPerSecond, report } from './harness';
 

@@ -27,8 +27,15 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+export interface LaunchExtras {
+  /** More command-line switches, e.g. host mapping or certificate trust. */
+  args?: string[];
+  /** The browser's environment; HOME decides which NSS certificate database it reads. */
+  env?: NodeJS.ProcessEnv;
+}
+
 /** Launches the installed Chromium headless, with everything that would reach beyond loopback turned off. */
-export function launchChromium(executablePath: string): Promise<Browser> {
+export function launchChromium(executablePath: string, extras: LaunchExtras = {}): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -37,7 +44,9 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...(extras.args ?? []),
     ],
+    ...(extras.env === undefined ? {} : { env: extras.env }),
   });
 }
 

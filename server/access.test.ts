@@ -37,6 +37,14 @@ describe("another account's token", () => {
       () => `/api/drive/files/${pending}/complete`,
       { json: { merkle_root: '' } },
     ],
+    [
+      'rename a file',
+      'PUT',
+      () => `/api/drive/files/${complete.id}/metadata`,
+      { json: { encrypted_metadata_b64: randomB64(80), metadata_rev: 0 } },
+    ],
+    ['delete a file', 'DELETE', () => `/api/drive/files/${complete.id}`, {}],
+    ['cancel an upload', 'DELETE', () => `/api/drive/files/${pending}`, {}],
   ])('cannot %s, and is answered as for a file that does not exist', async (_name, method, path, options) => {
     const foreign = await api.call(method, path(), { token: mallory, ...options });
     const missing = await api.call(method, path().replace(/files\/[^/]+/, 'files/AAAAAAAAAAAAAAAAAAAAAA'), {
@@ -47,7 +55,10 @@ describe("another account's token", () => {
     expect(foreign.text).toBe(missing.text);
   });
 
-  it("left the owner's upload untouched", async () => {
+  it("left the owner's file and upload untouched", async () => {
+    const chunk = await api.call('GET', `/api/drive/files/${complete.id}/chunks/0`, { token: alice });
+    expect((await api.listing(alice)).json).toMatchObject({ files: [{ id: complete.id, metadata_rev: 0 }] });
+    expect(chunk.bytes.equals(complete.chunks[0] ?? Buffer.alloc(0))).toBe(true);
     const answer = await api.call('POST', `/api/drive/files/${pending}/complete`, {
       token: alice,
       json: { merkle_root: '' },
@@ -63,6 +74,39 @@ describe('requests without a valid session', () => {
     ['PUT', '/api/drive/files/x/chunks/0', { bytes: Buffer.alloc(50) }],
     ['POST', '/api/drive/files/x/complete', { json: { merkle_root: '' } }],
     ['GET', '/api/drive/files/x/chunks/0', {}],
+    ['DELETE', '/api/drive/files/x', {}],
+    [
+      'PUT',
+      '/api/drive/files/x/metadata',
+      { json: { encrypted_metadata_b64: randomB64(80), metadata_rev: 0 } },
+    ],
+    ['POST', '/api/auth/logout', {}],
+    ['POST', '/api/auth/logout-all', {}],
+    [
+      'POST',
+      '/api/auth/password',
+      {
+        json: {
+          salt_b64: randomB64(16),
+          wrapped_master_key_b64: randomB64(72),
+          new_auth_key_b64: randomB64(32),
+          revoke_other_sessions: true,
+          auth_key_b64: randomB64(32),
+        },
+      },
+    ],
+    [
+      'POST',
+      '/api/auth/recovery-code',
+      {
+        json: {
+          auth_key_b64: randomB64(32),
+          recovery_wrapped_key_b64: randomB64(72),
+          recovery_auth_key_b64: randomB64(32),
+        },
+      },
+    ],
+    ['DELETE', '/api/auth/account', { json: { auth_key_b64: randomB64(32) } }],
   ];
   const credentials: [string, () => Record<string, string>][] = [
     ['no Authorization header', () => ({})],

@@ -1,23 +1,34 @@
 import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
+import type { FastifyHttp2SecureOptions, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { Accounts } from './accounts/accounts';
 import { accountRoutes } from './accounts/routes';
+import { SignInGuard, realWait } from './accounts/signInGuard';
+import type { Wait } from './accounts/signInGuard';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
-import { OpenStreams } from './events/openStreams';
+import { MAX_STREAMS_PER_ACCOUNT, OpenStreams } from './events/openStreams';
 import { eventRoutes } from './events/routes';
 import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
 import { requireBearer } from './http/auth';
 import { trackConnections } from './http/connections';
+import { RequestLog } from './http/logging';
 import {
+  answerClientError,
   answerFrameworkError,
   describeSchemaError,
   installApiNotFound,
   installErrorAnswers,
 } from './http/errorAnswers';
+import { parseQuery } from './http/logging';
+import { installRateLimits } from './http/rateLimits';
+import { installSecurityHeaders } from './http/securityHeaders';
 import { serveApp } from './http/staticApp';
+import { loadTlsFiles } from './http/tls';
+import { healthRoute } from './monitoring/health';
+import { ServiceMetrics, timedStore } from './monitoring/metrics';
 import type { Settings } from './settings';
 import { openStores } from './storage/openStores';
 
@@ -26,12 +37,31 @@ const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
 // between storing its object and recording it.
 const UNREFERENCED_CHUNK_AGE_MS = 60 * 60 * 1000;
 
+/** How long a client may take over a request; none of them applies to an answer being sent. */
+export interface RequestTimeouts {
+  /** From the connection's first byte to the end of the request headers. */
+  headersMs: number;
+  /** From the first byte to the end of the body: a 4 MiB chunk at 40 kbit/s takes 14 minutes. */
+  requestMs: number;
+  /** A connection on which nothing moved for this long is closed (event streams beat every 25 s). */
+  idleMs: number;
+}
+
+export const REQUEST_TIMEOUTS: RequestTimeouts = {
+  headersMs: 30_000,
+  requestMs: 15 * 60 * 1000,
+  idleMs: 120_000,
+};
+
 export interface AppOptions {
   clock?: Clock;
   /** How often open event streams get a comment line; 25 s unless given. */
   heartbeatMs?: number;
   /** Fastify's logger setting; off unless given (main.ts gives `loggerOptions`). */
   logger?: FastifyServerOptions['logger'];
+  timeouts?: Partial<RequestTimeouts>;
+  /** How the sign-in delay is waited; tests pass one that records it. */
+  wait?: Wait;
 }
 
 /**
@@ -40,24 +70,75 @@ export interface AppOptions {
  */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
+  const tls = settings.tls === null ? null : loadTlsFiles(settings.tls);
   const stores = await openStores(settings);
+  let chunkStore = stores.chunks;
+  let store = stores.metadata;
   const bus = stores.events;
-  const streams = new OpenStreams(options.heartbeatMs);
-  const accounts = new Accounts(stores.metadata, stores.serverSecret, clock);
-  const files = new Files(stores.metadata, stores.chunks, settings.quotaBytes, clock);
+  const streams = new OpenStreams(options.heartbeatMs, {
+    perAccount: MAX_STREAMS_PER_ACCOUNT,
+    total: settings.maxEventStreams,
+  });
+  const metrics = settings.metrics
+    ? new ServiceMetrics({
+        openEventStreams: () => streams.size,
+        uploadsInProgress: () => store.countPendingFiles(),
+      })
+    : null;
+  if (metrics !== null) {
+    store = timedStore(store, (operation, seconds) => metrics.observeStore('metadata', operation, seconds));
+    chunkStore = timedStore(chunkStore, (operation, seconds) =>
+      metrics.observeStore('chunks', operation, seconds),
+    );
+  }
+  const guard = new SignInGuard(stores.failureCounts, clock, options.wait ?? realWait);
+  const accounts = new Accounts(store, stores.serverSecret, clock, guard);
+  const limits = {
+    quotaBytes: settings.quotaBytes,
+    maxFiles: settings.maxFiles,
+    maxPending: settings.maxPendingUploads,
+  };
+  const files = new Files(store, chunkStore, limits, clock);
+  const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
 
-  const app = Fastify({
+  const fastifyOptions = {
     logger: options.logger ?? false,
+    // One proxy hop: the address it saw is the last one of X-Forwarded-For.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    clientErrorHandler: answerClientError,
+    routerOptions: { querystringParser: parseQuery },
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter: describeSchemaError,
     frameworkErrors: answerFrameworkError,
     // Chunk uploads set their own, larger limit.
     bodyLimit: 256 * 1024,
-  });
+    logController: new RequestLog(),
+  };
+  // Over TLS, HTTP/2 for the clients that offer it and HTTP/1.1 for the rest. Both hand the routes
+  // request and answer objects of the same shape, which is what the routes are typed against.
+  const app =
+    tls === null
+      ? Fastify(fastifyOptions)
+      : (Fastify({
+          ...fastifyOptions,
+          http2: true,
+          https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
+        } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance);
+  // An HTTP/2 server has no such setting; its idle timeout still ends a request that stalls.
+  if ('headersTimeout' in app.server) app.server.headersTimeout = timeouts.headersMs;
   installErrorAnswers(app);
+  await installSecurityHeaders(app);
+  if (tls !== null && Date.parse(tls.certificate.validTo) < Date.now()) {
+    app.log.warn(`The certificate in VARUVE_TLS_CERT expired on ${tls.certificate.validTo}`);
+  }
+  metrics?.countRequests(app);
   // Chunks are whatever a client sent; no browser may guess them into something runnable.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Browsers that saw this over HTTPS refuse plain HTTP to this host for a year.
+    if (tls !== null) reply.header('strict-transport-security', 'max-age=31536000');
   });
 
   const sweep = async (): Promise<void> => {
@@ -77,7 +158,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onReady', sweep);
   // Node closes idle connections only once, when closing starts; a request that finishes after
   // that would hold its connection open for the keep-alive timeout.
-  const connections = trackConnections(app.server);
+  const connections = trackConnections(app.server, tls !== null);
   let reaper: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     clearInterval(sweepTimer);
@@ -94,12 +175,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     async (api) => {
       await api.register(fastifyCors, {
         origin: '*',
-        methods: ['GET', 'POST', 'PUT'],
+        methods: ['GET', 'POST', 'PUT', 'DELETE'],
         allowedHeaders: ['Authorization', 'Content-Type'],
         maxAge: 600,
       });
       installApiNotFound(api);
-      await api.register(accountRoutes(accounts));
+      await installRateLimits(api, clock);
+      await api.register(
+        healthRoute([
+          { name: 'metadata_store', ping: () => store.ping() },
+          { name: 'chunk_store', ping: () => chunkStore.ping() },
+        ]),
+      );
+      if (metrics !== null) await api.register(metrics.routes());
+      await api.register(accountRoutes(accounts, files, settings));
       await api.register(eventRoutes(accounts, bus, streams));
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));

@@ -2,9 +2,9 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES } from './files/chunkLayout';
-import { TestApi } from './testApi';
+import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
 import { testStoreForm } from './storage/testStores';
+import { INIT_OVERHEAD_BYTES, TestApi } from './testApi';
 import { startTestServer } from './testing';
 
 describe('an account and its files across a restart', () => {
@@ -22,14 +22,14 @@ describe('an account and its files across a restart', () => {
     const api = new TestApi(first.baseUrl);
     const { token, sent } = await api.register('  Mira Example ');
 
-    const sizes = [CHUNK_BYTES + 5, 0, CHUNK_BYTES];
+    const sizes = [CHUNK_SIZE + 5, 0, CHUNK_SIZE];
     const uploaded = [];
     for (const size of sizes) uploaded.push(await api.upload(token, size));
 
     const before = await api.listing(token);
     expect(before.status).toBe(200);
     // Sizes and counts are written as plain JSON integers.
-    expect(before.text).toContain(`"size_bytes":${CHUNK_BYTES + 5},"chunk_count":2`);
+    expect(before.text).toContain(`"size_bytes":${CHUNK_SIZE + 5},"chunk_count":2`);
     const decoy = await api.call('POST', '/api/auth/login-params', { json: { handle: 'nobody here' } });
     await first.close();
     // Embedded, the secret is a file of the data folder; on PostgreSQL it is a row every instance reads.
@@ -56,7 +56,7 @@ describe('an account and its files across a restart', () => {
       const after = await again.listing(token);
       expect(after.json).toEqual(before.json);
       expect(after.json).toMatchObject({
-        used_bytes: sizes.reduce((a, b) => a + b, 0),
+        used_bytes: sizes.reduce((a, b) => a + b + INIT_OVERHEAD_BYTES, 0),
         files: uploaded.map((file, i) => ({
           id: file.id,
           size_bytes: sizes[i],

@@ -9,7 +9,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Varuve Drive is running. Open http://${host}:${port}/ (data in ${settings.dataDir})`);
+  const scheme = settings.tls === null ? 'http' : 'https';
+  console.log(`Varuve Drive is running. Open ${scheme}://${host}:${port}/ (data in ${settings.dataDir})`);
 
   let stopping = false;
   const stop = (signal: string): void => {
@@ -20,7 +21,10 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`${signal}: finishing open requests, then stopping (press Ctrl-C again to stop at once)`);
     app.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);

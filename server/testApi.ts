@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import type { Registration } from './accounts/accounts';
-import { CHUNK_BYTES, SEAL_OVERHEAD, chunkCountFor } from './files/chunkLayout';
+import { chunkCountOf, sealedChunkLength } from '../src/crypto/chunkLayout';
 import type { TestServer } from './testing';
 
 /** Helpers for the service's own tests: plain HTTP calls with random sealed-looking bodies. */
@@ -35,16 +35,19 @@ export interface CallOptions {
   raw?: { contentType: string; body: string };
   token?: string;
   headers?: Record<string, string>;
+  /** A loopback address of 127.0.0.0/8 to send from, as another client machine would. */
+  from?: string;
 }
 
 /** The sealed chunks of a file of `size` bytes, filled with random bytes. */
 export function sealedChunks(size: number): Buffer[] {
-  return Array.from({ length: chunkCountFor(size) }, (_, i) =>
-    randomBytes(Math.min(CHUNK_BYTES, Math.max(0, size - i * CHUNK_BYTES)) + SEAL_OVERHEAD),
-  );
+  return Array.from({ length: chunkCountOf(size) }, (_, i) => randomBytes(sealedChunkLength(size, i)));
 }
 
-export function initBody(size: number, chunkCount = chunkCountFor(size)) {
+/** What `initBody`'s sealed metadata (80 bytes) and wrapped key (72) add to a file's stored bytes. */
+export const INIT_OVERHEAD_BYTES = 152;
+
+export function initBody(size: number, chunkCount = chunkCountOf(size)) {
   return {
     folder_id: null,
     encrypted_metadata_b64: randomB64(80),
@@ -71,6 +74,7 @@ export class TestApi {
       body = options.raw.body;
     }
     if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+    if (options.from !== undefined) return sendFrom(options.from, method, this.baseUrl + path, headers, body);
     const response = await fetch(this.baseUrl + path, {
       method,
       headers,
@@ -88,9 +92,9 @@ export class TestApi {
     };
   }
 
-  /** Registers `handle` and answers the session token with what was sent. */
-  async register(handle: string): Promise<{ token: string; sent: Registration }> {
-    const sent = registration(handle);
+  /** Registers `handle` (or the given body) and answers the session token with what was sent. */
+  async register(account: string | Registration): Promise<{ token: string; sent: Registration }> {
+    const sent = typeof account === 'string' ? registration(account) : account;
     const answer = await this.call('POST', '/api/auth/register', { json: sent });
     if (answer.status !== 201) throw new Error(`registration failed: ${answer.status} ${answer.text}`);
     return { token: (answer.json as { token: string }).token, sent };
@@ -121,6 +125,44 @@ export class TestApi {
   async listing(token: string): Promise<Answer> {
     return this.call('GET', '/api/drive/items', { token });
   }
+}
+
+// fetch cannot choose its source address; node:http can.
+function sendFrom(
+  from: string,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: BodyInit | undefined,
+): Promise<Answer> {
+  const bytes = typeof body === 'string' || body instanceof Buffer ? Buffer.from(body) : Buffer.alloc(0);
+  // Node frames a DELETE body only when its length is given.
+  const framed = { ...headers, 'Content-Length': String(bytes.length) };
+  return new Promise((resolve, reject) => {
+    const sent = request(url, { method, headers: framed, localAddress: from }, (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('end', () => {
+        const bytes = Buffer.concat(parts);
+        const text = bytes.toString('utf8');
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (typeof value === 'string') answerHeaders.set(name, value);
+        }
+        const isJson = answerHeaders.get('content-type')?.startsWith('application/json') === true;
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: answerHeaders,
+          bytes,
+          text,
+          json: isJson && text !== '' ? (JSON.parse(text) as unknown) : undefined,
+        });
+      });
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end(bytes);
+  });
 }
 
 /** A chunk PUT whose body goes out in two parts: the service holds the request until `finish` sends the rest. */
@@ -155,4 +197,31 @@ export async function seenRequests(server: TestServer, path: string, count = 1):
   while (server.requests.filter((seen) => seen.url === path).length < count) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** An open event stream of `token`'s account whose text is read as it arrives. */
+export async function openEventStream(baseUrl: string, token: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${baseUrl}/api/drive/events?token=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+  });
+  const reader = (response.body ?? new ReadableStream<Uint8Array>()).getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  return {
+    response,
+    get text() {
+      return text;
+    },
+    /** Reads until the text received so far holds `count` sync events, and at least something. */
+    async untilSyncs(count: number): Promise<string> {
+      while (text === '' || text.split('data: sync\n\n').length - 1 < count) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`stream ended after ${JSON.stringify(text)}`);
+        text += decoder.decode(value, { stream: true });
+      }
+      return text;
+    },
+    close: () => controller.abort(),
+  };
 }

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Readable, Transform } from 'node:stream';
 import { buildApp } from './app';
+import type { AppOptions } from './app';
 import type { Clock } from './clock';
 import { loadSettings } from './settings';
 import { removeTestStores, testStoreSettings } from './storage/testStores';
+import type { Settings } from './settings';
 
 export interface RecordedRequest {
   method: string;
@@ -17,7 +19,7 @@ export interface RecordedRequest {
 }
 
 export interface TestServer {
-  /** e.g. http://127.0.0.1:PORT, no trailing slash */
+  /** e.g. http://127.0.0.1:PORT (https with `tls`), no trailing slash */
   baseUrl: string;
   dataDir: string;
   /** Every request the service received, in arrival order. */
@@ -35,6 +37,18 @@ export interface TestServerOptions {
   distDir?: string;
   /** Milliseconds between comment lines on open event streams. */
   heartbeatMs?: number;
+  /**
+   * Settings other than the defaults. The per-address rate limits are lifted unless given here,
+   * since whole test files register and sign in from 127.0.0.1.
+   */
+  settings?: Partial<Omit<Settings, 'dataDir' | 'host' | 'port' | 'quotaBytes' | 'distDir'>>;
+  timeouts?: AppOptions['timeouts'];
+  /** Replaces the sign-in delay's wait (to record it rather than sleep). */
+  wait?: (ms: number) => Promise<void>;
+  /** Answer `GET /api/metrics`, as `VARUVE_METRICS=on` does. */
+  metrics?: boolean;
+  /** Serve HTTPS (and HTTP/2) with these PEM files, as VARUVE_TLS_CERT and VARUVE_TLS_KEY do. */
+  tls?: { certPath: string; keyPath: string };
 }
 
 /** Starts the real service on 127.0.0.1 with a random port and a temporary data folder. */
@@ -50,6 +64,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     quotaBytes: Number(options.quotaBytes ?? defaults.quotaBytes),
     distDir: options.distDir ?? defaults.distDir,
     stores: await testStoreSettings(dataDir),
+    registrationsPerHour: 1_000_000,
+    loginParamsPerHour: 1_000_000,
+    ...options.settings,
+    metrics: options.metrics ?? false,
+    tls: options.tls ?? null,
   };
   if (!Number.isSafeInteger(settings.quotaBytes) || settings.quotaBytes < 0) {
     throw new RangeError(
@@ -60,6 +79,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp(settings, {
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+    ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
+    ...(options.wait === undefined ? {} : { wait: options.wait }),
   });
   const recorded = new WeakMap<object, RecordedRequest>();
   app.addHook('onRequest', async (request) => {
@@ -99,18 +120,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await app.close();
-    if (ownDir) await removeTestStores(settings.stores);
+    if (ownDir) await removeTestStores(dataDir, settings.stores);
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `${settings.tls === null ? 'http' : 'https'}://127.0.0.1:${port}`,
     dataDir,
     requests,
     async close() {
       await app.close();
-      if (ownDir) await removeTestStores(settings.stores);
+      if (ownDir) await removeTestStores(dataDir, settings.stores);
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

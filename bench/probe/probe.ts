@@ -1,15 +1,23 @@
 // A page that times the vault's crypto alone in the browser: the reference for the screens benchmark.
 import { DidivOredudIvuzad as C } from '../../src/crypto/DidivOredudIvuzad';
-import { chunkLabel } from '../../src/crypto/labels';
+import { CHUNK_SIZE, chunkLabel } from '../../src/crypto/chunkLayout';
+import { cipherBackend } from '../../src/crypto/cipherBackend';
 
-const CHUNK = 4 * 1024 * 1024;
+const CHUNK = CHUNK_SIZE;
 
 export interface Probe {
   /** Milliseconds of one password derivation, as a sign-in runs it (in the worker). */
   derive(secret: string): Promise<number>;
   /** Milliseconds to seal, then to open, `mib` MiB in 4 MiB chunks under one key. */
   sealAndOpen(mib: number): Promise<{ sealMs: number; openMs: number }>;
+  /** Milliseconds of one seal and one open of a 4 MiB chunk, on the page's own thread. */
+  sealOpenChunk(): Promise<number>;
+  /** Which primitives the page's thread runs. */
+  backend(): Promise<string>;
 }
+
+const chunk = C.randomBytes(CHUNK);
+const chunkKey = C.randomBytes(32);
 
 const probe: Probe = {
   async derive(secret) {
@@ -32,6 +40,15 @@ const probe: Probe = {
       if (blob) await C.decryptBytes(key, blob, chunkLabel('probe', i));
     }
     return { sealMs, openMs: performance.now() - start };
+  },
+  async sealOpenChunk() {
+    const label = chunkLabel('probe', 0);
+    const start = performance.now();
+    await C.decryptBytes(chunkKey, await C.encryptBytes(chunkKey, chunk, label), label);
+    return performance.now() - start;
+  },
+  async backend() {
+    return (await cipherBackend()).name;
   },
 };
 

@@ -6,7 +6,7 @@ set -euo pipefail
 SCRIPT=install
 . "$(dirname "${BASH_SOURCE[0]}")/common.sh"
 
-PACKAGES=(postgresql-15 ceph-mon ceph-mgr ceph-osd radosgw ceph-common curl uuid-runtime nginx-light)
+PACKAGES=(postgresql-15 ceph-mon ceph-mgr ceph-osd radosgw ceph-common curl uuid-runtime nginx)
 missing=()
 for p in "${PACKAGES[@]}"; do
   [ "$(dpkg-query -W -f='${db:Status-Status}' "$p" 2>/dev/null || true)" = installed ] || missing+=("$p")
@@ -14,7 +14,7 @@ done
 # Any nginx will do for the load balancer.
 if command -v nginx >/dev/null 2>&1; then
   m=()
-  for p in "${missing[@]}"; do [ "$p" = nginx-light ] || m+=("$p"); done
+  for p in "${missing[@]}"; do [ "$p" = nginx ] || m+=("$p"); done
   missing=("${m[@]}")
 fi
 if [ ${#missing[@]} -eq 0 ]; then

@@ -1,8 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Files } from '../files/files';
+import { bearerToken, requireBearer } from '../http/auth';
+import { HOUR_MS, perAddress } from '../http/rateLimits';
 import { base64Text, refusals } from '../http/schemas';
-import type { Accounts, Registration } from './accounts';
+import type {
+  Accounts,
+  PasswordChangeBody,
+  RecoveryCodeBody,
+  Registration,
+  SignedInCaller,
+} from './accounts';
+import { tokenDigest } from './accounts';
 
 const handleText = { type: 'string', maxLength: 1024 } as const;
+// Checked in full by the accounts service; the schema only keeps the shape small.
+const kdfObject = {
+  type: 'object',
+  required: ['m', 't', 'p'],
+  properties: { m: { type: 'integer' }, t: { type: 'integer' }, p: { type: 'integer' } },
+} as const;
 
 const registerBody = {
   type: 'object',
@@ -21,6 +37,7 @@ const registerBody = {
     recovery_wrapped_key_b64: base64Text,
     auth_key_b64: base64Text,
     recovery_auth_key_b64: base64Text,
+    kdf: kdfObject,
   },
 } as const;
 
@@ -30,26 +47,55 @@ const sessionAnswer = {
   properties: { token: { type: 'string' }, handle: { type: 'string' } },
 } as const;
 
-export function accountRoutes(accounts: Accounts) {
+/** Requests per client address in any hour. */
+export interface AccountRouteLimits {
+  registrationsPerHour: number;
+  loginParamsPerHour: number;
+}
+
+const noContent = { 204: { type: 'null' } } as const;
+
+const signedIn = (request: FastifyRequest): SignedInCaller => ({
+  address: request.ip,
+  accountId: request.accountId,
+  // The bearer check has passed, so the header holds a token.
+  tokenDigest: tokenDigest(bearerToken(request) ?? ''),
+});
+
+export function accountRoutes(accounts: Accounts, files: Files, limits: AccountRouteLimits) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: Registration }>(
       '/auth/register',
-      { schema: { body: registerBody, response: { 201: sessionAnswer, ...refusals } } },
+      {
+        config: { rateLimit: perAddress(limits.registrationsPerHour, HOUR_MS, 'registrations') },
+        schema: { body: registerBody, response: { 201: sessionAnswer, ...refusals } },
+      },
       async (request, reply) => reply.code(201).send(await accounts.register(request.body)),
     );
 
     app.post<{ Body: { handle: string } }>(
       '/auth/login-params',
       {
+        config: { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'sign-in attempts') },
         schema: {
           body: { type: 'object', required: ['handle'], properties: { handle: handleText } },
           response: {
-            200: { type: 'object', required: ['salt_b64'], properties: { salt_b64: { type: 'string' } } },
+            200: {
+              type: 'object',
+              required: ['salt_b64'],
+              properties: { salt_b64: { type: 'string' }, kdf: kdfObject },
+            },
             ...refusals,
           },
         },
       },
-      async (request) => ({ salt_b64: await accounts.loginParams(request.body.handle) }),
+      async (request) => {
+        const params = await accounts.loginParams(request.body.handle);
+        // Without "kdf" the client derives with the parameters of the first vaults.
+        return params.kdf === null
+          ? { salt_b64: params.saltB64 }
+          : { salt_b64: params.saltB64, kdf: params.kdf };
+      },
     );
 
     app.post<{ Body: { handle: string; auth_key_b64: string } }>(
@@ -76,7 +122,9 @@ export function accountRoutes(accounts: Accounts) {
         },
       },
       async (request) => {
-        const session = await accounts.login(request.body.handle, request.body.auth_key_b64, request.ip);
+        const session = await accounts.login(request.body.handle, request.body.auth_key_b64, {
+          address: request.ip,
+        });
         return {
           wrapped_master_key_b64: session.wrappedMasterKeyB64,
           token: session.token,
@@ -84,5 +132,125 @@ export function accountRoutes(accounts: Accounts) {
         };
       },
     );
+
+    app.post<{ Body: { handle: string; recovery_auth_key_b64: string } }>(
+      '/auth/recover',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['handle', 'recovery_auth_key_b64'],
+            properties: { handle: handleText, recovery_auth_key_b64: base64Text },
+          },
+          response: {
+            200: {
+              type: 'object',
+              required: ['recovery_wrapped_key_b64', 'token', 'handle'],
+              properties: {
+                recovery_wrapped_key_b64: { type: 'string' },
+                token: { type: 'string' },
+                handle: { type: 'string' },
+              },
+            },
+            ...refusals,
+          },
+        },
+      },
+      async (request) => {
+        const session = await accounts.recover(request.body.handle, request.body.recovery_auth_key_b64, {
+          address: request.ip,
+        });
+        return {
+          recovery_wrapped_key_b64: session.recoveryWrappedKeyB64,
+          token: session.token,
+          handle: session.handle,
+        };
+      },
+    );
+
+    await app.register(async (own) => {
+      own.addHook('onRequest', requireBearer(accounts));
+
+      own.post<{ Body: PasswordChangeBody }>(
+        '/auth/password',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['salt_b64', 'wrapped_master_key_b64', 'new_auth_key_b64', 'revoke_other_sessions'],
+              properties: {
+                salt_b64: base64Text,
+                wrapped_master_key_b64: base64Text,
+                new_auth_key_b64: base64Text,
+                kdf: kdfObject,
+                revoke_other_sessions: { type: 'boolean' },
+                auth_key_b64: base64Text,
+                recovery_auth_key_b64: base64Text,
+              },
+            },
+            response: { ...noContent, ...refusals },
+          },
+        },
+        async (request, reply) => {
+          await accounts.changePassword(signedIn(request), request.body);
+          return reply.code(204).send();
+        },
+      );
+
+      own.post<{ Body: RecoveryCodeBody }>(
+        '/auth/recovery-code',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['auth_key_b64', 'recovery_wrapped_key_b64', 'recovery_auth_key_b64'],
+              properties: {
+                auth_key_b64: base64Text,
+                recovery_wrapped_key_b64: base64Text,
+                recovery_auth_key_b64: base64Text,
+              },
+            },
+            response: { ...noContent, ...refusals },
+          },
+        },
+        async (request, reply) => {
+          await accounts.changeRecoveryCode(signedIn(request), request.body);
+          return reply.code(204).send();
+        },
+      );
+
+      own.post(
+        '/auth/logout',
+        { schema: { response: { ...noContent, ...refusals } } },
+        async (request, reply) => {
+          await accounts.logout(signedIn(request).tokenDigest);
+          return reply.code(204).send();
+        },
+      );
+
+      own.post(
+        '/auth/logout-all',
+        { schema: { response: { ...noContent, ...refusals } } },
+        async (request, reply) => {
+          await accounts.logoutAll(request.accountId);
+          return reply.code(204).send();
+        },
+      );
+
+      own.delete<{ Body: { auth_key_b64: string } }>(
+        '/auth/account',
+        {
+          schema: {
+            body: { type: 'object', required: ['auth_key_b64'], properties: { auth_key_b64: base64Text } },
+            response: { ...noContent, ...refusals },
+          },
+        },
+        async (request, reply) => {
+          const fileIds = await accounts.deleteAccount(signedIn(request), request.body.auth_key_b64);
+          for (const id of fileIds) await files.removeChunksOf(id);
+          return reply.code(204).send();
+        },
+      );
+    });
   };
 }

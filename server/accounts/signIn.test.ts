@@ -6,9 +6,17 @@ import type { TestServer } from '../testing';
 let now = Date.UTC(2030, 0, 1);
 let server: TestServer;
 let api: TestApi;
+/** The sign-in delays the service asked for, in milliseconds, instead of sleeping them. */
+const waited: number[] = [];
 
 beforeEach(async () => {
-  server = await startTestServer({ clock: () => now });
+  waited.length = 0;
+  server = await startTestServer({
+    clock: () => now,
+    wait: async (ms) => {
+      waited.push(ms);
+    },
+  });
   api = new TestApi(server.baseUrl);
 });
 afterEach(async () => server.close());
@@ -81,27 +89,97 @@ describe('login', () => {
   });
 });
 
-describe('failed logins', () => {
-  it('block a handle after ten failures, even for the right key, until the window ends', async () => {
+describe('failed proofs', () => {
+  const from = (address: string) => ({
+    login: (handle: string, key: string) =>
+      api.call('POST', '/api/auth/login', { json: { handle, auth_key_b64: key }, from: address }),
+    recover: (handle: string, key: string) =>
+      api.call('POST', '/api/auth/recover', { json: { handle, recovery_auth_key_b64: key }, from: address }),
+  });
+  const attacker = from('127.0.0.2');
+  const owner = from('127.0.0.3');
+
+  it('lock a handle for the address that failed ten times, and not for its owner elsewhere', async () => {
     const { sent } = await api.register('target');
-    for (let i = 0; i < 10; i++) expect((await login('target', randomB64(32))).status).toBe(401);
-    const blocked = await login('Target', sent.auth_key_b64);
+    for (let i = 0; i < 10; i++) expect((await attacker.login('target', randomB64(32))).status).toBe(401);
+    const blocked = await attacker.login('Target', sent.auth_key_b64);
     expect(blocked.status).toBe(429);
-    expect((blocked.json as { error: string }).error).toMatch(/Try again in 15 minutes/);
+    expect(blocked.json).toEqual({ error: 'Too many failed sign-in attempts. Try again in 15 minutes.' });
     expect(blocked.headers.get('retry-after')).toBe('900');
+    expect((await owner.login('target', sent.auth_key_b64)).status).toBe(200);
 
     now += 15 * 60 * 1000;
-    expect((await login('target', sent.auth_key_b64)).status).toBe(200);
+    expect((await attacker.login('target', sent.auth_key_b64)).status).toBe(200);
   });
 
-  it('block a client address after fifty failures across handles', async () => {
+  it.each<[string, number, number[]]>([
+    ['nine failures', 9, []],
+    ['ten failures', 10, [1000]],
+    ['nineteen failures', 19, [1000]],
+    ['twenty failures', 20, [2000]],
+    ['thirty failures', 30, [4000]],
+    ['sixty failures', 60, [8000]],
+  ])(
+    'slow the owner down, never refuse them, after %s from many addresses',
+    async (_name, failures, waits) => {
+      const { sent } = await api.register('popular');
+      for (let i = 0; i < failures; i++) {
+        expect((await from(`127.0.1.${i % 7}`).login('popular', randomB64(32))).status).toBe(401);
+      }
+      waited.length = 0;
+      expect((await owner.login('popular', sent.auth_key_b64)).status).toBe(200);
+      expect(waited).toEqual(waits);
+    },
+  );
+
+  it('keep slowing the handle after its owner signed in, until the window ends', async () => {
+    const { sent } = await api.register('besieged');
+    for (let i = 0; i < 12; i++) await from(`127.0.1.${i % 4}`).login('besieged', randomB64(32));
+    await owner.login('besieged', sent.auth_key_b64);
+    waited.length = 0;
+    await owner.login('besieged', sent.auth_key_b64);
+    now += 15 * 60 * 1000;
+    await owner.login('besieged', sent.auth_key_b64);
+    expect(waited).toEqual([1000]);
+  });
+
+  it('of the recovery code count against the same limit as the password', async () => {
+    const { sent } = await api.register('recoverable');
+    for (let i = 0; i < 5; i++) await attacker.recover('recoverable', randomB64(32));
+    for (let i = 0; i < 5; i++) await attacker.login('recoverable', randomB64(32));
+    expect((await attacker.recover('recoverable', sent.recovery_auth_key_b64)).status).toBe(429);
+    expect((await owner.recover('recoverable', sent.recovery_auth_key_b64)).status).toBe(200);
+  });
+
+  it('of a signed-in account change count like sign-in failures', async () => {
+    const { token, sent } = await api.register('stolen');
+    for (let i = 0; i < 10; i++) {
+      const refused = await api.call('DELETE', '/api/auth/account', {
+        token,
+        json: { auth_key_b64: randomB64(32) },
+        from: '127.0.0.2',
+      });
+      expect(refused.status).toBe(401);
+    }
+    const blocked = await api.call('DELETE', '/api/auth/account', {
+      token,
+      json: { auth_key_b64: sent.auth_key_b64 },
+      from: '127.0.0.2',
+    });
+    expect(blocked.status).toBe(429);
+    expect((await api.listing(token)).status).toBe(200);
+  });
+
+  it('block an address after fifty failures across handles, and only that address', async () => {
     const { sent } = await api.register('bystander');
-    for (let i = 0; i < 50; i++) expect((await login(`guess${i % 5}`, randomB64(32))).status).toBe(401);
-    expect((await login('bystander', sent.auth_key_b64)).status).toBe(429);
+    for (let i = 0; i < 50; i++)
+      expect((await attacker.login(`guess${i % 6}`, randomB64(32))).status).toBe(401);
+    expect((await attacker.login('bystander', sent.auth_key_b64)).status).toBe(429);
+    expect((await owner.login('bystander', sent.auth_key_b64)).status).toBe(200);
   });
 
   it('are counted for handles without an account too', async () => {
-    for (let i = 0; i < 10; i++) await login('nobody', randomB64(32));
-    expect((await login('nobody', randomB64(32))).status).toBe(429);
+    for (let i = 0; i < 10; i++) await attacker.login('nobody', randomB64(32));
+    expect((await attacker.login('nobody', randomB64(32))).status).toBe(429);
   });
 });

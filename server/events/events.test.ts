@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi } from '../testApi';
+import { TestApi, openEventStream } from '../testApi';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 
@@ -12,39 +12,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-/** An open event stream whose text is read as it arrives. */
-async function openStream(token: string) {
-  const controller = new AbortController();
-  const response = await fetch(`${server.baseUrl}/api/drive/events?token=${encodeURIComponent(token)}`, {
-    signal: controller.signal,
-  });
-  const reader = (response.body ?? new ReadableStream<Uint8Array>()).getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  return {
-    response,
-    get text() {
-      return text;
-    },
-    /** Reads until the text received so far holds `count` sync events, and at least something. */
-    async untilSyncs(count: number): Promise<string> {
-      while (text === '' || text.split('data: sync\n\n').length - 1 < count) {
-        const { value, done } = await reader.read();
-        if (done) throw new Error(`stream ended after ${JSON.stringify(text)}`);
-        text += decoder.decode(value, { stream: true });
-      }
-      return text;
-    },
-    async untilEnd(): Promise<string> {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return text;
-        text += decoder.decode(value, { stream: true });
-      }
-    },
-    close: () => controller.abort(),
-  };
-}
+const openStream = (token: string) => openEventStream(server.baseUrl, token);
 
 describe('the event stream', () => {
   it('opens at once with a comment and the event-stream type', async () => {

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, expect, it } from 'vitest';
 import { Accounts } from '../accounts/accounts';
+import { memoryFailureCounts } from '../accounts/failureCounts';
+import { SignInGuard, realWait } from '../accounts/signInGuard';
 import { openSqliteStore } from '../storage/database';
 import type { MetadataStore } from '../storage/metadataStore';
 import { LocalEventBus } from './eventBus';
@@ -39,7 +41,16 @@ it('lets go of a stream whose client left while its token was being checked', as
   cleanups.push(async () => streams.closeAll());
   const app = Fastify();
   await app.register(
-    eventRoutes(new Accounts(store, new Uint8Array(32), Date.now), new LocalEventBus(), streams),
+    eventRoutes(
+      new Accounts(
+        store,
+        new Uint8Array(32),
+        Date.now,
+        new SignInGuard(memoryFailureCounts(), Date.now, realWait),
+      ),
+      new LocalEventBus(),
+      streams,
+    ),
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.push(() => app.close());

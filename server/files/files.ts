@@ -5,8 +5,8 @@ import { ServiceError, badRequest, fileNotFound } from '../errors';
 import { decodeBase64Field } from '../http/base64';
 import { ChunkLengthError } from '../storage/chunkStore';
 import type { ChunkStore } from '../storage/chunkStore';
-import type { FileRecord, MetadataStore } from '../storage/metadataStore';
-import { chunkCountFor, sealedChunkBytes } from './chunkLayout';
+import type { AccountLimits, FileRecord, MetadataStore } from '../storage/metadataStore';
+import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MIN_METADATA_BYTES = 40;
@@ -20,6 +20,11 @@ export interface InitUpload {
   chunk_count: number;
 }
 
+export interface MetadataUpdate {
+  encrypted_metadata_b64: string;
+  metadata_rev: number;
+}
+
 export interface Listing {
   files: {
     id: string;
@@ -27,6 +32,9 @@ export interface Listing {
     encrypted_metadata_b64: string;
     size_bytes: number;
     chunk_count: number;
+    /** When the upload was completed, in milliseconds since the epoch. */
+    created_at: number;
+    metadata_rev: number;
   }[];
   used_bytes: number;
   quota_bytes: number;
@@ -42,15 +50,16 @@ export interface ChunkTarget {
 const noLongerOpen = (): ServiceError => new ServiceError(409, 'This upload is no longer open');
 
 /**
- * Uploads, listings and downloads. Nothing here is held in one process: a chunk write goes to a
- * new object and is recorded only while its file is pending, so any number of instances may
- * write, complete and sweep the same files at once.
+ * Uploads, listings, changes and downloads. Nothing here is held in one process: a chunk write
+ * goes to a new object and counts only once recorded against a still pending file, so any number
+ * of instances may write, complete, remove and sweep the same files at once. The store announces
+ * each change of a listing to the account's streams once it is committed.
  */
 export class Files {
   constructor(
     private readonly store: MetadataStore,
     private readonly chunks: ChunkStore,
-    private readonly quotaBytes: number,
+    private readonly limits: AccountLimits,
     private readonly clock: Clock,
   ) {}
 
@@ -63,9 +72,11 @@ export class Files {
         encrypted_metadata_b64: file.encryptedMetadataB64,
         size_bytes: file.sizeBytes,
         chunk_count: file.chunkCount,
+        created_at: file.completedAt ?? file.createdAt,
+        metadata_rev: file.metadataRev,
       })),
       used_bytes: await this.store.usedBytes(accountId),
-      quota_bytes: this.quotaBytes,
+      quota_bytes: this.limits.quotaBytes,
     };
   }
 
@@ -75,15 +86,15 @@ export class Files {
       max: MAX_METADATA_BYTES,
     });
     decodeBase64Field('wrapped_file_key_b64', body.wrapped_file_key_b64, 72);
-    if (!Number.isSafeInteger(body.size_bytes) || body.size_bytes > this.quotaBytes) {
+    if (!Number.isSafeInteger(body.size_bytes) || body.size_bytes > this.limits.quotaBytes) {
       throw new ServiceError(413, 'Storage quota exceeded');
     }
-    const expected = chunkCountFor(body.size_bytes);
+    const expected = chunkCountOf(body.size_bytes);
     if (body.chunk_count !== expected) {
       throw badRequest(`"chunk_count" must be ${expected} for a file of ${body.size_bytes} bytes`);
     }
     const id = randomBytes(16).toString('base64url');
-    const created = await this.store.createPendingFile(
+    const result = await this.store.createPendingFile(
       {
         id,
         accountId,
@@ -93,10 +104,25 @@ export class Files {
         chunkCount: body.chunk_count,
         createdAt: this.clock(),
       },
-      this.quotaBytes,
+      this.limits,
     );
-    if (!created) throw new ServiceError(413, 'Storage quota exceeded');
-    return id;
+    switch (result) {
+      case 'created':
+        return id;
+      case 'quota':
+        throw new ServiceError(413, 'Storage quota exceeded');
+      case 'files':
+        throw new ServiceError(
+          413,
+          `File limit reached: an account holds at most ${this.limits.maxFiles} files`,
+        );
+      case 'pending':
+        throw new ServiceError(
+          429,
+          `Too many unfinished uploads: at most ${this.limits.maxPending} may be open at once. ` +
+            'Finish or cancel one, then try again.',
+        );
+    }
   }
 
   /** Checks owner, state and index of a chunk upload, so that a refused body is never read. */
@@ -104,7 +130,7 @@ export class Files {
     const file = await this.ownFile(accountId, fileId);
     if (file.complete) throw new ServiceError(409, 'This upload is already complete');
     const index = parseIndex(indexText, file);
-    return { fileId, index, sealedBytes: sealedChunkBytes(file.sizeBytes, index) };
+    return { fileId, index, sealedBytes: sealedChunkLength(file.sizeBytes, index) };
   }
 
   /** Streams a chunk body into the chunk store; it counts once recorded against a still pending file. */
@@ -119,7 +145,7 @@ export class Files {
       );
     }
     // The body took a while to arrive: the upload may have been completed, removed or swept
-    // meanwhile. Its chunk rows are then frozen, and the new object is no chunk of it.
+    // meanwhile. Its chunk rows are then frozen or gone, and the new object is no chunk of it.
     let recorded;
     try {
       recorded = await this.store.recordChunk(target.fileId, target.index, target.sealedBytes, key);
@@ -146,7 +172,6 @@ export class Files {
       const shown = missing.slice(0, 20).join(', ');
       throw badRequest(`Chunks missing: ${shown}${missing.length > 20 ? ' and more' : ''}`);
     }
-    // The store announces the change to the account's streams once it is committed.
     if (!(await this.store.completeFile(fileId, merkleRoot, this.clock()))) {
       throw new ServiceError(409, 'This upload is already complete');
     }
@@ -164,20 +189,57 @@ export class Files {
     const stream = key === null ? null : await this.chunks.open(key);
     if (stream === null)
       throw new Error(`chunk ${index} of complete file ${fileId} is missing from the chunk store`);
-    return { stream, length: sealedChunkBytes(file.sizeBytes, index) };
+    return { stream, length: sealedChunkLength(file.sizeBytes, index) };
   }
 
-  /** Removes uploads started more than a day ago and never completed, with their chunks. */
+  /** Replaces a complete file's sealed metadata (a rename), refusing one made from an older listing. */
+  async replaceMetadata(accountId: number, fileId: string, update: MetadataUpdate): Promise<void> {
+    decodeBase64Field('encrypted_metadata_b64', update.encrypted_metadata_b64, {
+      min: MIN_METADATA_BYTES,
+      max: MAX_METADATA_BYTES,
+    });
+    const change = await this.store.replaceMetadata(
+      accountId,
+      fileId,
+      update.encrypted_metadata_b64,
+      update.metadata_rev,
+    );
+    if (change === null) throw fileNotFound();
+    if (change === 'stale') throw new ServiceError(409, 'This file was changed on another device');
+  }
+
+  /**
+   * Removes one of the account's files, complete or pending. The record goes first, so a crash
+   * before the chunks are gone leaves bytes that no listing or quota sees, noted for the sweep;
+   * never a listed file without its chunks. The chunk bytes are `removeChunksOf`'s to remove.
+   */
+  async delete(accountId: number, fileId: string): Promise<void> {
+    // A chunk write in progress finds no upload when it records, and removes its own object.
+    const removed = await this.store.removeFile(accountId, fileId, this.clock());
+    if (removed === null) throw fileNotFound();
+  }
+
+  /** Removes the chunk bytes of a removed file; a failure leaves it noted for the next sweep. */
+  async removeChunksOf(fileId: string): Promise<void> {
+    await this.chunks.removeFile(fileId);
+    await this.store.forgetRemovedFile(fileId);
+  }
+
+  /**
+   * Removes uploads started more than a day ago and never completed, then the chunks of every
+   * removed file still noted (left by a crash or a failed removal). Answers how many uploads went.
+   */
   async sweepAbandoned(): Promise<number> {
-    const ids = await this.store.deletePendingFilesBefore(this.clock() - PENDING_UPLOAD_LIFETIME_MS);
-    // A chunk write still in progress finds its file gone and removes its own object.
-    for (const id of ids) await this.chunks.removeFile(id);
-    return ids.length;
+    const now = this.clock();
+    const swept = await this.store.deletePendingFilesBefore(now - PENDING_UPLOAD_LIFETIME_MS, now);
+    for (const id of await this.store.removedFileIds()) await this.removeChunksOf(id);
+    return swept.length;
   }
 
   /**
    * Removes objects written before `before` that no chunk names: those of a write cut off between
-   * storing its object and recording it. `before` must leave time for writes still in progress.
+   * storing its object and recording it, or of a rewrite whose old object could not be removed.
+   * `before` must leave time for writes still in progress.
    */
   async sweepUnreferenced(before: number): Promise<number> {
     let removed = 0;

@@ -2,8 +2,8 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
 import { base64Text, refusals } from '../http/schemas';
-import { MAX_SEALED_CHUNK_BYTES } from './chunkLayout';
-import type { ChunkTarget, Files, InitUpload } from './files';
+import { MAX_SEALED_CHUNK_BYTES } from '../../src/crypto/chunkLayout';
+import type { ChunkTarget, Files, InitUpload, MetadataUpdate } from './files';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,13 +34,23 @@ const listingAnswer = {
       type: 'array',
       items: {
         type: 'object',
-        required: ['id', 'wrapped_file_key_b64', 'encrypted_metadata_b64', 'size_bytes', 'chunk_count'],
+        required: [
+          'id',
+          'wrapped_file_key_b64',
+          'encrypted_metadata_b64',
+          'size_bytes',
+          'chunk_count',
+          'created_at',
+          'metadata_rev',
+        ],
         properties: {
           id: { type: 'string' },
           wrapped_file_key_b64: { type: 'string' },
           encrypted_metadata_b64: { type: 'string' },
           size_bytes: { type: 'integer' },
           chunk_count: { type: 'integer' },
+          created_at: { type: 'integer' },
+          metadata_rev: { type: 'integer' },
         },
       },
     },
@@ -59,6 +69,12 @@ const initBody = {
     size_bytes: integer,
     chunk_count: { type: 'integer', minimum: 1 },
   },
+} as const;
+
+const metadataBody = {
+  type: 'object',
+  required: ['encrypted_metadata_b64', 'metadata_rev'],
+  properties: { encrypted_metadata_b64: base64Text, metadata_rev: integer },
 } as const;
 
 type ChunkRequest = FastifyRequest<{ Params: { id: string; index: string } }>;
@@ -137,6 +153,31 @@ export function fileRoutes(files: Files) {
       },
       async (request, reply) => {
         await files.complete(request.accountId, request.params.id, request.body.merkle_root);
+        return reply.code(204).send();
+      },
+    );
+
+    app.put<{ Params: { id: string }; Body: MetadataUpdate }>(
+      '/drive/files/:id/metadata',
+      {
+        schema: { params: fileParams, body: metadataBody, response: { 204: { type: 'null' }, ...refusals } },
+      },
+      async (request, reply) => {
+        await files.replaceMetadata(request.accountId, request.params.id, request.body);
+        return reply.code(204).send();
+      },
+    );
+
+    app.delete<{ Params: { id: string } }>(
+      '/drive/files/:id',
+      { schema: { params: fileParams, response: { 204: { type: 'null' }, ...refusals } } },
+      async (request, reply) => {
+        const { id } = request.params;
+        await files.delete(request.accountId, id);
+        // The file is gone for every caller by now; bytes left behind are noted for the sweep.
+        await files.removeChunksOf(id).catch((error: unknown) => {
+          request.log.error({ err: error }, 'removing the chunks of a deleted file failed');
+        });
         return reply.code(204).send();
       },
     );

@@ -20,10 +20,14 @@ export async function accountOfToken(accounts: Accounts, token: string | undefin
   return accountId;
 }
 
+/** The token of the request's "Authorization: Bearer" header, if it has one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
+}
+
 /** An onRequest hook: only requests with a valid bearer token go on. */
 export function requireBearer(accounts: Accounts) {
   return async (request: FastifyRequest): Promise<void> => {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    request.accountId = await accountOfToken(accounts, match?.[1]);
+    request.accountId = await accountOfToken(accounts, bearerToken(request));
   };
 }

@@ -13,6 +13,12 @@ describe('request logs', () => {
     ['/api/drive/events?token=abc%2B123', '/api/drive/events?token=[redacted]'],
     ['/api/drive/events?x=1&token=abc&y=2', '/api/drive/events?x=1&token=[redacted]&y=2'],
     ['/api/drive/items', '/api/drive/items'],
+    // The query parser decodes names, so an escaped name is the token all the same.
+    ['/api/drive/events?%74oken=abc', '/api/drive/events?%74oken=[redacted]'],
+    ['/api/drive/events?tok%65n=abc&x=%74oken', '/api/drive/events?tok%65n=[redacted]&x=%74oken'],
+    ['/api/drive/events?%74%6F%6B%65%6E=abc', '/api/drive/events?%74%6F%6B%65%6E=[redacted]'],
+    ['/api/drive/events?TOKEN=abc', '/api/drive/events?TOKEN=[redacted]'],
+    ['/api/drive/events?tokens=abc', '/api/drive/events?tokens=abc'],
   ])('show %s as %s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });
@@ -45,8 +51,17 @@ describe('request logs', () => {
       });
       await api.listing(token);
       await api.call('GET', `/api/drive/events?token=${encodeURIComponent(token)}x`);
+      // An escaped name the service takes as the token: the stream opens, and the log holds no token.
+      const controller = new AbortController();
+      const encoded = await fetch(`${api.baseUrl}/api/drive/events?%74oken=${encodeURIComponent(token)}`, {
+        signal: controller.signal,
+      });
+      expect(encoded.status).toBe(200);
+      controller.abort();
+      await api.call('GET', `/api/drive/events?tok%65n=${encodeURIComponent(token)}x`);
       const { token: other } = await api.register('second');
       expect(log).toContain('/api/drive/events?token=[redacted]');
+      expect(log).toContain('/api/drive/events?tok%65n=[redacted]');
       for (const secret of [
         token,
         other,
@@ -56,6 +71,58 @@ describe('request logs', () => {
       ]) {
         expect(log).not.toContain(secret);
       }
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('are one JSON line per request, with a healthy poll kept to debug', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'varuve-log-'));
+    const lines: Record<string, unknown>[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString('utf8').split('\n').filter(Boolean))
+          lines.push(JSON.parse(line) as Record<string, unknown>);
+        done();
+      },
+    });
+    const app = await buildApp(
+      { ...loadSettings({}), dataDir, port: 0 },
+      { logger: loggerOptions('info', sink) },
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const address = app.server.address();
+      const api = new TestApi(
+        `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`,
+      );
+      await api.call('GET', '/api/health');
+      await api.call('GET', '/api/drive/items', { token: 'not-a-token' });
+      await api.call('GET', '/api/not/here');
+      await api.call('POST', '/api/auth/login', { raw: { contentType: 'application/json', body: '{' } });
+      const requests = lines.filter((line) => !String(line.msg).startsWith('Server listening'));
+      expect(
+        requests.map(({ msg, req, res, responseTime, reqId }) => ({
+          msg,
+          req,
+          res,
+          timed: typeof responseTime === 'number',
+          id: typeof reqId === 'string',
+        })),
+      ).toEqual(
+        [
+          ['GET', '/api/drive/items', 401],
+          ['GET', '/api/not/here', 404],
+          ['POST', '/api/auth/login', 400],
+        ].map(([method, url, statusCode]) => ({
+          msg: 'request',
+          req: { method, url, remoteAddress: '127.0.0.1' },
+          res: { statusCode },
+          timed: true,
+          id: true,
+        })),
+      );
     } finally {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });

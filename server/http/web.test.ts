@@ -39,6 +39,7 @@ describe('the app and cross-origin access', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(answer.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
     expect(answer.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(answer.headers.get('access-control-allow-methods')).toContain('DELETE');
   });
 
   it('marks API answers, refusals included, as readable from any origin', async () => {

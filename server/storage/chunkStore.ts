@@ -21,6 +21,8 @@ export interface ChunkStore {
   removeFile(fileId: string): Promise<void>;
   /** The keys of every object written before `before` (milliseconds since the epoch), a page at a time. */
   listWrittenBefore(before: number): AsyncIterable<string[]>;
+  /** A small read that resolves when the store answers and throws when it cannot, for health checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

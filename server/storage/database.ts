@@ -1,17 +1,27 @@
 import Database from 'better-sqlite3';
+import type { KdfParams } from '../../src/crypto/kdfParams';
 import type {
+  AccountLimits,
   AccountRecord,
   ChangeListener,
   FileRecord,
+  MetadataChange,
   MetadataStore,
   NewAccount,
   NewFile,
+  PendingFileResult,
   RecordedChunk,
+  RemovedFile,
 } from './metadataStore';
 
-// Each step takes the database from the version before it to its own; a new database runs them all.
-const MIGRATIONS = [
-  `
+// Decoded length of a strict, padded Base64 column.
+const decodedLength = (column: string): string =>
+  `(length(${column}) / 4 * 3 - (substr(${column}, -1) = '=') - (substr(${column}, -2) = '=='))`;
+
+/** A file's stored bytes: its size, its sealed metadata and its wrapped key. */
+const STORED_BYTES = `size_bytes + ${decodedLength('encrypted_metadata_b64')} + ${decodedLength('wrapped_file_key_b64')}`;
+
+const SCHEMA_V1 = `
 CREATE TABLE accounts (
   id INTEGER PRIMARY KEY,
   handle TEXT NOT NULL,
@@ -49,24 +59,79 @@ CREATE TABLE chunks (
   size INTEGER NOT NULL,
   PRIMARY KEY (file_id, idx)
 ) WITHOUT ROWID;
-`,
-  // Each chunk write goes to an object of its own; the row names it. Chunks written before that
-  // live at "<file id>/<index>".
-  `
-ALTER TABLE chunks ADD COLUMN object_key TEXT;
+`;
+
+// Files whose rows are gone but whose chunks may still be on disk: written in the same
+// transaction that removes the row, emptied once the chunks are gone.
+const SCHEMA_V2 = `
+CREATE TABLE removed_files (
+  id TEXT PRIMARY KEY,
+  removed_at INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+// One more at each rename, so that a device renaming from an old listing is told.
+const SCHEMA_V3 = `
+ALTER TABLE files ADD COLUMN metadata_rev INTEGER NOT NULL DEFAULT 0;
+`;
+
+// The password's Argon2id cost, per account; NULL for vaults made before it was kept.
+const SCHEMA_V4 = `
+ALTER TABLE accounts ADD COLUMN kdf_m INTEGER;
+ALTER TABLE accounts ADD COLUMN kdf_t INTEGER;
+ALTER TABLE accounts ADD COLUMN kdf_p INTEGER;
+CREATE INDEX tokens_by_account ON tokens(account_id);
+`;
+
+// Each chunk write goes to an object of its own, which the row names. Chunks written before
+// that live at "<file id>/<index>".
+const SCHEMA_V5 = `
+ALTER TABLE chunks ADD COLUMN object_key TEXT NOT NULL DEFAULT '';
 UPDATE chunks SET object_key = file_id || '/' || idx;
 CREATE INDEX chunks_by_object ON chunks(object_key);
-`,
-] as const;
+`;
+
+/** The database's name in the data folder. */
+export const DATABASE_FILE = 'varuve.sqlite3';
+
+/** Each entry brings the database from its index to the next version. */
+export const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 interface AccountRow {
   id: number;
   handle: string;
+  handle_key: string;
   salt_b64: string;
   wrapped_master_key_b64: string;
+  recovery_wrapped_key_b64: string;
   auth_key_digest: Buffer;
+  recovery_auth_key_digest: Buffer;
+  kdf_m: number | null;
+  kdf_t: number | null;
+  kdf_p: number | null;
 }
+
+const accountColumns = `id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
+  auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p`;
+
+const toAccount = (row: AccountRow): AccountRecord => ({
+  id: row.id,
+  handle: row.handle,
+  handleKey: row.handle_key,
+  saltB64: row.salt_b64,
+  wrappedMasterKeyB64: row.wrapped_master_key_b64,
+  recoveryWrappedKeyB64: row.recovery_wrapped_key_b64,
+  authKeyDigest: row.auth_key_digest,
+  recoveryAuthKeyDigest: row.recovery_auth_key_digest,
+  kdf:
+    row.kdf_m === null || row.kdf_t === null || row.kdf_p === null
+      ? null
+      : { m: row.kdf_m, t: row.kdf_t, p: row.kdf_p },
+});
+
+const kdfColumns = (kdf: KdfParams | null): [number | null, number | null, number | null] =>
+  kdf === null ? [null, null, null] : [kdf.m, kdf.t, kdf.p];
 
 interface FileRow {
   id: string;
@@ -76,6 +141,8 @@ interface FileRow {
   size_bytes: number;
   chunk_count: number;
   created_at: number;
+  completed_at: number | null;
+  metadata_rev: number;
   list_order: number | null;
 }
 
@@ -88,6 +155,8 @@ const toFile = (row: FileRow): FileRecord => ({
   chunkCount: row.chunk_count,
   createdAt: row.created_at,
   complete: row.list_order !== null,
+  completedAt: row.completed_at,
+  metadataRev: row.metadata_rev,
 });
 
 /** The metadata store on an embedded SQLite file (WAL mode). */
@@ -99,14 +168,49 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
-  const insertAccount = db.prepare<[string, string, string, string, string, Uint8Array, Uint8Array, number]>(
+  const insertAccount = db.prepare<
+    [
+      string,
+      string,
+      string,
+      string,
+      string,
+      Uint8Array,
+      Uint8Array,
+      number | null,
+      number | null,
+      number | null,
+      number,
+    ]
+  >(
     `INSERT INTO accounts (handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
-       auth_key_digest, recovery_auth_key_digest, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (handle_key) DO NOTHING`,
+       auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (handle_key) DO NOTHING`,
   );
   const selectAccount = db.prepare<[string], AccountRow>(
-    'SELECT id, handle, salt_b64, wrapped_master_key_b64, auth_key_digest FROM accounts WHERE handle_key = ?',
+    `SELECT ${accountColumns} FROM accounts WHERE handle_key = ?`,
   );
+  const selectAccountById = db.prepare<[number], AccountRow>(
+    `SELECT ${accountColumns} FROM accounts WHERE id = ?`,
+  );
+  const updatePassword = db.prepare<
+    [string, string, Uint8Array, number | null, number | null, number | null, number]
+  >(
+    `UPDATE accounts SET salt_b64 = ?, wrapped_master_key_b64 = ?, auth_key_digest = ?, kdf_m = ?, kdf_t = ?, kdf_p = ?
+     WHERE id = ?`,
+  );
+  const updateRecovery = db.prepare<[string, Uint8Array, number]>(
+    'UPDATE accounts SET recovery_wrapped_key_b64 = ?, recovery_auth_key_digest = ? WHERE id = ?',
+  );
+  const deleteOtherTokens = db.prepare<[number, Uint8Array]>(
+    'DELETE FROM tokens WHERE account_id = ? AND digest <> ?',
+  );
+  const deleteOneToken = db.prepare<[Uint8Array]>('DELETE FROM tokens WHERE digest = ?');
+  const deleteAllTokens = db.prepare<[number]>('DELETE FROM tokens WHERE account_id = ?');
+  const selectAccountFileIds = db.prepare<[number], { id: string }>(
+    'SELECT id FROM files WHERE account_id = ?',
+  );
+  const deleteAccountRow = db.prepare<[number]>('DELETE FROM accounts WHERE id = ?');
   const insertToken = db.prepare<[Uint8Array, number, number]>(
     'INSERT INTO tokens (digest, account_id, expires_at) VALUES (?, ?, ?)',
   );
@@ -114,15 +218,17 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     'SELECT account_id FROM tokens WHERE digest = ? AND expires_at > ?',
   );
   const deleteTokens = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?');
-  const reservedBytes = db.prepare<[number], { total: number }>(
-    'SELECT COALESCE(SUM(size_bytes), 0) AS total FROM files WHERE account_id = ?',
+  const accountHoldings = db.prepare<[number], { total: number; files: number; pending: number }>(
+    `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total, COUNT(*) AS files,
+       COALESCE(SUM(list_order IS NULL), 0) AS pending
+     FROM files WHERE account_id = ?`,
   );
   const insertFile = db.prepare<[string, number, string, string, number, number, number]>(
     `INSERT INTO files (id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const fileColumns =
-    'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, list_order';
+    'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, completed_at, metadata_rev, list_order';
   const selectFile = db.prepare<[string], FileRow>(`SELECT ${fileColumns} FROM files WHERE id = ?`);
   const selectPendingAccount = db.prepare<[string], { account_id: number }>(
     'SELECT account_id FROM files WHERE id = ? AND list_order IS NULL',
@@ -137,9 +243,6 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
   const selectKeyInUse = db.prepare<[string], { one: number }>(
     'SELECT 1 AS one FROM chunks WHERE object_key = ? LIMIT 1',
   );
-  const selectChunkIndexes = db.prepare<[string], { idx: number }>(
-    'SELECT idx FROM chunks WHERE file_id = ? ORDER BY idx',
-  );
   const recordChunk = db.transaction(
     (fileId: string, index: number, size: number, key: string): RecordedChunk => {
       if (selectPendingAccount.get(fileId) === undefined) return { recorded: false };
@@ -147,6 +250,9 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
       upsertChunk.run(fileId, index, size, key);
       return { recorded: true, replaced };
     },
+  );
+  const selectChunkIndexes = db.prepare<[string], { idx: number }>(
+    'SELECT idx FROM chunks WHERE file_id = ? ORDER BY idx',
   );
   const markComplete = db.prepare<[string, number, string]>(
     `UPDATE files SET merkle_root = ?, completed_at = ?,
@@ -163,15 +269,61 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     `SELECT ${fileColumns} FROM files WHERE account_id = ? AND list_order IS NOT NULL ORDER BY list_order`,
   );
   const selectUsed = db.prepare<[number], { total: number }>(
-    'SELECT COALESCE(SUM(size_bytes), 0) AS total FROM files WHERE account_id = ? AND list_order IS NOT NULL',
+    `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total FROM files WHERE account_id = ? AND list_order IS NOT NULL`,
   );
   const deleteStale = db.prepare<[number], { id: string }>(
     'DELETE FROM files WHERE list_order IS NULL AND created_at < ? RETURNING id',
   );
+  const selectOwnFile = db.prepare<[string, number], { list_order: number | null }>(
+    'SELECT list_order FROM files WHERE id = ? AND account_id = ?',
+  );
+  const deleteFile = db.prepare<[string]>('DELETE FROM files WHERE id = ?');
+  const insertRemoved = db.prepare<[string, number]>(
+    'INSERT INTO removed_files (id, removed_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING',
+  );
+  const selectRemoved = db.prepare<[], { id: string }>('SELECT id FROM removed_files ORDER BY removed_at');
+  const deleteRemoved = db.prepare<[string]>('DELETE FROM removed_files WHERE id = ?');
 
-  const createPending = db.transaction((file: NewFile, quotaBytes: number): boolean => {
-    const reserved = reservedBytes.get(file.accountId)?.total ?? 0;
-    if (file.sizeBytes > quotaBytes - reserved) return false;
+  const updateMetadata = db.prepare<[string, string, number, number]>(
+    `UPDATE files SET encrypted_metadata_b64 = ?, metadata_rev = metadata_rev + 1
+     WHERE id = ? AND account_id = ? AND list_order IS NOT NULL AND metadata_rev = ?`,
+  );
+  const selectOwnComplete = db.prepare<[string, number], { metadata_rev: number }>(
+    'SELECT metadata_rev FROM files WHERE id = ? AND account_id = ? AND list_order IS NOT NULL',
+  );
+  const replaceOwnMetadata = db.transaction(
+    (accountId: number, fileId: string, metadataB64: string, expectedRev: number): MetadataChange => {
+      if (updateMetadata.run(metadataB64, fileId, accountId, expectedRev).changes === 1) return 'replaced';
+      return selectOwnComplete.get(fileId, accountId) === undefined ? null : 'stale';
+    },
+  );
+  const removeOwnFile = db.transaction((accountId: number, fileId: string, now: number): RemovedFile => {
+    const row = selectOwnFile.get(fileId, accountId);
+    if (row === undefined) return null;
+    deleteFile.run(fileId);
+    insertRemoved.run(fileId, now);
+    return row.list_order === null ? 'pending' : 'complete';
+  });
+  const removeStale = db.transaction((cutoff: number, now: number): string[] => {
+    const ids = deleteStale.all(cutoff).map((row) => row.id);
+    for (const id of ids) insertRemoved.run(id, now);
+    return ids;
+  });
+
+  const countPending = db.prepare<[], { pending: number }>(
+    'SELECT COUNT(*) AS pending FROM files WHERE list_order IS NULL',
+  );
+  const readOneAccount = db.prepare<[], { id: number }>('SELECT id FROM accounts LIMIT 1');
+
+  const createPending = db.transaction((file: NewFile, limits: AccountLimits): PendingFileResult => {
+    const held = accountHoldings.get(file.accountId) ?? { total: 0, files: 0, pending: 0 };
+    if (held.pending >= limits.maxPending) return 'pending';
+    if (held.files >= limits.maxFiles) return 'files';
+    const bytes =
+      file.sizeBytes +
+      Buffer.byteLength(file.encryptedMetadataB64, 'base64') +
+      Buffer.byteLength(file.wrappedFileKeyB64, 'base64');
+    if (bytes > limits.quotaBytes - held.total) return 'quota';
     insertFile.run(
       file.id,
       file.accountId,
@@ -181,11 +333,38 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
       file.chunkCount,
       file.createdAt,
     );
-    return true;
+    return 'created';
   });
+  const passwordChange = db.transaction(
+    (
+      accountId: number,
+      change: Parameters<MetadataStore['changePassword']>[1],
+      keepToken: Uint8Array | null,
+    ) => {
+      const changed =
+        updatePassword.run(
+          change.saltB64,
+          change.wrappedMasterKeyB64,
+          change.authKeyDigest,
+          ...kdfColumns(change.kdf),
+          accountId,
+        ).changes === 1;
+      if (changed && keepToken !== null) deleteOtherTokens.run(accountId, keepToken);
+      return changed;
+    },
+  );
+  // Tokens, files and chunk records go with the account (ON DELETE CASCADE); its files stay
+  // noted as removed until their chunk bytes are gone, as for one removed file.
+  const accountDeletion = db.transaction((accountId: number, now: number): string[] => {
+    const ids = selectAccountFileIds.all(accountId).map((row) => row.id);
+    for (const id of ids) insertRemoved.run(id, now);
+    deleteAccountRow.run(accountId);
+    return ids;
+  });
+
   // IMMEDIATE takes the write lock before reading the sizes, so two processes cannot both pass the check.
-  const createPendingImmediate = (file: NewFile, quotaBytes: number): boolean =>
-    createPending.immediate(file, quotaBytes);
+  const createPendingImmediate = (file: NewFile, limits: AccountLimits): PendingFileResult =>
+    createPending.immediate(file, limits);
 
   return {
     async createAccount(a: NewAccount) {
@@ -197,21 +376,27 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
         a.recoveryWrappedKeyB64,
         a.authKeyDigest,
         a.recoveryAuthKeyDigest,
+        ...kdfColumns(a.kdf),
         a.createdAt,
       );
       return result.changes === 1 ? Number(result.lastInsertRowid) : null;
     },
     async findAccount(handleKey) {
       const row = selectAccount.get(handleKey);
-      if (row === undefined) return null;
-      const account: AccountRecord = {
-        id: row.id,
-        handle: row.handle,
-        saltB64: row.salt_b64,
-        wrappedMasterKeyB64: row.wrapped_master_key_b64,
-        authKeyDigest: row.auth_key_digest,
-      };
-      return account;
+      return row === undefined ? null : toAccount(row);
+    },
+    async findAccountById(accountId) {
+      const row = selectAccountById.get(accountId);
+      return row === undefined ? null : toAccount(row);
+    },
+    async changePassword(accountId, change, keepToken) {
+      return passwordChange.immediate(accountId, change, keepToken);
+    },
+    async changeRecovery(accountId, recoveryWrappedKeyB64, recoveryAuthKeyDigest) {
+      return updateRecovery.run(recoveryWrappedKeyB64, recoveryAuthKeyDigest, accountId).changes === 1;
+    },
+    async deleteAccount(accountId, now) {
+      return accountDeletion.immediate(accountId, now);
     },
     async createToken(digest, accountId, expiresAt) {
       insertToken.run(digest, accountId, expiresAt);
@@ -222,8 +407,14 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     async deleteExpiredTokens(now) {
       deleteTokens.run(now);
     },
-    async createPendingFile(file, quotaBytes) {
-      return createPendingImmediate(file, quotaBytes);
+    async deleteToken(digest) {
+      deleteOneToken.run(digest);
+    },
+    async deleteAccountTokens(accountId) {
+      deleteAllTokens.run(accountId);
+    },
+    async createPendingFile(file, limits) {
+      return createPendingImmediate(file, limits);
     },
     async findFile(id) {
       const row = selectFile.get(id);
@@ -253,8 +444,30 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     async usedBytes(accountId) {
       return selectUsed.get(accountId)?.total ?? 0;
     },
-    async deletePendingFilesBefore(cutoff) {
-      return deleteStale.all(cutoff).map((row) => row.id);
+    async deletePendingFilesBefore(cutoff, now) {
+      return removeStale.immediate(cutoff, now);
+    },
+    async replaceMetadata(accountId, fileId, metadataB64, expectedRev) {
+      const change = replaceOwnMetadata.immediate(accountId, fileId, metadataB64, expectedRev);
+      if (change === 'replaced') announce(accountId);
+      return change;
+    },
+    async removeFile(accountId, fileId, now) {
+      const removed = removeOwnFile.immediate(accountId, fileId, now);
+      if (removed === 'complete') announce(accountId);
+      return removed;
+    },
+    async removedFileIds() {
+      return selectRemoved.all().map((row) => row.id);
+    },
+    async forgetRemovedFile(fileId) {
+      deleteRemoved.run(fileId);
+    },
+    async countPendingFiles() {
+      return countPending.get()?.pending ?? 0;
+    },
+    async ping() {
+      readOneAccount.get();
     },
     async close() {
       db.close();
@@ -264,14 +477,13 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
 
 function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true });
-  if (version === SCHEMA_VERSION) return;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 0 || version > SCHEMA_VERSION) {
     throw new Error(
-      `The database has schema version ${String(version)}; this service knows version ${SCHEMA_VERSION}`,
+      `The database has schema version ${String(version)}; this service knows versions up to ${SCHEMA_VERSION}`,
     );
   }
   db.transaction(() => {
-    for (const step of MIGRATIONS.slice(version)) db.exec(step);
+    for (let next = version; next < SCHEMA_VERSION; next++) db.exec(MIGRATIONS[next] ?? '');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  }).immediate();
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
+import { access, constants, mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -7,6 +7,12 @@ import type { ChunkStore } from './chunkStore';
 import { checkFileId, checkKey, exactLength, freshKey, holdErrors, isChunkKey } from './chunkStore';
 
 const LIST_PAGE = 1000;
+
+/** Where the chunk object `key` lives under a data folder; backups keep the same layout. */
+export function chunkFilePath(root: string, key: string): string {
+  checkKey(key);
+  return join(root, 'chunks', key);
+}
 
 async function syncDirectory(path: string): Promise<void> {
   const dir = await open(path, 'r');
@@ -36,10 +42,7 @@ export async function openDiskChunkStore(
   await mkdir(tmpDir, { recursive: true, mode: 0o700 });
   await mkdir(chunksDir, { recursive: true, mode: 0o700 });
 
-  const pathOf = (key: string): string => {
-    checkKey(key);
-    return join(chunksDir, key);
-  };
+  const pathOf = (key: string): string => chunkFilePath(root, key);
 
   const writeChunk = async (
     fileId: string,
@@ -126,6 +129,16 @@ export async function openDiskChunkStore(
         }
       }
       if (page.length > 0) yield page;
+    },
+    async ping() {
+      // One entry of the chunk folder, not a listing of it: it holds a folder per file.
+      const dir = await opendir(chunksDir);
+      try {
+        await dir.read();
+      } finally {
+        await dir.close();
+      }
+      await access(tmpDir, constants.W_OK);
     },
     async close() {
       // Nothing is held open between calls.

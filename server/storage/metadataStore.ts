@@ -1,3 +1,5 @@
+import type { KdfParams } from '../../src/crypto/kdfParams';
+
 /** What the service keeps about accounts, sessions and files, apart from the chunk bytes. */
 
 export interface NewAccount {
@@ -9,15 +11,29 @@ export interface NewAccount {
   recoveryWrappedKeyB64: string;
   authKeyDigest: Uint8Array;
   recoveryAuthKeyDigest: Uint8Array;
+  /** The Argon2id cost the client chose for the password; null means the parameters of the first vaults. */
+  kdf: KdfParams | null;
   createdAt: number;
 }
 
 export interface AccountRecord {
   id: number;
   handle: string;
+  handleKey: string;
+  saltB64: string;
+  wrappedMasterKeyB64: string;
+  recoveryWrappedKeyB64: string;
+  authKeyDigest: Uint8Array;
+  recoveryAuthKeyDigest: Uint8Array;
+  kdf: KdfParams | null;
+}
+
+/** A new password: its salt, the master key wrapped under it, its auth key and its cost. */
+export interface PasswordChange {
   saltB64: string;
   wrappedMasterKeyB64: string;
   authKeyDigest: Uint8Array;
+  kdf: KdfParams | null;
 }
 
 export interface NewFile {
@@ -32,7 +48,30 @@ export interface NewFile {
 
 export interface FileRecord extends NewFile {
   complete: boolean;
+  /** When the upload was completed; null while pending. */
+  completedAt: number | null;
+  /** 0 at completion, one more at each metadata replacement. */
+  metadataRev: number;
 }
+
+/** What an account may hold; a new upload is refused when it would pass any of them. */
+export interface AccountLimits {
+  /** Bytes: file sizes plus the decoded bytes of each file's sealed metadata and wrapped key. */
+  quotaBytes: number;
+  /** Files, complete and pending. */
+  maxFiles: number;
+  /** Pending files. */
+  maxPending: number;
+}
+
+/** Which limit refused a new upload, or `created`. */
+export type PendingFileResult = 'created' | 'quota' | 'files' | 'pending';
+
+/** What a metadata replacement did: done, refused for a newer revision, or no such file of the caller's. */
+export type MetadataChange = 'replaced' | 'stale' | null;
+
+/** What a removal took away: a listed file, an unfinished upload, or nothing of the caller's. */
+export type RemovedFile = 'complete' | 'pending' | null;
 
 /** What recording a chunk's object did. */
 export type RecordedChunk =
@@ -48,17 +87,37 @@ export interface MetadataStore {
   /** Resolves to the new account's id, or null when the handle key is taken. */
   createAccount(account: NewAccount): Promise<number | null>;
   findAccount(handleKey: string): Promise<AccountRecord | null>;
+  findAccountById(accountId: number): Promise<AccountRecord | null>;
+  /**
+   * Replaces the password material. With `keepToken`, every other token of the account is deleted
+   * in the same step; false when the account is gone.
+   */
+  changePassword(accountId: number, change: PasswordChange, keepToken: Uint8Array | null): Promise<boolean>;
+  /** Replaces the recovery wrap and its auth key; false when the account is gone. */
+  changeRecovery(
+    accountId: number,
+    recoveryWrappedKeyB64: string,
+    recoveryAuthKeyDigest: Uint8Array,
+  ): Promise<boolean>;
+  /**
+   * Deletes the account with its tokens, files and chunk records, noting its files as removed in
+   * the same step (see `removeFile`); answers their ids.
+   */
+  deleteAccount(accountId: number, now: number): Promise<string[]>;
 
   createToken(digest: Uint8Array, accountId: number, expiresAt: number): Promise<void>;
   /** The account of a token that has not expired at `now`. */
   findTokenAccount(digest: Uint8Array, now: number): Promise<number | null>;
   deleteExpiredTokens(now: number): Promise<void>;
+  deleteToken(digest: Uint8Array): Promise<void>;
+  deleteAccountTokens(accountId: number): Promise<void>;
 
   /**
-   * Records a pending upload unless the account's complete and pending sizes plus this one
-   * would pass `quotaBytes`; checked and written as one step so parallel starts cannot overrun.
+   * Records a pending upload unless it would take the account past one of `limits`; checked and
+   * written as one step so parallel starts cannot overrun. The stored bytes of a file are its size
+   * plus the decoded bytes of its sealed metadata and wrapped key.
    */
-  createPendingFile(file: NewFile, quotaBytes: number): Promise<boolean>;
+  createPendingFile(file: NewFile, limits: AccountLimits): Promise<PendingFileResult>;
   findFile(id: string): Promise<FileRecord | null>;
   /**
    * Makes the chunk at `index` of a pending file name the object `key`, in one step with the check
@@ -71,15 +130,44 @@ export interface MetadataStore {
   /** Those of `keys` that no chunk row names. */
   unreferencedChunkKeys(keys: readonly string[]): Promise<string[]>;
   /**
-   * Marks a pending file complete and announces the change of its account's listing once that is
-   * committed; false when it was not pending.
+   * Marks a pending file complete; false when it was not pending. Like every change of a listing
+   * (a metadata replacement, the removal of a complete file), it is announced to the account's
+   * event streams once committed.
    */
   completeFile(fileId: string, merkleRoot: string, now: number): Promise<boolean>;
   /** The account's complete files in the order they were completed. */
   listCompleteFiles(accountId: number): Promise<FileRecord[]>;
+  /** The stored bytes of the account's complete files (see `createPendingFile`). */
   usedBytes(accountId: number): Promise<number>;
-  /** Removes pending files started before `cutoff` and answers their ids. */
-  deletePendingFilesBefore(cutoff: number): Promise<string[]>;
+  /**
+   * Removes pending files started before `cutoff` and answers their ids; like `removeFile`, it
+   * notes them as removed in the same step.
+   */
+  deletePendingFilesBefore(cutoff: number, now: number): Promise<string[]>;
+  /**
+   * Replaces the sealed metadata of the account's complete file if its revision is still
+   * `expectedRev`, and counts the revision up; checked and written as one step.
+   */
+  replaceMetadata(
+    accountId: number,
+    fileId: string,
+    metadataB64: string,
+    expectedRev: number,
+  ): Promise<MetadataChange>;
+  /**
+   * Removes the account's file (complete or pending) with its chunk records and notes its id as
+   * removed, in one step: from then on it is neither listed nor counted. Its chunk bytes are the
+   * caller's to remove, then `forgetRemovedFile`; ids left noted after a crash are found by
+   * `removedFileIds`.
+   */
+  removeFile(accountId: number, fileId: string, now: number): Promise<RemovedFile>;
+  /** Ids of removed files whose chunk bytes may still be stored, oldest first. */
+  removedFileIds(): Promise<string[]>;
+  forgetRemovedFile(fileId: string): Promise<void>;
+  /** Uploads started and neither completed nor swept yet, over all accounts. */
+  countPendingFiles(): Promise<number>;
 
+  /** A small read that resolves when the store answers and throws when it cannot, for health checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

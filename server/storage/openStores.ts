@@ -1,11 +1,14 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { memoryFailureCounts } from '../accounts/failureCounts';
+import type { FailureCounts } from '../accounts/failureCounts';
+import { postgresFailureCounts } from '../accounts/postgresFailureCounts';
 import type { EventBus } from '../events/eventBus';
 import { LocalEventBus } from '../events/eventBus';
 import { PostgresEventBus } from '../events/postgresEventBus';
 import type { ChunkStore } from './chunkStore';
 import { openDiskChunkStore } from './diskChunkStore';
-import { openSqliteStore } from './database';
+import { DATABASE_FILE, openSqliteStore } from './database';
 import type { MetadataStore } from './metadataStore';
 import { connectPostgres } from './postgres';
 import { openPostgresStore, sharedServerSecret } from './postgresStore';
@@ -20,6 +23,8 @@ export interface Stores {
   events: EventBus;
   /** Keys the stand-in salts of unknown handles; the same on every instance. */
   serverSecret: Uint8Array;
+  /** Failed sign-in proofs: in this process's memory embedded, shared by every instance on PostgreSQL. */
+  failureCounts: FailureCounts;
   close(): Promise<void>;
 }
 
@@ -51,25 +56,28 @@ export async function openStores(
     let metadata: MetadataStore;
     let events: EventBus;
     let serverSecret: Uint8Array;
+    let failureCounts: FailureCounts;
     const url = settings.stores.databaseUrl;
     if (url === null) {
       const local = new LocalEventBus();
       events = local;
-      metadata = openSqliteStore(join(settings.dataDir, 'varuve.sqlite3'), (accountId) =>
+      metadata = openSqliteStore(join(settings.dataDir, DATABASE_FILE), (accountId) =>
         local.deliver(accountId),
       );
       closers.push(() => metadata.close());
       serverSecret = await loadServerSecret(settings.dataDir);
+      failureCounts = memoryFailureCounts();
     } else {
       const sql = connectPostgres(url);
       closers.push(() => sql.end({ timeout: 5 }));
       metadata = await openPostgresStore(sql);
       closers.push(() => metadata.close());
       serverSecret = await sharedServerSecret(sql);
+      failureCounts = postgresFailureCounts(sql);
       events = await PostgresEventBus.start(sql, options.onEventsRelisten);
     }
     closers.push(() => events.close());
-    return { metadata, chunks, events, serverSecret, close };
+    return { metadata, chunks, events, serverSecret, failureCounts, close };
   } catch (error) {
     await close();
     throw error;

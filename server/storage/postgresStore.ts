@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import type { AccountRecord, FileRecord, MetadataStore, RecordedChunk } from './metadataStore';
+import type { TransactionSql } from 'postgres';
+import type {
+  AccountRecord,
+  FileRecord,
+  MetadataChange,
+  MetadataStore,
+  NewFile,
+  PendingFileResult,
+  RecordedChunk,
+  RemovedFile,
+} from './metadataStore';
 import { CHANGES_CHANNEL } from './postgres';
 import type { Postgres } from './postgres';
 
@@ -15,6 +25,10 @@ CREATE TABLE accounts (
   recovery_wrapped_key_b64 text NOT NULL,
   auth_key_digest bytea NOT NULL,
   recovery_auth_key_digest bytea NOT NULL,
+  -- The password's Argon2id cost; NULL for vaults made before it was kept.
+  kdf_m integer,
+  kdf_t integer,
+  kdf_p integer,
   created_at bigint NOT NULL
 );
 CREATE TABLE tokens (
@@ -34,8 +48,11 @@ CREATE TABLE files (
   size_bytes bigint NOT NULL,
   chunk_count bigint NOT NULL,
   created_at bigint NOT NULL,
+  -- The size plus the decoded bytes of the sealed metadata and the wrapped key: what the quota counts.
+  stored_bytes bigint NOT NULL,
   merkle_root text,
   completed_at bigint,
+  metadata_rev bigint NOT NULL DEFAULT 0,
   list_order bigint UNIQUE
 );
 CREATE INDEX files_by_account ON files(account_id, list_order);
@@ -48,11 +65,26 @@ CREATE TABLE chunks (
   PRIMARY KEY (file_id, idx)
 );
 CREATE INDEX chunks_by_object ON chunks(object_key);
+-- Files whose rows are gone but whose chunk objects may still be stored: written in the
+-- transaction that removes the row, emptied once the objects are gone.
+CREATE TABLE removed_files (
+  id text PRIMARY KEY,
+  removed_at bigint NOT NULL
+);
+CREATE INDEX removed_files_by_time ON removed_files(removed_at);
 -- One secret for every instance: it keys the stand-in salts of unknown handles.
 CREATE TABLE server_secret (
   id integer PRIMARY KEY CHECK (id = 1),
   secret bytea NOT NULL
 );
+-- Failed proofs of a secret, counted for every instance together; keys are digests of the
+-- guard's keys, so no handle or address is kept in the clear.
+CREATE TABLE sign_in_failures (
+  key bytea PRIMARY KEY,
+  started_at bigint NOT NULL,
+  failures integer NOT NULL
+);
+CREATE INDEX sign_in_failures_by_start ON sign_in_failures(started_at);
 `,
 ] as const;
 const SCHEMA_VERSION = MIGRATIONS.length;
@@ -63,10 +95,31 @@ const SECRET_BYTES = 32;
 interface AccountRow {
   id: number;
   handle: string;
+  handle_key: string;
   salt_b64: string;
   wrapped_master_key_b64: string;
+  recovery_wrapped_key_b64: string;
   auth_key_digest: Buffer;
+  recovery_auth_key_digest: Buffer;
+  kdf_m: number | null;
+  kdf_t: number | null;
+  kdf_p: number | null;
 }
+
+const toAccount = (row: AccountRow): AccountRecord => ({
+  id: row.id,
+  handle: row.handle,
+  handleKey: row.handle_key,
+  saltB64: row.salt_b64,
+  wrappedMasterKeyB64: row.wrapped_master_key_b64,
+  recoveryWrappedKeyB64: row.recovery_wrapped_key_b64,
+  authKeyDigest: row.auth_key_digest,
+  recoveryAuthKeyDigest: row.recovery_auth_key_digest,
+  kdf:
+    row.kdf_m === null || row.kdf_t === null || row.kdf_p === null
+      ? null
+      : { m: row.kdf_m, t: row.kdf_t, p: row.kdf_p },
+});
 
 interface FileRow {
   id: string;
@@ -76,6 +129,8 @@ interface FileRow {
   size_bytes: number;
   chunk_count: number;
   created_at: number;
+  completed_at: number | null;
+  metadata_rev: number;
   list_order: number | null;
 }
 
@@ -88,7 +143,15 @@ const toFile = (row: FileRow): FileRecord => ({
   chunkCount: row.chunk_count,
   createdAt: row.created_at,
   complete: row.list_order !== null,
+  completedAt: row.completed_at,
+  metadataRev: row.metadata_rev,
 });
+
+/** What the quota counts for a file: its size and the decoded bytes of its sealed metadata and wrapped key. */
+export const storedBytesOf = (file: NewFile): number =>
+  file.sizeBytes +
+  Buffer.byteLength(file.encryptedMetadataB64, 'base64') +
+  Buffer.byteLength(file.wrappedFileKeyB64, 'base64');
 
 /** Brings the database to this service's schema; several instances may call it at once. */
 export async function migratePostgres(sql: Postgres): Promise<void> {
@@ -119,7 +182,15 @@ export async function sharedServerSecret(sql: Postgres): Promise<Uint8Array> {
 }
 
 const fileColumns = (sql: Postgres) =>
-  sql`id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, list_order`;
+  sql`id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at,
+    completed_at, metadata_rev, list_order`;
+const accountColumns = (sql: Postgres) =>
+  sql`id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64, auth_key_digest,
+    recovery_auth_key_digest, kdf_m, kdf_t, kdf_p`;
+
+const announce = (tx: TransactionSql<{ bigint: number }>, accountId: number) =>
+  // Sent at COMMIT, and never after a rollback.
+  tx`SELECT pg_notify(${CHANGES_CHANNEL}, ${String(accountId)})`;
 
 /**
  * The metadata store on PostgreSQL, for several instances at once. Where SQLite's single writer
@@ -129,53 +200,105 @@ const fileColumns = (sql: Postgres) =>
  */
 export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
   await migratePostgres(sql);
+  const bytes = (value: Uint8Array): Buffer => Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   return {
     async createAccount(a) {
       const rows = await sql<{ id: number }[]>`
         INSERT INTO accounts (handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
-          auth_key_digest, recovery_auth_key_digest, created_at)
+          auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p, created_at)
         VALUES (${a.handle}, ${a.handleKey}, ${a.saltB64}, ${a.wrappedMasterKeyB64}, ${a.recoveryWrappedKeyB64},
-          ${Buffer.from(a.authKeyDigest)}, ${Buffer.from(a.recoveryAuthKeyDigest)}, ${a.createdAt})
+          ${bytes(a.authKeyDigest)}, ${bytes(a.recoveryAuthKeyDigest)}, ${a.kdf?.m ?? null}, ${a.kdf?.t ?? null},
+          ${a.kdf?.p ?? null}, ${a.createdAt})
         ON CONFLICT (handle_key) DO NOTHING RETURNING id`;
       return rows[0]?.id ?? null;
     },
     async findAccount(handleKey) {
-      const [row] = await sql<AccountRow[]>`
-        SELECT id, handle, salt_b64, wrapped_master_key_b64, auth_key_digest FROM accounts WHERE handle_key = ${handleKey}`;
-      if (row === undefined) return null;
-      const account: AccountRecord = {
-        id: row.id,
-        handle: row.handle,
-        saltB64: row.salt_b64,
-        wrappedMasterKeyB64: row.wrapped_master_key_b64,
-        authKeyDigest: row.auth_key_digest,
-      };
-      return account;
+      const [row] = await sql<
+        AccountRow[]
+      >`SELECT ${accountColumns(sql)} FROM accounts WHERE handle_key = ${handleKey}`;
+      return row === undefined ? null : toAccount(row);
+    },
+    async findAccountById(accountId) {
+      const [row] = await sql<
+        AccountRow[]
+      >`SELECT ${accountColumns(sql)} FROM accounts WHERE id = ${accountId}`;
+      return row === undefined ? null : toAccount(row);
+    },
+    async changePassword(accountId, change, keepToken) {
+      return sql.begin(async (tx) => {
+        const changed = await tx`
+          UPDATE accounts SET salt_b64 = ${change.saltB64}, wrapped_master_key_b64 = ${change.wrappedMasterKeyB64},
+            auth_key_digest = ${bytes(change.authKeyDigest)}, kdf_m = ${change.kdf?.m ?? null},
+            kdf_t = ${change.kdf?.t ?? null}, kdf_p = ${change.kdf?.p ?? null}
+          WHERE id = ${accountId}`;
+        if (changed.count !== 1) return false;
+        if (keepToken !== null) {
+          await tx`DELETE FROM tokens WHERE account_id = ${accountId} AND digest <> ${bytes(keepToken)}`;
+        }
+        return true;
+      });
+    },
+    async changeRecovery(accountId, recoveryWrappedKeyB64, recoveryAuthKeyDigest) {
+      const changed = await sql`
+        UPDATE accounts SET recovery_wrapped_key_b64 = ${recoveryWrappedKeyB64},
+          recovery_auth_key_digest = ${bytes(recoveryAuthKeyDigest)}
+        WHERE id = ${accountId}`;
+      return changed.count === 1;
+    },
+    async deleteAccount(accountId, now) {
+      // Tokens, files and chunk rows go with the account (ON DELETE CASCADE); its files stay noted
+      // as removed until their chunk objects are gone, as for one removed file.
+      return sql.begin(async (tx) => {
+        const files = await tx<
+          { id: string }[]
+        >`SELECT id FROM files WHERE account_id = ${accountId} FOR UPDATE`;
+        const ids = files.map((row) => row.id);
+        if (ids.length > 0) {
+          await tx`
+            INSERT INTO removed_files (id, removed_at) SELECT id, ${now}::bigint FROM unnest(${ids}::text[]) AS id
+            ON CONFLICT (id) DO NOTHING`;
+        }
+        await tx`DELETE FROM accounts WHERE id = ${accountId}`;
+        return ids;
+      });
     },
     async createToken(digest, accountId, expiresAt) {
-      await sql`INSERT INTO tokens (digest, account_id, expires_at) VALUES (${Buffer.from(digest)}, ${accountId}, ${expiresAt})`;
+      await sql`INSERT INTO tokens (digest, account_id, expires_at) VALUES (${bytes(digest)}, ${accountId}, ${expiresAt})`;
     },
     async findTokenAccount(digest, now) {
       const [row] = await sql<{ account_id: number }[]>`
-        SELECT account_id FROM tokens WHERE digest = ${Buffer.from(digest)} AND expires_at > ${now}`;
+        SELECT account_id FROM tokens WHERE digest = ${bytes(digest)} AND expires_at > ${now}`;
       return row?.account_id ?? null;
     },
     async deleteExpiredTokens(now) {
       await sql`DELETE FROM tokens WHERE expires_at <= ${now}`;
     },
-    async createPendingFile(file, quotaBytes) {
-      return sql.begin(async (tx) => {
-        // The account's row is the lock: parallel starts of one account check its sum one at a time.
+    async deleteToken(digest) {
+      await sql`DELETE FROM tokens WHERE digest = ${bytes(digest)}`;
+    },
+    async deleteAccountTokens(accountId) {
+      await sql`DELETE FROM tokens WHERE account_id = ${accountId}`;
+    },
+    async createPendingFile(file, limits): Promise<PendingFileResult> {
+      return sql.begin(async (tx): Promise<PendingFileResult> => {
+        // The account's row is the lock: parallel starts of one account check its holdings one at a time.
         const owner = await tx`SELECT id FROM accounts WHERE id = ${file.accountId} FOR UPDATE`;
-        if (owner.length === 0) return false;
-        const [held] = await tx<{ total: number }[]>`
-          SELECT COALESCE(SUM(size_bytes), 0)::bigint AS total FROM files WHERE account_id = ${file.accountId}`;
-        if (file.sizeBytes > quotaBytes - (held?.total ?? 0)) return false;
+        if (owner.length === 0) return 'quota';
+        const [held] = await tx<{ total: number; files: number; pending: number }[]>`
+          SELECT COALESCE(SUM(stored_bytes), 0)::bigint AS total, COUNT(*)::bigint AS files,
+            COUNT(*) FILTER (WHERE list_order IS NULL)::bigint AS pending
+          FROM files WHERE account_id = ${file.accountId}`;
+        const holdings = held ?? { total: 0, files: 0, pending: 0 };
+        if (holdings.pending >= limits.maxPending) return 'pending';
+        if (holdings.files >= limits.maxFiles) return 'files';
+        const stored = storedBytesOf(file);
+        if (stored > limits.quotaBytes - holdings.total) return 'quota';
         await tx`
-          INSERT INTO files (id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at)
+          INSERT INTO files (id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count,
+            created_at, stored_bytes)
           VALUES (${file.id}, ${file.accountId}, ${file.encryptedMetadataB64}, ${file.wrappedFileKeyB64},
-            ${file.sizeBytes}, ${file.chunkCount}, ${file.createdAt})`;
-        return true;
+            ${file.sizeBytes}, ${file.chunkCount}, ${file.createdAt}, ${stored})`;
+        return 'created';
       });
     },
     async findFile(id) {
@@ -184,7 +307,8 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
     },
     async recordChunk(fileId, index, size, key): Promise<RecordedChunk> {
       return sql.begin(async (tx): Promise<RecordedChunk> => {
-        // The file's row is the lock that completion takes too: once it is complete, nothing is recorded.
+        // The file's row is the lock that completion and removal take too: once either is
+        // committed, nothing more is recorded.
         const pending = await tx`SELECT 1 FROM files WHERE id = ${fileId} AND list_order IS NULL FOR UPDATE`;
         if (pending.length === 0) return { recorded: false };
         const [old] = await tx<{ object_key: string }[]>`
@@ -209,7 +333,7 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
     async unreferencedChunkKeys(keys) {
       if (keys.length === 0) return [];
       const rows = await sql<{ key: string }[]>`
-        SELECT key FROM unnest(${keys as string[]}::text[]) AS key
+        SELECT key FROM unnest(${[...keys]}::text[]) AS key
         WHERE NOT EXISTS (SELECT 1 FROM chunks WHERE object_key = key)`;
       return rows.map((row) => row.key);
     },
@@ -221,8 +345,7 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
         await tx`
           UPDATE files SET merkle_root = ${merkleRoot}, completed_at = ${now}, list_order = nextval('files_list_order')
           WHERE id = ${fileId}`;
-        // Sent at COMMIT, and never after a rollback.
-        await tx`SELECT pg_notify(${CHANGES_CHANNEL}, ${String(file.account_id)})`;
+        await announce(tx, file.account_id);
         return true;
       });
     },
@@ -234,14 +357,65 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
     },
     async usedBytes(accountId) {
       const [row] = await sql<{ total: number }[]>`
-        SELECT COALESCE(SUM(size_bytes), 0)::bigint AS total FROM files
+        SELECT COALESCE(SUM(stored_bytes), 0)::bigint AS total FROM files
         WHERE account_id = ${accountId} AND list_order IS NOT NULL`;
       return row?.total ?? 0;
     },
-    async deletePendingFilesBefore(cutoff) {
-      const rows = await sql<{ id: string }[]>`
-        DELETE FROM files WHERE list_order IS NULL AND created_at < ${cutoff} RETURNING id`;
+    async deletePendingFilesBefore(cutoff, now) {
+      return sql.begin(async (tx) => {
+        const rows = await tx<{ id: string }[]>`
+          DELETE FROM files WHERE list_order IS NULL AND created_at < ${cutoff} RETURNING id`;
+        const ids = rows.map((row) => row.id);
+        if (ids.length > 0) {
+          await tx`
+            INSERT INTO removed_files (id, removed_at) SELECT id, ${now}::bigint FROM unnest(${ids}::text[]) AS id
+            ON CONFLICT (id) DO NOTHING`;
+        }
+        return ids;
+      });
+    },
+    async replaceMetadata(accountId, fileId, metadataB64, expectedRev): Promise<MetadataChange> {
+      return sql.begin(async (tx): Promise<MetadataChange> => {
+        const [file] = await tx<{ metadata_rev: number }[]>`
+          SELECT metadata_rev FROM files WHERE id = ${fileId} AND account_id = ${accountId} AND list_order IS NOT NULL
+          FOR UPDATE`;
+        if (file === undefined) return null;
+        if (file.metadata_rev !== expectedRev) return 'stale';
+        await tx`
+          UPDATE files SET encrypted_metadata_b64 = ${metadataB64}, metadata_rev = metadata_rev + 1,
+            stored_bytes = size_bytes + ${Buffer.byteLength(metadataB64, 'base64')}
+              + octet_length(decode(wrapped_file_key_b64, 'base64'))
+          WHERE id = ${fileId}`;
+        await announce(tx, accountId);
+        return 'replaced';
+      });
+    },
+    async removeFile(accountId, fileId, now): Promise<RemovedFile> {
+      return sql.begin(async (tx): Promise<RemovedFile> => {
+        const [file] = await tx<{ list_order: number | null }[]>`
+          SELECT list_order FROM files WHERE id = ${fileId} AND account_id = ${accountId} FOR UPDATE`;
+        if (file === undefined) return null;
+        await tx`DELETE FROM files WHERE id = ${fileId}`;
+        await tx`INSERT INTO removed_files (id, removed_at) VALUES (${fileId}, ${now}) ON CONFLICT (id) DO NOTHING`;
+        if (file.list_order === null) return 'pending';
+        await announce(tx, accountId);
+        return 'complete';
+      });
+    },
+    async removedFileIds() {
+      const rows = await sql<{ id: string }[]>`SELECT id FROM removed_files ORDER BY removed_at`;
       return rows.map((row) => row.id);
+    },
+    async forgetRemovedFile(fileId) {
+      await sql`DELETE FROM removed_files WHERE id = ${fileId}`;
+    },
+    async countPendingFiles() {
+      const [row] = await sql<{ pending: number }[]>`
+        SELECT COUNT(*)::bigint AS pending FROM files WHERE list_order IS NULL`;
+      return row?.pending ?? 0;
+    },
+    async ping() {
+      await sql`SELECT 1`;
     },
     async close() {
       // The pool belongs to whoever opened it (see openStores).

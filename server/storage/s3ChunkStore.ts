@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import {
   DeleteObjectsCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -128,6 +129,9 @@ export function openS3ChunkStore(settings: S3Settings): ChunkStore {
     },
     listWrittenBefore(before) {
       return listUnder(settings.prefix, before);
+    },
+    async ping() {
+      await client.send(new HeadBucketCommand({ Bucket }));
     },
     async close() {
       client.destroy();

@@ -1,5 +1,3 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ChunkStore } from './chunkStore';
 import { openDiskChunkStore } from './diskChunkStore';
 import { openS3ChunkStore } from './s3ChunkStore';
@@ -9,26 +7,24 @@ import { dropDatabase, emptyS3, freshDatabase, freshS3 } from './testEngines';
 /**
  * The stores a test service runs on: SQLite and chunk files in its data folder, or, with
  * VARUVE_TEST_STORES=postgres, a database and an S3 key prefix of its own on the test engines.
- * The choice is kept in the data folder, so a restart on the same folder finds the same stores.
  */
 export const testStoreForm = process.env.VARUVE_TEST_STORES === 'postgres' ? 'postgres' : 'embedded';
 
-const STORES_FILE = 'test-stores.json';
+// Held for the test file's run: a service restarted on the same folder finds the same stores.
+const storesByFolder = new Map<string, StoreSettings>();
 
 export async function testStoreSettings(dataDir: string): Promise<StoreSettings> {
   if (testStoreForm === 'embedded') return { databaseUrl: null, s3: null };
-  try {
-    return JSON.parse(await readFile(join(dataDir, STORES_FILE), 'utf8')) as StoreSettings;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  const known = storesByFolder.get(dataDir);
+  if (known !== undefined) return known;
   const stores: StoreSettings = { databaseUrl: await freshDatabase(), s3: freshS3() };
-  await writeFile(join(dataDir, STORES_FILE), JSON.stringify(stores), { mode: 0o600 });
+  storesByFolder.set(dataDir, stores);
   return stores;
 }
 
 /** Drops what `testStoreSettings` made for the folder. */
-export async function removeTestStores(stores: StoreSettings): Promise<void> {
+export async function removeTestStores(dataDir: string, stores: StoreSettings): Promise<void> {
+  storesByFolder.delete(dataDir);
   if (stores.s3 !== null) await emptyS3(stores.s3);
   if (stores.databaseUrl !== null) await dropDatabase(stores.databaseUrl);
 }

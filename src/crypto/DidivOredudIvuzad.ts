@@ -1,9 +1,11 @@
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import { createArgon2Runner, type Argon2Runner } from './argon2id';
+import { SEAL_OVERHEAD } from './chunkLayout';
+import { cipherBackend } from './cipherBackend';
 import { AuthenticationError, CryptoArgumentError, EMPTY_AAD_ON_SEAL, INVALID_PAYLOAD } from './errors';
+import { LEGACY_KDF, type KdfParams } from './kdfParams';
 import { AUTH_INFO_LABEL, KEK_INFO_LABEL } from './labels';
 
 /** The two keys derived from one secret: the auth key (Base64, sent to the service) and the kek (kept). */
@@ -13,14 +15,11 @@ export interface PasswordKeys {
 }
 
 type Hkdf32 = (ikm: Uint8Array, salt: Uint8Array, info: string) => Uint8Array;
-type Aead = (key: Uint8Array, nonce: Uint8Array, aad: Uint8Array) => ReturnType<typeof xchacha20poly1305>;
 type Rng = (out: Uint8Array) => void;
 
 const KEY_LENGTH = 32;
-const NONCE_LENGTH = 24;
-const TAG_LENGTH = 16;
-/** The shortest sealed blob: nonce and tag around an empty ciphertext. */
-export const SEAL_OVERHEAD = NONCE_LENGTH + TAG_LENGTH;
+const NONCE_LENGTH = 24; // the 16-byte tag makes up the rest of SEAL_OVERHEAD
+const MIN_SALT_LENGTH = 8;
 // crypto.getRandomValues fills at most this many bytes per call.
 const RNG_CALL_LIMIT = 65536;
 
@@ -41,7 +40,6 @@ export class DidivOredudIvuzad {
 
   static #argon2: Argon2Runner | undefined;
   static #hkdf: Hkdf32 | undefined;
-  static #aead: Aead | undefined;
   static #rng: Rng | undefined;
 
   static get _argon2(): Argon2Runner {
@@ -51,10 +49,6 @@ export class DidivOredudIvuzad {
   static get _hkdf(): Hkdf32 {
     return (DidivOredudIvuzad.#hkdf ??= (ikm, salt, info) =>
       hkdf(sha256, ikm, salt, utf8.encode(info), KEY_LENGTH));
-  }
-
-  static get _aead(): Aead {
-    return (DidivOredudIvuzad.#aead ??= (key, nonce, aad) => xchacha20poly1305(key, nonce, aad));
   }
 
   static get _rng(): Rng {
@@ -67,11 +61,18 @@ export class DidivOredudIvuzad {
 
   /**
    * Argon2id (RFC 9106) stretches the secret once; HKDF-SHA-256 (RFC 5869) with the same salt
-   * then expands the tag into the kek and the auth key under their own info labels.
-   * @throws RangeError for a salt shorter than 8 bytes, which the Argon2id library refuses.
+   * then expands the tag into the kek and the auth key under their own info labels. The cost is the
+   * account's (`kdf`); without one, that of the first vaults, which recovery codes always use.
+   * @throws RangeError for a salt shorter than 8 bytes, which Argon2id refuses, and for
+   *   parameters below the first vaults' or above the ceiling.
    */
-  static async derivePasswordKeys(secret: string, salt: Uint8Array): Promise<PasswordKeys> {
-    const tag = await DidivOredudIvuzad._argon2(utf8.encode(secret), salt);
+  static async derivePasswordKeys(
+    secret: string,
+    salt: Uint8Array,
+    kdf: KdfParams = LEGACY_KDF,
+  ): Promise<PasswordKeys> {
+    if (salt.length < MIN_SALT_LENGTH) throw new RangeError('"salt" must be of length 8..4Gb');
+    const tag = await DidivOredudIvuzad._argon2(utf8.encode(secret), salt, kdf);
     try {
       const kek = DidivOredudIvuzad._hkdf(tag, salt, KEK_INFO_LABEL);
       const authKey = DidivOredudIvuzad._hkdf(tag, salt, AUTH_INFO_LABEL);
@@ -91,11 +92,12 @@ export class DidivOredudIvuzad {
   static async encryptBytes(key: Uint8Array, plaintext: Uint8Array, label: string): Promise<Uint8Array> {
     if (label.length === 0) throw new Error(EMPTY_AAD_ON_SEAL);
     checkKey(key);
+    const backend = await cipherBackend();
     const blob = new Uint8Array(plaintext.length + SEAL_OVERHEAD);
     const nonce = blob.subarray(0, NONCE_LENGTH);
     DidivOredudIvuzad._rng(nonce);
-    // Encrypting straight into the blob spares a copy of a whole chunk.
-    DidivOredudIvuzad._aead(key, nonce, utf8.encode(label)).encrypt(plaintext, blob.subarray(NONCE_LENGTH));
+    // Sealing straight into the blob spares a copy of a whole chunk.
+    backend.seal(key, nonce, utf8.encode(label), plaintext, blob.subarray(NONCE_LENGTH));
     return blob;
   }
 
@@ -107,13 +109,15 @@ export class DidivOredudIvuzad {
   static async decryptBytes(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array> {
     if (label.length === 0 || blob.length < SEAL_OVERHEAD) throw new Error(INVALID_PAYLOAD);
     checkKey(key);
-    const nonce = blob.subarray(0, NONCE_LENGTH);
-    const sealed = blob.subarray(NONCE_LENGTH);
-    try {
-      return DidivOredudIvuzad._aead(key, nonce, utf8.encode(label)).decrypt(sealed);
-    } catch {
-      throw new AuthenticationError();
-    }
+    const backend = await cipherBackend();
+    const opened = backend.open(
+      key,
+      blob.subarray(0, NONCE_LENGTH),
+      utf8.encode(label),
+      blob.subarray(NONCE_LENGTH),
+    );
+    if (opened === null) throw new AuthenticationError();
+    return opened;
   }
 
   static randomBytes(n: number): Uint8Array {

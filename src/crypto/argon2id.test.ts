@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createArgon2Runner } from './argon2id';
+import { LEGACY_KDF } from './kdfParams';
 
 /** A page's module worker, driven by the test: it answers only when told to. */
 class FakeWorker {
@@ -41,12 +42,12 @@ describe('the derivation worker of a page', () => {
     vi.stubGlobal('Worker', FakeWorker);
     const run = createArgon2Runner();
 
-    const first = run(new Uint8Array(1), new Uint8Array(16));
+    const first = run(new Uint8Array(1), new Uint8Array(16), LEGACY_KDF);
     FakeWorker.made[0]?.fail('could not load the script');
     await expect(first).rejects.toThrow('Key derivation failed: could not load the script');
     expect(FakeWorker.made[0]?.terminated).toBe(true);
 
-    const second = run(new Uint8Array(1), new Uint8Array(16));
+    const second = run(new Uint8Array(1), new Uint8Array(16), LEGACY_KDF);
     expect(FakeWorker.made).toHaveLength(2);
     const id = FakeWorker.made[1]?.posted[0]?.id ?? -1;
     FakeWorker.made[1]?.answer(id, new Uint8Array([7]));

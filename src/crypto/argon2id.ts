@@ -1,12 +1,28 @@
-import { argon2id } from '@noble/hashes/argon2.js';
+import { cipherBackend } from './cipherBackend';
+import { LEGACY_KDF, kdfProblem, type KdfParams } from './kdfParams';
 
-// RFC 9106 parameters of every password and recovery-code derivation.
-export const ARGON2_PARAMS = { t: 2, m: 19456, p: 1, dkLen: 32, version: 0x13 } as const;
+// The tag length is fixed for every derivation; m, t and p come from the account.
+const TAG_LENGTH = 32;
 
-export type Argon2Runner = (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+export type Argon2Runner = (password: Uint8Array, salt: Uint8Array, kdf: KdfParams) => Promise<Uint8Array>;
 
-export function argon2idSync(password: Uint8Array, salt: Uint8Array): Uint8Array {
-  return argon2id(password, salt, ARGON2_PARAMS);
+/**
+ * One derivation on this thread, through the backend this thread loaded.
+ * @throws RangeError for parameters outside the allowed range, before any memory is taken.
+ */
+export async function argon2idHere(
+  password: Uint8Array,
+  salt: Uint8Array,
+  kdf: KdfParams = LEGACY_KDF,
+): Promise<Uint8Array> {
+  const problem = kdfProblem(kdf);
+  if (problem !== null) throw new RangeError(problem);
+  return (await cipherBackend()).argon2id(password, salt, {
+    m: kdf.m,
+    t: kdf.t,
+    p: kdf.p,
+    dkLen: TAG_LENGTH,
+  });
 }
 
 interface WorkerReply {
@@ -20,9 +36,7 @@ interface WorkerReply {
  * elsewhere (Node, tests, inside a worker) it runs in place.
  */
 export function createArgon2Runner(): Argon2Runner {
-  if (typeof window === 'undefined' || typeof Worker === 'undefined') {
-    return (password, salt) => Promise.resolve(argon2idSync(password, salt));
-  }
+  if (typeof window === 'undefined' || typeof Worker === 'undefined') return argon2idHere;
   const pending = new Map<number, { resolve: (tag: Uint8Array) => void; reject: (e: Error) => void }>();
   let nextId = 0;
   let worker: Worker | null = null;
@@ -47,10 +61,10 @@ export function createArgon2Runner(): Argon2Runner {
     };
     return started;
   };
-  return (password, salt) =>
+  return (password, salt, kdf) =>
     new Promise<Uint8Array>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      (worker ??= start()).postMessage({ id, password, salt });
+      (worker ??= start()).postMessage({ id, password, salt, kdf: { m: kdf.m, t: kdf.t, p: kdf.p } });
     });
 }

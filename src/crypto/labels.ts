@@ -1,4 +1,4 @@
-// Every AAD label and derivation label of the vault, in one place.
+// Every AAD label and derivation label of the vault, in one place; the chunk label is built by the chunk layout.
 
 export const MASTER_WRAP_LABEL = 'varuve:master-wrap';
 export const RECOVERY_WRAP_LABEL = 'varuve:recovery-wrap';
@@ -9,11 +9,6 @@ export const KEK_INFO_LABEL = 'ruzuva-rozev:kek:v2';
 export const AUTH_INFO_LABEL = 'ruzuva-rozev:auth:v2';
 
 export const RECOVERY_SALT_PREFIX = 'dozode-dorovode:';
-
-/** The label of chunk `index` of file `fileId`: binds a sealed chunk to its file and position. */
-export function chunkLabel(fileId: string, index: number): string {
-  return `varuve:chunk:${fileId}:${index}`;
-}
 
 /** Salt of the recovery-code derivation: the prefix and the handle, lower-cased without locale rules. */
 export function recoverySalt(handle: string): Uint8Array {

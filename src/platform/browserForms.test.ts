@@ -7,6 +7,8 @@ import { build, type Rolldown } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../../e2e/chromium';
+import { LIMIT_CASES, type LimitCase } from '../testing/limitedAnswers';
+import { serveLimitCase } from '../testing/limitedAnswers';
 
 const chromiumPath = findChromium();
 
@@ -43,6 +45,7 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
   beforeAll(async () => {
     const script = await bundleForms();
     server = createServer((request, response) => {
+      if (serveLimitCase(request.url, response)) return;
       if (request.url === '/forms.js') {
         response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
       } else {
@@ -59,6 +62,7 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
 
   afterAll(async () => {
     await browser.close();
+    server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
@@ -179,5 +183,41 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
       return { files: await pending, inputsLeft: document.querySelectorAll('input').length };
     });
     expect(answer).toEqual({ files: null, inputsLeft: 0 });
+  });
+
+  it.each(LIMIT_CASES)('sends a request whose answer $what: $outcome', async (c) => {
+    const outcome = await page.evaluate(async (limit: LimitCase) => {
+      try {
+        const answer = await forms.browserHttp().send({
+          method: 'GET',
+          url: new URL(limit.path, location.href),
+          headers: {},
+          ...(limit.maxBodyBytes === undefined ? {} : { maxBodyBytes: limit.maxBodyBytes }),
+          ...(limit.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: limit.idleTimeoutMs }),
+        });
+        return `status ${answer.status}, ${answer.body.length} bytes`;
+      } catch (error) {
+        return error instanceof forms.TransportError ? error.kind : String(error);
+      }
+    }, c);
+    expect(outcome).toBe(c.outcome);
+  });
+
+  it('stops a request midway with the reason it was given', async () => {
+    const outcome = await page.evaluate(async () => {
+      const controller = new AbortController();
+      const sent = forms.browserHttp().send({
+        method: 'GET',
+        url: new URL('/limits/stalled-body', location.href),
+        headers: {},
+        signal: controller.signal,
+      });
+      setTimeout(() => controller.abort(new Error('Cancelled by the user')), 50);
+      return sent.then(
+        () => 'answered',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+    });
+    expect(outcome).toBe('Cancelled by the user');
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_REDIRECTS, TransportError, type HttpRequest } from './http';
 import { nodeHttp } from './nodeHttp';
+import { LIMIT_CASES, serveLimitCase } from '../testing/limitedAnswers';
 import { startScriptedServer, useScriptedServer } from '../testing/scriptedServer';
 
 const server = useScriptedServer();
@@ -159,5 +160,43 @@ describe('nodeHttp stream', () => {
     expect(text(first?.value ?? new Uint8Array())).toBe(': open\n\n');
     finish?.();
     expect((await reader?.read())?.done).toBe(true);
+  });
+});
+
+describe('nodeHttp caps, timeouts and stops', () => {
+  it.each(LIMIT_CASES)('an answer that $what: $outcome', async (c) => {
+    server.script((request, response) => {
+      serveLimitCase(request.url, response);
+    });
+    const outcome = await nodeHttp()
+      .send({
+        method: 'GET',
+        url: new URL(server.origin + c.path),
+        headers: {},
+        ...(c.maxBodyBytes === undefined ? {} : { maxBodyBytes: c.maxBodyBytes }),
+        ...(c.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: c.idleTimeoutMs }),
+      })
+      .then(
+        (answer) => `status ${answer.status}, ${answer.body.length} bytes`,
+        (error: unknown) => (error instanceof TransportError ? error.kind : String(error)),
+      );
+    expect(outcome).toBe(c.outcome);
+  });
+
+  it('stops a request midway with the reason it was given', async () => {
+    const controller = new AbortController();
+    server.script((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '1000' });
+      response.write('a little');
+      setImmediate(() => controller.abort(new Error('Cancelled by the user')));
+    });
+    await expect(
+      nodeHttp().send({
+        method: 'GET',
+        url: new URL(`${server.origin}/x`),
+        headers: {},
+        signal: controller.signal,
+      }),
+    ).rejects.toThrow('Cancelled by the user');
   });
 });

@@ -1,10 +1,19 @@
 // The HTTP platform operation: single requests read whole, and the one streamed GET of live sync.
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: URL;
   headers: Record<string, string>;
   body?: Uint8Array;
+  /** Stops the request and the reading of its answer; the send then fails with the signal's reason. */
+  signal?: AbortSignal;
+  /**
+   * The longest body a success answer may have: a longer one fails as soon as it shows (by its
+   * Content-Length or by the bytes that came), before it is gathered. A refusal may carry up to 64 KiB.
+   */
+  maxBodyBytes?: number;
+  /** Fails the exchange when nothing of the answer (headers or body) comes for this long. */
+  idleTimeoutMs?: number;
 }
 
 export interface HttpAnswer {
@@ -26,7 +35,11 @@ export interface HttpClient {
   stream(url: URL, signal: AbortSignal): Promise<HttpStreamAnswer>;
 }
 
-export type TransportFailureKind = 'connection' | 'incomplete answer' | 'too many redirects';
+export type TransportFailureKind =
+  'connection' | 'incomplete answer' | 'too many redirects' | 'answer too long' | 'stalled';
+
+/** The most a refusal's body may hold when the request caps its answer. */
+export const REFUSAL_BODY_LIMIT = 65536;
 
 /** The exchange could not be made or completed. The message names the URL without its query, where tokens travel. */
 export class TransportError extends Error {
@@ -49,6 +62,10 @@ function describeKind(kind: TransportFailureKind): string {
       return 'The connection closed before the whole answer came';
     case 'too many redirects':
       return 'The service redirected too often';
+    case 'answer too long':
+      return 'The answer was longer than it may be';
+    case 'stalled':
+      return 'The service stopped sending';
   }
 }
 
@@ -60,7 +77,7 @@ function causeText(cause: unknown, kind: TransportFailureKind): string {
     if (inner instanceof Error && inner.message !== '') return inner.message;
     return cause.message;
   }
-  return String(cause);
+  return typeof cause === 'string' ? cause : 'no detail';
 }
 
 export const MAX_REDIRECTS = 5;
@@ -77,22 +94,122 @@ function bodyBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
-async function readWhole(response: Response, url: URL): Promise<HttpAnswer> {
-  try {
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: response.headers, body };
-  } catch (error) {
-    throw new TransportError('incomplete answer', url, error);
+/** The body limit that applies to an answer of `status`, if the request set one. */
+export function bodyLimit(request: HttpRequest, status: number): number | undefined {
+  if (request.maxBodyBytes === undefined) return undefined;
+  return status >= 400 ? Math.max(request.maxBodyBytes, REFUSAL_BODY_LIMIT) : request.maxBodyBytes;
+}
+
+/** A Content-Length header as a safe integer, or undefined when it is missing or not one. */
+export function parseContentLength(text: string | null | undefined): number | undefined {
+  if (text === undefined || text === null || !/^\d+$/.test(text)) return undefined;
+  const length = Number(text);
+  return Number.isSafeInteger(length) ? length : undefined;
+}
+
+/** Fires when `touch` has not been called for `ms`; the exchange under it is then aborted. */
+class IdleWatchdog {
+  readonly controller = new AbortController();
+  fired = false;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ms: number) {
+    this.touch();
+  }
+
+  touch(): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.fired = true;
+      this.controller.abort(new DOMException('No answer came in time', 'TimeoutError'));
+    }, this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer);
   }
 }
 
-async function fetchOnce(url: URL, init: RequestInit): Promise<Response> {
+/** The browser's reading of a whole answer, piece by piece so that a cap or a stall is seen at once. */
+async function readWhole(
+  response: Response,
+  request: HttpRequest,
+  watchdog: IdleWatchdog | null,
+): Promise<HttpAnswer> {
+  const url = request.url;
+  const limit = bodyLimit(request, response.status);
+  const declared = parseContentLength(response.headers.get('content-length'));
+  if (limit !== undefined && declared !== undefined && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new TransportError('answer too long', url);
+  }
+  if (limit === undefined && watchdog === null) {
+    try {
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: response.headers, body };
+    } catch (error) {
+      if (request.signal?.aborted === true) throw request.signal.reason;
+      throw new TransportError('incomplete answer', url, error);
+    }
+  }
+  const reader = response.body?.getReader();
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  if (reader !== undefined) {
+    for (;;) {
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } catch (error) {
+        if (request.signal?.aborted === true) throw request.signal.reason;
+        if (watchdog?.fired === true) throw new TransportError('stalled', url);
+        throw new TransportError('incomplete answer', url, error);
+      }
+      if (piece.done) break;
+      watchdog?.touch();
+      total += piece.value.byteLength;
+      if (limit !== undefined && total > limit) {
+        await reader.cancel().catch(() => undefined);
+        throw new TransportError('answer too long', url);
+      }
+      pieces.push(piece.value);
+    }
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.byteLength;
+  }
+  return { status: response.status, headers: response.headers, body };
+}
+
+async function fetchOnce(url: URL, init: RequestInit, caller?: AbortSignal): Promise<Response> {
   try {
     return await fetch(url, init);
   } catch (error) {
-    if (init.signal?.aborted === true) throw error;
+    if (caller?.aborted === true) throw caller.reason;
+    if (init.signal?.aborted === true) {
+      // Besides the caller, only the idle watchdog aborts a request.
+      if (isTimeout(init.signal.reason)) throw new TransportError('stalled', url);
+      throw error;
+    }
     throw new TransportError('connection', url, error);
   }
+}
+
+function isTimeout(reason: unknown): boolean {
+  return reason instanceof DOMException && reason.name === 'TimeoutError';
+}
+
+/** The caller's signal and the watchdog's as one. */
+function joinSignals(
+  caller: AbortSignal | undefined,
+  watchdog: IdleWatchdog | null,
+): AbortSignal | undefined {
+  if (watchdog === null) return caller;
+  if (caller === undefined) return watchdog.controller.signal;
+  return AbortSignal.any([caller, watchdog.controller.signal]);
 }
 
 /** One request of a chain of redirects. */
@@ -157,17 +274,25 @@ export function browserHttp(): HttpClient {
       const init: RequestInit = {
         method: request.method,
         headers: request.headers,
-        redirect: request.method === 'PUT' ? 'manual' : 'follow',
+        redirect: request.method === 'PUT' || request.method === 'DELETE' ? 'manual' : 'follow',
         credentials: 'omit',
       };
       // With an inspector attached (DevTools, test drivers) Chromium sends a 4 MiB body given as bytes
       // about five times slower than the same body given as a Blob; without one both are as fast.
       if (request.body !== undefined) init.body = new Blob([bodyBytes(request.body)]);
-      const response = await fetchOnce(request.url, init);
-      return readWhole(response, request.url);
+      const watchdog = request.idleTimeoutMs === undefined ? null : new IdleWatchdog(request.idleTimeoutMs);
+      const signal = joinSignals(request.signal, watchdog);
+      if (signal !== undefined) init.signal = signal;
+      try {
+        const response = await fetchOnce(request.url, init, request.signal);
+        watchdog?.touch();
+        return await readWhole(response, request, watchdog);
+      } finally {
+        watchdog?.stop();
+      }
     },
     async stream(url, signal) {
-      const response = await fetchOnce(url, { method: 'GET', signal, credentials: 'omit' });
+      const response = await fetchOnce(url, { method: 'GET', signal, credentials: 'omit' }, signal);
       return { status: response.status, headers: response.headers, body: response.body };
     },
   };

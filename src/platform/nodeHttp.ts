@@ -4,21 +4,42 @@
 import { request as plainRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import {
+  bodyLimit,
   followsRedirect,
   MAX_REDIRECTS,
   nextHop,
+  parseContentLength,
   sendFollowing,
   TransportError,
   type Hop,
   type HttpAnswer,
   type HttpClient,
+  type HttpRequest,
 } from './http';
 
 // Answers that never carry a body whatever their Content-Length says.
 const BODYLESS_STATUSES: ReadonlySet<number> = new Set([204, 304]);
 
+/** Why an exchange was cut short on purpose: the caller stopped it, or nothing came for too long. */
+interface Cut {
+  reason: unknown;
+}
+
+/** The failure to report for `error`, once the caller's stop or a stall has been taken into account. */
+function cutFailure(
+  cut: Cut | null,
+  url: URL,
+  kind: 'connection' | 'incomplete answer',
+  error: unknown,
+): Error {
+  if (cut !== null)
+    return cut.reason instanceof Error ? cut.reason : new TransportError(kind, url, cut.reason);
+  if (error instanceof TransportError) return error;
+  return new TransportError(kind, url, error);
+}
+
 /** The answer at its headers, or a connection failure. */
-function exchange(hop: Hop): Promise<IncomingMessage> {
+function exchange(hop: Hop, options: SendOptions, cut: { value: Cut | null }): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const headers: OutgoingHttpHeaders = { ...hop.headers };
     if (hop.body !== undefined) headers['Content-Length'] = String(hop.body.byteLength);
@@ -27,32 +48,56 @@ function exchange(hop: Hop): Promise<IncomingMessage> {
     try {
       // A connection of its own, closed after the answer, as fetch without a pool would do.
       const request = send(hop.url, { method: hop.method, headers, agent: false });
+      const signal = options.signal;
+      const onAbort = () => {
+        cut.value ??= { reason: signal?.reason };
+        request.destroy();
+      };
+      if (signal?.aborted === true) onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      request.on('close', () => signal?.removeEventListener('abort', onAbort));
+      // The socket's idle timer covers the wait for the headers and every gap in the body.
+      if (options.idleTimeoutMs !== undefined) {
+        request.setTimeout(options.idleTimeoutMs, () => {
+          cut.value ??= { reason: new TransportError('stalled', hop.url) };
+          request.destroy();
+        });
+      }
       request.on('response', (response) => {
         answered = true;
         resolve(response);
       });
       // Once the answer has come, a failure is the answer's to report, as it is cut short.
       request.on('error', (error) => {
-        if (!answered) reject(new TransportError('connection', hop.url, error));
+        if (!answered) reject(cutFailure(cut.value, hop.url, 'connection', error));
       });
       request.end(hop.body);
     } catch (error) {
-      reject(new TransportError('connection', hop.url, error));
+      reject(cutFailure(cut.value, hop.url, 'connection', error));
     }
   });
 }
 
-function declaredLength(response: IncomingMessage): number | undefined {
-  const text = response.headers['content-length'];
-  if (text === undefined || !/^\d+$/.test(text)) return undefined;
-  const length = Number(text);
-  return Number.isSafeInteger(length) ? length : undefined;
+interface SendOptions {
+  signal: AbortSignal | undefined;
+  idleTimeoutMs: number | undefined;
+  request: HttpRequest;
 }
 
 /** The whole body in one buffer: sized up front from Content-Length, else joined once it has all come. */
-async function readBody(response: IncomingMessage, url: URL): Promise<Uint8Array> {
+async function readBody(
+  response: IncomingMessage,
+  url: URL,
+  limit: number | undefined,
+  cut: { value: Cut | null },
+): Promise<Uint8Array> {
   try {
-    const declared = BODYLESS_STATUSES.has(response.statusCode ?? 0) ? 0 : declaredLength(response);
+    const declared = BODYLESS_STATUSES.has(response.statusCode ?? 0)
+      ? 0
+      : parseContentLength(response.headers['content-length']);
+    if (limit !== undefined && declared !== undefined && declared > limit) {
+      throw new TransportError('answer too long', url);
+    }
     if (declared !== undefined) {
       const body = new Uint8Array(declared);
       let at = 0;
@@ -67,8 +112,9 @@ async function readBody(response: IncomingMessage, url: URL): Promise<Uint8Array
     const pieces: Buffer[] = [];
     let total = 0;
     for await (const piece of response as AsyncIterable<Buffer>) {
-      pieces.push(piece);
       total += piece.byteLength;
+      if (limit !== undefined && total > limit) throw new TransportError('answer too long', url);
+      pieces.push(piece);
     }
     const body = new Uint8Array(total);
     let at = 0;
@@ -78,7 +124,9 @@ async function readBody(response: IncomingMessage, url: URL): Promise<Uint8Array
     }
     return body;
   } catch (error) {
-    throw new TransportError('incomplete answer', url, error);
+    // The rest of an answer refused on its length is not read.
+    response.destroy();
+    throw cutFailure(cut.value, url, 'incomplete answer', error);
   }
 }
 
@@ -90,14 +138,18 @@ function answerHeaders(response: IncomingMessage): Headers {
 }
 
 /** The redirect rule as the fetch form runs it: at most five hops, GET on any redirect status, POST on 303. */
-async function sendOnNode(first: Hop): Promise<HttpAnswer> {
+async function sendOnNode(first: Hop, options: SendOptions): Promise<HttpAnswer> {
   let hop = first;
   for (let redirects = 0; ; redirects++) {
-    const response = await exchange(hop);
+    const cut: { value: Cut | null } = { value: null };
+    const response = await exchange(hop, options, cut);
     const status = response.statusCode ?? 0;
     const headers = answerHeaders(response);
     const next = followsRedirect(hop.method, status) ? nextHop(hop, headers) : null;
-    if (next === null) return { status, headers, body: await readBody(response, hop.url) };
+    if (next === null) {
+      const body = await readBody(response, hop.url, bodyLimit(options.request, status), cut);
+      return { status, headers, body };
+    }
     response.resume();
     if (redirects === MAX_REDIRECTS) throw new TransportError('too many redirects', first.url);
     hop = next;
@@ -108,7 +160,13 @@ async function sendOnNode(first: Hop): Promise<HttpAnswer> {
 export function nodeHttp(): HttpClient {
   return {
     send(request) {
-      return sendOnNode({ ...request, body: request.body });
+      const hop: Hop = {
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.body,
+      };
+      return sendOnNode(hop, { signal: request.signal, idleTimeoutMs: request.idleTimeoutMs, request });
     },
     async stream(url, signal) {
       const response = await sendFollowing({ method: 'GET', url, headers: {}, body: undefined }, signal);

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
-import { chunkLabel, FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
+import { chunkLabel } from '../crypto/chunkLayout';
+import { sealEntry } from './fileEntry';
 import { nodeHttp } from '../platform/nodeHttp';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { makeSession } from '../testing/session';
@@ -45,15 +46,16 @@ async function uploadRaw(state: _DuzovoRuroViredeState, name: string, content: U
   if (token === null || masterKey === null) throw new Error('not signed in');
   const http = nodeHttp();
   const fileKey = DidivOredudIvuzad.randomBytes(32);
-  const metadata = new TextEncoder().encode(JSON.stringify({ name, mimeType: 'application/octet-stream' }));
+  const entry = await sealEntry(masterKey, fileKey, {
+    name,
+    mimeType: 'application/octet-stream',
+    sizeBytes: BigInt(content.length),
+    chunkCount: 1n,
+  });
   const init = await sendDriveWrite(http, serviceUrl(state._api, '/api/drive/files/init'), token, {
     folder_id: null,
-    encrypted_metadata_b64: encodeBase64(
-      await DidivOredudIvuzad.encryptBytes(fileKey, metadata, FILE_META_LABEL),
-    ),
-    wrapped_file_key_b64: encodeBase64(
-      await DidivOredudIvuzad.encryptBytes(masterKey, fileKey, FILE_WRAP_LABEL),
-    ),
+    encrypted_metadata_b64: encodeBase64(entry.encryptedMetadata),
+    wrapped_file_key_b64: encodeBase64(entry.wrappedFileKey),
     size_bytes: BigInt(content.length),
     chunk_count: 1n,
   });

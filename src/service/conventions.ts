@@ -1,5 +1,5 @@
 // How every exchange with the drive service is addressed, sent and read.
-import type { HttpAnswer, HttpClient } from '../platform/http';
+import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/http';
 import { decodeAnswerText } from './charset';
 import { ServiceAddressError } from './errors';
 import { parseJsonObject, writeJson, type JsonBody, type JsonObject } from './json';
@@ -65,9 +65,27 @@ export function sendAccountCall(http: HttpClient, url: URL, body: JsonBody): Pro
   });
 }
 
+/** What a single drive request may add: a stop, a cap on its answer, an idle timeout. */
+export type RequestLimits = Pick<HttpRequest, 'signal' | 'maxBodyBytes' | 'idleTimeoutMs'>;
+
 /** GET with the bearer token (listing, chunk download). */
-export function sendDriveRead(http: HttpClient, url: URL, token: string | null): Promise<HttpAnswer> {
-  return http.send({ method: 'GET', url, headers: bearer(token) });
+export function sendDriveRead(
+  http: HttpClient,
+  url: URL,
+  token: string | null,
+  limits: RequestLimits = {},
+): Promise<HttpAnswer> {
+  return http.send({ method: 'GET', url, headers: bearer(token), ...limits });
+}
+
+/** DELETE with the bearer token (a pending upload given up). */
+export function sendDriveDelete(
+  http: HttpClient,
+  url: URL,
+  token: string | null,
+  limits: RequestLimits = {},
+): Promise<HttpAnswer> {
+  return http.send({ method: 'DELETE', url, headers: bearer(token), ...limits });
 }
 
 /** POST of a JSON body with the bearer token (upload start, completion). */
@@ -76,12 +94,14 @@ export function sendDriveWrite(
   url: URL,
   token: string | null,
   body: JsonBody,
+  limits: RequestLimits = {},
 ): Promise<HttpAnswer> {
   return http.send({
     method: 'POST',
     url,
     headers: { ...bearer(token), 'Content-Type': JSON_TYPE },
     body: utf8.encode(writeJson(body)),
+    ...limits,
   });
 }
 
@@ -91,12 +111,14 @@ export function sendChunkWrite(
   url: URL,
   token: string | null,
   bytes: Uint8Array,
+  signal?: AbortSignal,
 ): Promise<HttpAnswer> {
   return http.send({
     method: 'PUT',
     url,
     headers: { ...bearer(token), 'Content-Type': 'application/octet-stream' },
     body: bytes,
+    ...(signal === undefined ? {} : { signal }),
   });
 }
 

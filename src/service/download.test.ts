@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
-import { chunkLabel } from '../crypto/labels';
+import { chunkLabel } from '../crypto/chunkLayout';
 import type { DocumentsFolder } from '../platform/documents';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
@@ -31,10 +31,20 @@ afterEach(async () => {
 });
 
 const fileKey = DidivOredudIvuzad.randomBytes(32);
-const parts = [patternBytes(1000, 1), patternBytes(1, 2), patternBytes(333, 3)];
+// Every chunk but the last is a full 4 MiB one; the download checks each against the layout.
+const parts = [patternBytes(4194304, 1), patternBytes(4194304, 2), patternBytes(333, 3)];
 
 function listed(overrides: Partial<DecryptedVaultFile> = {}): DecryptedVaultFile {
-  return { id: 'f1', name: 'notes.txt', sizeBytes: 1334n, chunkCount: 3n, fileKey, ...overrides };
+  return {
+    id: 'f1',
+    name: 'notes.txt',
+    sizeBytes: 8388941n,
+    chunkCount: 3n,
+    fileKey,
+    metadata: { name: 'notes.txt', mimeType: null, sizeBytes: 8388941n, chunkCount: 3n },
+    damaged: false,
+    ...overrides,
+  };
 }
 
 /** Serves chunk i of file `id` sealed under its own label, or under the label `labelOf(i)` says. */
@@ -96,16 +106,6 @@ describe('download and save', () => {
     expect((await readFile(join(folder, 'a_b_c.txt'))).equals(Buffer.concat(parts))).toBe(true);
     expect(noticeTexts(state)).toEqual([`${SAVED_PREFIX}${folder}/a_b_c.txt`]);
   });
-
-  it.each([0n, -1n])(
-    'writes an empty file for a chunk count of %s, without a request',
-    async (chunkCount) => {
-      const { state, paths } = await download(serving(new Map()), listed({ chunkCount }));
-      expect(paths).toEqual([]);
-      expect((await readFile(join(folder, 'notes.txt'))).length).toBe(0);
-      expect(noticeTexts(state)).toEqual([`${SAVED_PREFIX}${folder}/notes.txt`]);
-    },
-  );
 
   it('offers "Open" where the folder can hand the saved file on', async () => {
     const opened: string[] = [];

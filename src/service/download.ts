@@ -1,10 +1,18 @@
 // Download and save: every chunk fetched and opened in order, written to the documents folder in one commit.
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
-import { chunkLabel } from '../crypto/labels';
+import { chunkCountOf, chunkLabel, chunkPlainLength, sealedChunkLength } from '../crypto/chunkLayout';
 import type { DocumentsFolder } from '../platform/documents';
-import type { HttpClient } from '../platform/http';
-import { sendDriveRead } from './conventions';
-import { checkStatus, currentToken, failureText, fileUrl, SignedOutError } from './transfers';
+import type { HttpAnswer, HttpClient } from '../platform/http';
+import { runChunks } from './chunkPipeline';
+import { sendDriveRead, TransportError } from './conventions';
+import {
+  checkStatus,
+  currentToken,
+  failureText,
+  FileAlteredError,
+  fileUrl,
+  SignedOutError,
+} from './transfers';
 
 export const SAVED_PREFIX = 'Saved decrypted file to ';
 export const DOWNLOAD_FAILED = 'Download failed: ';
@@ -14,8 +22,12 @@ export const OPEN_LABEL = 'Open';
 export interface DownloadableFile {
   readonly id: string;
   readonly name: string;
+  /** The size to check against: the sealed figure where the metadata has one, else the listed one. */
+  readonly sizeBytes: bigint;
   readonly chunkCount: bigint;
   readonly fileKey: Uint8Array;
+  /** The listing found the sealed figures and the listed ones apart. */
+  readonly damaged: boolean;
 }
 
 export interface NoticeAction {
@@ -29,12 +41,54 @@ export interface DownloadSession {
   readonly _api: string;
   readonly _http: HttpClient;
   readonly _documents: DocumentsFolder;
+  /** How long a chunk answer may go without a byte before it counts as stalled. */
+  readonly _idleTimeoutMs: number;
   notify(text: string, action?: NoticeAction): void;
 }
 
 /** The saved file's name: the file's name with every "/" made "_", so that it stays one entry of the folder. */
 export function savedName(name: string): string {
   return name.replaceAll('/', '_');
+}
+
+/** The figures of a file as the download will check them, or an altered-file failure. */
+function checkedLayout(file: DownloadableFile): { size: number; count: number } {
+  const size = Number(file.sizeBytes);
+  if (file.damaged || !Number.isSafeInteger(size) || size < 0) throw new FileAlteredError();
+  const count = chunkCountOf(size);
+  if (file.chunkCount !== BigInt(count)) throw new FileAlteredError();
+  return { size, count };
+}
+
+/**
+ * Fetches and opens chunk `index`, refusing an answer that is longer than the chunk's sealed length as
+ * soon as it shows, and one that opens to anything but the layout's plaintext length.
+ */
+export async function fetchChunk(
+  session: DownloadSession,
+  file: DownloadableFile,
+  size: number,
+  index: number,
+  signal: AbortSignal,
+): Promise<Uint8Array> {
+  const url = fileUrl(session._api, file.id, `/chunks/${index}`);
+  const sealedLength = sealedChunkLength(size, index);
+  let answer: HttpAnswer;
+  try {
+    answer = await sendDriveRead(session._http, url, currentToken(session), {
+      signal,
+      maxBodyBytes: sealedLength,
+      idleTimeoutMs: session._idleTimeoutMs,
+    });
+  } catch (error) {
+    if (error instanceof TransportError && error.kind === 'answer too long') throw new FileAlteredError();
+    throw error;
+  }
+  checkStatus(answer);
+  if (answer.body.length !== sealedLength) throw new FileAlteredError();
+  const plain = await DidivOredudIvuzad.decryptBytes(file.fileKey, answer.body, chunkLabel(file.id, index));
+  if (plain.length !== chunkPlainLength(size, index)) throw new FileAlteredError();
+  return plain;
 }
 
 /**
@@ -45,32 +99,20 @@ export async function downloadFile(session: DownloadSession, file: DownloadableF
   if (session._token === null) return;
   const documents = session._documents;
   try {
+    const { size, count } = checkedLayout(file);
     const name = savedName(file.name);
     const folder = await documents.path();
     const writer = await documents.createWriter(name);
-    // An opened chunk is written while the next one is fetched; one write at a time, in order.
-    let writing: Promise<void> = Promise.resolve();
     try {
-      for (let i = 0n; i < file.chunkCount; i++) {
-        const index = Number(i);
-        const url = fileUrl(session._api, file.id, `/chunks/${index}`);
-        const answer = await sendDriveRead(session._http, url, currentToken(session));
-        checkStatus(answer);
-        const plain = await DidivOredudIvuzad.decryptBytes(
-          file.fileKey,
-          answer.body,
-          chunkLabel(file.id, index),
-        );
-        await writing;
-        writing = writer.write(plain);
-        // Its failure is thrown where it is awaited; until then it must not count as unhandled.
-        writing.catch(() => undefined);
-      }
-      await writing;
+      // An opened chunk is written while the next one is fetched; one write at a time, in order.
+      await runChunks({
+        to: count,
+        produce: (index, signal) => fetchChunk(session, file, size, index, signal),
+        consume: (_index, plain) => writer.write(plain),
+      });
       await writer.commit();
     } catch (error) {
       // The failure that ended the download is the one to tell, not a failure to clean up after it.
-      await writing.catch(() => undefined);
       await writer.abort().catch(() => undefined);
       throw error;
     }

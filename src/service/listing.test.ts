@@ -3,6 +3,7 @@ import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import { jsonAnswer, useScriptedServer } from '../testing/scriptedServer';
 import { makeSession } from '../testing/session';
+import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { encodeBase64 } from './conventions';
 
@@ -43,6 +44,16 @@ async function entry(name: string, parts: EntryParts = {}): Promise<string> {
   const sealedMeta = encodeBase64(await encryptBytes(fileKey, metadata, parts.metaLabel ?? FILE_META_LABEL));
   return `{"id":${parts.id ?? JSON.stringify(`id-${name}`)},"wrapped_file_key_b64":${wrapped},"encrypted_metadata_b64":"${sealedMeta}","size_bytes":${parts.size ?? '1024'},"chunk_count":${parts.count ?? '1'}}`;
 }
+
+const oldFile = (): DecryptedVaultFile => ({
+  id: 'old',
+  name: 'old',
+  sizeBytes: 0n,
+  chunkCount: 1n,
+  fileKey: masterKey,
+  metadata: { name: 'old', mimeType: null, sizeBytes: null, chunkCount: null },
+  damaged: false,
+});
 
 function signedIn() {
   const state = makeSession(`${server.origin}/`);
@@ -116,9 +127,7 @@ describe('listing', () => {
 
   it('empties the list when "files" is empty', async () => {
     const state = signedIn();
-    state._listingApplied(1n, 2n, [
-      { id: 'old', name: 'old', sizeBytes: 0n, chunkCount: 1n, fileKey: masterKey },
-    ]);
+    state._listingApplied(1n, 2n, [oldFile()]);
     answer('{"files":[],"used_bytes":0,"quota_bytes":50}');
     await state._loadVault();
     expect(state._files).toEqual([]);
@@ -155,7 +164,7 @@ describe('listing', () => {
   ])('fails with %s and changes nothing', async (_case, body, message) => {
     answer(body);
     const state = signedIn();
-    const files = [{ id: 'old', name: 'old', sizeBytes: 0n, chunkCount: 1n, fileKey: masterKey }];
+    const files = [oldFile()];
     state._listingApplied(3n, 4n, files);
     const listener = vi.fn();
     state.subscribe(listener);

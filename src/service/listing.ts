@@ -1,22 +1,18 @@
-import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
-import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import type { HttpClient } from '../platform/http';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import {
   AnswerFormatError,
   asObject,
   decodeBase64,
-  parseJsonObject,
   readInteger,
   readJsonAnswer,
   readList,
-  readNullableText,
   readOptionalInteger,
   readText,
   sendDriveRead,
   serviceUrl,
-  type JsonObject,
 } from './conventions';
+import { openEntry } from './fileEntry';
 
 export const DEFAULT_QUOTA = 21_474_836_480n;
 const ITEMS_PATH = '/api/drive/items';
@@ -30,32 +26,24 @@ export interface ListingSession {
   _listingApplied(usedBytes: bigint, quotaBytes: bigint, files: readonly DecryptedVaultFile[]): void;
 }
 
-function decodeMetadata(bytes: Uint8Array): JsonObject {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch (error) {
-    throw new AnswerFormatError('File metadata is not valid UTF-8', { cause: error });
-  }
-  return parseJsonObject(text);
-}
-
 /** Opens one entry: the file key under the master key, then the metadata under the file key. */
-async function openEntry(session: ListingSession, value: unknown): Promise<DecryptedVaultFile> {
+async function openListedEntry(session: ListingSession, value: unknown): Promise<DecryptedVaultFile> {
   // The master key is read for each entry: a sign-out midway leaves the rest unopened.
   const masterKey = session._masterKey;
   if (masterKey === null) throw new AnswerFormatError('Signed out while listing');
   const entry = asObject(value, 'files[]');
-  const wrappedKey = decodeBase64(readText(entry, 'wrapped_file_key_b64'), 'wrapped_file_key_b64');
-  const fileKey = await DidivOredudIvuzad.decryptBytes(masterKey, wrappedKey, FILE_WRAP_LABEL);
-  const sealedMeta = decodeBase64(readText(entry, 'encrypted_metadata_b64'), 'encrypted_metadata_b64');
-  const metadata = decodeMetadata(await DidivOredudIvuzad.decryptBytes(fileKey, sealedMeta, FILE_META_LABEL));
+  const { fileKey, metadata } = await openEntry(masterKey, {
+    wrappedFileKey: decodeBase64(readText(entry, 'wrapped_file_key_b64'), 'wrapped_file_key_b64'),
+    encryptedMetadata: decodeBase64(readText(entry, 'encrypted_metadata_b64'), 'encrypted_metadata_b64'),
+  });
   const id = readText(entry, 'id');
-  const name = readText(metadata, 'name');
-  readNullableText(metadata, 'mimeType');
   const sizeBytes = readInteger(entry, 'size_bytes');
   const chunkCount = readInteger(entry, 'chunk_count');
-  return Object.freeze({ id, name, sizeBytes, chunkCount, fileKey });
+  // Files sealed before the figures were added carry none, and are checked against the listing alone.
+  const damaged =
+    (metadata.sizeBytes !== null && metadata.sizeBytes !== sizeBytes) ||
+    (metadata.chunkCount !== null && metadata.chunkCount !== chunkCount);
+  return Object.freeze({ id, name: metadata.name, sizeBytes, chunkCount, fileKey, metadata, damaged });
 }
 
 /**
@@ -76,7 +64,7 @@ export async function loadVault(session: ListingSession): Promise<void> {
   const files: DecryptedVaultFile[] = [];
   for (const entry of entries) {
     try {
-      files.push(await openEntry(session, entry));
+      files.push(await openListedEntry(session, entry));
     } catch {
       // Left out without a word, as an entry this client cannot open is not the user's to fix.
     }

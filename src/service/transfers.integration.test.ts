@@ -8,7 +8,7 @@ import { nodeHttp } from '../platform/nodeHttp';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
-import { CHUNK_SIZE } from './upload';
+import { CHUNK_SIZE } from '../crypto/chunkLayout';
 import { patternBytes } from '../testing/patternBytes';
 
 let service: TestServer;

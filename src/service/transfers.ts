@@ -10,6 +10,19 @@ export class SignedOutError extends Error {
   }
 }
 
+export const FILE_ALTERED = 'This file was altered on the service';
+
+/**
+ * The service gave a file that is not the one sealed: its figures disagree with the sealed ones, or a
+ * chunk has the wrong length or does not open.
+ */
+export class FileAlteredError extends Error {
+  override readonly name = 'FileAlteredError';
+  constructor() {
+    super(FILE_ALTERED);
+  }
+}
+
 /** A file id that cannot stand as one path segment, where "." and ".." would move the address. */
 export class FileIdError extends Error {
   override readonly name = 'FileIdError';

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
-import { chunkLabel, FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
+import { chunkLabel } from '../crypto/chunkLayout';
+import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { decodeBase64, parseJsonObject, readText } from './conventions';
@@ -18,8 +19,9 @@ import {
 } from '../testing/scriptedServer';
 import { patternBytes } from '../testing/patternBytes';
 import { noticeTexts, signedInState } from '../testing/session';
-import { CHUNK_SIZE, NOT_ACCEPTED, UPLOAD_FAILED } from './upload';
-import { unhandledDuring, watchClient } from '../testing/watch';
+import { NOT_ACCEPTED, UPLOAD_FAILED } from './upload';
+import { CHUNK_SIZE } from '../crypto/chunkLayout';
+import { watchClient } from '../testing/watch';
 
 const EMPTY_LISTING = { files: [], used_bytes: 0, quota_bytes: 100 };
 const utf8 = new TextDecoder();
@@ -61,58 +63,6 @@ async function upload(
   const client = watchClient(fixture.state._http, onAnswer);
   await fixture.state._uploadFile();
   return { ...fixture, client, requests: server.seen };
-}
-
-/** One turn of the event loop: whatever the promises settled so far lead to has run by then. */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-class ReadError extends Error {
-  override readonly name = 'ReadError';
-}
-
-/**
- * A picked file that shows how the upload reads it: the read of each chunk is kept, settled or not, by
- * chunk index as soon as the upload asks for it; it first waits for `hold(index)`, and the read of chunk
- * `failAt` fails.
- */
-class WatchedBlob extends Blob {
-  readonly reads = new Map<number, Promise<void>>();
-  private readonly failAt: number | undefined;
-  private readonly hold: (index: number) => Promise<void>;
-
-  constructor(
-    bytes: Uint8Array<ArrayBuffer>,
-    options: { failAt?: number; hold?: (index: number) => Promise<void> } = {},
-  ) {
-    super([bytes]);
-    this.failAt = options.failAt;
-    this.hold = options.hold ?? (async () => undefined);
-  }
-
-  override slice(start = 0, end?: number, contentType?: string): Blob {
-    const part = super.slice(start, end, contentType);
-    const readPart = part.arrayBuffer.bind(part);
-    const index = start / CHUNK_SIZE;
-    const read = (async () => {
-      await this.hold(index);
-      if (index === this.failAt) throw new ReadError('The file can no longer be read');
-      return readPart();
-    })();
-    this.reads.set(
-      index,
-      read.then(
-        () => undefined,
-        () => undefined,
-      ),
-    );
-    return Object.assign(part, { arrayBuffer: () => read });
-  }
-}
-
-/** The chunk index of a chunk PUT. */
-function chunkOf(request: SeenRequest): number | undefined {
-  const index = /\/chunks\/(\d+)$/.exec(request.url)?.[1];
-  return request.method === 'PUT' && index !== undefined ? Number(index) : undefined;
 }
 
 const picked = (name: string, bytes: Uint8Array<ArrayBuffer>): PickedFile => ({
@@ -169,7 +119,11 @@ describe('upload of picked files', () => {
       const fileKey = await DidivOredudIvuzad.decryptBytes(masterKey, wrapped, FILE_WRAP_LABEL);
       const sealedMeta = decodeBase64(readText(body, 'encrypted_metadata_b64'), 'meta');
       const meta = utf8.decode(await DidivOredudIvuzad.decryptBytes(fileKey, sealedMeta, FILE_META_LABEL));
-      expect(meta).toBe(JSON.stringify({ name: names[n], mimeType: 'application/octet-stream' }));
+      expect(meta).toBe(
+        n === 0
+          ? '{"name":"report 2024.PDF","mimeType":"application/octet-stream","sizeBytes":4194305,"chunkCount":2}'
+          : '{"name":"ünï/cöde ✓.bin","mimeType":"application/octet-stream","sizeBytes":0,"chunkCount":1}',
+      );
 
       const id = `f${n + 1}`;
       const chunks = requests.filter((r) => r.url.startsWith(`/api/drive/files/${id}/chunks/`));
@@ -393,104 +347,4 @@ describe('upload failures', () => {
     expect(picks).toBe(0);
     expect(server.seen).toEqual([]);
   });
-});
-
-describe('upload with the next chunk sealed while one is sent', () => {
-  const THREE_CHUNKS = 2 * CHUNK_SIZE + 3;
-  const chunkPuts = (count: number) =>
-    Array.from({ length: count }, (_, i) => `PUT /api/drive/files/f1/chunks/${i}`);
-
-  it('reads the next chunk while a chunk is on the wire, yet has one request open at a time', async () => {
-    const blob = new WatchedBlob(patternBytes(THREE_CHUNKS));
-    const readAhead: boolean[] = [];
-    const { state, client, requests } = await upload(
-      drive((r) => {
-        const index = chunkOf(r);
-        if (index === undefined || index === 2) return undefined;
-        const next = blob.reads.get(index + 1);
-        readAhead.push(next !== undefined);
-        // Held until the next chunk is read and sealed: a request sent without waiting for this
-        // answer would be open beside it.
-        return next?.then(turn).then(() => jsonReply({ ok: true }));
-      }),
-      [{ name: 'three', blob }],
-    );
-    expect(client.mostAtOnce).toBe(1);
-    expect(readAhead).toEqual([true, true]);
-    expect(summary(requests)).toEqual([
-      'POST /api/drive/files/init',
-      ...chunkPuts(3),
-      'POST /api/drive/files/f1/complete',
-      'GET /api/drive/items',
-    ]);
-    expect(state._notices).toEqual([]);
-  });
-
-  it.each([1, 2])(
-    'ends when chunk %i cannot be read while the one before is sent: nothing more sent, nothing left unhandled',
-    async (failAt) => {
-      const blob = new WatchedBlob(patternBytes(THREE_CHUNKS), { failAt });
-      const { result, unhandled } = await unhandledDuring(() =>
-        upload(
-          drive((r) =>
-            chunkOf(r) === failAt - 1
-              ? // The read fails before this chunk's answer is given.
-                blob.reads
-                  .get(failAt)
-                  ?.then(turn)
-                  .then(() => jsonReply({ ok: true }))
-              : undefined,
-          ),
-          [{ name: 'unreadable', blob }, picked('next', new Uint8Array([1]))],
-        ),
-      );
-      expect(unhandled).toEqual([]);
-      expect(summary(result.requests)).toEqual(['POST /api/drive/files/init', ...chunkPuts(failAt)]);
-      expect(noticeTexts(result.state)).toEqual([`${UPLOAD_FAILED}The file can no longer be read`]);
-      expect(result.busySeen.at(-1)).toBe(false);
-      expect(result.state._busy).toBe(false);
-    },
-  );
-
-  it.each([0, 1])(
-    'ends on a refused chunk %i while the next is sealed: nothing more sent, no sealing once it ended',
-    async (refused) => {
-      let release = (): void => undefined;
-      const released = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const blob = new WatchedBlob(patternBytes(THREE_CHUNKS), {
-        hold: (index) => (index === refused + 1 ? released : Promise.resolve()),
-      });
-      let ended = false;
-      const seals: { label: string; wipedKey: boolean; ended: boolean }[] = [];
-      const encrypt = DidivOredudIvuzad.encryptBytes.bind(DidivOredudIvuzad);
-      vi.spyOn(DidivOredudIvuzad, 'encryptBytes').mockImplementation((key, plaintext, label) => {
-        seals.push({ label, wipedKey: key.every((byte) => byte === 0), ended });
-        return encrypt(key, plaintext, label);
-      });
-
-      const { state, requests } = await upload(
-        drive((r) =>
-          chunkOf(r) === refused ? jsonReply({ error: 'Storage quota exceeded' }, 413) : undefined,
-        ),
-        [{ name: 'refused', blob }, picked('next', new Uint8Array([1]))],
-        (path) => {
-          // The next chunk's read goes on only a turn after the refusal is in: by then a flow that
-          // does not wait for it has ended.
-          if (path.endsWith(`/chunks/${refused}`)) void turn().then(release);
-        },
-      );
-      ended = true;
-      await blob.reads.get(refused + 1);
-      await turn();
-
-      expect(summary(requests)).toEqual(['POST /api/drive/files/init', ...chunkPuts(refused + 1)]);
-      expect(noticeTexts(state)).toEqual([`${UPLOAD_FAILED}Storage quota exceeded`]);
-      expect(state._busy).toBe(false);
-      const sealed = [FILE_META_LABEL, FILE_WRAP_LABEL];
-      for (let i = 0; i <= refused + 1; i++) sealed.push(chunkLabel('f1', i));
-      expect(seals).toEqual(sealed.map((label) => ({ label, wipedKey: false, ended: false })));
-    },
-  );
 });

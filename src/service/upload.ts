@@ -1,6 +1,6 @@
 // Encrypted upload: each picked file sealed chunk by chunk on the device, then announced, sent and completed.
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
-import { chunkLabel, FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
+import { chunkCountOf, chunkLabel, chunkRange } from '../crypto/chunkLayout';
 import type { HttpClient } from '../platform/http';
 import type { FilePicker, PickedFile } from '../platform/picker';
 import {
@@ -9,13 +9,12 @@ import {
   sendChunkWrite,
   sendDriveWrite,
   serviceUrl,
-  writeJson,
   type JsonObject,
 } from './conventions';
+import { runChunks, type ChunkRun } from './chunkPipeline';
+import { sealEntry } from './fileEntry';
 import { checkStatus, currentToken, failureText, fileUrl, SignedOutError } from './transfers';
 
-/** 4 MiB: the plaintext size of every chunk but the last. */
-export const CHUNK_SIZE = 4_194_304;
 export const UPLOAD_MIME_TYPE = 'application/octet-stream';
 export const UPLOAD_FAILED = 'Upload failed: ';
 export const NOT_ACCEPTED = 'The service did not accept the file';
@@ -49,11 +48,6 @@ export class VaultLockedError extends Error {
   constructor() {
     super('The vault is locked');
   }
-}
-
-/** The chunk count of a file of `size` bytes: 4 MiB chunks, and one empty chunk for an empty file. */
-export function chunkCountOf(size: number): number {
-  return Math.max(1, Math.ceil(size / CHUNK_SIZE));
 }
 
 /**
@@ -102,64 +96,67 @@ async function uploadOne(session: UploadSession, name: string, blob: Blob): Prom
   const chunkCount = chunkCountOf(size);
   const fileKey = DidivOredudIvuzad.randomBytes(32);
   try {
-    const metadata = new TextEncoder().encode(writeJson({ name, mimeType: UPLOAD_MIME_TYPE }));
-    const sealedMetadata = await DidivOredudIvuzad.encryptBytes(fileKey, metadata, FILE_META_LABEL);
     const masterKey = session._masterKey;
     if (masterKey === null) {
       // Signed out ends the batch quietly; a token without a key is a locked vault.
       currentToken(session);
       throw new VaultLockedError();
     }
-    const wrappedKey = await DidivOredudIvuzad.encryptBytes(masterKey, fileKey, FILE_WRAP_LABEL);
-
+    const entry = await sealEntry(masterKey, fileKey, {
+      name,
+      mimeType: UPLOAD_MIME_TYPE,
+      sizeBytes: BigInt(size),
+      chunkCount: BigInt(chunkCount),
+    });
     const init = await sendDriveWrite(
       http,
       serviceUrl(session._api, '/api/drive/files/init'),
       currentToken(session),
       {
         folder_id: null,
-        encrypted_metadata_b64: encodeBase64(sealedMetadata),
-        wrapped_file_key_b64: encodeBase64(wrappedKey),
+        encrypted_metadata_b64: encodeBase64(entry.encryptedMetadata),
+        wrapped_file_key_b64: encodeBase64(entry.wrappedFileKey),
         size_bytes: BigInt(size),
         chunk_count: BigInt(chunkCount),
       },
     );
     checkStatus(init);
     const fileId = readFileId(readJsonAnswer(init));
-
-    // One chunk at a time from the file, so memory stays at a few chunks whatever the file's size.
-    const sealChunk = async (index: number): Promise<Uint8Array> => {
-      const start = index * CHUNK_SIZE;
-      const plain = new Uint8Array(await blob.slice(start, Math.min(start + CHUNK_SIZE, size)).arrayBuffer());
-      return DidivOredudIvuzad.encryptBytes(fileKey, plain, chunkLabel(fileId, index));
-    };
-    // The next chunk is read and sealed while the one before is on the wire; the requests themselves
-    // still go one at a time and in order.
-    let next: Promise<Uint8Array> | null = sealChunk(0);
-    next.catch(() => undefined);
-    try {
-      for (let index = 0; next !== null; index++) {
-        const sealed = await next;
-        next = null;
-        const url = fileUrl(session._api, fileId, `/chunks/${index}`);
-        const answer = sendChunkWrite(http, url, currentToken(session), sealed);
-        if (index + 1 < chunkCount) {
-          next = sealChunk(index + 1);
-          // Its failure is thrown where it is awaited; until then it must not count as unhandled.
-          next.catch(() => undefined);
-        }
-        checkStatus(await answer);
-      }
-    } finally {
-      // A failed request leaves no sealing running under a key that is about to be wiped.
-      if (next !== null) await next.catch(() => undefined);
-    }
-
+    await runChunks(uploadSteps(session, { fileId, fileKey, blob }, chunkCount));
     const url = fileUrl(session._api, fileId, '/complete');
     checkStatus(await sendDriveWrite(http, url, currentToken(session), { merkle_root: '' }));
   } finally {
     fileKey.fill(0);
   }
+}
+
+/** One file being sent: its id on the service, its key and its bytes. */
+export interface OutgoingFile {
+  readonly fileId: string;
+  readonly fileKey: Uint8Array;
+  readonly blob: Blob;
+}
+
+/** Read and seal chunk `index` of a file, one chunk of memory whatever the file's size. */
+export async function sealChunk(file: OutgoingFile, index: number): Promise<Uint8Array> {
+  const { start, end } = chunkRange(file.blob.size, index);
+  const plain = new Uint8Array(await file.blob.slice(start, end).arrayBuffer());
+  return DidivOredudIvuzad.encryptBytes(file.fileKey, plain, chunkLabel(file.fileId, index));
+}
+
+/**
+ * The upload's steps: the next chunk is read and sealed while the one before is on the wire; the
+ * requests themselves go one at a time and in order.
+ */
+function uploadSteps(session: UploadSession, file: OutgoingFile, chunkCount: number): ChunkRun<Uint8Array> {
+  return {
+    to: chunkCount,
+    produce: (index) => sealChunk(file, index),
+    async consume(index, sealed, signal) {
+      const url = fileUrl(session._api, file.fileId, `/chunks/${index}`);
+      checkStatus(await sendChunkWrite(session._http, url, currentToken(session), sealed, signal));
+    },
+  };
 }
 
 /** "file_id" in its text form: a text as it is, an integer in decimal; anything else is no id. */

@@ -1,8 +1,15 @@
+import type { FileMetadata } from '../service/fileEntry';
+
 /** One listed file after its key and metadata were opened; made only by the listing, never changed. */
 export interface DecryptedVaultFile {
   readonly id: string;
   readonly name: string;
+  /** The listed size; where the metadata seals one, the two agree unless `damaged`. */
   readonly sizeBytes: bigint;
   readonly chunkCount: bigint;
   readonly fileKey: Uint8Array;
+  /** The opened metadata as sealed, for re-sealing it with a change (a rename keeps the rest). */
+  readonly metadata: FileMetadata;
+  /** The sealed size or chunk count disagrees with the listed one: the service altered the file. */
+  readonly damaged: boolean;
 }

@@ -8,6 +8,8 @@ const file = (id: string): DecryptedVaultFile => ({
   sizeBytes: 1n,
   chunkCount: 1n,
   fileKey: new Uint8Array(32),
+  metadata: { name: `${id}.txt`, mimeType: null, sizeBytes: 1n, chunkCount: 1n },
+  damaged: false,
 });
 
 function signedIn() {

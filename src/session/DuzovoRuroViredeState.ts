@@ -20,7 +20,12 @@ export interface SessionDeps {
   documents: DocumentsFolder;
   /** How a delayed step is scheduled; tests pass their own clock. */
   setTimer?: SetTimer;
+  /** How long a chunk answer may go without a byte before it counts as stalled. */
+  idleTimeoutMs?: number;
 }
+
+/** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */
+export const CHUNK_IDLE_TIMEOUT_MS = 30_000;
 
 export interface Notice {
   id: number;
@@ -84,6 +89,7 @@ export class _DuzovoRuroViredeState {
   readonly _picker: FilePicker;
   readonly _documents: DocumentsFolder;
   readonly _setTimer: SetTimer;
+  readonly _idleTimeoutMs: number;
 
   #mounted = true;
   #nextNoticeId = 1;
@@ -96,6 +102,7 @@ export class _DuzovoRuroViredeState {
     this._http = deps.http;
     this._picker = deps.picker;
     this._documents = deps.documents;
+    this._idleTimeoutMs = deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
     this._setTimer =
       deps.setTimer ??
       ((run, ms) => {

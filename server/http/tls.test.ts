@@ -1,0 +1,185 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:http2';
+import { get } from 'node:https';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SettingsError } from '../settings';
+import { registration } from '../testApi';
+import { makeTestCertificates } from '../testCertificates';
+import type { TestCertificates } from '../testCertificates';
+import { startTestServer } from '../testing';
+import type { TestServer } from '../testing';
+import { loadTlsFiles } from './tls';
+
+let certs: TestCertificates;
+beforeAll(async () => {
+  certs = await makeTestCertificates();
+  await writeFile(join(certs.dir, 'notes.txt'), 'not a certificate\n');
+  await mkdir(join(certs.dir, 'folder'));
+  await promisify(execFile)(
+    'openssl',
+    ['pkey', '-in', 'key.pem', '-aes256', '-passout', 'pass:secret', '-out', 'locked.key'],
+    { cwd: certs.dir },
+  );
+});
+afterAll(async () => rm(certs.dir, { recursive: true, force: true }));
+
+/** One HTTP/2 request with the test CA trusted; stops reading once the body holds `until`. */
+function http2Call(
+  baseUrl: string,
+  request: { method?: string; path: string; json?: unknown; token?: string; until?: string },
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const session = connect(baseUrl, { ca: certs.ca });
+    session.on('error', reject);
+    const stream = session.request({
+      ':method': request.method ?? 'GET',
+      ':path': request.path,
+      ...(request.json === undefined ? {} : { 'content-type': 'application/json' }),
+    });
+    stream.end(request.json === undefined ? undefined : JSON.stringify(request.json));
+    let headers: Record<string, unknown> = {};
+    let body = '';
+    const finish = () => {
+      stream.close();
+      session.close();
+      resolve({ status: Number(headers[':status']), headers, body });
+    };
+    stream.on('response', (h) => (headers = h));
+    stream.on('data', (chunk: Buffer) => {
+      body += chunk.toString('utf8');
+      if (request.until !== undefined && body.includes(request.until)) finish();
+    });
+    stream.on('end', finish);
+    stream.on('error', reject);
+  });
+}
+
+/** Node's HTTPS client offers no ALPN, so this is HTTP/1.1. */
+function http1Get(
+  baseUrl: string,
+  path: string,
+): Promise<{ status: number; headers: Record<string, unknown>; version: string }> {
+  return new Promise((resolve, reject) => {
+    get(`${baseUrl}${path}`, { ca: certs.ca }, (response) => {
+      response.resume();
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          version: response.httpVersion,
+        }),
+      );
+    }).on('error', reject);
+  });
+}
+
+describe('the certificate and key settings', () => {
+  it.each([
+    [
+      'a missing certificate',
+      () => ({ certPath: join(certs.dir, 'none.pem'), keyPath: certs.keyPath }),
+      'VARUVE_TLS_CERT: cannot read "DIR/none.pem": there is no such file',
+    ],
+    [
+      'a folder for a key',
+      () => ({ certPath: certs.certPath, keyPath: join(certs.dir, 'folder') }),
+      'VARUVE_TLS_KEY: cannot read "DIR/folder": it is a folder',
+    ],
+    [
+      'a text for a certificate',
+      () => ({ certPath: join(certs.dir, 'notes.txt'), keyPath: certs.keyPath }),
+      'VARUVE_TLS_CERT: "DIR/notes.txt" holds no PEM certificate',
+    ],
+    [
+      'a key for a certificate',
+      () => ({ certPath: certs.keyPath, keyPath: certs.keyPath }),
+      'VARUVE_TLS_CERT: "DIR/key.pem" holds no PEM certificate',
+    ],
+    [
+      'a certificate for a key',
+      () => ({ certPath: certs.certPath, keyPath: certs.certPath }),
+      'VARUVE_TLS_KEY: "DIR/cert.pem" holds no PEM private key',
+    ],
+    [
+      'a key locked by a passphrase',
+      () => ({ certPath: certs.certPath, keyPath: join(certs.dir, 'locked.key') }),
+      'VARUVE_TLS_KEY: "DIR/locked.key" is protected by a passphrase; give the key without one',
+    ],
+    [
+      'the key of another certificate',
+      () => ({ certPath: certs.certPath, keyPath: certs.otherKeyPath }),
+      'VARUVE_TLS_KEY: "DIR/other.key" is not the key of the certificate in "DIR/cert.pem"',
+    ],
+  ])('refuse %s with a sentence', (_case, paths, message) => {
+    const attempt = () => loadTlsFiles(paths());
+    expect(attempt).toThrow(SettingsError);
+    expect(attempt).toThrow(message.replaceAll('DIR', certs.dir));
+  });
+
+  it('stop the service before it listens or touches its data folder', async () => {
+    const dataDir = join(certs.dir, 'never-made');
+    await expect(
+      startTestServer({ dataDir, tls: { certPath: certs.certPath, keyPath: certs.otherKeyPath } }),
+    ).rejects.toThrow('is not the key of the certificate');
+    expect(existsSync(dataDir)).toBe(false);
+  });
+});
+
+describe('the service over HTTPS', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ tls: { certPath: certs.certPath, keyPath: certs.keyPath } });
+  });
+  afterAll(async () => server.close());
+
+  it('answers HTTP/2 and HTTP/1.1 alike, with Strict-Transport-Security', async () => {
+    expect(server.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const two = await http2Call(server.baseUrl, { path: '/api/health' });
+    const one = await http1Get(server.baseUrl, '/api/health');
+    expect([two.status, two.body, two.headers['strict-transport-security']]).toEqual([
+      200,
+      '{"status":"ok"}',
+      'max-age=31536000',
+    ]);
+    expect([one.status, one.version, one.headers['strict-transport-security']]).toEqual([
+      200,
+      '1.1',
+      'max-age=31536000',
+    ]);
+  });
+
+  it('holds a live-sync stream open over HTTP/2', async () => {
+    const registered = await http2Call(server.baseUrl, {
+      method: 'POST',
+      path: '/api/auth/register',
+      json: registration('over-h2'),
+    });
+    expect(registered.status).toBe(201);
+    const { token } = JSON.parse(registered.body) as { token: string };
+    const events = await http2Call(server.baseUrl, {
+      path: `/api/drive/events?token=${encodeURIComponent(token)}`,
+      until: ': open',
+    });
+    expect([events.status, events.headers['content-type'], events.body]).toEqual([
+      200,
+      'text/event-stream; charset=utf-8',
+      ': open\n\n',
+    ]);
+  });
+});
+
+describe('the service over plain HTTP', () => {
+  it('sends no Strict-Transport-Security', async () => {
+    const server = await startTestServer();
+    try {
+      const answer = await fetch(`${server.baseUrl}/api/health`);
+      expect(answer.headers.get('strict-transport-security')).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chooseCipherBackend } from './cipherBackend';
+import { DidivOredudIvuzad as C } from './DidivOredudIvuzad';
+
+describe('choosing the cipher backend', () => {
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await chooseCipherBackend('auto');
+  });
+
+  it('loads the wasm module where WebAssembly SIMD compiles', async () => {
+    expect((await chooseCipherBackend('auto')).name).toBe('sodium-wasm');
+  });
+
+  it.each([
+    {
+      what: 'an engine without SIMD',
+      engine: {
+        ...WebAssembly,
+        compile: () => Promise.reject(new WebAssembly.CompileError('invalid value type 0x7b')),
+      },
+    },
+    {
+      what: 'a page whose content policy forbids wasm',
+      engine: {
+        ...WebAssembly,
+        compile: () => Promise.reject(new WebAssembly.CompileError('Refused to compile or instantiate')),
+      },
+    },
+    { what: 'no WebAssembly at all', engine: undefined },
+  ])('falls back to the JS libraries on $what, with the same keys and blobs', async ({ engine }) => {
+    const salt = new Uint8Array(16).fill(9);
+    const key = C.randomBytes(32);
+    const viaWasm = await C.derivePasswordKeys('correct horse', salt);
+    const sealed = await C.encryptBytes(key, new TextEncoder().encode('twelve bytes'), 'varuve:file-meta');
+
+    vi.stubGlobal('WebAssembly', engine);
+    expect((await chooseCipherBackend('auto')).name).toBe('noble');
+    expect(await C.derivePasswordKeys('correct horse', salt)).toEqual(viaWasm);
+    expect(new TextDecoder().decode(await C.decryptBytes(key, sealed, 'varuve:file-meta'))).toBe(
+      'twelve bytes',
+    );
+  });
+});

@@ -1,0 +1,46 @@
+import { nobleBackend } from './nobleBackend';
+import { loadSodiumWasm } from './sodiumWasm';
+
+/** Argon2id inputs beyond password and salt (RFC 9106 names: t passes, m KiB, p lanes). */
+export interface Argon2Options {
+  t: number;
+  m: number;
+  p: number;
+  dkLen: number;
+  /** The optional secret K. */
+  key?: Uint8Array;
+  /** The optional associated data X. */
+  personalization?: Uint8Array;
+}
+
+/**
+ * The primitives under the vault's operations. Two forms give the same bytes: libsodium's C code built
+ * to WebAssembly with SIMD, and the pure JS libraries where that module cannot run.
+ */
+export interface CipherBackend {
+  readonly name: 'sodium-wasm' | 'noble';
+  /** Argon2id (version 0x13); the salt is already checked to be 8 bytes or more. */
+  argon2id(password: Uint8Array, salt: Uint8Array, options: Argon2Options): Promise<Uint8Array>;
+  /** Writes ciphertext ‖ tag (plaintext length + 16 bytes) into `out`. */
+  seal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array, out: Uint8Array): void;
+  /** The plaintext, or null when the tag does not verify. */
+  open(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Uint8Array | null;
+}
+
+export type BackendChoice = 'auto' | 'noble';
+
+let loading: Promise<CipherBackend> | undefined;
+
+/**
+ * The backend of this thread: the wasm module when it compiles (it needs WebAssembly with SIMD, and a
+ * page whose content policy allows wasm), the JS libraries otherwise.
+ */
+export function cipherBackend(): Promise<CipherBackend> {
+  return (loading ??= loadSodiumWasm().catch(() => nobleBackend));
+}
+
+/** Picks the backend anew: 'noble' forces the fallback, 'auto' tries the wasm module again. */
+export function chooseCipherBackend(choice: BackendChoice): Promise<CipherBackend> {
+  loading = choice === 'noble' ? Promise.resolve(nobleBackend) : undefined;
+  return cipherBackend();
+}

@@ -1,0 +1,19 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { argon2id } from '@noble/hashes/argon2.js';
+import type { CipherBackend } from './cipherBackend';
+
+/** The pure JS form, for engines without WebAssembly SIMD. */
+export const nobleBackend: CipherBackend = {
+  name: 'noble',
+  argon2id: (password, salt, options) => Promise.resolve(argon2id(password, salt, options)),
+  seal(key, nonce, aad, plaintext, out) {
+    xchacha20poly1305(key, nonce, aad).encrypt(plaintext, out);
+  },
+  open(key, nonce, aad, sealed) {
+    try {
+      return xchacha20poly1305(key, nonce, aad).decrypt(sealed);
+    } catch {
+      return null;
+    }
+  },
+};

@@ -1,0 +1,192 @@
+import type { Argon2Options, CipherBackend } from './cipherBackend';
+
+/** The exports of sodium.wasm (built by scripts/build-sodium-wasm.sh); pointers are byte offsets. */
+interface SodiumExports {
+  memory: WebAssembly.Memory;
+  vs_init(): number;
+  vs_alloc(size: number): number;
+  vs_free(ptr: number): void;
+  vs_memzero(ptr: number, size: number): void;
+  vs_argon2id(
+    out: number,
+    outlen: number,
+    pwd: number,
+    pwdlen: number,
+    salt: number,
+    saltlen: number,
+    secret: number,
+    secretlen: number,
+    ad: number,
+    adlen: number,
+    t: number,
+    mKiB: number,
+    lanes: number,
+  ): number;
+  vs_seal(c: number, m: number, mlen: number, ad: number, adlen: number, npub: number, k: number): number;
+  vs_open(m: number, c: number, clen: number, ad: number, adlen: number, npub: number, k: number): number;
+}
+
+const TAG_LENGTH = 16;
+
+/** Thrown when the module cannot be made or gives a result it should not; the caller falls back. */
+export class SodiumWasmError extends Error {
+  override readonly name = 'SodiumWasmError';
+}
+
+// Kept as a variable so that the page's bundler leaves this Node-only import alone.
+const NODE_FS = 'node:fs/promises';
+
+async function compileModule(): Promise<WebAssembly.Module> {
+  if (typeof WebAssembly === 'undefined') throw new SodiumWasmError('WebAssembly is not available');
+  // Served from the app's own origin as a file of its own, so a content policy with 'wasm-unsafe-eval'
+  // (and no data: or inline sources) lets it load.
+  const url = new URL('./sodium.wasm', import.meta.url);
+  if (url.protocol === 'file:') {
+    const fs = (await import(/* @vite-ignore */ NODE_FS)) as typeof import('node:fs/promises');
+    return WebAssembly.compile(await fs.readFile(url));
+  }
+  const answer = await fetch(url);
+  if (!answer.ok) throw new SodiumWasmError(`Loading the cipher module failed: HTTP ${answer.status}`);
+  // Streaming compilation lets the browser cache the optimised code across loads; it needs the
+  // application/wasm type, without which the bytes are compiled as they are.
+  if (answer.headers.get('content-type') === 'application/wasm') {
+    return WebAssembly.compileStreaming(answer);
+  }
+  return WebAssembly.compile(await answer.arrayBuffer());
+}
+
+async function instantiate(module: WebAssembly.Module): Promise<SodiumExports> {
+  const instance = await WebAssembly.instantiate(module, {});
+  const exports = instance.exports as unknown as SodiumExports;
+  exports.vs_init();
+  return exports;
+}
+
+/** Regions of one instance's memory, freed by `release`; those taken as secret are zeroed first. */
+class Scratch {
+  readonly #wasm: SodiumExports;
+  readonly #taken: { ptr: number; size: number; secret: boolean }[] = [];
+
+  constructor(wasm: SodiumExports) {
+    this.#wasm = wasm;
+  }
+
+  /** A region of `size` bytes (at least one, so that an empty input still has an address). */
+  take(size: number, secret: boolean): number {
+    const ptr = this.#wasm.vs_alloc(Math.max(size, 1));
+    if (ptr === 0) throw new SodiumWasmError(`The cipher module could not allocate ${size} bytes`);
+    this.#taken.push({ ptr, size, secret });
+    return ptr;
+  }
+
+  put(bytes: Uint8Array, secret: boolean): number {
+    const ptr = this.take(bytes.length, secret);
+    this.bytes(ptr, bytes.length).set(bytes);
+    return ptr;
+  }
+
+  /** A view of wasm memory; made anew after any allocation, which may grow (and so replace) the buffer. */
+  bytes(ptr: number, size: number): Uint8Array {
+    return new Uint8Array(this.#wasm.memory.buffer, ptr, size);
+  }
+
+  release(): void {
+    for (const { ptr, size, secret } of this.#taken) {
+      if (secret) this.#wasm.vs_memzero(ptr, size);
+      this.#wasm.vs_free(ptr);
+    }
+    this.#taken.length = 0;
+  }
+}
+
+const toHex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** Seals a known answer, so that a module that loads but computes wrongly is never used. */
+function selfCheck(backend: CipherBackend): void {
+  const key = new Uint8Array(32).fill(0x80);
+  const nonce = new Uint8Array(24).fill(0x40);
+  const aad = new Uint8Array([0x50]);
+  const out = new Uint8Array(3 + TAG_LENGTH);
+  backend.seal(key, nonce, aad, new Uint8Array([1, 2, 3]), out);
+  const opened = backend.open(key, nonce, aad, out);
+  if (toHex(out) !== '3355bd6b847852a186db473fbf6f8697a3b571' || opened?.join() !== '1,2,3') {
+    throw new SodiumWasmError('The cipher module failed its self-check');
+  }
+}
+
+/**
+ * The wasm form. Sealing and opening share one long-lived instance (its memory grows to the largest
+ * chunk and stays there); every Argon2id derivation gets an instance of its own that is dropped at the
+ * end, because wasm memory never shrinks and the 19 MiB working area must be given back.
+ */
+export async function loadSodiumWasm(): Promise<CipherBackend> {
+  const module = await compileModule();
+  const aead = await instantiate(module);
+  const scratch = new Scratch(aead);
+
+  const backend: CipherBackend = {
+    name: 'sodium-wasm',
+    async argon2id(password, salt, options: Argon2Options) {
+      const wasm = await instantiate(module);
+      const work = new Scratch(wasm);
+      try {
+        const pwd = work.put(password, true);
+        const saltAt = work.put(salt, false);
+        const key = options.key ?? new Uint8Array(0);
+        const ad = options.personalization ?? new Uint8Array(0);
+        const keyAt = key.length > 0 ? work.put(key, true) : 0;
+        const adAt = ad.length > 0 ? work.put(ad, false) : 0;
+        const out = work.take(options.dkLen, true);
+        const code = wasm.vs_argon2id(
+          out,
+          options.dkLen,
+          pwd,
+          password.length,
+          saltAt,
+          salt.length,
+          keyAt,
+          key.length,
+          adAt,
+          ad.length,
+          options.t,
+          options.m,
+          options.p,
+        );
+        if (code !== 0) throw new RangeError(`Argon2id refused its inputs (code ${code})`);
+        return work.bytes(out, options.dkLen).slice();
+      } finally {
+        work.release();
+      }
+    },
+    seal(key, nonce, aad, plaintext, out) {
+      try {
+        const k = scratch.put(key, true);
+        const n = scratch.put(nonce, false);
+        const a = scratch.put(aad, false);
+        // Sealed in place: the plaintext copy is overwritten by the ciphertext.
+        const buffer = scratch.take(plaintext.length + TAG_LENGTH, false);
+        scratch.bytes(buffer, plaintext.length).set(plaintext);
+        aead.vs_seal(buffer, buffer, plaintext.length, a, aad.length, n, k);
+        out.set(scratch.bytes(buffer, plaintext.length + TAG_LENGTH));
+      } finally {
+        scratch.release();
+      }
+    },
+    open(key, nonce, aad, sealed) {
+      try {
+        const k = scratch.put(key, true);
+        const n = scratch.put(nonce, false);
+        const a = scratch.put(aad, false);
+        // Opened in place, so the buffer ends holding plaintext and is zeroed with the key.
+        const buffer = scratch.put(sealed, true);
+        const code = aead.vs_open(buffer, buffer, sealed.length, a, aad.length, n, k);
+        return code === 0 ? scratch.bytes(buffer, sealed.length - TAG_LENGTH).slice() : null;
+      } finally {
+        scratch.release();
+      }
+    },
+  };
+  selfCheck(backend);
+  return backend;
+}

@@ -1,0 +1,86 @@
+// A file's entry in the vault: its key wrapped under the master key, its metadata sealed under its key.
+import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
+import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
+import { AnswerFormatError } from './errors';
+import { parseJsonObject, readNullableText, readOptionalInteger, readText, writeJson } from './json';
+
+/**
+ * What the sealed metadata says of a file. "sizeBytes" and "chunkCount" authenticate the listed figures;
+ * files written before they were sealed carry only "name" and "mimeType", and read as null here.
+ */
+export interface FileMetadata {
+  readonly name: string;
+  readonly mimeType: string | null;
+  readonly sizeBytes: bigint | null;
+  readonly chunkCount: bigint | null;
+}
+
+export interface SealedEntry {
+  readonly wrappedFileKey: Uint8Array;
+  readonly encryptedMetadata: Uint8Array;
+}
+
+/** The metadata sealed under the file key, members in the order "name", "mimeType", "sizeBytes", "chunkCount". */
+export function sealMetadata(fileKey: Uint8Array, metadata: FileMetadata): Promise<Uint8Array> {
+  const body: Record<string, string | bigint | null> = { name: metadata.name, mimeType: metadata.mimeType };
+  if (metadata.sizeBytes !== null) body['sizeBytes'] = metadata.sizeBytes;
+  if (metadata.chunkCount !== null) body['chunkCount'] = metadata.chunkCount;
+  return DidivOredudIvuzad.encryptBytes(fileKey, new TextEncoder().encode(writeJson(body)), FILE_META_LABEL);
+}
+
+export function wrapFileKey(masterKey: Uint8Array, fileKey: Uint8Array): Promise<Uint8Array> {
+  return DidivOredudIvuzad.encryptBytes(masterKey, fileKey, FILE_WRAP_LABEL);
+}
+
+/** A new entry: the file key wrapped and the metadata sealed. */
+export async function sealEntry(
+  masterKey: Uint8Array,
+  fileKey: Uint8Array,
+  metadata: FileMetadata,
+): Promise<SealedEntry> {
+  const encryptedMetadata = await sealMetadata(fileKey, metadata);
+  return { wrappedFileKey: await wrapFileKey(masterKey, fileKey), encryptedMetadata };
+}
+
+export function openFileKey(masterKey: Uint8Array, wrappedFileKey: Uint8Array): Promise<Uint8Array> {
+  return DidivOredudIvuzad.decryptBytes(masterKey, wrappedFileKey, FILE_WRAP_LABEL);
+}
+
+/**
+ * Opens and reads the metadata. Unknown members are ignored; a figure that is present but not a
+ * non-negative integer makes the metadata unreadable, as no writer of ours seals one.
+ * @throws AuthenticationError when it does not open, AnswerFormatError when it is not metadata
+ */
+export async function openMetadata(
+  fileKey: Uint8Array,
+  encryptedMetadata: Uint8Array,
+): Promise<FileMetadata> {
+  const bytes = await DidivOredudIvuzad.decryptBytes(fileKey, encryptedMetadata, FILE_META_LABEL);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new AnswerFormatError('File metadata is not valid UTF-8', { cause: error });
+  }
+  const object = parseJsonObject(text);
+  const figure = (key: string): bigint | null => {
+    const value = readOptionalInteger(object, key);
+    if (value !== null && value < 0n) throw new AnswerFormatError(`"${key}" must not be negative`);
+    return value;
+  };
+  return {
+    name: readText(object, 'name'),
+    mimeType: readNullableText(object, 'mimeType'),
+    sizeBytes: figure('sizeBytes'),
+    chunkCount: figure('chunkCount'),
+  };
+}
+
+/** Opens an entry: the file key under the master key, then the metadata under the file key. */
+export async function openEntry(
+  masterKey: Uint8Array,
+  entry: SealedEntry,
+): Promise<{ fileKey: Uint8Array; metadata: FileMetadata }> {
+  const fileKey = await openFileKey(masterKey, entry.wrappedFileKey);
+  return { fileKey, metadata: await openMetadata(fileKey, entry.encryptedMetadata) };
+}
