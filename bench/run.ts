@@ -5,6 +5,7 @@ interface Bench {
 
 const benches: Record<string, () => Promise<Bench>> = {
   crypto: () => import('./crypto.bench'),
+  kdf: () => import('./kdf.bench'),
   listing: () => import('./listing.bench'),
   transfer: () => import('./transfer.bench'),
   screens: () => import('./screens.bench'),

@@ -188,7 +188,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         ]),
       );
       if (metrics !== null) await api.register(metrics.routes());
-      await api.register(accountRoutes(accounts, files, settings));
+      await api.register(accountRoutes(accounts, files, settings, bus));
       await api.register(eventRoutes(accounts, bus, streams));
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));

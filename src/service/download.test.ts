@@ -15,6 +15,7 @@ import {
   type ReplyScript,
   type ScriptedServer,
 } from '../testing/scriptedServer';
+import { listedFile } from '../testing/listedFile';
 import { patternBytes } from '../testing/patternBytes';
 import { noticeTexts, signedInState } from '../testing/session';
 import { unhandledDuring, watchClient } from '../testing/watch';
@@ -35,16 +36,15 @@ const fileKey = DidivOredudIvuzad.randomBytes(32);
 const parts = [patternBytes(4194304, 1), patternBytes(4194304, 2), patternBytes(333, 3)];
 
 function listed(overrides: Partial<DecryptedVaultFile> = {}): DecryptedVaultFile {
-  return {
+  return listedFile({
     id: 'f1',
     name: 'notes.txt',
     sizeBytes: 8388941n,
     chunkCount: 3n,
     fileKey,
     metadata: { name: 'notes.txt', mimeType: null, sizeBytes: 8388941n, chunkCount: 3n },
-    damaged: false,
     ...overrides,
-  };
+  });
 }
 
 /** Serves chunk i of file `id` sealed under its own label, or under the label `labelOf(i)` says. */
@@ -196,7 +196,10 @@ describe('download failures leave the folder as it was', () => {
     const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
     signOut = () => fixture.state.signOut();
     await fixture.state._downloadFile(listed());
-    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/files/f1/chunks/0']);
+    // Sign-out's own revocation of the token aside.
+    expect(server.seen.map((r) => r.url).filter((url) => url !== '/api/auth/logout')).toEqual([
+      '/api/drive/files/f1/chunks/0',
+    ]);
     await expectUntouched();
     expect(fixture.state._notices).toEqual([]);
   });
@@ -206,7 +209,7 @@ describe('download failures leave the folder as it was', () => {
     const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
     fixture.state.signOut();
     await fixture.state._downloadFile(listed());
-    expect(server.seen).toEqual([]);
+    expect(server.seen.filter((r) => r.url !== '/api/auth/logout')).toEqual([]);
     await expectUntouched();
     expect(fixture.state._notices).toEqual([]);
   });

@@ -11,8 +11,10 @@ import {
   readText,
   sendDriveRead,
   serviceUrl,
+  type JsonObject,
 } from './conventions';
 import { openEntry } from './fileEntry';
+import { checkStatus, failureText } from './transfers';
 
 export const DEFAULT_QUOTA = 21_474_836_480n;
 const ITEMS_PATH = '/api/drive/items';
@@ -23,7 +25,13 @@ export interface ListingSession {
   readonly _masterKey: Uint8Array | null;
   readonly _api: string;
   readonly _http: HttpClient;
-  _listingApplied(usedBytes: bigint, quotaBytes: bigint, files: readonly DecryptedVaultFile[]): void;
+  /** `skipped` counts the entries that did not open. */
+  _listingApplied(
+    usedBytes: bigint,
+    quotaBytes: bigint,
+    files: readonly DecryptedVaultFile[],
+    skipped: number,
+  ): void;
 }
 
 /** Opens one entry: the file key under the master key, then the metadata under the file key. */
@@ -43,33 +51,66 @@ async function openListedEntry(session: ListingSession, value: unknown): Promise
   const damaged =
     (metadata.sizeBytes !== null && metadata.sizeBytes !== sizeBytes) ||
     (metadata.chunkCount !== null && metadata.chunkCount !== chunkCount);
-  return Object.freeze({ id, name: metadata.name, sizeBytes, chunkCount, fileKey, metadata, damaged });
+  // Newer keys: an older service leaves them out, and a mistyped one does not cost the entry.
+  const createdAt = optionalInteger(entry, 'created_at');
+  const metadataRev = optionalInteger(entry, 'metadata_rev');
+  return Object.freeze({
+    id,
+    name: metadata.name,
+    sizeBytes,
+    chunkCount,
+    fileKey,
+    metadata,
+    damaged,
+    createdAt,
+    metadataRev,
+  });
 }
+
+function optionalInteger(entry: JsonObject, key: string): bigint | null {
+  try {
+    return readOptionalInteger(entry, key);
+  } catch {
+    return null;
+  }
+}
+
+/** How a listing ended without failing: applied, refused by the service (with its reason), or not made. */
+export type ListingOutcome = { kind: 'listed' } | { kind: 'refused'; reason: string } | { kind: 'not made' };
 
 /**
  * Lists the vault and replaces the figures and the file list in one step.
  * An entry that does not open is left out; a refused listing changes nothing.
  */
-export async function loadVault(session: ListingSession): Promise<void> {
+export async function loadVault(session: ListingSession): Promise<ListingOutcome> {
   const token = session._token;
   const masterKey = session._masterKey;
-  if (token === null || masterKey === null) return;
+  if (token === null || masterKey === null) return { kind: 'not made' };
   const answer = await sendDriveRead(session._http, serviceUrl(session._api, ITEMS_PATH), token);
-  if (answer.status >= 400) return;
+  if (answer.status >= 400) {
+    try {
+      checkStatus(answer);
+    } catch (error) {
+      return { kind: 'refused', reason: failureText(error) };
+    }
+  }
   const body = readJsonAnswer(answer);
   const entries = readList(body, 'files');
   // Both figures are checked before anything is stored, so a bad one leaves the old state whole.
   const usedBytes = readOptionalInteger(body, 'used_bytes') ?? 0n;
   const quotaBytes = readOptionalInteger(body, 'quota_bytes') ?? DEFAULT_QUOTA;
   const files: DecryptedVaultFile[] = [];
+  let skipped = 0;
   for (const entry of entries) {
     try {
       files.push(await openListedEntry(session, entry));
     } catch {
-      // Left out without a word, as an entry this client cannot open is not the user's to fix.
+      // Left out and counted: the view says in one line that some entries did not open.
+      skipped++;
     }
   }
   // After a sign-out midway it still stores what it opened; a session opened since keeps its own list.
-  if (session._masterKey !== null && session._masterKey !== masterKey) return;
-  session._listingApplied(usedBytes, quotaBytes, files);
+  if (session._masterKey !== null && session._masterKey !== masterKey) return { kind: 'not made' };
+  session._listingApplied(usedBytes, quotaBytes, files, session._masterKey === null ? 0 : skipped);
+  return { kind: 'listed' };
 }

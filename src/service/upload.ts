@@ -26,7 +26,7 @@ export interface UploadSession {
   readonly _api: string;
   readonly _http: HttpClient;
   readonly _picker: FilePicker;
-  _loadVault(): Promise<void>;
+  _loadVault(): Promise<unknown>;
   /** Transition 8: `_busy` on, redraw. */
   _uploadStarted(): void;
   /** Transition 9: `_busy` off, redraw. */

@@ -1,10 +1,17 @@
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
 import type { FilePicker } from '../platform/picker';
+import { noTextKeeper, type TextKeeper } from '../platform/textKeeper';
 import { authenticate } from '../service/account';
+import { revokeToken } from '../service/accountCalls';
+import { changePassword, deleteAccount, newRecoveryCode, signOutEverywhere } from '../service/accountChanges';
+import { estimateStrength, type PasswordStrength } from '../service/passwordStrength';
 import { downloadFile } from '../service/download';
 import { baseAddress } from '../service/conventions';
-import { DEFAULT_QUOTA, loadVault } from '../service/listing';
+import { deleteFiles, type NoticeOptions } from '../service/deleteFiles';
+import { DEFAULT_QUOTA, loadVault, type ListingOutcome } from '../service/listing';
+import { renameFile } from '../service/rename';
+import { DEFAULT_SORT, type SortOrder } from '../ui/fileOrder';
 import { startLiveSync } from '../service/liveSync';
 import { uploadFiles } from '../service/upload';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
@@ -22,6 +29,8 @@ export interface SessionDeps {
   setTimer?: SetTimer;
   /** How long a chunk answer may go without a byte before it counts as stalled. */
   idleTimeoutMs?: number;
+  /** Where the recovery code can be copied or saved; nowhere unless given. */
+  textKeeper?: TextKeeper;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */
@@ -31,14 +40,43 @@ export interface Notice {
   id: number;
   text: string;
   action?: { label: string; run: () => void };
+  /** How long it stays on screen; null keeps it until the session dismisses it; absent is the default. */
+  durationMs?: number | null;
 }
+
+/** The account menu's tasks, each with its own dialog. */
+export type AccountTask = 'password' | 'recovery-code' | 'everywhere' | 'delete';
+
+/** The open dialog of the account menu: what is typed in it, and how its flow went. */
+export interface AccountForm {
+  readonly task: AccountTask;
+  readonly currentPassword: string;
+  readonly newPassword: string;
+  readonly repeatPassword: string;
+  /** Whether a password change ends the other devices' sessions. */
+  readonly revokeOthers: boolean;
+  readonly confirmHandle: string;
+  readonly busy: boolean;
+  readonly error: string | null;
+}
+
+export type AccountFormEdit = Partial<
+  Pick<AccountForm, 'currentPassword' | 'newPassword' | 'repeatPassword' | 'revokeOthers' | 'confirmHandle'>
+>;
+
+export const UNSAVED_CODE_QUESTION = 'You have not saved your recovery code. Sign out anyway?';
+
+export const REFRESH_FAILED = 'Could not refresh the list: ';
 
 /** What a view draws from: a frozen copy of every field, rebuilt at each redraw. */
 export interface SessionSnapshot {
   readonly _serverField: string;
   readonly _handleField: string;
   readonly _passwordField: string;
+  readonly _repeatPasswordField: string;
+  readonly _recoveryCodeField: string;
   readonly _isRegister: boolean;
+  readonly _isRecovering: boolean;
   readonly _busy: boolean;
   readonly _error: string | null;
   readonly _token: string | null;
@@ -48,11 +86,23 @@ export interface SessionSnapshot {
   readonly _quotaBytes: bigint;
   readonly _filter: string;
   readonly _recoveryCode: string | null;
+  readonly _recoverySaved: boolean;
+  readonly _passwordStrength: PasswordStrength | null;
+  readonly _accountForm: AccountForm | null;
+  readonly _signOutQuestion: string | null;
   readonly _files: readonly DecryptedVaultFile[];
   readonly _eventsClient: EventsClient | null;
   readonly _eventsSubscription: EventsSubscription | null;
   readonly _notices: readonly Notice[];
+  readonly _sort: SortOrder;
+  readonly _query: string;
+  readonly _selection: ReadonlySet<string>;
+  readonly _hiddenIds: ReadonlySet<string>;
+  readonly _skippedCount: number;
+  readonly _liveSyncDown: boolean;
 }
+
+const NO_IDS: ReadonlySet<string> = new Set();
 
 /** What an account operation stores when the service accepted it (transitions 3 and 4). */
 export interface OpenedSession {
@@ -70,7 +120,12 @@ export class _DuzovoRuroViredeState {
   _serverField: string;
   _handleField = '';
   _passwordField = '';
+  /** The new password typed again, at creation and recovery. */
+  _repeatPasswordField = '';
+  _recoveryCodeField = '';
   _isRegister = false;
+  /** The sign-in card shows recovery with the code instead of sign-in or creation. */
+  _isRecovering = false;
   _busy = false;
   _error: string | null = null;
   _token: string | null = null;
@@ -80,21 +135,43 @@ export class _DuzovoRuroViredeState {
   _quotaBytes = DEFAULT_QUOTA;
   _filter = 'all';
   _recoveryCode: string | null = null;
+  /** The user confirmed that the recovery code shown is kept somewhere. */
+  _recoverySaved = false;
+  /** The estimate of the new password being typed, once the estimator has answered. */
+  _passwordStrength: PasswordStrength | null = null;
+  _accountForm: AccountForm | null = null;
+  /** The question asked before signing out, while it waits for an answer. */
+  _signOutQuestion: string | null = null;
   _files: readonly DecryptedVaultFile[] = [];
   _eventsClient: EventsClient | null = null;
   _eventsSubscription: EventsSubscription | null = null;
   _notices: readonly Notice[] = [];
+  /** The list's order, kept for the session (sign-out included). */
+  _sort: SortOrder = DEFAULT_SORT;
+  /** The search text over names. */
+  _query = '';
+  /** Ids of the selected files; selection is on while it is not empty. */
+  _selection: ReadonlySet<string> = NO_IDS;
+  /** Ids of files deleted on this device that a listing may still hold: they are not shown. */
+  _hiddenIds: ReadonlySet<string> = NO_IDS;
+  /** Entries of the last listing that did not open. */
+  _skippedCount = 0;
+  /** The live-sync stream is not connected: changes made elsewhere are not seen meanwhile. */
+  _liveSyncDown = false;
 
   readonly _http: HttpClient;
   readonly _picker: FilePicker;
   readonly _documents: DocumentsFolder;
   readonly _setTimer: SetTimer;
+  readonly _textKeeper: TextKeeper;
   readonly _idleTimeoutMs: number;
 
   #mounted = true;
   #nextNoticeId = 1;
   #listeners = new Set<() => void>();
+  #heldDeletes = new Set<() => void>();
   #snapshot: SessionSnapshot;
+  #strengthAsked = 0;
 
   /** Transition 1: every field takes its default. */
   constructor(deps: SessionDeps) {
@@ -102,6 +179,7 @@ export class _DuzovoRuroViredeState {
     this._http = deps.http;
     this._picker = deps.picker;
     this._documents = deps.documents;
+    this._textKeeper = deps.textKeeper ?? noTextKeeper;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
     this._setTimer =
       deps.setTimer ??
@@ -131,7 +209,10 @@ export class _DuzovoRuroViredeState {
       _serverField: this._serverField,
       _handleField: this._handleField,
       _passwordField: this._passwordField,
+      _repeatPasswordField: this._repeatPasswordField,
+      _recoveryCodeField: this._recoveryCodeField,
       _isRegister: this._isRegister,
+      _isRecovering: this._isRecovering,
       _busy: this._busy,
       _error: this._error,
       _token: this._token,
@@ -141,10 +222,20 @@ export class _DuzovoRuroViredeState {
       _quotaBytes: this._quotaBytes,
       _filter: this._filter,
       _recoveryCode: this._recoveryCode,
+      _recoverySaved: this._recoverySaved,
+      _passwordStrength: this._passwordStrength,
+      _accountForm: this._accountForm,
+      _signOutQuestion: this._signOutQuestion,
       _files: this._files,
       _eventsClient: this._eventsClient,
       _eventsSubscription: this._eventsSubscription,
       _notices: this._notices,
+      _sort: this._sort,
+      _query: this._query,
+      _selection: this._selection,
+      _hiddenIds: this._hiddenIds,
+      _skippedCount: this._skippedCount,
+      _liveSyncDown: this._liveSyncDown,
     });
   }
 
@@ -171,13 +262,67 @@ export class _DuzovoRuroViredeState {
 
   setPasswordField(text: string): void {
     this._passwordField = text;
+    if (this._isRegister || this._isRecovering) this.#estimate(text, this._handleField.trim());
     this.redraw();
   }
 
-  /** Transition 10. */
+  setRepeatPasswordField(text: string): void {
+    this._repeatPasswordField = text;
+    this.redraw();
+  }
+
+  setRecoveryCodeField(text: string): void {
+    this._recoveryCodeField = text;
+    this.redraw();
+  }
+
+  /** Transition 10; the error line belongs to the mode it came from. */
   toggleMode(): void {
     this._isRegister = !this._isRegister;
+    this._isRecovering = false;
+    this._error = null;
+    this.#restartEstimate();
     this.redraw();
+  }
+
+  /** "Forgot password?": the card asks for the recovery code and a new password. */
+  startRecovery(): void {
+    this._isRecovering = true;
+    this._isRegister = false;
+    this._error = null;
+    this.#restartEstimate();
+    this.redraw();
+  }
+
+  leaveRecovery(): void {
+    this._isRecovering = false;
+    this._error = null;
+    this.#restartEstimate();
+    this.redraw();
+  }
+
+  // The estimate shown is always that of the latest text: an older answer arriving late is dropped.
+  #estimate(password: string, handle: string): void {
+    const asked = ++this.#strengthAsked;
+    if (password === '') {
+      // The caller's own redraw shows it.
+      this._passwordStrength = null;
+      return;
+    }
+    estimateStrength(password, handle).then(
+      (strength) => {
+        if (asked !== this.#strengthAsked) return;
+        this._passwordStrength = strength;
+        this.redraw();
+      },
+      () => undefined,
+    );
+  }
+
+  #restartEstimate(): void {
+    this.#strengthAsked += 1;
+    this._passwordStrength = null;
+    if (this._isRegister || this._isRecovering) this.#estimate(this._passwordField, this._handleField.trim());
   }
 
   /** Transition 11: also for the chip already chosen. */
@@ -186,13 +331,201 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
-  /** Transition 12: the account's secrets and list go; the form, figures and live-sync stream stay. */
+  chooseSort(order: SortOrder): void {
+    this._sort = order;
+    this.redraw();
+  }
+
+  setQuery(text: string): void {
+    this._query = text;
+    this.redraw();
+  }
+
+  toggleSelected(id: string): void {
+    const next = new Set(this._selection);
+    if (!next.delete(id)) next.add(id);
+    this._selection = next;
+    this.redraw();
+  }
+
+  selectAll(ids: readonly string[]): void {
+    this._selection = new Set([...this._selection, ...ids]);
+    this.redraw();
+  }
+
+  clearSelection(): void {
+    this._selection = NO_IDS;
+    this.redraw();
+  }
+
+  /**
+   * The sign-out button: asks first while something would be lost (a recovery code not yet saved),
+   * else signs out at once.
+   */
+  requestSignOut(): void {
+    const question = this._recoveryCode !== null && !this._recoverySaved ? UNSAVED_CODE_QUESTION : null;
+    if (question === null) {
+      this.signOut();
+      return;
+    }
+    this._signOutQuestion = question;
+    this.redraw();
+  }
+
+  answerSignOut(signOut: boolean): void {
+    this._signOutQuestion = null;
+    if (signOut) this.signOut();
+    else this.redraw();
+  }
+
+  /** Transition 12, and the token revoked on the service without waiting. */
   signOut(): void {
+    this._endSession(true);
+  }
+
+  /**
+   * The account's secrets and list go, the password fields are emptied, the card returns to
+   * sign-in and the live-sync stream ends; the server address, handle and figures stay.
+   */
+  _endSession(revoke: boolean): void {
+    // Deletes still waiting for their undo window are sent first, while their token is still here.
+    for (const send of [...this.#heldDeletes]) send();
+    const token = this._token;
     this._token = null;
     this._masterKey = null;
     this._recoveryCode = null;
+    this._recoverySaved = false;
     this._files = [];
+    this._selection = NO_IDS;
+    this._hiddenIds = NO_IDS;
+    this._skippedCount = 0;
+    this._passwordField = '';
+    this._repeatPasswordField = '';
+    this._recoveryCodeField = '';
+    this._isRegister = false;
+    this._isRecovering = false;
+    this._error = null;
+    this._accountForm = null;
+    this._signOutQuestion = null;
+    this.#restartEstimate();
+    this._eventsSubscription?.cancel();
+    this._eventsClient?.close();
+    this._eventsSubscription = null;
+    this._eventsClient = null;
     this.redraw();
+    if (revoke && token !== null) void revokeToken(this, token);
+  }
+
+  /** The recovery code as the saved file holds it: what it is, for which account, where. */
+  recoveryCodeText(): string {
+    return [
+      'Varuve Drive recovery code',
+      '',
+      `Username: ${this._handle}`,
+      `Service: ${this._api}`,
+      `Recovery code: ${this._recoveryCode ?? ''}`,
+      '',
+      'The only way back into this vault if you forget the password. Keep it somewhere safe.',
+      '',
+    ].join('\n');
+  }
+
+  copyRecoveryCode(): void {
+    const code = this._recoveryCode;
+    if (code === null) return;
+    this._textKeeper.copy(code).then(
+      () => this.notify('Recovery code copied'),
+      () => this.notify('Could not copy the recovery code; write it down or save it as a file'),
+    );
+  }
+
+  saveRecoveryCode(): void {
+    if (this._recoveryCode === null) return;
+    // The handle may hold characters no file name can.
+    const safeHandle = this._handle.replace(/[^\p{L}\p{N}._-]+/gu, '_');
+    try {
+      this._textKeeper.save(`varuve-recovery-code-${safeHandle}.txt`, this.recoveryCodeText());
+    } catch {
+      this.notify('Could not save the recovery code; copy it or write it down');
+    }
+  }
+
+  /** The recovery banner's "I have saved it". */
+  confirmRecoverySaved(): void {
+    this._recoverySaved = true;
+    this.redraw();
+  }
+
+  /** A new code replaces the one shown, and must be saved again. */
+  _recoveryCodeMade(code: string): void {
+    this._recoveryCode = code;
+    this._recoverySaved = false;
+  }
+
+  openAccountForm(task: AccountTask): void {
+    this._accountForm = {
+      task,
+      currentPassword: '',
+      newPassword: '',
+      repeatPassword: '',
+      revokeOthers: true,
+      confirmHandle: '',
+      busy: false,
+      error: null,
+    };
+    this.#strengthAsked += 1;
+    this._passwordStrength = null;
+    this.redraw();
+  }
+
+  editAccountForm(edit: AccountFormEdit): void {
+    if (this._accountForm === null) return;
+    this._accountForm = { ...this._accountForm, ...edit };
+    if (edit.newPassword !== undefined) this.#estimate(edit.newPassword, this._handle);
+    this.redraw();
+  }
+
+  /** Closes the dialog; one whose flow is running stays until it ends. */
+  closeAccountForm(): void {
+    if (this._accountForm?.busy === true) return;
+    this._accountForm = null;
+    this.#strengthAsked += 1;
+    this._passwordStrength = null;
+    this.redraw();
+  }
+
+  _accountFormStarted(): void {
+    if (this._accountForm === null) return;
+    this._accountForm = { ...this._accountForm, busy: true, error: null };
+    this.redraw();
+  }
+
+  _accountFormFailed(text: string): void {
+    if (this._accountForm === null) return;
+    this._accountForm = { ...this._accountForm, busy: false, error: text };
+    this.redraw();
+  }
+
+  _accountFormDone(): void {
+    this._accountForm = null;
+    this._passwordStrength = null;
+    this.redraw();
+  }
+
+  /** Runs the flow of the open dialog. */
+  submitAccountForm(): Promise<void> {
+    switch (this._accountForm?.task) {
+      case 'password':
+        return changePassword(this);
+      case 'recovery-code':
+        return newRecoveryCode(this);
+      case 'everywhere':
+        return signOutEverywhere(this);
+      case 'delete':
+        return deleteAccount(this);
+      case undefined:
+        return Promise.resolve();
+    }
   }
 
   /** Transition 15: the cancellation is not waited for. */
@@ -202,13 +535,16 @@ export class _DuzovoRuroViredeState {
     this._eventsClient?.close();
   }
 
-  notify(text: string, action?: Notice['action']): void {
-    if (!this.#mounted) return;
-    const notice: Notice =
-      action === undefined ? { id: this.#nextNoticeId, text } : { id: this.#nextNoticeId, text, action };
-    this.#nextNoticeId += 1;
-    this._notices = [...this._notices, notice];
+  /** Adds a notice and answers its id. One that stays until dismissed goes before those waiting. */
+  notify(text: string, action?: Notice['action'], options: NoticeOptions = {}): number {
+    const id = this.#nextNoticeId++;
+    if (!this.#mounted) return id;
+    const notice: Notice = { id, text };
+    if (action !== undefined) notice.action = action;
+    if (options.durationMs !== undefined) notice.durationMs = options.durationMs;
+    this._notices = options.durationMs === null ? [notice, ...this._notices] : [...this._notices, notice];
     this.redraw();
+    return id;
   }
 
   dismissNotice(id: number): void {
@@ -243,11 +579,61 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
-  /** Transition 7: the figures and the new list replace the old ones as a whole. */
-  _listingApplied(usedBytes: bigint, quotaBytes: bigint, files: readonly DecryptedVaultFile[]): void {
+  /**
+   * Transition 7: the figures and the new list replace the old ones as a whole. Hidden and selected
+   * ids that the new list no longer holds are let go.
+   */
+  _listingApplied(
+    usedBytes: bigint,
+    quotaBytes: bigint,
+    files: readonly DecryptedVaultFile[],
+    skipped: number,
+  ): void {
     this._usedBytes = usedBytes;
     this._quotaBytes = quotaBytes;
     this._files = files;
+    this._skippedCount = skipped;
+    const listed = new Set(files.map((file) => file.id));
+    const kept = (ids: ReadonlySet<string>) =>
+      [...ids].every((id) => listed.has(id)) ? ids : new Set([...ids].filter((id) => listed.has(id)));
+    this._hiddenIds = kept(this._hiddenIds);
+    this._selection = kept(this._selection);
+    this.redraw();
+  }
+
+  _hideFiles(ids: readonly string[]): void {
+    this._hiddenIds = new Set([...this._hiddenIds, ...ids]);
+    const selection = new Set(this._selection);
+    for (const id of ids) selection.delete(id);
+    this._selection = selection;
+    this.redraw();
+  }
+
+  _showFiles(ids: readonly string[]): void {
+    const hidden = new Set(this._hiddenIds);
+    for (const id of ids) hidden.delete(id);
+    this._hiddenIds = hidden;
+    this.redraw();
+  }
+
+  _holdDelete(send: () => void): void {
+    this.#heldDeletes.add(send);
+  }
+
+  _releaseDelete(send: () => void): void {
+    this.#heldDeletes.delete(send);
+  }
+
+  /** A rename the service took: the new record stands in the list until the next listing. */
+  _fileRenamed(before: DecryptedVaultFile, after: DecryptedVaultFile): void {
+    this._files = this._files.map((file) => (file === before ? after : file));
+    this.redraw();
+  }
+
+  /** The live-sync stream went down or came back. */
+  _liveSyncChanged(down: boolean): void {
+    if (this._liveSyncDown === down) return;
+    this._liveSyncDown = down;
     this.redraw();
   }
 
@@ -284,8 +670,33 @@ export class _DuzovoRuroViredeState {
     return authenticate(this);
   }
 
-  _loadVault(): Promise<void> {
+  _loadVault(): Promise<ListingOutcome> {
     return loadVault(this);
+  }
+
+  /** Pull-to-refresh: a listing that fails or is refused is told, not dropped. */
+  async _refresh(): Promise<void> {
+    let outcome: ListingOutcome;
+    try {
+      outcome = await this._loadVault();
+    } catch (error) {
+      this.notify(REFRESH_FAILED + (error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    if (outcome.kind === 'refused') this.notify(REFRESH_FAILED + outcome.reason);
+  }
+
+  _deleteFiles(files: readonly DecryptedVaultFile[]): void {
+    deleteFiles(this, files);
+  }
+
+  _renameFile(file: DecryptedVaultFile, name: string): Promise<void> {
+    return renameFile(this, file, name);
+  }
+
+  /** Saves each file in turn, as its own download. */
+  async _saveFiles(files: readonly DecryptedVaultFile[]): Promise<void> {
+    for (const file of files) await this._downloadFile(file);
   }
 
   _startLiveSync(): void {

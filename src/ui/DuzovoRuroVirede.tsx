@@ -7,10 +7,21 @@ import type { SessionDeps } from '../session/DuzovoRuroViredeState';
 import { browserHttp } from '../platform/http';
 import { browserPicker } from '../platform/picker';
 import { browserDocuments } from '../platform/documents';
+import { browserTextKeeper } from '../platform/textKeeper';
+import { AccountDialog } from './AccountDialog';
+import { AccountMenu } from './AccountMenu';
 import { Notices } from './Notices';
+import { RecoveryBanner } from './RecoveryBanner';
 import { SignInView } from './SignInView';
+import { SignOutQuestion } from './SignOutQuestion';
 import { TopBar } from './TopBar';
 import { VaultView } from './VaultView';
+
+const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+const formatDate = (ms: bigint): string => {
+  const date = new Date(Number(ms));
+  return Number.isNaN(date.getTime()) ? 'Unknown' : dateFormat.format(date);
+};
 
 /** The page's own origin: the app served by a drive service talks to that service without any typing. */
 function browserDeps(): SessionDeps {
@@ -19,6 +30,7 @@ function browserDeps(): SessionDeps {
     http: browserHttp(),
     picker: browserPicker(),
     documents: browserDocuments(),
+    textKeeper: browserTextKeeper(),
   };
 }
 
@@ -32,54 +44,101 @@ export function DuzovoRuroVirede() {
   useEffect(() => () => state.dispose(), [state]);
 
   const signedIn = snap._token !== null;
+  const signOutButton = (
+    <>
+      <AccountMenu onOpen={(task) => state.openAccountForm(task)} />
+      <IconButton
+        aria-label="Sign out"
+        edge="end"
+        onClick={() => state.requestSignOut()}
+        sx={{ color: 'secondary.main', width: 48, height: 48 }}
+      >
+        <LogoutIcon />
+      </IconButton>
+    </>
+  );
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <TopBar
-        action={
-          signedIn && (
-            <IconButton
-              aria-label="Sign out"
-              edge="end"
-              onClick={() => state.signOut()}
-              sx={{ color: 'secondary.main' }}
-            >
-              <LogoutIcon />
-            </IconButton>
-          )
-        }
-      />
+      {!signedIn && <TopBar />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {signedIn ? (
           <VaultView
+            topBar={<TopBar action={signOutButton} />}
             handle={snap._handle}
             usedBytes={snap._usedBytes}
             quotaBytes={snap._quotaBytes}
-            recoveryCode={snap._recoveryCode}
+            banner={
+              snap._recoveryCode !== null && (
+                <RecoveryBanner
+                  code={snap._recoveryCode}
+                  saved={snap._recoverySaved}
+                  onCopy={() => state.copyRecoveryCode()}
+                  onSave={() => state.saveRecoveryCode()}
+                  onConfirmSaved={() => state.confirmRecoverySaved()}
+                />
+              )
+            }
             filter={snap._filter}
             files={snap._files}
             busy={snap._busy}
+            sort={snap._sort}
+            query={snap._query}
+            selection={snap._selection}
+            hiddenIds={snap._hiddenIds}
+            skippedCount={snap._skippedCount}
+            offline={snap._liveSyncDown}
             fmtBytes={(count) => state._fmtBytes(count)}
+            formatDate={formatDate}
             onChooseCategory={(key) => state.chooseCategory(key)}
-            onRefresh={() => state._loadVault()}
+            onSort={(order) => state.chooseSort(order)}
+            onQuery={(text) => state.setQuery(text)}
+            onToggleSelected={(id) => state.toggleSelected(id)}
+            onSelectAll={(ids) => state.selectAll(ids)}
+            onClearSelection={() => state.clearSelection()}
+            onRefresh={() => state._refresh()}
             onUpload={() => void state._uploadFile()}
             onDownload={(file) => void state._downloadFile(file)}
+            onSave={(files) => void state._saveFiles(files)}
+            onRename={(file, name) => void state._renameFile(file, name)}
+            onDelete={(files) => state._deleteFiles(files)}
           />
         ) : (
           <SignInView
             serverField={snap._serverField}
             handleField={snap._handleField}
             passwordField={snap._passwordField}
+            repeatPasswordField={snap._repeatPasswordField}
+            recoveryCodeField={snap._recoveryCodeField}
             isRegister={snap._isRegister}
+            isRecovering={snap._isRecovering}
             busy={snap._busy}
             error={snap._error}
+            strength={snap._passwordStrength}
             onServerChange={(text) => state.setServerField(text)}
             onHandleChange={(text) => state.setHandleField(text)}
             onPasswordChange={(text) => state.setPasswordField(text)}
+            onRepeatPasswordChange={(text) => state.setRepeatPasswordField(text)}
+            onRecoveryCodeChange={(text) => state.setRecoveryCodeField(text)}
             onSubmit={() => void state._authenticate()}
             onToggleMode={() => state.toggleMode()}
+            onForgotPassword={() => state.startRecovery()}
+            onLeaveRecovery={() => state.leaveRecovery()}
           />
         )}
       </Box>
+      {signedIn && snap._accountForm !== null && (
+        <AccountDialog
+          form={snap._accountForm}
+          handle={snap._handle}
+          strength={snap._passwordStrength}
+          onEdit={(edit) => state.editAccountForm(edit)}
+          onSubmit={() => void state.submitAccountForm()}
+          onClose={() => state.closeAccountForm()}
+        />
+      )}
+      {snap._signOutQuestion !== null && (
+        <SignOutQuestion question={snap._signOutQuestion} onAnswer={(yes) => state.answerSignOut(yes)} />
+      )}
       <Notices notices={snap._notices} onDismiss={(id) => state.dismissNotice(id)} />
     </Box>
   );

@@ -1,11 +1,14 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import type { SnackbarCloseReason } from '@mui/material/Snackbar';
+import { markedName } from './displayName';
 
 export interface NoticeView {
   readonly id: number;
   readonly text: string;
   readonly action?: { readonly label: string; readonly run: () => void };
+  /** null: stays until dismissed by whoever made it. */
+  readonly durationMs?: number | null;
 }
 
 export const NOTICE_DURATION_MS = 4000;
@@ -30,9 +33,9 @@ export function Notices({
     <Snackbar
       key={notice.id}
       open
-      autoHideDuration={NOTICE_DURATION_MS}
+      autoHideDuration={notice.durationMs === undefined ? NOTICE_DURATION_MS : notice.durationMs}
       onClose={close}
-      message={notice.text}
+      message={<span dir="auto">{markedName(notice.text)}</span>}
       sx={{ bottom: { xs: 88, sm: 96 } }}
       slotProps={{
         content: {
