@@ -14,6 +14,8 @@ export interface RecordedRequest {
   method: string;
   url: string;
   headers: Record<string, string | string[] | undefined>;
+  /** The client's address as the service sees it (the forwarded one when the proxy is trusted). */
+  ip: string;
   /** The parsed JSON object, a Buffer for application/octet-stream, undefined when none was parsed. */
   body: unknown;
 }
@@ -45,10 +47,6 @@ export interface TestServerOptions {
   timeouts?: AppOptions['timeouts'];
   /** Replaces the sign-in delay's wait (to record it rather than sleep). */
   wait?: (ms: number) => Promise<void>;
-  /** Answer `GET /api/metrics`, as `VARUVE_METRICS=on` does. */
-  metrics?: boolean;
-  /** Serve HTTPS (and HTTP/2) with these PEM files, as VARUVE_TLS_CERT and VARUVE_TLS_KEY do. */
-  tls?: { certPath: string; keyPath: string };
 }
 
 /** Starts the real service on 127.0.0.1 with a random port and a temporary data folder. */
@@ -67,8 +65,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     registrationsPerHour: 1_000_000,
     loginParamsPerHour: 1_000_000,
     ...options.settings,
-    metrics: options.metrics ?? false,
-    tls: options.tls ?? null,
   };
   if (!Number.isSafeInteger(settings.quotaBytes) || settings.quotaBytes < 0) {
     throw new RangeError(
@@ -88,6 +84,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       method: request.method,
       url: request.url,
       headers: { ...request.headers },
+      ip: request.ip,
       body: undefined,
     };
     recorded.set(request, entry);
