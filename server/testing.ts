@@ -2,10 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { Readable, Transform } from 'node:stream';
 import { buildApp } from './app';
 import type { AppOptions } from './app';
 import type { Clock } from './clock';
 import { loadSettings } from './settings';
+import { removeTestStores, testStoreSettings } from './storage/testStores';
 import type { Settings } from './settings';
 
 export interface RecordedRequest {
@@ -59,6 +61,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
     quotaBytes: Number(options.quotaBytes ?? defaults.quotaBytes),
     distDir: options.distDir ?? defaults.distDir,
+    stores: await testStoreSettings(dataDir),
     registrationsPerHour: 1_000_000,
     loginParamsPerHour: 1_000_000,
     ...options.settings,
@@ -89,12 +92,32 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   app.addHook('preValidation', async (request) => {
     const entry = recorded.get(request);
-    if (entry !== undefined) entry.body = request.body;
+    if (entry === undefined) return;
+    if (!(request.body instanceof Readable)) {
+      entry.body = request.body;
+      return;
+    }
+    // Chunk bodies reach the route as streams: a copy of what passes is kept once it has all arrived.
+    const source = request.body;
+    const pieces: Buffer[] = [];
+    const copy = new Transform({
+      transform(piece: Buffer, _encoding, done) {
+        pieces.push(piece);
+        done(null, piece);
+      },
+      flush(done) {
+        entry.body = Buffer.concat(pieces);
+        done();
+      },
+    });
+    source.once('error', (error) => copy.destroy(error));
+    request.body = source.pipe(copy);
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await app.close();
+    if (ownDir) await removeTestStores(dataDir, settings.stores);
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -105,6 +128,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     requests,
     async close() {
       await app.close();
+      if (ownDir) await removeTestStores(dataDir, settings.stores);
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

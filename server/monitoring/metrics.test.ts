@@ -63,7 +63,7 @@ describe('metrics', () => {
       pending: series(text, 'varuve_uploads_in_progress'),
       chunkPuts: series(
         text,
-        'varuve_store_operation_duration_seconds_count{store="chunks",operation="put"}',
+        'varuve_store_operation_duration_seconds_count{store="chunks",operation="write"}',
       ),
       fileLookups:
         (series(
