@@ -12,6 +12,7 @@ import {
 } from './accountCalls';
 import { decodeBase64, encodeBase64, readNullableText, readText, type JsonObject } from './conventions';
 import { newPasswordProblem } from './passwordStrength';
+import { cipherPool } from './cipherPool';
 
 export { failureText } from './accountCalls';
 
@@ -194,6 +195,8 @@ async function recoverVault(
 /** Creates, opens or recovers the vault, lists it and starts live sync; every failure becomes the error line. */
 export async function authenticate(session: AccountSession): Promise<void> {
   session._accountStarted();
+  // The cipher workers start while the password is stretched, so that the listing finds them ready.
+  void cipherPool()?.warm();
   const handle = session._handleField.trim();
   const password = session._passwordField;
   const repeated = session._repeatPasswordField;

@@ -21,6 +21,7 @@ import { accountFolderKey } from '../session/accountFolder';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { noticeTexts, oneFolder, signedInState } from '../testing/session';
 import { unhandledDuring, watchClient } from '../testing/watch';
+import { chunksAhead } from './cipherPool';
 
 let server: ScriptedServer | undefined;
 let folder: string;
@@ -231,12 +232,15 @@ describe('download failures leave the folder as it was', () => {
   });
 
   it.each([0, 1, 2])(
-    'when chunk %i does not open, having asked for each chunk alone and none past it',
+    'when chunk %i does not open, having asked for each chunk alone and none past those opened ahead',
     async (tampered) => {
       const chunks = await sealedChunks('f1', (i) => chunkLabel('f1', i === tampered ? 9 : i));
       const { state, client } = await download(serving(chunks));
       expect(client.mostAtOnce).toBe(1);
-      expect(client.sent).toEqual(chunkPaths(tampered + 1));
+      // In place a chunk is opened before the next is asked for; a pool opens up to a few ahead.
+      expect(client.sent).toEqual(chunkPaths(client.sent.length));
+      expect(client.sent.length).toBeGreaterThanOrEqual(tampered + 1);
+      expect(client.sent.length).toBeLessThanOrEqual(Math.min(3, tampered + chunksAhead()));
       await expectUntouched();
       expect(noticeTexts(state)).toEqual([
         `${DOWNLOAD_FAILED}Authentication failed: the message authentication code is wrong`,

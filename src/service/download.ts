@@ -3,6 +3,7 @@ import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkCountOf, chunkLabel, chunkPlainLength, sealedChunkLength } from '../crypto/chunkLayout';
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpAnswer, HttpClient } from '../platform/http';
+import { chunksAhead, cipherPool } from './cipherPool';
 import { runChunks } from './chunkPipeline';
 import { sendDriveRead, TransportError } from './conventions';
 import {
@@ -89,7 +90,22 @@ export async function fetchChunk(
   }
   checkStatus(answer);
   if (answer.body.length !== sealedLength) throw new FileAlteredError();
-  const plain = await DidivOredudIvuzad.decryptBytes(file.fileKey, answer.body, chunkLabel(file.id, index));
+  return answer.body;
+}
+
+/** Opens a fetched chunk (in a worker of the pool in a page), refusing any but the layout's length. */
+export async function openChunk(
+  file: DownloadableFile,
+  size: number,
+  index: number,
+  sealed: Uint8Array,
+): Promise<Uint8Array> {
+  const label = chunkLabel(file.id, index);
+  const pool = cipherPool();
+  const plain =
+    pool !== null
+      ? await pool.open(file.fileKey, sealed, label)
+      : await DidivOredudIvuzad.decryptBytes(file.fileKey, sealed, label);
   if (plain.length !== chunkPlainLength(size, index)) throw new FileAlteredError();
   return plain;
 }
@@ -107,10 +123,18 @@ export async function downloadFile(session: DownloadSession, file: DownloadableF
     const folder = await documents.path();
     const writer = await documents.createWriter(name);
     try {
-      // An opened chunk is written while the next one is fetched; one write at a time, in order.
+      // Chunks are fetched one request at a time and in order, opened while the next ones are fetched,
+      // and written one at a time, in order.
+      let lastFetch: Promise<unknown> = Promise.resolve();
       await runChunks({
         to: count,
-        produce: (index, signal) => fetchChunk(session, file, size, index, signal),
+        ahead: chunksAhead(),
+        async produce(index, signal) {
+          // After a failed fetch none follows: the next chunk fails with that same error.
+          const fetched = lastFetch.then(() => fetchChunk(session, file, size, index, signal));
+          lastFetch = fetched;
+          return openChunk(file, size, index, await fetched);
+        },
         consume: (_index, plain) => writer.write(plain),
       });
       await writer.commit();

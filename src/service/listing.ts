@@ -1,22 +1,11 @@
 import type { HttpClient } from '../platform/http';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
-import {
-  AnswerFormatError,
-  asObject,
-  decodeBase64,
-  readInteger,
-  readJsonAnswer,
-  readList,
-  readOptionalInteger,
-  readText,
-  sendDriveRead,
-  serviceUrl,
-  type JsonObject,
-} from './conventions';
-import { openEntry } from './fileEntry';
+import { cipherPool } from './cipherPool';
+import { sendDriveRead, serviceUrl } from './conventions';
+import { openListing } from './listingEntries';
 import { checkStatus, failureText } from './transfers';
 
-export const DEFAULT_QUOTA = 21_474_836_480n;
+export { DEFAULT_QUOTA } from './listingEntries';
 const ITEMS_PATH = '/api/drive/items';
 
 /** What the listing reads of the session, and the one transition it makes. */
@@ -32,47 +21,6 @@ export interface ListingSession {
     files: readonly DecryptedVaultFile[],
     skipped: number,
   ): void;
-}
-
-/** Opens one entry: the file key under the master key, then the metadata under the file key. */
-async function openListedEntry(session: ListingSession, value: unknown): Promise<DecryptedVaultFile> {
-  // The master key is read for each entry: a sign-out midway leaves the rest unopened.
-  const masterKey = session._masterKey;
-  if (masterKey === null) throw new AnswerFormatError('Signed out while listing');
-  const entry = asObject(value, 'files[]');
-  const { fileKey, metadata } = await openEntry(masterKey, {
-    wrappedFileKey: decodeBase64(readText(entry, 'wrapped_file_key_b64'), 'wrapped_file_key_b64'),
-    encryptedMetadata: decodeBase64(readText(entry, 'encrypted_metadata_b64'), 'encrypted_metadata_b64'),
-  });
-  const id = readText(entry, 'id');
-  const sizeBytes = readInteger(entry, 'size_bytes');
-  const chunkCount = readInteger(entry, 'chunk_count');
-  // Files sealed before the figures were added carry none, and are checked against the listing alone.
-  const damaged =
-    (metadata.sizeBytes !== null && metadata.sizeBytes !== sizeBytes) ||
-    (metadata.chunkCount !== null && metadata.chunkCount !== chunkCount);
-  // Newer keys: an older service leaves them out, and a mistyped one does not cost the entry.
-  const createdAt = optionalInteger(entry, 'created_at');
-  const metadataRev = optionalInteger(entry, 'metadata_rev');
-  return Object.freeze({
-    id,
-    name: metadata.name,
-    sizeBytes,
-    chunkCount,
-    fileKey,
-    metadata,
-    damaged,
-    createdAt,
-    metadataRev,
-  });
-}
-
-function optionalInteger(entry: JsonObject, key: string): bigint | null {
-  try {
-    return readOptionalInteger(entry, key);
-  } catch {
-    return null;
-  }
 }
 
 /** How a listing ended without failing: applied, refused by the service (with its reason), or not made. */
@@ -94,23 +42,20 @@ export async function loadVault(session: ListingSession): Promise<ListingOutcome
       return { kind: 'refused', reason: failureText(error) };
     }
   }
-  const body = readJsonAnswer(answer);
-  const entries = readList(body, 'files');
-  // Both figures are checked before anything is stored, so a bad one leaves the old state whole.
-  const usedBytes = readOptionalInteger(body, 'used_bytes') ?? 0n;
-  const quotaBytes = readOptionalInteger(body, 'quota_bytes') ?? DEFAULT_QUOTA;
-  const files: DecryptedVaultFile[] = [];
-  let skipped = 0;
-  for (const entry of entries) {
-    try {
-      files.push(await openListedEntry(session, entry));
-    } catch {
-      // Left out and counted: the view says in one line that some entries did not open.
-      skipped++;
-    }
-  }
+  // In a page the answer is read and opened by the worker pool, so that a long vault never holds up
+  // the screen; elsewhere in place, reading the master key afresh for each entry.
+  const pool = cipherPool();
+  const opened =
+    pool !== null
+      ? await pool.openListing(answer, masterKey)
+      : await openListing(answer, () => session._masterKey);
   // After a sign-out midway it still stores what it opened; a session opened since keeps its own list.
   if (session._masterKey !== null && session._masterKey !== masterKey) return { kind: 'not made' };
-  session._listingApplied(usedBytes, quotaBytes, files, session._masterKey === null ? 0 : skipped);
+  session._listingApplied(
+    opened.usedBytes,
+    opened.quotaBytes,
+    opened.files,
+    session._masterKey === null ? 0 : opened.skipped,
+  );
   return { kind: 'listed' };
 }

@@ -11,6 +11,7 @@ import {
   serviceUrl,
   type JsonObject,
 } from './conventions';
+import { chunksAhead, cipherPool } from './cipherPool';
 import { runChunks, type ChunkRun } from './chunkPipeline';
 import { sealEntry } from './fileEntry';
 import { checkStatus, currentToken, failureText, fileUrl, SignedOutError } from './transfers';
@@ -141,16 +142,22 @@ export interface OutgoingFile {
 export async function sealChunk(file: OutgoingFile, index: number): Promise<Uint8Array> {
   const { start, end } = chunkRange(file.blob.size, index);
   const plain = new Uint8Array(await file.blob.slice(start, end).arrayBuffer());
-  return DidivOredudIvuzad.encryptBytes(file.fileKey, plain, chunkLabel(file.fileId, index));
+  const label = chunkLabel(file.fileId, index);
+  // In a page a worker of the pool seals it, the chunk moved there and back without a copy.
+  const pool = cipherPool();
+  if (pool !== null) return pool.seal(file.fileKey, plain, label);
+  return DidivOredudIvuzad.encryptBytes(file.fileKey, plain, label);
 }
 
 /**
- * The upload's steps: the next chunk is read and sealed while the one before is on the wire; the
- * requests themselves go one at a time and in order.
+ * The upload's steps: the next chunks are read and sealed while the one before is on the wire (as many
+ * at once as the pool has workers, at most `CHUNKS_AHEAD`); the requests themselves go one at a time
+ * and in order.
  */
 function uploadSteps(session: UploadSession, file: OutgoingFile, chunkCount: number): ChunkRun<Uint8Array> {
   return {
     to: chunkCount,
+    ahead: chunksAhead(),
     produce: (index) => sealChunk(file, index),
     async consume(index, sealed, signal) {
       const url = fileUrl(session._api, file.fileId, `/chunks/${index}`);

@@ -1,9 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import type { SessionDeps } from '../session/DuzovoRuroViredeState';
+import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import { browserHttp } from '../platform/http';
 import { browserPicker } from '../platform/picker';
 import { browserDocuments } from '../platform/documents';
@@ -15,7 +16,13 @@ import { RecoveryBanner } from './RecoveryBanner';
 import { SignInView } from './SignInView';
 import { SignOutQuestion } from './SignOutQuestion';
 import { TopBar } from './TopBar';
-import { VaultView } from './VaultView';
+
+// The vault view and what only it uses load as a chunk of their own, after the sign-in view has drawn:
+// the first load carries only what signing in needs.
+const loadVaultView = () => import('./VaultView');
+const VaultView = lazy(async () => ({
+  default: (await loadVaultView()).VaultView<DecryptedVaultFile>,
+}));
 
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 const formatDate = (ms: bigint): string => {
@@ -42,6 +49,10 @@ export function DuzovoRuroVirede() {
     () => state.getSnapshot(),
   );
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    // Fetched while the user types, so that opening the vault waits for no download.
+    void loadVaultView();
+  }, []);
 
   const signedIn = snap._token !== null;
   const signOutButton = (
@@ -62,46 +73,48 @@ export function DuzovoRuroVirede() {
       {!signedIn && <TopBar />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {signedIn ? (
-          <VaultView
-            topBar={<TopBar action={signOutButton} />}
-            handle={snap._handle}
-            usedBytes={snap._usedBytes}
-            quotaBytes={snap._quotaBytes}
-            banner={
-              snap._recoveryCode !== null && (
-                <RecoveryBanner
-                  code={snap._recoveryCode}
-                  saved={snap._recoverySaved}
-                  onCopy={() => state.copyRecoveryCode()}
-                  onSave={() => state.saveRecoveryCode()}
-                  onConfirmSaved={() => state.confirmRecoverySaved()}
-                />
-              )
-            }
-            filter={snap._filter}
-            files={snap._files}
-            busy={snap._busy}
-            sort={snap._sort}
-            query={snap._query}
-            selection={snap._selection}
-            hiddenIds={snap._hiddenIds}
-            skippedCount={snap._skippedCount}
-            offline={snap._liveSyncDown}
-            fmtBytes={(count) => state._fmtBytes(count)}
-            formatDate={formatDate}
-            onChooseCategory={(key) => state.chooseCategory(key)}
-            onSort={(order) => state.chooseSort(order)}
-            onQuery={(text) => state.setQuery(text)}
-            onToggleSelected={(id) => state.toggleSelected(id)}
-            onSelectAll={(ids) => state.selectAll(ids)}
-            onClearSelection={() => state.clearSelection()}
-            onRefresh={() => state._refresh()}
-            onUpload={() => void state._uploadFile()}
-            onDownload={(file) => void state._downloadFile(file)}
-            onSave={(files) => void state._saveFiles(files)}
-            onRename={(file, name) => void state._renameFile(file, name)}
-            onDelete={(files) => state._deleteFiles(files)}
-          />
+          <Suspense fallback={<TopBar />}>
+            <VaultView
+              topBar={<TopBar action={signOutButton} />}
+              handle={snap._handle}
+              usedBytes={snap._usedBytes}
+              quotaBytes={snap._quotaBytes}
+              banner={
+                snap._recoveryCode !== null && (
+                  <RecoveryBanner
+                    code={snap._recoveryCode}
+                    saved={snap._recoverySaved}
+                    onCopy={() => state.copyRecoveryCode()}
+                    onSave={() => state.saveRecoveryCode()}
+                    onConfirmSaved={() => state.confirmRecoverySaved()}
+                  />
+                )
+              }
+              filter={snap._filter}
+              files={snap._files}
+              busy={snap._busy}
+              sort={snap._sort}
+              query={snap._query}
+              selection={snap._selection}
+              hiddenIds={snap._hiddenIds}
+              skippedCount={snap._skippedCount}
+              offline={snap._liveSyncDown}
+              fmtBytes={(count) => state._fmtBytes(count)}
+              formatDate={formatDate}
+              onChooseCategory={(key) => state.chooseCategory(key)}
+              onSort={(order) => state.chooseSort(order)}
+              onQuery={(text) => state.setQuery(text)}
+              onToggleSelected={(id) => state.toggleSelected(id)}
+              onSelectAll={(ids) => state.selectAll(ids)}
+              onClearSelection={() => state.clearSelection()}
+              onRefresh={() => state._refresh()}
+              onUpload={() => void state._uploadFile()}
+              onDownload={(file) => void state._downloadFile(file)}
+              onSave={(files) => void state._saveFiles(files)}
+              onRename={(file, name) => void state._renameFile(file, name)}
+              onDelete={(files) => state._deleteFiles(files)}
+            />
+          </Suspense>
         ) : (
           <SignInView
             serverField={snap._serverField}
