@@ -592,6 +592,8 @@ export class _DuzovoRuroViredeState {
     if (opened.recoveryCode !== undefined) this._recoveryCode = opened.recoveryCode;
     this.#accountDocuments =
       this.#allDocuments.forAccount?.(accountFolderKey(this._api, opened.handle), opened.handle) ?? null;
+    // A recovery code typed to get in has done its work; it is not kept behind the vault view.
+    this._recoveryCodeField = '';
   }
 
   /** Transition 5. */
