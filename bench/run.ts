@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   transfer: () => import('./transfer.bench'),
   screens: () => import('./screens.bench'),
   server: () => import('./server.bench'),
+  selfhost: () => import('./selfhost.bench'),
 };
 
 const wanted = process.argv.slice(2);
