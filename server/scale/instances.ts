@@ -84,8 +84,8 @@ export async function startInstance(databaseUrl: string, s3: S3Settings): Promis
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const baseUrl = `http://127.0.0.1:${port}`;
   const cleanup = () => rm(dataDir, { recursive: true, force: true });
   try {
@@ -181,7 +181,7 @@ export async function startBalancer(upstreams: number[]): Promise<Balancer> {
   });
   const child = spawn('nginx', ['-c', config, '-p', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const baseUrl = `http://127.0.0.1:${port}`;
   await waitUntil(
     'nginx',
