@@ -82,6 +82,7 @@ describe('recovery with the code', () => {
     const typed = ` ${code.replaceAll('-', ' ')} `;
     const recovered = await recover('forgetful', typed);
     expect(recovered._error).toBeNull();
+    expect(recovered._recoveryCodeField).toBe('');
     expect(recovered._masterKey).toEqual(created._masterKey);
     expect(recovered._files.map((file) => file.name)).toEqual(['kept.txt']);
     expect(recovered._notices.map((n) => n.text)).toEqual([

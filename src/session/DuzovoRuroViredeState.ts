@@ -565,6 +565,8 @@ export class _DuzovoRuroViredeState {
     this._handle = opened.handle;
     this._masterKey = opened.masterKey;
     if (opened.recoveryCode !== undefined) this._recoveryCode = opened.recoveryCode;
+    // A recovery code typed to get in has done its work; it is not kept behind the vault view.
+    this._recoveryCodeField = '';
   }
 
   /** Transition 5. */
