@@ -10,7 +10,8 @@ import { CHUNK_SIZE } from '../../src/crypto/chunkLayout';
 import { TestApi, sealedChunks, startSplitPut } from '../testApi';
 import { testStoreForm } from '../storage/testStores';
 import { startTestServer } from '../testing';
-import { BackupError, backupDataFolder, checkBackup, restoreBackup } from './backup';
+import type { StoreSettings } from '../storage/storeSettings';
+import { BackupError, backupDataFolder, checkBackup, requireEmbeddedStores, restoreBackup } from './backup';
 
 const run = promisify(execFile);
 const TSX = join(import.meta.dirname, '../../node_modules/.bin/tsx');
@@ -260,6 +261,30 @@ describe.skipIf(testStoreForm !== 'embedded')('backups and restores refuse', () 
     expect(error).toBeInstanceOf(BackupError);
     expect((error as BackupError).message).toBe(message);
     after?.();
+  });
+
+  it.each<[StoreSettings, string]>([
+    [
+      { databaseUrl: 'postgres://varuve@db/varuve', s3: null },
+      'npm run backup and restore copy SQLite and chunk files in VARUVE_DATA_DIR; this service keeps its metadata in PostgreSQL (VARUVE_DATABASE_URL): use pg_dump',
+    ],
+    [
+      {
+        databaseUrl: 'postgres://varuve@db/varuve',
+        s3: {
+          endpoint: 'http://127.0.0.1:7480',
+          bucket: 'varuve',
+          accessKey: 'a',
+          secretKey: 'b',
+          region: 'us-east-1',
+          prefix: '',
+        },
+      },
+      "npm run backup and restore copy SQLite and chunk files in VARUVE_DATA_DIR; this service keeps its metadata in PostgreSQL (VARUVE_DATABASE_URL): use pg_dump, and its chunks in S3 (VARUVE_S3_BUCKET): use the bucket's versioning or replication",
+    ],
+  ])('a service whose stores are elsewhere (%#), naming the tools to use', (stores, message) => {
+    expect(() => requireEmbeddedStores(stores)).toThrow(new BackupError(message));
+    expect(() => requireEmbeddedStores({ databaseUrl: null, s3: null })).not.toThrow();
   });
 
   it('leave out a file deleted after the database was copied, as a backup taken a moment later would', async () => {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../storage/database';
 import { chunkFilePath } from '../storage/diskChunkStore';
 import { SECRET_FILE } from '../storage/serverSecret';
+import type { StoreSettings } from '../storage/storeSettings';
 
 /** Written last: a folder without it is a backup that did not finish. */
 export const MANIFEST_FILE = 'backup.json';
@@ -46,6 +47,24 @@ interface ChunkRow {
 }
 
 export type Say = (line: string) => void;
+
+/**
+ * These commands copy the embedded forms only. A service on PostgreSQL or S3 is backed up with
+ * the engines' own tools, which know how to take a consistent copy of them.
+ */
+export function requireEmbeddedStores(stores: StoreSettings): void {
+  const elsewhere = [
+    stores.databaseUrl === null ? '' : 'its metadata in PostgreSQL (VARUVE_DATABASE_URL): use pg_dump',
+    stores.s3 === null
+      ? ''
+      : "its chunks in S3 (VARUVE_S3_BUCKET): use the bucket's versioning or replication",
+  ].filter(Boolean);
+  if (elsewhere.length > 0) {
+    throw new BackupError(
+      `npm run backup and restore copy SQLite and chunk files in VARUVE_DATA_DIR; this service keeps ${elsewhere.join(', and ')}`,
+    );
+  }
+}
 
 export function formatBytes(bytes: number): string {
   const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
