@@ -65,6 +65,8 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await p.getByLabel('Username').fill(handle);
     await p.getByLabel('Password (Never Sent to Server)').fill(secret);
     await p.getByRole('button', { name: 'OPEN VAULT' }).click();
+    // The derivation takes a while on a busy machine; the vault view shows once it and the listing are done.
+    await p.getByRole('button', { name: 'Encrypt & Upload' }).waitFor();
   }
 
   async function upload(p: Page, files: Upload[]): Promise<void> {
