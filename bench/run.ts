@@ -12,6 +12,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   screens: () => import('./screens.bench'),
   files: () => import('./files.bench'),
   server: () => import('./server.bench'),
+  selfhost: () => import('./selfhost.bench'),
 };
 
 const wanted = process.argv.slice(2);

@@ -4,14 +4,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { HttpClient } from '../platform/http';
-import { nodeDocuments } from '../platform/nodeDocuments';
 import { nodeHttp } from '../platform/nodeHttp';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import type { DuplicateChoice } from './duplicateNames';
 import { decodeBase64, encodeBase64 } from './base64';
 import { openMetadata, sealMetadata } from './fileEntry';
-import { manualTimers, noticeTexts, type ManualTimers } from '../testing/session';
+import { manualTimers, noticeTexts, oneFolder, type ManualTimers } from '../testing/session';
 
 let service: TestServer;
 let folder: string;
@@ -41,7 +40,7 @@ async function device(
     defaultServerUrl: service.baseUrl,
     http: options.http ?? nodeHttp(),
     picker: nodePicker(async () => picks),
-    documents: nodeDocuments(folder),
+    documents: oneFolder(folder),
     ...(timers === undefined ? {} : { setTimer: (run: () => void, ms: number) => timers.setTimer(run, ms) }),
   });
   opened.push(state);

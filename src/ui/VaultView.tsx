@@ -92,9 +92,21 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     () => sortFiles(props.files, props.sort, navigator.language),
     [props.files, props.sort],
   );
-  const present =
-    props.hiddenIds.size === 0 ? sorted : sorted.filter((file) => !props.hiddenIds.has(file.id));
-  const shown = searchFiles(visibleFiles(present, props.filter), props.query);
+  // Names are folded for search while the page is idle, not at the first keystroke.
+  useEffect(() => {
+    const files = props.files;
+    if (typeof requestIdleCallback !== 'function') return;
+    const idle = requestIdleCallback(() => prepareSearch(files));
+    return () => cancelIdleCallback(idle);
+  }, [props.files]);
+  const present = useMemo(
+    () => (props.hiddenIds.size === 0 ? sorted : sorted.filter((file) => !props.hiddenIds.has(file.id))),
+    [sorted, props.hiddenIds],
+  );
+  const shown = useMemo(
+    () => searchFiles(visibleFiles(present, props.filter), props.query),
+    [present, props.filter, props.query],
+  );
   const selecting = selection.size > 0;
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
