@@ -12,11 +12,13 @@ import { deleteFiles, type NoticeOptions } from '../service/deleteFiles';
 import { DEFAULT_QUOTA, loadVault, type ListingOutcome } from '../service/listing';
 import { renameFile } from '../service/rename';
 import { DEFAULT_SORT, type SortOrder } from '../ui/fileOrder';
-import { startLiveSync } from '../service/liveSync';
+import { RESTART_DELAY_MS, startLiveSync } from '../service/liveSync';
 import { uploadFiles } from '../service/upload';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
 import { createEventsClient, type EventsClient, type EventsSubscription } from './eventsHandles';
 import { fmtBytes } from './fmtBytes';
+import { accountFolderKey } from './accountFolder';
+import { SingleFlight } from './singleFlight';
 
 export type SetTimer = (run: () => void, ms: number) => void;
 
@@ -161,12 +163,16 @@ export class _DuzovoRuroViredeState {
 
   readonly _http: HttpClient;
   readonly _picker: FilePicker;
-  readonly _documents: DocumentsFolder;
+  readonly #allDocuments: DocumentsFolder;
+  #accountDocuments: DocumentsFolder | null = null;
   readonly _setTimer: SetTimer;
   readonly _textKeeper: TextKeeper;
   readonly _idleTimeoutMs: number;
 
   #mounted = true;
+  #restartPending = false;
+  #savedFilesRemoval: Promise<void> = Promise.resolve();
+  readonly #listings = new SingleFlight<ListingOutcome>();
   #nextNoticeId = 1;
   #listeners = new Set<() => void>();
   #heldDeletes = new Set<() => void>();
@@ -178,7 +184,7 @@ export class _DuzovoRuroViredeState {
     this._serverField = deps.defaultServerUrl;
     this._http = deps.http;
     this._picker = deps.picker;
-    this._documents = deps.documents;
+    this.#allDocuments = deps.documents;
     this._textKeeper = deps.textKeeper ?? noTextKeeper;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
     this._setTimer =
@@ -359,6 +365,14 @@ export class _DuzovoRuroViredeState {
   }
 
   /**
+   * Where downloads are saved: the signed-in account's own folder, where the platform has them.
+   * Read by the download when it starts, so one that began before a sign-out keeps its folder.
+   */
+  get _documents(): DocumentsFolder {
+    return this.#accountDocuments ?? this.#allDocuments;
+  }
+
+  /**
    * The sign-out button: asks first while something would be lost (a recovery code not yet saved),
    * else signs out at once.
    */
@@ -399,6 +413,12 @@ export class _DuzovoRuroViredeState {
     this._selection = NO_IDS;
     this._hiddenIds = NO_IDS;
     this._skippedCount = 0;
+    // The account's saved files go too: what the user wanted to keep was handed to the system by Open.
+    const saved = this.#accountDocuments;
+    this.#accountDocuments = null;
+    if (saved?.removedAtSignOut === true) {
+      this.#savedFilesRemoval = saved.removeAll?.().catch(() => undefined) ?? Promise.resolve();
+    }
     this._passwordField = '';
     this._repeatPasswordField = '';
     this._recoveryCodeField = '';
@@ -528,6 +548,11 @@ export class _DuzovoRuroViredeState {
     }
   }
 
+  /** Settles once the files of the last sign-out are gone (or their removal failed). */
+  get _savedFilesRemoved(): Promise<void> {
+    return this.#savedFilesRemoval;
+  }
+
   /** Transition 15: the cancellation is not waited for. */
   dispose(): void {
     this.#mounted = false;
@@ -565,6 +590,8 @@ export class _DuzovoRuroViredeState {
     this._handle = opened.handle;
     this._masterKey = opened.masterKey;
     if (opened.recoveryCode !== undefined) this._recoveryCode = opened.recoveryCode;
+    this.#accountDocuments =
+      this.#allDocuments.forAccount?.(accountFolderKey(this._api, opened.handle), opened.handle) ?? null;
     // A recovery code typed to get in has done its work; it is not kept behind the vault view.
     this._recoveryCodeField = '';
   }
@@ -672,8 +699,18 @@ export class _DuzovoRuroViredeState {
     return authenticate(this);
   }
 
+  /** At most one listing runs and one waits; every call meanwhile is answered by the waiting one. */
   _loadVault(): Promise<ListingOutcome> {
-    return loadVault(this);
+    return this.#listings.run(() => loadVault(this));
+  }
+
+  _scheduleLiveSyncRestart(): void {
+    if (this.#restartPending) return;
+    this.#restartPending = true;
+    this._setTimer(() => {
+      this.#restartPending = false;
+      if (this.#mounted && this._token !== null) this._startLiveSync();
+    }, RESTART_DELAY_MS);
   }
 
   /** Pull-to-refresh: a listing that fails or is refused is told, not dropped. */
