@@ -4,6 +4,7 @@ interface Bench {
 }
 
 const benches: Record<string, () => Promise<Bench>> = {
+  abuse: () => import('./abuse.bench'),
   bundle: () => import('./bundle.bench'),
   crypto: () => import('./crypto.bench'),
   kdf: () => import('./kdf.bench'),

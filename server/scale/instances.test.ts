@@ -18,8 +18,9 @@ describe.skipIf(!engines)('three instances on one PostgreSQL and one S3 store, b
   let databaseUrl: string;
   let s3: S3Settings;
   let instances: Instance[] = [];
-  let balancer: Balancer;
+  let balancer: Balancer | undefined;
   let api: TestApi;
+  let lb: string;
 
   beforeAll(async () => {
     databaseUrl = await freshDatabase();
@@ -29,9 +30,10 @@ describe.skipIf(!engines)('three instances on one PostgreSQL and one S3 store, b
     instances.push(...(await Promise.all([startInstance(databaseUrl, s3), startInstance(databaseUrl, s3)])));
     balancer = await startBalancer(instances.map((instance) => instance.port));
     api = new TestApi(balancer.baseUrl);
+    lb = balancer.baseUrl;
   });
   afterAll(async () => {
-    await balancer.stop();
+    await balancer?.stop();
     for (const instance of instances) await instance.stop();
     await emptyS3(s3);
     await dropDatabase(databaseUrl);
@@ -85,7 +87,7 @@ describe.skipIf(!engines)('three instances on one PostgreSQL and one S3 store, b
     instances = instances.slice(1);
     // Its stream is cut; the client opens a new one through the balancer.
     await stream.ended();
-    const again = await openEventStream(balancer.baseUrl, token);
+    const again = await openEventStream(lb, token);
     await again.untilSyncs(0);
     const after = await Promise.all(Array.from({ length: 6 }, (_, i) => api.upload(token, 3000 + i)));
     expect(await again.untilSyncs(1)).toContain('data: sync\n\n');

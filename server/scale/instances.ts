@@ -60,7 +60,17 @@ function ended(child: ChildProcess): Promise<void> {
 
 /** Starts an instance on PostgreSQL `databaseUrl` and the S3 bucket of `s3`, with a data folder of its own. */
 export async function startInstance(databaseUrl: string, s3: S3Settings): Promise<Instance> {
-  const port = await freePort();
+  // A port found free may be taken by another test before the instance listens on it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startInstanceOn(await freePort(), databaseUrl, s3);
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings): Promise<Instance> {
   const dataDir = await mkdtemp(join(tmpdir(), 'varuve-instance-'));
   // One process (tsx as a loader, not its launcher), so that a kill ends the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
