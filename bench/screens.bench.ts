@@ -13,6 +13,7 @@ import { nodeHttp } from '../src/platform/nodeHttp';
 import { nodeDocuments } from '../src/platform/nodeDocuments';
 import { nodePicker } from '../src/platform/picker';
 import type { PickedFile } from '../src/platform/picker';
+import { planBatch } from '../src/service/duplicateNames';
 import { uploadFiles } from '../src/service/upload';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { startTestServer } from '../server/testing';
@@ -80,6 +81,8 @@ async function seedVault(baseUrl: string, handle: string, count: number, docsDir
     _uploadStarted: () => undefined,
     _uploadEnded: () => undefined,
     notify: (text) => failures.push(text),
+    _planUploads: async (picked) => planBatch(picked, [], 'keep both'),
+    _replaced: () => undefined,
   });
   if (failures.length > 0) throw new Error(`Seeding the bench vault failed: ${failures.join('; ')}`);
 }

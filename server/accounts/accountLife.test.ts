@@ -6,6 +6,7 @@ import { TestApi, openEventStream, randomB64, registration } from '../testApi';
 import type { Answer } from '../testApi';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
+import { testStoreForm } from '../storage/testStores';
 
 let server: TestServer;
 let api: TestApi;
@@ -197,7 +198,8 @@ describe('open event streams of ended sessions', () => {
   });
 });
 
-describe('account deletion', () => {
+// Counts the rows of the SQLite file and the chunk folder; the store contract suites cover PostgreSQL + S3.
+describe.skipIf(testStoreForm !== 'embedded')('account deletion', () => {
   function rowCounts(): Record<string, number> {
     const db = new Database(join(server.dataDir, 'varuve.sqlite3'), { readonly: true });
     try {

@@ -202,7 +202,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         },
         async (request, reply) => {
           await accounts.changePassword(signedIn(request), request.body);
-          if (request.body.revoke_other_sessions) bus.publish(request.accountId);
+          if (request.body.revoke_other_sessions) await bus.publish(request.accountId);
           return reply.code(204).send();
         },
       );
@@ -244,7 +244,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         { config: changes, schema: { response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           await accounts.logoutAll(request.accountId);
-          bus.publish(request.accountId);
+          await bus.publish(request.accountId);
           return reply.code(204).send();
         },
       );
@@ -260,7 +260,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         },
         async (request, reply) => {
           const fileIds = await accounts.deleteAccount(signedIn(request), request.body.auth_key_b64);
-          bus.publish(request.accountId);
+          await bus.publish(request.accountId);
           for (const id of fileIds) await files.removeChunksOf(id);
           return reply.code(204).send();
         },

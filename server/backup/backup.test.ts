@@ -8,13 +8,31 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from '../../src/crypto/chunkLayout';
 import { TestApi, sealedChunks, startSplitPut } from '../testApi';
+import { testStoreForm } from '../storage/testStores';
 import { startTestServer } from '../testing';
-import { BackupError, backupDataFolder, checkBackup, restoreBackup } from './backup';
+import type { StoreSettings } from '../storage/storeSettings';
+import { BackupError, backupDataFolder, checkBackup, requireEmbeddedStores, restoreBackup } from './backup';
 
 const run = promisify(execFile);
 const TSX = join(import.meta.dirname, '../../node_modules/.bin/tsx');
 const MAIN = join(import.meta.dirname, 'main.ts');
 const quiet = (): void => undefined;
+
+/** The file of chunk `index` of `fileId` in a data folder or backup, as its database names it. */
+function chunkFileIn(dir: string, fileId: string, index: number): string {
+  const db = new Database(join(dir, 'varuve.sqlite3'), { readonly: true });
+  try {
+    const row = db
+      .prepare<[string, number], { object_key: string }>(
+        'SELECT object_key FROM chunks WHERE file_id = ? AND idx = ?',
+      )
+      .get(fileId, index);
+    if (row === undefined) throw new Error(`no chunk ${index} of ${fileId} in ${dir}`);
+    return join(dir, 'chunks', row.object_key);
+  } finally {
+    db.close();
+  }
+}
 
 /** The command as a self-hoster runs it, in its own process, against `dataDir`. */
 async function command(args: string[], dataDir: string): Promise<string> {
@@ -28,7 +46,8 @@ beforeAll(async () => {
 });
 afterAll(async () => rm(scratch, { recursive: true, force: true }));
 
-describe('a backup of a running service', () => {
+// Backups are of the embedded data folder; PostgreSQL and S3 have backups of their own.
+describe.skipIf(testStoreForm !== 'embedded')('a backup of a running service', () => {
   it('taken during uploads and deletions, restores into a service that gives back every listed file byte for byte', async () => {
     const live = await startTestServer();
     const api = new TestApi(live.baseUrl);
@@ -124,7 +143,7 @@ describe('a backup of a running service', () => {
   });
 });
 
-describe('backups and restores refuse', () => {
+describe.skipIf(testStoreForm !== 'embedded')('backups and restores refuse', () => {
   let dataDir: string;
   let twoChunks: { id: string; chunks: Buffer[] };
   let count = 0;
@@ -196,7 +215,7 @@ describe('backups and restores refuse', () => {
       'a backup whose chunk was cut short',
       async () => {
         const dir = await backupOf(dataDir);
-        await truncate(join(dir, 'chunks', twoChunks.id, '0'), 10);
+        await truncate(chunkFileIn(dir, twoChunks.id, 0), 10);
         return {
           run: () => checkBackup(dir, quiet),
           message: `1 chunk of the backup is not right: chunk 0 of file ${twoChunks.id} is 10 bytes where the database says ${twoChunks.chunks[0]?.length}`,
@@ -219,7 +238,7 @@ describe('backups and restores refuse', () => {
       async () => {
         const damaged = fresh();
         await restoreBackup(await backupOf(dataDir), damaged, quiet);
-        await rm(join(damaged, 'chunks', twoChunks.id, '1'));
+        await rm(chunkFileIn(damaged, twoChunks.id, 1));
         const dir = fresh();
         return {
           run: () => backupDataFolder(damaged, dir, quiet),
@@ -242,6 +261,30 @@ describe('backups and restores refuse', () => {
     expect(error).toBeInstanceOf(BackupError);
     expect((error as BackupError).message).toBe(message);
     after?.();
+  });
+
+  it.each<[StoreSettings, string]>([
+    [
+      { databaseUrl: 'postgres://varuve@db/varuve', s3: null },
+      'npm run backup and restore copy SQLite and chunk files in VARUVE_DATA_DIR; this service keeps its metadata in PostgreSQL (VARUVE_DATABASE_URL): use pg_dump',
+    ],
+    [
+      {
+        databaseUrl: 'postgres://varuve@db/varuve',
+        s3: {
+          endpoint: 'http://127.0.0.1:7480',
+          bucket: 'varuve',
+          accessKey: 'a',
+          secretKey: 'b',
+          region: 'us-east-1',
+          prefix: '',
+        },
+      },
+      "npm run backup and restore copy SQLite and chunk files in VARUVE_DATA_DIR; this service keeps its metadata in PostgreSQL (VARUVE_DATABASE_URL): use pg_dump, and its chunks in S3 (VARUVE_S3_BUCKET): use the bucket's versioning or replication",
+    ],
+  ])('a service whose stores are elsewhere (%#), naming the tools to use', (stores, message) => {
+    expect(() => requireEmbeddedStores(stores)).toThrow(new BackupError(message));
+    expect(() => requireEmbeddedStores({ databaseUrl: null, s3: null })).not.toThrow();
   });
 
   it('leave out a file deleted after the database was copied, as a backup taken a moment later would', async () => {

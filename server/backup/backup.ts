@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../storage/database';
 import { chunkFilePath } from '../storage/diskChunkStore';
 import { SECRET_FILE } from '../storage/serverSecret';
+import type { StoreSettings } from '../storage/storeSettings';
 
 /** Written last: a folder without it is a backup that did not finish. */
 export const MANIFEST_FILE = 'backup.json';
@@ -42,9 +43,28 @@ interface ChunkRow {
   file_id: string;
   idx: number;
   size: number;
+  object_key: string;
 }
 
 export type Say = (line: string) => void;
+
+/**
+ * These commands copy the embedded forms only. A service on PostgreSQL or S3 is backed up with
+ * the engines' own tools, which know how to take a consistent copy of them.
+ */
+export function requireEmbeddedStores(stores: StoreSettings): void {
+  const elsewhere = [
+    stores.databaseUrl === null ? '' : 'its metadata in PostgreSQL (VARUVE_DATABASE_URL): use pg_dump',
+    stores.s3 === null
+      ? ''
+      : "its chunks in S3 (VARUVE_S3_BUCKET): use the bucket's versioning or replication",
+  ].filter(Boolean);
+  if (elsewhere.length > 0) {
+    throw new BackupError(
+      `npm run backup and restore copy SQLite and chunk files in VARUVE_DATA_DIR; this service keeps ${elsewhere.join(', and ')}`,
+    );
+  }
+}
 
 export function formatBytes(bytes: number): string {
   const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
@@ -141,7 +161,7 @@ export async function backupDataFolder(dataDir: string, backupDir: string, say: 
       const unfinished = copy.prepare('DELETE FROM files WHERE list_order IS NULL').run().changes;
       say(`database: copied (${formatBytes((await stat(copyPath)).size)})`);
       const rows = copy
-        .prepare('SELECT file_id, idx, size FROM chunks ORDER BY file_id, idx')
+        .prepare('SELECT file_id, idx, size, object_key FROM chunks ORDER BY file_id, idx')
         .all() as ChunkRow[];
       const totalBytes = rows.reduce((sum, row) => sum + row.size, 0);
       const stillThere = live.prepare('SELECT 1 FROM files WHERE id = ?');
@@ -151,8 +171,8 @@ export async function backupDataFolder(dataDir: string, backupDir: string, say: 
       for (const [i, row] of rows.entries()) {
         if (!removed.has(row.file_id)) {
           const problem = await copyChunk(
-            chunkFilePath(dataDir, row.file_id, row.idx),
-            chunkFilePath(backupDir, row.file_id, row.idx),
+            chunkFilePath(dataDir, row.object_key),
+            chunkFilePath(backupDir, row.object_key),
             row.size,
           );
           if (problem !== null) {
@@ -238,14 +258,14 @@ export async function checkBackup(
       throw new BackupError(`The database of the backup is damaged: ${String(integrity)}`);
     say('database: intact');
     const rows = db
-      .prepare('SELECT file_id, idx, size FROM chunks ORDER BY file_id, idx')
+      .prepare('SELECT file_id, idx, size, object_key FROM chunks ORDER BY file_id, idx')
       .all() as ChunkRow[];
     const totalBytes = rows.reduce((sum, row) => sum + row.size, 0);
     const problems: string[] = [];
     let bytes = 0;
     for (const [i, row] of rows.entries()) {
       try {
-        const size = (await stat(chunkFilePath(backupDir, row.file_id, row.idx))).size;
+        const size = (await stat(chunkFilePath(backupDir, row.object_key))).size;
         if (size !== row.size)
           problems.push(
             `chunk ${row.idx} of file ${row.file_id} is ${size} bytes where the database says ${row.size}`,
@@ -292,15 +312,17 @@ export async function restoreBackup(backupDir: string, dataDir: string, say: Say
   const db = new Database(join(backupDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   let rows: ChunkRow[];
   try {
-    rows = db.prepare('SELECT file_id, idx, size FROM chunks ORDER BY file_id, idx').all() as ChunkRow[];
+    rows = db
+      .prepare('SELECT file_id, idx, size, object_key FROM chunks ORDER BY file_id, idx')
+      .all() as ChunkRow[];
   } finally {
     db.close();
   }
   let bytes = 0;
   for (const [i, row] of rows.entries()) {
     const problem = await copyChunk(
-      chunkFilePath(backupDir, row.file_id, row.idx),
-      chunkFilePath(dataDir, row.file_id, row.idx),
+      chunkFilePath(backupDir, row.object_key),
+      chunkFilePath(dataDir, row.object_key),
       row.size,
     );
     if (problem !== null) throw new BackupError(`chunk ${row.idx} of file ${row.file_id} is ${problem}`);

@@ -1,5 +1,12 @@
 import { loadSettings, SettingsError } from '../settings';
-import { BackupError, backupDataFolder, checkBackup, formatBytes, restoreBackup } from './backup';
+import {
+  BackupError,
+  backupDataFolder,
+  requireEmbeddedStores,
+  checkBackup,
+  formatBytes,
+  restoreBackup,
+} from './backup';
 import type { BackupCounts } from './backup';
 
 const USAGE = [
@@ -28,7 +35,8 @@ async function main(args: string[]): Promise<void> {
     process.exit(2);
   }
   const dir = dirs[0] ?? '';
-  const { dataDir } = loadSettings();
+  const { dataDir, stores } = loadSettings();
+  requireEmbeddedStores(stores);
   const started = Date.now();
   const took = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
   if (check) {

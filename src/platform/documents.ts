@@ -19,6 +19,15 @@ export interface DocumentsFolder {
   createWriter(name: string): Promise<FileWriter>;
   /** Hands a saved file to the platform to open or share; absent where the platform has no such thing. */
   open?(name: string): Promise<void>;
+  /**
+   * The folder of one account's saved files, kept apart from every other account's. `key` names it
+   * (a digest, not the handle); `label` is how its path is shown.
+   */
+  forAccount?(key: string, label: string): DocumentsFolder;
+  /** Set on an account's folder: the session removes it, and every file in it, at sign-out. */
+  readonly removedAtSignOut?: true;
+  /** Removes the folder and every file saved in it. */
+  removeAll?(): Promise<void>;
 }
 
 /** A file name that would not stay one entry inside the documents folder. */
@@ -49,14 +58,45 @@ function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     : bytes.slice();
 }
 
-/** The documents folder as the folder "Documents" of the Origin Private File System. */
-export function browserDocuments(): DocumentsFolder {
-  const folder = async (): Promise<FileSystemDirectoryHandle> =>
-    (await navigator.storage.getDirectory()).getDirectoryHandle(BROWSER_DOCUMENTS, { create: true });
+const isNotFound = (error: unknown): boolean =>
+  error instanceof DOMException && error.name === 'NotFoundError';
 
+/**
+ * The documents folder as the folder "Documents" of the Origin Private File System; each account's
+ * saved files go to a folder of their own below it.
+ */
+export function browserDocuments(): DocumentsFolder {
+  const root = async (): Promise<FileSystemDirectoryHandle> =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(BROWSER_DOCUMENTS, { create: true });
+  return {
+    ...browserFolder(root, BROWSER_DOCUMENTS),
+    forAccount(key, label) {
+      checkDocumentName(key);
+      return {
+        ...browserFolder(
+          async () => (await root()).getDirectoryHandle(key, { create: true }),
+          `${BROWSER_DOCUMENTS}/${label}`,
+        ),
+        removedAtSignOut: true,
+        async removeAll() {
+          try {
+            await (await root()).removeEntry(key, { recursive: true });
+          } catch (error) {
+            if (!isNotFound(error)) throw error;
+          }
+        },
+      };
+    },
+  };
+}
+
+function browserFolder(
+  folder: () => Promise<FileSystemDirectoryHandle>,
+  shownPath: string,
+): Pick<DocumentsFolder, 'path' | 'createWriter' | 'open'> {
   return {
     async path() {
-      return BROWSER_DOCUMENTS;
+      return shownPath;
     },
 
     async createWriter(name) {

@@ -334,3 +334,22 @@ describe('what is stored', () => {
     expect(server.seen.map((r) => r.url)).not.toContain('/api/auth/login');
   });
 });
+
+describe('sign-out', () => {
+  it.each([
+    ['an older service without the route', 404, '{"error":"Not found"}'],
+    ['a service that fails', 500, 'oops'],
+  ])('revokes the token and shows nothing of %s', async (_name, status, body) => {
+    server.script((_request, response) => {
+      response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+    });
+    const state = makeSession(server.origin);
+    state._sessionOpened({ token: 'tok+en/=', handle: 'ana', masterKey: new Uint8Array(32) });
+    state.signOut();
+    // Live-sync streams left by the tests before may still knock; only the account calls count.
+    const calls = () => server.seen.filter((r) => r.url.startsWith('/api/auth/'));
+    await vi.waitFor(() => expect(calls().map((r) => r.url)).toEqual(['/api/auth/logout']));
+    expect(calls()[0]?.headers.authorization).toBe('Bearer tok+en/=');
+    expect([state._token, state._error, state._notices]).toEqual([null, null, []]);
+  });
+});

@@ -88,19 +88,19 @@ async function createVault(session: AccountSession, handle: string, password: st
   // vaults' cost; its answer for a free handle shows whether it keeps one.
   const { keepsKdf } = await loginParams(session, handle);
   const masterKey = DidivOredudIvuzad.randomBytes(32);
-  const password_ = await passwordWrap(masterKey, password, keepsKdf);
+  const passwordKeys = await passwordWrap(masterKey, password, keepsKdf);
   const recovery = await recoveryWrap(masterKey, handle);
   const answer = await accountCall(
     session,
     '/api/auth/register',
     {
       handle,
-      salt_b64: password_.salt_b64,
-      wrapped_master_key_b64: password_.wrapped_master_key_b64,
+      salt_b64: passwordKeys.salt_b64,
+      wrapped_master_key_b64: passwordKeys.wrapped_master_key_b64,
       recovery_wrapped_key_b64: recovery.wrappedB64,
-      auth_key_b64: password_.authKeyB64,
+      auth_key_b64: passwordKeys.authKeyB64,
       recovery_auth_key_b64: recovery.authKeyB64,
-      ...(password_.kdf === undefined ? {} : { kdf: password_.kdf }),
+      ...(passwordKeys.kdf === undefined ? {} : { kdf: passwordKeys.kdf }),
     },
     'Registration failed',
   );

@@ -88,7 +88,9 @@ function readKdf(answer: JsonObject): KdfParams | null {
   const object = asObject(answer.kdf, 'kdf');
   const value = (key: string): number => {
     const n = readInteger(object, key);
-    return n > BigInt(Number.MAX_SAFE_INTEGER) || n < 0n ? Number.MAX_SAFE_INTEGER : Number(n);
+    // Out of the safe range either way is out of bounds; the check below says which way.
+    if (n > BigInt(Number.MAX_SAFE_INTEGER)) return Number.MAX_SAFE_INTEGER;
+    return n < 0n ? -1 : Number(n);
   };
   const kdf = { m: value('m'), t: value('t'), p: value('p') };
   const problem = kdfProblem(kdf);

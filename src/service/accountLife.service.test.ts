@@ -82,6 +82,7 @@ describe('recovery with the code', () => {
     const typed = ` ${code.replaceAll('-', ' ')} `;
     const recovered = await recover('forgetful', typed);
     expect(recovered._error).toBeNull();
+    expect(recovered._recoveryCodeField).toBe('');
     expect(recovered._masterKey).toEqual(created._masterKey);
     expect(recovered._files.map((file) => file.name)).toEqual(['kept.txt']);
     expect(recovered._notices.map((n) => n.text)).toEqual([
@@ -203,12 +204,12 @@ describe('a new recovery code', () => {
     state.confirmRecoverySaved();
     state.openAccountForm('recovery-code');
     await submit(state, { currentPassword: FIRST });
-    const fresh_ = state._recoveryCode ?? '';
-    expect(fresh_).toMatch(/^\d{4}-\d{4}-\d{4}-\d{4}$/);
-    expect(fresh_).not.toBe(old);
+    const renewed = state._recoveryCode ?? '';
+    expect(renewed).toMatch(/^\d{4}-\d{4}-\d{4}-\d{4}$/);
+    expect(renewed).not.toBe(old);
     expect(state._recoverySaved).toBe(false);
     expect((await recover('rotator', old))._error).toBe('Invalid credentials');
-    expect((await recover('rotator', fresh_))._masterKey).toEqual(state._masterKey);
+    expect((await recover('rotator', renewed))._masterKey).toEqual(state._masterKey);
   });
 });
 

@@ -18,6 +18,9 @@ import {
 export const SAVED_PREFIX = 'Saved decrypted file to ';
 export const DOWNLOAD_FAILED = 'Download failed: ';
 export const OPEN_LABEL = 'Open';
+/** Said after the saved path where the file goes at sign-out. */
+export const REMOVED_AT_SIGN_OUT = '. It is deleted when you sign out; use Open to keep a copy.';
+export const REMOVED_AT_SIGN_OUT_NO_OPEN = '. It is deleted when you sign out.';
 
 /** The fields of a listed file that the download uses. */
 export interface DownloadableFile {
@@ -140,7 +143,14 @@ export async function downloadFile(session: DownloadSession, file: DownloadableF
       await writer.abort().catch(() => undefined);
       throw error;
     }
-    session.notify(`${SAVED_PREFIX}${folder}/${name}`, openAction(session, documents, name));
+    const action = openAction(session, documents, name);
+    const until =
+      documents.removedAtSignOut !== true
+        ? ''
+        : action === undefined
+          ? REMOVED_AT_SIGN_OUT_NO_OPEN
+          : REMOVED_AT_SIGN_OUT;
+    session.notify(`${SAVED_PREFIX}${folder}/${name}${until}`, action);
   } catch (error) {
     if (!(error instanceof SignedOutError)) session.notify(DOWNLOAD_FAILED + failureText(error));
   }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { HttpClient } from '../platform/http';
 import { nodeHttp } from '../platform/nodeHttp';
-import { nodeDocuments } from '../platform/nodeDocuments';
+import { oneFolder } from '../testing/session';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { CHUNK_SIZE } from '../crypto/chunkLayout';
@@ -32,7 +32,7 @@ async function newVault(
     defaultServerUrl: service.baseUrl,
     http,
     picker: nodePicker(picker),
-    documents: nodeDocuments(folder),
+    documents: oneFolder(folder),
   });
   state.toggleMode();
   state.setHandleField(handle);
