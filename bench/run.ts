@@ -13,6 +13,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   screens: () => import('./screens.bench'),
   server: () => import('./server.bench'),
   selfhost: () => import('./selfhost.bench'),
+  scale: () => import('./scale.bench'),
 };
 
 const wanted = process.argv.slice(2);
