@@ -257,6 +257,22 @@ describe('uploading names the vault already has', () => {
     expect(await readFile(join(folder, 'a.txt'), 'utf8')).toBe(aText);
   });
 
+  it('drops the batch when the account signs out while the question is open', async () => {
+    const phone = await device('dup-signout', { create: true });
+    await uploadNamed(phone, [['a.txt', 'old']]);
+    picks = [{ name: 'a.txt', blob: new Blob(['new']) }];
+    const before = service.requests.length;
+    const upload = phone._uploadFile();
+    await vi.waitFor(() => expect(phone._duplicateQuestion).toEqual({ names: ['a.txt'] }));
+    phone.signOut();
+    await upload;
+    expect(phone._duplicateQuestion).toBeNull();
+    expect(phone._busy).toBe(false);
+    expect(requestsOf('POST', before).filter((request) => request.url === '/api/drive/files/init')).toEqual(
+      [],
+    );
+  });
+
   it('asks nothing for new names', async () => {
     const phone = await device('dup-none', { create: true });
     await uploadNamed(phone, [['x.txt', 'x']]);

@@ -421,6 +421,11 @@ export class _DuzovoRuroViredeState {
   _endSession(revoke: boolean): void {
     // Deletes still waiting for their undo window are sent first, while their token is still here.
     for (const send of [...this.#heldDeletes]) send();
+    // A batch waiting on the duplicate-name question is dropped: nothing of it is sent.
+    const answer = this.#answerDuplicates;
+    this.#answerDuplicates = null;
+    this._duplicateQuestion = null;
+    answer?.(null);
     const token = this._token;
     this._token = null;
     this._masterKey = null;

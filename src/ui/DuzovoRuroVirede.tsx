@@ -143,7 +143,7 @@ export function DuzovoRuroVirede() {
           />
         )}
       </Box>
-      {snap._duplicateQuestion !== null && (
+      {signedIn && snap._duplicateQuestion !== null && (
         <DuplicateDialog
           names={snap._duplicateQuestion.names}
           onAnswer={(choice) => state.answerDuplicates(choice)}
