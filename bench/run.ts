@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   listing: () => import('./listing.bench'),
   transfer: () => import('./transfer.bench'),
   screens: () => import('./screens.bench'),
+  files: () => import('./files.bench'),
   server: () => import('./server.bench'),
   selfhost: () => import('./selfhost.bench'),
   scale: () => import('./scale.bench'),

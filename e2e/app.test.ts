@@ -412,6 +412,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       name: 'Varuve Drive',
       lang: 'en-US',
       display: 'standalone',
+      orientation: 'any',
       theme_color: '#0A0A08',
       background_color: '#0A0A08',
     });

@@ -125,6 +125,22 @@ describe('stream pieces', () => {
     await vi.waitFor(() => expect(listings).toHaveBeenCalledTimes(1));
     expect(timers.pending).toHaveLength(0);
   });
+
+  it('marks the connection down when a stream ends, and up again once the next one is answered', async () => {
+    const { http, feeds } = fedStreams();
+    const timers = manualTimers();
+    const { state } = signedIn('http://127.0.0.1:1', http, timers);
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.getSnapshot()._liveSyncDown));
+    state._startLiveSync();
+    await vi.waitFor(() => expect(feeds).toHaveLength(1));
+    expect(state._liveSyncDown).toBe(false);
+    feeds[0]?.close();
+    await vi.waitFor(() => expect(state._liveSyncDown).toBe(true));
+    timers.fire();
+    await vi.waitFor(() => expect(state._liveSyncDown).toBe(false));
+    expect(seen).toEqual([true, false]);
+  });
 });
 
 describe('live sync against a scripted service', () => {

@@ -13,6 +13,7 @@ import {
 } from './conventions';
 import { chunksAhead, cipherPool } from './cipherPool';
 import { runChunks, type ChunkRun } from './chunkPipeline';
+import type { NamedFile, PlannedUpload } from './duplicateNames';
 import { sealEntry } from './fileEntry';
 import { checkStatus, currentToken, failureText, fileUrl, SignedOutError } from './transfers';
 
@@ -33,6 +34,10 @@ export interface UploadSession {
   /** Transition 9: `_busy` off, redraw. */
   _uploadEnded(): void;
   notify(text: string): void;
+  /** The batch as it will be sent, after asking about names already in the vault; null cancels it. */
+  _planUploads(picked: readonly PickedFile[]): Promise<PlannedUpload<PickedFile>[] | null>;
+  /** A replacing upload completed: the files it replaces are deleted now. */
+  _replaced(files: readonly NamedFile[]): void;
 }
 
 /** The init answer gave no usable file id. */
@@ -52,29 +57,36 @@ export class VaultLockedError extends Error {
 }
 
 /**
- * Picks files and uploads each in turn, then lists the vault. A failure ends the batch, lists the vault
- * when some file already went through, and is told as a notice; a sign-out stops it quietly.
+ * Picks files (or takes the ones given, dropped or pasted) and uploads each in turn, then lists the
+ * vault. A failure ends the batch, lists the vault when some file already went through, and is told
+ * as a notice; a sign-out stops it quietly.
  */
-export async function uploadFiles(session: UploadSession): Promise<void> {
+export async function uploadFiles(session: UploadSession, given?: readonly PickedFile[]): Promise<void> {
   if (session._token === null || session._masterKey === null) return;
-  let picked: PickedFile[] | null;
-  try {
-    // No await before this call: the browser opens the picker only inside the user's gesture.
-    picked = await session._picker.pick();
-  } catch (error) {
-    session.notify(UPLOAD_FAILED + failureText(error));
-    return;
+  let picked: readonly PickedFile[] | null = given ?? null;
+  if (given === undefined) {
+    try {
+      // No await before this call: the browser opens the picker only inside the user's gesture.
+      picked = await session._picker.pick();
+    } catch (error) {
+      session.notify(UPLOAD_FAILED + failureText(error));
+      return;
+    }
   }
   if (picked === null) return;
+  const batch = await session._planUploads(picked);
+  if (batch === null) return;
 
   session._uploadStarted();
   let failure: { error: unknown } | null = null;
   let completed = 0;
   try {
-    for (const file of picked) {
+    for (const { picked: file, name, replaces } of batch) {
       if (file.blob === null) continue;
-      await uploadOne(session, file.name, file.blob);
+      await uploadOne(session, name, file.blob);
       completed++;
+      // Only now that the new one is complete may the old one go.
+      if (replaces.length > 0) session._replaced(replaces);
     }
   } catch (error) {
     failure = { error };
@@ -141,11 +153,11 @@ export interface OutgoingFile {
 /** Read and seal chunk `index` of a file, one chunk of memory whatever the file's size. */
 export async function sealChunk(file: OutgoingFile, index: number): Promise<Uint8Array> {
   const { start, end } = chunkRange(file.blob.size, index);
-  const plain = new Uint8Array(await file.blob.slice(start, end).arrayBuffer());
   const label = chunkLabel(file.fileId, index);
-  // In a page a worker of the pool seals it, the chunk moved there and back without a copy.
+  // In a page a worker of the pool reads and seals it; the sealed chunk moves back without a copy.
   const pool = cipherPool();
-  if (pool !== null) return pool.seal(file.fileKey, plain, label);
+  if (pool !== null) return pool.seal(file.fileKey, file.blob.slice(start, end), label);
+  const plain = new Uint8Array(await file.blob.slice(start, end).arrayBuffer());
   return DidivOredudIvuzad.encryptBytes(file.fileKey, plain, label);
 }
 

@@ -1,6 +1,6 @@
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
-import type { FilePicker } from '../platform/picker';
+import type { FilePicker, PickedFile } from '../platform/picker';
 import { noTextKeeper, type TextKeeper } from '../platform/textKeeper';
 import { authenticate } from '../service/account';
 import { revokeToken } from '../service/accountCalls';
@@ -8,10 +8,17 @@ import { changePassword, deleteAccount, newRecoveryCode, signOutEverywhere } fro
 import { estimateStrength, type PasswordStrength } from '../service/passwordStrength';
 import { downloadFile } from '../service/download';
 import { baseAddress } from '../service/conventions';
-import { deleteFiles, type NoticeOptions } from '../service/deleteFiles';
+import { deleteFiles, sendDeletes, type NoticeOptions } from '../service/deleteFiles';
+import {
+  clashingNames,
+  planBatch,
+  type DuplicateChoice,
+  type NamedFile,
+  type PlannedUpload,
+} from '../service/duplicateNames';
 import { DEFAULT_QUOTA, loadVault, type ListingOutcome } from '../service/listing';
 import { renameFile } from '../service/rename';
-import { DEFAULT_SORT, type SortOrder } from '../ui/fileOrder';
+import { DEFAULT_SORT, type SortOrder } from './fileOrder';
 import { RESTART_DELAY_MS, startLiveSync } from '../service/liveSync';
 import { uploadFiles } from '../service/upload';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
@@ -102,6 +109,12 @@ export interface SessionSnapshot {
   readonly _hiddenIds: ReadonlySet<string>;
   readonly _skippedCount: number;
   readonly _liveSyncDown: boolean;
+  readonly _duplicateQuestion: DuplicateQuestion | null;
+}
+
+/** Names of a picked batch that the vault already has, waiting for the user's choice. */
+export interface DuplicateQuestion {
+  readonly names: readonly string[];
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -160,6 +173,8 @@ export class _DuzovoRuroViredeState {
   _skippedCount = 0;
   /** The live-sync stream is not connected: changes made elsewhere are not seen meanwhile. */
   _liveSyncDown = false;
+  /** Asked once per upload batch whose names the vault already has. */
+  _duplicateQuestion: DuplicateQuestion | null = null;
 
   readonly _http: HttpClient;
   readonly _picker: FilePicker;
@@ -176,6 +191,7 @@ export class _DuzovoRuroViredeState {
   #nextNoticeId = 1;
   #listeners = new Set<() => void>();
   #heldDeletes = new Set<() => void>();
+  #answerDuplicates: ((choice: DuplicateChoice | null) => void) | null = null;
   #snapshot: SessionSnapshot;
   #strengthAsked = 0;
 
@@ -242,6 +258,7 @@ export class _DuzovoRuroViredeState {
       _hiddenIds: this._hiddenIds,
       _skippedCount: this._skippedCount,
       _liveSyncDown: this._liveSyncDown,
+      _duplicateQuestion: this._duplicateQuestion,
     });
   }
 
@@ -404,6 +421,11 @@ export class _DuzovoRuroViredeState {
   _endSession(revoke: boolean): void {
     // Deletes still waiting for their undo window are sent first, while their token is still here.
     for (const send of [...this.#heldDeletes]) send();
+    // A batch waiting on the duplicate-name question is dropped: nothing of it is sent.
+    const answer = this.#answerDuplicates;
+    this.#answerDuplicates = null;
+    this._duplicateQuestion = null;
+    answer?.(null);
     const token = this._token;
     this._token = null;
     this._masterKey = null;
@@ -659,6 +681,45 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
+  /**
+   * The batch as it will be sent: when some names are already in the vault, asks once (Keep both,
+   * Replace, Skip); dismissing the question cancels the batch.
+   */
+  async _planUploads(picked: readonly PickedFile[]): Promise<PlannedUpload<PickedFile>[] | null> {
+    const vault = this._files.filter((file) => !this._hiddenIds.has(file.id));
+    const sendable = picked.filter((file) => file.blob !== null);
+    const names = clashingNames(sendable, vault);
+    let choice: DuplicateChoice = 'keep both';
+    if (names.length > 0) {
+      // A question still open from an earlier batch is dismissed: only one is asked at a time.
+      this.#answerDuplicates?.(null);
+      const answer = await new Promise<DuplicateChoice | null>((resolve) => {
+        this.#answerDuplicates = resolve;
+        this._duplicateQuestion = { names };
+        this.redraw();
+      });
+      if (answer === null) return null;
+      choice = answer;
+    }
+    return planBatch(sendable, vault, choice);
+  }
+
+  answerDuplicates(choice: DuplicateChoice | null): void {
+    const answer = this.#answerDuplicates;
+    this.#answerDuplicates = null;
+    this._duplicateQuestion = null;
+    this.redraw();
+    answer?.(choice);
+  }
+
+  /** Files replaced by a completed upload: off the list at once, and deleted with no undo. */
+  _replaced(files: readonly NamedFile[]): void {
+    const token = this._token;
+    if (token === null) return;
+    this._hideFiles(files.map((file) => file.id));
+    void sendDeletes(this, files, token, this._api);
+  }
+
   /** The live-sync stream went down or came back. */
   _liveSyncChanged(down: boolean): void {
     if (this._liveSyncDown === down) return;
@@ -744,6 +805,11 @@ export class _DuzovoRuroViredeState {
 
   _uploadFile(): Promise<void> {
     return uploadFiles(this);
+  }
+
+  /** Files dropped onto the window or pasted: uploaded like picked ones. */
+  _uploadGiven(files: readonly PickedFile[]): Promise<void> {
+    return uploadFiles(this, files);
   }
 
   _downloadFile(file: DecryptedVaultFile): Promise<void> {

@@ -8,6 +8,7 @@ import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import { browserHttp } from '../platform/http';
 import { browserPicker } from '../platform/picker';
 import { browserDocuments } from '../platform/documents';
+import { DuplicateDialog } from './DuplicateDialog';
 import { browserTextKeeper } from '../platform/textKeeper';
 import { AccountDialog } from './AccountDialog';
 import { AccountMenu } from './AccountMenu';
@@ -113,6 +114,9 @@ export function DuzovoRuroVirede() {
               onSave={(files) => void state._saveFiles(files)}
               onRename={(file, name) => void state._renameFile(file, name)}
               onDelete={(files) => state._deleteFiles(files)}
+              onUploadFiles={(files) =>
+                void state._uploadGiven(files.map((file) => ({ name: file.name, blob: file })))
+              }
             />
           </Suspense>
         ) : (
@@ -139,6 +143,12 @@ export function DuzovoRuroVirede() {
           />
         )}
       </Box>
+      {signedIn && snap._duplicateQuestion !== null && (
+        <DuplicateDialog
+          names={snap._duplicateQuestion.names}
+          onAnswer={(choice) => state.answerDuplicates(choice)}
+        />
+      )}
       {signedIn && snap._accountForm !== null && (
         <AccountDialog
           form={snap._accountForm}

@@ -47,7 +47,7 @@ export function Notices({
           <Button
             color="primary"
             size="small"
-            sx={{ textTransform: 'none', fontWeight: 700 }}
+            sx={{ textTransform: 'none', fontWeight: 700, minHeight: 48 }}
             onClick={() => {
               action.run();
               onDismiss(notice.id);
