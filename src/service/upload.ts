@@ -153,11 +153,11 @@ export interface OutgoingFile {
 /** Read and seal chunk `index` of a file, one chunk of memory whatever the file's size. */
 export async function sealChunk(file: OutgoingFile, index: number): Promise<Uint8Array> {
   const { start, end } = chunkRange(file.blob.size, index);
-  const plain = new Uint8Array(await file.blob.slice(start, end).arrayBuffer());
   const label = chunkLabel(file.fileId, index);
-  // In a page a worker of the pool seals it, the chunk moved there and back without a copy.
+  // In a page a worker of the pool reads and seals it; the sealed chunk moves back without a copy.
   const pool = cipherPool();
-  if (pool !== null) return pool.seal(file.fileKey, plain, label);
+  if (pool !== null) return pool.seal(file.fileKey, file.blob.slice(start, end), label);
+  const plain = new Uint8Array(await file.blob.slice(start, end).arrayBuffer());
   return DidivOredudIvuzad.encryptBytes(file.fileKey, plain, label);
 }
 
