@@ -14,6 +14,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   files: () => import('./files.bench'),
   server: () => import('./server.bench'),
   selfhost: () => import('./selfhost.bench'),
+  scale: () => import('./scale.bench'),
 };
 
 const wanted = process.argv.slice(2);

@@ -30,6 +30,47 @@ export interface DocumentsFolder {
   removeAll?(): Promise<void>;
 }
 
+/** A save into an account's folder after that account signed out and its files were removed. */
+export class FolderRemovedError extends Error {
+  override readonly name = 'FolderRemovedError';
+  constructor() {
+    super('The saved files of this account were removed at sign-out');
+  }
+}
+
+/**
+ * An account's folder that stays empty once removed: a save started before the sign-out and
+ * committed after it is removed again (and fails), and no new save begins there.
+ */
+export function accountFolder(folder: DocumentsFolder, removeAll: () => Promise<void>): DocumentsFolder {
+  let removed = false;
+  const createWriter = folder.createWriter.bind(folder);
+  return {
+    ...folder,
+    removedAtSignOut: true,
+    async createWriter(name) {
+      if (removed) throw new FolderRemovedError();
+      const writer = await createWriter(name);
+      return {
+        write: (bytes) => writer.write(bytes),
+        abort: () => writer.abort(),
+        async commit() {
+          if (!removed) await writer.commit();
+          if (!removed) return;
+          // Removed before or while the file was put in place: it goes the way of the others.
+          await writer.abort().catch(() => undefined);
+          await removeAll();
+          throw new FolderRemovedError();
+        },
+      };
+    },
+    async removeAll() {
+      removed = true;
+      await removeAll();
+    },
+  };
+}
+
 /** A file name that would not stay one entry inside the documents folder. */
 export class DocumentNameError extends Error {
   override readonly name = 'DocumentNameError';
@@ -72,20 +113,17 @@ export function browserDocuments(): DocumentsFolder {
     ...browserFolder(root, BROWSER_DOCUMENTS),
     forAccount(key, label) {
       checkDocumentName(key);
-      return {
-        ...browserFolder(
-          async () => (await root()).getDirectoryHandle(key, { create: true }),
-          `${BROWSER_DOCUMENTS}/${label}`,
-        ),
-        removedAtSignOut: true,
-        async removeAll() {
-          try {
-            await (await root()).removeEntry(key, { recursive: true });
-          } catch (error) {
-            if (!isNotFound(error)) throw error;
-          }
-        },
-      };
+      const own = browserFolder(
+        async () => (await root()).getDirectoryHandle(key, { create: true }),
+        `${BROWSER_DOCUMENTS}/${label}`,
+      );
+      return accountFolder(own, async () => {
+        try {
+          await (await root()).removeEntry(key, { recursive: true });
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      });
     },
   };
 }

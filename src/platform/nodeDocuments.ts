@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { checkDocumentName, DocumentNameError } from './documents';
+import { accountFolder, checkDocumentName, DocumentNameError } from './documents';
 import type { DocumentsFolder } from './documents';
 
 /**
@@ -14,13 +14,7 @@ export function nodeDocuments(folder: string): DocumentsFolder {
     forAccount(key) {
       checkDocumentName(key);
       const own = join(folder, key);
-      return {
-        ...nodeFolder(own),
-        removedAtSignOut: true,
-        async removeAll() {
-          await rm(own, { recursive: true, force: true });
-        },
-      };
+      return accountFolder(nodeFolder(own), () => rm(own, { recursive: true, force: true }));
     },
   };
 }

@@ -92,11 +92,15 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     () => sortFiles(props.files, props.sort, navigator.language),
     [props.files, props.sort],
   );
-  // Names are folded for search while the page is idle, not at the first keystroke.
+  // While the page is idle, names are folded for search and put in name order, so that neither the
+  // first keystroke nor the first change to sorting by name waits for it.
   useEffect(() => {
     const files = props.files;
     if (typeof requestIdleCallback !== 'function') return;
-    const idle = requestIdleCallback(() => prepareSearch(files));
+    const idle = requestIdleCallback(() => {
+      prepareSearch(files);
+      sortFiles(files, { key: 'name', descending: false }, navigator.language);
+    });
     return () => cancelIdleCallback(idle);
   }, [props.files]);
   const present = useMemo(
