@@ -316,6 +316,8 @@ async function rssGrowth(run: () => Promise<void>): Promise<number> {
   return (peak - start) / (1024 * 1024);
 }
 
+const SAVED_BIG = /^Saved decrypted file to .*big\.bin$/;
+
 const FRAMES_SCRIPT = `window.__frames = { idle: [], busy: [], phase: 'idle', last: 0 };
 requestAnimationFrame(function step(now) {
   const f = window.__frames;
@@ -398,12 +400,8 @@ async function transferBench(browser: Browser, server: TestServer, sourcePath: s
   const downloadRss = await rssGrowth(async () => {
     const start = performance.now();
     await page.getByRole('button', { name: 'Download big.bin' }).click();
-    await page.getByText('Saved decrypted file to Documents/big.bin').waitFor({ timeout: 280_000 });
+    await page.getByText(SAVED_BIG).waitFor({ timeout: 280_000 });
     downloadMs = performance.now() - start;
-  });
-  await page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Documents');
-    await dir.removeEntry('big.bin');
   });
 
   const wire = await page.evaluate<{ putMs: number; getMs: number }>(
