@@ -39,6 +39,22 @@ export interface Listing {
   }[];
   used_bytes: number;
   quota_bytes: number;
+  /** Bytes reserved by the account's unfinished uploads; older clients ignore it. */
+  pending_bytes: number;
+}
+
+/** The account's unfinished uploads, for a device to resume or discard. */
+export interface UploadsListing {
+  uploads: {
+    id: string;
+    encrypted_metadata_b64: string;
+    wrapped_file_key_b64: string;
+    size_bytes: number;
+    chunk_count: number;
+    chunks_received: number;
+    /** Milliseconds since its last chunk, or since its start when none came yet. */
+    idle_ms: number;
+  }[];
 }
 
 /** Where a chunk PUT lands, checked before its body is read. */
@@ -73,6 +89,23 @@ export class Files {
       })),
       used_bytes: await this.store.usedBytes(accountId),
       quota_bytes: this.quotaBytes,
+      pending_bytes: await this.store.pendingBytes(accountId),
+    };
+  }
+
+  async listUploads(accountId: number): Promise<UploadsListing> {
+    const now = this.clock();
+    const pending = await this.store.listPendingFiles(accountId);
+    return {
+      uploads: pending.map((file) => ({
+        id: file.id,
+        encrypted_metadata_b64: file.encryptedMetadataB64,
+        wrapped_file_key_b64: file.wrappedFileKeyB64,
+        size_bytes: file.sizeBytes,
+        chunk_count: file.chunkCount,
+        chunks_received: file.chunksReceived,
+        idle_ms: Math.max(0, now - file.activeAt),
+      })),
     };
   }
 
@@ -124,7 +157,7 @@ export class Files {
       const file = await this.store.findFile(target.fileId);
       if (file === null || file.complete) throw new ServiceError(409, 'This upload is no longer open');
       await this.chunks.put(target.fileId, target.index, body);
-      if (!(await this.store.recordChunk(target.fileId, target.index, body.length))) {
+      if (!(await this.store.recordChunk(target.fileId, target.index, body.length, this.clock()))) {
         throw new ServiceError(409, 'This upload is no longer open');
       }
     });

@@ -36,14 +36,15 @@ describe('the SQLite store on an existing database', () => {
       createdAt: 2,
     };
     await store.createPendingFile(file, 100);
-    await store.recordChunk('f1', 0, 50);
+    await store.recordChunk('f1', 0, 50, 3);
     await store.completeFile('f1', '', 3);
     await store.close();
     // What the first version wrote: no table of removed files.
     const raw = new Database(path);
     raw.exec(`DROP TABLE removed_files; ALTER TABLE files DROP COLUMN metadata_rev;
       ALTER TABLE accounts DROP COLUMN kdf_m; ALTER TABLE accounts DROP COLUMN kdf_t;
-      ALTER TABLE accounts DROP COLUMN kdf_p; DROP INDEX tokens_by_account`);
+      ALTER TABLE accounts DROP COLUMN kdf_p; DROP INDEX tokens_by_account;
+      ALTER TABLE files DROP COLUMN active_at`);
     raw.pragma('user_version = 1');
     raw.close();
 

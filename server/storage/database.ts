@@ -72,8 +72,13 @@ ALTER TABLE accounts ADD COLUMN kdf_p INTEGER;
 CREATE INDEX tokens_by_account ON tokens(account_id);
 `;
 
+// When an unfinished upload last received a chunk; NULL until its first one.
+const SCHEMA_V5 = `
+ALTER TABLE files ADD COLUMN active_at INTEGER;
+`;
+
 /** Each entry brings the database from its index to the next version. */
-export const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4];
+export const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 interface AccountRow {
@@ -110,6 +115,16 @@ const toAccount = (row: AccountRow): AccountRecord => ({
 
 const kdfColumns = (kdf: KdfParams | null): [number | null, number | null, number | null] =>
   kdf === null ? [null, null, null] : [kdf.m, kdf.t, kdf.p];
+
+interface PendingRow {
+  id: string;
+  encrypted_metadata_b64: string;
+  wrapped_file_key_b64: string;
+  size_bytes: number;
+  chunk_count: number;
+  active_at: number;
+  chunks_received: number;
+}
 
 interface FileRow {
   id: string;
@@ -221,6 +236,23 @@ export function openSqliteStore(path: string): MetadataStore {
   );
   const selectComplete = db.prepare<[number], FileRow>(
     `SELECT ${fileColumns} FROM files WHERE account_id = ? AND list_order IS NOT NULL ORDER BY list_order`,
+  );
+  const markActive = db.prepare<[number, string]>(
+    'UPDATE files SET active_at = ? WHERE id = ? AND list_order IS NULL',
+  );
+  const recordChunkActive = db.transaction((fileId: string, index: number, size: number, now: number) => {
+    if (upsertChunk.run(fileId, index, size, fileId).changes !== 1) return false;
+    markActive.run(now, fileId);
+    return true;
+  });
+  const selectPendingBytes = db.prepare<[number], { total: number }>(
+    'SELECT COALESCE(SUM(size_bytes), 0) AS total FROM files WHERE account_id = ? AND list_order IS NULL',
+  );
+  const selectPending = db.prepare<[number], PendingRow>(
+    `SELECT id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count,
+       COALESCE(active_at, created_at) AS active_at,
+       (SELECT COUNT(*) FROM chunks WHERE file_id = files.id) AS chunks_received
+     FROM files WHERE account_id = ? AND list_order IS NULL ORDER BY created_at, id`,
   );
   const selectUsed = db.prepare<[number], { total: number }>(
     'SELECT COALESCE(SUM(size_bytes), 0) AS total FROM files WHERE account_id = ? AND list_order IS NOT NULL',
@@ -368,8 +400,8 @@ export function openSqliteStore(path: string): MetadataStore {
       const row = selectFile.get(id);
       return row === undefined ? null : toFile(row);
     },
-    async recordChunk(fileId, index, size) {
-      return upsertChunk.run(fileId, index, size, fileId).changes === 1;
+    async recordChunk(fileId, index, size, now) {
+      return recordChunkActive(fileId, index, size, now);
     },
     async chunkIndexes(fileId) {
       return selectChunkIndexes.all(fileId).map((row) => row.idx);
@@ -382,6 +414,20 @@ export function openSqliteStore(path: string): MetadataStore {
     },
     async usedBytes(accountId) {
       return selectUsed.get(accountId)?.total ?? 0;
+    },
+    async pendingBytes(accountId) {
+      return selectPendingBytes.get(accountId)?.total ?? 0;
+    },
+    async listPendingFiles(accountId) {
+      return selectPending.all(accountId).map((row) => ({
+        id: row.id,
+        encryptedMetadataB64: row.encrypted_metadata_b64,
+        wrappedFileKeyB64: row.wrapped_file_key_b64,
+        sizeBytes: row.size_bytes,
+        chunkCount: row.chunk_count,
+        chunksReceived: row.chunks_received,
+        activeAt: row.active_at,
+      }));
     },
     async deletePendingFilesBefore(cutoff, now) {
       return removeStale.immediate(cutoff, now);

@@ -54,6 +54,19 @@ export interface FileRecord extends NewFile {
   metadataRev: number;
 }
 
+/** An unfinished upload as the account's devices see it. */
+export interface PendingFileRecord {
+  id: string;
+  encryptedMetadataB64: string;
+  wrappedFileKeyB64: string;
+  sizeBytes: number;
+  chunkCount: number;
+  /** How many distinct chunks the service holds. */
+  chunksReceived: number;
+  /** When its last chunk came, or when it was started if none has. */
+  activeAt: number;
+}
+
 /** What a metadata replacement did: done, refused for a newer revision, or no such file of the caller's. */
 export type MetadataChange = 'replaced' | 'stale' | null;
 
@@ -95,14 +108,21 @@ export interface MetadataStore {
    */
   createPendingFile(file: NewFile, quotaBytes: number): Promise<boolean>;
   findFile(id: string): Promise<FileRecord | null>;
-  /** False when the file is no longer pending (completed or swept meanwhile). */
-  recordChunk(fileId: string, index: number, size: number): Promise<boolean>;
+  /**
+   * Records a chunk and marks the upload active at `now`; false when the file is no longer pending
+   * (completed or swept meanwhile).
+   */
+  recordChunk(fileId: string, index: number, size: number, now: number): Promise<boolean>;
   chunkIndexes(fileId: string): Promise<number[]>;
   /** Marks a pending file complete; false when it was not pending. */
   completeFile(fileId: string, merkleRoot: string, now: number): Promise<boolean>;
   /** The account's complete files in the order they were completed. */
   listCompleteFiles(accountId: number): Promise<FileRecord[]>;
   usedBytes(accountId: number): Promise<number>;
+  /** The bytes the account's unfinished uploads hold in reserve against its quota. */
+  pendingBytes(accountId: number): Promise<number>;
+  /** The account's unfinished uploads, oldest first. */
+  listPendingFiles(accountId: number): Promise<PendingFileRecord[]>;
   /**
    * Removes pending files started before `cutoff` and answers their ids; like `removeFile`, it
    * notes them as removed in the same step.

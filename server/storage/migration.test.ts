@@ -45,7 +45,7 @@ it('brings a database of the first version forward, and its vault keeps opening 
     await server.close();
   }
   const reopened = new Database(join(dataDir, 'varuve.sqlite3'), { readonly: true });
-  expect(reopened.pragma('user_version', { simple: true })).toBe(4);
+  expect(reopened.pragma('user_version', { simple: true })).toBe(5);
   reopened.close();
 });
 
