@@ -12,7 +12,7 @@ import type { Wait } from './accounts/signInGuard';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { LocalEventBus } from './events/eventBus';
-import { OpenStreams } from './events/openStreams';
+import { MAX_STREAMS_PER_ACCOUNT, OpenStreams } from './events/openStreams';
 import { eventRoutes } from './events/routes';
 import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
@@ -20,11 +20,15 @@ import { requireBearer } from './http/auth';
 import { trackConnections } from './http/connections';
 import { RequestLog } from './http/logging';
 import {
+  answerClientError,
   answerFrameworkError,
   describeSchemaError,
   installApiNotFound,
   installErrorAnswers,
 } from './http/errorAnswers';
+import { parseQuery } from './http/logging';
+import { installRateLimits } from './http/rateLimits';
+import { installSecurityHeaders } from './http/securityHeaders';
 import { serveApp } from './http/staticApp';
 import { loadTlsFiles } from './http/tls';
 import { healthRoute } from './monitoring/health';
@@ -36,12 +40,29 @@ import { loadServerSecret } from './storage/serverSecret';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
 
+/** How long a client may take over a request; none of them applies to an answer being sent. */
+export interface RequestTimeouts {
+  /** From the connection's first byte to the end of the request headers. */
+  headersMs: number;
+  /** From the first byte to the end of the body: a 4 MiB chunk at 40 kbit/s takes 14 minutes. */
+  requestMs: number;
+  /** A connection on which nothing moved for this long is closed (event streams beat every 25 s). */
+  idleMs: number;
+}
+
+export const REQUEST_TIMEOUTS: RequestTimeouts = {
+  headersMs: 30_000,
+  requestMs: 15 * 60 * 1000,
+  idleMs: 120_000,
+};
+
 export interface AppOptions {
   clock?: Clock;
   /** How often open event streams get a comment line; 25 s unless given. */
   heartbeatMs?: number;
   /** Fastify's logger setting; off unless given (main.ts gives `loggerOptions`). */
   logger?: FastifyServerOptions['logger'];
+  timeouts?: Partial<RequestTimeouts>;
   /** How the sign-in delay is waited; tests pass one that records it. */
   wait?: Wait;
 }
@@ -58,7 +79,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   let chunkStore = await openDiskChunkStore(settings.dataDir);
   let store = openSqliteStore(join(settings.dataDir, 'varuve.sqlite3'));
   const bus = new LocalEventBus();
-  const streams = new OpenStreams(options.heartbeatMs);
+  const streams = new OpenStreams(options.heartbeatMs, {
+    perAccount: MAX_STREAMS_PER_ACCOUNT,
+    total: settings.maxEventStreams,
+  });
   const metrics = settings.metrics
     ? new ServiceMetrics({
         openEventStreams: () => streams.size,
@@ -74,10 +98,22 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Counted in this process's memory: each instance of a multi-instance service counts on its own.
   const guard = new SignInGuard(memoryFailureCounts(), clock, options.wait ?? realWait);
   const accounts = new Accounts(store, secret, clock, guard);
-  const files = new Files(store, chunkStore, bus, settings.quotaBytes, clock);
+  const limits = {
+    quotaBytes: settings.quotaBytes,
+    maxFiles: settings.maxFiles,
+    maxPending: settings.maxPendingUploads,
+  };
+  const files = new Files(store, chunkStore, bus, limits, clock);
+  const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
 
   const fastifyOptions = {
     logger: options.logger ?? false,
+    // One proxy hop: the address it saw is the last one of X-Forwarded-For.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    clientErrorHandler: answerClientError,
+    routerOptions: { querystringParser: parseQuery },
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter: describeSchemaError,
     frameworkErrors: answerFrameworkError,
@@ -95,7 +131,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
           http2: true,
           https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
         } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance);
+  // An HTTP/2 server has no such setting; its idle timeout still ends a request that stalls.
+  if ('headersTimeout' in app.server) app.server.headersTimeout = timeouts.headersMs;
   installErrorAnswers(app);
+  await installSecurityHeaders(app);
   if (tls !== null && Date.parse(tls.certificate.validTo) < Date.now()) {
     app.log.warn(`The certificate in VARUVE_TLS_CERT expired on ${tls.certificate.validTo}`);
   }
@@ -144,6 +183,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         maxAge: 600,
       });
       installApiNotFound(api);
+      await installRateLimits(api, clock);
       await api.register(
         healthRoute([
           { name: 'metadata_store', ping: () => store.ping() },
@@ -151,7 +191,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         ]),
       );
       if (metrics !== null) await api.register(metrics.routes());
-      await api.register(accountRoutes(accounts, files));
+      await api.register(accountRoutes(accounts, files, settings));
       await api.register(eventRoutes(accounts, bus, streams));
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
-import { TestApi, initBody, randomB64, registration } from './testApi';
+import { INIT_OVERHEAD_BYTES, TestApi, initBody, randomB64, registration } from './testApi';
 import type { Registration } from './accounts/accounts';
 import type { CallOptions } from './testApi';
 import { startTestServer } from './testing';
@@ -210,8 +210,11 @@ describe('upload start refuses bad bodies and reserves nothing', () => {
     expectRefusal(await api.call('POST', '/api/drive/files/init', { token, json: { folder_id: null } }), 400);
   });
 
-  it('still has the whole quota but the pending 10 bytes', async () => {
-    const full = await api.call('POST', '/api/drive/files/init', { token, json: initBody(QUOTA - 10) });
+  it('still has the whole quota but the pending 10 bytes and two files of sealed metadata', async () => {
+    const full = await api.call('POST', '/api/drive/files/init', {
+      token,
+      json: initBody(QUOTA - 10 - 2 * INIT_OVERHEAD_BYTES),
+    });
     expect(full.status).toBe(201);
     expect((await api.listing(token)).json).toMatchObject({ files: [], used_bytes: 0 });
   });
@@ -323,7 +326,7 @@ describe('other refusals', () => {
       404,
     ],
     ['a chunk read with a leading zero', 'GET', '/api/drive/files/x/chunks/01', {}, 404],
-    ['events without a token', 'GET', '/api/drive/events', {}, 400],
+    ['events without a token', 'GET', '/api/drive/events', { token: undefined }, 401],
     ['a delete of an unknown file', 'DELETE', '/api/drive/files/AAAAAAAAAAAAAAAAAAAAAA', {}, 404],
     ['a delete of a file id with a path in it', 'DELETE', '/api/drive/files/..%2Fserver-secret', {}, 404],
     ['a delete of a file id of 65 characters', 'DELETE', `/api/drive/files/${'x'.repeat(65)}`, {}, 400],

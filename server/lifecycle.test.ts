@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
-import { TestApi } from './testApi';
+import { INIT_OVERHEAD_BYTES, TestApi } from './testApi';
 import { startTestServer } from './testing';
 
 describe('an account and its files across a restart', () => {
@@ -53,7 +53,7 @@ describe('an account and its files across a restart', () => {
       const after = await again.listing(token);
       expect(after.json).toEqual(before.json);
       expect(after.json).toMatchObject({
-        used_bytes: sizes.reduce((a, b) => a + b, 0),
+        used_bytes: sizes.reduce((a, b) => a + b + INIT_OVERHEAD_BYTES, 0),
         files: uploaded.map((file, i) => ({
           id: file.id,
           size_bytes: sizes[i],
@@ -125,7 +125,7 @@ describe('uploads', () => {
         files: [],
         used_bytes: 0,
         quota_bytes: 21474836480,
-        pending_bytes: 100,
+        pending_bytes: 252,
       });
     } finally {
       await server.close();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
-import { TestApi, initBody } from './testApi';
+import { INIT_OVERHEAD_BYTES, TestApi, initBody } from './testApi';
 import { startTestServer } from './testing';
 import type { TestServer } from './testing';
 
@@ -20,13 +20,14 @@ afterEach(async () => server.close());
 const start = (size: number) => api.call('POST', '/api/drive/files/init', { token, json: initBody(size) });
 
 describe('the storage quota', () => {
-  it('reports itself and the bytes of complete files in the listing', async () => {
+  it('reports itself and the stored bytes of complete files in the listing', async () => {
     await api.upload(token, 1234);
-    expect((await api.listing(token)).json).toMatchObject({ used_bytes: 1234, quota_bytes: QUOTA });
+    // 1234 bytes of content, 80 of sealed metadata, 72 of wrapped file key.
+    expect((await api.listing(token)).json).toMatchObject({ used_bytes: 1386, quota_bytes: QUOTA });
   });
 
   it('accepts a file that fills it exactly, then refuses one more byte', async () => {
-    await api.upload(token, QUOTA - 1);
+    await api.upload(token, QUOTA - 1 - 2 * INIT_OVERHEAD_BYTES);
     expect((await start(1)).status).toBe(201);
     const over = await start(1);
     expect(over.status).toBe(413);
@@ -40,10 +41,15 @@ describe('the storage quota', () => {
   });
 
   it('is kept per account', async () => {
-    await api.upload(token, QUOTA);
+    await api.upload(token, QUOTA - INIT_OVERHEAD_BYTES);
     const other = (await api.register('neighbour')).token;
     expect(
-      (await api.call('POST', '/api/drive/files/init', { token: other, json: initBody(QUOTA) })).status,
+      (
+        await api.call('POST', '/api/drive/files/init', {
+          token: other,
+          json: initBody(QUOTA - INIT_OVERHEAD_BYTES),
+        })
+      ).status,
     ).toBe(201);
   });
 });

@@ -42,12 +42,49 @@ describe('settings', () => {
     ['VARUVE_QUOTA_BYTES', '1.5'],
     ['VARUVE_QUOTA_BYTES', '9007199254740992'],
     ['VARUVE_HOST', 'local host'],
+    ['VARUVE_MAX_FILES', '0'],
+    ['VARUVE_MAX_PENDING_UPLOADS', 'many'],
+    ['VARUVE_REGISTRATIONS_PER_HOUR', '-3'],
+    ['VARUVE_LOGIN_PARAMS_PER_HOUR', '2.5'],
+    ['VARUVE_MAX_EVENT_STREAMS', '20000'],
+    ['VARUVE_TRUST_PROXY', 'yes'],
     ['VARUVE_METRICS', 'yes'],
     ['VARUVE_METRICS', 'ON'],
     ['VARUVE_TLS_CERT', 'cert.pem'],
     ['VARUVE_TLS_KEY', 'key.pem'],
   ])('refuse %s=%s, naming the variable', (name, value) => {
-    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
-    expect(() => loadSettings({ [name]: value })).toThrow(name);
+    expect(() => loadSettings({ [name]: value }, '/', 20000)).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value }, '/', 20000)).toThrow(name);
+  });
+
+  it('default the abuse limits, with live-sync streams at half the open-file limit', () => {
+    expect(loadSettings({}, '/', 20000)).toMatchObject({
+      maxFiles: 200000,
+      maxPendingUploads: 50,
+      maxEventStreams: 10000,
+      registrationsPerHour: 30,
+      loginParamsPerHour: 300,
+      trustProxy: false,
+    });
+    expect(loadSettings({}, '/', null).maxEventStreams).toBe(1000);
+  });
+
+  it('take the abuse limits and the trusted proxy from the environment', () => {
+    const env = {
+      VARUVE_MAX_FILES: '10',
+      VARUVE_MAX_PENDING_UPLOADS: '2',
+      VARUVE_MAX_EVENT_STREAMS: '19999',
+      VARUVE_REGISTRATIONS_PER_HOUR: '5',
+      VARUVE_LOGIN_PARAMS_PER_HOUR: '7',
+      VARUVE_TRUST_PROXY: 'ON',
+    };
+    expect(loadSettings(env, '/', 20000)).toMatchObject({
+      maxFiles: 10,
+      maxPendingUploads: 2,
+      maxEventStreams: 19999,
+      registrationsPerHour: 5,
+      loginParamsPerHour: 7,
+      trustProxy: true,
+    });
   });
 });

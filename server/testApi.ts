@@ -44,6 +44,9 @@ export function sealedChunks(size: number): Buffer[] {
   return Array.from({ length: chunkCountOf(size) }, (_, i) => randomBytes(sealedChunkLength(size, i)));
 }
 
+/** What `initBody`'s sealed metadata (80 bytes) and wrapped key (72) add to a file's stored bytes. */
+export const INIT_OVERHEAD_BYTES = 152;
+
 export function initBody(size: number, chunkCount = chunkCountOf(size)) {
   return {
     folder_id: null,

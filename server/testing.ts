@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
+import type { AppOptions } from './app';
 import type { Clock } from './clock';
 import { loadSettings } from './settings';
+import type { Settings } from './settings';
 
 export interface RecordedRequest {
   method: string;
@@ -33,6 +35,12 @@ export interface TestServerOptions {
   distDir?: string;
   /** Milliseconds between comment lines on open event streams. */
   heartbeatMs?: number;
+  /**
+   * Settings other than the defaults. The per-address rate limits are lifted unless given here,
+   * since whole test files register and sign in from 127.0.0.1.
+   */
+  settings?: Partial<Omit<Settings, 'dataDir' | 'host' | 'port' | 'quotaBytes' | 'distDir'>>;
+  timeouts?: AppOptions['timeouts'];
   /** Replaces the sign-in delay's wait (to record it rather than sleep). */
   wait?: (ms: number) => Promise<void>;
   /** Answer `GET /api/metrics`, as `VARUVE_METRICS=on` does. */
@@ -53,6 +61,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
     quotaBytes: Number(options.quotaBytes ?? defaults.quotaBytes),
     distDir: options.distDir ?? defaults.distDir,
+    registrationsPerHour: 1_000_000,
+    loginParamsPerHour: 1_000_000,
+    ...options.settings,
     metrics: options.metrics ?? false,
     tls: options.tls ?? null,
   };
@@ -65,6 +76,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp(settings, {
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+    ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
     ...(options.wait === undefined ? {} : { wait: options.wait }),
   });
   const recorded = new WeakMap<object, RecordedRequest>();

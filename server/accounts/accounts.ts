@@ -122,13 +122,15 @@ export class Accounts {
    */
   async loginParams(rawHandle: string): Promise<LoginParams> {
     const key = handleKey(checkHandle(rawHandle));
-    const account = await this.store.findAccount(key);
-    if (account !== null) return { saltB64: account.saltB64, kdf: account.kdf };
+    // The decoy is computed for known handles too, so that both answers take the same time.
     const decoy = createHmac('sha256', this.serverSecret)
       .update(key, 'utf8')
       .digest()
-      .subarray(0, SALT_BYTES);
-    return { saltB64: decoy.toString('base64'), kdf: PASSWORD_KDF };
+      .subarray(0, SALT_BYTES)
+      .toString('base64');
+    const account = await this.store.findAccount(key);
+    if (account !== null) return { saltB64: account.saltB64, kdf: account.kdf };
+    return { saltB64: decoy, kdf: PASSWORD_KDF };
   }
 
   async login(

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Files } from '../files/files';
 import { bearerToken, requireBearer } from '../http/auth';
+import { HOUR_MS, perAddress } from '../http/rateLimits';
 import { base64Text, refusals } from '../http/schemas';
 import type {
   Accounts,
@@ -46,6 +47,12 @@ const sessionAnswer = {
   properties: { token: { type: 'string' }, handle: { type: 'string' } },
 } as const;
 
+/** Requests per client address in any hour. */
+export interface AccountRouteLimits {
+  registrationsPerHour: number;
+  loginParamsPerHour: number;
+}
+
 const noContent = { 204: { type: 'null' } } as const;
 
 const signedIn = (request: FastifyRequest): SignedInCaller => ({
@@ -55,17 +62,21 @@ const signedIn = (request: FastifyRequest): SignedInCaller => ({
   tokenDigest: tokenDigest(bearerToken(request) ?? ''),
 });
 
-export function accountRoutes(accounts: Accounts, files: Files) {
+export function accountRoutes(accounts: Accounts, files: Files, limits: AccountRouteLimits) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: Registration }>(
       '/auth/register',
-      { schema: { body: registerBody, response: { 201: sessionAnswer, ...refusals } } },
+      {
+        config: { rateLimit: perAddress(limits.registrationsPerHour, HOUR_MS, 'registrations') },
+        schema: { body: registerBody, response: { 201: sessionAnswer, ...refusals } },
+      },
       async (request, reply) => reply.code(201).send(await accounts.register(request.body)),
     );
 
     app.post<{ Body: { handle: string } }>(
       '/auth/login-params',
       {
+        config: { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'sign-in attempts') },
         schema: {
           body: { type: 'object', required: ['handle'], properties: { handle: handleText } },
           response: {

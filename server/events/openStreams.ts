@@ -1,19 +1,32 @@
 import { PassThrough } from 'node:stream';
+import { ServiceError } from '../errors';
 
 export const HEARTBEAT_MS = 25_000;
+/** Event streams one account may hold open at once: a handful of devices, each with a few tabs. */
+export const MAX_STREAMS_PER_ACCOUNT = 20;
+
+export interface StreamLimits {
+  perAccount: number;
+  total: number;
+}
 
 /**
- * The event streams the service holds open. One timer writes a comment line to all of them so
- * that proxies keep idle streams open; shutting down ends them all.
+ * The event streams this process holds open. One timer writes a comment line to all of them so
+ * that proxies keep idle streams open; shutting down ends them all. Each stream holds a socket,
+ * so their number is capped per account and for the whole service (counts are per process).
  */
 export class OpenStreams {
-  private readonly streams = new Set<PassThrough>();
+  private readonly streams = new Map<PassThrough, number>();
+  private readonly perAccount = new Map<number, number>();
   private readonly timer: NodeJS.Timeout;
   private closed = false;
 
-  constructor(heartbeatMs = HEARTBEAT_MS) {
+  constructor(
+    heartbeatMs = HEARTBEAT_MS,
+    private readonly limits: StreamLimits = { perAccount: MAX_STREAMS_PER_ACCOUNT, total: 1000 },
+  ) {
     this.timer = setInterval(() => {
-      for (const stream of this.streams) stream.write(': keep-alive\n\n');
+      for (const stream of this.streams.keys()) stream.write(': keep-alive\n\n');
     }, heartbeatMs);
     this.timer.unref();
   }
@@ -23,24 +36,52 @@ export class OpenStreams {
   }
 
   /**
-   * A new stream that has already written its opening comment, so headers go out at once. Once
-   * shutting down has begun, the stream ends there.
+   * A new stream of `accountId` that has already written its opening comment, so headers go out
+   * at once. Once shutting down has begun, the stream ends there.
+   * @throws ServiceError 429 when the account or the service holds as many streams as it may
    */
-  open(): PassThrough {
+  open(accountId: number): PassThrough {
+    const held = this.perAccount.get(accountId) ?? 0;
+    if (!this.closed && held >= this.limits.perAccount) {
+      throw new ServiceError(
+        429,
+        `Too many live-sync connections for this account: at most ${this.limits.perAccount} may be open at once. Close the app on another device or tab.`,
+        { 'retry-after': '60' },
+      );
+    }
+    if (!this.closed && this.streams.size >= this.limits.total) {
+      throw new ServiceError(
+        503,
+        'The service holds as many live-sync connections as it can. Try again later.',
+        {
+          'retry-after': '60',
+        },
+      );
+    }
     const stream = new PassThrough();
     stream.write(': open\n\n');
-    if (this.closed) stream.end();
-    else this.streams.add(stream);
+    if (this.closed) {
+      stream.end();
+    } else {
+      this.streams.set(stream, accountId);
+      this.perAccount.set(accountId, held + 1);
+    }
     return stream;
   }
 
   release(stream: PassThrough): void {
-    if (this.streams.delete(stream)) stream.end();
+    const accountId = this.streams.get(stream);
+    if (accountId === undefined) return;
+    this.streams.delete(stream);
+    const left = (this.perAccount.get(accountId) ?? 1) - 1;
+    if (left > 0) this.perAccount.set(accountId, left);
+    else this.perAccount.delete(accountId);
+    stream.end();
   }
 
   closeAll(): void {
     this.closed = true;
     clearInterval(this.timer);
-    for (const stream of [...this.streams]) this.release(stream);
+    for (const stream of [...this.streams.keys()]) this.release(stream);
   }
 }

@@ -1,30 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/accounts';
-import { accountOfToken } from '../http/auth';
+import { accountOfToken, bearerToken } from '../http/auth';
 import { refusals } from '../http/schemas';
 import type { EventBus } from './eventBus';
 import type { OpenStreams } from './openStreams';
 
-/** The live-sync stream; the token comes in the query because event streams carry no headers. */
+/**
+ * The live-sync stream. The token comes in an "Authorization: Bearer" header, which stays out of
+ * access logs; the "token" query parameter of older clients is still taken when no header is sent.
+ */
 export function eventRoutes(accounts: Accounts, bus: EventBus, streams: OpenStreams) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get<{ Querystring: { token: string } }>(
+    app.get<{ Querystring: { token?: string } }>(
       '/drive/events',
       {
         schema: {
           querystring: {
             type: 'object',
-            required: ['token'],
             properties: { token: { type: 'string', maxLength: 200 } },
           },
           response: { ...refusals },
         },
       },
       async (request, reply) => {
-        const accountId = await accountOfToken(accounts, request.query.token);
+        const token =
+          request.headers.authorization === undefined ? request.query.token : bearerToken(request);
+        const accountId = await accountOfToken(accounts, token);
         // A client that left during the check has already had its close event.
         if (reply.raw.destroyed) return reply;
-        const stream = streams.open();
+        const stream = streams.open(accountId);
         const unsubscribe = bus.subscribe(accountId, () => stream.write('data: sync\n\n'));
         reply.raw.once('close', () => {
           unsubscribe();
@@ -32,7 +36,7 @@ export function eventRoutes(accounts: Accounts, bus: EventBus, streams: OpenStre
         });
         reply.headers({
           'content-type': 'text/event-stream; charset=utf-8',
-          'cache-control': 'no-cache, no-transform',
+          'cache-control': 'no-store, no-transform',
           'x-accel-buffering': 'no',
         });
         // The socket goes with the stream, so ending streams at shutdown frees their connections.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../storage/database';
-import { TestApi, initBody, openEventStream } from '../testApi';
+import { INIT_OVERHEAD_BYTES, TestApi, initBody, openEventStream } from '../testApi';
 import { startTestServer } from '../testing';
 import { CHUNK_SIZE } from '../../src/crypto/chunkLayout';
 
@@ -43,7 +43,7 @@ describe('deleting a file', () => {
 
     const listing = await api.listing(token);
     expect(ids(listing.json)).toEqual([kept.id]);
-    expect(listing.json).toMatchObject({ used_bytes: 10 });
+    expect(listing.json).toMatchObject({ used_bytes: 10 + INIT_OVERHEAD_BYTES });
     expect((await api.call('GET', `/api/drive/files/${doomed.id}/chunks/0`, { token })).status).toBe(404);
     expect(await exists(join(dataDir, 'chunks', doomed.id))).toBe(false);
     const again = await api.call('DELETE', `/api/drive/files/${doomed.id}`, { token });
@@ -55,7 +55,7 @@ describe('deleting a file', () => {
     try {
       const after = await new TestApi(second.baseUrl).listing(token);
       expect(ids(after.json)).toEqual([kept.id]);
-      expect(after.json).toMatchObject({ used_bytes: 10 });
+      expect(after.json).toMatchObject({ used_bytes: 10 + INIT_OVERHEAD_BYTES });
     } finally {
       await second.close();
     }
@@ -67,7 +67,7 @@ describe('deleting a file', () => {
     const api = new TestApi(server.baseUrl);
     try {
       const { token } = await api.register('canceller');
-      const pending = await api.init(token, quotaBytes);
+      const pending = await api.init(token, quotaBytes - INIT_OVERHEAD_BYTES);
       const chunk0 = await api.call('PUT', `/api/drive/files/${pending}/chunks/0`, {
         token,
         bytes: Buffer.alloc(CHUNK_SIZE + 40),
@@ -88,7 +88,7 @@ describe('deleting a file', () => {
         (await api.call('POST', `/api/drive/files/${pending}/complete`, { token, json: { merkle_root: '' } }))
           .status,
       ).toBe(404);
-      await expect(api.init(token, quotaBytes)).resolves.toEqual(expect.any(String));
+      await expect(api.init(token, quotaBytes - INIT_OVERHEAD_BYTES)).resolves.toEqual(expect.any(String));
     } finally {
       await server.close();
     }
@@ -109,7 +109,7 @@ describe('deleting a file', () => {
     const account = (await store.findFile(cut.id))?.accountId ?? -1;
     expect(await store.removeFile(account, cut.id, Date.now())).toBe('complete');
     expect(await store.removeFile(account, half, Date.now())).toBe('pending');
-    expect(await store.usedBytes(account)).toBe(20);
+    expect(await store.usedBytes(account)).toBe(20 + INIT_OVERHEAD_BYTES);
     expect((await store.listCompleteFiles(account)).map((f) => f.id)).toEqual([kept.id]);
     await store.close();
     expect(await exists(join(dataDir, 'chunks', cut.id))).toBe(true);
@@ -121,7 +121,7 @@ describe('deleting a file', () => {
       expect(await exists(join(dataDir, 'chunks', kept.id))).toBe(true);
       const listing = await new TestApi(second.baseUrl).listing(token);
       expect(ids(listing.json)).toEqual([kept.id]);
-      expect(listing.json).toMatchObject({ used_bytes: 20 });
+      expect(listing.json).toMatchObject({ used_bytes: 20 + INIT_OVERHEAD_BYTES });
     } finally {
       await second.close();
     }

@@ -5,7 +5,7 @@ import { ServiceError, badRequest, fileNotFound } from '../errors';
 import type { EventBus } from '../events/eventBus';
 import { decodeBase64Field } from '../http/base64';
 import type { ChunkStore } from '../storage/chunkStore';
-import type { FileRecord, MetadataStore } from '../storage/metadataStore';
+import type { AccountLimits, FileRecord, MetadataStore } from '../storage/metadataStore';
 import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 import { KeyedLock } from './keyedLock';
 
@@ -71,7 +71,7 @@ export class Files {
     private readonly store: MetadataStore,
     private readonly chunks: ChunkStore,
     private readonly events: EventBus,
-    private readonly quotaBytes: number,
+    private readonly limits: AccountLimits,
     private readonly clock: Clock,
   ) {}
 
@@ -88,7 +88,7 @@ export class Files {
         metadata_rev: file.metadataRev,
       })),
       used_bytes: await this.store.usedBytes(accountId),
-      quota_bytes: this.quotaBytes,
+      quota_bytes: this.limits.quotaBytes,
       pending_bytes: await this.store.pendingBytes(accountId),
     };
   }
@@ -115,7 +115,7 @@ export class Files {
       max: MAX_METADATA_BYTES,
     });
     decodeBase64Field('wrapped_file_key_b64', body.wrapped_file_key_b64, 72);
-    if (!Number.isSafeInteger(body.size_bytes) || body.size_bytes > this.quotaBytes) {
+    if (!Number.isSafeInteger(body.size_bytes) || body.size_bytes > this.limits.quotaBytes) {
       throw new ServiceError(413, 'Storage quota exceeded');
     }
     const expected = chunkCountOf(body.size_bytes);
@@ -123,7 +123,7 @@ export class Files {
       throw badRequest(`"chunk_count" must be ${expected} for a file of ${body.size_bytes} bytes`);
     }
     const id = randomBytes(16).toString('base64url');
-    const created = await this.store.createPendingFile(
+    const result = await this.store.createPendingFile(
       {
         id,
         accountId,
@@ -133,10 +133,25 @@ export class Files {
         chunkCount: body.chunk_count,
         createdAt: this.clock(),
       },
-      this.quotaBytes,
+      this.limits,
     );
-    if (!created) throw new ServiceError(413, 'Storage quota exceeded');
-    return id;
+    switch (result) {
+      case 'created':
+        return id;
+      case 'quota':
+        throw new ServiceError(413, 'Storage quota exceeded');
+      case 'files':
+        throw new ServiceError(
+          413,
+          `File limit reached: an account holds at most ${this.limits.maxFiles} files`,
+        );
+      case 'pending':
+        throw new ServiceError(
+          429,
+          `Too many unfinished uploads: at most ${this.limits.maxPending} may be open at once. ` +
+            'Finish or cancel one, then try again.',
+        );
+    }
   }
 
   /** Checks owner, state and index of a chunk upload, so that a refused body is never read. */

@@ -2,7 +2,7 @@ import { access, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestApi } from '../testApi';
+import { INIT_OVERHEAD_BYTES, TestApi } from '../testApi';
 import { startTestServer } from '../testing';
 import { PENDING_UPLOAD_LIFETIME_MS } from './files';
 
@@ -64,13 +64,15 @@ describe('abandoned uploads', () => {
     const first = await startTestServer({ dataDir, clock: () => now, quotaBytes });
     const api = new TestApi(first.baseUrl);
     const { token } = await api.register('hoarder');
-    await api.init(token, quotaBytes);
+    await api.init(token, quotaBytes - INIT_OVERHEAD_BYTES);
     await first.close();
 
     now += PENDING_UPLOAD_LIFETIME_MS + 1;
     const second = await startTestServer({ dataDir, clock: () => now, quotaBytes });
     try {
-      await expect(new TestApi(second.baseUrl).init(token, quotaBytes)).resolves.toEqual(expect.any(String));
+      await expect(
+        new TestApi(second.baseUrl).init(token, quotaBytes - INIT_OVERHEAD_BYTES),
+      ).resolves.toEqual(expect.any(String));
     } finally {
       await second.close();
     }

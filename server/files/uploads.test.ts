@@ -16,21 +16,22 @@ describe('unfinished uploads', () => {
   const pendingBytes = async (token: string) =>
     ((await api.listing(token)).json as { pending_bytes: number }).pending_bytes;
 
+  // Each upload's stored bytes: its size, its 80 bytes of sealed metadata and its 72-byte wrapped key.
   it('are counted in "pending_bytes" from init until complete or discarded', async () => {
     const { token } = await api.register('counting');
     expect(await pendingBytes(token)).toBe(0);
     const kept = await api.init(token, 5_000_000);
     const dropped = await api.init(token, 300);
-    expect(await pendingBytes(token)).toBe(5_000_300);
+    expect(await pendingBytes(token)).toBe(5_000_604);
 
     expect((await api.call('DELETE', `/api/drive/files/${dropped}`, { token })).status).toBe(204);
-    expect(await pendingBytes(token)).toBe(5_000_000);
+    expect(await pendingBytes(token)).toBe(5_000_152);
 
     for (const [index, chunk] of sealedChunks(5_000_000).entries()) {
       await api.call('PUT', `/api/drive/files/${kept}/chunks/${index}`, { token, bytes: chunk });
     }
     await api.call('POST', `/api/drive/files/${kept}/complete`, { token, json: { merkle_root: '' } });
-    expect((await api.listing(token)).json).toMatchObject({ used_bytes: 5_000_000, pending_bytes: 0 });
+    expect((await api.listing(token)).json).toMatchObject({ used_bytes: 5_000_152, pending_bytes: 0 });
   });
 
   it('are listed to their own account with the chunks held and the time since the last one', async () => {

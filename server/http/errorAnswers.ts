@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type {
   FastifyError,
   FastifyInstance,
@@ -39,6 +40,38 @@ export function answerFrameworkError(
     .code(error.statusCode ?? 400)
     .send({ error: FASTIFY_MESSAGES[error.code] ?? 'The request was refused' });
 }
+
+/** Refusals of Node's HTTP parser, made before Fastify has a request, by the parser's error code. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+};
+const BROKEN_REQUEST: [number, string] = [400, 'The request is not valid HTTP'];
+
+/**
+ * Fastify's `clientErrorHandler`: broken framing, oversized headers and requests that take too long
+ * get the service's `{"error": text}` form, and the connection is closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] = CLIENT_ERRORS[error.code ?? ''] ?? BROKEN_REQUEST;
+  // An answer already under way on this connection would be corrupted by a second one.
+  const answering = (socket as Socket & { _httpMessage?: unknown })._httpMessage;
+  if (socket.writable && (answering === undefined || answering === null)) {
+    const body = JSON.stringify({ error: text });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_TEXTS[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const STATUS_TEXTS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
 
 /** One readable sentence for the first schema violation of a request part. */
 export function describeSchemaError(errors: FastifySchemaValidationError[], part: string): Error {

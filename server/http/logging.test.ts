@@ -13,6 +13,12 @@ describe('request logs', () => {
     ['/api/drive/events?token=abc%2B123', '/api/drive/events?token=[redacted]'],
     ['/api/drive/events?x=1&token=abc&y=2', '/api/drive/events?x=1&token=[redacted]&y=2'],
     ['/api/drive/items', '/api/drive/items'],
+    // The query parser decodes names, so an escaped name is the token all the same.
+    ['/api/drive/events?%74oken=abc', '/api/drive/events?%74oken=[redacted]'],
+    ['/api/drive/events?tok%65n=abc&x=%74oken', '/api/drive/events?tok%65n=[redacted]&x=%74oken'],
+    ['/api/drive/events?%74%6F%6B%65%6E=abc', '/api/drive/events?%74%6F%6B%65%6E=[redacted]'],
+    ['/api/drive/events?TOKEN=abc', '/api/drive/events?TOKEN=[redacted]'],
+    ['/api/drive/events?tokens=abc', '/api/drive/events?tokens=abc'],
   ])('show %s as %s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });
@@ -45,8 +51,17 @@ describe('request logs', () => {
       });
       await api.listing(token);
       await api.call('GET', `/api/drive/events?token=${encodeURIComponent(token)}x`);
+      // An escaped name the service takes as the token: the stream opens, and the log holds no token.
+      const controller = new AbortController();
+      const encoded = await fetch(`${api.baseUrl}/api/drive/events?%74oken=${encodeURIComponent(token)}`, {
+        signal: controller.signal,
+      });
+      expect(encoded.status).toBe(200);
+      controller.abort();
+      await api.call('GET', `/api/drive/events?tok%65n=${encodeURIComponent(token)}x`);
       const { token: other } = await api.register('second');
       expect(log).toContain('/api/drive/events?token=[redacted]');
+      expect(log).toContain('/api/drive/events?tok%65n=[redacted]');
       for (const secret of [
         token,
         other,

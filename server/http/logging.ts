@@ -1,10 +1,33 @@
+import { parse } from 'node:querystring';
 import { LogController } from 'fastify';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
-// The live-sync stream carries its bearer token in the query.
-export const redactUrl = (url: string): string => url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+/** The service parses queries with this, so that the log redacts exactly what a route reads. */
+export const parseQuery = (text: string): Record<string, unknown> => parse(text);
+
+// Parameters whose value is a secret; older live-sync clients send their bearer token this way.
+const SECRET_PARAMETERS = new Set(['token']);
+
+/**
+ * The URL with the value of every secret parameter replaced, found by the parameter's decoded name
+ * (so "%74oken" and "tok%65n" count as "token"), letter case aside.
+ */
+export function redactUrl(url: string): string {
+  const start = url.indexOf('?');
+  if (start < 0) return url;
+  const parts = url
+    .slice(start + 1)
+    .split('&')
+    .map((part) => {
+      const equals = part.indexOf('=');
+      const rawName = equals < 0 ? part : part.slice(0, equals);
+      const name = Object.keys(parseQuery(`${rawName}=`))[0] ?? '';
+      return SECRET_PARAMETERS.has(name.toLowerCase()) ? `${rawName}=[redacted]` : part;
+    });
+  return `${url.slice(0, start)}?${parts.join('&')}`;
+}
 
 /** Request logs without secrets: no Authorization header, no token in a logged URL. */
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream): LoggerOptions {

@@ -35,7 +35,7 @@ describe('the SQLite store on an existing database', () => {
       chunkCount: 1,
       createdAt: 2,
     };
-    await store.createPendingFile(file, 100);
+    await store.createPendingFile(file, { quotaBytes: 100, maxFiles: 10, maxPending: 10 });
     await store.recordChunk('f1', 0, 50, 3);
     await store.completeFile('f1', '', 3);
     await store.close();

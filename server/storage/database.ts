@@ -1,14 +1,23 @@
 import Database from 'better-sqlite3';
 import type { KdfParams } from '../../src/crypto/kdfParams';
 import type {
+  AccountLimits,
   AccountRecord,
   FileRecord,
   MetadataChange,
   MetadataStore,
   NewAccount,
   NewFile,
+  PendingFileResult,
   RemovedFile,
 } from './metadataStore';
+
+// Decoded length of a strict, padded Base64 column.
+const decodedLength = (column: string): string =>
+  `(length(${column}) / 4 * 3 - (substr(${column}, -1) = '=') - (substr(${column}, -2) = '=='))`;
+
+/** A file's stored bytes: its size, its sealed metadata and its wrapped key. */
+const STORED_BYTES = `size_bytes + ${decodedLength('encrypted_metadata_b64')} + ${decodedLength('wrapped_file_key_b64')}`;
 
 const SCHEMA_V1 = `
 CREATE TABLE accounts (
@@ -211,8 +220,10 @@ export function openSqliteStore(path: string): MetadataStore {
     'SELECT account_id FROM tokens WHERE digest = ? AND expires_at > ?',
   );
   const deleteTokens = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?');
-  const reservedBytes = db.prepare<[number], { total: number }>(
-    'SELECT COALESCE(SUM(size_bytes), 0) AS total FROM files WHERE account_id = ?',
+  const accountHoldings = db.prepare<[number], { total: number; files: number; pending: number }>(
+    `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total, COUNT(*) AS files,
+       COALESCE(SUM(list_order IS NULL), 0) AS pending
+     FROM files WHERE account_id = ?`,
   );
   const insertFile = db.prepare<[string, number, string, string, number, number, number]>(
     `INSERT INTO files (id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at)
@@ -246,7 +257,7 @@ export function openSqliteStore(path: string): MetadataStore {
     return true;
   });
   const selectPendingBytes = db.prepare<[number], { total: number }>(
-    'SELECT COALESCE(SUM(size_bytes), 0) AS total FROM files WHERE account_id = ? AND list_order IS NULL',
+    `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total FROM files WHERE account_id = ? AND list_order IS NULL`,
   );
   const selectPending = db.prepare<[number], PendingRow>(
     `SELECT id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count,
@@ -255,7 +266,7 @@ export function openSqliteStore(path: string): MetadataStore {
      FROM files WHERE account_id = ? AND list_order IS NULL ORDER BY created_at, id`,
   );
   const selectUsed = db.prepare<[number], { total: number }>(
-    'SELECT COALESCE(SUM(size_bytes), 0) AS total FROM files WHERE account_id = ? AND list_order IS NOT NULL',
+    `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total FROM files WHERE account_id = ? AND list_order IS NOT NULL`,
   );
   const deleteStale = db.prepare<[number], { id: string }>(
     'DELETE FROM files WHERE list_order IS NULL AND created_at < ? RETURNING id',
@@ -301,9 +312,15 @@ export function openSqliteStore(path: string): MetadataStore {
   );
   const readOneAccount = db.prepare<[], { id: number }>('SELECT id FROM accounts LIMIT 1');
 
-  const createPending = db.transaction((file: NewFile, quotaBytes: number): boolean => {
-    const reserved = reservedBytes.get(file.accountId)?.total ?? 0;
-    if (file.sizeBytes > quotaBytes - reserved) return false;
+  const createPending = db.transaction((file: NewFile, limits: AccountLimits): PendingFileResult => {
+    const held = accountHoldings.get(file.accountId) ?? { total: 0, files: 0, pending: 0 };
+    if (held.pending >= limits.maxPending) return 'pending';
+    if (held.files >= limits.maxFiles) return 'files';
+    const bytes =
+      file.sizeBytes +
+      Buffer.byteLength(file.encryptedMetadataB64, 'base64') +
+      Buffer.byteLength(file.wrappedFileKeyB64, 'base64');
+    if (bytes > limits.quotaBytes - held.total) return 'quota';
     insertFile.run(
       file.id,
       file.accountId,
@@ -313,7 +330,7 @@ export function openSqliteStore(path: string): MetadataStore {
       file.chunkCount,
       file.createdAt,
     );
-    return true;
+    return 'created';
   });
   const passwordChange = db.transaction(
     (
@@ -343,8 +360,8 @@ export function openSqliteStore(path: string): MetadataStore {
   });
 
   // IMMEDIATE takes the write lock before reading the sizes, so two processes cannot both pass the check.
-  const createPendingImmediate = (file: NewFile, quotaBytes: number): boolean =>
-    createPending.immediate(file, quotaBytes);
+  const createPendingImmediate = (file: NewFile, limits: AccountLimits): PendingFileResult =>
+    createPending.immediate(file, limits);
 
   return {
     async createAccount(a: NewAccount) {
@@ -393,8 +410,8 @@ export function openSqliteStore(path: string): MetadataStore {
     async deleteAccountTokens(accountId) {
       deleteAllTokens.run(accountId);
     },
-    async createPendingFile(file, quotaBytes) {
-      return createPendingImmediate(file, quotaBytes);
+    async createPendingFile(file, limits) {
+      return createPendingImmediate(file, limits);
     },
     async findFile(id) {
       const row = selectFile.get(id);

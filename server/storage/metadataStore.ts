@@ -67,6 +67,19 @@ export interface PendingFileRecord {
   activeAt: number;
 }
 
+/** What an account may hold; a new upload is refused when it would pass any of them. */
+export interface AccountLimits {
+  /** Bytes: file sizes plus the decoded bytes of each file's sealed metadata and wrapped key. */
+  quotaBytes: number;
+  /** Files, complete and pending. */
+  maxFiles: number;
+  /** Pending files. */
+  maxPending: number;
+}
+
+/** Which limit refused a new upload, or `created`. */
+export type PendingFileResult = 'created' | 'quota' | 'files' | 'pending';
+
 /** What a metadata replacement did: done, refused for a newer revision, or no such file of the caller's. */
 export type MetadataChange = 'replaced' | 'stale' | null;
 
@@ -103,10 +116,11 @@ export interface MetadataStore {
   deleteAccountTokens(accountId: number): Promise<void>;
 
   /**
-   * Records a pending upload unless the account's complete and pending sizes plus this one
-   * would pass `quotaBytes`; checked and written as one step so parallel starts cannot overrun.
+   * Records a pending upload unless it would take the account past one of `limits`; checked and
+   * written as one step so parallel starts cannot overrun. The stored bytes of a file are its size
+   * plus the decoded bytes of its sealed metadata and wrapped key.
    */
-  createPendingFile(file: NewFile, quotaBytes: number): Promise<boolean>;
+  createPendingFile(file: NewFile, limits: AccountLimits): Promise<PendingFileResult>;
   findFile(id: string): Promise<FileRecord | null>;
   /**
    * Records a chunk and marks the upload active at `now`; false when the file is no longer pending
@@ -118,6 +132,7 @@ export interface MetadataStore {
   completeFile(fileId: string, merkleRoot: string, now: number): Promise<boolean>;
   /** The account's complete files in the order they were completed. */
   listCompleteFiles(accountId: number): Promise<FileRecord[]>;
+  /** The stored bytes of the account's complete files (see `createPendingFile`). */
   usedBytes(accountId: number): Promise<number>;
   /** The bytes the account's unfinished uploads hold in reserve against its quota. */
   pendingBytes(accountId: number): Promise<number>;
