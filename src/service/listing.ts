@@ -13,6 +13,7 @@ import {
   serviceUrl,
 } from './conventions';
 import { openEntry } from './fileEntry';
+import { loadStaleUploads, type StaleUpload } from './unfinishedUploads';
 
 export const DEFAULT_QUOTA = 21_474_836_480n;
 const ITEMS_PATH = '/api/drive/items';
@@ -23,7 +24,13 @@ export interface ListingSession {
   readonly _masterKey: Uint8Array | null;
   readonly _api: string;
   readonly _http: HttpClient;
-  _listingApplied(usedBytes: bigint, quotaBytes: bigint, files: readonly DecryptedVaultFile[]): void;
+  _listingApplied(
+    usedBytes: bigint,
+    quotaBytes: bigint,
+    files: readonly DecryptedVaultFile[],
+    pendingBytes?: bigint,
+  ): void;
+  _staleUploadsApplied(uploads: readonly StaleUpload[]): void;
 }
 
 /** Opens one entry: the file key under the master key, then the metadata under the file key. */
@@ -61,6 +68,8 @@ export async function loadVault(session: ListingSession): Promise<void> {
   // Both figures are checked before anything is stored, so a bad one leaves the old state whole.
   const usedBytes = readOptionalInteger(body, 'used_bytes') ?? 0n;
   const quotaBytes = readOptionalInteger(body, 'quota_bytes') ?? DEFAULT_QUOTA;
+  // A service that predates unfinished-upload figures gives none: nothing is held that it would tell.
+  const pendingBytes = readOptionalInteger(body, 'pending_bytes') ?? 0n;
   const files: DecryptedVaultFile[] = [];
   for (const entry of entries) {
     try {
@@ -71,5 +80,9 @@ export async function loadVault(session: ListingSession): Promise<void> {
   }
   // After a sign-out midway it still stores what it opened; a session opened since keeps its own list.
   if (session._masterKey !== null && session._masterKey !== masterKey) return;
-  session._listingApplied(usedBytes, quotaBytes, files);
+  session._listingApplied(usedBytes, quotaBytes, files, pendingBytes);
+  if (pendingBytes > 0n) {
+    // Naming the left-behind uploads is a help, not part of the listing: its failure changes nothing.
+    await loadStaleUploads(session).catch(() => undefined);
+  }
 }

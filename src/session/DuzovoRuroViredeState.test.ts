@@ -48,6 +48,11 @@ describe('a fresh state', () => {
       _eventsClient: null,
       _eventsSubscription: null,
       _notices: [],
+      _transfers: [],
+      _transfersOpen: false,
+      _announcement: '',
+      _pendingBytes: 0n,
+      _staleUploads: [],
     });
     expect(Object.isFrozen(snapshot)).toBe(true);
   });
