@@ -7,7 +7,7 @@ import { chunkLabel } from '../crypto/chunkLayout';
 import type { DocumentsFolder } from '../platform/documents';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
-import { DOWNLOAD_FAILED, SAVED_PREFIX } from './download';
+import { SAVED_PREFIX } from './download';
 import {
   jsonReply,
   replying,

@@ -19,7 +19,6 @@ import {
 } from '../testing/scriptedServer';
 import { patternBytes } from '../testing/patternBytes';
 import { noticeTexts, signedInState } from '../testing/session';
-import { NOT_ACCEPTED, UPLOAD_FAILED } from './upload';
 import { CHUNK_SIZE } from '../crypto/chunkLayout';
 import { watchClient } from '../testing/watch';
 
