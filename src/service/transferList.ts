@@ -8,6 +8,8 @@ export type TransferPhase = 'waiting' | 'running' | 'done' | 'failed' | 'cancell
 export interface TransferView {
   readonly id: number;
   readonly kind: TransferKind;
+  /** Uploads picked together share a batch number; a download is a batch of its own. */
+  readonly batch: number;
   readonly name: string;
   readonly totalBytes: number;
   readonly doneBytes: number;

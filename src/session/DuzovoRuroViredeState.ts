@@ -135,6 +135,7 @@ export class _DuzovoRuroViredeState {
 
   #mounted = true;
   #nextTransferId = 1;
+  #batch = 0;
   #framePending = false;
   #guardActive = false;
   /** Per running or failed transfer: its stop, how it is tried again or given up, and its speed's start. */
@@ -374,6 +375,7 @@ export class _DuzovoRuroViredeState {
     const view: TransferView = {
       id,
       kind,
+      batch: kind === 'upload' ? this.#batch : -id,
       name,
       totalBytes,
       doneBytes: 0,
@@ -506,8 +508,9 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
-  /** Transition 8. */
+  /** Transition 8: also starts a new batch of the transfer list. */
   _uploadStarted(): void {
+    this.#batch += 1;
     this._busy = true;
     this.redraw();
   }

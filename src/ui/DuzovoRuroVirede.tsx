@@ -7,7 +7,13 @@ import type { SessionDeps } from '../session/DuzovoRuroViredeState';
 import { browserHttp } from '../platform/http';
 import { browserPicker } from '../platform/picker';
 import { browserDocuments } from '../platform/documents';
+import { browserPageGuard } from '../platform/pageGuard';
+import { Announcer } from './Announcer';
 import { Notices } from './Notices';
+import { SignOutConfirm } from './SignOutConfirm';
+import { TransferList } from './TransferList';
+import { TransfersButton } from './TransfersButton';
+import { batchPercent } from './transferText';
 import { SignInView } from './SignInView';
 import { TopBar } from './TopBar';
 import { VaultView } from './VaultView';
@@ -19,6 +25,7 @@ function browserDeps(): SessionDeps {
     http: browserHttp(),
     picker: browserPicker(),
     documents: browserDocuments(),
+    guard: browserPageGuard(),
   };
 }
 
@@ -30,21 +37,37 @@ export function DuzovoRuroVirede() {
     () => state.getSnapshot(),
   );
   useEffect(() => () => state.dispose(), [state]);
+  const [confirmingSignOut, setConfirmingSignOut] = useState(false);
 
   const signedIn = snap._token !== null;
+  const activeTransfers = snap._transfers.filter(
+    (t) => t.phase === 'waiting' || t.phase === 'running',
+  ).length;
+  const failedTransfers = snap._transfers.filter((t) => t.phase === 'failed').length;
+  const askSignOut = () => {
+    if (activeTransfers > 0) setConfirmingSignOut(true);
+    else state.signOut();
+  };
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TopBar
         action={
           signedIn && (
-            <IconButton
-              aria-label="Sign out"
-              edge="end"
-              onClick={() => state.signOut()}
-              sx={{ color: 'secondary.main' }}
-            >
-              <LogoutIcon />
-            </IconButton>
+            <>
+              <TransfersButton
+                active={activeTransfers}
+                failed={failedTransfers}
+                onOpen={() => state.openTransfers(true)}
+              />
+              <IconButton
+                aria-label="Sign out"
+                edge="end"
+                onClick={askSignOut}
+                sx={{ color: 'secondary.main' }}
+              >
+                <LogoutIcon />
+              </IconButton>
+            </>
           )
         }
       />
@@ -58,6 +81,11 @@ export function DuzovoRuroVirede() {
             filter={snap._filter}
             files={snap._files}
             busy={snap._busy}
+            uploadPercent={batchPercent(snap._transfers)}
+            pendingBytes={snap._pendingBytes}
+            staleNames={snap._staleUploads.map((upload) => upload.name)}
+            onDiscardStale={() => void state.discardStaleUploads()}
+            onShowTransfers={() => state.openTransfers(true)}
             fmtBytes={(count) => state._fmtBytes(count)}
             onChooseCategory={(key) => state.chooseCategory(key)}
             onRefresh={() => state._loadVault()}
@@ -81,6 +109,30 @@ export function DuzovoRuroVirede() {
         )}
       </Box>
       <Notices notices={snap._notices} onDismiss={(id) => state.dismissNotice(id)} />
+      {signedIn && (
+        <TransferList
+          open={snap._transfersOpen}
+          transfers={snap._transfers}
+          fmtBytes={(count) => state._fmtBytes(count)}
+          onClose={() => state.openTransfers(false)}
+          onCancel={(id) => state.cancelTransfer(id)}
+          onCancelAll={() => state.cancelAllTransfers()}
+          onRetry={(id) => void state.retryTransfer(id)}
+          onClearFinished={() => state.clearFinishedTransfers()}
+          announcement={snap._announcement}
+        />
+      )}
+      <SignOutConfirm
+        open={confirmingSignOut && signedIn}
+        transfers={activeTransfers}
+        onCancel={() => setConfirmingSignOut(false)}
+        onConfirm={() => {
+          setConfirmingSignOut(false);
+          state.signOut();
+        }}
+      />
+      {/* The open sheet hides the rest of the page from screen readers: it carries the announcements then. */}
+      {!(signedIn && snap._transfersOpen) && <Announcer text={snap._announcement} />}
     </Box>
   );
 }

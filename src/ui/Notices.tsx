@@ -1,4 +1,6 @@
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
 import Snackbar from '@mui/material/Snackbar';
 import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 
@@ -6,6 +8,8 @@ export interface NoticeView {
   readonly id: number;
   readonly text: string;
   readonly action?: { readonly label: string; readonly run: () => void };
+  /** Stays until dismissed. */
+  readonly persistent?: boolean;
 }
 
 export const NOTICE_DURATION_MS = 4000;
@@ -30,28 +34,50 @@ export function Notices({
     <Snackbar
       key={notice.id}
       open
-      autoHideDuration={NOTICE_DURATION_MS}
+      autoHideDuration={notice.persistent === true ? null : NOTICE_DURATION_MS}
       onClose={close}
       message={notice.text}
       sx={{ bottom: { xs: 88, sm: 96 } }}
       slotProps={{
         content: {
-          sx: { bgcolor: 'background.paper', color: 'app.lightText', border: 1, borderColor: 'app.outline' },
+          sx: {
+            bgcolor: 'background.paper',
+            color: 'app.lightText',
+            border: 1,
+            borderColor: notice.persistent === true ? 'error.main' : 'app.outline',
+            // A long name without spaces still wraps inside a 320 px screen.
+            flexWrap: 'nowrap',
+            '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere', minWidth: 0 },
+          },
         },
       }}
       action={
-        action && (
-          <Button
-            color="primary"
-            size="small"
-            sx={{ textTransform: 'none', fontWeight: 700 }}
-            onClick={() => {
-              action.run();
-              onDismiss(notice.id);
-            }}
-          >
-            {action.label}
-          </Button>
+        (action !== undefined || notice.persistent === true) && (
+          <>
+            {action && (
+              <Button
+                color="primary"
+                size="small"
+                sx={{ textTransform: 'none', fontWeight: 700 }}
+                onClick={() => {
+                  action.run();
+                  onDismiss(notice.id);
+                }}
+              >
+                {action.label}
+              </Button>
+            )}
+            {notice.persistent === true && (
+              <IconButton
+                aria-label="Dismiss"
+                size="small"
+                onClick={() => onDismiss(notice.id)}
+                sx={{ color: 'secondary.main' }}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            )}
+          </>
         )
       }
     />

@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -16,6 +17,7 @@ export interface VaultFileView {
   readonly id: string;
   readonly name: string;
   readonly sizeBytes: bigint;
+  readonly damaged?: boolean;
 }
 
 export interface VaultViewProps<F extends VaultFileView> {
@@ -26,6 +28,13 @@ export interface VaultViewProps<F extends VaultFileView> {
   filter: string;
   files: readonly F[];
   busy: boolean;
+  /** The running upload batch's share done, 0 to 100; null when none runs. */
+  uploadPercent?: number | null;
+  pendingBytes?: bigint;
+  staleNames?: readonly string[];
+  onDiscardStale?: () => void;
+  /** Opens the transfer list (the upload button does while a batch runs). */
+  onShowTransfers?: () => void;
   fmtBytes: (count: bigint) => string;
   onChooseCategory: (key: string) => void;
   onRefresh: () => Promise<void>;
@@ -41,6 +50,8 @@ const LIST_END_SPACE = 96;
 export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const { fmtBytes, onDownload } = props;
   const shown = visibleFiles(props.files, props.filter);
+  const uploading = props.busy && props.uploadPercent !== undefined && props.uploadPercent !== null;
+  const percent = props.uploadPercent ?? 0;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   // Rows keep the virtualiser's keys by position: a vault may list two entries under one id, and both show.
   const rows = useVirtualizer({
@@ -74,6 +85,11 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
           usedText={fmtBytes(props.usedBytes)}
           quotaText={fmtBytes(props.quotaBytes)}
           fraction={usageFraction(props.usedBytes, props.quotaBytes)}
+          pendingText={
+            props.pendingBytes !== undefined && props.pendingBytes > 0n ? fmtBytes(props.pendingBytes) : null
+          }
+          staleNames={props.staleNames ?? []}
+          {...(props.onDiscardStale === undefined ? {} : { onDiscardStale: props.onDiscardStale })}
         />
         <CategoryChips filter={props.filter} onChoose={props.onChooseCategory} />
         <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef}>
@@ -93,6 +109,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                   <FileRow
                     name={file.name}
                     sizeText={fmtBytes(file.sizeBytes)}
+                    damaged={file.damaged === true}
                     onDownload={() => onDownload(file)}
                   />
                 </Box>
@@ -104,8 +121,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
       <Fab
         variant="extended"
         color="primary"
-        disabled={props.busy}
-        onClick={props.onUpload}
+        disabled={props.busy && props.onShowTransfers === undefined}
+        onClick={props.busy ? props.onShowTransfers : props.onUpload}
+        aria-label={uploading ? `Uploading, ${percent}% done. Show transfers` : undefined}
         sx={{
           position: 'fixed',
           right: 16,
@@ -116,8 +134,24 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
           gap: 1,
         }}
       >
-        <UploadFileIcon />
-        Encrypt &amp; Upload
+        {uploading ? (
+          <>
+            <CircularProgress
+              variant="determinate"
+              value={percent}
+              size={22}
+              thickness={5}
+              aria-hidden
+              sx={{ color: 'app.screenBackground' }}
+            />
+            {`Uploading ${percent}%`}
+          </>
+        ) : (
+          <>
+            <UploadFileIcon />
+            Encrypt &amp; Upload
+          </>
+        )}
       </Fab>
     </>
   );
