@@ -228,7 +228,9 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
       expect(box?.x).toBe(1280 - 420);
       await shoot('transfers-desktop-running', wide);
       await panel.getByRole('button', { name: 'Cancel all' }).click();
-      await expect.poll(() => panel.getByText('Cancelled').count()).toBe(3);
+      await expect
+        .poll(() => panel.getByRole('listitem').filter({ hasText: 'Upload · Cancelled' }).count())
+        .toBe(3);
     } finally {
       await desktop.close();
     }

@@ -108,7 +108,10 @@ export function DuzovoRuroVirede() {
           />
         )}
       </Box>
-      <Notices notices={snap._notices} onDismiss={(id) => state.dismissNotice(id)} />
+      {/* Notices wait while the transfer list is open: it shows the same failures, and a notice would cover it. */}
+      {!(signedIn && snap._transfersOpen) && (
+        <Notices notices={snap._notices} onDismiss={(id) => state.dismissNotice(id)} />
+      )}
       {signedIn && (
         <TransferList
           open={snap._transfersOpen}
