@@ -1,10 +1,24 @@
 import { defineConfig } from 'vitest/config';
 
+const shared = { environment: 'node', testTimeout: 60_000, hookTimeout: 60_000 } as const;
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
-    environment: 'node',
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    projects: [
+      { test: { ...shared, name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
+      {
+        // The tests of everything the page hands to its cipher workers, run again through a pool.
+        test: {
+          ...shared,
+          name: 'through the cipher pool',
+          include: [
+            'src/service/upload.test.ts',
+            'src/service/download.test.ts',
+            'src/service/transfers.integration.test.ts',
+          ],
+          setupFiles: ['src/testing/throughCipherPool.ts'],
+        },
+      },
+    ],
   },
 });

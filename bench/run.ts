@@ -4,11 +4,14 @@ interface Bench {
 }
 
 const benches: Record<string, () => Promise<Bench>> = {
+  bundle: () => import('./bundle.bench'),
   crypto: () => import('./crypto.bench'),
+  kdf: () => import('./kdf.bench'),
   listing: () => import('./listing.bench'),
   transfer: () => import('./transfer.bench'),
   screens: () => import('./screens.bench'),
   server: () => import('./server.bench'),
+  selfhost: () => import('./selfhost.bench'),
 };
 
 const wanted = process.argv.slice(2);

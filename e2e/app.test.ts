@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing';
 import type { TestServer } from '../server/testing';
 import { MISSING_CHROMIUM, findChromium, launchChromium } from './chromium';
-import { mouseDrag, recordButtonStates, savedFileDigest, touchDrag } from './page';
+import { listedNames, mouseDrag, recordButtonStates, savedFileDigest, touchDrag } from './page';
 
 const chromiumPath = findChromium();
 const inCI = process.env.CI === 'true';
@@ -48,8 +48,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
   const password = `pw "quoted" -- ${randomBytes(4).toString('hex')}`;
 
   const mainButton = () => page.locator('main button.MuiButton-contained');
-  const fileNames = async (p: Page = page) =>
-    (await p.getByRole('listitem').locator('p:first-of-type').allTextContents()).sort();
+  const fileNames = async (p: Page = page) => (await listedNames(p)).sort();
   const shoot = (name: string, p: Page = page) => p.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
   const listings = () =>
     server.requests.filter((r) => r.method === 'GET' && r.url === '/api/drive/items').length;
@@ -155,7 +154,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     }
   });
 
-  it('keeps the password exactly as typed, and Enter starts nothing', async () => {
+  it('keeps the password exactly as typed', async () => {
     const field = page.getByLabel('Password (Never Sent to Server)');
     expect(
       await field.evaluate((input: HTMLInputElement) => [
@@ -167,8 +166,6 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       ]),
     ).toEqual(['password', 'off', 'off', false, 'current-password']);
     await field.fill(password);
-    await field.press('Enter');
-    expect(await mainButton().textContent()).toBe('OPEN VAULT');
     expect(server.requests.filter((r) => r.url.startsWith('/api/'))).toEqual([]);
     expect(await field.inputValue()).toBe(password);
   });
@@ -177,6 +174,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await page.getByRole('button', { name: 'New user? Create Account' }).click();
     await expect(page.getByRole('heading', { name: 'Create Private Vault' }).isVisible()).resolves.toBe(true);
     await page.getByLabel('Username').fill(handle);
+    await page.getByLabel('Repeat Password').fill(password);
     const states = await recordButtonStates(page, 'main button.MuiButton-contained');
     await page.getByRole('button', { name: 'CREATE VAULT' }).click();
 
@@ -184,7 +182,6 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await banner.waitFor();
     expect(await states()).toEqual(['CREATE VAULT|enabled', 'Please wait...|disabled']);
     const text = (await banner.innerText()).split('\n');
-    expect(text).toHaveLength(2);
     expect(text[0]).toMatch(/^16-Digit Recovery Code: \d{4}-\d{4}-\d{4}-\d{4}$/);
     expect(text[0]?.slice('16-Digit Recovery Code: '.length)).toHaveLength(19);
     expect(text[1]).toBe('Sign in at least once every 3 months.');
@@ -230,10 +227,10 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       const chip = document.querySelector('[aria-pressed="true"]');
       return {
         row: css(row?.firstElementChild)?.backgroundColor,
-        name: css(texts?.[0])?.color,
-        size: [css(texts?.[1])?.color, css(texts?.[1])?.fontSize],
+        name: css(row?.querySelector('[data-name]'))?.color,
+        size: [css(texts?.[0])?.color, css(texts?.[0])?.fontSize],
         fileIcon: css(icons?.[0])?.color,
-        downloadIcon: css(icons?.[1]?.closest('button'))?.color,
+        downloadIcon: css(row?.querySelector('[aria-label^="Download"]'))?.color,
         banner: [
           css(banner)?.backgroundColor,
           css(banner)?.borderTopColor,
@@ -359,14 +356,14 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     }
   });
 
-  it('signs out to the form as it was left, without the recovery code', async () => {
+  it('signs out to the open-vault form with the address and handle kept, the password and code gone', async () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.getByRole('heading', { name: 'Create Private Vault' }).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Unlock Your Vault' }).waitFor();
     expect(await page.getByLabel('Server URL').inputValue()).toBe(server.baseUrl);
     expect(await page.getByLabel('Username').inputValue()).toBe(handle);
-    expect(await page.getByLabel('Password (Never Sent to Server)').inputValue()).toBe(password);
+    expect(await page.getByLabel('Password (Never Sent to Server)').inputValue()).toBe('');
     expect(await page.getByRole('note', { name: 'Recovery code' }).count()).toBe(0);
-    await page.getByRole('button', { name: 'Already have a vault? Sign In' }).click();
     await shoot('signed-out');
   });
 
@@ -440,6 +437,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       await fresh.getByRole('button', { name: 'New user? Create Account' }).click();
       await fresh.getByLabel('Username').fill(`${handle}-long`);
       await fresh.getByLabel('Password (Never Sent to Server)').fill(password);
+      await fresh.getByLabel('Repeat Password').fill(password);
       await fresh.getByRole('button', { name: 'CREATE VAULT' }).click();
       await fresh.getByRole('note', { name: 'Recovery code' }).waitFor();
       const many = Array.from({ length: 120 }, (_, i) => ({

@@ -14,15 +14,22 @@ function executable(path: string): boolean {
   }
 }
 
+/** The first executable `name` on PATH, or null. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(folder, name);
+    if (executable(candidate)) return candidate;
+  }
+  return null;
+}
+
 /** Debian's Chromium: `CHROMIUM_PATH` when set, else the first `chromium` on PATH; null when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const given = env.CHROMIUM_PATH?.trim();
   if (given) return executable(given) ? given : null;
-  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of NAMES) {
-      const candidate = join(folder, name);
-      if (executable(candidate)) return candidate;
-    }
+  for (const name of NAMES) {
+    const found = findOnPath(name, env);
+    if (found !== null) return found;
   }
   return null;
 }

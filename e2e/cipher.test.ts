@@ -44,6 +44,7 @@ describe.skipIf(chromiumPath === null)('the cipher module in Chromium', () => {
   async function submit(page: Page, button: string): Promise<void> {
     await page.getByLabel('Username').fill(handle);
     await page.getByLabel('Password (Never Sent to Server)').fill(password);
+    if (button === 'CREATE VAULT') await page.getByLabel('Repeat Password').fill(password);
     await page.getByRole('button', { name: button }).click();
     await page.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 60_000 });
   }

@@ -17,7 +17,9 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served over HTTPS b
 
   beforeAll(async () => {
     certs = await makeTestCertificates();
-    server = await startTestServer({ tls: { certPath: certs.certPath, keyPath: certs.keyPath } });
+    server = await startTestServer({
+      settings: { tls: { certPath: certs.certPath, keyPath: certs.keyPath } },
+    });
     browser = await launchChromium(chromiumPath ?? '', {
       args: [
         `--host-resolver-rules=MAP ${TEST_HOST} 127.0.0.1`,

@@ -78,3 +78,11 @@ export async function recordButtonStates(page: Page, selector: string): Promise<
   }, selector);
   return () => page.evaluate(() => (window as unknown as { __buttonStates: string[] }).__buttonStates);
 }
+
+/** The names of the rows on screen, as the files hold them (marks and ellipsis aside), in screen order. */
+export function listedNames(page: Page): Promise<string[]> {
+  return page
+    .getByRole('listitem')
+    .locator('[data-name]')
+    .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-name') ?? ''));
+}

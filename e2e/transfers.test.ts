@@ -75,7 +75,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     await upload([file('holiday video.mp4', 5 * 4 * MIB + 100), file('small.txt', 10)]);
     const fab = page.getByRole('button', { name: /^Uploading, \d+% done/ });
     await fab.waitFor();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Uploading 2 files');
+    await expect.poll(() => page.getByTestId('announcements').textContent()).toBe('Uploading 2 files');
     await fab.click();
     const bar = row('holiday video.mp4').getByRole('progressbar');
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(15);
@@ -85,7 +85,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     expect(await row('small.txt').textContent()).toContain('Upload · Waiting');
     await shoot('transfers-phone-running');
     await expect
-      .poll(() => page.getByRole('status').textContent(), { timeout: 60_000 })
+      .poll(() => page.getByTestId('announcements').textContent(), { timeout: 60_000 })
       .toBe('Upload finished: 2 files');
     expect(await row('holiday video.mp4').textContent()).toContain('Upload · Uploaded');
     expect(await row('holiday video.mp4').getByRole('progressbar').count()).toBe(0);
@@ -156,9 +156,9 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     await page.reload({ waitUntil: 'commit', timeout: 2000 }).catch(() => undefined);
     expect(await asked).toBe('beforeunload');
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.getByRole('dialog', { name: 'Sign out and cancel 1 transfer?' }).waitFor();
+    await page.getByRole('dialog', { name: 'Sign out?' }).getByText('Sign out and cancel 1 transfer?').waitFor();
     await shoot('transfers-phone-sign-out');
-    await page.getByRole('button', { name: 'Keep transfers' }).click();
+    await page.getByRole('button', { name: 'Stay signed in' }).click();
     holdMs = 0;
     await page.getByRole('button', { name: 'Encrypt & Upload' }).waitFor({ timeout: 60_000 });
   });

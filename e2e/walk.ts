@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { savedFileDigest } from './page';
+import { listedNames, savedFileDigest } from './page';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const MIB = 1024 * 1024;
@@ -66,6 +66,7 @@ export async function walkTheApp(browser: Browser, origin: string): Promise<Walk
     await page.getByRole('button', { name: 'New user? Create Account' }).click();
     await page.getByLabel('Username').fill(handle);
     await page.getByLabel('Password (Never Sent to Server)').fill(password);
+    await page.getByLabel('Repeat Password').fill(password);
     await page.getByRole('button', { name: 'CREATE VAULT' }).click();
     await page.getByRole('note', { name: 'Recovery code' }).waitFor();
 
@@ -83,7 +84,7 @@ export async function walkTheApp(browser: Browser, origin: string): Promise<Walk
     await chooser.setFiles([file]);
     await page.getByRole('button', { name: 'Download movie.mp4' }).waitFor();
     await watcher.getByRole('button', { name: 'Download movie.mp4' }).waitFor();
-    const rows = (p: Page) => p.getByRole('listitem').locator('p:first-of-type').allTextContents();
+    const rows = (p: Page) => listedNames(p);
 
     await page.getByRole('button', { name: 'Download movie.mp4' }).click();
     await page.getByText('Saved decrypted file to Documents/movie.mp4').waitFor();

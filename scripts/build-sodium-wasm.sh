@@ -106,6 +106,6 @@ if [ "$MODE" = "--check" ]; then
   fi
   echo "src/crypto/sodium.wasm is the build of scripts/build-sodium-wasm.sh"
 else
-  cp "$WORK/sodium.wasm" "$OUT"
+  install -m 644 "$WORK/sodium.wasm" "$OUT"
   echo "built $OUT ($(wc -c <"$OUT") bytes, $(gzip -9 <"$OUT" | wc -c) gzip)"
 fi

@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, SEAL_OVERHEAD } from '../src/crypto/chunkLayout';
 import { TestApi, initBody, randomB64, registration, startSplitPut } from './testApi';
+import type { Registration } from './accounts/accounts';
 import { startTestServer } from './testing';
 import type { TestServer, TestServerOptions } from './testing';
 
@@ -201,6 +202,60 @@ describe('per-address rate limits', () => {
     expect([...statuses, over.status]).toEqual([200, 200, 429]);
     expect(over.json).toEqual({
       error: 'Too many sign-in attempts from this address. Try again in 30 minutes.',
+    });
+  });
+
+  it.each<[string, string, string, (sent: Registration) => unknown]>([
+    [
+      'recovery',
+      'POST',
+      '/api/auth/recover',
+      (sent) => ({ handle: sent.handle, recovery_auth_key_b64: randomB64(32) }),
+    ],
+    [
+      'a password change',
+      'POST',
+      '/api/auth/password',
+      () => ({
+        salt_b64: randomB64(16),
+        wrapped_master_key_b64: randomB64(72),
+        new_auth_key_b64: randomB64(32),
+        revoke_other_sessions: false,
+        auth_key_b64: randomB64(32),
+      }),
+    ],
+    [
+      'a new recovery code',
+      'POST',
+      '/api/auth/recovery-code',
+      () => ({
+        auth_key_b64: randomB64(32),
+        recovery_wrapped_key_b64: randomB64(72),
+        recovery_auth_key_b64: randomB64(32),
+      }),
+    ],
+    ['sign-out', 'POST', '/api/auth/logout', () => undefined],
+    ['sign-out everywhere', 'POST', '/api/auth/logout-all', () => undefined],
+    ['account deletion', 'DELETE', '/api/auth/account', () => ({ auth_key_b64: randomB64(32) })],
+  ])('limits %s per address like the start of a sign-in', async (_name, method, path, body) => {
+    const { api } = await serve({ settings: { loginParamsPerHour: 1 } });
+    const { sent } = await api.register('limited');
+    // A fresh session each time, so that a sign-out's own revocation does not answer first.
+    const call = async () => {
+      const login = await api.call('POST', '/api/auth/login', {
+        json: { handle: 'limited', auth_key_b64: sent.auth_key_b64 },
+      });
+      const { token } = login.json as { token: string };
+      const json = body(sent);
+      return api.call(method, path, { token, ...(json === undefined ? {} : { json }) });
+    };
+    expect((await call()).status).not.toBe(429);
+    const over = await call();
+    expect(over.status).toBe(429);
+    expect(over.json).toMatchObject({
+      error: expect.stringMatching(
+        /^Too many (sign-in attempts|account requests) from this address\./,
+      ) as unknown,
     });
   });
 

@@ -1,17 +1,13 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { Http2SecureServer } from 'node:http2';
 import type { FastifyHttp2SecureOptions, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { Accounts } from './accounts/accounts';
-import { memoryFailureCounts } from './accounts/failureCounts';
 import { accountRoutes } from './accounts/routes';
 import { SignInGuard, realWait } from './accounts/signInGuard';
 import type { Wait } from './accounts/signInGuard';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
-import { LocalEventBus } from './events/eventBus';
 import { MAX_STREAMS_PER_ACCOUNT, OpenStreams } from './events/openStreams';
 import { eventRoutes } from './events/routes';
 import { Files } from './files/files';
@@ -34,11 +30,12 @@ import { loadTlsFiles } from './http/tls';
 import { healthRoute } from './monitoring/health';
 import { ServiceMetrics, timedStore } from './monitoring/metrics';
 import type { Settings } from './settings';
-import { openDiskChunkStore } from './storage/diskChunkStore';
-import { openSqliteStore } from './storage/database';
-import { loadServerSecret } from './storage/serverSecret';
+import { openStores } from './storage/openStores';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
+// A chunk object no row names is removed only once it is this old: no write takes that long
+// between storing its object and recording it.
+const UNREFERENCED_CHUNK_AGE_MS = 60 * 60 * 1000;
 
 /** How long a client may take over a request; none of them applies to an answer being sent. */
 export interface RequestTimeouts {
@@ -74,11 +71,10 @@ export interface AppOptions {
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const tls = settings.tls === null ? null : loadTlsFiles(settings.tls);
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
-  const secret = await loadServerSecret(settings.dataDir);
-  let chunkStore = await openDiskChunkStore(settings.dataDir);
-  let store = openSqliteStore(join(settings.dataDir, 'varuve.sqlite3'));
-  const bus = new LocalEventBus();
+  const stores = await openStores(settings);
+  let chunkStore = stores.chunks;
+  let store = stores.metadata;
+  const bus = stores.events;
   const streams = new OpenStreams(options.heartbeatMs, {
     perAccount: MAX_STREAMS_PER_ACCOUNT,
     total: settings.maxEventStreams,
@@ -95,15 +91,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       metrics.observeStore('chunks', operation, seconds),
     );
   }
-  // Counted in this process's memory: each instance of a multi-instance service counts on its own.
-  const guard = new SignInGuard(memoryFailureCounts(), clock, options.wait ?? realWait);
-  const accounts = new Accounts(store, secret, clock, guard);
+  const guard = new SignInGuard(stores.failureCounts, clock, options.wait ?? realWait);
+  const accounts = new Accounts(store, stores.serverSecret, clock, guard);
   const limits = {
     quotaBytes: settings.quotaBytes,
     maxFiles: settings.maxFiles,
     maxPending: settings.maxPendingUploads,
   };
-  const files = new Files(store, chunkStore, bus, limits, clock);
+  const files = new Files(store, chunkStore, limits, clock);
   const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
 
   const fastifyOptions = {
@@ -151,6 +146,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       const removed = await files.sweepAbandoned();
       await accounts.deleteExpiredTokens();
       if (removed > 0) app.log.info({ removed }, 'removed abandoned uploads');
+      // Object ages are the chunk store's own times, so this one goes by the wall clock.
+      const unreferenced = await files.sweepUnreferenced(Date.now() - UNREFERENCED_CHUNK_AGE_MS);
+      if (unreferenced > 0) app.log.info({ unreferenced }, 'removed chunk objects that no chunk names');
     } catch (error) {
       app.log.error({ err: error }, 'sweep failed');
     }
@@ -169,8 +167,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   app.addHook('onClose', async () => {
     clearInterval(reaper);
-    await store.close();
-    await chunkStore.close();
+    await stores.close();
   });
 
   // Registered without waiting, so they load at `ready` and take hooks added to the root until then.
@@ -191,7 +188,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         ]),
       );
       if (metrics !== null) await api.register(metrics.routes());
-      await api.register(accountRoutes(accounts, files, settings));
+      await api.register(accountRoutes(accounts, files, settings, bus));
       await api.register(eventRoutes(accounts, bus, streams));
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));

@@ -1,7 +1,6 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TestApi } from './testApi';
+import { loseStoredChunks } from './storage/testStores';
 import { startTestServer } from './testing';
 
 describe('a failure of the service itself', () => {
@@ -11,7 +10,7 @@ describe('a failure of the service itself', () => {
     try {
       const { token } = await api.register('unlucky');
       const { id } = await api.upload(token, 10);
-      await rm(join(server.dataDir, 'chunks', id), { recursive: true });
+      await loseStoredChunks(server.dataDir, id);
       const answer = await api.call('GET', `/api/drive/files/${id}/chunks/0`, { token });
       expect(answer.status).toBe(500);
       expect(answer.json).toEqual({ error: expect.any(String) as unknown });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
+import { testStoreForm } from './storage/testStores';
 import { INIT_OVERHEAD_BYTES, TestApi } from './testApi';
 import { startTestServer } from './testing';
 
@@ -31,7 +32,9 @@ describe('an account and its files across a restart', () => {
     expect(before.text).toContain(`"size_bytes":${CHUNK_SIZE + 5},"chunk_count":2`);
     const decoy = await api.call('POST', '/api/auth/login-params', { json: { handle: 'nobody here' } });
     await first.close();
-    expect((await stat(join(dataDir, 'server-secret'))).mode & 0o777).toBe(0o600);
+    // Embedded, the secret is a file of the data folder; on PostgreSQL it is a row every instance reads.
+    if (testStoreForm === 'embedded')
+      expect((await stat(join(dataDir, 'server-secret'))).mode & 0o777).toBe(0o600);
 
     const second = await startTestServer({ dataDir });
     const again = new TestApi(second.baseUrl);

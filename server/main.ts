@@ -1,5 +1,7 @@
+import type { Server as TlsServer } from 'node:tls';
 import { buildApp } from './app';
 import { loggerOptions } from './http/logging';
+import { reloadTlsFiles } from './http/tls';
 import { SettingsError, loadSettings } from './settings';
 
 async function main(): Promise<void> {
@@ -31,6 +33,21 @@ async function main(): Promise<void> {
       },
     );
   };
+  const tls = settings.tls;
+  if (tls !== null) {
+    // `systemctl reload` or a certificate renewal hook sends SIGHUP.
+    process.on('SIGHUP', () => {
+      try {
+        const files = reloadTlsFiles(app.server as unknown as TlsServer, tls);
+        console.log(
+          `SIGHUP: serving the certificate in ${tls.certPath} (valid until ${files.certificate.validTo})`,
+        );
+      } catch (error) {
+        const why = error instanceof SettingsError ? error.message : String(error);
+        console.error(`SIGHUP: kept the certificate in use. ${why}`);
+      }
+    });
+  }
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadStoreSettings } from './storage/storeSettings';
+import type { StoreSettings } from './storage/storeSettings';
 
 export interface Settings {
   dataDir: string;
@@ -22,6 +24,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Folder of the built app; served at / when it exists. */
   distDir: string;
+  /** PostgreSQL and S3, when set; else SQLite and chunk files in `dataDir`. */
+  stores: StoreSettings;
   /** PEM files of the certificate (with its chain) and its private key; HTTPS when set. */
   tls: { certPath: string; keyPath: string } | null;
   /** Whether `GET /api/metrics` answers. */
@@ -147,6 +151,7 @@ export function loadSettings(
     loginParamsPerHour: count(env, 'VARUVE_LOGIN_PARAMS_PER_HOUR'),
     trustProxy: trust === 'on',
     distDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    stores: loadStoreSettings(env),
     tls: certPath === '' ? null : { certPath: resolve(cwd, certPath), keyPath: resolve(cwd, keyPath) },
     metrics: metrics === 'on',
   };

@@ -222,6 +222,13 @@ export async function openEventStream(baseUrl: string, token: string) {
       }
       return text;
     },
+    /** Reads until the service ends the stream; answers everything it wrote. */
+    async ended(): Promise<string> {
+      for (let read = await reader.read(); !read.done; read = await reader.read()) {
+        text += decoder.decode(read.value, { stream: true });
+      }
+      return text;
+    },
     close: () => controller.abort(),
   };
 }

@@ -2,16 +2,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { Readable, Transform } from 'node:stream';
 import { buildApp } from './app';
 import type { AppOptions } from './app';
 import type { Clock } from './clock';
 import { loadSettings } from './settings';
+import { removeTestStores, testStoreSettings } from './storage/testStores';
 import type { Settings } from './settings';
 
 export interface RecordedRequest {
   method: string;
   url: string;
   headers: Record<string, string | string[] | undefined>;
+  /** The client's address as the service sees it (the forwarded one when the proxy is trusted). */
+  ip: string;
   /** The parsed JSON object, a Buffer for application/octet-stream, undefined when none was parsed. */
   body: unknown;
 }
@@ -43,10 +47,6 @@ export interface TestServerOptions {
   timeouts?: AppOptions['timeouts'];
   /** Replaces the sign-in delay's wait (to record it rather than sleep). */
   wait?: (ms: number) => Promise<void>;
-  /** Answer `GET /api/metrics`, as `VARUVE_METRICS=on` does. */
-  metrics?: boolean;
-  /** Serve HTTPS (and HTTP/2) with these PEM files, as VARUVE_TLS_CERT and VARUVE_TLS_KEY do. */
-  tls?: { certPath: string; keyPath: string };
 }
 
 /** Starts the real service on 127.0.0.1 with a random port and a temporary data folder. */
@@ -61,11 +61,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
     quotaBytes: Number(options.quotaBytes ?? defaults.quotaBytes),
     distDir: options.distDir ?? defaults.distDir,
+    stores: await testStoreSettings(dataDir),
     registrationsPerHour: 1_000_000,
     loginParamsPerHour: 1_000_000,
     ...options.settings,
-    metrics: options.metrics ?? false,
-    tls: options.tls ?? null,
   };
   if (!Number.isSafeInteger(settings.quotaBytes) || settings.quotaBytes < 0) {
     throw new RangeError(
@@ -85,6 +84,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       method: request.method,
       url: request.url,
       headers: { ...request.headers },
+      ip: request.ip,
       body: undefined,
     };
     recorded.set(request, entry);
@@ -92,12 +92,32 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   app.addHook('preValidation', async (request) => {
     const entry = recorded.get(request);
-    if (entry !== undefined) entry.body = request.body;
+    if (entry === undefined) return;
+    if (!(request.body instanceof Readable)) {
+      entry.body = request.body;
+      return;
+    }
+    // Chunk bodies reach the route as streams: a copy of what passes is kept once it has all arrived.
+    const source = request.body;
+    const pieces: Buffer[] = [];
+    const copy = new Transform({
+      transform(piece: Buffer, _encoding, done) {
+        pieces.push(piece);
+        done(null, piece);
+      },
+      flush(done) {
+        entry.body = Buffer.concat(pieces);
+        done();
+      },
+    });
+    source.once('error', (error) => copy.destroy(error));
+    request.body = source.pipe(copy);
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await app.close();
+    if (ownDir) await removeTestStores(dataDir, settings.stores);
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -108,6 +128,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     requests,
     async close() {
       await app.close();
+      if (ownDir) await removeTestStores(dataDir, settings.stores);
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,12 +2,13 @@
 import { DidivOredudIvuzad as C } from '../../src/crypto/DidivOredudIvuzad';
 import { CHUNK_SIZE, chunkLabel } from '../../src/crypto/chunkLayout';
 import { cipherBackend } from '../../src/crypto/cipherBackend';
+import type { KdfParams } from '../../src/crypto/kdfParams';
 
 const CHUNK = CHUNK_SIZE;
 
 export interface Probe {
-  /** Milliseconds of one password derivation, as a sign-in runs it (in the worker). */
-  derive(secret: string): Promise<number>;
+  /** Milliseconds of one password derivation, as a sign-in runs it (in the worker), at the given cost. */
+  derive(secret: string, kdf?: KdfParams): Promise<number>;
   /** Milliseconds to seal, then to open, `mib` MiB in 4 MiB chunks under one key. */
   sealAndOpen(mib: number): Promise<{ sealMs: number; openMs: number }>;
   /** Milliseconds of one seal and one open of a 4 MiB chunk, on the page's own thread. */
@@ -20,10 +21,10 @@ const chunk = C.randomBytes(CHUNK);
 const chunkKey = C.randomBytes(32);
 
 const probe: Probe = {
-  async derive(secret) {
+  async derive(secret, kdf) {
     const salt = C.randomBytes(16);
     const start = performance.now();
-    await C.derivePasswordKeys(secret, salt);
+    await C.derivePasswordKeys(secret, salt, kdf);
     return performance.now() - start;
   },
   async sealAndOpen(mib) {

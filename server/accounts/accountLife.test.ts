@@ -2,10 +2,11 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestApi, randomB64, registration } from '../testApi';
+import { TestApi, openEventStream, randomB64, registration } from '../testApi';
 import type { Answer } from '../testApi';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
+import { testStoreForm } from '../storage/testStores';
 
 let server: TestServer;
 let api: TestApi;
@@ -161,7 +162,44 @@ describe('sign-out', () => {
   });
 });
 
-describe('account deletion', () => {
+describe('open event streams of ended sessions', () => {
+  it.each<[string, (token: string, authKey: string) => Promise<unknown>]>([
+    ['sign-out everywhere', (token) => api.call('POST', '/api/auth/logout-all', { token })],
+    [
+      'a password change that ends the other sessions',
+      (token, authKey) =>
+        api.call('POST', '/api/auth/password', { token, json: newPassword({ auth_key_b64: authKey }, true) }),
+    ],
+    [
+      'account deletion',
+      (token, authKey) => api.call('DELETE', '/api/auth/account', { token, json: { auth_key_b64: authKey } }),
+    ],
+  ])('end at %s, with no sync written', async (_name, end) => {
+    const { token, sent } = await api.register('streaming');
+    const other = ((await login('streaming', sent.auth_key_b64)).json as { token: string }).token;
+    const stream = await openEventStream(server.baseUrl, other);
+    await stream.untilSyncs(0);
+    await end(token, sent.auth_key_b64);
+    expect(await stream.ended()).not.toContain('data: sync');
+  });
+
+  it('stay open for a password change that keeps the other sessions', async () => {
+    const { token, sent } = await api.register('steady');
+    const other = ((await login('steady', sent.auth_key_b64)).json as { token: string }).token;
+    const stream = await openEventStream(server.baseUrl, other);
+    await stream.untilSyncs(0);
+    await api.call('POST', '/api/auth/password', {
+      token,
+      json: newPassword({ auth_key_b64: sent.auth_key_b64 }, false),
+    });
+    await api.upload(token, 10);
+    expect(await stream.untilSyncs(1)).toContain('data: sync');
+    stream.close();
+  });
+});
+
+// Counts the rows of the SQLite file and the chunk folder; the store contract suites cover PostgreSQL + S3.
+describe.skipIf(testStoreForm !== 'embedded')('account deletion', () => {
   function rowCounts(): Record<string, number> {
     const db = new Database(join(server.dataDir, 'varuve.sqlite3'), { readonly: true });
     try {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { EventBus } from '../events/eventBus';
 import type { Files } from '../files/files';
 import { bearerToken, requireBearer } from '../http/auth';
 import { HOUR_MS, perAddress } from '../http/rateLimits';
@@ -62,7 +63,11 @@ const signedIn = (request: FastifyRequest): SignedInCaller => ({
   tokenDigest: tokenDigest(bearerToken(request) ?? ''),
 });
 
-export function accountRoutes(accounts: Accounts, files: Files, limits: AccountRouteLimits) {
+/**
+ * The account routes. `bus` is told when sessions of an account end, so that their open event
+ * streams check their tokens again (and end).
+ */
+export function accountRoutes(accounts: Accounts, files: Files, limits: AccountRouteLimits, bus: EventBus) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: Registration }>(
       '/auth/register',
@@ -136,6 +141,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
     app.post<{ Body: { handle: string; recovery_auth_key_b64: string } }>(
       '/auth/recover',
       {
+        config: { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'sign-in attempts') },
         schema: {
           body: {
             type: 'object',
@@ -170,10 +176,13 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
 
     await app.register(async (own) => {
       own.addHook('onRequest', requireBearer(accounts));
+      // Each route counts on its own, per client address, on top of the failed-proof limits.
+      const changes = { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'account requests') };
 
       own.post<{ Body: PasswordChangeBody }>(
         '/auth/password',
         {
+          config: changes,
           schema: {
             body: {
               type: 'object',
@@ -193,6 +202,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         },
         async (request, reply) => {
           await accounts.changePassword(signedIn(request), request.body);
+          if (request.body.revoke_other_sessions) await bus.publish(request.accountId);
           return reply.code(204).send();
         },
       );
@@ -200,6 +210,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
       own.post<{ Body: RecoveryCodeBody }>(
         '/auth/recovery-code',
         {
+          config: changes,
           schema: {
             body: {
               type: 'object',
@@ -221,7 +232,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
 
       own.post(
         '/auth/logout',
-        { schema: { response: { ...noContent, ...refusals } } },
+        { config: changes, schema: { response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           await accounts.logout(signedIn(request).tokenDigest);
           return reply.code(204).send();
@@ -230,9 +241,10 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
 
       own.post(
         '/auth/logout-all',
-        { schema: { response: { ...noContent, ...refusals } } },
+        { config: changes, schema: { response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           await accounts.logoutAll(request.accountId);
+          await bus.publish(request.accountId);
           return reply.code(204).send();
         },
       );
@@ -240,6 +252,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
       own.delete<{ Body: { auth_key_b64: string } }>(
         '/auth/account',
         {
+          config: changes,
           schema: {
             body: { type: 'object', required: ['auth_key_b64'], properties: { auth_key_b64: base64Text } },
             response: { ...noContent, ...refusals },
@@ -247,6 +260,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         },
         async (request, reply) => {
           const fileIds = await accounts.deleteAccount(signedIn(request), request.body.auth_key_b64);
+          await bus.publish(request.accountId);
           for (const id of fileIds) await files.removeChunksOf(id);
           return reply.code(204).send();
         },

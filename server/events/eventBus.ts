@@ -2,7 +2,9 @@
 export interface EventBus {
   /** Calls `listener` on each change of the account until the returned function is called. */
   subscribe(accountId: number, listener: () => void): () => void;
-  publish(accountId: number): void;
+  /** Announces a change of the account; resolves once it is on its way to every instance. */
+  publish(accountId: number): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** The event bus of a single service process. */
@@ -23,7 +25,21 @@ export class LocalEventBus implements EventBus {
     };
   }
 
-  publish(accountId: number): void {
+  async publish(accountId: number): Promise<void> {
+    this.deliver(accountId);
+  }
+
+  /** Calls the account's listeners now. */
+  deliver(accountId: number): void {
     for (const listener of [...(this.listeners.get(accountId) ?? [])]) listener();
+  }
+
+  /** Calls every listener of every account, for when changes may have been missed. */
+  deliverToAll(): void {
+    for (const accountId of [...this.listeners.keys()]) this.deliver(accountId);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
   }
 }

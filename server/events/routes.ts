@@ -29,7 +29,17 @@ export function eventRoutes(accounts: Accounts, bus: EventBus, streams: OpenStre
         // A client that left during the check has already had its close event.
         if (reply.raw.destroyed) return reply;
         const stream = streams.open(accountId);
-        const unsubscribe = bus.subscribe(accountId, () => stream.write('data: sync\n\n'));
+        // A token revoked since the stream opened (sign-out everywhere, a password change that ended
+        // the other sessions, a deleted account) hears nothing more: its stream ends at the next event.
+        const unsubscribe = bus.subscribe(accountId, () => {
+          accounts.authenticate(token ?? '').then(
+            (current) => {
+              if (current === accountId) stream.write('data: sync\n\n');
+              else stream.end();
+            },
+            () => stream.end(),
+          );
+        });
         reply.raw.once('close', () => {
           unsubscribe();
           streams.release(stream);

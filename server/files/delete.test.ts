@@ -6,6 +6,7 @@ import { openSqliteStore } from '../storage/database';
 import { INIT_OVERHEAD_BYTES, TestApi, initBody, openEventStream } from '../testApi';
 import { startTestServer } from '../testing';
 import { CHUNK_SIZE } from '../../src/crypto/chunkLayout';
+import { storedChunkKeys, testStoreForm } from '../storage/testStores';
 
 const exists = (path: string): Promise<boolean> =>
   access(path).then(
@@ -45,7 +46,7 @@ describe('deleting a file', () => {
     expect(ids(listing.json)).toEqual([kept.id]);
     expect(listing.json).toMatchObject({ used_bytes: 10 + INIT_OVERHEAD_BYTES });
     expect((await api.call('GET', `/api/drive/files/${doomed.id}/chunks/0`, { token })).status).toBe(404);
-    expect(await exists(join(dataDir, 'chunks', doomed.id))).toBe(false);
+    expect(await storedChunkKeys(dataDir, doomed.id)).toEqual([]);
     const again = await api.call('DELETE', `/api/drive/files/${doomed.id}`, { token });
     expect(again.status).toBe(404);
     expect(again.json).toEqual({ error: 'File not found' });
@@ -78,7 +79,7 @@ describe('deleting a file', () => {
       );
 
       expect((await api.call('DELETE', `/api/drive/files/${pending}`, { token })).status).toBe(204);
-      expect(await exists(join(dataDir, 'chunks', pending))).toBe(false);
+      expect(await storedChunkKeys(dataDir, pending)).toEqual([]);
       const late = await api.call('PUT', `/api/drive/files/${pending}/chunks/1`, {
         token,
         bytes: Buffer.alloc(CHUNK_SIZE + 40),
@@ -94,39 +95,43 @@ describe('deleting a file', () => {
     }
   });
 
-  it('that stopped after its record went leaves no listed file and no counted bytes, and the start removes the chunks', async () => {
-    const first = await startTestServer({ dataDir });
-    const api = new TestApi(first.baseUrl);
-    const { token } = await api.register('crasher');
-    const kept = await api.upload(token, 20);
-    const cut = await api.upload(token, 10);
-    const half = await api.init(token, 10);
-    await api.call('PUT', `/api/drive/files/${half}/chunks/0`, { token, bytes: Buffer.alloc(50) });
-    await first.close();
+  // Cuts in by opening the SQLite file beside the stopped service.
+  it.skipIf(testStoreForm !== 'embedded')(
+    'that stopped after its record went leaves no listed file and no counted bytes, and the start removes the chunks',
+    async () => {
+      const first = await startTestServer({ dataDir });
+      const api = new TestApi(first.baseUrl);
+      const { token } = await api.register('crasher');
+      const kept = await api.upload(token, 20);
+      const cut = await api.upload(token, 10);
+      const half = await api.init(token, 10);
+      await api.call('PUT', `/api/drive/files/${half}/chunks/0`, { token, bytes: Buffer.alloc(50) });
+      await first.close();
 
-    // The first step of a delete, as the service takes it, followed by a crash.
-    const store = openSqliteStore(join(dataDir, 'varuve.sqlite3'));
-    const account = (await store.findFile(cut.id))?.accountId ?? -1;
-    expect(await store.removeFile(account, cut.id, Date.now())).toBe('complete');
-    expect(await store.removeFile(account, half, Date.now())).toBe('pending');
-    expect(await store.usedBytes(account)).toBe(20 + INIT_OVERHEAD_BYTES);
-    expect((await store.listCompleteFiles(account)).map((f) => f.id)).toEqual([kept.id]);
-    await store.close();
-    expect(await exists(join(dataDir, 'chunks', cut.id))).toBe(true);
+      // The first step of a delete, as the service takes it, followed by a crash.
+      const store = openSqliteStore(join(dataDir, 'varuve.sqlite3'));
+      const account = (await store.findFile(cut.id))?.accountId ?? -1;
+      expect(await store.removeFile(account, cut.id, Date.now())).toBe('complete');
+      expect(await store.removeFile(account, half, Date.now())).toBe('pending');
+      expect(await store.usedBytes(account)).toBe(20 + INIT_OVERHEAD_BYTES);
+      expect((await store.listCompleteFiles(account)).map((f) => f.id)).toEqual([kept.id]);
+      await store.close();
+      expect(await exists(join(dataDir, 'chunks', cut.id))).toBe(true);
 
-    const second = await startTestServer({ dataDir });
-    try {
-      expect(await exists(join(dataDir, 'chunks', cut.id))).toBe(false);
-      expect(await exists(join(dataDir, 'chunks', half))).toBe(false);
-      expect(await exists(join(dataDir, 'chunks', kept.id))).toBe(true);
-      const listing = await new TestApi(second.baseUrl).listing(token);
-      expect(ids(listing.json)).toEqual([kept.id]);
-      expect(listing.json).toMatchObject({ used_bytes: 20 + INIT_OVERHEAD_BYTES });
-    } finally {
-      await second.close();
-    }
-    const reopened = openSqliteStore(join(dataDir, 'varuve.sqlite3'));
-    expect(await reopened.removedFileIds()).toEqual([]);
-    await reopened.close();
-  });
+      const second = await startTestServer({ dataDir });
+      try {
+        expect(await exists(join(dataDir, 'chunks', cut.id))).toBe(false);
+        expect(await exists(join(dataDir, 'chunks', half))).toBe(false);
+        expect(await exists(join(dataDir, 'chunks', kept.id))).toBe(true);
+        const listing = await new TestApi(second.baseUrl).listing(token);
+        expect(ids(listing.json)).toEqual([kept.id]);
+        expect(listing.json).toMatchObject({ used_bytes: 20 + INIT_OVERHEAD_BYTES });
+      } finally {
+        await second.close();
+      }
+      const reopened = openSqliteStore(join(dataDir, 'varuve.sqlite3'));
+      expect(await reopened.removedFileIds()).toEqual([]);
+      await reopened.close();
+    },
+  );
 });

@@ -2,12 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Clock } from '../clock';
 import { ServiceError, badRequest, fileNotFound } from '../errors';
-import type { EventBus } from '../events/eventBus';
 import { decodeBase64Field } from '../http/base64';
+import { ChunkLengthError } from '../storage/chunkStore';
 import type { ChunkStore } from '../storage/chunkStore';
 import type { AccountLimits, FileRecord, MetadataStore } from '../storage/metadataStore';
 import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
-import { KeyedLock } from './keyedLock';
 
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MIN_METADATA_BYTES = 40;
@@ -64,13 +63,18 @@ export interface ChunkTarget {
   sealedBytes: number;
 }
 
-export class Files {
-  private readonly locks = new KeyedLock();
+const noLongerOpen = (): ServiceError => new ServiceError(409, 'This upload is no longer open');
 
+/**
+ * Uploads, listings, changes and downloads. Nothing here is held in one process: a chunk write
+ * goes to a new object and counts only once recorded against a still pending file, so any number
+ * of instances may write, complete, remove and sweep the same files at once. The store announces
+ * each change of a listing to the account's streams once it is committed.
+ */
+export class Files {
   constructor(
     private readonly store: MetadataStore,
     private readonly chunks: ChunkStore,
-    private readonly events: EventBus,
     private readonly limits: AccountLimits,
     private readonly clock: Clock,
   ) {}
@@ -162,27 +166,38 @@ export class Files {
     return { fileId, index, sealedBytes: sealedChunkLength(file.sizeBytes, index) };
   }
 
-  async putChunk(target: ChunkTarget, body: Uint8Array): Promise<void> {
-    if (body.length !== target.sealedBytes) {
-      throw badRequest(`Chunk ${target.index} must be ${target.sealedBytes} bytes, got ${body.length}`);
+  /** Streams a chunk body into the chunk store; it counts once recorded against a still pending file. */
+  async putChunk(target: ChunkTarget, body: Readable): Promise<void> {
+    let key: string;
+    try {
+      key = await this.chunks.write(target.fileId, target.index, body, target.sealedBytes);
+    } catch (error) {
+      if (!(error instanceof ChunkLengthError)) throw error;
+      throw badRequest(
+        `Chunk ${target.index} must be ${target.sealedBytes} bytes, got ${error.received ?? 'more'}`,
+      );
     }
-    // The body took a while to arrive: the upload may have been completed or swept meanwhile,
-    // and a complete file's chunks must never change.
-    await this.locks.run(target.fileId, async () => {
-      const file = await this.store.findFile(target.fileId);
-      if (file === null || file.complete) throw new ServiceError(409, 'This upload is no longer open');
-      await this.chunks.put(target.fileId, target.index, body);
-      if (!(await this.store.recordChunk(target.fileId, target.index, body.length, this.clock()))) {
-        throw new ServiceError(409, 'This upload is no longer open');
-      }
-    });
+    // The body took a while to arrive: the upload may have been completed, removed or swept
+    // meanwhile. Its chunk rows are then frozen or gone, and the new object is no chunk of it.
+    let recorded;
+    try {
+      recorded = await this.store.recordChunk(target.fileId, target.index, target.sealedBytes, key);
+    } catch (error) {
+      await this.chunks.remove([key]).catch(() => undefined);
+      throw error;
+    }
+    if (!recorded.recorded) {
+      await this.chunks.remove([key]);
+      throw noLongerOpen();
+    }
+    // A rewrite of the chunk: the object it replaced is no chunk any more. Left behind if this
+    // fails, it is removed by the sweep of unreferenced objects.
+    if (recorded.replaced !== null) await this.chunks.remove([recorded.replaced]).catch(() => undefined);
+    // For the devices that ask how long an unfinished upload has gone without a chunk.
+    await this.store.markUploadActive(target.fileId, this.clock());
   }
 
   async complete(accountId: number, fileId: string, merkleRoot: string): Promise<void> {
-    await this.locks.run(fileId, () => this.completeUnlocked(accountId, fileId, merkleRoot));
-  }
-
-  private async completeUnlocked(accountId: number, fileId: string, merkleRoot: string): Promise<void> {
     const file = await this.ownFile(accountId, fileId);
     if (file.complete) throw new ServiceError(409, 'This upload is already complete');
     const present = new Set(await this.store.chunkIndexes(fileId));
@@ -195,7 +210,6 @@ export class Files {
     if (!(await this.store.completeFile(fileId, merkleRoot, this.clock()))) {
       throw new ServiceError(409, 'This upload is already complete');
     }
-    this.events.publish(accountId);
   }
 
   async readChunk(
@@ -206,7 +220,8 @@ export class Files {
     const file = await this.ownFile(accountId, fileId);
     if (!file.complete) throw fileNotFound();
     const index = parseIndex(indexText, file);
-    const stream = await this.chunks.open(fileId, index);
+    const key = await this.store.chunkKey(fileId, index);
+    const stream = key === null ? null : await this.chunks.open(key);
     if (stream === null)
       throw new Error(`chunk ${index} of complete file ${fileId} is missing from the chunk store`);
     return { stream, length: sealedChunkLength(file.sizeBytes, index) };
@@ -226,7 +241,6 @@ export class Files {
     );
     if (change === null) throw fileNotFound();
     if (change === 'stale') throw new ServiceError(409, 'This file was changed on another device');
-    this.events.publish(accountId);
   }
 
   /**
@@ -235,20 +249,15 @@ export class Files {
    * never a listed file without its chunks. The chunk bytes are `removeChunksOf`'s to remove.
    */
   async delete(accountId: number, fileId: string): Promise<void> {
-    // Under the file's lock: a chunk write in progress ends first, and one after finds no upload.
-    const removed = await this.locks.run(fileId, () =>
-      this.store.removeFile(accountId, fileId, this.clock()),
-    );
+    // A chunk write in progress finds no upload when it records, and removes its own object.
+    const removed = await this.store.removeFile(accountId, fileId, this.clock());
     if (removed === null) throw fileNotFound();
-    if (removed === 'complete') this.events.publish(accountId);
   }
 
   /** Removes the chunk bytes of a removed file; a failure leaves it noted for the next sweep. */
   async removeChunksOf(fileId: string): Promise<void> {
-    await this.locks.run(fileId, async () => {
-      await this.chunks.removeFile(fileId);
-      await this.store.forgetRemovedFile(fileId);
-    });
+    await this.chunks.removeFile(fileId);
+    await this.store.forgetRemovedFile(fileId);
   }
 
   /**
@@ -260,6 +269,21 @@ export class Files {
     const swept = await this.store.deletePendingFilesBefore(now - PENDING_UPLOAD_LIFETIME_MS, now);
     for (const id of await this.store.removedFileIds()) await this.removeChunksOf(id);
     return swept.length;
+  }
+
+  /**
+   * Removes objects written before `before` that no chunk names: those of a write cut off between
+   * storing its object and recording it, or of a rewrite whose old object could not be removed.
+   * `before` must leave time for writes still in progress.
+   */
+  async sweepUnreferenced(before: number): Promise<number> {
+    let removed = 0;
+    for await (const keys of this.chunks.listWrittenBefore(before)) {
+      const unreferenced = await this.store.unreferencedChunkKeys(keys);
+      await this.chunks.remove(unreferenced);
+      removed += unreferenced.length;
+    }
+    return removed;
   }
 
   // Another account's file answers exactly like one that does not exist.

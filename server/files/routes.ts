@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
 import { base64Text, refusals } from '../http/schemas';
@@ -114,11 +115,8 @@ type ChunkRequest = FastifyRequest<{ Params: { id: string; index: string } }>;
 export function fileRoutes(files: Files) {
   return async (app: FastifyInstance): Promise<void> => {
     app.decorateRequest('chunkTarget', null);
-    app.addContentTypeParser(
-      'application/octet-stream',
-      { parseAs: 'buffer', bodyLimit: MAX_SEALED_CHUNK_BYTES },
-      (_request, body, done) => done(null, body),
-    );
+    // Chunk bodies stay streams: they go to the chunk store as they arrive, never whole in memory.
+    app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
     app.get('/drive/items', { schema: { response: { 200: listingAnswer, ...refusals } } }, async (request) =>
       files.list(request.accountId),
@@ -145,7 +143,7 @@ export function fileRoutes(files: Files) {
         reply.code(201).send({ file_id: await files.init(request.accountId, request.body) }),
     );
 
-    app.put<{ Params: { id: string; index: string }; Body: Buffer }>(
+    app.put<{ Params: { id: string; index: string }; Body: unknown }>(
       '/drive/files/:id/chunks/:index',
       {
         bodyLimit: MAX_SEALED_CHUNK_BYTES,
@@ -171,7 +169,7 @@ export function fileRoutes(files: Files) {
       async (request, reply) => {
         const target = request.chunkTarget;
         if (target === null) throw new Error('chunk target missing after preParsing');
-        if (!Buffer.isBuffer(request.body))
+        if (!(request.body instanceof Readable))
           throw new ServiceError(400, 'Send the chunk as application/octet-stream');
         await files.putChunk(target, request.body);
         return reply.code(204).send();

@@ -1,16 +1,11 @@
-import { access, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storedChunkKeys } from '../storage/testStores';
 import { INIT_OVERHEAD_BYTES, TestApi } from '../testApi';
 import { startTestServer } from '../testing';
 import { PENDING_UPLOAD_LIFETIME_MS } from './files';
-
-const exists = (path: string): Promise<boolean> =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
 
 describe('abandoned uploads', () => {
   let dataDir: string;
@@ -35,14 +30,14 @@ describe('abandoned uploads', () => {
     now += 60 * 60 * 1000;
     const young = await api.init(token, 10);
     await first.close();
-    expect(await exists(join(dataDir, 'chunks', stale))).toBe(true);
+    expect(await storedChunkKeys(dataDir, stale)).toHaveLength(1);
 
     now += PENDING_UPLOAD_LIFETIME_MS - 60 * 60 * 1000 + 1;
     // A sweep runs at every start.
     const second = await startTestServer({ dataDir, clock: () => now });
     const again = new TestApi(second.baseUrl);
     try {
-      expect(await exists(join(dataDir, 'chunks', stale))).toBe(false);
+      expect(await storedChunkKeys(dataDir, stale)).toEqual([]);
       const put = await again.call('PUT', `/api/drive/files/${stale}/chunks/1`, {
         token,
         bytes: Buffer.alloc(1024 * 1024 + 40),

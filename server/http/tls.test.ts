@@ -1,9 +1,13 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:http2';
 import { get } from 'node:https';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../settings';
@@ -123,7 +127,10 @@ describe('the certificate and key settings', () => {
   it('stop the service before it listens or touches its data folder', async () => {
     const dataDir = join(certs.dir, 'never-made');
     await expect(
-      startTestServer({ dataDir, tls: { certPath: certs.certPath, keyPath: certs.otherKeyPath } }),
+      startTestServer({
+        dataDir,
+        settings: { tls: { certPath: certs.certPath, keyPath: certs.otherKeyPath } },
+      }),
     ).rejects.toThrow('is not the key of the certificate');
     expect(existsSync(dataDir)).toBe(false);
   });
@@ -132,7 +139,9 @@ describe('the certificate and key settings', () => {
 describe('the service over HTTPS', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ tls: { certPath: certs.certPath, keyPath: certs.keyPath } });
+    server = await startTestServer({
+      settings: { tls: { certPath: certs.certPath, keyPath: certs.keyPath } },
+    });
   });
   afterAll(async () => server.close());
 
@@ -180,6 +189,111 @@ describe('the service over plain HTTP', () => {
       expect(answer.headers.get('strict-transport-security')).toBeNull();
     } finally {
       await server.close();
+    }
+  });
+});
+
+const ROOT = join(import.meta.dirname, '../..');
+
+/** The fingerprint of the certificate a new TLS connection to 127.0.0.1:port is shown. */
+function servedFingerprint(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect(
+      { host: '127.0.0.1', port, servername: 'localhost', rejectUnauthorized: false },
+      () => {
+        resolve(socket.getPeerCertificate().fingerprint256);
+        socket.end();
+      },
+    );
+    socket.on('error', reject);
+  });
+}
+
+/** Resolves with the first match of `pattern` in what `child` writes to stdout and stderr from now on. */
+function nextOutput(child: ChildProcessWithoutNullStreams, pattern: RegExp): Promise<RegExpMatchArray> {
+  return new Promise((resolve) => {
+    let seen = '';
+    const look = (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const match = seen.match(pattern);
+      if (match === null) return;
+      child.stdout.off('data', look);
+      child.stderr.off('data', look);
+      resolve(match);
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+  });
+}
+
+describe('the started service', () => {
+  const start = (env: Record<string, string>) =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, VARUVE_PORT: '0', ...env },
+    });
+
+  it("stops with a sentence when the key is not the certificate's", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'varuve-tls-main-'));
+    try {
+      const result = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          VARUVE_DATA_DIR: dataDir,
+          VARUVE_PORT: '0',
+          VARUVE_TLS_CERT: certs.certPath,
+          VARUVE_TLS_KEY: certs.otherKeyPath,
+        },
+      }).catch((error: unknown) => error as { code: number; stderr: string });
+      expect(result).toMatchObject({
+        code: 1,
+        stderr: `Cannot start: VARUVE_TLS_KEY: "${certs.otherKeyPath}" is not the key of the certificate in "${certs.certPath}"\n`,
+      });
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('serves a renewed certificate after SIGHUP, and keeps the one in use when the new files are wrong', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'varuve-tls-reload-'));
+    const renewed = await makeTestCertificates();
+    const certPath = join(dir, 'fullchain.pem');
+    const keyPath = join(dir, 'privkey.pem');
+    await copyFile(certs.certPath, certPath);
+    await copyFile(certs.keyPath, keyPath);
+    const fingerprint = async (path: string) => new X509Certificate(await readFile(path)).fingerprint256;
+    const child = start({
+      VARUVE_DATA_DIR: join(dir, 'data'),
+      VARUVE_TLS_CERT: certPath,
+      VARUVE_TLS_KEY: keyPath,
+    });
+    try {
+      const [, port] = await nextOutput(child, /Open https:\/\/127\.0\.0\.1:(\d+)\//);
+      expect(await servedFingerprint(Number(port))).toBe(await fingerprint(certs.certPath));
+
+      await copyFile(renewed.certPath, certPath);
+      await copyFile(renewed.keyPath, keyPath);
+      const reloaded = nextOutput(child, /SIGHUP: serving the certificate in (\S+) /);
+      child.kill('SIGHUP');
+      expect((await reloaded)[1]).toBe(certPath);
+      expect(await servedFingerprint(Number(port))).toBe(await fingerprint(renewed.certPath));
+
+      await copyFile(certs.certPath, certPath);
+      const kept = nextOutput(child, /SIGHUP: kept the certificate in use\. (.*)\n/);
+      child.kill('SIGHUP');
+      expect((await kept)[1]).toBe(
+        `VARUVE_TLS_KEY: "${keyPath}" is not the key of the certificate in "${certPath}"`,
+      );
+      expect(await servedFingerprint(Number(port))).toBe(await fingerprint(renewed.certPath));
+
+      const stopped = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await stopped).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+      await rm(renewed.dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,6 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { Server as TlsServer } from 'node:tls';
 import { SettingsError } from '../settings';
 
 export interface TlsFiles {
@@ -57,4 +58,15 @@ export function loadTlsFiles(paths: { certPath: string; keyPath: string }): TlsF
     );
   }
   return { cert, key, certificate };
+}
+
+/**
+ * Reads the files again and serves them to new connections from now on (after a renewal); open
+ * connections keep the certificate they began with. Files that do not pass the checks throw, and
+ * the certificate in use stays.
+ */
+export function reloadTlsFiles(server: TlsServer, paths: { certPath: string; keyPath: string }): TlsFiles {
+  const files = loadTlsFiles(paths);
+  server.setSecureContext({ cert: files.cert, key: files.key });
+  return files;
 }

@@ -6,6 +6,7 @@ import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { healthRoute } from './health';
 import type { HealthPart } from './health';
+import { testStoreForm } from '../storage/testStores';
 
 const answering = (name: string): HealthPart => ({ name, ping: async () => undefined });
 const failing = (name: string): HealthPart => ({
@@ -31,7 +32,7 @@ describe('the health check', () => {
     expect(await answer.text()).toBe('{"status":"ok"}');
   });
 
-  it('names the chunk store when its folder is gone', async () => {
+  it.skipIf(testStoreForm !== 'embedded')('names the chunk store when its folder is gone', async () => {
     server = await startTestServer();
     await rm(join(server.dataDir, 'chunks'), { recursive: true });
     const answer = await fetch(`${server.baseUrl}/api/health`);

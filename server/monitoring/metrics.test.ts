@@ -25,7 +25,7 @@ describe('metrics', () => {
   });
 
   it('count requests by route, chunk bytes both ways, open streams, pending uploads and store calls', async () => {
-    server = await startTestServer({ metrics: true });
+    server = await startTestServer({ settings: { metrics: true } });
     const api = new TestApi(server.baseUrl);
     const { token } = await api.register('measured');
     const file = await api.upload(token, CHUNK_SIZE + 5);
@@ -63,7 +63,7 @@ describe('metrics', () => {
       pending: series(text, 'varuve_uploads_in_progress'),
       chunkPuts: series(
         text,
-        'varuve_store_operation_duration_seconds_count{store="chunks",operation="put"}',
+        'varuve_store_operation_duration_seconds_count{store="chunks",operation="write"}',
       ),
       fileLookups:
         (series(

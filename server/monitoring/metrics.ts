@@ -133,14 +133,14 @@ export function timedStore<T extends object>(
     get(target, property, receiver) {
       const value: unknown = Reflect.get(target, property, receiver);
       if (typeof value !== 'function' || typeof property !== 'string') return value;
-      const method = value as (...args: unknown[]) => Promise<unknown>;
-      return async (...args: unknown[]): Promise<unknown> => {
+      const method = value as (...args: unknown[]) => unknown;
+      return (...args: unknown[]): unknown => {
         const started = process.hrtime.bigint();
-        try {
-          return await method.apply(target, args);
-        } finally {
-          record(property, Number(process.hrtime.bigint() - started) / 1e9);
-        }
+        const result = method.apply(target, args);
+        // A listing that answers an async iterable page by page goes through untimed.
+        if (!(result instanceof Promise)) return result;
+        const done = (): void => record(property, Number(process.hrtime.bigint() - started) / 1e9);
+        return result.finally(done);
       };
     },
   });

@@ -36,7 +36,7 @@ describe('the SQLite store on an existing database', () => {
       createdAt: 2,
     };
     await store.createPendingFile(file, { quotaBytes: 100, maxFiles: 10, maxPending: 10 });
-    await store.recordChunk('f1', 0, 50, 3);
+    await store.recordChunk('f1', 0, 50, 'f1/0.0123456789abcdef01234567');
     await store.completeFile('f1', '', 3);
     await store.close();
     // What the first version wrote: no table of removed files.
@@ -44,6 +44,7 @@ describe('the SQLite store on an existing database', () => {
     raw.exec(`DROP TABLE removed_files; ALTER TABLE files DROP COLUMN metadata_rev;
       ALTER TABLE accounts DROP COLUMN kdf_m; ALTER TABLE accounts DROP COLUMN kdf_t;
       ALTER TABLE accounts DROP COLUMN kdf_p; DROP INDEX tokens_by_account;
+      DROP INDEX chunks_by_object; ALTER TABLE chunks DROP COLUMN object_key;
       ALTER TABLE files DROP COLUMN active_at`);
     raw.pragma('user_version = 1');
     raw.close();
@@ -54,6 +55,8 @@ describe('the SQLite store on an existing database', () => {
       expect(await reopened.listCompleteFiles(accountId)).toMatchObject([
         { id: 'f1', encryptedMetadataB64: 'm', completedAt: 3, metadataRev: 0 },
       ]);
+      // Chunks of the first version were files at <file id>/<index>.
+      expect(await reopened.chunkKey('f1', 0)).toBe('f1/0');
       expect(await reopened.replaceMetadata(accountId, 'f1', 'n', 0)).toBe('replaced');
       expect(await reopened.removeFile(accountId, 'f1', 4)).toBe('complete');
       expect(await reopened.removedFileIds()).toEqual(['f1']);

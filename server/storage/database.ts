@@ -3,12 +3,14 @@ import type { KdfParams } from '../../src/crypto/kdfParams';
 import type {
   AccountLimits,
   AccountRecord,
+  ChangeListener,
   FileRecord,
   MetadataChange,
   MetadataStore,
   NewAccount,
   NewFile,
   PendingFileResult,
+  RecordedChunk,
   RemovedFile,
 } from './metadataStore';
 
@@ -81,13 +83,24 @@ ALTER TABLE accounts ADD COLUMN kdf_p INTEGER;
 CREATE INDEX tokens_by_account ON tokens(account_id);
 `;
 
-// When an unfinished upload last received a chunk; NULL until its first one.
+// Each chunk write goes to an object of its own, which the row names. Chunks written before
+// that live at "<file id>/<index>".
 const SCHEMA_V5 = `
+ALTER TABLE chunks ADD COLUMN object_key TEXT NOT NULL DEFAULT '';
+UPDATE chunks SET object_key = file_id || '/' || idx;
+CREATE INDEX chunks_by_object ON chunks(object_key);
+`;
+
+/** The database's name in the data folder. */
+export const DATABASE_FILE = 'varuve.sqlite3';
+
+// When an unfinished upload last received a chunk; NULL until its first one.
+const SCHEMA_V6 = `
 ALTER TABLE files ADD COLUMN active_at INTEGER;
 `;
 
 /** Each entry brings the database from its index to the next version. */
-export const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5];
+export const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5, SCHEMA_V6];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 interface AccountRow {
@@ -162,7 +175,7 @@ const toFile = (row: FileRow): FileRecord => ({
 });
 
 /** The metadata store on an embedded SQLite file (WAL mode). */
-export function openSqliteStore(path: string): MetadataStore {
+export function openSqliteStore(path: string, announce: ChangeListener = () => undefined): MetadataStore {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -232,10 +245,26 @@ export function openSqliteStore(path: string): MetadataStore {
   const fileColumns =
     'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, completed_at, metadata_rev, list_order';
   const selectFile = db.prepare<[string], FileRow>(`SELECT ${fileColumns} FROM files WHERE id = ?`);
+  const selectPendingAccount = db.prepare<[string], { account_id: number }>(
+    'SELECT account_id FROM files WHERE id = ? AND list_order IS NULL',
+  );
+  const selectChunkKey = db.prepare<[string, number], { object_key: string }>(
+    'SELECT object_key FROM chunks WHERE file_id = ? AND idx = ?',
+  );
   const upsertChunk = db.prepare<[string, number, number, string]>(
-    `INSERT INTO chunks (file_id, idx, size) SELECT ?, ?, ?
-       WHERE EXISTS (SELECT 1 FROM files WHERE id = ? AND list_order IS NULL)
-     ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size`,
+    `INSERT INTO chunks (file_id, idx, size, object_key) VALUES (?, ?, ?, ?)
+     ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size, object_key = excluded.object_key`,
+  );
+  const selectKeyInUse = db.prepare<[string], { one: number }>(
+    'SELECT 1 AS one FROM chunks WHERE object_key = ? LIMIT 1',
+  );
+  const recordChunk = db.transaction(
+    (fileId: string, index: number, size: number, key: string): RecordedChunk => {
+      if (selectPendingAccount.get(fileId) === undefined) return { recorded: false };
+      const replaced = selectChunkKey.get(fileId, index)?.object_key ?? null;
+      upsertChunk.run(fileId, index, size, key);
+      return { recorded: true, replaced };
+    },
   );
   const selectChunkIndexes = db.prepare<[string], { idx: number }>(
     'SELECT idx FROM chunks WHERE file_id = ? ORDER BY idx',
@@ -245,17 +274,18 @@ export function openSqliteStore(path: string): MetadataStore {
        list_order = (SELECT COALESCE(MAX(list_order), 0) + 1 FROM files)
      WHERE id = ? AND list_order IS NULL`,
   );
+  const completion = db.transaction((fileId: string, merkleRoot: string, now: number): number | null => {
+    const accountId = selectPendingAccount.get(fileId)?.account_id;
+    if (accountId === undefined) return null;
+    markComplete.run(merkleRoot, now, fileId);
+    return accountId;
+  });
   const selectComplete = db.prepare<[number], FileRow>(
     `SELECT ${fileColumns} FROM files WHERE account_id = ? AND list_order IS NOT NULL ORDER BY list_order`,
   );
   const markActive = db.prepare<[number, string]>(
     'UPDATE files SET active_at = ? WHERE id = ? AND list_order IS NULL',
   );
-  const recordChunkActive = db.transaction((fileId: string, index: number, size: number, now: number) => {
-    if (upsertChunk.run(fileId, index, size, fileId).changes !== 1) return false;
-    markActive.run(now, fileId);
-    return true;
-  });
   const selectPendingBytes = db.prepare<[number], { total: number }>(
     `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total FROM files WHERE account_id = ? AND list_order IS NULL`,
   );
@@ -417,20 +447,32 @@ export function openSqliteStore(path: string): MetadataStore {
       const row = selectFile.get(id);
       return row === undefined ? null : toFile(row);
     },
-    async recordChunk(fileId, index, size, now) {
-      return recordChunkActive(fileId, index, size, now);
+    async recordChunk(fileId, index, size, key) {
+      return recordChunk.immediate(fileId, index, size, key);
     },
     async chunkIndexes(fileId) {
       return selectChunkIndexes.all(fileId).map((row) => row.idx);
     },
+    async chunkKey(fileId, index) {
+      return selectChunkKey.get(fileId, index)?.object_key ?? null;
+    },
+    async unreferencedChunkKeys(keys) {
+      return keys.filter((key) => selectKeyInUse.get(key) === undefined);
+    },
     async completeFile(fileId, merkleRoot, now) {
-      return markComplete.run(merkleRoot, now, fileId).changes === 1;
+      const accountId = completion.immediate(fileId, merkleRoot, now);
+      if (accountId === null) return false;
+      announce(accountId);
+      return true;
     },
     async listCompleteFiles(accountId) {
       return selectComplete.all(accountId).map(toFile);
     },
     async usedBytes(accountId) {
       return selectUsed.get(accountId)?.total ?? 0;
+    },
+    async markUploadActive(fileId, now) {
+      markActive.run(now, fileId);
     },
     async pendingBytes(accountId) {
       return selectPendingBytes.get(accountId)?.total ?? 0;
@@ -450,10 +492,14 @@ export function openSqliteStore(path: string): MetadataStore {
       return removeStale.immediate(cutoff, now);
     },
     async replaceMetadata(accountId, fileId, metadataB64, expectedRev) {
-      return replaceOwnMetadata.immediate(accountId, fileId, metadataB64, expectedRev);
+      const change = replaceOwnMetadata.immediate(accountId, fileId, metadataB64, expectedRev);
+      if (change === 'replaced') announce(accountId);
+      return change;
     },
     async removeFile(accountId, fileId, now) {
-      return removeOwnFile.immediate(accountId, fileId, now);
+      const removed = removeOwnFile.immediate(accountId, fileId, now);
+      if (removed === 'complete') announce(accountId);
+      return removed;
     },
     async removedFileIds() {
       return selectRemoved.all().map((row) => row.id);

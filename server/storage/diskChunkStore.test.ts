@@ -12,19 +12,6 @@ beforeEach(async () => {
 afterEach(async () => rm(root, { recursive: true, force: true }));
 
 describe('the disk chunk store', () => {
-  it('gives back what was put, the latest write of an index winning', async () => {
-    const store = await openDiskChunkStore(root);
-    await store.put('file1', 0, Buffer.from('first'));
-    await store.put('file1', 0, Buffer.from('second'));
-    await store.put('file1', 1, Buffer.alloc(0));
-    const zero = await store.open('file1', 0);
-    const one = await store.open('file1', 1);
-    expect(zero && (await buffer(zero)).toString()).toBe('second');
-    expect(one && (await buffer(one))).toHaveLength(0);
-    expect(await store.open('file1', 2)).toBeNull();
-    expect(await readdir(join(root, 'tmp'))).toEqual([]);
-  });
-
   it('drops leftovers of an interrupted write at start', async () => {
     await mkdir(join(root, 'tmp'), { recursive: true });
     await writeFile(join(root, 'tmp', 'half-written'), 'partial');
@@ -32,18 +19,20 @@ describe('the disk chunk store', () => {
     expect(await readdir(join(root, 'tmp'))).toEqual([]);
   });
 
-  it('removes a file with all its chunks', async () => {
+  it('reads a chunk written before keys were fresh at <file id>/<index>', async () => {
+    await mkdir(join(root, 'chunks', 'old'), { recursive: true });
+    await writeFile(join(root, 'chunks', 'old', '0'), 'from before');
     const store = await openDiskChunkStore(root);
-    await store.put('gone', 0, Buffer.from('a'));
-    await store.put('kept', 0, Buffer.from('b'));
-    await store.removeFile('gone');
-    expect(await store.open('gone', 0)).toBeNull();
-    expect(await store.open('kept', 0)).not.toBeNull();
+    const stream = await store.open('old/0');
+    expect(stream && (await buffer(stream)).toString()).toBe('from before');
   });
 
-  it.each([['../escape'], ['a/b'], [''], ['.']])('refuses the file id %j', async (id) => {
+  it('lists no stray file that is not a chunk', async () => {
+    await mkdir(join(root, 'chunks', 'f'), { recursive: true });
+    await writeFile(join(root, 'chunks', 'f', 'notes.txt'), 'x');
     const store = await openDiskChunkStore(root);
-    await expect(store.put(id, 0, Buffer.from('x'))).rejects.toThrow(RangeError);
-    await expect(store.open(id, 0)).rejects.toThrow(RangeError);
+    const keys: string[] = [];
+    for await (const page of store.listWrittenBefore(Infinity)) keys.push(...page);
+    expect(keys).toEqual([]);
   });
 });

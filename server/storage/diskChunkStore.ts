@@ -1,16 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { access, constants, mkdir, open, opendir, rename, rm } from 'node:fs/promises';
+import { access, constants, mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { ChunkStore } from './chunkStore';
+import { checkFileId, checkKey, exactLength, freshKey, holdErrors, isChunkKey } from './chunkStore';
 
-// File ids are minted by the service; anything else never reaches the disk.
-const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const LIST_PAGE = 1000;
 
-function checkAddress(fileId: string, index: number): void {
-  if (!SAFE_ID.test(fileId) || !Number.isSafeInteger(index) || index < 0) {
-    throw new RangeError(`invalid chunk address ${JSON.stringify(fileId)}/${String(index)}`);
-  }
+/** Where the chunk object `key` lives under a data folder; backups keep the same layout. */
+export function chunkFilePath(root: string, key: string): string {
+  checkKey(key);
+  return join(root, 'chunks', key);
 }
 
 async function syncDirectory(path: string): Promise<void> {
@@ -22,58 +23,112 @@ async function syncDirectory(path: string): Promise<void> {
   }
 }
 
+const missing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
 /**
- * Chunks as files under `root/chunks/<file id>/<index>`. Each write goes to `root/tmp` first,
- * is flushed, then renamed into place, so a crash never leaves half a chunk where readers look.
+ * Chunks as files under `root/chunks/<file id>/<index>.<random>`. Each write streams into
+ * `root/tmp` first, is flushed, then renamed into place, so a crash never leaves half a chunk
+ * where readers look.
  */
-export async function openDiskChunkStore(root: string): Promise<ChunkStore> {
+export async function openDiskChunkStore(
+  root: string,
+  options: { keepTmp?: boolean } = {},
+): Promise<ChunkStore> {
   const chunksDir = join(root, 'chunks');
   const tmpDir = join(root, 'tmp');
-  // Whatever is left in tmp/ was cut off by a crash and belongs to no chunk.
-  await rm(tmpDir, { recursive: true, force: true });
+  // Whatever is left in tmp/ was cut off by a crash and belongs to no chunk; a second handle
+  // beside a running service (as tests take) leaves the service's writes alone.
+  if (options.keepTmp !== true) await rm(tmpDir, { recursive: true, force: true });
   await mkdir(tmpDir, { recursive: true, mode: 0o700 });
   await mkdir(chunksDir, { recursive: true, mode: 0o700 });
 
-  const fileDir = (fileId: string): string => join(chunksDir, fileId);
+  const pathOf = (key: string): string => chunkFilePath(root, key);
+
+  const writeChunk = async (
+    fileId: string,
+    index: number,
+    body: Readable,
+    bytes: number,
+  ): Promise<string> => {
+    const key = freshKey(fileId, index, randomBytes(12).toString('hex'));
+    const tmpPath = join(tmpDir, randomBytes(12).toString('hex'));
+    const handle = await open(tmpPath, 'wx', 0o600);
+    try {
+      await pipeline(body, exactLength(bytes), async (source: AsyncIterable<Buffer>) => {
+        for await (const piece of source) await handle.write(piece);
+      });
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await rm(tmpPath, { force: true });
+      throw error;
+    }
+    await handle.close();
+    const dir = join(chunksDir, fileId);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    try {
+      await rename(tmpPath, pathOf(key));
+    } catch (error) {
+      await rm(tmpPath, { force: true });
+      throw error;
+    }
+    await syncDirectory(dir);
+    return key;
+  };
 
   return {
-    async put(fileId, index, bytes) {
-      checkAddress(fileId, index);
-      const tmpPath = join(tmpDir, randomBytes(12).toString('hex'));
-      const handle = await open(tmpPath, 'wx', 0o600);
+    async write(fileId, index, body, bytes) {
+      const release = holdErrors(body);
       try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } catch (error) {
-        await handle.close();
-        await rm(tmpPath, { force: true });
-        throw error;
+        return await writeChunk(fileId, index, body, bytes);
+      } finally {
+        release();
       }
-      await handle.close();
-      const dir = fileDir(fileId);
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      try {
-        await rename(tmpPath, join(dir, String(index)));
-      } catch (error) {
-        await rm(tmpPath, { force: true });
-        throw error;
-      }
-      await syncDirectory(dir);
     },
-    async open(fileId, index): Promise<Readable | null> {
-      checkAddress(fileId, index);
-      const path = join(fileDir(fileId), String(index));
+    async open(key): Promise<Readable | null> {
       try {
-        const handle = await open(path, 'r');
+        const handle = await open(pathOf(key), 'r');
         return handle.createReadStream({ highWaterMark: 1024 * 1024 });
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        if (missing(error)) return null;
         throw error;
       }
     },
+    async remove(keys) {
+      for (const key of keys) await rm(pathOf(key), { force: true });
+    },
     async removeFile(fileId) {
-      checkAddress(fileId, 0);
-      await rm(fileDir(fileId), { recursive: true, force: true });
+      checkFileId(fileId);
+      await rm(join(chunksDir, fileId), { recursive: true, force: true });
+    },
+    async *listWrittenBefore(before) {
+      let page: string[] = [];
+      for await (const folder of await opendir(chunksDir)) {
+        if (!folder.isDirectory()) continue;
+        let entries;
+        try {
+          entries = await opendir(join(chunksDir, folder.name));
+        } catch (error) {
+          if (missing(error)) continue;
+          throw error;
+        }
+        for await (const entry of entries) {
+          const key = `${folder.name}/${entry.name}`;
+          if (!isChunkKey(key)) continue;
+          try {
+            if ((await stat(join(chunksDir, key))).mtimeMs >= before) continue;
+          } catch (error) {
+            if (missing(error)) continue;
+            throw error;
+          }
+          page.push(key);
+          if (page.length === LIST_PAGE) {
+            yield page;
+            page = [];
+          }
+        }
+      }
+      if (page.length > 0) yield page;
     },
     async ping() {
       // One entry of the chunk folder, not a listing of it: it holds a folder per file.

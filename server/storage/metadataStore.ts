@@ -86,6 +86,16 @@ export type MetadataChange = 'replaced' | 'stale' | null;
 /** What a removal took away: a listed file, an unfinished upload, or nothing of the caller's. */
 export type RemovedFile = 'complete' | 'pending' | null;
 
+/** What recording a chunk's object did. */
+export type RecordedChunk =
+  /** The file is no longer pending (completed, removed or swept): nothing was recorded. */
+  | { recorded: false }
+  /** The chunk now names the new object; `replaced` is the object it named before, if any. */
+  | { recorded: true; replaced: string | null };
+
+/** Called once a change to an account's listing is committed. */
+export type ChangeListener = (accountId: number) => void;
+
 export interface MetadataStore {
   /** Resolves to the new account's id, or null when the handle key is taken. */
   createAccount(account: NewAccount): Promise<number | null>;
@@ -123,12 +133,22 @@ export interface MetadataStore {
   createPendingFile(file: NewFile, limits: AccountLimits): Promise<PendingFileResult>;
   findFile(id: string): Promise<FileRecord | null>;
   /**
-   * Records a chunk and marks the upload active at `now`; false when the file is no longer pending
-   * (completed or swept meanwhile).
+   * Makes the chunk at `index` of a pending file name the object `key`, in one step with the check
+   * that the file is still pending: once a file is complete, its chunk rows never change.
    */
-  recordChunk(fileId: string, index: number, size: number, now: number): Promise<boolean>;
+  recordChunk(fileId: string, index: number, size: number, key: string): Promise<RecordedChunk>;
+  /** Notes that a pending file received a chunk at `now` (see `listPendingFiles`). */
+  markUploadActive(fileId: string, now: number): Promise<void>;
   chunkIndexes(fileId: string): Promise<number[]>;
-  /** Marks a pending file complete; false when it was not pending. */
+  /** The object key of a recorded chunk, or null. */
+  chunkKey(fileId: string, index: number): Promise<string | null>;
+  /** Those of `keys` that no chunk row names. */
+  unreferencedChunkKeys(keys: readonly string[]): Promise<string[]>;
+  /**
+   * Marks a pending file complete; false when it was not pending. Like every change of a listing
+   * (a metadata replacement, the removal of a complete file), it is announced to the account's
+   * event streams once committed.
+   */
   completeFile(fileId: string, merkleRoot: string, now: number): Promise<boolean>;
   /** The account's complete files in the order they were completed. */
   listCompleteFiles(accountId: number): Promise<FileRecord[]>;

@@ -3,13 +3,14 @@ import { chmod, open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const SECRET_BYTES = 32;
+export const SECRET_FILE = 'server-secret';
 
 /**
  * The service's own secret, made at first start and kept in the data folder readable by its owner
  * only. Losing it changes every decoy salt, nothing else.
  */
 export async function loadServerSecret(dataDir: string): Promise<Uint8Array> {
-  const path = join(dataDir, 'server-secret');
+  const path = join(dataDir, SECRET_FILE);
   try {
     const handle = await open(path, 'wx', 0o600);
     const secret = randomBytes(SECRET_BYTES);

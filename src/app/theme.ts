@@ -38,6 +38,14 @@ export const theme = createTheme({
         },
       },
     },
+    // Every control shows where the keyboard is, clearly, in the secondary colour.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: {
+          '&.Mui-focusVisible': { outline: `2px solid ${colorScheme.secondary}`, outlineOffset: 2 },
+        },
+      },
+    },
     // Dark paper otherwise gets a lighter overlay with elevation; surfaces keep their exact colour.
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
   },

@@ -124,6 +124,16 @@ describe.each([
       );
     });
 
+    it.each([
+      ['less memory than the first vaults', { m: 19455, t: 2, p: 1 }],
+      ['one pass', { m: 65536, t: 1, p: 1 }],
+      ['more than 256 MiB', { m: 262145, t: 2, p: 1 }],
+      ['nine passes', { m: 65536, t: 9, p: 1 }],
+      ['a fraction', { m: 65536.5, t: 3, p: 1 }],
+    ])('refuses a cost with %s before taking any memory', async (_name, kdf) => {
+      await expect(C.derivePasswordKeys('x', salt16, kdf)).rejects.toThrow(RangeError);
+    });
+
     it('refuses a salt under 8 bytes', async () => {
       await expect(C.derivePasswordKeys('correct horse', salt16.subarray(0, 7))).rejects.toThrow(
         new RangeError('"salt" must be of length 8..4Gb'),

@@ -27,6 +27,9 @@ interface SodiumExports {
 }
 
 const TAG_LENGTH = 16;
+const STANDING_AREA = 65536;
+// Key (32 bytes) and nonce (24) come first in an area, then the label, then the data.
+const KEY_AT_DATA = 56;
 
 /** Thrown when the module cannot be made or gives a result it should not; the caller falls back. */
 export class SodiumWasmError extends Error {
@@ -123,7 +126,27 @@ function selfCheck(backend: CipherBackend): void {
 export async function loadSodiumWasm(): Promise<CipherBackend> {
   const module = await compileModule();
   const aead = await instantiate(module);
-  const scratch = new Scratch(aead);
+  // Keys, nonces, labels and small blobs (a listing opens two per file) use one standing area;
+  // a chunk gets an area of its own for the call.
+  const standing = aead.vs_alloc(STANDING_AREA);
+  if (standing === 0) throw new SodiumWasmError('The cipher module could not allocate its working area');
+  const lay = (aadLength: number, dataLength: number) => {
+    const size = KEY_AT_DATA + aadLength + dataLength;
+    const base = size <= STANDING_AREA ? standing : aead.vs_alloc(size);
+    if (base === 0) throw new SodiumWasmError(`The cipher module could not allocate ${size} bytes`);
+    const data = base + KEY_AT_DATA + aadLength;
+    return {
+      key: base,
+      nonce: base + 32,
+      aad: base + KEY_AT_DATA,
+      data,
+      release(secretData: number): void {
+        aead.vs_memzero(base, 32);
+        if (secretData > 0) aead.vs_memzero(data, secretData);
+        if (base !== standing) aead.vs_free(base);
+      },
+    };
+  };
 
   const backend: CipherBackend = {
     name: 'sodium-wasm',
@@ -160,30 +183,52 @@ export async function loadSodiumWasm(): Promise<CipherBackend> {
       }
     },
     seal(key, nonce, aad, plaintext, out) {
+      const region = lay(aad.length, plaintext.length + TAG_LENGTH);
       try {
-        const k = scratch.put(key, true);
-        const n = scratch.put(nonce, false);
-        const a = scratch.put(aad, false);
+        const memory = new Uint8Array(aead.memory.buffer);
+        memory.set(key, region.key);
+        memory.set(nonce, region.nonce);
+        memory.set(aad, region.aad);
+        memory.set(plaintext, region.data);
         // Sealed in place: the plaintext copy is overwritten by the ciphertext.
-        const buffer = scratch.take(plaintext.length + TAG_LENGTH, false);
-        scratch.bytes(buffer, plaintext.length).set(plaintext);
-        aead.vs_seal(buffer, buffer, plaintext.length, a, aad.length, n, k);
-        out.set(scratch.bytes(buffer, plaintext.length + TAG_LENGTH));
+        aead.vs_seal(
+          region.data,
+          region.data,
+          plaintext.length,
+          region.aad,
+          aad.length,
+          region.nonce,
+          region.key,
+        );
+        out.set(memory.subarray(region.data, region.data + plaintext.length + TAG_LENGTH));
       } finally {
-        scratch.release();
+        region.release(0);
       }
     },
     open(key, nonce, aad, sealed) {
+      const region = lay(aad.length, sealed.length);
+      let opened = 0;
       try {
-        const k = scratch.put(key, true);
-        const n = scratch.put(nonce, false);
-        const a = scratch.put(aad, false);
-        // Opened in place, so the buffer ends holding plaintext and is zeroed with the key.
-        const buffer = scratch.put(sealed, true);
-        const code = aead.vs_open(buffer, buffer, sealed.length, a, aad.length, n, k);
-        return code === 0 ? scratch.bytes(buffer, sealed.length - TAG_LENGTH).slice() : null;
+        const memory = new Uint8Array(aead.memory.buffer);
+        memory.set(key, region.key);
+        memory.set(nonce, region.nonce);
+        memory.set(aad, region.aad);
+        memory.set(sealed, region.data);
+        const code = aead.vs_open(
+          region.data,
+          region.data,
+          sealed.length,
+          region.aad,
+          aad.length,
+          region.nonce,
+          region.key,
+        );
+        if (code !== 0) return null;
+        opened = sealed.length - TAG_LENGTH;
+        return memory.slice(region.data, region.data + opened);
       } finally {
-        scratch.release();
+        // Opened in place, so the data area ends holding plaintext: zeroed with the key.
+        region.release(opened);
       }
     },
   };

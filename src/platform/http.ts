@@ -266,7 +266,7 @@ export async function sendFollowing(first: Hop, signal?: AbortSignal): Promise<R
 
 /**
  * The browser: fetch hides a redirect's answer from the page, so GET and POST let the browser
- * follow redirects itself, and a PUT is never followed (its redirect answer arrives as status 0).
+ * follow redirects itself, and a PUT or DELETE is never followed (its redirect answer arrives as status 0).
  */
 export function browserHttp(): HttpClient {
   return {

@@ -35,6 +35,7 @@ async function signIn(handle: string, password: string, register = false): Promi
   if (register) state.toggleMode();
   state.setHandleField(handle);
   state.setPasswordField(password);
+  state.setRepeatPasswordField(password);
   await state._authenticate();
   return state;
 }
@@ -87,8 +88,10 @@ describe('a vault on the real service', () => {
       'recovery_wrapped_key_b64',
       'auth_key_b64',
       'recovery_auth_key_b64',
+      'kdf',
     ]);
     expect(body.handle).toBe('Mira');
+    expect(body.kdf).toEqual({ m: 65536, t: 3, p: 1 });
     expect(
       [
         body.salt_b64,
@@ -136,7 +139,7 @@ describe('a vault on the real service', () => {
       _handle: 'Mira',
       _quotaBytes: QUOTA,
       _handleField: 'Mira',
-      _passwordField: PASSWORD,
+      _passwordField: '',
     });
   });
 

@@ -9,19 +9,35 @@ const server = useScriptedServer();
 
 const SALT = encodeBase64(new Uint8Array(16).fill(7));
 
-/** Answers each account path with its own status and body; the listing is refused. */
+const params: [number, string] = [200, `{"salt_b64":"${SALT}"}`];
+const STRONG = 'tangerine omnibus 42';
+
+/**
+ * Answers each account path with its own status and body; login parameters are a salt without a
+ * cost unless given, and everything else is refused.
+ */
 function routes(answers: Readonly<Record<string, readonly [number, string]>>): Script {
+  const all: Readonly<Record<string, readonly [number, string]>> = {
+    '/api/auth/login-params': params,
+    ...answers,
+  };
   return (request, response) => {
-    const [status, body] = answers[request.url] ?? [404, '{"error":"no route"}'];
+    const [status, body] = all[request.url] ?? [404, '{"error":"no route"}'];
     response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
   };
 }
 
-function session(register: boolean, handle = 'ana', password = 'pw') {
+function session(
+  register: boolean,
+  handle = 'ana',
+  password = register ? STRONG : 'pw',
+  repeated = password,
+) {
   const state = makeSession(`${server.origin}//`);
   if (register) state.toggleMode();
   state.setHandleField(handle);
   state.setPasswordField(password);
+  state.setRepeatPasswordField(repeated);
   return state;
 }
 
@@ -35,8 +51,6 @@ async function errorAfter(
   expect(state._busy).toBe(false);
   return state._error;
 }
-
-const params: [number, string] = [200, `{"salt_b64":"${SALT}"}`];
 
 describe('refusals', () => {
   const login = (answer: [number, string]) => ({
@@ -158,7 +172,7 @@ describe('what goes out', () => {
         '/api/drive/items': [401, '{}'],
       }),
     );
-    const state = session(true, '  Ana \t', ' pass word ');
+    const state = session(true, '  Ana \t', ' pass word tangerine ');
     await state._authenticate();
     const register = server.seen.find((r) => r.url === '/api/auth/register');
     const text = new TextDecoder().decode(register?.body);
@@ -176,11 +190,89 @@ describe('what goes out', () => {
     server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'] }));
     const derive = vi.spyOn(DidivOredudIvuzad, 'derivePasswordKeys');
     try {
-      await session(true, ' Ana ', ' pw ')._authenticate();
+      await session(true, ' Ana ', ' tangerine omnibus ')._authenticate();
       const [first, second] = derive.mock.calls;
-      expect(first?.[0]).toBe(' pw ');
+      expect(first?.[0]).toBe(' tangerine omnibus ');
       expect(second?.[0]).toMatch(/^\d{16}$/);
       expect(new TextDecoder().decode(second?.[1])).toBe('dozode-dorovode:ana');
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
+  it('registers with the cost of a new vault where the service keeps one, and derives with it', async () => {
+    server.script(
+      routes({
+        '/api/auth/login-params': [200, `{"salt_b64":"${SALT}","kdf":{"m":65536,"t":3,"p":1}}`],
+        '/api/auth/register': [200, '{"token":"t","handle":"ana"}'],
+      }),
+    );
+    const derive = vi.spyOn(DidivOredudIvuzad, 'derivePasswordKeys');
+    try {
+      await session(true)._authenticate();
+      const register = server.seen.find((r) => r.url === '/api/auth/register');
+      expect(new TextDecoder().decode(register?.body)).toMatch(/,"kdf":\{"m":65536,"t":3,"p":1\}\}$/);
+      expect(derive.mock.calls.map((call) => call[2])).toEqual([{ m: 65536, t: 3, p: 1 }, undefined]);
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
+  it.each<[string, string, string, string]>([
+    ['seven characters', 'Qz7!kp2', 'Qz7!kp2', 'Use at least 8 characters for the password'],
+    [
+      'a common password',
+      'password',
+      'password',
+      'This password is too easy to guess: This is a heavily used password.',
+    ],
+    [
+      'one character eight times',
+      'aaaaaaaa',
+      'aaaaaaaa',
+      'This password is too easy to guess: Repeated characters like "aaa" are easy to guess.',
+    ],
+    ['a repeat that differs', STRONG, `${STRONG} `, 'The two passwords do not match'],
+  ])('refuses to create a vault with %s, sending nothing', async (_name, password, repeated, text) => {
+    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":"ana"}'] }));
+    const state = session(true, 'ana', password, repeated);
+    await state._authenticate();
+    expect(state._error).toBe(text);
+    expect(server.seen).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a salt of 15 bytes',
+      `{"salt_b64":"${encodeBase64(new Uint8Array(15))}"}`,
+      'The service sent a salt of 15 bytes; at least 16 are needed',
+    ],
+    [
+      'a cost below the first vaults',
+      `{"salt_b64":"${SALT}","kdf":{"m":19455,"t":2,"p":1}}`,
+      'The service asked for refused settings: The key derivation settings are weaker than allowed',
+    ],
+    [
+      'a cost of 1 GiB',
+      `{"salt_b64":"${SALT}","kdf":{"m":1048576,"t":3,"p":1}}`,
+      'The service asked for refused settings: The key derivation settings are beyond what this app allows',
+    ],
+    [
+      'a cost that is not whole numbers',
+      `{"salt_b64":"${SALT}","kdf":{"m":65536.0,"t":3,"p":1}}`,
+      '"m" must be an integer, got the number 65536.0',
+    ],
+  ])('refuses to sign in with %s from the service, before deriving', async (_name, answer, text) => {
+    server.script(routes({ '/api/auth/login-params': [200, answer] }));
+    const derive = vi.spyOn(DidivOredudIvuzad, 'derivePasswordKeys');
+    try {
+      const state = session(false);
+      await state._authenticate();
+      expect(state._error).toBe(text);
+      expect(derive).not.toHaveBeenCalled();
+      expect(server.seen.map((r) => r.url).filter((url) => url.startsWith('/api/auth/'))).toEqual([
+        '/api/auth/login-params',
+      ]);
     } finally {
       derive.mockRestore();
     }
@@ -215,7 +307,7 @@ describe('what is stored', () => {
     const state = session(true);
     await state._authenticate();
     expect([state._token, state._handle, state._error]).toEqual([null, 'ana', null]);
-    expect(server.seen.map((r) => r.url)).toEqual(['/api/auth/register']);
+    expect(server.seen.map((r) => r.url)).toEqual(['/api/auth/login-params', '/api/auth/register']);
   });
 
   it('clears the old error at the start and redraws at start, failure and end', async () => {
@@ -239,6 +331,25 @@ describe('what is stored', () => {
     state.toggleMode();
     await running;
     expect(server.seen.map((r) => r.url)).toContain('/api/auth/register');
-    expect(server.seen.map((r) => r.url)).not.toContain('/api/auth/login-params');
+    expect(server.seen.map((r) => r.url)).not.toContain('/api/auth/login');
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['an older service without the route', 404, '{"error":"Not found"}'],
+    ['a service that fails', 500, 'oops'],
+  ])('revokes the token and shows nothing of %s', async (_name, status, body) => {
+    server.script((_request, response) => {
+      response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+    });
+    const state = makeSession(server.origin);
+    state._sessionOpened({ token: 'tok+en/=', handle: 'ana', masterKey: new Uint8Array(32) });
+    state.signOut();
+    // Live-sync streams left by the tests before may still knock; only the account calls count.
+    const calls = () => server.seen.filter((r) => r.url.startsWith('/api/auth/'));
+    await vi.waitFor(() => expect(calls().map((r) => r.url)).toEqual(['/api/auth/logout']));
+    expect(calls()[0]?.headers.authorization).toBe('Bearer tok+en/=');
+    expect([state._token, state._error, state._notices]).toEqual([null, null, []]);
   });
 });

@@ -78,7 +78,7 @@ export function sendDriveRead(
   return http.send({ method: 'GET', url, headers: bearer(token), ...limits });
 }
 
-/** DELETE with the bearer token (a pending upload given up). */
+/** DELETE with the bearer token (a file, or a pending upload given up). */
 export function sendDriveDelete(
   http: HttpClient,
   url: URL,
@@ -102,6 +102,37 @@ export function sendDriveWrite(
     headers: { ...bearer(token), 'Content-Type': JSON_TYPE },
     body: utf8.encode(writeJson(body)),
     ...limits,
+  });
+}
+
+/** An account call made while signed in: the bearer token, and a JSON body when there is one. */
+export function sendBearerCall(
+  http: HttpClient,
+  method: 'POST' | 'DELETE',
+  url: URL,
+  token: string,
+  body?: JsonBody,
+): Promise<HttpAnswer> {
+  return http.send({
+    method,
+    url,
+    headers: body === undefined ? bearer(token) : { ...bearer(token), 'Content-Type': JSON_TYPE },
+    ...(body === undefined ? {} : { body: utf8.encode(writeJson(body)) }),
+  });
+}
+
+/** PUT of a JSON body with the bearer token (a file's new metadata). */
+export function sendDriveReplace(
+  http: HttpClient,
+  url: URL,
+  token: string | null,
+  body: JsonBody,
+): Promise<HttpAnswer> {
+  return http.send({
+    method: 'PUT',
+    url,
+    headers: { ...bearer(token), 'Content-Type': JSON_TYPE },
+    body: utf8.encode(writeJson(body)),
   });
 }
 

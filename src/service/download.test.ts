@@ -15,9 +15,11 @@ import {
   type ReplyScript,
   type ScriptedServer,
 } from '../testing/scriptedServer';
+import { listedFile } from '../testing/listedFile';
 import { patternBytes } from '../testing/patternBytes';
 import { noticeTexts, signedInState } from '../testing/session';
 import { unhandledDuring, watchClient } from '../testing/watch';
+import { chunksAhead } from './cipherPool';
 
 let server: ScriptedServer | undefined;
 let folder: string;
@@ -35,16 +37,15 @@ const fileKey = DidivOredudIvuzad.randomBytes(32);
 const parts = [patternBytes(4194304, 1), patternBytes(4194304, 2), patternBytes(333, 3)];
 
 function listed(overrides: Partial<DecryptedVaultFile> = {}): DecryptedVaultFile {
-  return {
+  return listedFile({
     id: 'f1',
     name: 'notes.txt',
     sizeBytes: 8388941n,
     chunkCount: 3n,
     fileKey,
     metadata: { name: 'notes.txt', mimeType: null, sizeBytes: 8388941n, chunkCount: 3n },
-    damaged: false,
     ...overrides,
-  };
+  });
 }
 
 /** Serves chunk i of file `id` sealed under its own label, or under the label `labelOf(i)` says. */
@@ -262,10 +263,15 @@ describe('download failures leave the folder as it was', () => {
   ])('when $what', async (c) => {
     const { state, client } = await download(serving(await c.chunks()), listed(c.file));
     expect(client.mostAtOnce).toBeLessThanOrEqual(1);
-    expect(client.sent).toEqual(chunkPaths(c.asked));
+    // Chunks are asked for in order, none past the failing one but those opened ahead of it.
+    expect(client.sent).toEqual(chunkPaths(client.sent.length));
+    expect(client.sent.length).toBeGreaterThanOrEqual(c.asked);
+    expect(client.sent.length).toBeLessThanOrEqual(
+      c.asked === 0 ? 0 : Math.min(3, c.asked - 1 + chunksAhead()),
+    );
     await expectUntouched();
-    expect(state._notices.map(({ text, action, persistent }) => [text, action?.label, persistent])).toEqual([
-      [c.notice, c.retry ? 'Retry' : undefined, true],
+    expect(state._notices.map(({ text, action, durationMs }) => [text, action?.label, durationMs])).toEqual([
+      [c.notice, c.retry ? 'Retry' : undefined, null],
     ]);
     expect(state._transfers.map((t) => [t.phase, t.retryable])).toEqual([['failed', c.retry]]);
   });
@@ -305,7 +311,10 @@ describe('download failures leave the folder as it was', () => {
     const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
     signOut = () => fixture.state.signOut();
     await fixture.state._downloadFile(listed());
-    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/files/f1/chunks/0']);
+    // Sign-out's own revocation of the token aside.
+    expect(server.seen.map((r) => r.url).filter((url) => url !== '/api/auth/logout')).toEqual([
+      '/api/drive/files/f1/chunks/0',
+    ]);
     await expectUntouched();
     expect(fixture.state._notices).toEqual([]);
   });
@@ -315,7 +324,7 @@ describe('download failures leave the folder as it was', () => {
     const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
     fixture.state.signOut();
     await fixture.state._downloadFile(listed());
-    expect(server.seen).toEqual([]);
+    expect(server.seen.filter((r) => r.url !== '/api/auth/logout')).toEqual([]);
     await expectUntouched();
     expect(fixture.state._notices).toEqual([]);
   });

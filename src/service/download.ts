@@ -10,11 +10,12 @@ import {
 import { AuthenticationError } from '../crypto/errors';
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpAnswer, HttpClient } from '../platform/http';
+import { chunksAhead, cipherPool } from './cipherPool';
 import { runChunks } from './chunkPipeline';
 import { sendDriveRead, TransportError } from './conventions';
 import { reasonOf, reasonSentence } from './reasons';
 import { sleeper, withRetries, type RetryPolicy } from './retry';
-import { TransferCancelledError, type TransferHost } from './transferList';
+import { STAYS, TransferCancelledError, type TransferHost } from './transferList';
 import { checkStatus, currentToken, FileAlteredError, fileUrl, SignedOutError } from './transfers';
 import { RETRY_LABEL } from './upload';
 
@@ -51,7 +52,7 @@ export interface DownloadSession extends TransferHost {
   readonly _idleTimeoutMs: number;
   readonly _retryDelaysMs: readonly number[];
   readonly _setTimer: (run: () => void, ms: number) => void;
-  notify(text: string, action?: NoticeAction, persistent?: boolean): void;
+  notify(text: string, action?: NoticeAction, options?: { durationMs?: number | null }): unknown;
 }
 
 /** The saved file's name: the file's name with every "/" made "_", so that it stays one entry of the folder. */
@@ -99,9 +100,24 @@ export async function fetchChunk(
   }
   checkStatus(answer);
   if (answer.body.length !== sealedLength) throw new FileAlteredError();
+  return answer.body;
+}
+
+/** Opens a fetched chunk (in a worker of the pool in a page), refusing any but the layout's length. */
+export async function openChunk(
+  file: DownloadableFile,
+  size: number,
+  index: number,
+  sealed: Uint8Array,
+): Promise<Uint8Array> {
+  const label = chunkLabel(file.id, index);
+  const pool = cipherPool();
   let plain: Uint8Array;
   try {
-    plain = await DidivOredudIvuzad.decryptBytes(file.fileKey, answer.body, chunkLabel(file.id, index));
+    plain =
+      pool !== null
+        ? await pool.open(file.fileKey, sealed, label)
+        : await DidivOredudIvuzad.decryptBytes(file.fileKey, sealed, label);
   } catch (error) {
     // Not sealed under this file's key at this place: swapped, replaced or damaged on the service.
     if (error instanceof AuthenticationError) throw new FileAlteredError();
@@ -144,12 +160,21 @@ async function runDownload(session: DownloadSession, file: DownloadableFile, id:
       },
     };
     try {
-      // An opened chunk is written while the next one is fetched; one write at a time, in order.
+      // Chunks are fetched one request at a time and in order, opened while the next ones are fetched,
+      // and written one at a time, in order.
+      let lastFetch: Promise<unknown> = Promise.resolve();
       await runChunks({
         to: count,
         signal,
-        produce: (index, stop) =>
-          withRetries(() => fetchChunk(session, file, size, index, stop), stop, policy),
+        ahead: chunksAhead(),
+        async produce(index, stop) {
+          // After a failed fetch none follows: the next chunk fails with that same error.
+          const fetched = lastFetch.then(() =>
+            withRetries(() => fetchChunk(session, file, size, index, stop), stop, policy),
+          );
+          lastFetch = fetched;
+          return openChunk(file, size, index, await fetched);
+        },
         consume: (_index, plain) => writer.write(plain),
         onChunkDone: (index) => {
           session._transferNoted(id, null);
@@ -188,7 +213,7 @@ async function runDownload(session: DownloadSession, file: DownloadableFile, id:
     session.notify(
       `${DOWNLOAD_FAILED}${file.name} — ${reasonOf(error)}`,
       retryable ? { label: RETRY_LABEL, run: () => void session.retryTransfer(id) } : undefined,
-      true,
+      STAYS,
     );
   }
 }
@@ -204,7 +229,7 @@ function openAction(
     label: OPEN_LABEL,
     run: () => {
       open(name).catch((error: unknown) => {
-        session.notify(`Could not open ${name} — ${reasonOf(error)}`, undefined, true);
+        session.notify(`Could not open ${name} — ${reasonOf(error)}`, undefined, STAYS);
       });
     },
   };

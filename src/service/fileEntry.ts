@@ -2,7 +2,15 @@
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import { AnswerFormatError } from './errors';
-import { parseJsonObject, readNullableText, readOptionalInteger, readText, writeJson } from './json';
+import {
+  parseJsonObject,
+  readNullableText,
+  readOptionalInteger,
+  readText,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 
 /**
  * What the sealed metadata says of a file. "sizeBytes" and "chunkCount" authenticate the listed figures;
@@ -13,18 +21,28 @@ export interface FileMetadata {
   readonly mimeType: string | null;
   readonly sizeBytes: bigint | null;
   readonly chunkCount: bigint | null;
+  /** Members this client does not know, kept as read so that a re-seal (a rename) does not drop them. */
+  readonly extra?: JsonObject;
 }
+
+const KNOWN_MEMBERS: ReadonlySet<string> = new Set(['name', 'mimeType', 'sizeBytes', 'chunkCount']);
 
 export interface SealedEntry {
   readonly wrappedFileKey: Uint8Array;
   readonly encryptedMetadata: Uint8Array;
 }
 
-/** The metadata sealed under the file key, members in the order "name", "mimeType", "sizeBytes", "chunkCount". */
+/**
+ * The metadata sealed under the file key, members in the order "name", "mimeType", "sizeBytes",
+ * "chunkCount", then the unknown ones as they were read.
+ */
 export function sealMetadata(fileKey: Uint8Array, metadata: FileMetadata): Promise<Uint8Array> {
-  const body: Record<string, string | bigint | null> = { name: metadata.name, mimeType: metadata.mimeType };
+  const body: Record<string, JsonValue> = { name: metadata.name, mimeType: metadata.mimeType };
   if (metadata.sizeBytes !== null) body['sizeBytes'] = metadata.sizeBytes;
   if (metadata.chunkCount !== null) body['chunkCount'] = metadata.chunkCount;
+  for (const [key, value] of Object.entries(metadata.extra ?? {})) {
+    if (!KNOWN_MEMBERS.has(key)) body[key] = value as JsonValue;
+  }
   return DidivOredudIvuzad.encryptBytes(fileKey, new TextEncoder().encode(writeJson(body)), FILE_META_LABEL);
 }
 
@@ -68,12 +86,14 @@ export async function openMetadata(
     if (value !== null && value < 0n) throw new AnswerFormatError(`"${key}" must not be negative`);
     return value;
   };
-  return {
+  const metadata: FileMetadata = {
     name: readText(object, 'name'),
     mimeType: readNullableText(object, 'mimeType'),
     sizeBytes: figure('sizeBytes'),
     chunkCount: figure('chunkCount'),
   };
+  const unknown = Object.entries(object).filter(([key]) => !KNOWN_MEMBERS.has(key));
+  return unknown.length === 0 ? metadata : { ...metadata, extra: Object.fromEntries(unknown) };
 }
 
 /** Opens an entry: the file key under the master key, then the metadata under the file key. */

@@ -1,5 +1,6 @@
-import { LosslessNumber, parse, stringify } from 'lossless-json';
+import { LosslessNumber, stringify } from 'lossless-json';
 import { AnswerFormatError } from './errors';
+import { parseExactJson } from './exactJson';
 
 /** A parsed JSON object: integers are `bigint`, other numbers stay `LosslessNumber` (1024.0 is no integer). */
 export type JsonObject = Readonly<Record<string, unknown>>;
@@ -10,13 +11,8 @@ export interface JsonBody {
   readonly [key: string]: JsonValue;
 }
 
-const INTEGER = /^-?(0|[1-9][0-9]*)$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-
-function parseNumber(text: string): bigint | LosslessNumber {
-  return INTEGER.test(text) ? BigInt(text) : new LosslessNumber(text);
-}
 
 function isObject(value: unknown): value is JsonObject {
   return (
@@ -38,7 +34,7 @@ function describe(value: unknown): string {
 export function parseJsonObject(text: string): JsonObject {
   let value: unknown;
   try {
-    value = parse(text, null, parseNumber);
+    value = parseExactJson(text);
   } catch (error) {
     throw new AnswerFormatError(
       `Answer is not JSON: ${error instanceof Error ? error.message : String(error)}`,

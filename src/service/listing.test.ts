@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import { jsonAnswer, useScriptedServer } from '../testing/scriptedServer';
+import { listedFile } from '../testing/listedFile';
 import { makeSession } from '../testing/session';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
@@ -45,15 +46,14 @@ async function entry(name: string, parts: EntryParts = {}): Promise<string> {
   return `{"id":${parts.id ?? JSON.stringify(`id-${name}`)},"wrapped_file_key_b64":${wrapped},"encrypted_metadata_b64":"${sealedMeta}","size_bytes":${parts.size ?? '1024'},"chunk_count":${parts.count ?? '1'}}`;
 }
 
-const oldFile = (): DecryptedVaultFile => ({
-  id: 'old',
-  name: 'old',
-  sizeBytes: 0n,
-  chunkCount: 1n,
-  fileKey: masterKey,
-  metadata: { name: 'old', mimeType: null, sizeBytes: null, chunkCount: null },
-  damaged: false,
-});
+const oldFile = (): DecryptedVaultFile =>
+  listedFile({
+    id: 'old',
+    name: 'old',
+    sizeBytes: 0n,
+    fileKey: masterKey,
+    metadata: { name: 'old', mimeType: null, sizeBytes: null, chunkCount: null },
+  });
 
 function signedIn() {
   const state = makeSession(`${server.origin}/`);
@@ -127,7 +127,7 @@ describe('listing', () => {
 
   it('empties the list when "files" is empty', async () => {
     const state = signedIn();
-    state._listingApplied(1n, 2n, [oldFile()]);
+    state._listingApplied(1n, 2n, [oldFile()], 0);
     answer('{"files":[],"used_bytes":0,"quota_bytes":50}');
     await state._loadVault();
     expect(state._files).toEqual([]);
@@ -141,7 +141,7 @@ describe('listing', () => {
   ])('reads figures that are %s', async (_case, figures, used, quota) => {
     answer(`{"files":[]${figures}}`);
     const state = signedIn();
-    state._listingApplied(9n, 9n, []);
+    state._listingApplied(9n, 9n, [], 0);
     await state._loadVault();
     expect([state._usedBytes, state._quotaBytes]).toEqual([used, quota]);
   });
@@ -165,7 +165,7 @@ describe('listing', () => {
     answer(body);
     const state = signedIn();
     const files = [oldFile()];
-    state._listingApplied(3n, 4n, files);
+    state._listingApplied(3n, 4n, files, 0);
     const listener = vi.fn();
     state.subscribe(listener);
     await expect(state._loadVault()).rejects.toThrow(message);

@@ -28,7 +28,7 @@ function fedStreams() {
 function signedIn(origin: string, http: HttpClient, timers: ManualTimers, token = 'tok') {
   const state = makeSession(origin, { http, timers });
   state._sessionOpened({ token, handle: 'ana', masterKey: new Uint8Array(32) });
-  const listings = vi.spyOn(state, '_loadVault').mockResolvedValue();
+  const listings = vi.spyOn(state, '_loadVault').mockResolvedValue({ kind: 'listed' });
   return { state, listings };
 }
 
@@ -175,7 +175,7 @@ describe('live sync against a scripted service', () => {
     expect(timers.pending).toHaveLength(0);
   });
 
-  it('keeps the stream after sign-out, lists nothing through it, and does not reopen it', async () => {
+  it('ends the stream at sign-out, revokes the token, lists nothing and does not reopen it', async () => {
     let end: (() => void) | undefined;
     let write: ((text: string) => void) | undefined;
     server.script((request, response) => {
@@ -194,14 +194,13 @@ describe('live sync against a scripted service', () => {
     state._startLiveSync();
     await vi.waitFor(() => expect(state._eventsSubscription).not.toBeNull());
     state.signOut();
-    expect(state._eventsClient?.closed).toBe(false);
+    expect(state._eventsClient).toBeNull();
     write?.('data: sync\n\n');
-    await vi.waitFor(() => expect(listings).toHaveBeenCalledTimes(1));
     end?.();
-    await vi.waitFor(() => expect(timers.pending).toHaveLength(1));
-    timers.fire();
-    // Only the stream request was ever sent: the listing found no token.
-    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events?token=tok']);
+    await vi.waitFor(() => expect(server.seen.map((r) => r.url)).toContain('/api/auth/logout'));
+    expect(listings).not.toHaveBeenCalled();
+    expect(timers.pending).toHaveLength(0);
+    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events?token=tok', '/api/auth/logout']);
   });
 
   it('replaces an open stream at the next sign-in, with the new token', async () => {

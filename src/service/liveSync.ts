@@ -15,11 +15,14 @@ export interface LiveSyncSession {
   readonly _setTimer: SetTimer;
   _openEventsClient(): EventsClient | null;
   _streamAnswered(subscription: EventsSubscription): void;
-  _loadVault(): Promise<void>;
+  _loadVault(): Promise<unknown>;
   _startLiveSync(): void;
+  /** The stream went down (true) or is connected again (false). */
+  _liveSyncChanged(down: boolean): void;
 }
 
 function scheduleRestart(session: LiveSyncSession): void {
+  session._liveSyncChanged(true);
   session._setTimer(() => {
     if (session.mounted && session._token !== null) session._startLiveSync();
   }, RESTART_DELAY_MS);
@@ -95,6 +98,7 @@ export function startLiveSync(session: LiveSyncSession): void {
         answer.body?.cancel().catch(() => undefined);
         return;
       }
+      if (answer.status < 300) session._liveSyncChanged(false);
       session._streamAnswered(listen(session, answer.body));
     },
     () => {

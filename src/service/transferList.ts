@@ -35,7 +35,7 @@ export interface FailedTransfer {
   readonly reason: string;
   readonly retry?: () => Promise<void>;
   /** Drops what the failed transfer still holds (a pending upload on the service, its key). */
-  readonly discard?: () => void;
+  readonly discard?: () => Promise<void>;
 }
 
 /** The transfer list as the flows drive it. */
@@ -57,3 +57,6 @@ export interface TransferHost {
   /** A polite announcement for screen readers. */
   _announce(text: string): void;
 }
+
+/** Notice options for a failure: it stays until dismissed. */
+export const STAYS = { durationMs: null } as const;

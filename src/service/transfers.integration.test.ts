@@ -37,6 +37,7 @@ async function newVault(
   state.toggleMode();
   state.setHandleField(handle);
   state.setPasswordField('correct horse battery staple');
+  state.setRepeatPasswordField('correct horse battery staple');
   await state._authenticate();
   expect(state._error).toBeNull();
   expect(state._token).not.toBeNull();
@@ -132,7 +133,7 @@ describe('transfers through the drive service', () => {
       expect(state._busy).toBe(false);
       expect(state._notices).toEqual([]);
 
-      state.toggleMode();
+      state.setPasswordField('correct horse battery staple');
       await state._authenticate();
       expect(state._token).not.toBeNull();
       expect(state._files).toEqual([]);

@@ -219,7 +219,7 @@ describe('a file the service altered', () => {
       const file = state._files[0];
       if (file === undefined) throw new Error('not listed');
       await state._downloadFile(file);
-      expect(state._notices.map((n) => n.text).at(-1)).toBe(
+      expect(state._notices.map((n) => n.text)[0]).toBe(
         'Download failed: truncated.bin — this file was altered on the service',
       );
       expect(state._transfers.at(-1)?.note).toBe('This file was altered on the service');

@@ -13,6 +13,7 @@ import {
 } from './conventions';
 import { openEntry } from './fileEntry';
 import { reasonOf } from './reasons';
+import { STAYS } from './transferList';
 import { checkStatus, currentToken, fileUrl, SignedOutError } from './transfers';
 
 export const UPLOADS_PATH = '/api/drive/uploads';
@@ -43,8 +44,12 @@ export interface UploadsSession {
   readonly _api: string;
   readonly _http: HttpClient;
   _staleUploadsApplied(uploads: readonly StaleUpload[]): void;
-  _loadVault(): Promise<void>;
-  notify(text: string, action?: { label: string; run: () => void }, persistent?: boolean): void;
+  _loadVault(): Promise<unknown>;
+  notify(
+    text: string,
+    action?: { label: string; run: () => void },
+    options?: { durationMs?: number | null },
+  ): unknown;
 }
 
 export const DISCARD_FAILED = 'Could not discard the unfinished uploads — ';
@@ -113,6 +118,6 @@ export async function discardStaleUploads(
     await session._loadVault();
   } catch (error) {
     if (error instanceof SignedOutError) return;
-    session.notify(DISCARD_FAILED + reasonOf(error), undefined, true);
+    session.notify(DISCARD_FAILED + reasonOf(error), undefined, STAYS);
   }
 }

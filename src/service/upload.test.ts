@@ -263,8 +263,8 @@ describe('upload failures', () => {
         expect.stringMatching(/^POST \/api\/drive\/files\/f\d\/complete$/) as string,
         'GET /api/drive/items',
       ]);
-      expect(state._notices.map(({ text, action, persistent }) => [text, action?.label, persistent])).toEqual(
-        [[`Upload failed: holiday.png — ${reason}`, 'Retry', true]],
+      expect(state._notices.map(({ text, action, durationMs }) => [text, action?.label, durationMs])).toEqual(
+        [[`Upload failed: holiday.png — ${reason}`, 'Retry', null]],
       );
       expect(state._transfers.map((t) => [t.name, t.phase, t.retryable])).toEqual([
         ['holiday.png', 'failed', true],
@@ -315,9 +315,10 @@ describe('upload failures', () => {
       drive((r) => (r.url === '/api/drive/items' ? jsonReply({ used_bytes: 1 }) : undefined)),
       [picked('a', new Uint8Array([1]))],
     );
+    // A notice that stays goes before the short ones waiting.
     expect(noticeTexts(state)).toEqual([
-      'Uploaded a',
       'The file list could not be refreshed — the service gave an answer this app cannot read',
+      'Uploaded a',
     ]);
     expect(busySeen.at(-1)).toBe(false);
   });

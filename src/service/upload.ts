@@ -14,11 +14,12 @@ import {
   serviceUrl,
   type JsonObject,
 } from './conventions';
+import { chunksAhead, cipherPool } from './cipherPool';
 import { runChunks } from './chunkPipeline';
 import { sealEntry } from './fileEntry';
 import { reasonOf, reasonSentence } from './reasons';
 import { sleeper, withRetries, type RetryPolicy } from './retry';
-import { TransferCancelledError, type TransferHost } from './transferList';
+import { STAYS, TransferCancelledError, type TransferHost } from './transferList';
 import { checkStatus, currentToken, fileUrl, SignedOutError } from './transfers';
 import { listUnfinishedUploads } from './unfinishedUploads';
 
@@ -36,12 +37,16 @@ export interface UploadSession extends TransferHost {
   readonly _picker: FilePicker;
   readonly _retryDelaysMs: readonly number[];
   readonly _setTimer: (run: () => void, ms: number) => void;
-  _loadVault(): Promise<void>;
+  _loadVault(): Promise<unknown>;
   /** Transition 8: `_busy` on, redraw. */
   _uploadStarted(): void;
   /** Transition 9: `_busy` off, redraw. */
   _uploadEnded(): void;
-  notify(text: string, action?: { label: string; run: () => void }, persistent?: boolean): void;
+  notify(
+    text: string,
+    action?: { label: string; run: () => void },
+    options?: { durationMs?: number | null },
+  ): unknown;
 }
 
 /** The init answer gave no usable file id. */
@@ -69,7 +74,11 @@ export async function sealChunk(
 ): Promise<Uint8Array> {
   const { start, end } = chunkRange(file.blob.size, index);
   const plain = new Uint8Array(await file.blob.slice(start, end).arrayBuffer());
-  return DidivOredudIvuzad.encryptBytes(file.fileKey, plain, chunkLabel(file.fileId, index));
+  const label = chunkLabel(file.fileId, index);
+  // In a page a worker of the pool seals it, the chunk moved there and back without a copy.
+  const pool = cipherPool();
+  if (pool !== null) return pool.seal(file.fileKey, plain, label);
+  return DidivOredudIvuzad.encryptBytes(file.fileKey, plain, label);
 }
 
 /** One picked file on its way to the service; it remembers how far it got, for a retry. */
@@ -135,7 +144,7 @@ class UploadJob {
       session._transferFailed(id, {
         reason: reasonSentence(error),
         retry: () => this.#retryAlone(),
-        discard: () => void this.#discard(),
+        discard: () => this.#discard(),
       });
       return 'failed';
     }
@@ -154,6 +163,8 @@ class UploadJob {
     await runChunks({
       from: this.#acked,
       to: this.chunkCount,
+      // As many chunks sealed ahead as the pool has workers; the requests go one at a time, in order.
+      ahead: chunksAhead(),
       signal,
       produce: (index) => sealChunk(file, index),
       consume: (index, sealed, stop) =>
@@ -283,7 +294,7 @@ export async function uploadFiles(session: UploadSession): Promise<void> {
     // No await before this call: the browser opens the picker only inside the user's gesture.
     picked = await session._picker.pick();
   } catch (error) {
-    session.notify(`${UPLOAD_FAILED}the files could not be read — ${reasonOf(error)}`, undefined, true);
+    session.notify(`${UPLOAD_FAILED}the files could not be read — ${reasonOf(error)}`, undefined, STAYS);
     return;
   }
   if (picked === null) return;
@@ -311,7 +322,7 @@ export async function uploadFiles(session: UploadSession): Promise<void> {
   if (signedOut) return;
   tellBatch(session, jobs, outcomes);
   if (listingError !== null) {
-    session.notify(`The file list could not be refreshed — ${reasonOf(listingError)}`, undefined, true);
+    session.notify(`The file list could not be refreshed — ${reasonOf(listingError)}`, undefined, STAYS);
   }
 }
 
@@ -343,7 +354,7 @@ function tellBatch(session: UploadSession, jobs: readonly UploadJob[], outcomes:
         for (const job of failed) void session.retryTransfer(job.transferId);
       },
     },
-    true,
+    STAYS,
   );
 }
 

@@ -12,4 +12,8 @@ export interface DecryptedVaultFile {
   readonly metadata: FileMetadata;
   /** The sealed size or chunk count disagrees with the listed one: the service altered the file. */
   readonly damaged: boolean;
+  /** When the file was completed, in milliseconds since the epoch; null from a service that does not say. */
+  readonly createdAt: bigint | null;
+  /** The revision a rename sends back; null from a service that keeps none. */
+  readonly metadataRev: bigint | null;
 }

@@ -4,18 +4,11 @@ import { tmpdir } from 'node:os';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import { nodeHttp } from '../platform/nodeHttp';
 import { nodePicker } from '../platform/picker';
+import { listedFile } from '../testing/listedFile';
 import { makeSession } from '../testing/session';
 import { _DuzovoRuroViredeState } from './DuzovoRuroViredeState';
 
-const file = (id: string): DecryptedVaultFile => ({
-  id,
-  name: `${id}.txt`,
-  sizeBytes: 1n,
-  chunkCount: 1n,
-  fileKey: new Uint8Array(32),
-  metadata: { name: `${id}.txt`, mimeType: null, sizeBytes: 1n, chunkCount: 1n },
-  damaged: false,
-});
+const file = (id: string): DecryptedVaultFile => listedFile({ id });
 
 function signedIn() {
   const state = makeSession('https://drive.example');
@@ -26,7 +19,7 @@ function signedIn() {
     masterKey: new Uint8Array(32),
     recoveryCode: '1234-5678-9012-3456',
   });
-  state._listingApplied(5n, 10n, [file('a')]);
+  state._listingApplied(5n, 10n, [file('a')], 0);
   state._accountFailed('listing broke');
   state._accountEnded();
   return state;
@@ -39,7 +32,10 @@ describe('a fresh state', () => {
       _serverField: 'https://drive.example',
       _handleField: '',
       _passwordField: '',
+      _repeatPasswordField: '',
+      _recoveryCodeField: '',
       _isRegister: false,
+      _isRecovering: false,
       _busy: false,
       _error: null,
       _token: null,
@@ -49,6 +45,10 @@ describe('a fresh state', () => {
       _quotaBytes: 21474836480n,
       _filter: 'all',
       _recoveryCode: null,
+      _recoverySaved: false,
+      _passwordStrength: null,
+      _accountForm: null,
+      _signOutQuestion: null,
       _files: [],
       _eventsClient: null,
       _eventsSubscription: null,
@@ -58,6 +58,12 @@ describe('a fresh state', () => {
       _announcement: '',
       _pendingBytes: 0n,
       _staleUploads: [],
+      _sort: { key: 'date', descending: false },
+      _query: '',
+      _selection: new Set(),
+      _hiddenIds: new Set(),
+      _skippedCount: 0,
+      _liveSyncDown: false,
     });
     expect(Object.isFrozen(snapshot)).toBe(true);
   });
@@ -123,41 +129,91 @@ describe('redraws', () => {
 });
 
 describe('sign-out', () => {
-  it('clears the token, master key, recovery code and list, and nothing else', () => {
+  it('drops the account and the password fields, returns to sign-in and keeps address, handle and figures', () => {
     const state = signedIn();
     state.setServerField('https://other.example');
     state.setHandleField('ana');
-    state.setPasswordField('pw');
-    state.toggleMode();
+    state.startRecovery();
+    state.setPasswordField('new secret words');
+    state.setRepeatPasswordField('new secret words');
+    state.setRecoveryCodeField('1234-5678-9012-3456');
     state.chooseCategory('docs');
+    state.openAccountForm('password');
     const files = state._files;
     state.signOut();
     expect(state.getSnapshot()).toMatchObject({
       _token: null,
       _masterKey: null,
       _recoveryCode: null,
+      _recoverySaved: false,
       _files: [],
+      _passwordField: '',
+      _repeatPasswordField: '',
+      _recoveryCodeField: '',
+      _isRegister: false,
+      _isRecovering: false,
+      _accountForm: null,
+      _error: null,
       _handle: 'ana',
       _usedBytes: 5n,
       _quotaBytes: 10n,
       _filter: 'docs',
-      _isRegister: true,
-      _error: 'listing broke',
       _busy: false,
       _serverField: 'https://other.example',
       _handleField: 'ana',
-      _passwordField: 'pw',
     });
     // The earlier list is replaced, not emptied, for whoever still holds it.
     expect(files).toHaveLength(1);
   });
 
-  it('leaves the live-sync connection open', () => {
+  it('ends the live-sync stream', () => {
     const state = signedIn();
     const client = state._openEventsClient();
+    const subscription = { cancelled: false, cancel: vi.fn() };
+    state._streamAnswered(subscription);
     state.signOut();
-    expect(client?.closed).toBe(false);
-    expect(state._eventsClient).toBe(client);
+    expect(client?.closed).toBe(true);
+    expect(subscription.cancel).toHaveBeenCalledTimes(1);
+    expect(state._eventsClient).toBeNull();
+    expect(state._openEventsClient()).toBeNull();
+  });
+
+  it('asks first while the recovery code is not saved, and not once it is', () => {
+    const state = signedIn();
+    state.requestSignOut();
+    expect(state.getSnapshot()).toMatchObject({
+      _token: 't',
+      _signOutQuestion: 'You have not saved your recovery code. Sign out anyway?',
+    });
+    state.answerSignOut(false);
+    expect(state.getSnapshot()).toMatchObject({ _token: 't', _signOutQuestion: null });
+    state.confirmRecoverySaved();
+    state.requestSignOut();
+    expect(state.getSnapshot()).toMatchObject({ _token: null, _signOutQuestion: null });
+  });
+
+  it('goes ahead when the question is answered yes', () => {
+    const state = signedIn();
+    state.requestSignOut();
+    state.answerSignOut(true);
+    expect(state.getSnapshot()).toMatchObject({ _token: null, _signOutQuestion: null, _recoveryCode: null });
+  });
+});
+
+describe('modes of the sign-in card', () => {
+  it('clear the error line when they change', () => {
+    const state = makeSession('https://drive.example');
+    const steps: [string, () => void][] = [
+      ['toggle', () => state.toggleMode()],
+      ['recovery', () => state.startRecovery()],
+      ['back', () => state.leaveRecovery()],
+    ];
+    for (const [, step] of steps) {
+      state._accountFailed('Invalid credentials');
+      step();
+      expect(state._error).toBeNull();
+    }
+    expect(state.getSnapshot()).toMatchObject({ _isRegister: false, _isRecovering: false });
   });
 });
 
@@ -200,9 +256,6 @@ describe('live-sync transitions', () => {
     state.signOut();
     expect(state._openEventsClient()).toBeNull();
     expect(second?.closed).toBe(true);
-    // Both fields keep the stopped handles until they are replaced.
-    expect(state._eventsClient).toBe(second);
-    expect(state._eventsSubscription).toBe(subscription);
   });
 });
 

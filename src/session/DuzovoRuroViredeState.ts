@@ -2,12 +2,20 @@ import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
 import { NO_PAGE_GUARD, type PageGuard } from '../platform/pageGuard';
 import type { FilePicker } from '../platform/picker';
+import { noTextKeeper, type TextKeeper } from '../platform/textKeeper';
 import { authenticate } from '../service/account';
+import { revokeToken } from '../service/accountCalls';
+import { changePassword, deleteAccount, newRecoveryCode, signOutEverywhere } from '../service/accountChanges';
+import { estimateStrength, type PasswordStrength } from '../service/passwordStrength';
 import { downloadFile } from '../service/download';
 import { baseAddress } from '../service/conventions';
-import { DEFAULT_QUOTA, loadVault } from '../service/listing';
+import { deleteFiles, type NoticeOptions } from '../service/deleteFiles';
+import { DEFAULT_QUOTA, loadVault, type ListingOutcome } from '../service/listing';
+import { renameFile } from '../service/rename';
+import { DEFAULT_SORT, type SortOrder } from '../ui/fileOrder';
 import { startLiveSync } from '../service/liveSync';
 import { RETRY_DELAYS_MS } from '../service/retry';
+import { signOutQuestion } from '../service/signOutQuestion';
 import {
   TransferCancelledError,
   type FailedTransfer,
@@ -40,12 +48,17 @@ export interface SessionDeps {
   now?: () => number;
   /** Asks before the page is left, and keeps the screen awake, while transfers run. */
   guard?: PageGuard;
+  /** Where the recovery code can be copied or saved; nowhere unless given. */
+  textKeeper?: TextKeeper;
 }
 
 function defaultRequestFrame(draw: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
   else setTimeout(draw, 16);
 }
+
+/** The longest a sign-out waits for cancelled uploads to be given up before it revokes the token. */
+const SIGN_OUT_WAIT_MS = 5000;
 
 /** A speed is told only once this much time has passed since the file (re)started. */
 const SPEED_AFTER_MS = 1000;
@@ -57,16 +70,43 @@ export interface Notice {
   id: number;
   text: string;
   action?: { label: string; run: () => void };
-  /** Stays until dismissed (failures); otherwise it hides after a few seconds. */
-  persistent?: boolean;
+  /** How long it stays on screen; null keeps it until the session dismisses it; absent is the default. */
+  durationMs?: number | null;
 }
+
+/** The account menu's tasks, each with its own dialog. */
+export type AccountTask = 'password' | 'recovery-code' | 'everywhere' | 'delete';
+
+/** The open dialog of the account menu: what is typed in it, and how its flow went. */
+export interface AccountForm {
+  readonly task: AccountTask;
+  readonly currentPassword: string;
+  readonly newPassword: string;
+  readonly repeatPassword: string;
+  /** Whether a password change ends the other devices' sessions. */
+  readonly revokeOthers: boolean;
+  readonly confirmHandle: string;
+  readonly busy: boolean;
+  readonly error: string | null;
+}
+
+export type AccountFormEdit = Partial<
+  Pick<AccountForm, 'currentPassword' | 'newPassword' | 'repeatPassword' | 'revokeOthers' | 'confirmHandle'>
+>;
+
+export const UNSAVED_CODE_QUESTION = 'You have not saved your recovery code. Sign out anyway?';
+
+export const REFRESH_FAILED = 'Could not refresh the list: ';
 
 /** What a view draws from: a frozen copy of every field, rebuilt at each redraw. */
 export interface SessionSnapshot {
   readonly _serverField: string;
   readonly _handleField: string;
   readonly _passwordField: string;
+  readonly _repeatPasswordField: string;
+  readonly _recoveryCodeField: string;
   readonly _isRegister: boolean;
+  readonly _isRecovering: boolean;
   readonly _busy: boolean;
   readonly _error: string | null;
   readonly _token: string | null;
@@ -76,6 +116,10 @@ export interface SessionSnapshot {
   readonly _quotaBytes: bigint;
   readonly _filter: string;
   readonly _recoveryCode: string | null;
+  readonly _recoverySaved: boolean;
+  readonly _passwordStrength: PasswordStrength | null;
+  readonly _accountForm: AccountForm | null;
+  readonly _signOutQuestion: string | null;
   readonly _files: readonly DecryptedVaultFile[];
   readonly _eventsClient: EventsClient | null;
   readonly _eventsSubscription: EventsSubscription | null;
@@ -85,7 +129,15 @@ export interface SessionSnapshot {
   readonly _announcement: string;
   readonly _pendingBytes: bigint;
   readonly _staleUploads: readonly StaleUpload[];
+  readonly _sort: SortOrder;
+  readonly _query: string;
+  readonly _selection: ReadonlySet<string>;
+  readonly _hiddenIds: ReadonlySet<string>;
+  readonly _skippedCount: number;
+  readonly _liveSyncDown: boolean;
 }
+
+const NO_IDS: ReadonlySet<string> = new Set();
 
 /** What an account operation stores when the service accepted it (transitions 3 and 4). */
 export interface OpenedSession {
@@ -103,7 +155,12 @@ export class _DuzovoRuroViredeState {
   _serverField: string;
   _handleField = '';
   _passwordField = '';
+  /** The new password typed again, at creation and recovery. */
+  _repeatPasswordField = '';
+  _recoveryCodeField = '';
   _isRegister = false;
+  /** The sign-in card shows recovery with the code instead of sign-in or creation. */
+  _isRecovering = false;
   _busy = false;
   _error: string | null = null;
   _token: string | null = null;
@@ -113,6 +170,13 @@ export class _DuzovoRuroViredeState {
   _quotaBytes = DEFAULT_QUOTA;
   _filter = 'all';
   _recoveryCode: string | null = null;
+  /** The user confirmed that the recovery code shown is kept somewhere. */
+  _recoverySaved = false;
+  /** The estimate of the new password being typed, once the estimator has answered. */
+  _passwordStrength: PasswordStrength | null = null;
+  _accountForm: AccountForm | null = null;
+  /** The question asked before signing out, while it waits for an answer. */
+  _signOutQuestion: string | null = null;
   _files: readonly DecryptedVaultFile[] = [];
   _eventsClient: EventsClient | null = null;
   _eventsSubscription: EventsSubscription | null = null;
@@ -122,11 +186,24 @@ export class _DuzovoRuroViredeState {
   _announcement = '';
   _pendingBytes = 0n;
   _staleUploads: readonly StaleUpload[] = [];
+  /** The list's order, kept for the session (sign-out included). */
+  _sort: SortOrder = DEFAULT_SORT;
+  /** The search text over names. */
+  _query = '';
+  /** Ids of the selected files; selection is on while it is not empty. */
+  _selection: ReadonlySet<string> = NO_IDS;
+  /** Ids of files deleted on this device that a listing may still hold: they are not shown. */
+  _hiddenIds: ReadonlySet<string> = NO_IDS;
+  /** Entries of the last listing that did not open. */
+  _skippedCount = 0;
+  /** The live-sync stream is not connected: changes made elsewhere are not seen meanwhile. */
+  _liveSyncDown = false;
 
   readonly _http: HttpClient;
   readonly _picker: FilePicker;
   readonly _documents: DocumentsFolder;
   readonly _setTimer: SetTimer;
+  readonly _textKeeper: TextKeeper;
   readonly _idleTimeoutMs: number;
   readonly _retryDelaysMs: readonly number[];
   readonly #requestFrame: (draw: () => void) => void;
@@ -138,6 +215,9 @@ export class _DuzovoRuroViredeState {
   #batch = 0;
   #framePending = false;
   #guardActive = false;
+  /** Transfers started and not yet ended: a sign-out waits for their cancels before it revokes. */
+  readonly #inFlight = new Set<number>();
+  #idleWaiters: (() => void)[] = [];
   /** Per running or failed transfer: its stop, how it is tried again or given up, and its speed's start. */
   readonly #transferControls = new Map<
     number,
@@ -145,7 +225,9 @@ export class _DuzovoRuroViredeState {
   >();
   #nextNoticeId = 1;
   #listeners = new Set<() => void>();
+  #heldDeletes = new Set<() => void>();
   #snapshot: SessionSnapshot;
+  #strengthAsked = 0;
 
   /** Transition 1: every field takes its default. */
   constructor(deps: SessionDeps) {
@@ -153,6 +235,7 @@ export class _DuzovoRuroViredeState {
     this._http = deps.http;
     this._picker = deps.picker;
     this._documents = deps.documents;
+    this._textKeeper = deps.textKeeper ?? noTextKeeper;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
     this._retryDelaysMs = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
     this.#requestFrame = deps.requestFrame ?? defaultRequestFrame;
@@ -186,7 +269,10 @@ export class _DuzovoRuroViredeState {
       _serverField: this._serverField,
       _handleField: this._handleField,
       _passwordField: this._passwordField,
+      _repeatPasswordField: this._repeatPasswordField,
+      _recoveryCodeField: this._recoveryCodeField,
       _isRegister: this._isRegister,
+      _isRecovering: this._isRecovering,
       _busy: this._busy,
       _error: this._error,
       _token: this._token,
@@ -196,6 +282,10 @@ export class _DuzovoRuroViredeState {
       _quotaBytes: this._quotaBytes,
       _filter: this._filter,
       _recoveryCode: this._recoveryCode,
+      _recoverySaved: this._recoverySaved,
+      _passwordStrength: this._passwordStrength,
+      _accountForm: this._accountForm,
+      _signOutQuestion: this._signOutQuestion,
       _files: this._files,
       _eventsClient: this._eventsClient,
       _eventsSubscription: this._eventsSubscription,
@@ -205,6 +295,12 @@ export class _DuzovoRuroViredeState {
       _announcement: this._announcement,
       _pendingBytes: this._pendingBytes,
       _staleUploads: this._staleUploads,
+      _sort: this._sort,
+      _query: this._query,
+      _selection: this._selection,
+      _hiddenIds: this._hiddenIds,
+      _skippedCount: this._skippedCount,
+      _liveSyncDown: this._liveSyncDown,
     });
   }
 
@@ -231,13 +327,67 @@ export class _DuzovoRuroViredeState {
 
   setPasswordField(text: string): void {
     this._passwordField = text;
+    if (this._isRegister || this._isRecovering) this.#estimate(text, this._handleField.trim());
     this.redraw();
   }
 
-  /** Transition 10. */
+  setRepeatPasswordField(text: string): void {
+    this._repeatPasswordField = text;
+    this.redraw();
+  }
+
+  setRecoveryCodeField(text: string): void {
+    this._recoveryCodeField = text;
+    this.redraw();
+  }
+
+  /** Transition 10; the error line belongs to the mode it came from. */
   toggleMode(): void {
     this._isRegister = !this._isRegister;
+    this._isRecovering = false;
+    this._error = null;
+    this.#restartEstimate();
     this.redraw();
+  }
+
+  /** "Forgot password?": the card asks for the recovery code and a new password. */
+  startRecovery(): void {
+    this._isRecovering = true;
+    this._isRegister = false;
+    this._error = null;
+    this.#restartEstimate();
+    this.redraw();
+  }
+
+  leaveRecovery(): void {
+    this._isRecovering = false;
+    this._error = null;
+    this.#restartEstimate();
+    this.redraw();
+  }
+
+  // The estimate shown is always that of the latest text: an older answer arriving late is dropped.
+  #estimate(password: string, handle: string): void {
+    const asked = ++this.#strengthAsked;
+    if (password === '') {
+      // The caller's own redraw shows it.
+      this._passwordStrength = null;
+      return;
+    }
+    estimateStrength(password, handle).then(
+      (strength) => {
+        if (asked !== this.#strengthAsked) return;
+        this._passwordStrength = strength;
+        this.redraw();
+      },
+      () => undefined,
+    );
+  }
+
+  #restartEstimate(): void {
+    this.#strengthAsked += 1;
+    this._passwordStrength = null;
+    if (this._isRegister || this._isRecovering) this.#estimate(this._passwordField, this._handleField.trim());
   }
 
   /** Transition 11: also for the chip already chosen. */
@@ -246,23 +396,208 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
+  chooseSort(order: SortOrder): void {
+    this._sort = order;
+    this.redraw();
+  }
+
+  setQuery(text: string): void {
+    this._query = text;
+    this.redraw();
+  }
+
+  toggleSelected(id: string): void {
+    const next = new Set(this._selection);
+    if (!next.delete(id)) next.add(id);
+    this._selection = next;
+    this.redraw();
+  }
+
+  selectAll(ids: readonly string[]): void {
+    this._selection = new Set([...this._selection, ...ids]);
+    this.redraw();
+  }
+
+  clearSelection(): void {
+    this._selection = NO_IDS;
+    this.redraw();
+  }
+
   /**
-   * Transition 12: the account's secrets and list go; the form, figures and live-sync stream stay.
-   * Every transfer is cancelled first (the screen asks before when any runs), and the list emptied.
+   * The sign-out button: asks first while something would be lost (a recovery code not yet saved),
+   * else signs out at once.
    */
+  requestSignOut(): void {
+    const active = this.activeTransferCount;
+    const questions = [
+      active > 0 ? signOutQuestion(active) : null,
+      this._recoveryCode !== null && !this._recoverySaved ? UNSAVED_CODE_QUESTION : null,
+    ].filter((text) => text !== null);
+    const question = questions.length === 0 ? null : questions.join(' ');
+    if (question === null) {
+      this.signOut();
+      return;
+    }
+    this._signOutQuestion = question;
+    this.redraw();
+  }
+
+  answerSignOut(signOut: boolean): void {
+    this._signOutQuestion = null;
+    if (signOut) this.signOut();
+    else this.redraw();
+  }
+
+  /** Transition 12, and the token revoked on the service without waiting. */
   signOut(): void {
-    this.cancelAllTransfers();
-    for (const control of this.#transferControls.values()) control.failure?.discard?.();
-    this.#transferControls.clear();
-    this._transfers = [];
-    this._staleUploads = [];
-    this._pendingBytes = 0n;
-    this.#updateGuard();
+    this._endSession(true);
+  }
+
+  /**
+   * The account's secrets and list go, the password fields are emptied, the card returns to
+   * sign-in and the live-sync stream ends; the server address, handle and figures stay.
+   */
+  _endSession(revoke: boolean): void {
+    // Deletes still waiting for their undo window are sent first, while their token is still here.
+    for (const send of [...this.#heldDeletes]) send();
+    // Every transfer is cancelled; their pending uploads are given up before the token is revoked.
+    const transfersGone = this.#dropTransfers();
+    const token = this._token;
     this._token = null;
     this._masterKey = null;
     this._recoveryCode = null;
+    this._recoverySaved = false;
     this._files = [];
+    this._selection = NO_IDS;
+    this._hiddenIds = NO_IDS;
+    this._skippedCount = 0;
+    this._passwordField = '';
+    this._repeatPasswordField = '';
+    this._recoveryCodeField = '';
+    this._isRegister = false;
+    this._isRecovering = false;
+    this._error = null;
+    this._accountForm = null;
+    this._signOutQuestion = null;
+    this.#restartEstimate();
+    this._eventsSubscription?.cancel();
+    this._eventsClient?.close();
+    this._eventsSubscription = null;
+    this._eventsClient = null;
     this.redraw();
+    if (revoke && token !== null) void transfersGone.then(() => revokeToken(this, token));
+  }
+
+  /** The recovery code as the saved file holds it: what it is, for which account, where. */
+  recoveryCodeText(): string {
+    return [
+      'Varuve Drive recovery code',
+      '',
+      `Username: ${this._handle}`,
+      `Service: ${this._api}`,
+      `Recovery code: ${this._recoveryCode ?? ''}`,
+      '',
+      'The only way back into this vault if you forget the password. Keep it somewhere safe.',
+      '',
+    ].join('\n');
+  }
+
+  copyRecoveryCode(): void {
+    const code = this._recoveryCode;
+    if (code === null) return;
+    this._textKeeper.copy(code).then(
+      () => this.notify('Recovery code copied'),
+      () => this.notify('Could not copy the recovery code; write it down or save it as a file'),
+    );
+  }
+
+  saveRecoveryCode(): void {
+    if (this._recoveryCode === null) return;
+    // The handle may hold characters no file name can.
+    const safeHandle = this._handle.replace(/[^\p{L}\p{N}._-]+/gu, '_');
+    try {
+      this._textKeeper.save(`varuve-recovery-code-${safeHandle}.txt`, this.recoveryCodeText());
+    } catch {
+      this.notify('Could not save the recovery code; copy it or write it down');
+    }
+  }
+
+  /** The recovery banner's "I have saved it". */
+  confirmRecoverySaved(): void {
+    this._recoverySaved = true;
+    this.redraw();
+  }
+
+  /** A new code replaces the one shown, and must be saved again. */
+  _recoveryCodeMade(code: string): void {
+    this._recoveryCode = code;
+    this._recoverySaved = false;
+  }
+
+  openAccountForm(task: AccountTask): void {
+    this._accountForm = {
+      task,
+      currentPassword: '',
+      newPassword: '',
+      repeatPassword: '',
+      revokeOthers: true,
+      confirmHandle: '',
+      busy: false,
+      error: null,
+    };
+    this.#strengthAsked += 1;
+    this._passwordStrength = null;
+    this.redraw();
+  }
+
+  editAccountForm(edit: AccountFormEdit): void {
+    if (this._accountForm === null) return;
+    this._accountForm = { ...this._accountForm, ...edit };
+    if (edit.newPassword !== undefined) this.#estimate(edit.newPassword, this._handle);
+    this.redraw();
+  }
+
+  /** Closes the dialog; one whose flow is running stays until it ends. */
+  closeAccountForm(): void {
+    if (this._accountForm?.busy === true) return;
+    this._accountForm = null;
+    this.#strengthAsked += 1;
+    this._passwordStrength = null;
+    this.redraw();
+  }
+
+  _accountFormStarted(): void {
+    if (this._accountForm === null) return;
+    this._accountForm = { ...this._accountForm, busy: true, error: null };
+    this.redraw();
+  }
+
+  _accountFormFailed(text: string): void {
+    if (this._accountForm === null) return;
+    this._accountForm = { ...this._accountForm, busy: false, error: text };
+    this.redraw();
+  }
+
+  _accountFormDone(): void {
+    this._accountForm = null;
+    this._passwordStrength = null;
+    this.redraw();
+  }
+
+  /** Runs the flow of the open dialog. */
+  submitAccountForm(): Promise<void> {
+    switch (this._accountForm?.task) {
+      case 'password':
+        return changePassword(this);
+      case 'recovery-code':
+        return newRecoveryCode(this);
+      case 'everywhere':
+        return signOutEverywhere(this);
+      case 'delete':
+        return deleteAccount(this);
+      case undefined:
+        return Promise.resolve();
+    }
   }
 
   /** Transition 15: the cancellation is not waited for. */
@@ -274,13 +609,16 @@ export class _DuzovoRuroViredeState {
     this.#guard.setActive(false);
   }
 
-  notify(text: string, action?: Notice['action'], persistent = false): void {
-    if (!this.#mounted) return;
-    const notice: Notice = { id: this.#nextNoticeId, text, ...(action === undefined ? {} : { action }) };
-    if (persistent) notice.persistent = true;
-    this.#nextNoticeId += 1;
-    this._notices = [...this._notices, notice];
+  /** Adds a notice and answers its id. One that stays until dismissed goes before those waiting. */
+  notify(text: string, action?: Notice['action'], options: NoticeOptions = {}): number {
+    const id = this.#nextNoticeId++;
+    if (!this.#mounted) return id;
+    const notice: Notice = { id, text };
+    if (action !== undefined) notice.action = action;
+    if (options.durationMs !== undefined) notice.durationMs = options.durationMs;
+    this._notices = options.durationMs === null ? [notice, ...this._notices] : [...this._notices, notice];
     this.redraw();
+    return id;
   }
 
   dismissNotice(id: number): void {
@@ -301,6 +639,8 @@ export class _DuzovoRuroViredeState {
     this._handle = opened.handle;
     this._masterKey = opened.masterKey;
     if (opened.recoveryCode !== undefined) this._recoveryCode = opened.recoveryCode;
+    // A recovery code typed to get in has done its work; it is not kept behind the vault view.
+    this._recoveryCodeField = '';
   }
 
   /** Transition 5. */
@@ -315,11 +655,15 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
-  /** Transition 7: the figures and the new list replace the old ones as a whole. */
+  /**
+   * Transition 7: the figures and the new list replace the old ones as a whole. Hidden and selected
+   * ids that the new list no longer holds are let go.
+   */
   _listingApplied(
     usedBytes: bigint,
     quotaBytes: bigint,
     files: readonly DecryptedVaultFile[],
+    skipped: number,
     pendingBytes = 0n,
   ): void {
     this._usedBytes = usedBytes;
@@ -327,6 +671,48 @@ export class _DuzovoRuroViredeState {
     this._files = files;
     this._pendingBytes = pendingBytes;
     if (pendingBytes === 0n) this._staleUploads = [];
+    this._skippedCount = skipped;
+    const listed = new Set(files.map((file) => file.id));
+    const kept = (ids: ReadonlySet<string>) =>
+      [...ids].every((id) => listed.has(id)) ? ids : new Set([...ids].filter((id) => listed.has(id)));
+    this._hiddenIds = kept(this._hiddenIds);
+    this._selection = kept(this._selection);
+    this.redraw();
+  }
+
+  _hideFiles(ids: readonly string[]): void {
+    this._hiddenIds = new Set([...this._hiddenIds, ...ids]);
+    const selection = new Set(this._selection);
+    for (const id of ids) selection.delete(id);
+    this._selection = selection;
+    this.redraw();
+  }
+
+  _showFiles(ids: readonly string[]): void {
+    const hidden = new Set(this._hiddenIds);
+    for (const id of ids) hidden.delete(id);
+    this._hiddenIds = hidden;
+    this.redraw();
+  }
+
+  _holdDelete(send: () => void): void {
+    this.#heldDeletes.add(send);
+  }
+
+  _releaseDelete(send: () => void): void {
+    this.#heldDeletes.delete(send);
+  }
+
+  /** A rename the service took: the new record stands in the list until the next listing. */
+  _fileRenamed(before: DecryptedVaultFile, after: DecryptedVaultFile): void {
+    this._files = this._files.map((file) => (file === before ? after : file));
+    this.redraw();
+  }
+
+  /** The live-sync stream went down or came back. */
+  _liveSyncChanged(down: boolean): void {
+    if (this._liveSyncDown === down) return;
+    this._liveSyncDown = down;
     this.redraw();
   }
 
@@ -391,6 +777,7 @@ export class _DuzovoRuroViredeState {
   }
 
   _transferStarted(id: number, doneBytes: number): AbortSignal {
+    this.#inFlight.add(id);
     const controller = new AbortController();
     this.#transferControls.set(id, { controller, failure: null, since: this.#now(), fromBytes: doneBytes });
     this.#patchTransfer(id, {
@@ -428,6 +815,8 @@ export class _DuzovoRuroViredeState {
   }
 
   #transferEnded(id: number, phase: TransferPhase, change: Partial<TransferView> = {}): void {
+    this.#inFlight.delete(id);
+    if (this.#inFlight.size === 0) for (const wake of this.#idleWaiters.splice(0)) wake();
     this.#patchTransfer(id, { phase, bytesPerSecond: null, ...change });
     this.#updateGuard();
     this.redraw();
@@ -477,9 +866,35 @@ export class _DuzovoRuroViredeState {
     } else if (view.phase === 'waiting') {
       this._transferCancelled(id);
     } else if (view.phase === 'failed') {
-      control?.failure?.discard?.();
+      void control?.failure?.discard?.();
       this._transferCancelled(id);
     }
+  }
+
+  /**
+   * Cancels every transfer and empties the list; resolves once the cancelled ones have given up their
+   * pending uploads (or after a few seconds, so that a sign-out is never held for long).
+   */
+  #dropTransfers(): Promise<void> {
+    this.cancelAllTransfers();
+    const discards: Promise<void>[] = [];
+    for (const control of this.#transferControls.values()) {
+      const discard = control.failure?.discard;
+      if (discard !== undefined) discards.push(discard());
+    }
+    this.#transferControls.clear();
+    this._transfers = [];
+    this._transfersOpen = false;
+    this._staleUploads = [];
+    this._pendingBytes = 0n;
+    this.#updateGuard();
+    if (this.#inFlight.size === 0 && discards.length === 0) return Promise.resolve();
+    const idle =
+      this.#inFlight.size === 0
+        ? Promise.resolve()
+        : new Promise<void>((wake) => this.#idleWaiters.push(wake));
+    const settled = Promise.all([idle, ...discards]).then(() => undefined);
+    return Promise.race([settled, new Promise<void>((wake) => this._setTimer(wake, SIGN_OUT_WAIT_MS))]);
   }
 
   /** Stops every waiting and running file. */
@@ -499,7 +914,7 @@ export class _DuzovoRuroViredeState {
   /** Removes the files that ended from the list; failed ones are given up. */
   clearFinishedTransfers(): void {
     for (const view of this._transfers) {
-      if (view.phase === 'failed') this.#transferControls.get(view.id)?.failure?.discard?.();
+      if (view.phase === 'failed') void this.#transferControls.get(view.id)?.failure?.discard?.();
       if (view.phase === 'failed' || view.phase === 'done' || view.phase === 'cancelled') {
         this.#transferControls.delete(view.id);
       }
@@ -542,8 +957,33 @@ export class _DuzovoRuroViredeState {
     return authenticate(this);
   }
 
-  _loadVault(): Promise<void> {
+  _loadVault(): Promise<ListingOutcome> {
     return loadVault(this);
+  }
+
+  /** Pull-to-refresh: a listing that fails or is refused is told, not dropped. */
+  async _refresh(): Promise<void> {
+    let outcome: ListingOutcome;
+    try {
+      outcome = await this._loadVault();
+    } catch (error) {
+      this.notify(REFRESH_FAILED + (error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    if (outcome.kind === 'refused') this.notify(REFRESH_FAILED + outcome.reason);
+  }
+
+  _deleteFiles(files: readonly DecryptedVaultFile[]): void {
+    deleteFiles(this, files);
+  }
+
+  _renameFile(file: DecryptedVaultFile, name: string): Promise<void> {
+    return renameFile(this, file, name);
+  }
+
+  /** Saves each file in turn, as its own download. */
+  async _saveFiles(files: readonly DecryptedVaultFile[]): Promise<void> {
+    for (const file of files) await this._downloadFile(file);
   }
 
   _startLiveSync(): void {

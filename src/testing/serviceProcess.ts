@@ -40,7 +40,7 @@ export function serviceProcess(dataDir: string, port: number): ServiceProcess {
       child = started;
       return new Promise((resolve, reject) => {
         let said = '';
-        started.stdout?.on('data', (piece: Buffer) => {
+        started.stdout.on('data', (piece: Buffer) => {
           said += piece.toString();
           if (said.includes('is running')) resolve();
         });

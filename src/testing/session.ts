@@ -32,13 +32,13 @@ export function manualTimers(): ManualTimers {
 /** A signed-out state whose timers wait for the test. */
 export function makeSession(
   serverUrl: string,
-  options: { http?: HttpClient; timers?: ManualTimers } = {},
+  options: { http?: HttpClient; timers?: ManualTimers; picker?: FilePicker } = {},
 ): _DuzovoRuroViredeState {
   const timers = options.timers ?? manualTimers();
   return new _DuzovoRuroViredeState({
     defaultServerUrl: serverUrl,
     http: options.http ?? nodeHttp(),
-    picker: nodePicker(null),
+    picker: options.picker ?? nodePicker(null),
     documents: nodeDocuments(tmpdir()),
     setTimer: (run, ms) => timers.setTimer(run, ms),
   });

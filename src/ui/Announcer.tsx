@@ -6,6 +6,7 @@ export function Announcer({ text }: { text: string }) {
     <Box
       role="status"
       aria-live="polite"
+      data-testid="announcements"
       sx={{
         position: 'absolute',
         width: 1,

@@ -13,7 +13,7 @@ export function CategoryChips({ filter, onChoose }: { filter: string; onChoose: 
         gap: 1,
         overflowX: 'auto',
         flexShrink: 0,
-        pb: 0.5,
+        py: 0.5,
         scrollbarWidth: 'none',
         '&::-webkit-scrollbar': { display: 'none' },
       }}
@@ -29,7 +29,15 @@ export function CategoryChips({ filter, onChoose }: { filter: string; onChoose: 
             variant={selected ? 'filled' : 'outlined'}
             aria-pressed={selected}
             onClick={() => onChoose(category.key)}
-            sx={{ flexShrink: 0 }}
+            sx={{
+              flexShrink: 0,
+              height: 40,
+              borderRadius: 20,
+              px: 0.5,
+              position: 'relative',
+              // The chip is drawn 40 px high; its touch target reaches 48.
+              '&::after': { content: '""', position: 'absolute', inset: '-4px 0' },
+            }}
           />
         );
       })}

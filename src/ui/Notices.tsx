@@ -3,13 +3,14 @@ import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
 import Snackbar from '@mui/material/Snackbar';
 import type { SnackbarCloseReason } from '@mui/material/Snackbar';
+import { markedName } from './displayName';
 
 export interface NoticeView {
   readonly id: number;
   readonly text: string;
   readonly action?: { readonly label: string; readonly run: () => void };
-  /** Stays until dismissed. */
-  readonly persistent?: boolean;
+  /** null: stays until dismissed by whoever made it. */
+  readonly durationMs?: number | null;
 }
 
 export const NOTICE_DURATION_MS = 4000;
@@ -34,9 +35,9 @@ export function Notices({
     <Snackbar
       key={notice.id}
       open
-      autoHideDuration={notice.persistent === true ? null : NOTICE_DURATION_MS}
+      autoHideDuration={notice.durationMs === undefined ? NOTICE_DURATION_MS : notice.durationMs}
       onClose={close}
-      message={notice.text}
+      message={<span dir="auto">{markedName(notice.text)}</span>}
       sx={{ bottom: { xs: 88, sm: 96 } }}
       slotProps={{
         content: {
@@ -44,7 +45,7 @@ export function Notices({
             bgcolor: 'background.paper',
             color: 'app.lightText',
             border: 1,
-            borderColor: notice.persistent === true ? 'error.main' : 'app.outline',
+            borderColor: notice.durationMs === null ? 'error.main' : 'app.outline',
             // A long name without spaces still wraps inside a 320 px screen.
             flexWrap: 'nowrap',
             '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere', minWidth: 0 },
@@ -52,7 +53,7 @@ export function Notices({
         },
       }}
       action={
-        (action !== undefined || notice.persistent === true) && (
+        (action !== undefined || notice.durationMs === null) && (
           <>
             {action && (
               <Button
@@ -67,7 +68,7 @@ export function Notices({
                 {action.label}
               </Button>
             )}
-            {notice.persistent === true && (
+            {notice.durationMs === null && (
               <IconButton
                 aria-label="Dismiss"
                 size="small"

@@ -127,48 +127,48 @@ export function PullToRefresh({ onRefresh, scrollRef, children }: PullToRefreshP
   const shown = phase.kind !== 'idle';
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-      {shown && (
-        <Box
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: '50%',
-            zIndex: 1,
-            display: 'flex',
-            p: 0.75,
-            borderRadius: '50%',
-            bgcolor: 'background.paper',
-            boxShadow: 3,
-            transform: `translate(-50%, ${travel - INDICATOR_SIZE}px)`,
-            transition: phase.kind === 'pulling' ? 'none' : 'transform 150ms ease-out',
-            pointerEvents: 'none',
-          }}
-        >
-          <CircularProgress
-            color="primary"
-            size={INDICATOR_SIZE - 12}
-            thickness={5}
-            aria-label="Refreshing files"
-            {...(phase.kind === 'pulling'
-              ? { variant: 'determinate', value: Math.min(100, (phase.distance / PULL_THRESHOLD) * 100) }
-              : { variant: 'indeterminate' })}
-          />
-        </Box>
-      )}
+    <Box
+      ref={scrollRef}
+      data-testid="file-list"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        // The browser's own pull-to-reload and bounce would fight this one.
+        overscrollBehaviorY: 'contain',
+        userSelect: phase.kind === 'pulling' ? 'none' : 'auto',
+      }}
+    >
+      {/* The indicator takes room above the list and pushes it down, so it never covers the first row. */}
       <Box
-        ref={scrollRef}
-        data-testid="file-list"
+        data-testid="pull-indicator"
+        aria-hidden={!shown}
         sx={{
-          height: '100%',
-          overflowY: 'auto',
-          // The browser's own pull-to-reload and bounce would fight this one.
-          overscrollBehaviorY: 'contain',
-          userSelect: phase.kind === 'pulling' ? 'none' : 'auto',
+          height: travel,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          transition: phase.kind === 'pulling' ? 'none' : 'height 150ms ease-out',
         }}
       >
-        {children}
+        {shown && (
+          <Box
+            sx={{ display: 'flex', p: 0.75, borderRadius: '50%', bgcolor: 'background.paper', boxShadow: 3 }}
+          >
+            <CircularProgress
+              color="primary"
+              size={INDICATOR_SIZE - 12}
+              thickness={5}
+              aria-label="Refreshing files"
+              {...(phase.kind === 'pulling'
+                ? { variant: 'determinate', value: Math.min(100, (phase.distance / PULL_THRESHOLD) * 100) }
+                : { variant: 'indeterminate' })}
+            />
+          </Box>
+        )}
       </Box>
+      {children}
     </Box>
   );
 }

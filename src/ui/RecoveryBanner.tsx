@@ -1,7 +1,21 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CheckIcon from '@mui/icons-material/Check';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import SaveAltIcon from '@mui/icons-material/SaveAlt';
 
-/** The recovery code of a vault created in this session, with the reminder under it. */
-export function RecoveryBanner({ code }: { code: string }) {
+export interface RecoveryBannerProps {
+  code: string;
+  saved: boolean;
+  onCopy: () => void;
+  onSave: () => void;
+  onConfirmSaved: () => void;
+}
+
+const bannerButton = { color: 'secondary.main', textTransform: 'none', fontSize: 12, minWidth: 0 } as const;
+
+/** The recovery code of this session, what it is for, and the ways to keep it. */
+export function RecoveryBanner({ code, saved, onCopy, onSave, onConfirmSaved }: RecoveryBannerProps) {
   return (
     <Box
       role="note"
@@ -15,12 +29,41 @@ export function RecoveryBanner({ code }: { code: string }) {
         py: 1,
         color: 'secondary.main',
         fontSize: 12,
-        // The reminder is the text's second line.
-        whiteSpace: 'pre-line',
-        overflowWrap: 'anywhere',
+        flexShrink: 0,
       }}
     >
-      {`16-Digit Recovery Code: ${code}\nSign in at least once every 3 months.`}
+      <Box sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }} data-testid="recovery-lines">
+        {`16-Digit Recovery Code: ${code}\nSign in at least once every 3 months.`}
+      </Box>
+      <Box sx={{ color: 'app.lightText', mt: 0.5 }}>
+        The only way back into this vault if you forget the password. Keep it somewhere safe.
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, mt: 0.5, mx: -0.75 }}>
+        <Button size="small" startIcon={<ContentCopyIcon />} onClick={onCopy} sx={bannerButton}>
+          Copy
+        </Button>
+        <Button size="small" startIcon={<SaveAltIcon />} onClick={onSave} sx={bannerButton}>
+          Save as file
+        </Button>
+        {saved ? (
+          <Box
+            component="span"
+            sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: 'app.mutedText', px: 0.75 }}
+          >
+            <CheckIcon sx={{ fontSize: 16 }} />
+            Saved
+          </Box>
+        ) : (
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={onConfirmSaved}
+            sx={{ ...bannerButton, borderColor: 'primary.main', ml: 'auto', mr: 0.75 }}
+          >
+            I have saved it
+          </Button>
+        )}
+      </Box>
     </Box>
   );
 }

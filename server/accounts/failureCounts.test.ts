@@ -1,0 +1,4 @@
+import { memoryFailureCounts } from './failureCounts';
+import { describeFailureCounts } from './failureCountsContract';
+
+describeFailureCounts('in memory', async () => memoryFailureCounts());

@@ -1,0 +1,85 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { memoryFailureCounts } from '../accounts/failureCounts';
+import type { FailureCounts } from '../accounts/failureCounts';
+import { postgresFailureCounts } from '../accounts/postgresFailureCounts';
+import type { EventBus } from '../events/eventBus';
+import { LocalEventBus } from '../events/eventBus';
+import { PostgresEventBus } from '../events/postgresEventBus';
+import type { ChunkStore } from './chunkStore';
+import { openDiskChunkStore } from './diskChunkStore';
+import { DATABASE_FILE, openSqliteStore } from './database';
+import type { MetadataStore } from './metadataStore';
+import { connectPostgres } from './postgres';
+import { openPostgresStore, sharedServerSecret } from './postgresStore';
+import { openS3ChunkStore } from './s3ChunkStore';
+import { loadServerSecret } from './serverSecret';
+import type { StoreSettings } from './storeSettings';
+
+/** Everything the service keeps, in the forms the settings chose. */
+export interface Stores {
+  metadata: MetadataStore;
+  chunks: ChunkStore;
+  events: EventBus;
+  /** Keys the stand-in salts of unknown handles; the same on every instance. */
+  serverSecret: Uint8Array;
+  /** Failed sign-in proofs: in this process's memory embedded, shared by every instance on PostgreSQL. */
+  failureCounts: FailureCounts;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Called when the event bus listens again after its connection was cut. */
+  onEventsRelisten?: () => void;
+}
+
+/**
+ * The one place that picks the forms: PostgreSQL (with its LISTEN/NOTIFY event bus) or SQLite in
+ * `dataDir` for the metadata, an S3 bucket or files in `dataDir` for the chunks.
+ */
+export async function openStores(
+  settings: { dataDir: string; stores: StoreSettings },
+  options: StoreOptions = {},
+): Promise<Stores> {
+  const closers: (() => Promise<void>)[] = [];
+  const close = async (): Promise<void> => {
+    for (const closer of closers.splice(0).reverse()) await closer();
+  };
+  try {
+    await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+    const chunks =
+      settings.stores.s3 === null
+        ? await openDiskChunkStore(settings.dataDir)
+        : openS3ChunkStore(settings.stores.s3);
+    closers.push(() => chunks.close());
+
+    let metadata: MetadataStore;
+    let events: EventBus;
+    let serverSecret: Uint8Array;
+    let failureCounts: FailureCounts;
+    const url = settings.stores.databaseUrl;
+    if (url === null) {
+      const local = new LocalEventBus();
+      events = local;
+      metadata = openSqliteStore(join(settings.dataDir, DATABASE_FILE), (accountId) =>
+        local.deliver(accountId),
+      );
+      closers.push(() => metadata.close());
+      serverSecret = await loadServerSecret(settings.dataDir);
+      failureCounts = memoryFailureCounts();
+    } else {
+      const sql = connectPostgres(url);
+      closers.push(() => sql.end({ timeout: 5 }));
+      metadata = await openPostgresStore(sql);
+      closers.push(() => metadata.close());
+      serverSecret = await sharedServerSecret(sql);
+      failureCounts = postgresFailureCounts(sql);
+      events = await PostgresEventBus.start(sql, options.onEventsRelisten);
+    }
+    closers.push(() => events.close());
+    return { metadata, chunks, events, serverSecret, failureCounts, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

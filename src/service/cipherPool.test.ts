@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DidivOredudIvuzad as C } from '../crypto/DidivOredudIvuzad';
+import { AuthenticationError } from '../crypto/errors';
+import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
+import { createCipherPool, useCipherPool } from './cipherPool';
+import { encodeBase64 } from './conventions';
+import { AnswerFormatError } from './errors';
+import { openListing } from './listingEntries';
+import { ThreadWorker } from '../testing/threadWorker';
+
+const utf8 = new TextEncoder();
+
+const pool = (size: number) => createCipherPool(size, () => new ThreadWorker() as unknown as Worker);
+
+afterEach(() => {
+  ThreadWorker.made = [];
+  useCipherPool(undefined);
+});
+
+describe('the cipher pool', () => {
+  it('seals a chunk moved to a worker and back, which opens in place and through the pool', async () => {
+    const key = C.randomBytes(32);
+    const plain = C.randomBytes(70_000);
+    const copy = plain.slice();
+    const blob = await pool(2).seal(key, plain, 'varuve:chunk:f:0');
+    expect(plain.byteLength).toBe(0);
+    expect(await C.decryptBytes(key, blob, 'varuve:chunk:f:0')).toEqual(copy);
+    const opened = await pool(2).open(key, blob, 'varuve:chunk:f:0');
+    expect(opened).toEqual(copy);
+    expect(blob.byteLength).toBe(0);
+  });
+
+  it('copies a view of a larger buffer instead of moving what it does not cover', async () => {
+    const key = C.randomBytes(32);
+    const whole = C.randomBytes(64);
+    const blob = await pool(1).seal(key, whole.subarray(8, 40), 'varuve:chunk:f:0');
+    expect(whole.byteLength).toBe(64);
+    expect(await C.decryptBytes(key, blob, 'varuve:chunk:f:0')).toEqual(whole.subarray(8, 40));
+  });
+
+  it.each([
+    { what: 'a flipped byte', label: 'varuve:chunk:f:0', flip: true, error: AuthenticationError },
+    { what: 'another chunk label', label: 'varuve:chunk:f:1', flip: false, error: AuthenticationError },
+  ])('refuses to open a chunk with $what, as the same error class', async ({ label, flip, error }) => {
+    const key = C.randomBytes(32);
+    const blob = await C.encryptBytes(key, utf8.encode('chunk'), 'varuve:chunk:f:0');
+    if (flip) blob[30] = (blob[30] ?? 0) ^ 1;
+    await expect(pool(2).open(key, blob, label)).rejects.toBeInstanceOf(error);
+  });
+
+  it('starts every worker on warming, each with the wasm module loaded', async () => {
+    expect(await pool(3).warm()).toEqual(['sodium-wasm', 'sodium-wasm', 'sodium-wasm']);
+    expect(ThreadWorker.made).toHaveLength(3);
+  });
+
+  it('spreads sealing over its workers, each taking the next job when least busy', async () => {
+    const run = pool(3);
+    const key = C.randomBytes(32);
+    await Promise.all(
+      Array.from({ length: 6 }, (_, i) => run.seal(key, C.randomBytes(16), `varuve:chunk:f:${i}`)),
+    );
+    expect(ThreadWorker.made.map((worker) => worker.jobs)).toEqual([2, 2, 2]);
+  });
+
+  it('fails the jobs of a worker that broke, and starts another in its place', async () => {
+    const run = pool(1);
+    const key = C.randomBytes(32);
+    const first = run.seal(key, C.randomBytes(16), 'varuve:chunk:f:0');
+    const broken = ThreadWorker.made[0];
+    if (broken === undefined) throw new Error('no worker was started');
+    broken.broken = true;
+    // The first job was already answered by the time the worker broke; the next one is not.
+    await first;
+    await expect(run.seal(key, C.randomBytes(16), 'varuve:chunk:f:1')).rejects.toThrow(
+      'The cipher worker failed: script failed',
+    );
+    expect(broken.terminated).toBe(true);
+    await expect(run.seal(key, C.randomBytes(16), 'varuve:chunk:f:2')).resolves.toHaveLength(56);
+    expect(ThreadWorker.made).toHaveLength(2);
+  });
+});
+
+describe('a listing through the pool', () => {
+  const masterKey = C.randomBytes(32);
+
+  async function entry(name: string, size: string, wrapUnder = masterKey): Promise<string> {
+    const fileKey = C.randomBytes(32);
+    const wrapped = encodeBase64(await C.encryptBytes(wrapUnder, fileKey, FILE_WRAP_LABEL));
+    const meta = encodeBase64(
+      await C.encryptBytes(fileKey, utf8.encode(JSON.stringify({ name, mimeType: null })), FILE_META_LABEL),
+    );
+    return `{"id":"id-${name}","wrapped_file_key_b64":"${wrapped}","encrypted_metadata_b64":"${meta}","size_bytes":${size},"chunk_count":1}`;
+  }
+
+  const answer = (body: string) => ({
+    status: 200,
+    headers: new Headers({ 'content-type': 'application/json; charset=utf-8' }),
+    body: utf8.encode(body),
+  });
+
+  it.each([1, 2, 3])(
+    'opens in answer order over %i workers what the listing opens in place',
+    async (size) => {
+      const entries = [
+        await entry('a', '9223372036854775807'),
+        await entry('not mine', '1', C.randomBytes(32)),
+        await entry('b', '9007199254740993'),
+        await entry('c', '0'),
+        await entry('d', '5'),
+      ];
+      const listed = answer(
+        `{"files":[${entries.join(',')}],"used_bytes":9223372036854775806,"quota_bytes":7}`,
+      );
+      const viaPool = await pool(size).openListing(listed, masterKey);
+      const inPlace = await openListing(listed, () => masterKey);
+      expect(viaPool).toEqual(inPlace);
+      expect(viaPool.files.map((file) => [file.name, file.sizeBytes])).toEqual([
+        ['a', 9223372036854775807n],
+        ['b', 9007199254740993n],
+        ['c', 0n],
+        ['d', 5n],
+      ]);
+      expect(viaPool.usedBytes).toBe(9223372036854775806n);
+      expect(viaPool.files.every((file) => Object.isFrozen(file))).toBe(true);
+    },
+  );
+
+  it('refuses an answer that is not JSON, as the listing in place does', async () => {
+    const listing = pool(2).openListing(answer('files'), masterKey);
+    await expect(listing).rejects.toBeInstanceOf(AnswerFormatError);
+    await expect(listing).rejects.toThrow(/^Answer is not JSON/);
+  });
+});

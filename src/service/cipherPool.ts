@@ -1,0 +1,194 @@
+// A few workers that seal and open chunks and read listings, so that the page's own thread only draws.
+import type { HttpAnswer } from '../platform/http';
+import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
+import {
+  receivedFailure,
+  type CipherJob,
+  type CipherResult,
+  type ListingShard,
+  type SentFailure,
+} from './cipherWork';
+import type { OpenedListing } from './listingEntries';
+
+/** More workers than this gain little: the wire, not the cipher, sets a transfer's speed by then. */
+const MOST_WORKERS = 4;
+
+interface Reply {
+  id: number;
+  result?: CipherResult;
+  failure?: SentFailure;
+}
+
+interface Call {
+  resolve(result: CipherResult): void;
+  reject(error: Error): void;
+}
+
+interface Member {
+  worker: Worker;
+  calls: Map<number, Call>;
+}
+
+export interface CipherPool {
+  readonly size: number;
+  seal(key: Uint8Array, plain: Uint8Array, label: string): Promise<Uint8Array>;
+  open(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array>;
+  /** Starts every worker and has it load its cipher module, answering which one it runs. */
+  warm(): Promise<string[]>;
+  /** Reads a listing answer and opens its entries, split across every worker. */
+  openListing(answer: HttpAnswer, masterKey: Uint8Array): Promise<OpenedListing>;
+}
+
+/** A buffer that can be moved to a worker: the view must cover it whole, or it is copied first. */
+function movable(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+export type WorkerFactory = () => Worker;
+
+export function createCipherPool(size: number, makeWorker: WorkerFactory): CipherPool {
+  const members: (Member | null)[] = Array.from({ length: size }, () => null);
+  let nextId = 0;
+
+  // A worker that reported an error (its script failed to load, say) may answer nothing more: its calls
+  // fail and the next job starts a new one in its place.
+  const start = (slot: number): Member => {
+    const member: Member = { worker: makeWorker(), calls: new Map() };
+    member.worker.onmessage = (event: MessageEvent<Reply>) => {
+      const { id, result, failure } = event.data;
+      const call = member.calls.get(id);
+      if (call === undefined) return;
+      member.calls.delete(id);
+      if (failure !== undefined || result === undefined) {
+        call.reject(
+          receivedFailure(failure ?? { name: 'Error', message: 'The cipher worker answered nothing' }),
+        );
+      } else {
+        call.resolve(result);
+      }
+    };
+    member.worker.onerror = (event) => {
+      event.preventDefault();
+      member.worker.terminate();
+      if (members[slot] === member) members[slot] = null;
+      for (const call of member.calls.values())
+        call.reject(new Error(`The cipher worker failed: ${event.message}`));
+      member.calls.clear();
+    };
+    members[slot] = member;
+    return member;
+  };
+
+  /** The least busy worker, or the one given; `transfer` moves the job's buffers to it. */
+  const run = (job: CipherJob, transfer: Transferable[], slot?: number): Promise<CipherResult> => {
+    let chosen = slot ?? 0;
+    if (slot === undefined) {
+      let fewest = Number.POSITIVE_INFINITY;
+      members.forEach((member, at) => {
+        const load = member?.calls.size ?? 0;
+        if (load < fewest) {
+          fewest = load;
+          chosen = at;
+        }
+      });
+    }
+    const member = members[chosen] ?? start(chosen);
+    const id = nextId++;
+    return new Promise<CipherResult>((resolve, reject) => {
+      member.calls.set(id, { resolve, reject });
+      member.worker.postMessage({ id, job }, { transfer });
+    });
+  };
+
+  const bytes = async (job: CipherJob, transfer: Transferable[]): Promise<Uint8Array> => {
+    const result = await run(job, transfer);
+    if (!(result instanceof Uint8Array)) throw new Error('The cipher worker answered a listing to a chunk');
+    return result;
+  };
+
+  return {
+    size,
+    warm() {
+      return Promise.all(
+        members.map(async (_member, slot) => {
+          const name = await run({ kind: 'ready' }, [], slot);
+          return typeof name === 'string' ? name : 'unknown';
+        }),
+        // A worker that cannot start fails the job it is given later, where the failure is told.
+      ).catch(() => []);
+    },
+    seal(key, plain, label) {
+      const moved = movable(plain);
+      return bytes({ kind: 'seal', key, plain: moved, label }, [moved.buffer]);
+    },
+    open(key, blob, label) {
+      const moved = movable(blob);
+      return bytes({ kind: 'open', key, blob: moved, label }, [moved.buffer]);
+    },
+    async openListing(answer, masterKey) {
+      const contentType = answer.headers.get('content-type');
+      // Each worker reads the whole answer (quick) and opens its share of the entries (the slow part).
+      const shards = await Promise.all(
+        members.map(async (_member, shard) => {
+          const job: CipherJob = {
+            kind: 'listing',
+            status: answer.status,
+            contentType,
+            body: answer.body,
+            masterKey,
+            shard,
+            of: size,
+          };
+          return (await run(job, [], shard)) as ListingShard;
+        }),
+      );
+      const first = shards[0];
+      if (first === undefined) throw new Error('The cipher pool has no worker');
+      const files = shards
+        .flatMap((shard) => shard.files)
+        .sort((a, b) => a.index - b.index)
+        .map(({ file }): DecryptedVaultFile =>
+          Object.freeze({ ...file, metadata: Object.freeze(file.metadata) }),
+        );
+      const skipped = shards.reduce((sum, shard) => sum + shard.skipped, 0);
+      return {
+        usedBytes: first.usedBytes,
+        quotaBytes: first.quotaBytes,
+        pendingBytes: first.pendingBytes,
+        files,
+        skipped,
+      };
+    },
+  };
+}
+
+/** The most chunks sealed or opened ahead of the one on the wire: memory stays a few chunks whatever the size. */
+const CHUNKS_AHEAD = 3;
+
+/** How many chunks a transfer makes ahead: one where the work runs in place, more with a pool. */
+export function chunksAhead(): number {
+  const pool = cipherPool();
+  return pool === null ? 1 : Math.min(CHUNKS_AHEAD, pool.size + 1);
+}
+
+let shared: CipherPool | null | undefined;
+
+/**
+ * The page's pool, sized from the device's cores (one core is left to the page) and capped; null where
+ * there are no workers (Node, tests), and the work then runs in place.
+ */
+export function cipherPool(): CipherPool | null {
+  if (shared !== undefined) return shared;
+  if (typeof window === 'undefined' || typeof Worker === 'undefined') return (shared = null);
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  const size = Math.min(MOST_WORKERS, Math.max(1, cores - 1));
+  return (shared = createCipherPool(
+    size,
+    () => new Worker(new URL('./cipherWorker.ts', import.meta.url), { type: 'module' }),
+  ));
+}
+
+/** Puts `pool` in place of the page's own (null: work in place; undefined: pick again). */
+export function useCipherPool(pool: CipherPool | null | undefined): void {
+  shared = pool;
+}

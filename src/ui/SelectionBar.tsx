@@ -1,0 +1,67 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import DownloadIcon from '@mui/icons-material/Download';
+import SelectAllIcon from '@mui/icons-material/SelectAll';
+
+export interface SelectionBarProps {
+  count: number;
+  onSave: () => void;
+  onDelete: () => void;
+  onSelectAll: () => void;
+  onClear: () => void;
+}
+
+/** Stands in for the upload button while files are selected: the count, and what to do with them all. */
+export function SelectionBar(props: SelectionBarProps) {
+  return (
+    <Box
+      role="toolbar"
+      aria-label="Selection"
+      sx={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 10,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        pt: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom))',
+        bgcolor: 'background.paper',
+        borderTop: 1,
+        borderColor: 'app.outline',
+      }}
+    >
+      <IconButton aria-label="Clear selection" onClick={props.onClear} sx={{ width: 48, height: 48 }}>
+        <CloseIcon />
+      </IconButton>
+      <Typography sx={{ flex: 1, color: 'app.lightText', fontWeight: 600 }} aria-live="polite">
+        {`${props.count} selected`}
+      </Typography>
+      <IconButton aria-label="Select all" onClick={props.onSelectAll} sx={{ width: 48, height: 48 }}>
+        <SelectAllIcon />
+      </IconButton>
+      <Button
+        startIcon={<DownloadIcon />}
+        onClick={props.onSave}
+        sx={{ minHeight: 48, textTransform: 'none' }}
+      >
+        Save
+      </Button>
+      <Button
+        startIcon={<DeleteOutlineIcon />}
+        color="error"
+        onClick={props.onDelete}
+        sx={{ minHeight: 48, textTransform: 'none' }}
+      >
+        Delete
+      </Button>
+    </Box>
+  );
+}
