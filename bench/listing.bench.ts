@@ -26,6 +26,7 @@ export async function run(): Promise<void> {
     state.toggleMode();
     state.setHandleField('bench');
     state.setPasswordField('bench password');
+    state.setRepeatPasswordField('bench password');
     await state._authenticate();
     const token = state._token;
     const masterKey = state._masterKey;

@@ -55,6 +55,7 @@ async function seedVault(baseUrl: string, handle: string, count: number, docsDir
   state.toggleMode();
   state.setHandleField(handle);
   state.setPasswordField(PASSWORD);
+  state.setRepeatPasswordField(PASSWORD);
   await state._authenticate();
   const { _token: token, _masterKey: masterKey } = state;
   if (token === null || masterKey === null)

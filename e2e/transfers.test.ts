@@ -61,6 +61,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     await page.getByRole('button', { name: 'New user? Create Account' }).click();
     await page.getByLabel('Username').fill(`transfers-${randomBytes(3).toString('hex')}`);
     await page.getByLabel('Password (Never Sent to Server)').fill('a long and careful password');
+    await page.getByLabel('Repeat Password').fill('a long and careful password');
     await page.getByRole('button', { name: 'CREATE VAULT' }).click();
     await page.getByRole('note', { name: 'Recovery code' }).waitFor();
   });
@@ -145,7 +146,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
 
   it('asks before the page is left while a transfer runs', async () => {
     holdMs = 500;
-    await upload([file('leaving.bin', 3 * 4 * MIB)]);
+    await upload([file('leaving.bin', 10 * 4 * MIB)]);
     await page.getByRole('button', { name: /^Uploading/ }).waitFor();
     const asked = new Promise<string>((resolve) => {
       page.once('dialog', (dialog) => {
@@ -156,7 +157,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     await page.reload({ waitUntil: 'commit', timeout: 2000 }).catch(() => undefined);
     expect(await asked).toBe('beforeunload');
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.getByRole('dialog', { name: 'Sign out?' }).getByText('Sign out and cancel 1 transfer?').waitFor();
+    await page.getByRole('dialog', { name: 'Sign out?' }).getByText(/^Sign out and cancel 1 transfer\?/).waitFor();
     await shoot('transfers-phone-sign-out');
     await page.getByRole('button', { name: 'Stay signed in' }).click();
     holdMs = 0;
@@ -207,6 +208,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
       await wide.getByRole('button', { name: 'New user? Create Account' }).click();
       await wide.getByLabel('Username').fill(`desk-${randomBytes(3).toString('hex')}`);
       await wide.getByLabel('Password (Never Sent to Server)').fill('a long and careful password');
+      await wide.getByLabel('Repeat Password').fill('a long and careful password');
       await wide.getByRole('button', { name: 'CREATE VAULT' }).click();
       await wide.getByRole('note', { name: 'Recovery code' }).waitFor();
       const [chooser] = await Promise.all([

@@ -1,8 +1,11 @@
 // Sending again after a failure that may pass: a dropped connection, a busy or restarting service.
 import { ServiceRefusalError, TransportError } from './errors';
 
-/** The waits before each new try; after the last one the failure stands. */
-export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000];
+/**
+ * The waits before each new try; after the last one the failure stands. A dropped connection is most
+ * often back at once, so the first new try goes without a wait; then the waits double.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [0, 1000, 2000, 4000, 8000];
 /** A Retry-After longer than this is not waited for: the failure is told at once. */
 export const LONGEST_RETRY_AFTER_MS = 60_000;
 
