@@ -157,7 +157,9 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     await page.reload({ waitUntil: 'commit', timeout: 2000 }).catch(() => undefined);
     expect(await asked).toBe('beforeunload');
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.getByRole('dialog', { name: 'Sign out?' }).getByText(/^Sign out and cancel 1 transfer\?/).waitFor();
+    await expect
+      .poll(() => page.getByRole('dialog').innerText())
+      .toMatch(/^Sign out and cancel 1 transfer\? You have not saved your recovery code\. Sign out anyway\?/);
     await shoot('transfers-phone-sign-out');
     await page.getByRole('button', { name: 'Stay signed in' }).click();
     holdMs = 0;
