@@ -18,7 +18,8 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
+        // The vault view works in landscape too (its header scrolls away with the list).
+        orientation: 'any',
         theme_color: appColors.screenBackground,
         background_color: appColors.screenBackground,
         icons: [

@@ -4,14 +4,17 @@ interface Bench {
 }
 
 const benches: Record<string, () => Promise<Bench>> = {
+  abuse: () => import('./abuse.bench'),
   bundle: () => import('./bundle.bench'),
   crypto: () => import('./crypto.bench'),
   kdf: () => import('./kdf.bench'),
   listing: () => import('./listing.bench'),
   transfer: () => import('./transfer.bench'),
   screens: () => import('./screens.bench'),
+  files: () => import('./files.bench'),
   server: () => import('./server.bench'),
   selfhost: () => import('./selfhost.bench'),
+  scale: () => import('./scale.bench'),
 };
 
 const wanted = process.argv.slice(2);

@@ -2,7 +2,7 @@
 // password derivation alone, the frame time while scrolling 10,000 files against idle frames, and upload and
 // download of a 256 MiB file from the page against sealing and opening the same bytes in the page.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +15,11 @@ import { nodePicker } from '../src/platform/picker';
 import type { PickedFile } from '../src/platform/picker';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { startTestServer } from '../server/testing';
+import { makeSession } from '../src/testing/session';
 import type { TestServer } from '../server/testing';
 import type { Probe } from './probe/probe';
 import { buildProbe, openProbe } from './probe/probePage';
+import { seedVault as seedEntries } from './seed';
 import { mbPerSecond, report } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -128,9 +130,10 @@ async function openVaultBench(browser: Browser, server: TestServer, docsDir: str
   const handle = `bench-open-${randomBytes(3).toString('hex')}`;
   await seedVault(server.baseUrl, handle, OPEN_VAULT_FILES, docsDir);
   const page = await openApp(browser, server.baseUrl);
-  await signIn(page, handle);
   const opens: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
+    // A sign-out empties the password field.
+    await signIn(page, handle);
     const ms = await timeOpenVault(page);
     // The first run warms the worker and the code paths up.
     if (run > 0) opens.push(ms);
@@ -186,25 +189,63 @@ function scrollScript(frames: number): string {
   })`;
 }
 
-async function scrollBench(browser: Browser, server: TestServer, docsDir: string): Promise<void> {
-  const handle = `bench-scroll-${randomBytes(3).toString('hex')}`;
-  await seedVault(server.baseUrl, handle, SCROLL_FILES / 100, docsDir);
-  const page = await openApp(browser, server.baseUrl);
-  // The listing's entries do not name their ids inside what is sealed, so copies under new ids open as well:
-  // 100 stored files answered as 10,000.
-  await page.route('**/api/drive/items', async (route) => {
-    const answer = await route.fetch();
-    const listing = (await answer.json()) as { files: Record<string, unknown>[] } & Record<string, unknown>;
-    const copies = Array.from({ length: SCROLL_FILES }, (_, i) => {
-      const entry = listing.files[i % listing.files.length] ?? {};
-      return { ...entry, id: `${String(entry.id)}-${i}` };
-    });
-    await route.fulfill({ response: answer, json: { ...listing, files: copies } });
+/**
+ * Page script, set up before a sign-in: resolves once the list shows its first row, with the milliseconds
+ * from the start of the listing request to that drawing and the longest main-thread task in between.
+ */
+const LISTING_SCRIPT = `window.__listing = new Promise((resolve) => {
+  performance.clearResourceTimings();
+  const tasks = [];
+  const longTasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
   });
-  await signIn(page, handle);
-  await page.getByRole('button', { name: 'OPEN VAULT' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 120_000 });
-  await page.getByRole('listitem').first().waitFor();
+  longTasks.observe({ type: 'longtask' });
+  const rows = new MutationObserver(() => {
+    if (!document.querySelector('[role="listitem"]')) return;
+    const shown = performance.now();
+    rows.disconnect();
+    // Long tasks are reported a little after they end.
+    setTimeout(() => {
+      longTasks.disconnect();
+      const request = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/drive/items'));
+      const from = request ? request.startTime : shown;
+      const during = tasks.filter((t) => t.end >= from && t.start <= shown).map((t) => t.end - t.start);
+      resolve({ ms: shown - from, longest: Math.max(0, ...during), found: request !== undefined });
+    }, 200);
+  });
+  rows.observe(document.body, { childList: true, subtree: true });
+});
+// Evaluating the text must not wait for the listing it is set up to time.
+undefined`;
+
+async function listingAndScrollBench(browser: Browser, server: TestServer): Promise<void> {
+  const handle = `bench-list-${randomBytes(3).toString('hex')}`;
+  await seedEntries(server.baseUrl, handle, PASSWORD, SCROLL_FILES);
+  const page = await openApp(browser, server.baseUrl);
+  const listings: { ms: number; longest: number }[] = [];
+  for (let run = 0; run <= RUNS; run++) {
+    await signIn(page, handle);
+    await page.evaluate(LISTING_SCRIPT);
+    await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    const timed = await page.evaluate<{ ms: number; longest: number; found: boolean }>('window.__listing');
+    if (!timed.found) throw new Error('The page made no listing request');
+    // The first run starts the workers and compiles their code.
+    if (run > 0) listings.push(timed);
+    if (run < RUNS) await page.getByRole('button', { name: 'Sign out' }).click();
+  }
+  const listed = await page
+    .getByText(/^@bench-list-/)
+    .first()
+    .innerText()
+    .catch(() => '');
+  report(`List a vault of ${SCROLL_FILES} files in Chromium (median of ${RUNS}, after one warm-up)`, {
+    'listing request to first row drawn, ms': median(listings.map((l) => l.ms)),
+    'budget, ms': 250,
+    'ratio (listing / budget, target < 1)': median(listings.map((l) => l.ms)) / 250,
+    'longest main-thread task during it, worst run, ms': Math.max(...listings.map((l) => l.longest)),
+    'long task under 50 ms in every run': listings.every((l) => l.longest < 50) ? 'yes' : 'no',
+    'usage line': listed,
+  });
 
   const frames = await page.evaluate<{ idle: number[]; scrolling: number[]; rows: number }>(
     scrollScript(SCROLL_FRAMES),
@@ -215,35 +256,155 @@ async function scrollBench(browser: Browser, server: TestServer, docsDir: string
     'frame time while scrolling, 95th percentile ms': percentile(frames.scrolling, 0.95),
     'idle frame time, median ms': idle,
     'ratio (scrolling median / idle median)': median(frames.scrolling) / idle,
+    'ratio (scrolling 95th percentile / idle median, target <= 1.2)':
+      percentile(frames.scrolling, 0.95) / idle,
     'most rows in the page at once': frames.rows,
   });
   await page.context().close();
 }
 
+/** Resident memory of every process this bench started (Chromium and all under it), in bytes (Linux /proc). */
+async function chromiumRss(): Promise<number> {
+  const root = process.pid;
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(pid, Number(fields[1]));
+      // Field 24 of stat (counted from the state, field 3) is the resident set in pages.
+      rss.set(pid, Number(fields[21]) * 4096);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) {
+      if (at === root) return true;
+    }
+    return false;
+  };
+  let total = 0;
+  for (const [pid, bytes] of rss) if (inTree(pid)) total += bytes;
+  return total;
+}
+
+/** Runs `run` while sampling Chromium's resident memory; the peak growth over the start, in MiB. */
+async function rssGrowth(run: () => Promise<void>): Promise<number> {
+  const start = await chromiumRss();
+  let peak = start;
+  const state = { done: false };
+  const sampling = (async () => {
+    while (!state.done) {
+      peak = Math.max(peak, await chromiumRss());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  try {
+    await run();
+  } finally {
+    state.done = true;
+    await sampling;
+  }
+  return (peak - start) / (1024 * 1024);
+}
+
+const FRAMES_SCRIPT = `window.__frames = { idle: [], busy: [], phase: 'idle', last: 0 };
+requestAnimationFrame(function step(now) {
+  const f = window.__frames;
+  if (f.last > 0 && f.phase !== 'done') f[f.phase].push(now - f.last);
+  f.last = now;
+  if (f.phase !== 'done') requestAnimationFrame(step);
+});`;
+
+/** The service's own chunk PUTs and GETs of `count` chunks of sealed size, from the page, one at a time. */
+function wireScript(token: string, count: number): string {
+  return `(async () => {
+    const auth = { authorization: 'Bearer ${token}' };
+    const init = await fetch('/api/drive/files/init', {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ folder_id: null, encrypted_metadata_b64: btoa('m'.repeat(80)),
+        wrapped_file_key_b64: btoa('k'.repeat(72)), size_bytes: ${count} * 4194304, chunk_count: ${count} }),
+    });
+    const id = (await init.json()).file_id;
+    const body = new Uint8Array(4194304 + 40);
+    for (let at = 0; at < body.length; at += 65536) crypto.getRandomValues(body.subarray(at, at + 65536));
+    let began = performance.now();
+    for (let i = 0; i < ${count}; i++) {
+      const answer = await fetch('/api/drive/files/' + id + '/chunks/' + i, {
+        method: 'PUT', headers: { ...auth, 'content-type': 'application/octet-stream' }, body: new Blob([body]),
+      });
+      if (!answer.ok) throw new Error('chunk ' + i + ' refused: ' + answer.status);
+    }
+    const putMs = performance.now() - began;
+    await fetch('/api/drive/files/' + id + '/complete', {
+      method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: '{"merkle_root":""}',
+    });
+    began = performance.now();
+    for (let i = 0; i < ${count}; i++) {
+      const bytes = await (await fetch('/api/drive/files/' + id + '/chunks/' + i, { headers: auth })).arrayBuffer();
+      if (bytes.byteLength !== body.length) throw new Error('chunk ' + i + ' came back short');
+    }
+    return { putMs, getMs: performance.now() - began };
+  })()`;
+}
+
+/** A bearer token of the account, from a sign-in of its own in Node. */
+async function tokenOf(baseUrl: string, handle: string): Promise<string> {
+  const state = makeSession(baseUrl);
+  state.setHandleField(handle);
+  state.setPasswordField(PASSWORD);
+  await state._authenticate();
+  state.dispose();
+  if (state._token === null) throw new Error(`Could not sign in as ${handle}: ${state._error}`);
+  return state._token;
+}
+
 async function transferBench(browser: Browser, server: TestServer, sourcePath: string): Promise<void> {
+  const handle = `bench-big-${randomBytes(3).toString('hex')}`;
   const page = await openApp(browser, server.baseUrl);
   await page.getByRole('button', { name: 'New user? Create Account' }).click();
-  await signIn(page, `bench-big-${randomBytes(3).toString('hex')}`);
+  await signIn(page, handle);
+  await page.getByLabel('Repeat Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'CREATE VAULT' }).click();
   await page.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 60_000 });
 
   const fab = page.getByRole('button', { name: 'Encrypt & Upload' });
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), fab.click()]);
-  let start = performance.now();
-  await chooser.setFiles(sourcePath);
-  await page.getByRole('button', { name: 'Download big.bin' }).waitFor({ timeout: 280_000 });
-  await fab.and(page.locator(':enabled')).waitFor({ timeout: 280_000 });
-  const uploadMs = performance.now() - start;
+  await page.evaluate(FRAMES_SCRIPT);
+  await page.waitForTimeout(2000);
+  let uploadMs = 0;
+  const uploadRss = await rssGrowth(async () => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), fab.click()]);
+    await page.evaluate(`window.__frames.phase = 'busy'`);
+    const start = performance.now();
+    await chooser.setFiles(sourcePath);
+    await page.getByRole('button', { name: 'Download big.bin' }).waitFor({ timeout: 280_000 });
+    await fab.and(page.locator(':enabled')).waitFor({ timeout: 280_000 });
+    uploadMs = performance.now() - start;
+  });
+  const frames = await page.evaluate<{ idle: number[]; busy: number[] }>(
+    `(() => { window.__frames.phase = 'done'; return window.__frames; })()`,
+  );
 
-  start = performance.now();
-  await page.getByRole('button', { name: 'Download big.bin' }).click();
-  await page.getByText('Saved decrypted file to Documents/big.bin').waitFor({ timeout: 280_000 });
-  const downloadMs = performance.now() - start;
+  let downloadMs = 0;
+  const downloadRss = await rssGrowth(async () => {
+    const start = performance.now();
+    await page.getByRole('button', { name: 'Download big.bin' }).click();
+    await page.getByText('Saved decrypted file to Documents/big.bin').waitFor({ timeout: 280_000 });
+    downloadMs = performance.now() - start;
+  });
   await page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Documents');
     await dir.removeEntry('big.bin');
   });
 
+  const wire = await page.evaluate<{ putMs: number; getMs: number }>(
+    wireScript(await tokenOf(server.baseUrl, handle), BIG_FILE_BYTES / (4 * 1024 * 1024)),
+  );
   const probePage = await openProbe(browser, server.baseUrl);
   const crypto = await probePage.evaluate(
     (mib) => (window as unknown as { probe: Probe }).probe.sealAndOpen(mib),
@@ -251,15 +412,26 @@ async function transferBench(browser: Browser, server: TestServer, sourcePath: s
   );
   const up = mbPerSecond(BIG_FILE_BYTES, uploadMs);
   const down = mbPerSecond(BIG_FILE_BYTES, downloadMs);
-  const seal = mbPerSecond(BIG_FILE_BYTES, crypto.sealMs);
-  const open = mbPerSecond(BIG_FILE_BYTES, crypto.openMs);
+  const put = mbPerSecond(BIG_FILE_BYTES, wire.putMs);
+  const get = mbPerSecond(BIG_FILE_BYTES, wire.getMs);
   report('256 MiB file from the page in Chromium, MB/s', {
     'upload (pick to list)': up,
-    'seal alone in the page': seal,
-    'ratio (upload / seal)': up / seal,
+    "service's own chunk PUTs from the page": put,
+    'ratio (upload / PUTs, target >= 0.8)': up / put,
+    'seal alone on the page thread': mbPerSecond(BIG_FILE_BYTES, crypto.sealMs),
     'download (press to saved notice)': down,
-    'open alone in the page': open,
-    'ratio (download / open)': down / open,
+    "service's own chunk GETs from the page": get,
+    'ratio (download / GETs, target >= 0.8)': down / get,
+    'open alone on the page thread': mbPerSecond(BIG_FILE_BYTES, crypto.openMs),
+  });
+  const idle = median(frames.idle);
+  report('The page during the 256 MiB upload', {
+    'idle frame time, median ms': idle,
+    'frame time during the upload, median ms': median(frames.busy),
+    'ratio (upload median / idle median, target <= 1.2)': median(frames.busy) / idle,
+    'frame time during the upload, 95th percentile ms': percentile(frames.busy, 0.95),
+    'Chromium RSS growth, upload MiB (target < 32)': uploadRss,
+    'Chromium RSS growth, download MiB (target < 32)': downloadRss,
   });
   await page.context().close();
   await probePage.context().close();
@@ -280,7 +452,7 @@ export async function run(): Promise<void> {
     server = await startTestServer({ distDir });
     browser = await launchChromium(chromiumPath);
     await openVaultBench(browser, server, work);
-    await scrollBench(browser, server, work);
+    await listingAndScrollBench(browser, server);
     const sourcePath = join(work, 'big.bin');
     await writeFile(sourcePath, randomBytes(BIG_FILE_BYTES));
     await transferBench(browser, server, sourcePath);

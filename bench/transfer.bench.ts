@@ -12,10 +12,19 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
-import { CHUNK_SIZE, chunkLabel } from '../src/crypto/chunkLayout';
+import { CHUNK_SIZE, chunkLabel, SEAL_OVERHEAD } from '../src/crypto/chunkLayout';
 import { nodeHttp } from '../src/platform/nodeHttp';
 import { nodeDocuments } from '../src/platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../src/platform/picker';
+import {
+  encodeBase64,
+  readJsonAnswer,
+  readText,
+  sendChunkWrite,
+  sendDriveRead,
+  sendDriveWrite,
+  serviceUrl,
+} from '../src/service/conventions';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { mbPerSecond, median, report } from './harness';
 
@@ -116,6 +125,42 @@ async function cryptoAlone(): Promise<{ sealMs: number; openMs: number }> {
     await C.decryptBytes(key, sealed[i % 2] ?? new Uint8Array(), chunkLabel('bench', i % 2));
   }
   return { sealMs, openMs: performance.now() - began };
+}
+
+/**
+ * The service's own chunk PUT and GET for the same bytes: one file of `FILE_BYTES` whose chunks are sealed
+ * once beforehand and sent one request at a time, then read back one at a time. This is the wire's and the
+ * service's share; the client's transfers are held against it.
+ */
+async function wireAlone(state: _DuzovoRuroViredeState): Promise<{ putMs: number; getMs: number }> {
+  const http = nodeHttp();
+  const token = state._token;
+  const count = FILE_BYTES / CHUNK_SIZE;
+  const init = await sendDriveWrite(http, serviceUrl(state._api, '/api/drive/files/init'), token, {
+    folder_id: null,
+    encrypted_metadata_b64: encodeBase64(C.randomBytes(80)),
+    wrapped_file_key_b64: encodeBase64(C.randomBytes(72)),
+    size_bytes: BigInt(FILE_BYTES),
+    chunk_count: BigInt(count),
+  });
+  const id = readText(readJsonAnswer(init), 'file_id');
+  const sealed = [0, 1].map(() => C.randomBytes(CHUNK_SIZE + SEAL_OVERHEAD));
+  const chunkUrl = (i: number) => serviceUrl(state._api, `/api/drive/files/${id}/chunks/${i}`);
+  let began = performance.now();
+  for (let i = 0; i < count; i++) {
+    const answer = await sendChunkWrite(http, chunkUrl(i), token, sealed[i % 2] ?? new Uint8Array());
+    if (answer.status >= 300) throw new Error(`The service refused chunk ${i}: ${answer.status}`);
+  }
+  const putMs = performance.now() - began;
+  await sendDriveWrite(http, serviceUrl(state._api, `/api/drive/files/${id}/complete`), token, {
+    merkle_root: '',
+  });
+  began = performance.now();
+  for (let i = 0; i < count; i++) {
+    const answer = await sendDriveRead(http, chunkUrl(i), token);
+    if (answer.body.length !== CHUNK_SIZE + SEAL_OVERHEAD) throw new Error(`Chunk ${i} came back short`);
+  }
+  return { putMs, getMs: performance.now() - began };
 }
 
 /** Uploads and downloads one file of `size` bytes, checking that the saved copy is the source. */
@@ -284,10 +329,13 @@ export async function run(): Promise<void> {
     const small = await roundTrip(state, work, 'small.bin', SMALL_FILE_BYTES);
     const { upload, download } = await roundTrip(state, work, 'big.bin', FILE_BYTES);
     const token = state._token;
+
+    const wire = await wireAlone(state);
+    const crypto = await cryptoAlone();
+    const putRate = mbPerSecond(FILE_BYTES, wire.putMs);
+    const getRate = mbPerSecond(FILE_BYTES, wire.getMs);
     state.dispose();
     await resilience(service.baseUrl, token, work);
-
-    const crypto = await cryptoAlone();
     const uploadRate = mbPerSecond(FILE_BYTES, upload.ms);
     const downloadRate = mbPerSecond(FILE_BYTES, download.ms);
     const sealRate = mbPerSecond(FILE_BYTES, crypto.sealMs);
@@ -297,11 +345,13 @@ export async function run(): Promise<void> {
     const little = SMALL_FILE_BYTES / MIB;
     report(`Transfer of a ${big} MiB file through the service on loopback (one run)`, {
       'upload MB/s': uploadRate,
+      "service's own chunk PUTs MB/s": putRate,
+      'ratio (upload / PUTs, target >= 0.8)': uploadRate / putRate,
       'seal alone MB/s': sealRate,
-      'ratio (upload / seal)': uploadRate / sealRate,
       'download MB/s': downloadRate,
+      "service's own chunk GETs MB/s": getRate,
+      'ratio (download / GETs, target >= 0.8)': downloadRate / getRate,
       'open alone MB/s': openRate,
-      'ratio (download / open)': downloadRate / openRate,
     });
     report(`Client memory growth during each transfer, MiB (${little} MiB file / ${big} MiB file)`, {
       'upload peak RSS': `${small.upload.rssMiB.toFixed(1)} / ${upload.rssMiB.toFixed(1)}`,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing';
 import type { TestServer } from '../server/testing';
 import { MISSING_CHROMIUM, findChromium, launchChromium } from './chromium';
-import { listedNames, mouseDrag, recordButtonStates, savedFileDigest, touchDrag } from './page';
+import { listedNames, mouseDrag, recordButtonStates, savedFileDigest, savedFolder, touchDrag } from './page';
 
 const chromiumPath = findChromium();
 const inCI = process.env.CI === 'true';
@@ -65,6 +65,8 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await p.getByLabel('Username').fill(handle);
     await p.getByLabel('Password (Never Sent to Server)').fill(secret);
     await p.getByRole('button', { name: 'OPEN VAULT' }).click();
+    // The derivation takes a while on a busy machine; the vault view shows once it and the listing are done.
+    await p.getByRole('button', { name: 'Encrypt & Upload' }).waitFor();
   }
 
   async function upload(p: Page, files: Upload[]): Promise<void> {
@@ -275,7 +277,9 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
 
   it('downloads a file into the private folder with the same bytes, and offers to open it', async () => {
     await page.getByRole('button', { name: 'Download movie.mp4' }).click();
-    const notice = page.getByText('Saved decrypted file to Documents/movie.mp4');
+    const notice = page.getByText(
+      `Saved decrypted file to Documents/${handle}/movie.mp4. It is deleted when you sign out; use Open to keep a copy.`,
+    );
     await notice.waitFor();
     // The snackbar fades in; the screenshot is taken once it stands at full strength.
     await page.waitForFunction(() => {
@@ -287,7 +291,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await shoot('vault-notice');
     const movie = uploads[1];
     const expected = { size: movie?.buffer.length, sha256: movie && sha256(movie.buffer) };
-    expect(await savedFileDigest(page, 'Documents', 'movie.mp4')).toEqual(expected);
+    expect(await savedFileDigest(page, savedFolder(server.baseUrl, handle), 'movie.mp4')).toEqual(expected);
 
     const [handedOver] = await Promise.all([
       page.waitForEvent('download'),
@@ -408,6 +412,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       name: 'Varuve Drive',
       lang: 'en-US',
       display: 'standalone',
+      orientation: 'any',
       theme_color: '#0A0A08',
       background_color: '#0A0A08',
     });

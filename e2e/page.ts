@@ -1,4 +1,27 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { accountFolderKey } from '../src/session/accountFolder';
+
+/** The Origin Private File System folder of one account's saved files. */
+export const savedFolder = (serviceAddress: string, handle: string): string =>
+  `Documents/${accountFolderKey(serviceAddress, handle)}`;
+
+/** Every entry of the page's Origin Private File System below "Documents", as paths. */
+export function savedEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+      const listed = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+      for await (const [name, entry] of listed) {
+        paths.push(`${at}${name}`);
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${at}${name}/`);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('Documents', { create: true });
+    await walk(documents, '');
+    return paths.sort();
+  });
+}
 
 /** A finger drag from one point to another, as a phone's touch screen reports it. */
 export async function touchDrag(
@@ -34,15 +57,19 @@ export async function mouseDrag(
   await page.mouse.up();
 }
 
-/** SHA-256 (hex) and length of a file in the page's Origin Private File System, read back in the page. */
+/**
+ * SHA-256 (hex) and length of a file in the page's Origin Private File System, read back in the page;
+ * `folder` may name a folder below another with "/".
+ */
 export function savedFileDigest(
   page: Page,
   folder: string,
   name: string,
 ): Promise<{ size: number; sha256: string }> {
   return page.evaluate(
-    async ([dirName, fileName]) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(dirName);
+    async ([dirPath, fileName]) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of dirPath.split('/')) dir = await dir.getDirectoryHandle(part);
       const file = await (await dir.getFileHandle(fileName)).getFile();
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
       return {

@@ -7,6 +7,7 @@ import { buildApp } from './app';
 import type { AppOptions } from './app';
 import type { Clock } from './clock';
 import { loadSettings } from './settings';
+import type { StoreSettings } from './storage/storeSettings';
 import { removeTestStores, testStoreSettings } from './storage/testStores';
 import type { Settings } from './settings';
 
@@ -33,6 +34,8 @@ export interface TestServerOptions {
   quotaBytes?: bigint | number;
   /** Reuse a data folder (for restart tests); it is then left in place at close. */
   dataDir?: string;
+  /** Stores of the test's own, shared by several services as instances share them; left in place at close. */
+  stores?: StoreSettings;
   /** A clock of the test's own, to move time for expiry and sweeping. */
   clock?: Clock;
   /** Serve this folder as the app instead of dist/. */
@@ -61,7 +64,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
     quotaBytes: Number(options.quotaBytes ?? defaults.quotaBytes),
     distDir: options.distDir ?? defaults.distDir,
-    stores: await testStoreSettings(dataDir),
+    stores: options.stores ?? (await testStoreSettings(dataDir)),
     registrationsPerHour: 1_000_000,
     loginParamsPerHour: 1_000_000,
     ...options.settings,
@@ -117,7 +120,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await app.close();
-    if (ownDir) await removeTestStores(dataDir, settings.stores);
+    if (ownDir && options.stores === undefined) await removeTestStores(dataDir, settings.stores);
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -128,7 +131,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     requests,
     async close() {
       await app.close();
-      if (ownDir) await removeTestStores(dataDir, settings.stores);
+      if (ownDir && options.stores === undefined) await removeTestStores(dataDir, settings.stores);
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

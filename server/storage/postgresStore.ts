@@ -310,18 +310,24 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
       return row === undefined ? null : toFile(row);
     },
     async recordChunk(fileId, index, size, key): Promise<RecordedChunk> {
-      return sql.begin(async (tx): Promise<RecordedChunk> => {
-        // The file's row is the lock that completion and removal take too: once either is
-        // committed, nothing more is recorded.
-        const pending = await tx`SELECT 1 FROM files WHERE id = ${fileId} AND list_order IS NULL FOR UPDATE`;
-        if (pending.length === 0) return { recorded: false };
-        const [old] = await tx<{ object_key: string }[]>`
-          SELECT object_key FROM chunks WHERE file_id = ${fileId} AND idx = ${index}`;
-        await tx`
-          INSERT INTO chunks (file_id, idx, size, object_key) VALUES (${fileId}, ${index}, ${size}, ${key})
-          ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size, object_key = excluded.object_key`;
-        return { recorded: true, replaced: old?.object_key ?? null };
-      });
+      // One statement, one round trip: the file's row is locked as completion and removal lock it,
+      // and rechecked once a completion holding it has committed, so nothing is recorded for a
+      // complete or removed file. The object replaced is read from the statement's snapshot; one
+      // written by a parallel write of the same chunk is left to the sweep of unreferenced objects.
+      const [row] = await sql<{ recorded: number; replaced: string | null }[]>`
+        WITH pending AS (
+          SELECT id FROM files WHERE id = ${fileId} AND list_order IS NULL FOR UPDATE
+        ), old AS (
+          SELECT object_key FROM chunks WHERE file_id = ${fileId} AND idx = ${index}
+        ), written AS (
+          INSERT INTO chunks (file_id, idx, size, object_key)
+          SELECT id, ${index}, ${size}, ${key} FROM pending
+          ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size, object_key = excluded.object_key
+          RETURNING 1
+        )
+        SELECT (SELECT COUNT(*) FROM written)::bigint AS recorded, (SELECT object_key FROM old) AS replaced`;
+      if (row === undefined || row.recorded === 0) return { recorded: false };
+      return { recorded: true, replaced: row.replaced === key ? null : row.replaced };
     },
     async chunkIndexes(fileId) {
       const rows = await sql<

@@ -35,9 +35,18 @@ async function chunkStoreOf(dataDir: string): Promise<ChunkStore> {
   return stores.s3 === null ? openDiskChunkStore(dataDir, { keepTmp: true }) : openS3ChunkStore(stores.s3);
 }
 
-/** The keys of every chunk object stored for the file. */
+/** The keys of every chunk object stored for the file in the service's data folder or bucket. */
 export async function storedChunkKeys(dataDir: string, fileId: string): Promise<string[]> {
-  const store = await chunkStoreOf(dataDir);
+  return keysOfFile(await chunkStoreOf(dataDir), fileId);
+}
+
+/** The same for services started on `stores`, which must hold an S3 bucket. */
+export async function storedChunkKeysOn(stores: StoreSettings, fileId: string): Promise<string[]> {
+  if (stores.s3 === null) throw new Error('only for stores on S3');
+  return keysOfFile(openS3ChunkStore(stores.s3), fileId);
+}
+
+async function keysOfFile(store: ChunkStore, fileId: string): Promise<string[]> {
   try {
     const keys: string[] = [];
     for await (const page of store.listWrittenBefore(Infinity)) keys.push(...page);

@@ -38,6 +38,8 @@ export const theme = createTheme({
         },
       },
     },
+    // Dialog buttons are pressed by a finger: 48 px high, like every other touch target.
+    MuiDialogActions: { styleOverrides: { root: { '& .MuiButton-root': { minHeight: 48, minWidth: 64 } } } },
     // Every control shows where the keyboard is, clearly, in the secondary colour.
     MuiButtonBase: {
       styleOverrides: {

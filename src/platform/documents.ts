@@ -19,6 +19,56 @@ export interface DocumentsFolder {
   createWriter(name: string): Promise<FileWriter>;
   /** Hands a saved file to the platform to open or share; absent where the platform has no such thing. */
   open?(name: string): Promise<void>;
+  /**
+   * The folder of one account's saved files, kept apart from every other account's. `key` names it
+   * (a digest, not the handle); `label` is how its path is shown.
+   */
+  forAccount?(key: string, label: string): DocumentsFolder;
+  /** Set on an account's folder: the session removes it, and every file in it, at sign-out. */
+  readonly removedAtSignOut?: true;
+  /** Removes the folder and every file saved in it. */
+  removeAll?(): Promise<void>;
+}
+
+/** A save into an account's folder after that account signed out and its files were removed. */
+export class FolderRemovedError extends Error {
+  override readonly name = 'FolderRemovedError';
+  constructor() {
+    super('The saved files of this account were removed at sign-out');
+  }
+}
+
+/**
+ * An account's folder that stays empty once removed: a save started before the sign-out and
+ * committed after it is removed again (and fails), and no new save begins there.
+ */
+export function accountFolder(folder: DocumentsFolder, removeAll: () => Promise<void>): DocumentsFolder {
+  let removed = false;
+  const createWriter = folder.createWriter.bind(folder);
+  return {
+    ...folder,
+    removedAtSignOut: true,
+    async createWriter(name) {
+      if (removed) throw new FolderRemovedError();
+      const writer = await createWriter(name);
+      return {
+        write: (bytes) => writer.write(bytes),
+        abort: () => writer.abort(),
+        async commit() {
+          if (!removed) await writer.commit();
+          if (!removed) return;
+          // Removed before or while the file was put in place: it goes the way of the others.
+          await writer.abort().catch(() => undefined);
+          await removeAll();
+          throw new FolderRemovedError();
+        },
+      };
+    },
+    async removeAll() {
+      removed = true;
+      await removeAll();
+    },
+  };
 }
 
 /** A file name that would not stay one entry inside the documents folder. */
@@ -49,14 +99,42 @@ function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     : bytes.slice();
 }
 
-/** The documents folder as the folder "Documents" of the Origin Private File System. */
-export function browserDocuments(): DocumentsFolder {
-  const folder = async (): Promise<FileSystemDirectoryHandle> =>
-    (await navigator.storage.getDirectory()).getDirectoryHandle(BROWSER_DOCUMENTS, { create: true });
+const isNotFound = (error: unknown): boolean =>
+  error instanceof DOMException && error.name === 'NotFoundError';
 
+/**
+ * The documents folder as the folder "Documents" of the Origin Private File System; each account's
+ * saved files go to a folder of their own below it.
+ */
+export function browserDocuments(): DocumentsFolder {
+  const root = async (): Promise<FileSystemDirectoryHandle> =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(BROWSER_DOCUMENTS, { create: true });
+  return {
+    ...browserFolder(root, BROWSER_DOCUMENTS),
+    forAccount(key, label) {
+      checkDocumentName(key);
+      const own = browserFolder(
+        async () => (await root()).getDirectoryHandle(key, { create: true }),
+        `${BROWSER_DOCUMENTS}/${label}`,
+      );
+      return accountFolder(own, async () => {
+        try {
+          await (await root()).removeEntry(key, { recursive: true });
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      });
+    },
+  };
+}
+
+function browserFolder(
+  folder: () => Promise<FileSystemDirectoryHandle>,
+  shownPath: string,
+): Pick<DocumentsFolder, 'path' | 'createWriter' | 'open'> {
   return {
     async path() {
-      return BROWSER_DOCUMENTS;
+      return shownPath;
     },
 
     async createWriter(name) {

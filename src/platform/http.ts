@@ -32,11 +32,16 @@ export interface HttpClient {
   /** One request with the whole answer read into memory, the redirect rule applied. */
   send(request: HttpRequest): Promise<HttpAnswer>;
   /** A GET whose answer is handed over at its headers; the body is read as it arrives. */
-  stream(url: URL, signal: AbortSignal): Promise<HttpStreamAnswer>;
+  stream(url: URL, signal: AbortSignal, headers?: Record<string, string>): Promise<HttpStreamAnswer>;
 }
 
 export type TransportFailureKind =
-  'connection' | 'incomplete answer' | 'too many redirects' | 'answer too long' | 'stalled';
+  | 'connection'
+  | 'incomplete answer'
+  | 'too many redirects'
+  | 'answer too long'
+  | 'stalled'
+  | 'redirect refused';
 
 /** The most a refusal's body may hold when the request caps its answer. */
 export const REFUSAL_BODY_LIMIT = 65536;
@@ -66,6 +71,8 @@ function describeKind(kind: TransportFailureKind): string {
       return 'The answer was longer than it may be';
     case 'stalled':
       return 'The service stopped sending';
+    case 'redirect refused':
+      return 'The service answered with a redirect';
   }
 }
 
@@ -265,8 +272,21 @@ export async function sendFollowing(first: Hop, signal?: AbortSignal): Promise<R
 }
 
 /**
- * The browser: fetch hides a redirect's answer from the page, so GET and POST let the browser
- * follow redirects itself, and a PUT or DELETE is never followed (its redirect answer arrives as status 0).
+ * fetch hides a redirect's answer from the page, so where the browser does not follow it the
+ * request fails: a redirect target was never the service's to choose for a body that holds keys.
+ */
+function refuseRedirect(response: Response, request: { method: string; url: URL }): Response {
+  if (response.type !== 'opaqueredirect') return response;
+  throw new TransportError(
+    'redirect refused',
+    request.url,
+    `a ${request.method} is never sent on to another address`,
+  );
+}
+
+/**
+ * The browser: only a GET lets the browser follow redirects itself. A POST, PUT or DELETE is never
+ * followed: a 307 would send its body (the auth key at sign-in) on to wherever the answer points.
  */
 export function browserHttp(): HttpClient {
   return {
@@ -274,7 +294,7 @@ export function browserHttp(): HttpClient {
       const init: RequestInit = {
         method: request.method,
         headers: request.headers,
-        redirect: request.method === 'PUT' || request.method === 'DELETE' ? 'manual' : 'follow',
+        redirect: request.method === 'GET' ? 'follow' : 'manual',
         credentials: 'omit',
       };
       // With an inspector attached (DevTools, test drivers) Chromium sends a 4 MiB body given as bytes
@@ -284,15 +304,15 @@ export function browserHttp(): HttpClient {
       const signal = joinSignals(request.signal, watchdog);
       if (signal !== undefined) init.signal = signal;
       try {
-        const response = await fetchOnce(request.url, init, request.signal);
+        const response = refuseRedirect(await fetchOnce(request.url, init, request.signal), request);
         watchdog?.touch();
         return await readWhole(response, request, watchdog);
       } finally {
         watchdog?.stop();
       }
     },
-    async stream(url, signal) {
-      const response = await fetchOnce(url, { method: 'GET', signal, credentials: 'omit' }, signal);
+    async stream(url, signal, headers = {}) {
+      const response = await fetchOnce(url, { method: 'GET', headers, signal, credentials: 'omit' }, signal);
       return { status: response.status, headers: response.headers, body: response.body };
     },
   };

@@ -71,3 +71,26 @@ describe('nodeDocuments', () => {
     );
   });
 });
+
+describe("an account's folder", () => {
+  it('stays empty once removed: a save committed after the removal goes too, and none starts', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'varuve-account-folder-'));
+    try {
+      const folder = nodeDocuments(root).forAccount?.('k1', 'ana');
+      if (folder === undefined) throw new Error('no account folders');
+      const early = await folder.createWriter('early.txt');
+      await early.write(new TextEncoder().encode('plain words'));
+      await folder.removeAll?.();
+      await expect(early.commit()).rejects.toThrow(
+        'The saved files of this account were removed at sign-out',
+      );
+      expect(await readdir(root)).toEqual([]);
+      await expect(folder.createWriter('late.txt')).rejects.toThrow(
+        'The saved files of this account were removed at sign-out',
+      );
+      expect(await readdir(root)).toEqual([]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});

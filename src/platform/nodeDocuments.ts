@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { checkDocumentName, DocumentNameError } from './documents';
+import { accountFolder, checkDocumentName, DocumentNameError } from './documents';
 import type { DocumentsFolder } from './documents';
 
 /**
@@ -10,12 +10,24 @@ import type { DocumentsFolder } from './documents';
  */
 export function nodeDocuments(folder: string): DocumentsFolder {
   return {
+    ...nodeFolder(folder),
+    forAccount(key) {
+      checkDocumentName(key);
+      const own = join(folder, key);
+      return accountFolder(nodeFolder(own), () => rm(own, { recursive: true, force: true }));
+    },
+  };
+}
+
+function nodeFolder(folder: string): Pick<DocumentsFolder, 'path' | 'createWriter'> {
+  return {
     async path() {
       return folder;
     },
 
     async createWriter(name) {
       checkDocumentName(name);
+      await mkdir(folder, { recursive: true, mode: 0o700 });
       // On Windows "\" also separates; basename catches whatever else this platform reads as a path.
       if (basename(name) !== name) throw new DocumentNameError(`"${name}" is not a plain file name`);
       const target = join(folder, name);

@@ -168,8 +168,8 @@ export function nodeHttp(): HttpClient {
       };
       return sendOnNode(hop, { signal: request.signal, idleTimeoutMs: request.idleTimeoutMs, request });
     },
-    async stream(url, signal) {
-      const response = await sendFollowing({ method: 'GET', url, headers: {}, body: undefined }, signal);
+    async stream(url, signal, headers = {}) {
+      const response = await sendFollowing({ method: 'GET', url, headers, body: undefined }, signal);
       return { status: response.status, headers: response.headers, body: response.body };
     },
   };

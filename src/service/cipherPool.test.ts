@@ -30,6 +30,13 @@ describe('the cipher pool', () => {
     expect(blob.byteLength).toBe(0);
   });
 
+  it('seals a part of a file that the worker reads itself', async () => {
+    const key = C.randomBytes(32);
+    const bytes = new Uint8Array(C.randomBytes(5000));
+    const blob = await pool(1).seal(key, new Blob([bytes]).slice(1000, 3000), 'varuve:chunk:f:0');
+    expect(await C.decryptBytes(key, blob, 'varuve:chunk:f:0')).toEqual(bytes.subarray(1000, 3000));
+  });
+
   it('copies a view of a larger buffer instead of moving what it does not cover', async () => {
     const key = C.randomBytes(32);
     const whole = C.randomBytes(64);

@@ -1,8 +1,8 @@
 // A few workers that seal and open chunks and read listings, so that the page's own thread only draws.
 import type { HttpAnswer } from '../platform/http';
-import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import {
   receivedFailure,
+  shardFile,
   type CipherJob,
   type CipherResult,
   type ListingShard,
@@ -31,7 +31,8 @@ interface Member {
 
 export interface CipherPool {
   readonly size: number;
-  seal(key: Uint8Array, plain: Uint8Array, label: string): Promise<Uint8Array>;
+  /** Seals bytes moved to a worker, or a part of a file that the worker reads itself. */
+  seal(key: Uint8Array, plain: Uint8Array | Blob, label: string): Promise<Uint8Array>;
   open(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array>;
   /** Starts every worker and has it load its cipher module, answering which one it runs. */
   warm(): Promise<string[]>;
@@ -39,7 +40,10 @@ export interface CipherPool {
   openListing(answer: HttpAnswer, masterKey: Uint8Array): Promise<OpenedListing>;
 }
 
-/** A buffer that can be moved to a worker: the view must cover it whole, or it is copied first. */
+/**
+ * A buffer that can be moved to a worker, or cloned without cloning more than it shows: the view must
+ * cover its buffer whole, or it is copied first.
+ */
 function movable(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
@@ -118,12 +122,13 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
       ).catch(() => []);
     },
     seal(key, plain, label) {
+      if (plain instanceof Blob) return bytes({ kind: 'seal', key: movable(key), plain, label }, []);
       const moved = movable(plain);
-      return bytes({ kind: 'seal', key, plain: moved, label }, [moved.buffer]);
+      return bytes({ kind: 'seal', key: movable(key), plain: moved, label }, [moved.buffer]);
     },
     open(key, blob, label) {
       const moved = movable(blob);
-      return bytes({ kind: 'open', key, blob: moved, label }, [moved.buffer]);
+      return bytes({ kind: 'open', key: movable(key), blob: moved, label }, [moved.buffer]);
     },
     async openListing(answer, masterKey) {
       const contentType = answer.headers.get('content-type');
@@ -145,11 +150,9 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
       const first = shards[0];
       if (first === undefined) throw new Error('The cipher pool has no worker');
       const files = shards
-        .flatMap((shard) => shard.files)
+        .flatMap((shard) => shard.files.map(({ index }, at) => ({ index, file: shardFile(shard, at) })))
         .sort((a, b) => a.index - b.index)
-        .map(({ file }): DecryptedVaultFile =>
-          Object.freeze({ ...file, metadata: Object.freeze(file.metadata) }),
-        );
+        .map(({ file }) => file);
       const skipped = shards.reduce((sum, shard) => sum + shard.skipped, 0);
       return {
         usedBytes: first.usedBytes,

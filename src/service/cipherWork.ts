@@ -9,7 +9,7 @@ import { openListingShard } from './listingEntries';
 
 export type CipherJob =
   | { kind: 'ready' }
-  | { kind: 'seal'; key: Uint8Array; plain: Uint8Array; label: string }
+  | { kind: 'seal'; key: Uint8Array; plain: Uint8Array | Blob; label: string }
   | { kind: 'open'; key: Uint8Array; blob: Uint8Array; label: string }
   | {
       kind: 'listing';
@@ -21,12 +21,27 @@ export type CipherJob =
       of: number;
     };
 
+/**
+ * A worker's share of a listing. The file keys travel packed into one moved buffer (32 bytes each, in
+ * the order of `files`): ten thousand small buffers cloned one by one would hold the page's thread up.
+ */
 export interface ListingShard {
   usedBytes: bigint;
   quotaBytes: bigint;
   pendingBytes: bigint;
-  files: { index: number; file: DecryptedVaultFile }[];
+  files: { index: number; file: Omit<DecryptedVaultFile, 'fileKey'> }[];
+  keys: Uint8Array;
   skipped: number;
+}
+
+const FILE_KEY_LENGTH = 32;
+
+/** The file at `at` of a shard, with its key cut out of the packed keys. */
+export function shardFile(shard: ListingShard, at: number): DecryptedVaultFile {
+  const entry = shard.files[at];
+  if (entry === undefined) throw new RangeError(`The listing shard has no file ${at}`);
+  const fileKey = shard.keys.slice(at * FILE_KEY_LENGTH, (at + 1) * FILE_KEY_LENGTH);
+  return Object.freeze({ ...entry.file, metadata: Object.freeze(entry.file.metadata), fileKey });
 }
 
 export type CipherResult = Uint8Array | ListingShard | string;
@@ -48,6 +63,8 @@ export function receivedFailure({ name, message }: SentFailure): Error {
   if (name === 'CryptoArgumentError') return new CryptoArgumentError(message);
   if (name === 'AnswerFormatError') return new AnswerFormatError(message);
   if (name === 'RangeError') return new RangeError(message);
+  // A picked file that can no longer be read (moved, deleted, revoked) keeps its kind across the worker.
+  if (name === 'NotReadableError' || name === 'NotFoundError') return new DOMException(message, name);
   return new Error(message);
 }
 
@@ -57,7 +74,9 @@ export async function runCipherJob(
 ): Promise<{ result: CipherResult; transfer: Transferable[] }> {
   if (job.kind === 'ready') return { result: (await cipherBackend()).name, transfer: [] };
   if (job.kind === 'seal') {
-    const blob = await DidivOredudIvuzad.encryptBytes(job.key, job.plain, job.label);
+    // A part of a picked file is read here, so that its bytes never pass through the page's thread.
+    const plain = job.plain instanceof Blob ? new Uint8Array(await job.plain.arrayBuffer()) : job.plain;
+    const blob = await DidivOredudIvuzad.encryptBytes(job.key, plain, job.label);
     return { result: blob, transfer: [blob.buffer] };
   }
   if (job.kind === 'open') {
@@ -66,11 +85,19 @@ export async function runCipherJob(
   }
   const headers = new Headers();
   if (job.contentType !== null) headers.set('content-type', job.contentType);
-  const shard = await openListingShard(
+  const { usedBytes, quotaBytes, pendingBytes, files, skipped } = await openListingShard(
     { status: job.status, headers, body: job.body },
     () => job.masterKey,
     job.shard,
     job.of,
   );
-  return { result: shard, transfer: [] };
+  const keys = new Uint8Array(files.length * FILE_KEY_LENGTH);
+  const sent = files.map(({ index, file }, at) => {
+    const { fileKey, ...rest } = file;
+    keys.set(fileKey, at * FILE_KEY_LENGTH);
+    fileKey.fill(0);
+    return { index, file: rest };
+  });
+  const shard: ListingShard = { usedBytes, quotaBytes, pendingBytes, files: sent, keys, skipped };
+  return { result: shard, transfer: [keys.buffer] };
 }

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../crypto/chunkLayout';
 import type { DocumentsFolder } from '../platform/documents';
-import { nodeDocuments } from '../platform/nodeDocuments';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import { SAVED_PREFIX } from './download';
 import {
@@ -17,7 +16,10 @@ import {
 } from '../testing/scriptedServer';
 import { listedFile } from '../testing/listedFile';
 import { patternBytes } from '../testing/patternBytes';
-import { noticeTexts, signedInState } from '../testing/session';
+import { nodeDocuments } from '../platform/nodeDocuments';
+import { accountFolderKey } from '../session/accountFolder';
+import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
+import { noticeTexts, oneFolder, signedInState } from '../testing/session';
 import { unhandledDuring, watchClient } from '../testing/watch';
 import { chunksAhead } from './cipherPool';
 
@@ -75,7 +77,7 @@ function serving(chunks: Map<string, Uint8Array>, onRequest?: (path: string) => 
 async function download(
   script: ReplyScript,
   file = listed(),
-  documents: DocumentsFolder = nodeDocuments(folder),
+  documents: DocumentsFolder = oneFolder(folder),
 ) {
   server = await startScriptedServer(replying(script));
   const fixture = signedInState(server.origin, { documents });
@@ -111,7 +113,7 @@ describe('download and save', () => {
   it('offers "Open" where the folder can hand the saved file on', async () => {
     const opened: string[] = [];
     const documents: DocumentsFolder = {
-      ...nodeDocuments(folder),
+      ...oneFolder(folder),
       open: async (name) => {
         opened.push(name);
       },
@@ -127,7 +129,7 @@ describe('download and save', () => {
     let dispose = (): void => undefined;
     const chunks = await sealedChunks('f1');
     server = await startScriptedServer(replying(serving(chunks, () => dispose())));
-    const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
+    const fixture = signedInState(server.origin, { documents: oneFolder(folder) });
     dispose = () => fixture.state.dispose();
     await fixture.state._downloadFile(listed());
     expect(server.seen).toHaveLength(3);
@@ -278,7 +280,7 @@ describe('download failures leave the folder as it was', () => {
 
   it('when the service cannot be reached, after trying again', async () => {
     server = await startScriptedServer(replying(serving(new Map())));
-    const fixture = signedInState(server.origin, { documents: nodeDocuments(folder), retryDelaysMs: [1, 1] });
+    const fixture = signedInState(server.origin, { documents: oneFolder(folder), retryDelaysMs: [1, 1] });
     await server.close();
     server = undefined;
     await fixture.state._downloadFile(listed());
@@ -297,7 +299,7 @@ describe('download failures leave the folder as it was', () => {
       response.write(request.url.endsWith('/1') ? body.subarray(0, 10) : body);
       if (!request.url.endsWith('/1')) response.end();
     });
-    const fixture = signedInState(server.origin, { documents: nodeDocuments(folder), idleTimeoutMs: 200 });
+    const fixture = signedInState(server.origin, { documents: oneFolder(folder), idleTimeoutMs: 200 });
     await fixture.state._downloadFile(listed());
     await expectUntouched();
     expect(noticeTexts(fixture.state)).toEqual([
@@ -308,7 +310,7 @@ describe('download failures leave the folder as it was', () => {
   it('when signed out midway: no further request, nothing written, nothing told', async () => {
     let signOut = (): void => undefined;
     server = await startScriptedServer(replying(serving(await sealedChunks('f1'), () => signOut())));
-    const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
+    const fixture = signedInState(server.origin, { documents: oneFolder(folder) });
     signOut = () => fixture.state.signOut();
     await fixture.state._downloadFile(listed());
     // Sign-out's own revocation of the token aside.
@@ -321,7 +323,7 @@ describe('download failures leave the folder as it was', () => {
 
   it('when signed out before it starts: nothing at all', async () => {
     server = await startScriptedServer(replying(serving(await sealedChunks('f1'))));
-    const fixture = signedInState(server.origin, { documents: nodeDocuments(folder) });
+    const fixture = signedInState(server.origin, { documents: oneFolder(folder) });
     fixture.state.signOut();
     await fixture.state._downloadFile(listed());
     expect(server.seen.filter((r) => r.url !== '/api/auth/logout')).toEqual([]);
@@ -335,9 +337,9 @@ describe('download failures leave the folder as it was', () => {
   ])('when the %s write fails: aborted, never committed', async (_which, failing) => {
     const calls: string[] = [];
     const documents: DocumentsFolder = {
-      ...nodeDocuments(folder),
+      ...oneFolder(folder),
       async createWriter(name) {
-        const writer = await nodeDocuments(folder).createWriter(name);
+        const writer = await oneFolder(folder).createWriter(name);
         let writes = 0;
         return {
           write(bytes) {
@@ -361,5 +363,50 @@ describe('download failures leave the folder as it was', () => {
     expect(calls).toEqual([...Array<string>(failing).fill('write'), 'abort']);
     await expectUntouched();
     expect(noticeTexts(result.state)).toEqual(['Download failed: notes.txt — the disk is full']);
+  });
+});
+
+describe('saved files of each account', () => {
+  it('are kept apart per account, said to go at sign-out, and gone once the account signs out', async () => {
+    server = await startScriptedServer(replying(serving(await sealedChunks('f1'))));
+    const documents = nodeDocuments(folder);
+    const alice = signedInState(server.origin, { documents });
+    const bob = new _DuzovoRuroViredeState({
+      defaultServerUrl: server.origin,
+      http: alice.state._http,
+      picker: alice.state._picker,
+      documents,
+    });
+    bob._sessionOpened({ token: 'bob', handle: 'bob', masterKey: new Uint8Array(32) });
+    await alice.state._downloadFile(listed());
+    await bob._downloadFile(listed());
+
+    const aliceKey = accountFolderKey(server.origin, 'alice');
+    const bobKey = accountFolderKey(server.origin, 'bob');
+    expect((await readdir(folder)).sort()).toEqual([aliceKey, bobKey].sort());
+    expect(noticeTexts(alice.state)).toEqual([
+      `Saved decrypted file to ${folder}/${aliceKey}/notes.txt. It is deleted when you sign out.`,
+    ]);
+    expect((await readFile(join(folder, bobKey, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
+
+    alice.state.signOut();
+    await alice.state._savedFilesRemoved;
+    expect(await readdir(folder)).toEqual([bobKey]);
+    expect(await readdir(join(folder, bobKey))).toEqual(['notes.txt']);
+  });
+
+  it('says Open keeps a copy where the folder can hand the file on', async () => {
+    const base = nodeDocuments(folder);
+    const documents: DocumentsFolder = {
+      ...base,
+      forAccount: (key, label) => ({
+        ...(base.forAccount?.(key, label) ?? base),
+        open: async () => undefined,
+      }),
+    };
+    const { state } = await download(serving(await sealedChunks('f1')), listed(), documents);
+    expect(noticeTexts(state)).toEqual([
+      `Saved decrypted file to ${folder}/${accountFolderKey(server?.origin ?? '', 'alice')}/notes.txt. It is deleted when you sign out; use Open to keep a copy.`,
+    ]);
   });
 });

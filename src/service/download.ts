@@ -22,6 +22,9 @@ import { RETRY_LABEL } from './upload';
 export const SAVED_PREFIX = 'Saved decrypted file to ';
 export const DOWNLOAD_FAILED = 'Download failed: ';
 export const OPEN_LABEL = 'Open';
+/** Said after the saved path where the file goes at sign-out. */
+export const REMOVED_AT_SIGN_OUT = '. It is deleted when you sign out; use Open to keep a copy.';
+export const REMOVED_AT_SIGN_OUT_NO_OPEN = '. It is deleted when you sign out.';
 
 /** The fields of a listed file that the download uses. */
 export interface DownloadableFile {
@@ -52,7 +55,11 @@ export interface DownloadSession extends TransferHost {
   readonly _idleTimeoutMs: number;
   readonly _retryDelaysMs: readonly number[];
   readonly _setTimer: (run: () => void, ms: number) => void;
-  notify(text: string, action?: NoticeAction, options?: { durationMs?: number | null }): unknown;
+  notify(
+    text: string,
+    action?: NoticeAction,
+    options?: { durationMs?: number | null; dismissible?: boolean },
+  ): unknown;
 }
 
 /** The saved file's name: the file's name with every "/" made "_", so that it stays one entry of the folder. */
@@ -189,7 +196,14 @@ async function runDownload(session: DownloadSession, file: DownloadableFile, id:
     }
     session._transferDone(id);
     session._announce(`Download finished: ${file.name}`);
-    session.notify(`${SAVED_PREFIX}${folder}/${name}`, openAction(session, documents, name));
+    const action = openAction(session, documents, name);
+    const until =
+      documents.removedAtSignOut !== true
+        ? ''
+        : action === undefined
+          ? REMOVED_AT_SIGN_OUT_NO_OPEN
+          : REMOVED_AT_SIGN_OUT;
+    session.notify(`${SAVED_PREFIX}${folder}/${name}${until}`, action);
   } catch (error) {
     if (error instanceof SignedOutError) {
       session._transferCancelled(id);

@@ -244,3 +244,48 @@ describe('listing', () => {
     expect(state._usedBytes).toBe(0n);
   });
 });
+
+describe('newer listing keys and what the view is told', () => {
+  it.each<[string, string, bigint | null, bigint | null]>([
+    ['present', ',"created_at":1767225600000,"metadata_rev":3', 1767225600000n, 3n],
+    ['absent, from an older service', '', null, null],
+    ['mistyped, which costs the entry nothing', ',"created_at":"yesterday","metadata_rev":1.5', null, null],
+  ])('"created_at" and "metadata_rev" %s', async (_case, keys, createdAt, metadataRev) => {
+    const text = (await entry('a.txt')).replace(/}$/, `${keys}}`);
+    answer(`{"files":[${text}]}`);
+    const state = signedIn();
+    await state._loadVault();
+    expect(state._files.map((file) => [file.name, file.createdAt, file.metadataRev])).toEqual([
+      ['a.txt', createdAt, metadataRev],
+    ]);
+  });
+
+  it('counts the entries that did not open', async () => {
+    const other = randomBytes(32);
+    answer(
+      `{"files":[${await entry('a.txt')},${await entry('x', { wrapUnder: other })},${await entry('y', { metaLabel: 'varuve:other' })}]}`,
+    );
+    const state = signedIn();
+    await state._loadVault();
+    expect([state._files.length, state._skippedCount]).toEqual([1, 2]);
+  });
+
+  it.each<[string, () => void, string[]]>([
+    [
+      'refused',
+      () => answer('{"error":"Service in maintenance"}', 503),
+      ['Could not refresh the list: Service in maintenance'],
+    ],
+    [
+      'not JSON',
+      () => answer('<html>', 200),
+      [expect.stringMatching(/^Could not refresh the list: Answer is not JSON/)],
+    ],
+    ['listed', () => answer('{"files":[]}'), []],
+  ])('a pull-to-refresh that is %s says so, or nothing', async (_case, script, notices) => {
+    script();
+    const state = signedIn();
+    await state._refresh();
+    expect(state._notices.map((notice) => notice.text)).toEqual(notices);
+  });
+});

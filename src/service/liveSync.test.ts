@@ -79,6 +79,37 @@ describe('stream pieces', () => {
     await vi.waitFor(() => expect(listings).toHaveBeenCalledTimes(1));
   });
 
+  it('lists at most twice for a flood of 2,000 markers: the listing under way and one after it', async () => {
+    const { http: streams, feeds } = fedStreams();
+    const listings: (() => void)[] = [];
+    const empty = new TextEncoder().encode('{"files":[],"used_bytes":0,"quota_bytes":1}');
+    const http: HttpClient = {
+      stream: (url, signal, headers) => streams.stream(url, signal, headers),
+      send: (request) => {
+        expect(request.url.pathname).toBe('/api/drive/items');
+        return new Promise((resolve) =>
+          listings.push(() => resolve({ status: 200, headers: new Headers(), body: empty })),
+        );
+      },
+    };
+    const timers = manualTimers();
+    const state = makeSession('http://127.0.0.1:1', { http, timers });
+    state._sessionOpened({ token: 'tok', handle: 'ana', masterKey: new Uint8Array(32) });
+    state._startLiveSync();
+    await vi.waitFor(() => expect(feeds).toHaveLength(1));
+    const feed = feeds[0];
+    for (let i = 0; i < 2000; i++) feed?.enqueue(utf8.encode('data: sync\n\n'));
+    // Every piece has been read once the stream wants more again.
+    await vi.waitFor(() => expect(feed?.desiredSize).toBe(1));
+    expect(listings).toHaveLength(1);
+    listings[0]?.();
+    await vi.waitFor(() => expect(listings).toHaveLength(2));
+    listings[1]?.();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(listings).toHaveLength(2);
+    state.dispose();
+  });
+
   it('hears nothing more from a stream that a new start replaced', async () => {
     const { http, feeds } = fedStreams();
     const timers = manualTimers();
@@ -89,10 +120,26 @@ describe('stream pieces', () => {
     state._startLiveSync();
     await vi.waitFor(() => expect(feeds).toHaveLength(2));
     expect(first?.closed).toBe(true);
-    expect(state._eventsSubscription?.cancelled).toBe(false);
+    await vi.waitFor(() => expect(state._eventsSubscription?.cancelled).toBe(false));
     feeds[1]?.enqueue(utf8.encode('data: sync'));
     await vi.waitFor(() => expect(listings).toHaveBeenCalledTimes(1));
     expect(timers.pending).toHaveLength(0);
+  });
+
+  it('marks the connection down when a stream ends, and up again once the next one is answered', async () => {
+    const { http, feeds } = fedStreams();
+    const timers = manualTimers();
+    const { state } = signedIn('http://127.0.0.1:1', http, timers);
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.getSnapshot()._liveSyncDown));
+    state._startLiveSync();
+    await vi.waitFor(() => expect(feeds).toHaveLength(1));
+    expect(state._liveSyncDown).toBe(false);
+    feeds[0]?.close();
+    await vi.waitFor(() => expect(state._liveSyncDown).toBe(true));
+    timers.fire();
+    await vi.waitFor(() => expect(state._liveSyncDown).toBe(false));
+    expect(seen).toEqual([true, false]);
   });
 });
 
@@ -103,19 +150,54 @@ describe('live sync against a scripted service', () => {
     timers = manualTimers();
   });
 
-  it('sends the token percent-encoded in the query and no header of its own', async () => {
+  it('sends the token in a Bearer header, not in the query, and no other header of its own', async () => {
     server.script((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' }).end();
     });
     const { state } = signedIn(`${server.origin}/`, nodeHttp(), timers, 'a+b/c=d');
     state._startLiveSync();
-    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
-    expect(server.seen[0]?.url).toBe('/api/drive/events?token=a%2Bb%2Fc%3Dd');
-    expect(server.seen[0]?.headers.authorization).toBeUndefined();
+    await vi.waitFor(() => expect(timers.pending).toHaveLength(1));
+    expect(server.seen.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/drive/events', 'Bearer a+b/c=d'],
+    ]);
     expect(server.seen[0]?.headers['content-type']).toBeUndefined();
   });
 
-  it('reads a 401 answer without listing and asks again 4 seconds after it ends', async () => {
+  it.each([400, 401])(
+    'asks again with the token percent-encoded in the query when the header form is refused with %i',
+    async (status) => {
+      server.script((request, response) => {
+        if (request.headers.authorization !== undefined) {
+          response.writeHead(status, { 'Content-Type': 'application/json' }).end('{"error":"data: sync"}');
+          return;
+        }
+        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        response.write('data: sync\n\n');
+      });
+      const { state, listings } = signedIn(server.origin, nodeHttp(), timers, 'a+b/c=d');
+      state._startLiveSync();
+      await vi.waitFor(() => expect(listings).toHaveBeenCalledTimes(1));
+      expect(server.seen.map((r) => [r.url, r.headers.authorization])).toEqual([
+        ['/api/drive/events', 'Bearer a+b/c=d'],
+        ['/api/drive/events?token=a%2Bb%2Fc%3Dd', undefined],
+      ]);
+      // The refusal's body, marker and all, was never read.
+      expect(timers.pending).toHaveLength(0);
+      state.dispose();
+    },
+  );
+
+  it('keeps the header form on any other refusal', async () => {
+    server.script((_request, response) => {
+      response.writeHead(403, { 'Content-Type': 'application/json' }).end('{"error":"no"}');
+    });
+    const { state } = signedIn(server.origin, nodeHttp(), timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(timers.pending).toHaveLength(1));
+    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events']);
+  });
+
+  it('reads a 401 answer of both forms without listing and asks again 4 seconds after it ends', async () => {
     server.script((_request, response) => {
       response.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"data: unauthorised"}');
     });
@@ -123,9 +205,27 @@ describe('live sync against a scripted service', () => {
     state._startLiveSync();
     await vi.waitFor(() => expect(timers.pending.map((t) => t.ms)).toEqual([4000]));
     expect(listings).not.toHaveBeenCalled();
-    expect(server.seen).toHaveLength(1);
+    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events', '/api/drive/events?token=tok']);
     timers.fire();
-    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    await vi.waitFor(() => expect(server.seen).toHaveLength(4));
+  });
+
+  it('collapses the restarts of many failures at once into one', async () => {
+    const { http, feeds } = fedStreams();
+    const { state } = signedIn('http://127.0.0.1:1', http, timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(feeds).toHaveLength(1));
+    // A malformed sequence in each of many pieces, then the end: each is a stream error.
+    for (let i = 0; i < 500; i++) feeds[0]?.enqueue(new Uint8Array([0xff]));
+    feeds[0]?.close();
+    await vi.waitFor(() => expect(state._eventsSubscription).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(timers.pending.map((t) => t.ms)).toEqual([4000]);
+    timers.fire();
+    await vi.waitFor(() => expect(feeds).toHaveLength(2));
+    // Once fired, the next failure may schedule again.
+    feeds[1]?.close();
+    await vi.waitFor(() => expect(timers.pending).toHaveLength(1));
   });
 
   it('tries again 4 seconds after a send that failed', async () => {
@@ -147,7 +247,7 @@ describe('live sync against a scripted service', () => {
     const stream = vi.spyOn(http, 'stream');
     const { state } = signedIn('///', http, timers);
     state._startLiveSync();
-    expect(timers.pending.map((t) => t.ms)).toEqual([4000]);
+    await vi.waitFor(() => expect(timers.pending.map((t) => t.ms)).toEqual([4000]));
     expect(stream).not.toHaveBeenCalled();
   });
 
@@ -200,7 +300,7 @@ describe('live sync against a scripted service', () => {
     await vi.waitFor(() => expect(server.seen.map((r) => r.url)).toContain('/api/auth/logout'));
     expect(listings).not.toHaveBeenCalled();
     expect(timers.pending).toHaveLength(0);
-    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events?token=tok', '/api/auth/logout']);
+    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events', '/api/auth/logout']);
   });
 
   it('replaces an open stream at the next sign-in, with the new token', async () => {
@@ -218,7 +318,11 @@ describe('live sync against a scripted service', () => {
     state._startLiveSync();
     expect(oldSubscription?.cancelled).toBe(true);
     expect(oldClient?.closed).toBe(true);
-    await vi.waitFor(() => expect(server.seen.map((r) => r.url)).toContain('/api/drive/events?token=new'));
+    await vi.waitFor(() =>
+      expect(
+        server.seen.filter((r) => r.url === '/api/drive/events').map((r) => r.headers.authorization),
+      ).toEqual(['Bearer old', 'Bearer new']),
+    );
     // The stopped stream schedules no restart.
     expect(timers.pending).toHaveLength(0);
     state.dispose();

@@ -17,15 +17,32 @@ export interface LiveSyncSession {
   _streamAnswered(subscription: EventsSubscription): void;
   _loadVault(): Promise<unknown>;
   _startLiveSync(): void;
+  /** Runs `_startLiveSync` after RESTART_DELAY_MS; asked again while one is pending, it is that one. */
+  _scheduleLiveSyncRestart(): void;
   /** The stream went down (true) or is connected again (false). */
   _liveSyncChanged(down: boolean): void;
 }
 
+const EVENTS_PATH = '/api/drive/events';
+
 function scheduleRestart(session: LiveSyncSession): void {
   session._liveSyncChanged(true);
-  session._setTimer(() => {
-    if (session.mounted && session._token !== null) session._startLiveSync();
-  }, RESTART_DELAY_MS);
+  session._scheduleLiveSyncRestart();
+}
+
+/**
+ * Opens the stream with the token in a Bearer header, which stays out of proxies' access logs.
+ * A service that refuses that form with 400 or 401 (one that predates it) is asked again with the
+ * token in the query.
+ */
+async function openStream(session: LiveSyncSession, signal: AbortSignal, token: string) {
+  const http = session._http;
+  const answer = await http.stream(serviceUrl(session._api, EVENTS_PATH), signal, {
+    Authorization: `Bearer ${token}`,
+  });
+  if ((answer.status !== 400 && answer.status !== 401) || signal.aborted) return answer;
+  await answer.body?.cancel().catch(() => undefined);
+  return http.stream(serviceUrl(session._api, `${EVENTS_PATH}?token=${encodeToken(token)}`), signal);
 }
 
 /**
@@ -84,14 +101,7 @@ export function startLiveSync(session: LiveSyncSession): void {
   const token = session._token;
   if (client === null || token === null) return;
   const isCurrent = (): boolean => !client.closed;
-  let request: Promise<HttpStreamAnswer>;
-  try {
-    const url = serviceUrl(session._api, `/api/drive/events?token=${encodeToken(token)}`);
-    request = session._http.stream(url, client.signal);
-  } catch {
-    scheduleRestart(session);
-    return;
-  }
+  const request: Promise<HttpStreamAnswer> = openStream(session, client.signal, token);
   request.then(
     (answer) => {
       if (!isCurrent()) {

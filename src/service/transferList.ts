@@ -58,5 +58,5 @@ export interface TransferHost {
   _announce(text: string): void;
 }
 
-/** Notice options for a failure: it stays until dismissed. */
-export const STAYS = { durationMs: null } as const;
+/** Notice options for a failure: it stays until the user dismisses it. */
+export const STAYS = { durationMs: null, dismissible: true } as const;

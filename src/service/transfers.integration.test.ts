@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { HttpClient } from '../platform/http';
 import { nodeHttp } from '../platform/nodeHttp';
-import { nodeDocuments } from '../platform/nodeDocuments';
+import { oneFolder } from '../testing/session';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { CHUNK_SIZE } from '../crypto/chunkLayout';
@@ -32,7 +32,7 @@ async function newVault(
     defaultServerUrl: service.baseUrl,
     http,
     picker: nodePicker(picker),
-    documents: nodeDocuments(folder),
+    documents: oneFolder(folder),
   });
   state.toggleMode();
   state.setHandleField(handle);
@@ -72,8 +72,8 @@ describe('transfers through the drive service', () => {
     );
     try {
       await state._uploadFile();
-      expect(state._notices.map((notice) => notice.text)).toEqual(['Uploaded 4 files']);
-      state.dismissNotice(state._notices[0]?.id ?? 0);
+      expect(state._notices).toEqual([]);
+      expect(state._announcement).toBe('Upload finished: 4 files');
       expect(state._busy).toBe(false);
       expect(state._files.map((file) => [file.name, file.sizeBytes, file.chunkCount])).toEqual(
         files.map((file) => [file.name, BigInt(file.bytes.length), BigInt(file.sealed.length)]),

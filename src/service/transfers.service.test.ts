@@ -11,7 +11,7 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import { chunkLabel } from '../crypto/chunkLayout';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import type { HttpClient } from '../platform/http';
-import { nodeDocuments } from '../platform/nodeDocuments';
+import { oneFolder } from '../testing/session';
 import { nodeHttp } from '../platform/nodeHttp';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
@@ -48,7 +48,7 @@ async function vault(
     defaultServerUrl: baseUrl,
     http,
     picker: nodePicker(picked),
-    documents: nodeDocuments(folder),
+    documents: oneFolder(folder),
     retryDelaysMs,
     requestFrame: (draw) => draw(),
   });

@@ -48,7 +48,7 @@ export interface UploadsSession {
   notify(
     text: string,
     action?: { label: string; run: () => void },
-    options?: { durationMs?: number | null },
+    options?: { durationMs?: number | null; dismissible?: boolean },
   ): unknown;
 }
 

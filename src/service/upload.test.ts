@@ -93,7 +93,7 @@ describe('upload of picked files', () => {
     expect(busySeen[0]).toBe(true);
     expect(busySeen.at(-1)).toBe(false);
     expect(state._busy).toBe(false);
-    expect(noticeTexts(state)).toEqual(['Uploaded 2 files']);
+    expect(noticeTexts(state)).toEqual([]);
     expect(state._transfers.map((t) => [t.name, t.phase, t.doneBytes, t.totalBytes])).toEqual([
       ['report 2024.PDF', 'done', 4194305, 4194305],
       ['ünï/cöde ✓.bin', 'done', 0, 0],
@@ -318,7 +318,6 @@ describe('upload failures', () => {
     // A notice that stays goes before the short ones waiting.
     expect(noticeTexts(state)).toEqual([
       'The file list could not be refreshed — the service gave an answer this app cannot read',
-      'Uploaded a',
     ]);
     expect(busySeen.at(-1)).toBe(false);
   });
@@ -410,7 +409,7 @@ describe('upload retries and resumes', () => {
       'POST /api/drive/files/f1/complete',
       'GET /api/drive/items',
     ]);
-    expect(noticeTexts(fixture.state)).toEqual(['Uploaded busy.bin']);
+    expect(noticeTexts(fixture.state)).toEqual([]);
   });
 
   it.each([
@@ -450,6 +449,7 @@ describe('upload retries and resumes', () => {
     await state.retryTransfer(state._transfers[0]?.id ?? 0);
     expect(summary(requests.slice(before))).toEqual([...expected, 'GET /api/drive/items']);
     expect(state._transfers.map((t) => [t.phase, t.doneBytes])).toEqual([['done', TWO_CHUNKS]]);
-    expect(noticeTexts(state)).toEqual(['Upload failed: again.bin — chunk refused', 'Uploaded again.bin']);
+    expect(state._announcement).toBe('Upload finished: again.bin');
+    expect(noticeTexts(state)).toEqual(['Upload failed: again.bin — chunk refused']);
   });
 });

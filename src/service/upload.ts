@@ -16,6 +16,7 @@ import {
 } from './conventions';
 import { chunksAhead, cipherPool } from './cipherPool';
 import { runChunks } from './chunkPipeline';
+import type { NamedFile, PlannedUpload } from './duplicateNames';
 import { sealEntry } from './fileEntry';
 import { reasonOf, reasonSentence } from './reasons';
 import { sleeper, withRetries, type RetryPolicy } from './retry';
@@ -45,8 +46,12 @@ export interface UploadSession extends TransferHost {
   notify(
     text: string,
     action?: { label: string; run: () => void },
-    options?: { durationMs?: number | null },
+    options?: { durationMs?: number | null; dismissible?: boolean },
   ): unknown;
+  /** The batch as it will be sent, after asking about names already in the vault; null cancels it. */
+  _planUploads(picked: readonly PickedFile[]): Promise<PlannedUpload<PickedFile>[] | null>;
+  /** A replacing upload completed: the files it replaces are deleted now. */
+  _replaced(files: readonly NamedFile[]): void;
 }
 
 /** The init answer gave no usable file id. */
@@ -73,11 +78,11 @@ export async function sealChunk(
   index: number,
 ): Promise<Uint8Array> {
   const { start, end } = chunkRange(file.blob.size, index);
-  const plain = new Uint8Array(await file.blob.slice(start, end).arrayBuffer());
   const label = chunkLabel(file.fileId, index);
-  // In a page a worker of the pool seals it, the chunk moved there and back without a copy.
+  // In a page a worker of the pool reads and seals it; the sealed chunk moves back without a copy.
   const pool = cipherPool();
-  if (pool !== null) return pool.seal(file.fileKey, plain, label);
+  if (pool !== null) return pool.seal(file.fileKey, file.blob.slice(start, end), label);
+  const plain = new Uint8Array(await file.blob.slice(start, end).arrayBuffer());
   return DidivOredudIvuzad.encryptBytes(file.fileKey, plain, label);
 }
 
@@ -97,6 +102,8 @@ class UploadJob {
     private readonly session: UploadSession,
     readonly name: string,
     private readonly blob: Blob,
+    /** Files of the same name this one replaces: deleted once it is complete. */
+    private readonly replaces: readonly NamedFile[] = [],
   ) {
     this.chunkCount = chunkCountOf(blob.size);
     this.transferId = session._transferAdded('upload', name, blob.size);
@@ -128,6 +135,8 @@ class UploadJob {
       await this.#send(signal);
       this.#wipe();
       session._transferDone(id);
+      // Only now that the new one is complete may the old one go.
+      if (this.replaces.length > 0) session._replaced(this.replaces);
       return 'done';
     } catch (error) {
       if (error instanceof SignedOutError) {
@@ -287,21 +296,27 @@ class UploadJob {
  * Picks files and uploads each in turn, then lists the vault. A failed file does not stop the others;
  * the end of the batch is told as a notice and announced; a sign-out stops it quietly.
  */
-export async function uploadFiles(session: UploadSession): Promise<void> {
+export async function uploadFiles(session: UploadSession, given?: readonly PickedFile[]): Promise<void> {
   if (session._token === null || session._masterKey === null) return;
-  let picked: PickedFile[] | null;
-  try {
-    // No await before this call: the browser opens the picker only inside the user's gesture.
-    picked = await session._picker.pick();
-  } catch (error) {
-    session.notify(`${UPLOAD_FAILED}the files could not be read — ${reasonOf(error)}`, undefined, STAYS);
-    return;
+  let picked: readonly PickedFile[] | null = given ?? null;
+  if (given === undefined) {
+    try {
+      // No await before this call: the browser opens the picker only inside the user's gesture.
+      picked = await session._picker.pick();
+    } catch (error) {
+      session.notify(`${UPLOAD_FAILED}the files could not be read — ${reasonOf(error)}`, undefined, STAYS);
+      return;
+    }
   }
   if (picked === null) return;
+  const batch = await session._planUploads(picked);
+  if (batch === null) return;
 
   session._uploadStarted();
   const jobs: UploadJob[] = [];
-  for (const file of picked) if (file.blob !== null) jobs.push(new UploadJob(session, file.name, file.blob));
+  for (const { picked: file, name, replaces } of batch) {
+    if (file.blob !== null) jobs.push(new UploadJob(session, name, file.blob, replaces));
+  }
   if (jobs.length > 0) session._announce(`Uploading ${count(jobs.length)}`);
   const outcomes: Outcome[] = [];
   for (const job of jobs) {
@@ -338,8 +353,8 @@ function tellBatch(session: UploadSession, jobs: readonly UploadJob[], outcomes:
       if (jobs.length > 0) session._announce(`Upload of ${ended} cancelled`);
       return;
     }
+    // The new files in the list say it on the screen; a screen reader hears it.
     session._announce(`Upload finished: ${ended}`);
-    session.notify(done.length === 1 ? `Uploaded ${done[0]?.name ?? ''}` : `Uploaded ${count(done.length)}`);
     return;
   }
   const first = failed[0];

@@ -64,6 +64,7 @@ describe('a fresh state', () => {
       _hiddenIds: new Set(),
       _skippedCount: 0,
       _liveSyncDown: false,
+      _duplicateQuestion: null,
     });
     expect(Object.isFrozen(snapshot)).toBe(true);
   });

@@ -1,7 +1,7 @@
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
 import { NO_PAGE_GUARD, type PageGuard } from '../platform/pageGuard';
-import type { FilePicker } from '../platform/picker';
+import type { FilePicker, PickedFile } from '../platform/picker';
 import { noTextKeeper, type TextKeeper } from '../platform/textKeeper';
 import { authenticate } from '../service/account';
 import { revokeToken } from '../service/accountCalls';
@@ -9,11 +9,18 @@ import { changePassword, deleteAccount, newRecoveryCode, signOutEverywhere } fro
 import { estimateStrength, type PasswordStrength } from '../service/passwordStrength';
 import { downloadFile } from '../service/download';
 import { baseAddress } from '../service/conventions';
-import { deleteFiles, type NoticeOptions } from '../service/deleteFiles';
+import { deleteFiles, sendDeletes, type NoticeOptions } from '../service/deleteFiles';
+import {
+  clashingNames,
+  planBatch,
+  type DuplicateChoice,
+  type NamedFile,
+  type PlannedUpload,
+} from '../service/duplicateNames';
 import { DEFAULT_QUOTA, loadVault, type ListingOutcome } from '../service/listing';
 import { renameFile } from '../service/rename';
-import { DEFAULT_SORT, type SortOrder } from '../ui/fileOrder';
-import { startLiveSync } from '../service/liveSync';
+import { DEFAULT_SORT, type SortOrder } from './fileOrder';
+import { RESTART_DELAY_MS, startLiveSync } from '../service/liveSync';
 import { RETRY_DELAYS_MS } from '../service/retry';
 import { signOutQuestion } from '../service/signOutQuestion';
 import {
@@ -28,6 +35,8 @@ import { uploadFiles } from '../service/upload';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
 import { createEventsClient, type EventsClient, type EventsSubscription } from './eventsHandles';
 import { fmtBytes } from './fmtBytes';
+import { accountFolderKey } from './accountFolder';
+import { SingleFlight } from './singleFlight';
 
 export type SetTimer = (run: () => void, ms: number) => void;
 
@@ -72,6 +81,8 @@ export interface Notice {
   action?: { label: string; run: () => void };
   /** How long it stays on screen; null keeps it until the session dismisses it; absent is the default. */
   durationMs?: number | null;
+  /** Shows a close button of its own (a failure that stays). */
+  dismissible?: boolean;
 }
 
 /** The account menu's tasks, each with its own dialog. */
@@ -135,6 +146,12 @@ export interface SessionSnapshot {
   readonly _hiddenIds: ReadonlySet<string>;
   readonly _skippedCount: number;
   readonly _liveSyncDown: boolean;
+  readonly _duplicateQuestion: DuplicateQuestion | null;
+}
+
+/** Names of a picked batch that the vault already has, waiting for the user's choice. */
+export interface DuplicateQuestion {
+  readonly names: readonly string[];
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -198,10 +215,13 @@ export class _DuzovoRuroViredeState {
   _skippedCount = 0;
   /** The live-sync stream is not connected: changes made elsewhere are not seen meanwhile. */
   _liveSyncDown = false;
+  /** Asked once per upload batch whose names the vault already has. */
+  _duplicateQuestion: DuplicateQuestion | null = null;
 
   readonly _http: HttpClient;
   readonly _picker: FilePicker;
-  readonly _documents: DocumentsFolder;
+  readonly #allDocuments: DocumentsFolder;
+  #accountDocuments: DocumentsFolder | null = null;
   readonly _setTimer: SetTimer;
   readonly _textKeeper: TextKeeper;
   readonly _idleTimeoutMs: number;
@@ -223,9 +243,13 @@ export class _DuzovoRuroViredeState {
     number,
     { controller: AbortController | null; failure: FailedTransfer | null; since: number; fromBytes: number }
   >();
+  #restartPending = false;
+  #savedFilesRemoval: Promise<void> = Promise.resolve();
+  readonly #listings = new SingleFlight<ListingOutcome>();
   #nextNoticeId = 1;
   #listeners = new Set<() => void>();
   #heldDeletes = new Set<() => void>();
+  #answerDuplicates: ((choice: DuplicateChoice | null) => void) | null = null;
   #snapshot: SessionSnapshot;
   #strengthAsked = 0;
 
@@ -234,7 +258,7 @@ export class _DuzovoRuroViredeState {
     this._serverField = deps.defaultServerUrl;
     this._http = deps.http;
     this._picker = deps.picker;
-    this._documents = deps.documents;
+    this.#allDocuments = deps.documents;
     this._textKeeper = deps.textKeeper ?? noTextKeeper;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
     this._retryDelaysMs = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
@@ -301,6 +325,7 @@ export class _DuzovoRuroViredeState {
       _hiddenIds: this._hiddenIds,
       _skippedCount: this._skippedCount,
       _liveSyncDown: this._liveSyncDown,
+      _duplicateQuestion: this._duplicateQuestion,
     });
   }
 
@@ -424,6 +449,14 @@ export class _DuzovoRuroViredeState {
   }
 
   /**
+   * Where downloads are saved: the signed-in account's own folder, where the platform has them.
+   * Read by the download when it starts, so one that began before a sign-out keeps its folder.
+   */
+  get _documents(): DocumentsFolder {
+    return this.#accountDocuments ?? this.#allDocuments;
+  }
+
+  /**
    * The sign-out button: asks first while something would be lost (a recovery code not yet saved),
    * else signs out at once.
    */
@@ -462,6 +495,11 @@ export class _DuzovoRuroViredeState {
     for (const send of [...this.#heldDeletes]) send();
     // Every transfer is cancelled; their pending uploads are given up before the token is revoked.
     const transfersGone = this.#dropTransfers();
+    // A batch waiting on the duplicate-name question is dropped: nothing of it is sent.
+    const answer = this.#answerDuplicates;
+    this.#answerDuplicates = null;
+    this._duplicateQuestion = null;
+    answer?.(null);
     const token = this._token;
     this._token = null;
     this._masterKey = null;
@@ -471,6 +509,12 @@ export class _DuzovoRuroViredeState {
     this._selection = NO_IDS;
     this._hiddenIds = NO_IDS;
     this._skippedCount = 0;
+    // The account's saved files go too: what the user wanted to keep was handed to the system by Open.
+    const saved = this.#accountDocuments;
+    this.#accountDocuments = null;
+    if (saved?.removedAtSignOut === true) {
+      this.#savedFilesRemoval = saved.removeAll?.().catch(() => undefined) ?? Promise.resolve();
+    }
     this._passwordField = '';
     this._repeatPasswordField = '';
     this._recoveryCodeField = '';
@@ -600,6 +644,11 @@ export class _DuzovoRuroViredeState {
     }
   }
 
+  /** Settles once the files of the last sign-out are gone (or their removal failed). */
+  get _savedFilesRemoved(): Promise<void> {
+    return this.#savedFilesRemoval;
+  }
+
   /** Transition 15: the cancellation is not waited for. */
   dispose(): void {
     this.#mounted = false;
@@ -616,6 +665,7 @@ export class _DuzovoRuroViredeState {
     const notice: Notice = { id, text };
     if (action !== undefined) notice.action = action;
     if (options.durationMs !== undefined) notice.durationMs = options.durationMs;
+    if (options.dismissible === true) notice.dismissible = true;
     this._notices = options.durationMs === null ? [notice, ...this._notices] : [...this._notices, notice];
     this.redraw();
     return id;
@@ -639,6 +689,8 @@ export class _DuzovoRuroViredeState {
     this._handle = opened.handle;
     this._masterKey = opened.masterKey;
     if (opened.recoveryCode !== undefined) this._recoveryCode = opened.recoveryCode;
+    this.#accountDocuments =
+      this.#allDocuments.forAccount?.(accountFolderKey(this._api, opened.handle), opened.handle) ?? null;
     // A recovery code typed to get in has done its work; it is not kept behind the vault view.
     this._recoveryCodeField = '';
   }
@@ -707,6 +759,45 @@ export class _DuzovoRuroViredeState {
   _fileRenamed(before: DecryptedVaultFile, after: DecryptedVaultFile): void {
     this._files = this._files.map((file) => (file === before ? after : file));
     this.redraw();
+  }
+
+  /**
+   * The batch as it will be sent: when some names are already in the vault, asks once (Keep both,
+   * Replace, Skip); dismissing the question cancels the batch.
+   */
+  async _planUploads(picked: readonly PickedFile[]): Promise<PlannedUpload<PickedFile>[] | null> {
+    const vault = this._files.filter((file) => !this._hiddenIds.has(file.id));
+    const sendable = picked.filter((file) => file.blob !== null);
+    const names = clashingNames(sendable, vault);
+    let choice: DuplicateChoice = 'keep both';
+    if (names.length > 0) {
+      // A question still open from an earlier batch is dismissed: only one is asked at a time.
+      this.#answerDuplicates?.(null);
+      const answer = await new Promise<DuplicateChoice | null>((resolve) => {
+        this.#answerDuplicates = resolve;
+        this._duplicateQuestion = { names };
+        this.redraw();
+      });
+      if (answer === null) return null;
+      choice = answer;
+    }
+    return planBatch(sendable, vault, choice);
+  }
+
+  answerDuplicates(choice: DuplicateChoice | null): void {
+    const answer = this.#answerDuplicates;
+    this.#answerDuplicates = null;
+    this._duplicateQuestion = null;
+    this.redraw();
+    answer?.(choice);
+  }
+
+  /** Files replaced by a completed upload: off the list at once, and deleted with no undo. */
+  _replaced(files: readonly NamedFile[]): void {
+    const token = this._token;
+    if (token === null) return;
+    this._hideFiles(files.map((file) => file.id));
+    void sendDeletes(this, files, token, this._api);
   }
 
   /** The live-sync stream went down or came back. */
@@ -957,8 +1048,18 @@ export class _DuzovoRuroViredeState {
     return authenticate(this);
   }
 
+  /** At most one listing runs and one waits; every call meanwhile is answered by the waiting one. */
   _loadVault(): Promise<ListingOutcome> {
-    return loadVault(this);
+    return this.#listings.run(() => loadVault(this));
+  }
+
+  _scheduleLiveSyncRestart(): void {
+    if (this.#restartPending) return;
+    this.#restartPending = true;
+    this._setTimer(() => {
+      this.#restartPending = false;
+      if (this.#mounted && this._token !== null) this._startLiveSync();
+    }, RESTART_DELAY_MS);
   }
 
   /** Pull-to-refresh: a listing that fails or is refused is told, not dropped. */
@@ -992,6 +1093,11 @@ export class _DuzovoRuroViredeState {
 
   _uploadFile(): Promise<void> {
     return uploadFiles(this);
+  }
+
+  /** Files dropped onto the window or pasted: uploaded like picked ones. */
+  _uploadGiven(files: readonly PickedFile[]): Promise<void> {
+    return uploadFiles(this, files);
   }
 
   _downloadFile(file: DecryptedVaultFile): Promise<void> {

@@ -85,3 +85,9 @@ export function signedInState(
 export function noticeTexts(state: _DuzovoRuroViredeState): string[] {
   return state._notices.map((notice) => notice.text);
 }
+
+/** One folder on disk as the documents folder, with no folder per account: downloads land in `dir`. */
+export function oneFolder(dir: string): DocumentsFolder {
+  const documents = nodeDocuments(dir);
+  return { path: () => documents.path(), createWriter: (name) => documents.createWriter(name) };
+}

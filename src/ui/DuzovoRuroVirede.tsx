@@ -9,6 +9,7 @@ import { browserHttp } from '../platform/http';
 import { browserPicker } from '../platform/picker';
 import { browserDocuments } from '../platform/documents';
 import { browserPageGuard } from '../platform/pageGuard';
+import { DuplicateDialog } from './DuplicateDialog';
 import { browserTextKeeper } from '../platform/textKeeper';
 import { AccountDialog } from './AccountDialog';
 import { AccountMenu } from './AccountMenu';
@@ -133,6 +134,9 @@ export function DuzovoRuroVirede() {
               onSave={(files) => void state._saveFiles(files)}
               onRename={(file, name) => void state._renameFile(file, name)}
               onDelete={(files) => state._deleteFiles(files)}
+              onUploadFiles={(files) =>
+                void state._uploadGiven(files.map((file) => ({ name: file.name, blob: file })))
+              }
             />
           </Suspense>
         ) : (
@@ -159,6 +163,12 @@ export function DuzovoRuroVirede() {
           />
         )}
       </Box>
+      {signedIn && snap._duplicateQuestion !== null && (
+        <DuplicateDialog
+          names={snap._duplicateQuestion.names}
+          onAnswer={(choice) => state.answerDuplicates(choice)}
+        />
+      )}
       {signedIn && snap._accountForm !== null && (
         <AccountDialog
           form={snap._accountForm}

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import type { KeyboardEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -26,14 +26,17 @@ export interface FileRowProps {
   columns: boolean;
   selecting: boolean;
   selected: boolean;
+  /** A mouse is there: the checkbox shows on hover, to start a selection from. */
+  pointerFine: boolean;
   /** Whether the row takes the list's one tab stop. */
   focusable: boolean;
   index: number;
-  onDownload: () => void;
-  onMenu: (anchor: HTMLElement) => void;
-  onToggleSelected: () => void;
-  onFocusRow: () => void;
-  onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
+  /** Handlers by row index, the same functions at every drawing, so unchanged rows are not drawn again. */
+  onDownload: (index: number) => void;
+  onMenu: (index: number, anchor: HTMLElement) => void;
+  onToggleSelected: (index: number) => void;
+  onFocusRow: (index: number) => void;
+  onKeyDown: (index: number, event: KeyboardEvent<HTMLElement>) => void;
 }
 
 /** How long a finger rests on a row before selection starts, and how far it may wander meanwhile. */
@@ -46,8 +49,8 @@ export const COLUMN_TEMPLATE = '48px minmax(0, 1fr) 120px 200px 96px';
  * One listed file: name, size and date, its download button and its menu. A long press (touch) or its
  * checkbox (mouse) selects it; while selecting, a tap anywhere on the row selects or clears it.
  */
-export function FileRow(props: FileRowProps) {
-  const { name, selecting, selected, columns } = props;
+export const FileRow = memo(function FileRow(props: FileRowProps) {
+  const { name, selecting, selected, columns, index } = props;
   const press = useRef<{ timer: number; x: number; y: number; fired: boolean } | null>(null);
   const shown = markedName(name);
 
@@ -60,7 +63,7 @@ export function FileRow(props: FileRowProps) {
     const entry = { timer: 0, x: event.clientX, y: event.clientY, fired: false };
     entry.timer = window.setTimeout(() => {
       entry.fired = true;
-      props.onToggleSelected();
+      props.onToggleSelected(index);
     }, LONG_PRESS_MS);
     press.current = entry;
   };
@@ -76,7 +79,7 @@ export function FileRow(props: FileRowProps) {
       return;
     }
     if (selecting && !(event.target instanceof Element && event.target.closest('button, input'))) {
-      props.onToggleSelected();
+      props.onToggleSelected(index);
     }
   };
 
@@ -87,9 +90,9 @@ export function FileRow(props: FileRowProps) {
       data-row-index={props.index}
       aria-selected={selecting ? selected : undefined}
       onFocus={(event) => {
-        if (event.target === event.currentTarget) props.onFocusRow();
+        if (event.target === event.currentTarget) props.onFocusRow(index);
       }}
-      onKeyDown={props.onKeyDown}
+      onKeyDown={(event) => props.onKeyDown(index, event)}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPress}
@@ -125,14 +128,17 @@ export function FileRow(props: FileRowProps) {
     >
       <Box sx={{ width: 48, height: 48, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
         <InsertDriveFileOutlinedIcon className="row-icon" sx={{ color: 'secondary.main' }} />
-        <Checkbox
-          className="row-check"
-          checked={selected}
-          onChange={props.onToggleSelected}
-          tabIndex={-1}
-          slotProps={{ input: { 'aria-label': `Select ${shown}` } }}
-          sx={{ width: 48, height: 48 }}
-        />
+        {/* On a touch screen the checkbox exists only while selecting: fewer parts to draw per row. */}
+        {(selecting || props.pointerFine) && (
+          <Checkbox
+            className="row-check"
+            checked={selected}
+            onChange={() => props.onToggleSelected(index)}
+            tabIndex={-1}
+            slotProps={{ input: { 'aria-label': `Select ${shown}` } }}
+            sx={{ width: 48, height: 48 }}
+          />
+        )}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
         <FileName name={name} sx={{ color: 'app.lightText', fontSize: 16, lineHeight: 1.5 }} />
@@ -161,7 +167,7 @@ export function FileRow(props: FileRowProps) {
       <Box sx={{ display: 'flex', flexShrink: 0 }}>
         <IconButton
           aria-label={`Download ${shown}`}
-          onClick={props.onDownload}
+          onClick={() => props.onDownload(index)}
           tabIndex={-1}
           sx={{ color: 'primary.main', width: 48, height: 48 }}
         >
@@ -171,7 +177,7 @@ export function FileRow(props: FileRowProps) {
           aria-label={`More for ${shown}`}
           aria-haspopup="menu"
           className="row-menu"
-          onClick={(event) => props.onMenu(event.currentTarget)}
+          onClick={(event) => props.onMenu(index, event.currentTarget)}
           tabIndex={-1}
           sx={{ color: 'app.mutedText', width: 48, height: 48 }}
         >
@@ -180,4 +186,4 @@ export function FileRow(props: FileRowProps) {
       </Box>
     </Card>
   );
-}
+});

@@ -11,6 +11,8 @@ export interface NoticeView {
   readonly action?: { readonly label: string; readonly run: () => void };
   /** null: stays until dismissed by whoever made it. */
   readonly durationMs?: number | null;
+  /** Carries its own close button (a failure that stays). */
+  readonly dismissible?: boolean;
 }
 
 export const NOTICE_DURATION_MS = 4000;
@@ -53,13 +55,13 @@ export function Notices({
         },
       }}
       action={
-        (action !== undefined || notice.durationMs === null) && (
+        (action !== undefined || notice.dismissible === true) && (
           <>
             {action && (
               <Button
                 color="primary"
                 size="small"
-                sx={{ textTransform: 'none', fontWeight: 700 }}
+                sx={{ textTransform: 'none', fontWeight: 700, minHeight: 48 }}
                 onClick={() => {
                   action.run();
                   onDismiss(notice.id);
@@ -68,7 +70,7 @@ export function Notices({
                 {action.label}
               </Button>
             )}
-            {notice.durationMs === null && (
+            {notice.dismissible === true && (
               <IconButton
                 aria-label="Dismiss"
                 size="small"

@@ -10,7 +10,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import SortIcon from '@mui/icons-material/Sort';
-import type { SortKey, SortOrder } from './fileOrder';
+import type { SortKey, SortOrder } from '../session/fileOrder';
 
 /** The six orders as the sort menu offers them. */
 export const SORT_CHOICES: readonly { order: SortOrder; label: string }[] = [

@@ -19,7 +19,7 @@ import { SelectionBar } from './SelectionBar';
 import { UsageBlock } from './UsageBlock';
 import { VaultToolbar } from './VaultToolbar';
 import { visibleFiles } from './categories';
-import { searchFiles, sortFiles, type SortKey, type SortOrder } from './fileOrder';
+import { prepareSearch, searchFiles, sortFiles, type SortKey, type SortOrder } from '../session/fileOrder';
 import { usageFraction } from './usage';
 
 /** What the view needs of a listed file. */
@@ -71,6 +71,8 @@ export interface VaultViewProps<F extends VaultFileView> {
   onSave: (files: readonly F[]) => void;
   onRename: (file: F, name: string) => void;
   onDelete: (files: readonly F[]) => void;
+  /** Files dropped onto the window or pasted. */
+  onUploadFiles: (files: readonly File[]) => void;
 }
 
 export const OFFLINE_TEXT = 'Offline — changes from other devices will appear when the connection is back';
@@ -97,13 +99,30 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const percent = props.uploadPercent ?? 0;
   const wide = useMediaQuery(WIDE);
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
+  const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
   const sorted = useMemo(
     () => sortFiles(props.files, props.sort, navigator.language),
     [props.files, props.sort],
   );
-  const present =
-    props.hiddenIds.size === 0 ? sorted : sorted.filter((file) => !props.hiddenIds.has(file.id));
-  const shown = searchFiles(visibleFiles(present, props.filter), props.query);
+  // While the page is idle, names are folded for search and put in name order, so that neither the
+  // first keystroke nor the first change to sorting by name waits for it.
+  useEffect(() => {
+    const files = props.files;
+    if (typeof requestIdleCallback !== 'function') return;
+    const idle = requestIdleCallback(() => {
+      prepareSearch(files);
+      sortFiles(files, { key: 'name', descending: false }, navigator.language);
+    });
+    return () => cancelIdleCallback(idle);
+  }, [props.files]);
+  const present = useMemo(
+    () => (props.hiddenIds.size === 0 ? sorted : sorted.filter((file) => !props.hiddenIds.has(file.id))),
+    [sorted, props.hiddenIds],
+  );
+  const shown = useMemo(
+    () => searchFiles(visibleFiles(present, props.filter), props.query),
+    [present, props.filter, props.query],
+  );
   const selecting = selection.size > 0;
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -184,6 +203,35 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
       props.onClearSelection();
     }
   };
+
+  const dragging = useDropAndPaste(props.onUploadFiles, props.busy);
+
+  // The rows get the same handlers at every drawing, so that a keystroke in the search field or a
+  // change of another row does not draw every row again; the handlers read the current list.
+  const latest = useRef({ shown, props, onRowKey });
+  latest.current = { shown, props, onRowKey };
+  const rowHandlers = useMemo(() => {
+    const fileAt = (index: number): F | undefined => latest.current.shown[index];
+    return {
+      onDownload: (index: number) => {
+        const file = fileAt(index);
+        if (file) latest.current.props.onDownload(file);
+      },
+      onMenu: (index: number, anchor: HTMLElement) => {
+        const file = fileAt(index);
+        if (file) setMenu({ file, anchor });
+      },
+      onToggleSelected: (index: number) => {
+        const file = fileAt(index);
+        if (file) latest.current.props.onToggleSelected(file.id);
+      },
+      onFocusRow: (index: number) => setFocusIndex(index),
+      onKeyDown: (index: number, event: KeyboardEvent<HTMLElement>) => {
+        const file = fileAt(index);
+        if (file) latest.current.onRowKey(index, file)(event);
+      },
+    };
+  }, []);
 
   const chosenFiles = () => shown.filter((file) => selection.has(file.id));
   const sortBy = (key: SortKey) =>
@@ -291,13 +339,10 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                     columns={wide}
                     selecting={selecting}
                     selected={selection.has(file.id)}
+                    pointerFine={pointerFine}
                     focusable={item.index === rowFocus}
                     index={item.index}
-                    onDownload={() => props.onDownload(file)}
-                    onMenu={(anchor) => setMenu({ file, anchor })}
-                    onToggleSelected={() => props.onToggleSelected(file.id)}
-                    onFocusRow={() => setFocusIndex(item.index)}
-                    onKeyDown={onRowKey(item.index, file)}
+                    {...rowHandlers}
                   />
                 </Box>
               );
@@ -336,6 +381,28 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
           onDelete={() => props.onDelete(dialog.files)}
           onClose={() => setDialog(null)}
         />
+      )}
+      {dragging && (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'fixed',
+            inset: 8,
+            zIndex: 20,
+            display: 'grid',
+            placeItems: 'center',
+            border: 2,
+            borderStyle: 'dashed',
+            borderColor: 'primary.main',
+            borderRadius: 3,
+            bgcolor: 'rgba(10, 10, 8, 0.85)',
+            pointerEvents: 'none',
+          }}
+        >
+          <Typography sx={{ color: 'primary.main', fontSize: 20, fontWeight: 600 }}>
+            Drop files to encrypt and upload
+          </Typography>
+        </Box>
       )}
       {selecting ? (
         <SelectionBar
@@ -387,6 +454,67 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
       )}
     </>
   );
+}
+
+const hasFiles = (transfer: DataTransfer | null): boolean =>
+  transfer !== null && [...transfer.types].includes('Files');
+
+/**
+ * Files dragged onto the window or pasted go to `upload`; answers whether files are being dragged
+ * over the window. While an upload runs, nothing is taken, as the upload button is disabled too.
+ */
+function useDropAndPaste(upload: (files: readonly File[]) => void, busy: boolean): boolean {
+  const [dragging, setDragging] = useState(false);
+  const uploadRef = useRef(upload);
+  uploadRef.current = upload;
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
+  useEffect(() => {
+    // Enter and leave come for every element crossed; the count tells when the window itself is left.
+    let depth = 0;
+    const onEnter = (event: DragEvent) => {
+      if (!hasFiles(event.dataTransfer)) return;
+      depth++;
+      setDragging(true);
+    };
+    const onLeave = (event: DragEvent) => {
+      if (!hasFiles(event.dataTransfer)) return;
+      depth = Math.max(0, depth - 1);
+      if (depth === 0) setDragging(false);
+    };
+    const onOver = (event: DragEvent) => {
+      if (!hasFiles(event.dataTransfer)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = busyRef.current ? 'none' : 'copy';
+    };
+    const onDrop = (event: DragEvent) => {
+      if (!hasFiles(event.dataTransfer)) return;
+      event.preventDefault();
+      depth = 0;
+      setDragging(false);
+      const files = [...(event.dataTransfer?.files ?? [])];
+      if (files.length > 0 && !busyRef.current) uploadRef.current(files);
+    };
+    const onPaste = (event: ClipboardEvent) => {
+      const files = [...(event.clipboardData?.files ?? [])];
+      if (files.length === 0 || busyRef.current) return;
+      event.preventDefault();
+      uploadRef.current(files);
+    };
+    window.addEventListener('dragenter', onEnter);
+    window.addEventListener('dragleave', onLeave);
+    window.addEventListener('dragover', onOver);
+    window.addEventListener('drop', onDrop);
+    window.addEventListener('paste', onPaste);
+    return () => {
+      window.removeEventListener('dragenter', onEnter);
+      window.removeEventListener('dragleave', onLeave);
+      window.removeEventListener('dragover', onOver);
+      window.removeEventListener('drop', onDrop);
+      window.removeEventListener('paste', onPaste);
+    };
+  }, []);
+  return dragging;
 }
 
 function QuietLine({ children }: { children: ReactNode }) {

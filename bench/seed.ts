@@ -1,0 +1,78 @@
+// A bench vault of many small files, sealed as the client seals them and sent straight to the service's
+// API (many at once), which is far quicker than uploading them through the flows one by one.
+import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
+import { chunkLabel } from '../src/crypto/chunkLayout';
+import { nodeHttp } from '../src/platform/nodeHttp';
+import {
+  encodeBase64,
+  readJsonAnswer,
+  readText,
+  sendChunkWrite,
+  sendDriveWrite,
+  serviceUrl,
+} from '../src/service/conventions';
+import { sealEntry, type SealedEntry } from '../src/service/fileEntry';
+import { makeSession } from '../src/testing/session';
+
+const IN_FLIGHT = 32;
+
+export interface SeededVault {
+  token: string;
+  masterKey: Uint8Array;
+  entries: SealedEntry[];
+}
+
+/** Creates the account `handle` and fills its vault with `count` empty files named file-0.txt and on. */
+export async function seedVault(
+  baseUrl: string,
+  handle: string,
+  password: string,
+  count: number,
+): Promise<SeededVault> {
+  const state = makeSession(baseUrl);
+  state.toggleMode();
+  state.setHandleField(handle);
+  state.setPasswordField(password);
+  state.setRepeatPasswordField(password);
+  await state._authenticate();
+  const token = state._token;
+  const masterKey = state._masterKey;
+  const api = state._api;
+  // Without live sync: every upload's completion would otherwise start a listing of its own.
+  state.dispose();
+  if (token === null || masterKey === null)
+    throw new Error(`Could not open the bench vault: ${state._error}`);
+
+  const http = nodeHttp();
+  const entries: SealedEntry[] = [];
+  const uploadOne = async (index: number): Promise<void> => {
+    const fileKey = C.randomBytes(32);
+    const entry = await sealEntry(masterKey, fileKey, {
+      name: `file-${index}.txt`,
+      mimeType: 'text/plain',
+      sizeBytes: 0n,
+      chunkCount: 1n,
+    });
+    entries.push(entry);
+    const init = await sendDriveWrite(http, serviceUrl(api, '/api/drive/files/init'), token, {
+      folder_id: null,
+      encrypted_metadata_b64: encodeBase64(entry.encryptedMetadata),
+      wrapped_file_key_b64: encodeBase64(entry.wrappedFileKey),
+      size_bytes: 0n,
+      chunk_count: 1n,
+    });
+    const id = readText(readJsonAnswer(init), 'file_id');
+    const chunk = await C.encryptBytes(fileKey, new Uint8Array(0), chunkLabel(id, 0));
+    await sendChunkWrite(http, serviceUrl(api, `/api/drive/files/${id}/chunks/0`), token, chunk);
+    await sendDriveWrite(http, serviceUrl(api, `/api/drive/files/${id}/complete`), token, {
+      merkle_root: '',
+    });
+  };
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < count) await uploadOne(next++);
+    }),
+  );
+  return { token, masterKey, entries };
+}

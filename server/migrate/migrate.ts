@@ -1,0 +1,228 @@
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ChunkStore } from '../storage/chunkStore';
+import { DATABASE_FILE, openSqliteStore } from '../storage/database';
+import { chunkFilePath } from '../storage/diskChunkStore';
+import type { Postgres } from '../storage/postgres';
+import { migratePostgres, storedBytesOf } from '../storage/postgresStore';
+import { SECRET_FILE } from '../storage/serverSecret';
+
+/** A migration that cannot go on; its message says what to do. */
+export class MigrationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MigrationError';
+  }
+}
+
+export type Say = (line: string) => void;
+
+export interface MigrationCounts {
+  accounts: number;
+  files: number;
+  chunks: number;
+  chunkBytes: number;
+  /** Uploads never completed in the source: not carried over, as a backup leaves them out. */
+  unfinishedLeftOut: number;
+  /** Files found complete in the target from an earlier run, their chunks not copied again. */
+  alreadyThere: number;
+}
+
+interface AccountRow {
+  id: number;
+  handle: string;
+  handle_key: string;
+  salt_b64: string;
+  wrapped_master_key_b64: string;
+  recovery_wrapped_key_b64: string;
+  auth_key_digest: Buffer;
+  recovery_auth_key_digest: Buffer;
+  kdf_m: number | null;
+  kdf_t: number | null;
+  kdf_p: number | null;
+  created_at: number;
+}
+
+interface FileRow {
+  id: string;
+  account_id: number;
+  encrypted_metadata_b64: string;
+  wrapped_file_key_b64: string;
+  size_bytes: number;
+  chunk_count: number;
+  created_at: number;
+  merkle_root: string | null;
+  completed_at: number | null;
+  metadata_rev: number;
+  list_order: number;
+}
+
+interface ChunkRow {
+  idx: number;
+  size: number;
+  object_key: string;
+}
+
+/**
+ * Copies the embedded data folder `dataDir` (SQLite and chunk files) into PostgreSQL and an S3
+ * chunk store. The service on `dataDir` must be stopped, and no instance may run on the target
+ * until the copy is done. Run again after a cut, it goes on where it stopped: accounts and
+ * tokens are upserted, and a file enters the target's listing only once each of its chunks is
+ * stored there, its length checked against its row. Answers what the target holds from the source.
+ */
+export async function migrateDataFolder(
+  dataDir: string,
+  sql: Postgres,
+  chunks: ChunkStore,
+  say: Say,
+): Promise<MigrationCounts> {
+  const dbPath = join(dataDir, DATABASE_FILE);
+  await stat(dbPath).catch(() => {
+    throw new MigrationError(
+      `${dataDir} holds no ${DATABASE_FILE}; set VARUVE_DATA_DIR to the data folder to copy`,
+    );
+  });
+  // Opening the store brings an older database to the current schema, as a start would.
+  await openSqliteStore(dbPath).close();
+  const secret = await readFile(join(dataDir, SECRET_FILE)).catch(() => {
+    throw new MigrationError(`${dataDir} holds no ${SECRET_FILE}`);
+  });
+  await migratePostgres(sql);
+  const source = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    // The stand-in salts of unknown handles stay what they were.
+    await sql`
+      INSERT INTO server_secret (id, secret) VALUES (1, ${secret})
+      ON CONFLICT (id) DO UPDATE SET secret = excluded.secret`;
+
+    const accounts = source.prepare('SELECT * FROM accounts ORDER BY id').all() as AccountRow[];
+    for (const a of accounts) {
+      const written = await sql`
+        INSERT INTO accounts (id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
+          auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p, created_at)
+        VALUES (${a.id}, ${a.handle}, ${a.handle_key}, ${a.salt_b64}, ${a.wrapped_master_key_b64},
+          ${a.recovery_wrapped_key_b64}, ${a.auth_key_digest}, ${a.recovery_auth_key_digest}, ${a.kdf_m}, ${a.kdf_t},
+          ${a.kdf_p}, ${a.created_at})
+        ON CONFLICT (id) DO UPDATE SET salt_b64 = excluded.salt_b64, wrapped_master_key_b64 = excluded.wrapped_master_key_b64,
+          recovery_wrapped_key_b64 = excluded.recovery_wrapped_key_b64, auth_key_digest = excluded.auth_key_digest,
+          recovery_auth_key_digest = excluded.recovery_auth_key_digest, kdf_m = excluded.kdf_m, kdf_t = excluded.kdf_t,
+          kdf_p = excluded.kdf_p
+        WHERE accounts.handle_key = excluded.handle_key
+        RETURNING id`;
+      if (written.length === 0) {
+        throw new MigrationError(
+          `Account ${a.id} of the source is another account in the target; migrate into an empty database`,
+        );
+      }
+    }
+    await sql`SELECT setval(pg_get_serial_sequence('accounts', 'id'), GREATEST((SELECT MAX(id) FROM accounts), 1))`;
+    const tokens = source.prepare('SELECT digest, account_id, expires_at FROM tokens').all() as {
+      digest: Buffer;
+      account_id: number;
+      expires_at: number;
+    }[];
+    for (const t of tokens) {
+      await sql`
+        INSERT INTO tokens (digest, account_id, expires_at) VALUES (${t.digest}, ${t.account_id}, ${t.expires_at})
+        ON CONFLICT (digest) DO NOTHING`;
+    }
+    say(`accounts: ${accounts.length} with ${tokens.length} sessions`);
+
+    const files = source
+      .prepare('SELECT * FROM files WHERE list_order IS NOT NULL ORDER BY list_order')
+      .all() as FileRow[];
+    const unfinished = (
+      source.prepare('SELECT COUNT(*) AS n FROM files WHERE list_order IS NULL').get() as { n: number }
+    ).n;
+    const selectChunks = source.prepare(
+      'SELECT idx, size, object_key FROM chunks WHERE file_id = ? ORDER BY idx',
+    );
+    let copied = 0;
+    let bytes = 0;
+    let alreadyThere = 0;
+    for (const [n, file] of files.entries()) {
+      const rows = selectChunks.all(file.id) as ChunkRow[];
+      const [present] = await sql<
+        { list_order: number | null }[]
+      >`SELECT list_order FROM files WHERE id = ${file.id}`;
+      if (present !== undefined && present.list_order !== null) {
+        alreadyThere += 1;
+      } else {
+        await copyFile(dataDir, sql, chunks, file, rows, present === undefined);
+      }
+      copied += rows.length;
+      bytes += rows.reduce((sum, row) => sum + row.size, 0);
+      if ((n + 1) % 100 === 0) say(`files: ${n + 1} of ${files.length}`);
+    }
+    await sql`SELECT setval('files_list_order', GREATEST((SELECT MAX(list_order) FROM files), 1))`;
+    say(`files: ${files.length} with ${copied} chunks`);
+    return {
+      accounts: accounts.length,
+      files: files.length,
+      chunks: copied,
+      chunkBytes: bytes,
+      unfinishedLeftOut: unfinished,
+      alreadyThere,
+    };
+  } finally {
+    source.close();
+  }
+}
+
+/** One file: its row as pending, each chunk not yet there, then the row made complete. */
+async function copyFile(
+  dataDir: string,
+  sql: Postgres,
+  chunks: ChunkStore,
+  file: FileRow,
+  rows: ChunkRow[],
+  isNew: boolean,
+): Promise<void> {
+  if (rows.length !== file.chunk_count) {
+    throw new MigrationError(
+      `file ${file.id} of the source has ${rows.length} of its ${file.chunk_count} chunks`,
+    );
+  }
+  if (isNew) {
+    const stored = storedBytesOf({
+      id: file.id,
+      accountId: file.account_id,
+      encryptedMetadataB64: file.encrypted_metadata_b64,
+      wrappedFileKeyB64: file.wrapped_file_key_b64,
+      sizeBytes: file.size_bytes,
+      chunkCount: file.chunk_count,
+      createdAt: file.created_at,
+    });
+    await sql`
+      INSERT INTO files (id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count,
+        created_at, stored_bytes, metadata_rev)
+      VALUES (${file.id}, ${file.account_id}, ${file.encrypted_metadata_b64}, ${file.wrapped_file_key_b64},
+        ${file.size_bytes}, ${file.chunk_count}, ${file.created_at}, ${stored}, ${file.metadata_rev})`;
+  }
+  const done = new Set(
+    (await sql<{ idx: number }[]>`SELECT idx FROM chunks WHERE file_id = ${file.id}`).map((row) => row.idx),
+  );
+  for (const row of rows) {
+    if (done.has(row.idx)) continue;
+    const path = chunkFilePath(dataDir, row.object_key);
+    const size = await stat(path).then(
+      (found) => found.size,
+      () => null,
+    );
+    if (size !== row.size) {
+      throw new MigrationError(
+        `chunk ${row.idx} of file ${file.id} is ${size === null ? 'missing' : `${size} bytes where the database says ${row.size}`}; ` +
+          'nothing of that file was listed in the target',
+      );
+    }
+    // The store checks the streamed length once more.
+    const key = await chunks.write(file.id, row.idx, createReadStream(path), row.size);
+    await sql`
+      INSERT INTO chunks (file_id, idx, size, object_key) VALUES (${file.id}, ${row.idx}, ${row.size}, ${key})`;
+  }
+  await sql`
+    UPDATE files SET merkle_root = ${file.merkle_root}, completed_at = ${file.completed_at}, list_order = ${file.list_order}
+    WHERE id = ${file.id}`;
+}
