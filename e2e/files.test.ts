@@ -89,6 +89,12 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     ]);
     // Left to right as typed: the mark, then "gnp.exe" after it.
     expect(mark && rest && rest.x >= mark.x + mark.width - 1).toBe(true);
+    await row(OVERRIDE)
+      .getByRole('button', { name: /^More for/ })
+      .click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    expect(await page.getByRole('dialog').innerText()).toContain('Shown as: a⟨RLO⟩gnp.exe');
+    await page.getByRole('button', { name: 'Cancel' }).click();
   });
 
   it('keeps the end of a 230-character name in sight and gives the whole name in Details', async () => {

@@ -71,7 +71,10 @@ export interface AppOptions {
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const tls = settings.tls === null ? null : loadTlsFiles(settings.tls);
-  const stores = await openStores(settings);
+  const stores = await openStores(settings, {
+    // Markers sent while the connection was cut are lost; every local stream has just been told to list again.
+    onEventsRelisten: () => app.log.warn('the event bus listens again after its connection was cut'),
+  });
   let chunkStore = stores.chunks;
   let store = stores.metadata;
   const bus = stores.events;

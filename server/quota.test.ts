@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
-import { INIT_OVERHEAD_BYTES, TestApi, initBody } from './testApi';
+import { INIT_OVERHEAD_BYTES, TestApi, initBody, randomB64 } from './testApi';
 import { startTestServer } from './testing';
 import type { TestServer } from './testing';
 
@@ -32,6 +32,26 @@ describe('the storage quota', () => {
     const over = await start(1);
     expect(over.status).toBe(413);
     expect(over.json).toEqual({ error: 'Storage quota exceeded' });
+  });
+
+  it('counts the metadata a rename grows, refusing growth past it and keeping the old metadata', async () => {
+    // The file fills the quota but for 100 bytes; its metadata is 80 bytes now.
+    const { id } = await api.upload(token, QUOTA - 100 - INIT_OVERHEAD_BYTES);
+    const rename = (bytes: number, rev: number) =>
+      api.call('PUT', `/api/drive/files/${id}/metadata`, {
+        token,
+        json: { encrypted_metadata_b64: randomB64(bytes), metadata_rev: rev },
+      });
+    const over = await rename(181, 0);
+    expect(over.status).toBe(413);
+    expect(over.json).toEqual({ error: 'Storage quota exceeded' });
+    expect((await api.listing(token)).json).toMatchObject({
+      used_bytes: QUOTA - 100,
+      files: [{ metadata_rev: 0 }],
+    });
+    expect((await rename(180, 0)).status).toBe(204);
+    expect((await api.listing(token)).json).toMatchObject({ used_bytes: QUOTA });
+    expect((await rename(40, 1)).status).toBe(204);
   });
 
   it('counts pending uploads, so parallel starts cannot overrun it', async () => {

@@ -233,6 +233,16 @@ export class Files {
       min: MIN_METADATA_BYTES,
       max: MAX_METADATA_BYTES,
     });
+    // Sealed metadata counts against the quota: a rename may not grow it past what is left.
+    const current = await this.store.findFile(fileId);
+    if (current !== null && current.accountId === accountId) {
+      const growth =
+        Buffer.byteLength(update.encrypted_metadata_b64, 'base64') -
+        Buffer.byteLength(current.encryptedMetadataB64, 'base64');
+      if (growth > 0 && (await this.store.usedBytes(accountId)) + growth > this.limits.quotaBytes) {
+        throw new ServiceError(413, 'Storage quota exceeded');
+      }
+    }
     const change = await this.store.replaceMetadata(
       accountId,
       fileId,

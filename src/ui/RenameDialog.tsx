@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { nameProblem, splitExtension } from '../service/fileNames';
+import { markedName } from './displayName';
 
 export interface RenameDialogProps {
   name: string;
@@ -50,7 +51,15 @@ export function RenameDialog({ name, onRename, onClose }: RenameDialogProps) {
             }
           }}
           error={touched && problem !== null}
-          helperText={touched && problem !== null ? problem : ' '}
+          // The field shows the name as typed, where a directional control reorders it; the help line
+          // shows it as the list will, with the controls as marks.
+          helperText={
+            touched && problem !== null
+              ? problem
+              : markedName(text) !== text
+                ? `Shown as: ${markedName(text)}`
+                : ' '
+          }
           slotProps={{
             htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, dir: 'auto' },
           }}
