@@ -175,7 +175,8 @@ async function roundTrip(state: _DuzovoRuroViredeState, work: string, name: stri
     throw new Error(`The upload did not list the file: ${state._notices.map((n) => n.text).join('; ')}`);
   }
   const download = await measured(() => state._downloadFile(listed));
-  const saved = join(work, 'documents', name);
+  // Downloads go to the signed-in account's own folder.
+  const saved = join(await state._documents.path(), name);
   if ((await sha256(saved)) !== (await sha256(source)))
     throw new Error('The downloaded file differs from the source');
   await rm(source);
