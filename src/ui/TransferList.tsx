@@ -33,7 +33,13 @@ export function TransferList(props: TransferListProps) {
   const active = props.transfers.filter(isActive).length;
   const failed = props.transfers.filter((t) => t.phase === 'failed').length;
   const finished = props.transfers.length - active;
-  const summary = [active > 0 && `${active} running`, failed > 0 && `${failed} failed`]
+  const running = props.transfers.filter((t) => t.phase === 'running').length;
+  const waiting = props.transfers.filter((t) => t.phase === 'waiting').length;
+  const summary = [
+    running > 0 && `${running} running`,
+    waiting > 0 && `${waiting} waiting`,
+    failed > 0 && `${failed} failed`,
+  ]
     .filter(Boolean)
     .join(' · ');
   return (
