@@ -20,6 +20,7 @@ export async function run(): Promise<void> {
     );
     state.setHandleField('bench');
     state.setPasswordField('bench password');
+    state.setRepeatPasswordField('bench password');
     await state._authenticate();
     if (state._token === null) throw new Error(`Could not open the bench vault: ${state._error}`);
     state.dispose();

@@ -13,8 +13,6 @@ import { nodeHttp } from '../src/platform/nodeHttp';
 import { nodeDocuments } from '../src/platform/nodeDocuments';
 import { nodePicker } from '../src/platform/picker';
 import type { PickedFile } from '../src/platform/picker';
-import { planBatch } from '../src/service/duplicateNames';
-import { uploadFiles } from '../src/service/upload';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { startTestServer } from '../server/testing';
 import { makeSession } from '../src/testing/session';
@@ -70,20 +68,18 @@ async function seedVault(baseUrl: string, handle: string, count: number, docsDir
     name: `${['photo', 'report', 'clip', 'notes'][i % 4]}-${i}.${['jpg', 'pdf', 'mp4', 'txt'][i % 4]}`,
     blob: new Blob([`file ${i}`]),
   }));
-  const failures: string[] = [];
-  await uploadFiles({
-    _token: token,
-    _masterKey: masterKey,
-    _api: baseUrl,
-    _http: nodeHttp(),
-    _picker: nodePicker(files),
-    _loadVault: async () => undefined,
-    _uploadStarted: () => undefined,
-    _uploadEnded: () => undefined,
-    notify: (text) => failures.push(text),
-    _planUploads: async (picked) => planBatch(picked, [], 'keep both'),
-    _replaced: () => undefined,
+  // A second state without live sync sends them, listing the vault once at the end of the batch.
+  const sender = new _DuzovoRuroViredeState({
+    defaultServerUrl: baseUrl,
+    http: nodeHttp(),
+    picker: nodePicker(files),
+    documents: nodeDocuments(docsDir),
   });
+  sender._sessionOpened({ token, handle, masterKey });
+  await sender._uploadFile();
+  const failures = sender._notices
+    .map((notice) => notice.text)
+    .filter((text) => text.startsWith('Upload failed'));
   if (failures.length > 0) throw new Error(`Seeding the bench vault failed: ${failures.join('; ')}`);
 }
 

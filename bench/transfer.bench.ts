@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, openAsBlob } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +26,7 @@ import {
   serviceUrl,
 } from '../src/service/conventions';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
-import { mbPerSecond, report } from './harness';
+import { mbPerSecond, median, report } from './harness';
 
 const FILE_BYTES = 256 * 1024 * 1024;
 const SMALL_FILE_BYTES = 64 * 1024 * 1024;
@@ -168,10 +168,10 @@ async function roundTrip(state: _DuzovoRuroViredeState, work: string, name: stri
   const source = join(work, name);
   await writeSource(source, size);
   picks.next = async () => [{ name, blob: await openAsBlob(source) }];
-  const notices = state._notices.length;
   const upload = await measured(() => state._uploadFile());
   const listed = state._files.find((file) => file.name === name);
-  if (listed === undefined || state._notices.length > notices) {
+  const failures = state._notices.filter((n) => n.text.includes('failed'));
+  if (listed === undefined || failures.length > 0) {
     throw new Error(`The upload did not list the file: ${state._notices.map((n) => n.text).join('; ')}`);
   }
   const download = await measured(() => state._downloadFile(listed));
@@ -189,6 +189,119 @@ function underGoal(peaks: number[]): string {
 }
 
 const picks: { next: () => Promise<PickedFile[] | null> } = { next: async () => null };
+
+/** Milliseconds of one upload of `source` through `state`, failing on any failed file. */
+async function timedUpload(state: _DuzovoRuroViredeState, source: string, name: string): Promise<number> {
+  picks.next = async () => [{ name, blob: await openAsBlob(source) }];
+  collect();
+  const began = performance.now();
+  await state._uploadFile();
+  const ms = performance.now() - began;
+  const last = state._transfers.at(-1);
+  if (last?.phase !== 'done') throw new Error(`The upload of ${name} ended ${last?.phase ?? 'unlisted'}`);
+  return ms;
+}
+
+/**
+ * A TCP relay in front of the service that cuts the connections whose numbers are in `cut` once a
+ * megabyte has gone through them: a dropped line in the middle of a chunk.
+ */
+async function droppingRelay(
+  target: string,
+): Promise<{ url: string; cut: Set<number>; opened: () => number; close: () => Promise<void> }> {
+  const { port: targetPort } = new URL(target);
+  const cut = new Set<number>();
+  let connections = 0;
+  const relay = createServer((client) => {
+    const number = ++connections;
+    const upstream = connect(Number(targetPort), '127.0.0.1');
+    let through = 0;
+    client.on('data', (piece: Buffer) => {
+      through += piece.length;
+      if (cut.has(number) && through > MIB) {
+        cut.delete(number);
+        client.destroy();
+        upstream.destroy();
+        return;
+      }
+      upstream.write(piece);
+    });
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end);
+    upstream.on('error', end);
+    client.on('close', end);
+    upstream.on('close', end);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    cut,
+    opened: () => connections,
+    close: () => new Promise((resolve) => relay.close(() => resolve())),
+  };
+}
+
+/** Progress reporting against none, and three dropped connections against none, each side by side. */
+async function resilience(baseUrl: string, token: string, work: string): Promise<void> {
+  const documents = nodeDocuments(join(work, 'documents'));
+  const make = (url: string) => {
+    const state = new _DuzovoRuroViredeState({
+      defaultServerUrl: url,
+      http: nodeHttp(),
+      picker: nodePicker(() => picks.next()),
+      documents,
+    });
+    state._sessionOpened({ token, handle: 'bench', masterKey: C.randomBytes(32) });
+    return state;
+  };
+  const source = join(work, 'resilience.bin');
+  await writeSource(source, FILE_BYTES);
+
+  const reporting = make(baseUrl);
+  const quiet = make(baseUrl);
+  // Without progress: the per-chunk report goes nowhere and nothing is drawn.
+  quiet._transferProgressed = () => undefined;
+  const withProgress: number[] = [];
+  const without: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    withProgress.push(await timedUpload(reporting, source, `progress-${round}.bin`));
+    without.push(await timedUpload(quiet, source, `quiet-${round}.bin`));
+  }
+
+  const relay = await droppingRelay(baseUrl);
+  const dropped: number[] = [];
+  const steady: number[] = [];
+  try {
+    const through = make(relay.url);
+    for (let round = 0; round < 2; round++) {
+      steady.push(await timedUpload(through, source, `steady-${round}.bin`));
+      // Each request has its own connection: the init comes first, then chunk i. Three chunks are cut.
+      const before = relay.opened();
+      for (const chunk of [10, 30, 50]) relay.cut.add(before + chunk + 2);
+      dropped.push(await timedUpload(through, source, `dropped-${round}.bin`));
+      if (relay.cut.size > 0) throw new Error(`${relay.cut.size} of the three connections were not cut`);
+    }
+  } finally {
+    await relay.close();
+  }
+  await rm(source);
+  const big = FILE_BYTES / MIB;
+  report(`Upload of a ${big} MiB file with and without progress reporting (median of 3 each)`, {
+    'with progress MB/s': mbPerSecond(FILE_BYTES, median(withProgress)),
+    'without progress MB/s': mbPerSecond(FILE_BYTES, median(without)),
+    'ratio (with / without), goal ≥ 0.98': median(without) / median(withProgress),
+  });
+  report(`Upload of a ${big} MiB file with three connections dropped mid-chunk (best of 2 each)`, {
+    'undisturbed MB/s': mbPerSecond(FILE_BYTES, Math.min(...steady)),
+    'three drops MB/s': mbPerSecond(FILE_BYTES, Math.min(...dropped)),
+    'ratio (dropped / undisturbed), goal ≥ 0.8': Math.min(...steady) / Math.min(...dropped),
+  });
+}
 
 export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'varuve-transfer-bench-'));
@@ -216,12 +329,14 @@ export async function run(): Promise<void> {
     await roundTrip(state, work, 'warm-up.bin', WARM_UP_BYTES);
     const small = await roundTrip(state, work, 'small.bin', SMALL_FILE_BYTES);
     const { upload, download } = await roundTrip(state, work, 'big.bin', FILE_BYTES);
+    const token = state._token;
 
     const wire = await wireAlone(state);
     const crypto = await cryptoAlone();
     const putRate = mbPerSecond(FILE_BYTES, wire.putMs);
     const getRate = mbPerSecond(FILE_BYTES, wire.getMs);
     state.dispose();
+    await resilience(service.baseUrl, token, work);
     const uploadRate = mbPerSecond(FILE_BYTES, upload.ms);
     const downloadRate = mbPerSecond(FILE_BYTES, download.ms);
     const sealRate = mbPerSecond(FILE_BYTES, crypto.sealMs);

@@ -124,7 +124,12 @@ describe('uploads', () => {
     try {
       const { token } = await api.register('pending');
       await api.init(token, 100);
-      expect((await api.listing(token)).json).toEqual({ files: [], used_bytes: 0, quota_bytes: 21474836480 });
+      expect((await api.listing(token)).json).toEqual({
+        files: [],
+        used_bytes: 0,
+        quota_bytes: 21474836480,
+        pending_bytes: 252,
+      });
     } finally {
       await server.close();
     }

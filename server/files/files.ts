@@ -38,6 +38,22 @@ export interface Listing {
   }[];
   used_bytes: number;
   quota_bytes: number;
+  /** Bytes reserved by the account's unfinished uploads; older clients ignore it. */
+  pending_bytes: number;
+}
+
+/** The account's unfinished uploads, for a device to resume or discard. */
+export interface UploadsListing {
+  uploads: {
+    id: string;
+    encrypted_metadata_b64: string;
+    wrapped_file_key_b64: string;
+    size_bytes: number;
+    chunk_count: number;
+    chunks_received: number;
+    /** Milliseconds since its last chunk, or since its start when none came yet. */
+    idle_ms: number;
+  }[];
 }
 
 /** Where a chunk PUT lands, checked before its body is read. */
@@ -77,6 +93,23 @@ export class Files {
       })),
       used_bytes: await this.store.usedBytes(accountId),
       quota_bytes: this.limits.quotaBytes,
+      pending_bytes: await this.store.pendingBytes(accountId),
+    };
+  }
+
+  async listUploads(accountId: number): Promise<UploadsListing> {
+    const now = this.clock();
+    const pending = await this.store.listPendingFiles(accountId);
+    return {
+      uploads: pending.map((file) => ({
+        id: file.id,
+        encrypted_metadata_b64: file.encryptedMetadataB64,
+        wrapped_file_key_b64: file.wrappedFileKeyB64,
+        size_bytes: file.sizeBytes,
+        chunk_count: file.chunkCount,
+        chunks_received: file.chunksReceived,
+        idle_ms: Math.max(0, now - file.activeAt),
+      })),
     };
   }
 
@@ -160,6 +193,8 @@ export class Files {
     // A rewrite of the chunk: the object it replaced is no chunk any more. Left behind if this
     // fails, it is removed by the sweep of unreferenced objects.
     if (recorded.replaced !== null) await this.chunks.remove([recorded.replaced]).catch(() => undefined);
+    // For the devices that ask how long an unfinished upload has gone without a chunk.
+    await this.store.markUploadActive(target.fileId, this.clock());
   }
 
   async complete(accountId: number, fileId: string, merkleRoot: string): Promise<void> {

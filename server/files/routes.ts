@@ -28,7 +28,7 @@ const integer = { type: 'integer', minimum: 0 } as const;
 
 const listingAnswer = {
   type: 'object',
-  required: ['files', 'used_bytes', 'quota_bytes'],
+  required: ['files', 'used_bytes', 'quota_bytes', 'pending_bytes'],
   properties: {
     files: {
       type: 'array',
@@ -56,6 +56,38 @@ const listingAnswer = {
     },
     used_bytes: { type: 'integer' },
     quota_bytes: { type: 'integer' },
+    pending_bytes: { type: 'integer' },
+  },
+} as const;
+
+const uploadsAnswer = {
+  type: 'object',
+  required: ['uploads'],
+  properties: {
+    uploads: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: [
+          'id',
+          'encrypted_metadata_b64',
+          'wrapped_file_key_b64',
+          'size_bytes',
+          'chunk_count',
+          'chunks_received',
+          'idle_ms',
+        ],
+        properties: {
+          id: { type: 'string' },
+          encrypted_metadata_b64: { type: 'string' },
+          wrapped_file_key_b64: { type: 'string' },
+          size_bytes: { type: 'integer' },
+          chunk_count: { type: 'integer' },
+          chunks_received: { type: 'integer' },
+          idle_ms: { type: 'integer' },
+        },
+      },
+    },
   },
 } as const;
 
@@ -88,6 +120,12 @@ export function fileRoutes(files: Files) {
 
     app.get('/drive/items', { schema: { response: { 200: listingAnswer, ...refusals } } }, async (request) =>
       files.list(request.accountId),
+    );
+
+    app.get(
+      '/drive/uploads',
+      { schema: { response: { 200: uploadsAnswer, ...refusals } } },
+      async (request) => files.listUploads(request.accountId),
     );
 
     app.post<{ Body: InitUpload }>(

@@ -75,7 +75,11 @@ describe.skipIf(!engines)('migrating a data folder into PostgreSQL and S3', () =
     const api = new TestApi(server.baseUrl);
     try {
       // The old session still works, the listing is the same, the decoy salt too.
-      expect((await api.listing(before.mira.token)).json).toEqual(before.listing);
+      // Unfinished uploads are left out, and with them the bytes they held in reserve.
+      expect((await api.listing(before.mira.token)).json).toEqual({
+        ...(before.listing as object),
+        pending_bytes: 0,
+      });
       expect((await api.call('POST', '/api/auth/login-params', { json: { handle: 'nobody' } })).json).toEqual(
         before.decoy,
       );

@@ -44,7 +44,8 @@ describe('the SQLite store on an existing database', () => {
     raw.exec(`DROP TABLE removed_files; ALTER TABLE files DROP COLUMN metadata_rev;
       ALTER TABLE accounts DROP COLUMN kdf_m; ALTER TABLE accounts DROP COLUMN kdf_t;
       ALTER TABLE accounts DROP COLUMN kdf_p; DROP INDEX tokens_by_account;
-      DROP INDEX chunks_by_object; ALTER TABLE chunks DROP COLUMN object_key`);
+      DROP INDEX chunks_by_object; ALTER TABLE chunks DROP COLUMN object_key;
+      ALTER TABLE files DROP COLUMN active_at`);
     raw.pragma('user_version = 1');
     raw.close();
 

@@ -94,8 +94,13 @@ CREATE INDEX chunks_by_object ON chunks(object_key);
 /** The database's name in the data folder. */
 export const DATABASE_FILE = 'varuve.sqlite3';
 
+// When an unfinished upload last received a chunk; NULL until its first one.
+const SCHEMA_V6 = `
+ALTER TABLE files ADD COLUMN active_at INTEGER;
+`;
+
 /** Each entry brings the database from its index to the next version. */
-export const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5];
+export const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5, SCHEMA_V6];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 interface AccountRow {
@@ -132,6 +137,16 @@ const toAccount = (row: AccountRow): AccountRecord => ({
 
 const kdfColumns = (kdf: KdfParams | null): [number | null, number | null, number | null] =>
   kdf === null ? [null, null, null] : [kdf.m, kdf.t, kdf.p];
+
+interface PendingRow {
+  id: string;
+  encrypted_metadata_b64: string;
+  wrapped_file_key_b64: string;
+  size_bytes: number;
+  chunk_count: number;
+  active_at: number;
+  chunks_received: number;
+}
 
 interface FileRow {
   id: string;
@@ -267,6 +282,18 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
   });
   const selectComplete = db.prepare<[number], FileRow>(
     `SELECT ${fileColumns} FROM files WHERE account_id = ? AND list_order IS NOT NULL ORDER BY list_order`,
+  );
+  const markActive = db.prepare<[number, string]>(
+    'UPDATE files SET active_at = ? WHERE id = ? AND list_order IS NULL',
+  );
+  const selectPendingBytes = db.prepare<[number], { total: number }>(
+    `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total FROM files WHERE account_id = ? AND list_order IS NULL`,
+  );
+  const selectPending = db.prepare<[number], PendingRow>(
+    `SELECT id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count,
+       COALESCE(active_at, created_at) AS active_at,
+       (SELECT COUNT(*) FROM chunks WHERE file_id = files.id) AS chunks_received
+     FROM files WHERE account_id = ? AND list_order IS NULL ORDER BY created_at, id`,
   );
   const selectUsed = db.prepare<[number], { total: number }>(
     `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total FROM files WHERE account_id = ? AND list_order IS NOT NULL`,
@@ -443,6 +470,23 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     },
     async usedBytes(accountId) {
       return selectUsed.get(accountId)?.total ?? 0;
+    },
+    async markUploadActive(fileId, now) {
+      markActive.run(now, fileId);
+    },
+    async pendingBytes(accountId) {
+      return selectPendingBytes.get(accountId)?.total ?? 0;
+    },
+    async listPendingFiles(accountId) {
+      return selectPending.all(accountId).map((row) => ({
+        id: row.id,
+        encryptedMetadataB64: row.encrypted_metadata_b64,
+        wrappedFileKeyB64: row.wrapped_file_key_b64,
+        sizeBytes: row.size_bytes,
+        chunkCount: row.chunk_count,
+        chunksReceived: row.chunks_received,
+        activeAt: row.active_at,
+      }));
     },
     async deletePendingFilesBefore(cutoff, now) {
       return removeStale.immediate(cutoff, now);

@@ -296,6 +296,44 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
     expect(await store.chunkKey(made.id, 0)).toBe(keyOf(made.id, 0, 2));
   });
 
+  it('lists unfinished uploads with the chunks held and their last activity, and counts their bytes', async () => {
+    const id = await newAccount(store, `uploader${randomBytes(4).toString('hex')}`);
+    const first = file(id, 300, 5000);
+    const second = file(id, 40, 6000);
+    const done = file(id, 7, 7000);
+    for (const made of [first, second, done])
+      expect(await store.createPendingFile(made, quota(1e9))).toBe('created');
+    await store.recordChunk(first.id, 0, 50, keyOf(first.id, 0, 1));
+    await store.markUploadActive(first.id, 9000);
+    await store.completeFile(done.id, '', 8000);
+    expect(await store.pendingBytes(id)).toBe(340 + 2 * SEALED_BYTES);
+    expect(await store.listPendingFiles(id)).toEqual([
+      {
+        id: first.id,
+        encryptedMetadataB64: first.encryptedMetadataB64,
+        wrappedFileKeyB64: first.wrappedFileKeyB64,
+        sizeBytes: 300,
+        chunkCount: 1,
+        chunksReceived: 1,
+        activeAt: 9000,
+      },
+      {
+        id: second.id,
+        encryptedMetadataB64: second.encryptedMetadataB64,
+        wrappedFileKeyB64: second.wrappedFileKeyB64,
+        sizeBytes: 40,
+        chunkCount: 1,
+        chunksReceived: 0,
+        activeAt: 6000,
+      },
+    ]);
+    // A complete file is no longer marked: its activity is no unfinished upload's.
+    await store.markUploadActive(done.id, 9999);
+    expect(
+      await store.listPendingFiles(await newAccount(store, `other${randomBytes(4).toString('hex')}`)),
+    ).toEqual([]);
+  });
+
   it('freezes the chunks of a file at completion, whichever instance writes late', async () => {
     const other = await deployment.instance();
     const made = await pendingFile();

@@ -54,6 +54,19 @@ export interface FileRecord extends NewFile {
   metadataRev: number;
 }
 
+/** An unfinished upload as the account's devices see it. */
+export interface PendingFileRecord {
+  id: string;
+  encryptedMetadataB64: string;
+  wrappedFileKeyB64: string;
+  sizeBytes: number;
+  chunkCount: number;
+  /** How many distinct chunks the service holds. */
+  chunksReceived: number;
+  /** When its last chunk came, or when it was started if none has. */
+  activeAt: number;
+}
+
 /** What an account may hold; a new upload is refused when it would pass any of them. */
 export interface AccountLimits {
   /** Bytes: file sizes plus the decoded bytes of each file's sealed metadata and wrapped key. */
@@ -124,6 +137,8 @@ export interface MetadataStore {
    * that the file is still pending: once a file is complete, its chunk rows never change.
    */
   recordChunk(fileId: string, index: number, size: number, key: string): Promise<RecordedChunk>;
+  /** Notes that a pending file received a chunk at `now` (see `listPendingFiles`). */
+  markUploadActive(fileId: string, now: number): Promise<void>;
   chunkIndexes(fileId: string): Promise<number[]>;
   /** The object key of a recorded chunk, or null. */
   chunkKey(fileId: string, index: number): Promise<string | null>;
@@ -139,6 +154,10 @@ export interface MetadataStore {
   listCompleteFiles(accountId: number): Promise<FileRecord[]>;
   /** The stored bytes of the account's complete files (see `createPendingFile`). */
   usedBytes(accountId: number): Promise<number>;
+  /** The bytes the account's unfinished uploads hold in reserve against its quota. */
+  pendingBytes(accountId: number): Promise<number>;
+  /** The account's unfinished uploads, oldest first. */
+  listPendingFiles(accountId: number): Promise<PendingFileRecord[]>;
   /**
    * Removes pending files started before `cutoff` and answers their ids; like `removeFile`, it
    * notes them as removed in the same step.

@@ -86,6 +86,10 @@ CREATE TABLE sign_in_failures (
 );
 CREATE INDEX sign_in_failures_by_start ON sign_in_failures(started_at);
 `,
+  `
+-- When an unfinished upload last received a chunk; NULL until its first one.
+ALTER TABLE files ADD COLUMN active_at bigint;
+`,
 ] as const;
 const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.
@@ -360,6 +364,41 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
         SELECT ${fileColumns(sql)} FROM files WHERE account_id = ${accountId} AND list_order IS NOT NULL
         ORDER BY list_order`;
       return rows.map(toFile);
+    },
+    async markUploadActive(fileId, now) {
+      await sql`UPDATE files SET active_at = ${now} WHERE id = ${fileId} AND list_order IS NULL`;
+    },
+    async pendingBytes(accountId) {
+      const [row] = await sql<{ total: number }[]>`
+        SELECT COALESCE(SUM(stored_bytes), 0)::bigint AS total FROM files
+        WHERE account_id = ${accountId} AND list_order IS NULL`;
+      return row?.total ?? 0;
+    },
+    async listPendingFiles(accountId) {
+      const rows = await sql<
+        {
+          id: string;
+          encrypted_metadata_b64: string;
+          wrapped_file_key_b64: string;
+          size_bytes: number;
+          chunk_count: number;
+          active_at: number;
+          chunks_received: number;
+        }[]
+      >`
+        SELECT id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count,
+          COALESCE(active_at, created_at) AS active_at,
+          (SELECT COUNT(*) FROM chunks WHERE file_id = files.id)::bigint AS chunks_received
+        FROM files WHERE account_id = ${accountId} AND list_order IS NULL ORDER BY created_at, id`;
+      return rows.map((row) => ({
+        id: row.id,
+        encryptedMetadataB64: row.encrypted_metadata_b64,
+        wrappedFileKeyB64: row.wrapped_file_key_b64,
+        sizeBytes: row.size_bytes,
+        chunkCount: row.chunk_count,
+        chunksReceived: row.chunks_received,
+        activeAt: row.active_at,
+      }));
     },
     async usedBytes(accountId) {
       const [row] = await sql<{ total: number }[]>`

@@ -154,7 +154,13 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
         .sort((a, b) => a.index - b.index)
         .map(({ file }) => file);
       const skipped = shards.reduce((sum, shard) => sum + shard.skipped, 0);
-      return { usedBytes: first.usedBytes, quotaBytes: first.quotaBytes, files, skipped };
+      return {
+        usedBytes: first.usedBytes,
+        quotaBytes: first.quotaBytes,
+        pendingBytes: first.pendingBytes,
+        files,
+        skipped,
+      };
     },
   };
 }

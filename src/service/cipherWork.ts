@@ -28,6 +28,7 @@ export type CipherJob =
 export interface ListingShard {
   usedBytes: bigint;
   quotaBytes: bigint;
+  pendingBytes: bigint;
   files: { index: number; file: Omit<DecryptedVaultFile, 'fileKey'> }[];
   keys: Uint8Array;
   skipped: number;
@@ -62,6 +63,8 @@ export function receivedFailure({ name, message }: SentFailure): Error {
   if (name === 'CryptoArgumentError') return new CryptoArgumentError(message);
   if (name === 'AnswerFormatError') return new AnswerFormatError(message);
   if (name === 'RangeError') return new RangeError(message);
+  // A picked file that can no longer be read (moved, deleted, revoked) keeps its kind across the worker.
+  if (name === 'NotReadableError' || name === 'NotFoundError') return new DOMException(message, name);
   return new Error(message);
 }
 
@@ -82,7 +85,7 @@ export async function runCipherJob(
   }
   const headers = new Headers();
   if (job.contentType !== null) headers.set('content-type', job.contentType);
-  const { usedBytes, quotaBytes, files, skipped } = await openListingShard(
+  const { usedBytes, quotaBytes, pendingBytes, files, skipped } = await openListingShard(
     { status: job.status, headers, body: job.body },
     () => job.masterKey,
     job.shard,
@@ -95,6 +98,6 @@ export async function runCipherJob(
     fileKey.fill(0);
     return { index, file: rest };
   });
-  const shard: ListingShard = { usedBytes, quotaBytes, files: sent, keys, skipped };
+  const shard: ListingShard = { usedBytes, quotaBytes, pendingBytes, files: sent, keys, skipped };
   return { result: shard, transfer: [keys.buffer] };
 }

@@ -22,6 +22,8 @@ export interface DeletableFile {
 export interface NoticeOptions {
   /** How long the notice stays; null keeps it until it is dismissed. */
   durationMs?: number | null;
+  /** Shows a close button of its own. */
+  dismissible?: boolean;
 }
 
 /** What the delete reads of the session, and the changes it makes. */

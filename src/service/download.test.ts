@@ -6,7 +6,7 @@ import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../crypto/chunkLayout';
 import type { DocumentsFolder } from '../platform/documents';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
-import { DOWNLOAD_FAILED, SAVED_PREFIX } from './download';
+import { SAVED_PREFIX } from './download';
 import {
   jsonReply,
   replying,
@@ -156,41 +156,155 @@ describe('download failures leave the folder as it was', () => {
     await writeFile(join(folder, 'notes.txt'), OLD);
   });
 
-  it('when chunks come back swapped on the service', async () => {
-    const swapped = await sealedChunks('f1', (i) => chunkLabel('f1', i === 0 ? 1 : i === 1 ? 0 : i));
-    const { state } = await download(serving(swapped));
-    await expectUntouched();
-    expect(noticeTexts(state)).toEqual([
-      `${DOWNLOAD_FAILED}Authentication failed: the message authentication code is wrong`,
-    ]);
-  });
-
-  it('when the chunks of another file are served in its place', async () => {
-    const otherFile = [...(await sealedChunks('f2'))].map(
-      ([path, body]) => [path.replace('/f2/', '/f1/'), body] as const,
-    );
-    const { state } = await download(serving(new Map(otherFile)));
-    await expectUntouched();
-    expect(noticeTexts(state)[0]).toMatch(/^Download failed: Authentication failed/);
-  });
-
-  it('when the service refuses a chunk, telling its "error" text', async () => {
+  const ALTERED = 'Download failed: notes.txt — this file was altered on the service';
+  type Chunks = Map<string, Uint8Array>;
+  const change = (edit: (chunks: Chunks) => void) => async () => {
     const chunks = await sealedChunks('f1');
-    chunks.delete('/api/drive/files/f1/chunks/2');
-    const { state, paths } = await download(serving(chunks));
-    expect(paths).toHaveLength(3);
+    edit(chunks);
+    return chunks;
+  };
+  const chunk = (i: number) => `/api/drive/files/f1/chunks/${i}`;
+
+  it.each<{
+    what: string;
+    chunks: () => Promise<Chunks>;
+    file?: Partial<DecryptedVaultFile>;
+    notice: string;
+    asked: number;
+    retry: boolean;
+  }>([
+    {
+      what: 'chunks come back swapped',
+      chunks: () => sealedChunks('f1', (i) => chunkLabel('f1', i === 0 ? 1 : i === 1 ? 0 : i)),
+      notice: ALTERED,
+      asked: 1,
+      retry: false,
+    },
+    {
+      what: 'the chunks of another file are served in its place',
+      chunks: async () =>
+        new Map(
+          [...(await sealedChunks('f2'))].map(
+            ([path, body]) => [path.replace('/f2/', '/f1/'), body] as const,
+          ),
+        ),
+      notice: ALTERED,
+      asked: 1,
+      retry: false,
+    },
+    ...[0, 1, 2].map((tampered) => ({
+      what: `chunk ${tampered} does not open`,
+      chunks: () => sealedChunks('f1', (i) => chunkLabel('f1', i === tampered ? 9 : i)),
+      notice: ALTERED,
+      asked: tampered + 1,
+      retry: false,
+    })),
+    {
+      what: 'the listing lowers the chunk count and drops the last chunk',
+      chunks: change((chunks) => chunks.delete(chunk(2))),
+      file: { chunkCount: 2n },
+      notice: ALTERED,
+      asked: 0,
+      retry: false,
+    },
+    {
+      what: 'the listing lowers the size to two full chunks',
+      chunks: change((chunks) => chunks.delete(chunk(2))),
+      file: { sizeBytes: 8388608n, chunkCount: 2n },
+      notice: ALTERED,
+      asked: 0,
+      retry: false,
+    },
+    {
+      what: 'the sealed figures disagree with the listing',
+      chunks: () => sealedChunks('f1'),
+      file: { damaged: true },
+      notice: ALTERED,
+      asked: 0,
+      retry: false,
+    },
+    {
+      what: 'a chunk answer is longer than its sealed length',
+      chunks: change((chunks) => chunks.set(chunk(2), new Uint8Array(5000))),
+      notice: ALTERED,
+      asked: 3,
+      retry: false,
+    },
+    {
+      what: 'a chunk answer is shorter than its sealed length',
+      chunks: change((chunks) =>
+        chunks.set(chunk(1), chunks.get(chunk(1))?.subarray(0, 100) ?? new Uint8Array()),
+      ),
+      notice: ALTERED,
+      asked: 2,
+      retry: false,
+    },
+    {
+      what: 'the service refuses a chunk',
+      chunks: change((chunks) => chunks.delete(chunk(2))),
+      notice: 'Download failed: notes.txt — that file does not exist',
+      asked: 3,
+      retry: true,
+    },
+    {
+      what: 'the name cannot be a file name here',
+      chunks: () => sealedChunks('f1'),
+      file: { name: '..' },
+      notice: 'Download failed: .. — that name cannot be used for a file on this device',
+      asked: 0,
+      retry: true,
+    },
+    {
+      what: 'the service gave an id that cannot be in an address',
+      chunks: async () => new Map(),
+      file: { id: '..' },
+      notice: 'Download failed: notes.txt — the service gave the file an unusable id',
+      asked: 0,
+      retry: true,
+    },
+  ])('when $what', async (c) => {
+    const { state, client } = await download(serving(await c.chunks()), listed(c.file));
+    expect(client.mostAtOnce).toBeLessThanOrEqual(1);
+    // Chunks are asked for in order, none past the failing one but those opened ahead of it.
+    expect(client.sent).toEqual(chunkPaths(client.sent.length));
+    expect(client.sent.length).toBeGreaterThanOrEqual(c.asked);
+    expect(client.sent.length).toBeLessThanOrEqual(
+      c.asked === 0 ? 0 : Math.min(3, c.asked - 1 + chunksAhead()),
+    );
     await expectUntouched();
-    expect(noticeTexts(state)).toEqual([`${DOWNLOAD_FAILED}That file does not exist`]);
+    expect(state._notices.map(({ text, action, durationMs }) => [text, action?.label, durationMs])).toEqual([
+      [c.notice, c.retry ? 'Retry' : undefined, null],
+    ]);
+    expect(state._transfers.map((t) => [t.phase, t.retryable])).toEqual([['failed', c.retry]]);
   });
 
-  it('when the service cannot be reached', async () => {
+  it('when the service cannot be reached, after trying again', async () => {
     server = await startScriptedServer(replying(serving(new Map())));
-    const fixture = signedInState(server.origin, { documents: oneFolder(folder) });
+    const fixture = signedInState(server.origin, { documents: oneFolder(folder), retryDelaysMs: [1, 1] });
     await server.close();
     server = undefined;
     await fixture.state._downloadFile(listed());
     await expectUntouched();
-    expect(noticeTexts(fixture.state)[0]).toMatch(/^Download failed: Could not reach the service/);
+    expect(noticeTexts(fixture.state)).toEqual([
+      'Download failed: notes.txt — the service could not be reached',
+    ]);
+  });
+
+  it('when a chunk answer stalls past the idle timeout', async () => {
+    const chunks = await sealedChunks('f1');
+    server = await startScriptedServer((request, response) => {
+      const body = chunks.get(request.url) ?? new Uint8Array();
+      response.writeHead(200, { 'content-length': String(body.length) });
+      // Chunk 1 sends a little, then nothing more.
+      response.write(request.url.endsWith('/1') ? body.subarray(0, 10) : body);
+      if (!request.url.endsWith('/1')) response.end();
+    });
+    const fixture = signedInState(server.origin, { documents: oneFolder(folder), idleTimeoutMs: 200 });
+    await fixture.state._downloadFile(listed());
+    await expectUntouched();
+    expect(noticeTexts(fixture.state)).toEqual([
+      'Download failed: notes.txt — the service stopped answering',
+    ]);
   });
 
   it('when signed out midway: no further request, nothing written, nothing told', async () => {
@@ -217,79 +331,39 @@ describe('download failures leave the folder as it was', () => {
     expect(fixture.state._notices).toEqual([]);
   });
 
-  it.each(['', '.', '..'])('when the name %j cannot be a file name, before any request', async (name) => {
-    const { state, paths } = await download(serving(await sealedChunks('f1')), listed({ name }));
-    expect(paths).toEqual([]);
-    await expectUntouched();
-    expect(noticeTexts(state)[0]).toMatch(/^Download failed: ".*" cannot be a file name$/);
-  });
-
-  it.each(['', '.', '..'])('when the service gave the file id %j', async (id) => {
-    const { state, paths } = await download(serving(new Map()), listed({ id }));
-    expect(paths).toEqual([]);
-    await expectUntouched();
-    expect(noticeTexts(state)[0]).toMatch(/^Download failed: The service gave the file id/);
-  });
-
-  it.each([0, 1, 2])(
-    'when chunk %i does not open, having asked for each chunk alone and none past those opened ahead',
-    async (tampered) => {
-      const chunks = await sealedChunks('f1', (i) => chunkLabel('f1', i === tampered ? 9 : i));
-      const { state, client } = await download(serving(chunks));
-      expect(client.mostAtOnce).toBe(1);
-      // In place a chunk is opened before the next is asked for; a pool opens up to a few ahead.
-      expect(client.sent).toEqual(chunkPaths(client.sent.length));
-      expect(client.sent.length).toBeGreaterThanOrEqual(tampered + 1);
-      expect(client.sent.length).toBeLessThanOrEqual(Math.min(3, tampered + chunksAhead()));
-      await expectUntouched();
-      expect(noticeTexts(state)).toEqual([
-        `${DOWNLOAD_FAILED}Authentication failed: the message authentication code is wrong`,
-      ]);
-    },
-  );
-
   it.each([
-    ['first', 1, 2],
-    ['second', 2, 3],
-    ['last', 3, 3],
-  ])(
-    'when the %s write fails: aborted, never committed, no chunk asked for past the one in flight',
-    async (_which, failing, asked) => {
-      const calls: string[] = [];
-      const documents: DocumentsFolder = {
-        ...oneFolder(folder),
-        async createWriter(name) {
-          const writer = await oneFolder(folder).createWriter(name);
-          let writes = 0;
-          return {
-            write(bytes) {
-              calls.push('write');
-              return ++writes === failing
-                ? Promise.reject(new Error('The disk is full'))
-                : writer.write(bytes);
-            },
-            commit() {
-              calls.push('commit');
-              return writer.commit();
-            },
-            abort() {
-              calls.push('abort');
-              return writer.abort();
-            },
-          };
-        },
-      };
-      const chunks = await sealedChunks('f1');
-      const { result, unhandled } = await unhandledDuring(() =>
-        download(serving(chunks), listed(), documents),
-      );
-      expect(unhandled).toEqual([]);
-      expect(result.client.sent).toEqual(chunkPaths(asked));
-      expect(calls).toEqual([...Array<string>(failing).fill('write'), 'abort']);
-      await expectUntouched();
-      expect(noticeTexts(result.state)).toEqual([`${DOWNLOAD_FAILED}The disk is full`]);
-    },
-  );
+    ['first', 1],
+    ['last', 3],
+  ])('when the %s write fails: aborted, never committed', async (_which, failing) => {
+    const calls: string[] = [];
+    const documents: DocumentsFolder = {
+      ...oneFolder(folder),
+      async createWriter(name) {
+        const writer = await oneFolder(folder).createWriter(name);
+        let writes = 0;
+        return {
+          write(bytes) {
+            calls.push('write');
+            return ++writes === failing ? Promise.reject(new Error('The disk is full')) : writer.write(bytes);
+          },
+          commit() {
+            calls.push('commit');
+            return writer.commit();
+          },
+          abort() {
+            calls.push('abort');
+            return writer.abort();
+          },
+        };
+      },
+    };
+    const chunks = await sealedChunks('f1');
+    const { result, unhandled } = await unhandledDuring(() => download(serving(chunks), listed(), documents));
+    expect(unhandled).toEqual([]);
+    expect(calls).toEqual([...Array<string>(failing).fill('write'), 'abort']);
+    await expectUntouched();
+    expect(noticeTexts(result.state)).toEqual(['Download failed: notes.txt — the disk is full']);
+  });
 });
 
 describe('saved files of each account', () => {

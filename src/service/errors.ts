@@ -10,10 +10,13 @@ export class ServiceAddressError extends Error {
 export class ServiceRefusalError extends Error {
   override readonly name = 'ServiceRefusalError';
   readonly status: number;
+  /** How long the service asked to be left alone (its Retry-After), where it said. */
+  readonly retryAfterMs: number | null;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, retryAfterMs: number | null = null) {
     super(message);
     this.status = status;
+    this.retryAfterMs = retryAfterMs;
   }
 }
 

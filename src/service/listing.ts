@@ -4,6 +4,7 @@ import { cipherPool } from './cipherPool';
 import { sendDriveRead, serviceUrl } from './conventions';
 import { openListing } from './listingEntries';
 import { checkStatus, failureText } from './transfers';
+import { loadStaleUploads, type StaleUpload } from './unfinishedUploads';
 
 export { DEFAULT_QUOTA } from './listingEntries';
 const ITEMS_PATH = '/api/drive/items';
@@ -20,7 +21,9 @@ export interface ListingSession {
     quotaBytes: bigint,
     files: readonly DecryptedVaultFile[],
     skipped: number,
+    pendingBytes?: bigint,
   ): void;
+  _staleUploadsApplied(uploads: readonly StaleUpload[]): void;
 }
 
 /** How a listing ended without failing: applied, refused by the service (with its reason), or not made. */
@@ -56,6 +59,11 @@ export async function loadVault(session: ListingSession): Promise<ListingOutcome
     opened.quotaBytes,
     opened.files,
     session._masterKey === null ? 0 : opened.skipped,
+    opened.pendingBytes,
   );
+  if (opened.pendingBytes > 0n) {
+    // Naming the left-behind uploads is a help, not part of the listing: its failure changes nothing.
+    await loadStaleUploads(session).catch(() => undefined);
+  }
   return { kind: 'listed' };
 }

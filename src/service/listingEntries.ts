@@ -20,6 +20,8 @@ export const DEFAULT_QUOTA = 21_474_836_480n;
 export interface OpenedListing {
   readonly usedBytes: bigint;
   readonly quotaBytes: bigint;
+  /** Bytes held by unfinished uploads; a service that predates the figure gives none, read as 0. */
+  readonly pendingBytes: bigint;
   /** The entries that opened, in answer order. */
   readonly files: readonly DecryptedVaultFile[];
   /** How many entries did not open. */
@@ -83,6 +85,7 @@ export async function openListingShard(
 ): Promise<{
   usedBytes: bigint;
   quotaBytes: bigint;
+  pendingBytes: bigint;
   files: { index: number; file: DecryptedVaultFile }[];
   skipped: number;
 }> {
@@ -91,6 +94,7 @@ export async function openListingShard(
   // Both figures are checked before anything is stored, so a bad one leaves the old state whole.
   const usedBytes = readOptionalInteger(body, 'used_bytes') ?? 0n;
   const quotaBytes = readOptionalInteger(body, 'quota_bytes') ?? DEFAULT_QUOTA;
+  const pendingBytes = readOptionalInteger(body, 'pending_bytes') ?? 0n;
   const files: { index: number; file: DecryptedVaultFile }[] = [];
   let skipped = 0;
   for (let index = shard; index < entries.length; index += of) {
@@ -101,7 +105,7 @@ export async function openListingShard(
       skipped++;
     }
   }
-  return { usedBytes, quotaBytes, files, skipped };
+  return { usedBytes, quotaBytes, pendingBytes, files, skipped };
 }
 
 /** Reads a listing answer and opens all its entries in place. */
@@ -109,6 +113,9 @@ export async function openListing(
   answer: HttpAnswer,
   currentMasterKey: () => Uint8Array | null,
 ): Promise<OpenedListing> {
-  const { usedBytes, quotaBytes, files, skipped } = await openListingShard(answer, currentMasterKey);
-  return { usedBytes, quotaBytes, files: files.map(({ file }) => file), skipped };
+  const { usedBytes, quotaBytes, pendingBytes, files, skipped } = await openListingShard(
+    answer,
+    currentMasterKey,
+  );
+  return { usedBytes, quotaBytes, pendingBytes, files: files.map(({ file }) => file), skipped };
 }

@@ -73,6 +73,7 @@ describe('transfers through the drive service', () => {
     try {
       await state._uploadFile();
       expect(state._notices).toEqual([]);
+      expect(state._announcement).toBe('Upload finished: 4 files');
       expect(state._busy).toBe(false);
       expect(state._files.map((file) => [file.name, file.sizeBytes, file.chunkCount])).toEqual(
         files.map((file) => [file.name, BigInt(file.bytes.length), BigInt(file.sealed.length)]),
@@ -94,7 +95,7 @@ describe('transfers through the drive service', () => {
     }
   });
 
-  it('stops a long upload at sign-out: no request after it, busy off, the file never listed', async () => {
+  it('stops a long upload at sign-out: its pending upload given up, busy off, the file never listed', async () => {
     let puts = 0;
     let signOut = (): void => undefined;
     const inner = nodeHttp();
@@ -119,11 +120,15 @@ describe('transfers through the drive service', () => {
       const fileRequests = service.requests
         .slice(before)
         .filter((request) => request.url.startsWith('/api/drive/files'))
-        .map((request) => `${request.method} ${request.url.replace(/files\/[^/]+\//, 'files/F/')}`);
+        .map(
+          (request) => `${request.method} ${request.url.replace(/files\/(?!init$)[^/]+(\/|$)/, 'files/F$1')}`,
+        );
+      // The cancelled upload is given up on the service with the token it went with.
       expect(fileRequests).toEqual([
         'POST /api/drive/files/init',
         'PUT /api/drive/files/F/chunks/0',
         'PUT /api/drive/files/F/chunks/1',
+        'DELETE /api/drive/files/F',
       ]);
       expect(state._busy).toBe(false);
       expect(state._notices).toEqual([]);

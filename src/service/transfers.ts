@@ -51,9 +51,22 @@ export function fileUrl(base: string, fileId: string, rest: string): URL {
  * Fails on a status of 400 or more, with the answer's "error" text where it has one.
  * @throws ServiceRefusalError
  */
-export function checkStatus(answer: HttpAnswer): void {
+export function checkStatus(answer: HttpAnswer, now = Date.now()): void {
   if (answer.status < 400) return;
-  throw new ServiceRefusalError(answer.status, refusalText(answer));
+  throw new ServiceRefusalError(
+    answer.status,
+    refusalText(answer),
+    retryAfterMs(answer.headers.get('retry-after'), now),
+  );
+}
+
+/** A Retry-After header (seconds, or an HTTP date) as milliseconds from `now`; null when absent or unreadable. */
+export function retryAfterMs(value: string | null, now: number): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
 function refusalText(answer: HttpAnswer): string {

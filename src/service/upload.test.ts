@@ -8,7 +8,7 @@ import { chunkLabel } from '../crypto/chunkLayout';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../platform/picker';
-import { decodeBase64, parseJsonObject, readText } from './conventions';
+import { decodeBase64, encodeBase64, parseJsonObject, readText } from './conventions';
 import {
   jsonReply,
   replying,
@@ -19,7 +19,6 @@ import {
 } from '../testing/scriptedServer';
 import { patternBytes } from '../testing/patternBytes';
 import { noticeTexts, signedInState } from '../testing/session';
-import { NOT_ACCEPTED, UPLOAD_FAILED } from './upload';
 import { CHUNK_SIZE } from '../crypto/chunkLayout';
 import { watchClient } from '../testing/watch';
 
@@ -94,7 +93,12 @@ describe('upload of picked files', () => {
     expect(busySeen[0]).toBe(true);
     expect(busySeen.at(-1)).toBe(false);
     expect(state._busy).toBe(false);
-    expect(state._notices).toEqual([]);
+    expect(noticeTexts(state)).toEqual([]);
+    expect(state._transfers.map((t) => [t.name, t.phase, t.doneBytes, t.totalBytes])).toEqual([
+      ['report 2024.PDF', 'done', 4194305, 4194305],
+      ['ünï/cöde ✓.bin', 'done', 0, 0],
+    ]);
+    expect(state._announcement).toBe('Upload finished: 2 files');
 
     const inits = requests.filter((r) => r.url === '/api/drive/files/init');
     const plains = [big, new Uint8Array(0)];
@@ -196,90 +200,94 @@ describe('upload of picked files', () => {
     );
     expect(requests).toEqual([]);
     expect(busySeen).not.toContain(true);
-    expect(noticeTexts(state)).toEqual([`${UPLOAD_FAILED}picker broke`]);
+    expect(noticeTexts(state)).toEqual(['Upload failed: the files could not be read — picker broke']);
   });
 });
 
 describe('upload failures', () => {
-  it.each([
-    ['no "file_id"', '{"error":"nope"}'],
-    ['a null "file_id"', '{"file_id":null}'],
-    ['a fractional "file_id"', '{"file_id":1.5}'],
-    ['a boolean "file_id"', '{"file_id":true}'],
-    ['an object "file_id"', '{"file_id":{}}'],
-  ])('ends on an init answer with %s, sending nothing for that file or after it', async (_case, body) => {
-    const { state, busySeen, requests } = await upload(
-      drive((r) =>
-        r.url === '/api/drive/files/init'
-          ? { headers: { 'content-type': 'application/json' }, body }
-          : undefined,
-      ),
-      [picked('a', new Uint8Array([1])), picked('b', new Uint8Array([2]))],
-    );
-    expect(summary(requests)).toEqual(['POST /api/drive/files/init']);
-    expect(noticeTexts(state)).toEqual([UPLOAD_FAILED + NOT_ACCEPTED]);
-    expect(busySeen.at(-1)).toBe(false);
-    expect(state._busy).toBe(false);
+  const initReply = (body: string) => (r: SeenRequest) =>
+    r.url === '/api/drive/files/init' && r.body.length > 0 && first(r)
+      ? { headers: { 'content-type': 'application/json' }, body }
+      : undefined;
+  // The first file's requests are the ones before the second init.
+  let inits = 0;
+  const first = (r: SeenRequest) => (r.url === '/api/drive/files/init' ? ++inits === 1 : inits === 1);
+  beforeEach(() => {
+    inits = 0;
   });
 
   it.each([
-    ['the init', (r: SeenRequest) => r.url === '/api/drive/files/init', 4],
-    ['a chunk', (r: SeenRequest) => r.url === '/api/drive/files/f2/chunks/1', 6],
-    ['the completion', (r: SeenRequest) => r.url === '/api/drive/files/f2/complete', 7],
+    ['no "file_id"', initReply('{"error":"nope"}'), 1, 'the service did not accept the file'],
+    ['a null "file_id"', initReply('{"file_id":null}'), 1, 'the service did not accept the file'],
+    ['a fractional "file_id"', initReply('{"file_id":1.5}'), 1, 'the service did not accept the file'],
+    ['a boolean "file_id"', initReply('{"file_id":true}'), 1, 'the service did not accept the file'],
+    ['an object "file_id"', initReply('{"file_id":{}}'), 1, 'the service did not accept the file'],
+    ['an init that is not JSON', initReply('<html>'), 1, 'the service gave an answer this app cannot read'],
+    [
+      'a refused chunk',
+      (r: SeenRequest) =>
+        first(r) && r.method === 'PUT' ? jsonReply({ error: 'Storage quota exceeded' }, 413) : undefined,
+      2,
+      'storage quota exceeded',
+    ],
+    [
+      'a refusal with no body',
+      (r: SeenRequest) => (first(r) && r.method === 'PUT' ? { status: 500 } : undefined),
+      2,
+      'the service refused the request (status 500)',
+    ],
+    [
+      'a refusal with a text body',
+      (r: SeenRequest) => (first(r) && r.method === 'PUT' ? { status: 400, body: 'bad' } : undefined),
+      2,
+      'the service refused the request (status 400)',
+    ],
+    [
+      'a refused completion',
+      (r: SeenRequest) =>
+        first(r) && r.url.endsWith('/complete') ? jsonReply({ error: 'Chunks missing: 0' }, 400) : undefined,
+      3,
+      'chunks missing: 0',
+    ],
   ])(
-    'ends when the service refuses %s of the second file, keeps the first and lists the vault',
-    async (_stage, refused, sentUpToRefusal) => {
-      let inits = 0;
-      const { state, requests } = await upload(
-        drive((r) => {
-          if (r.url === '/api/drive/files/init' && ++inits === 1) return undefined;
-          if (refused(r) && (r.url !== '/api/drive/files/init' || inits === 2)) {
-            return jsonReply({ error: 'Storage quota exceeded' }, 413);
-          }
-          return undefined;
-        }),
-        [
-          picked('first', new Uint8Array([1])),
-          picked('second', patternBytes(CHUNK_SIZE + 5)),
-          picked('third', new Uint8Array([3])),
-        ],
-      );
-      const sent = summary(requests);
-      expect(sent.slice(0, 3)).toEqual([
-        'POST /api/drive/files/init',
-        'PUT /api/drive/files/f1/chunks/0',
-        'POST /api/drive/files/f1/complete',
+    '%s fails that file alone; the next is sent, and the notice stays with Retry',
+    async (_case, override, sentForFirst, reason) => {
+      const { state, busySeen, requests } = await upload(drive(override), [
+        picked('holiday.png', new Uint8Array([1])),
+        picked('b', new Uint8Array([2])),
       ]);
-      expect(sent).toHaveLength(sentUpToRefusal + 1);
-      expect(sent.at(-1)).toBe('GET /api/drive/items');
-      expect(noticeTexts(state)).toEqual([`${UPLOAD_FAILED}Storage quota exceeded`]);
-      expect(state._busy).toBe(false);
+      const sent = summary(requests);
+      expect(sent.slice(sentForFirst)).toEqual([
+        'POST /api/drive/files/init',
+        expect.stringMatching(/^PUT \/api\/drive\/files\/f\d\/chunks\/0$/) as string,
+        expect.stringMatching(/^POST \/api\/drive\/files\/f\d\/complete$/) as string,
+        'GET /api/drive/items',
+      ]);
+      expect(state._notices.map(({ text, action, durationMs }) => [text, action?.label, durationMs])).toEqual(
+        [[`Upload failed: holiday.png — ${reason}`, 'Retry', null]],
+      );
+      expect(state._transfers.map((t) => [t.name, t.phase, t.retryable])).toEqual([
+        ['holiday.png', 'failed', true],
+        ['b', 'done', false],
+      ]);
+      expect(state._announcement).toBe('Upload finished: 2 files, 1 failed');
+      expect(busySeen.at(-1)).toBe(false);
     },
   );
 
-  it.each([
-    ['no body', { status: 500 }, 'The service refused the request (status 500)'],
-    ['a text body', { status: 400, body: 'bad' }, 'The service refused the request (status 400)'],
-    ['an empty "error"', jsonReply({ error: '' }, 403), 'The service refused the request (status 403)'],
-  ])('describes a refusal with %s by its status', async (_case, answer, text) => {
+  it('names the first failed file and how many more', async () => {
     const { state } = await upload(
-      drive((r) => (r.method === 'PUT' ? answer : undefined)),
-      [picked('a', new Uint8Array([1]))],
+      drive((r) => (r.method === 'PUT' ? jsonReply({ error: 'Storage quota exceeded' }, 413) : undefined)),
+      [
+        picked('a.png', new Uint8Array([1])),
+        picked('b.png', new Uint8Array([2])),
+        picked('c.png', new Uint8Array([3])),
+      ],
     );
-    expect(noticeTexts(state)).toEqual([UPLOAD_FAILED + text]);
+    expect(noticeTexts(state)).toEqual(['Upload failed: a.png and 2 more — storage quota exceeded']);
   });
 
-  it('ends on an init answer that is not JSON: no later file, no listing', async () => {
-    const { state, busySeen, requests } = await upload(
-      drive((r) => (r.url === '/api/drive/files/init' ? { body: '<html>' } : undefined)),
-      [picked('a', new Uint8Array([1])), picked('b', new Uint8Array([2]))],
-    );
-    expect(summary(requests)).toEqual(['POST /api/drive/files/init']);
-    expect(noticeTexts(state)[0]).toMatch(/^Upload failed: Answer is not JSON/);
-    expect(busySeen.at(-1)).toBe(false);
-  });
-
-  it('ends on a file that can no longer be read, keeping the files before it', async () => {
+  it('fails a file that can no longer be read, and sends the others', async () => {
     const path = join(folder, 'vanishing.bin');
     await writeFile(path, patternBytes(64));
     const vanishing = await openAsBlob(path);
@@ -287,18 +295,19 @@ describe('upload failures', () => {
     const { state, requests } = await upload(drive(), [
       picked('fine', new Uint8Array([1])),
       { name: 'vanishing.bin', blob: vanishing },
-      picked('never', new Uint8Array([2])),
+      picked('after', new Uint8Array([2])),
     ]);
     expect(summary(requests)).toEqual([
       'POST /api/drive/files/init',
       'PUT /api/drive/files/f1/chunks/0',
       'POST /api/drive/files/f1/complete',
       'POST /api/drive/files/init',
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f3/chunks/0',
+      'POST /api/drive/files/f3/complete',
       'GET /api/drive/items',
     ]);
-    expect(noticeTexts(state)).toHaveLength(1);
-    expect(noticeTexts(state)[0]).toMatch(/^Upload failed: ./);
-    expect(state._busy).toBe(false);
+    expect(noticeTexts(state)).toEqual(['Upload failed: vanishing.bin — the file could not be read']);
   });
 
   it('tells a failed final listing', async () => {
@@ -306,11 +315,14 @@ describe('upload failures', () => {
       drive((r) => (r.url === '/api/drive/items' ? jsonReply({ used_bytes: 1 }) : undefined)),
       [picked('a', new Uint8Array([1]))],
     );
-    expect(noticeTexts(state)).toEqual([`${UPLOAD_FAILED}"files" must be a list, got nothing`]);
+    // A notice that stays goes before the short ones waiting.
+    expect(noticeTexts(state)).toEqual([
+      'The file list could not be refreshed — the service gave an answer this app cannot read',
+    ]);
     expect(busySeen.at(-1)).toBe(false);
   });
 
-  it('sends no further request once signed out mid-file, and ends with the busy flag off', async () => {
+  it('at a sign-out mid-file, gives its pending upload up, sends nothing more, and ends with the busy flag off', async () => {
     let signOut = (): void => undefined;
     server = await startScriptedServer(
       replying(
@@ -326,7 +338,13 @@ describe('upload failures', () => {
     });
     signOut = () => fixture.state.signOut();
     await fixture.state._uploadFile();
-    expect(summary(server.seen)).toEqual(['POST /api/drive/files/init', 'PUT /api/drive/files/f1/chunks/0']);
+    expect(summary(server.seen)).toEqual([
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f1/chunks/0',
+      'DELETE /api/drive/files/f1',
+    ]);
+    expect(server.seen[2]?.headers.authorization).toBe('Bearer tok+en/=');
+    expect(fixture.state._transfers).toEqual([]);
     expect(fixture.state._busy).toBe(false);
     expect(fixture.busySeen.at(-1)).toBe(false);
     expect(fixture.state._notices).toEqual([]);
@@ -346,5 +364,92 @@ describe('upload failures', () => {
     await fixture.state._uploadFile();
     expect(picks).toBe(0);
     expect(server.seen).toEqual([]);
+  });
+});
+
+describe('upload retries and resumes', () => {
+  const TWO_CHUNKS = 4194304 + 7;
+  const sealedLooking = encodeBase64(new Uint8Array(72));
+  const pending = (id: string, received: number) =>
+    jsonReply({
+      uploads: [
+        {
+          id,
+          encrypted_metadata_b64: sealedLooking,
+          wrapped_file_key_b64: sealedLooking,
+          size_bytes: TWO_CHUNKS,
+          chunk_count: 2,
+          chunks_received: received,
+          idle_ms: 40,
+        },
+      ],
+    });
+
+  it('sends a chunk again after a 503 with Retry-After, and goes on', async () => {
+    let refused = false;
+    server = await startScriptedServer(
+      replying(
+        drive((r) => {
+          if (r.method !== 'PUT' || refused) return undefined;
+          refused = true;
+          return { status: 503, headers: { 'retry-after': '0' }, body: '' };
+        }),
+      ),
+    );
+    const fixture = signedInState(server.origin, {
+      picker: nodePicker([picked('busy.bin', new Uint8Array([1, 2]))]),
+      documents: nodeDocuments(folder),
+      retryDelaysMs: [60_000],
+    });
+    await fixture.state._uploadFile();
+    expect(summary(server.seen)).toEqual([
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f1/chunks/0',
+      'PUT /api/drive/files/f1/chunks/0',
+      'POST /api/drive/files/f1/complete',
+      'GET /api/drive/items',
+    ]);
+    expect(noticeTexts(fixture.state)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'from the first chunk the service does not hold',
+      pending('f1', 1),
+      ['GET /api/drive/uploads', 'PUT /api/drive/files/f1/chunks/1', 'POST /api/drive/files/f1/complete'],
+    ],
+    [
+      'from the start when its pending upload is gone',
+      jsonReply({ uploads: [] }),
+      [
+        'GET /api/drive/uploads',
+        'POST /api/drive/files/init',
+        'PUT /api/drive/files/f2/chunks/0',
+        'PUT /api/drive/files/f2/chunks/1',
+        'POST /api/drive/files/f2/complete',
+      ],
+    ],
+  ])('tries a failed file again %s', async (_case, uploads, expected) => {
+    let refuse = true;
+    const { state, requests } = await upload(
+      drive((r) => {
+        if (r.url === '/api/drive/uploads') return uploads;
+        if (refuse && r.url === '/api/drive/files/f1/chunks/1') {
+          refuse = false;
+          return jsonReply({ error: 'Chunk refused' }, 400);
+        }
+        return undefined;
+      }),
+      [picked('again.bin', patternBytes(TWO_CHUNKS))],
+    );
+    expect(state._transfers.map((t) => [t.phase, t.doneBytes, t.note])).toEqual([
+      ['failed', 4194304, 'Chunk refused'],
+    ]);
+    const before = requests.length;
+    await state.retryTransfer(state._transfers[0]?.id ?? 0);
+    expect(summary(requests.slice(before))).toEqual([...expected, 'GET /api/drive/items']);
+    expect(state._transfers.map((t) => [t.phase, t.doneBytes])).toEqual([['done', TWO_CHUNKS]]);
+    expect(state._announcement).toBe('Upload finished: again.bin');
+    expect(noticeTexts(state)).toEqual(['Upload failed: again.bin — chunk refused']);
   });
 });

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
+import { tmpdir } from 'node:os';
+import { nodeDocuments } from '../platform/nodeDocuments';
+import { nodeHttp } from '../platform/nodeHttp';
+import { nodePicker } from '../platform/picker';
 import { listedFile } from '../testing/listedFile';
 import { makeSession } from '../testing/session';
+import { _DuzovoRuroViredeState } from './DuzovoRuroViredeState';
 
 const file = (id: string): DecryptedVaultFile => listedFile({ id });
 
@@ -48,6 +53,11 @@ describe('a fresh state', () => {
       _eventsClient: null,
       _eventsSubscription: null,
       _notices: [],
+      _transfers: [],
+      _transfersOpen: false,
+      _announcement: '',
+      _pendingBytes: 0n,
+      _staleUploads: [],
       _sort: { key: 'date', descending: false },
       _query: '',
       _selection: new Set(),
@@ -293,5 +303,69 @@ describe('_fmtBytes', () => {
     [2n ** 63n - 1n, '8388608.00 TB'],
   ])('%s bytes read %j', (count, text) => {
     expect(state._fmtBytes(count)).toBe(text);
+  });
+});
+
+describe('the transfer list', () => {
+  function listState() {
+    const frames: (() => void)[] = [];
+    const guard: boolean[] = [];
+    let now = 0;
+    const state = new _DuzovoRuroViredeState({
+      defaultServerUrl: 'https://drive.example',
+      http: nodeHttp(),
+      picker: nodePicker(null),
+      documents: nodeDocuments(tmpdir()),
+      requestFrame: (draw) => frames.push(draw),
+      now: () => now,
+      guard: { setActive: (active) => guard.push(active) },
+    });
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    return { state, frames, guard, redraws, tick: (ms: number) => (now += ms) };
+  }
+
+  it('draws progress at most once per frame, however many chunks finish before it', () => {
+    const { state, frames, redraws, tick } = listState();
+    const id = state._transferAdded('upload', 'big.bin', 100 * 4194304);
+    state._transferStarted(id, 0);
+    redraws.mockClear();
+    tick(2000);
+    for (let chunk = 1; chunk <= 50; chunk++) state._transferProgressed(id, chunk * 4194304);
+    expect(redraws).not.toHaveBeenCalled();
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot()._transfers[0]).toMatchObject({
+      doneBytes: 209715200,
+      bytesPerSecond: 104857600,
+    });
+  });
+
+  it('holds the page while any file waits or runs, and lets go once they have all ended', () => {
+    const { state, guard } = listState();
+    const first = state._transferAdded('upload', 'a', 1);
+    const second = state._transferAdded('download', 'b', 1);
+    state._transferStarted(first, 0);
+    state._transferDone(first);
+    expect(guard).toEqual([true]);
+    state.cancelTransfer(second);
+    expect(guard).toEqual([true, false]);
+    expect(state._transfers.map((t) => [t.name, t.phase])).toEqual([
+      ['a', 'done'],
+      ['b', 'cancelled'],
+    ]);
+  });
+
+  it('aborts a running file at cancel with the cancel as the reason, and clears the ended ones', () => {
+    const { state } = listState();
+    const id = state._transferAdded('upload', 'a', 10);
+    const signal = state._transferStarted(id, 0);
+    state.cancelAllTransfers();
+    expect(signal.aborted).toBe(true);
+    expect((signal.reason as Error).name).toBe('TransferCancelledError');
+    state._transferCancelled(id);
+    state.clearFinishedTransfers();
+    expect(state._transfers).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
+import { NO_PAGE_GUARD, type PageGuard } from '../platform/pageGuard';
 import type { FilePicker, PickedFile } from '../platform/picker';
 import { noTextKeeper, type TextKeeper } from '../platform/textKeeper';
 import { authenticate } from '../service/account';
@@ -20,6 +21,16 @@ import { DEFAULT_QUOTA, loadVault, type ListingOutcome } from '../service/listin
 import { renameFile } from '../service/rename';
 import { DEFAULT_SORT, type SortOrder } from './fileOrder';
 import { RESTART_DELAY_MS, startLiveSync } from '../service/liveSync';
+import { RETRY_DELAYS_MS } from '../service/retry';
+import { signOutQuestion } from '../service/signOutQuestion';
+import {
+  TransferCancelledError,
+  type FailedTransfer,
+  type TransferKind,
+  type TransferPhase,
+  type TransferView,
+} from '../service/transferList';
+import { discardStaleUploads, type StaleUpload } from '../service/unfinishedUploads';
 import { uploadFiles } from '../service/upload';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
 import { createEventsClient, type EventsClient, type EventsSubscription } from './eventsHandles';
@@ -38,9 +49,28 @@ export interface SessionDeps {
   setTimer?: SetTimer;
   /** How long a chunk answer may go without a byte before it counts as stalled. */
   idleTimeoutMs?: number;
+  /** The waits before each new try of a chunk that failed in a way that may pass. */
+  retryDelaysMs?: readonly number[];
+  /** Runs `draw` before the next frame is painted; progress is drawn at most once per frame. */
+  requestFrame?: (draw: () => void) => void;
+  /** Milliseconds of a monotonic clock, for speeds. */
+  now?: () => number;
+  /** Asks before the page is left, and keeps the screen awake, while transfers run. */
+  guard?: PageGuard;
   /** Where the recovery code can be copied or saved; nowhere unless given. */
   textKeeper?: TextKeeper;
 }
+
+function defaultRequestFrame(draw: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
+  else setTimeout(draw, 16);
+}
+
+/** The longest a sign-out waits for cancelled uploads to be given up before it revokes the token. */
+const SIGN_OUT_WAIT_MS = 5000;
+
+/** A speed is told only once this much time has passed since the file (re)started. */
+const SPEED_AFTER_MS = 1000;
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */
 export const CHUNK_IDLE_TIMEOUT_MS = 30_000;
@@ -51,6 +81,8 @@ export interface Notice {
   action?: { label: string; run: () => void };
   /** How long it stays on screen; null keeps it until the session dismisses it; absent is the default. */
   durationMs?: number | null;
+  /** Shows a close button of its own (a failure that stays). */
+  dismissible?: boolean;
 }
 
 /** The account menu's tasks, each with its own dialog. */
@@ -103,6 +135,11 @@ export interface SessionSnapshot {
   readonly _eventsClient: EventsClient | null;
   readonly _eventsSubscription: EventsSubscription | null;
   readonly _notices: readonly Notice[];
+  readonly _transfers: readonly TransferView[];
+  readonly _transfersOpen: boolean;
+  readonly _announcement: string;
+  readonly _pendingBytes: bigint;
+  readonly _staleUploads: readonly StaleUpload[];
   readonly _sort: SortOrder;
   readonly _query: string;
   readonly _selection: ReadonlySet<string>;
@@ -161,6 +198,11 @@ export class _DuzovoRuroViredeState {
   _eventsClient: EventsClient | null = null;
   _eventsSubscription: EventsSubscription | null = null;
   _notices: readonly Notice[] = [];
+  _transfers: readonly TransferView[] = [];
+  _transfersOpen = false;
+  _announcement = '';
+  _pendingBytes = 0n;
+  _staleUploads: readonly StaleUpload[] = [];
   /** The list's order, kept for the session (sign-out included). */
   _sort: SortOrder = DEFAULT_SORT;
   /** The search text over names. */
@@ -183,8 +225,24 @@ export class _DuzovoRuroViredeState {
   readonly _setTimer: SetTimer;
   readonly _textKeeper: TextKeeper;
   readonly _idleTimeoutMs: number;
+  readonly _retryDelaysMs: readonly number[];
+  readonly #requestFrame: (draw: () => void) => void;
+  readonly #now: () => number;
+  readonly #guard: PageGuard;
 
   #mounted = true;
+  #nextTransferId = 1;
+  #batch = 0;
+  #framePending = false;
+  #guardActive = false;
+  /** Transfers started and not yet ended: a sign-out waits for their cancels before it revokes. */
+  readonly #inFlight = new Set<number>();
+  #idleWaiters: (() => void)[] = [];
+  /** Per running or failed transfer: its stop, how it is tried again or given up, and its speed's start. */
+  readonly #transferControls = new Map<
+    number,
+    { controller: AbortController | null; failure: FailedTransfer | null; since: number; fromBytes: number }
+  >();
   #restartPending = false;
   #savedFilesRemoval: Promise<void> = Promise.resolve();
   readonly #listings = new SingleFlight<ListingOutcome>();
@@ -203,6 +261,10 @@ export class _DuzovoRuroViredeState {
     this.#allDocuments = deps.documents;
     this._textKeeper = deps.textKeeper ?? noTextKeeper;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS;
+    this._retryDelaysMs = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
+    this.#requestFrame = deps.requestFrame ?? defaultRequestFrame;
+    this.#now = deps.now ?? (() => performance.now());
+    this.#guard = deps.guard ?? NO_PAGE_GUARD;
     this._setTimer =
       deps.setTimer ??
       ((run, ms) => {
@@ -252,6 +314,11 @@ export class _DuzovoRuroViredeState {
       _eventsClient: this._eventsClient,
       _eventsSubscription: this._eventsSubscription,
       _notices: this._notices,
+      _transfers: this._transfers,
+      _transfersOpen: this._transfersOpen,
+      _announcement: this._announcement,
+      _pendingBytes: this._pendingBytes,
+      _staleUploads: this._staleUploads,
       _sort: this._sort,
       _query: this._query,
       _selection: this._selection,
@@ -394,7 +461,12 @@ export class _DuzovoRuroViredeState {
    * else signs out at once.
    */
   requestSignOut(): void {
-    const question = this._recoveryCode !== null && !this._recoverySaved ? UNSAVED_CODE_QUESTION : null;
+    const active = this.activeTransferCount;
+    const questions = [
+      active > 0 ? signOutQuestion(active) : null,
+      this._recoveryCode !== null && !this._recoverySaved ? UNSAVED_CODE_QUESTION : null,
+    ].filter((text) => text !== null);
+    const question = questions.length === 0 ? null : questions.join(' ');
     if (question === null) {
       this.signOut();
       return;
@@ -421,6 +493,8 @@ export class _DuzovoRuroViredeState {
   _endSession(revoke: boolean): void {
     // Deletes still waiting for their undo window are sent first, while their token is still here.
     for (const send of [...this.#heldDeletes]) send();
+    // Every transfer is cancelled; their pending uploads are given up before the token is revoked.
+    const transfersGone = this.#dropTransfers();
     // A batch waiting on the duplicate-name question is dropped: nothing of it is sent.
     const answer = this.#answerDuplicates;
     this.#answerDuplicates = null;
@@ -455,7 +529,7 @@ export class _DuzovoRuroViredeState {
     this._eventsSubscription = null;
     this._eventsClient = null;
     this.redraw();
-    if (revoke && token !== null) void revokeToken(this, token);
+    if (revoke && token !== null) void transfersGone.then(() => revokeToken(this, token));
   }
 
   /** The recovery code as the saved file holds it: what it is, for which account, where. */
@@ -580,6 +654,8 @@ export class _DuzovoRuroViredeState {
     this.#mounted = false;
     this._eventsSubscription?.cancel();
     this._eventsClient?.close();
+    // Transfers still running finish by themselves; the closed screen no longer holds the page.
+    this.#guard.setActive(false);
   }
 
   /** Adds a notice and answers its id. One that stays until dismissed goes before those waiting. */
@@ -589,6 +665,7 @@ export class _DuzovoRuroViredeState {
     const notice: Notice = { id, text };
     if (action !== undefined) notice.action = action;
     if (options.durationMs !== undefined) notice.durationMs = options.durationMs;
+    if (options.dismissible === true) notice.dismissible = true;
     this._notices = options.durationMs === null ? [notice, ...this._notices] : [...this._notices, notice];
     this.redraw();
     return id;
@@ -639,10 +716,13 @@ export class _DuzovoRuroViredeState {
     quotaBytes: bigint,
     files: readonly DecryptedVaultFile[],
     skipped: number,
+    pendingBytes = 0n,
   ): void {
     this._usedBytes = usedBytes;
     this._quotaBytes = quotaBytes;
     this._files = files;
+    this._pendingBytes = pendingBytes;
+    if (pendingBytes === 0n) this._staleUploads = [];
     this._skippedCount = skipped;
     const listed = new Set(files.map((file) => file.id));
     const kept = (ids: ReadonlySet<string>) =>
@@ -727,8 +807,216 @@ export class _DuzovoRuroViredeState {
     this.redraw();
   }
 
-  /** Transition 8. */
+  /** The unfinished uploads that no device has sent to for a while, as the usage area offers them. */
+  _staleUploadsApplied(uploads: readonly StaleUpload[]): void {
+    this._staleUploads = uploads;
+    this.redraw();
+  }
+
+  /** Discards the unfinished uploads offered, then lists the vault again. */
+  discardStaleUploads(): Promise<void> {
+    return discardStaleUploads(this);
+  }
+
+  // ---- The transfer list ----
+
+  /** Files waiting or running: what a sign-out or leaving the page would cut. */
+  get activeTransferCount(): number {
+    return this._transfers.filter((t) => t.phase === 'waiting' || t.phase === 'running').length;
+  }
+
+  openTransfers(open: boolean): void {
+    this._transfersOpen = open;
+    this.redraw();
+  }
+
+  #patchTransfer(id: number, change: Partial<TransferView>): TransferView | undefined {
+    let patched: TransferView | undefined;
+    this._transfers = this._transfers.map((t) => {
+      if (t.id !== id) return t;
+      patched = { ...t, ...change };
+      return patched;
+    });
+    return patched;
+  }
+
+  #updateGuard(): void {
+    const active = this.activeTransferCount > 0;
+    if (active === this.#guardActive) return;
+    this.#guardActive = active;
+    this.#guard.setActive(active);
+  }
+
+  _transferAdded(kind: TransferKind, name: string, totalBytes: number): number {
+    const id = this.#nextTransferId++;
+    const view: TransferView = {
+      id,
+      kind,
+      batch: kind === 'upload' ? this.#batch : -id,
+      name,
+      totalBytes,
+      doneBytes: 0,
+      phase: 'waiting',
+      note: null,
+      bytesPerSecond: null,
+      retryable: false,
+    };
+    this._transfers = [...this._transfers, view];
+    this.#updateGuard();
+    this.redraw();
+    return id;
+  }
+
+  _transferStarted(id: number, doneBytes: number): AbortSignal {
+    this.#inFlight.add(id);
+    const controller = new AbortController();
+    this.#transferControls.set(id, { controller, failure: null, since: this.#now(), fromBytes: doneBytes });
+    this.#patchTransfer(id, {
+      phase: 'running',
+      doneBytes,
+      note: null,
+      bytesPerSecond: null,
+      retryable: false,
+    });
+    this.#updateGuard();
+    this.redraw();
+    return controller.signal;
+  }
+
+  /** Progress is drawn at the next frame, so chunks that finish faster than frames cost one redraw. */
+  _transferProgressed(id: number, doneBytes: number): void {
+    const control = this.#transferControls.get(id);
+    let bytesPerSecond: number | null = null;
+    if (control !== undefined) {
+      const elapsed = this.#now() - control.since;
+      if (elapsed >= SPEED_AFTER_MS) bytesPerSecond = ((doneBytes - control.fromBytes) * 1000) / elapsed;
+    }
+    this.#patchTransfer(id, { doneBytes, bytesPerSecond });
+    if (this.#framePending) return;
+    this.#framePending = true;
+    this.#requestFrame(() => {
+      this.#framePending = false;
+      this.redraw();
+    });
+  }
+
+  _transferNoted(id: number, note: string | null): void {
+    this.#patchTransfer(id, { note });
+    this.redraw();
+  }
+
+  #transferEnded(id: number, phase: TransferPhase, change: Partial<TransferView> = {}): void {
+    this.#inFlight.delete(id);
+    if (this.#inFlight.size === 0) for (const wake of this.#idleWaiters.splice(0)) wake();
+    this.#patchTransfer(id, { phase, bytesPerSecond: null, ...change });
+    this.#updateGuard();
+    this.redraw();
+  }
+
+  _transferDone(id: number): void {
+    this.#transferControls.delete(id);
+    const view = this._transfers.find((t) => t.id === id);
+    this.#transferEnded(id, 'done', { note: null, doneBytes: view?.totalBytes ?? 0 });
+  }
+
+  _transferFailed(id: number, failure: FailedTransfer): void {
+    const control = this.#transferControls.get(id);
+    this.#transferControls.set(id, {
+      controller: null,
+      failure,
+      since: control?.since ?? 0,
+      fromBytes: control?.fromBytes ?? 0,
+    });
+    this.#transferEnded(id, 'failed', { note: failure.reason, retryable: failure.retry !== undefined });
+  }
+
+  _transferCancelled(id: number): void {
+    this.#transferControls.delete(id);
+    this.#transferEnded(id, 'cancelled', { note: null, retryable: false });
+  }
+
+  _transferPhase(id: number): TransferPhase | undefined {
+    return this._transfers.find((t) => t.id === id)?.phase;
+  }
+
+  _announce(text: string): void {
+    this._announcement = text;
+    this.redraw();
+  }
+
+  /**
+   * Stops one file: a running one aborts its request and gives up its pending upload; a waiting one
+   * is never started; a failed one is given up the same way.
+   */
+  cancelTransfer(id: number): void {
+    const view = this._transfers.find((t) => t.id === id);
+    if (view === undefined) return;
+    const control = this.#transferControls.get(id);
+    if (view.phase === 'running') {
+      control?.controller?.abort(new TransferCancelledError());
+    } else if (view.phase === 'waiting') {
+      this._transferCancelled(id);
+    } else if (view.phase === 'failed') {
+      void control?.failure?.discard?.();
+      this._transferCancelled(id);
+    }
+  }
+
+  /**
+   * Cancels every transfer and empties the list; resolves once the cancelled ones have given up their
+   * pending uploads (or after a few seconds, so that a sign-out is never held for long).
+   */
+  #dropTransfers(): Promise<void> {
+    this.cancelAllTransfers();
+    const discards: Promise<void>[] = [];
+    for (const control of this.#transferControls.values()) {
+      const discard = control.failure?.discard;
+      if (discard !== undefined) discards.push(discard());
+    }
+    this.#transferControls.clear();
+    this._transfers = [];
+    this._transfersOpen = false;
+    this._staleUploads = [];
+    this._pendingBytes = 0n;
+    this.#updateGuard();
+    if (this.#inFlight.size === 0 && discards.length === 0) return Promise.resolve();
+    const idle =
+      this.#inFlight.size === 0
+        ? Promise.resolve()
+        : new Promise<void>((wake) => this.#idleWaiters.push(wake));
+    const settled = Promise.all([idle, ...discards]).then(() => undefined);
+    return Promise.race([settled, new Promise<void>((wake) => this._setTimer(wake, SIGN_OUT_WAIT_MS))]);
+  }
+
+  /** Stops every waiting and running file. */
+  cancelAllTransfers(): void {
+    for (const view of this._transfers) {
+      if (view.phase === 'waiting' || view.phase === 'running') this.cancelTransfer(view.id);
+    }
+  }
+
+  /** Tries a failed file again, from where it stopped. */
+  retryTransfer(id: number): Promise<void> {
+    const retry = this.#transferControls.get(id)?.failure?.retry;
+    if (this._transferPhase(id) !== 'failed' || retry === undefined) return Promise.resolve();
+    return retry();
+  }
+
+  /** Removes the files that ended from the list; failed ones are given up. */
+  clearFinishedTransfers(): void {
+    for (const view of this._transfers) {
+      if (view.phase === 'failed') void this.#transferControls.get(view.id)?.failure?.discard?.();
+      if (view.phase === 'failed' || view.phase === 'done' || view.phase === 'cancelled') {
+        this.#transferControls.delete(view.id);
+      }
+    }
+    this._transfers = this._transfers.filter((t) => t.phase === 'waiting' || t.phase === 'running');
+    this.redraw();
+  }
+
+  /** Transition 8: also starts a new batch of the transfer list. */
   _uploadStarted(): void {
+    this.#batch += 1;
     this._busy = true;
     this.redraw();
   }

@@ -57,13 +57,22 @@ export interface SignedInFixture {
  */
 export function signedInState(
   serverUrl: string,
-  options: { picker?: FilePicker; documents: DocumentsFolder; token?: string },
+  options: {
+    picker?: FilePicker;
+    documents: DocumentsFolder;
+    token?: string;
+    /** No second try by default, so that a failure is told at once. */
+    retryDelaysMs?: readonly number[];
+    idleTimeoutMs?: number;
+  },
 ): SignedInFixture {
   const state = new _DuzovoRuroViredeState({
     defaultServerUrl: serverUrl,
     http: nodeHttp(),
     picker: options.picker ?? nodePicker(null),
     documents: options.documents,
+    retryDelaysMs: options.retryDelaysMs ?? [],
+    ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
   });
   const masterKey = DidivOredudIvuzad.randomBytes(32);
   state._sessionOpened({ token: options.token ?? 'tok+en/=', handle: 'alice', masterKey });

@@ -8,15 +8,20 @@ import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import { browserHttp } from '../platform/http';
 import { browserPicker } from '../platform/picker';
 import { browserDocuments } from '../platform/documents';
+import { browserPageGuard } from '../platform/pageGuard';
 import { DuplicateDialog } from './DuplicateDialog';
 import { browserTextKeeper } from '../platform/textKeeper';
 import { AccountDialog } from './AccountDialog';
 import { AccountMenu } from './AccountMenu';
+import { Announcer } from './Announcer';
 import { Notices } from './Notices';
 import { RecoveryBanner } from './RecoveryBanner';
 import { SignInView } from './SignInView';
 import { SignOutQuestion } from './SignOutQuestion';
 import { TopBar } from './TopBar';
+import { TransferList } from './TransferList';
+import { TransfersButton } from './TransfersButton';
+import { batchPercent } from './transferText';
 
 // The vault view and what only it uses load as a chunk of their own, after the sign-in view has drawn:
 // the first load carries only what signing in needs.
@@ -39,6 +44,7 @@ function browserDeps(): SessionDeps {
     picker: browserPicker(),
     documents: browserDocuments(),
     textKeeper: browserTextKeeper(),
+    guard: browserPageGuard(),
   };
 }
 
@@ -56,8 +62,17 @@ export function DuzovoRuroVirede() {
   }, []);
 
   const signedIn = snap._token !== null;
+  const activeTransfers = snap._transfers.filter(
+    (t) => t.phase === 'waiting' || t.phase === 'running',
+  ).length;
+  const failedTransfers = snap._transfers.filter((t) => t.phase === 'failed').length;
   const signOutButton = (
     <>
+      <TransfersButton
+        active={activeTransfers}
+        failed={failedTransfers}
+        onOpen={() => state.openTransfers(true)}
+      />
       <AccountMenu onOpen={(task) => state.openAccountForm(task)} />
       <IconButton
         aria-label="Sign out"
@@ -94,6 +109,11 @@ export function DuzovoRuroVirede() {
               filter={snap._filter}
               files={snap._files}
               busy={snap._busy}
+              uploadPercent={batchPercent(snap._transfers)}
+              pendingBytes={snap._pendingBytes}
+              staleNames={snap._staleUploads.map((upload) => upload.name)}
+              onDiscardStale={() => void state.discardStaleUploads()}
+              onShowTransfers={() => state.openTransfers(true)}
               sort={snap._sort}
               query={snap._query}
               selection={snap._selection}
@@ -162,7 +182,25 @@ export function DuzovoRuroVirede() {
       {snap._signOutQuestion !== null && (
         <SignOutQuestion question={snap._signOutQuestion} onAnswer={(yes) => state.answerSignOut(yes)} />
       )}
-      <Notices notices={snap._notices} onDismiss={(id) => state.dismissNotice(id)} />
+      {/* Notices wait while the transfer list is open: it shows the same failures, and a notice would cover it. */}
+      {!(signedIn && snap._transfersOpen) && (
+        <Notices notices={snap._notices} onDismiss={(id) => state.dismissNotice(id)} />
+      )}
+      {signedIn && (
+        <TransferList
+          open={snap._transfersOpen}
+          transfers={snap._transfers}
+          fmtBytes={(count) => state._fmtBytes(count)}
+          onClose={() => state.openTransfers(false)}
+          onCancel={(id) => state.cancelTransfer(id)}
+          onCancelAll={() => state.cancelAllTransfers()}
+          onRetry={(id) => void state.retryTransfer(id)}
+          onClearFinished={() => state.clearFinishedTransfers()}
+          announcement={snap._announcement}
+        />
+      )}
+      {/* The open sheet hides the rest of the page from screen readers: it carries the announcements then. */}
+      {!(signedIn && snap._transfersOpen) && <Announcer text={snap._announcement} />}
     </Box>
   );
 }

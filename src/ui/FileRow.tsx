@@ -8,13 +8,18 @@ import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import { markedName } from './displayName';
 import { FileName } from './FileName';
+
+export const ALTERED_MARK = 'Altered on the service';
 
 export interface FileRowProps {
   name: string;
   /** The file's size as the usage line writes sizes. */
   sizeText: string;
+  /** The service altered the file: shown with a mark, its download refused. */
+  damaged?: boolean;
   /** The date the file was added, or "" when the service does not say. */
   dateText: string;
   /** Name, size and date side by side, for wide windows. */
@@ -137,6 +142,14 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
         <FileName name={name} sx={{ color: 'app.lightText', fontSize: 16, lineHeight: 1.5 }} />
+        {props.damaged === true && (
+          <Typography
+            sx={{ color: 'error.main', fontSize: 12, display: 'flex', alignItems: 'center', gap: 0.5 }}
+          >
+            <ReportProblemOutlinedIcon sx={{ fontSize: 14 }} aria-hidden />
+            {ALTERED_MARK}
+          </Typography>
+        )}
         {!columns && (
           <Typography sx={{ color: 'app.mutedText', fontSize: 12 }}>
             {props.dateText === '' ? props.sizeText : `${props.sizeText} • ${props.dateText}`}

@@ -1,4 +1,6 @@
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
 import Snackbar from '@mui/material/Snackbar';
 import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import { markedName } from './displayName';
@@ -9,6 +11,8 @@ export interface NoticeView {
   readonly action?: { readonly label: string; readonly run: () => void };
   /** null: stays until dismissed by whoever made it. */
   readonly durationMs?: number | null;
+  /** Carries its own close button (a failure that stays). */
+  readonly dismissible?: boolean;
 }
 
 export const NOTICE_DURATION_MS = 4000;
@@ -39,22 +43,44 @@ export function Notices({
       sx={{ bottom: { xs: 88, sm: 96 } }}
       slotProps={{
         content: {
-          sx: { bgcolor: 'background.paper', color: 'app.lightText', border: 1, borderColor: 'app.outline' },
+          sx: {
+            bgcolor: 'background.paper',
+            color: 'app.lightText',
+            border: 1,
+            borderColor: notice.durationMs === null ? 'error.main' : 'app.outline',
+            // A long name without spaces still wraps inside a 320 px screen.
+            flexWrap: 'nowrap',
+            '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere', minWidth: 0 },
+          },
         },
       }}
       action={
-        action && (
-          <Button
-            color="primary"
-            size="small"
-            sx={{ textTransform: 'none', fontWeight: 700, minHeight: 48 }}
-            onClick={() => {
-              action.run();
-              onDismiss(notice.id);
-            }}
-          >
-            {action.label}
-          </Button>
+        (action !== undefined || notice.dismissible === true) && (
+          <>
+            {action && (
+              <Button
+                color="primary"
+                size="small"
+                sx={{ textTransform: 'none', fontWeight: 700, minHeight: 48 }}
+                onClick={() => {
+                  action.run();
+                  onDismiss(notice.id);
+                }}
+              >
+                {action.label}
+              </Button>
+            )}
+            {notice.dismissible === true && (
+              <IconButton
+                aria-label="Dismiss"
+                size="small"
+                onClick={() => onDismiss(notice.id)}
+                sx={{ color: 'secondary.main' }}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            )}
+          </>
         )
       }
     />

@@ -6,6 +6,7 @@ import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
+import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { CategoryChips } from './CategoryChips';
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
@@ -28,6 +29,8 @@ export interface VaultFileView {
   readonly sizeBytes: bigint;
   readonly chunkCount: bigint;
   readonly createdAt: bigint | null;
+  /** The service altered the file: marked, its download refused. */
+  readonly damaged?: boolean;
 }
 
 export interface VaultViewProps<F extends VaultFileView> {
@@ -41,6 +44,13 @@ export interface VaultViewProps<F extends VaultFileView> {
   filter: string;
   files: readonly F[];
   busy: boolean;
+  /** The running upload batch's share done, 0 to 100; null when none runs. */
+  uploadPercent?: number | null;
+  pendingBytes?: bigint;
+  staleNames?: readonly string[];
+  onDiscardStale?: () => void;
+  /** Opens the transfer list (the upload button does while a batch runs). */
+  onShowTransfers?: () => void;
   sort: SortOrder;
   query: string;
   selection: ReadonlySet<string>;
@@ -85,6 +95,8 @@ type Dialog<F> =
 
 export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const { fmtBytes, formatDate, selection } = props;
+  const uploading = props.busy && props.uploadPercent !== undefined && props.uploadPercent !== null;
+  const percent = props.uploadPercent ?? 0;
   const wide = useMediaQuery(WIDE);
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
@@ -257,6 +269,13 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
               usedText={fmtBytes(props.usedBytes)}
               quotaText={fmtBytes(props.quotaBytes)}
               fraction={usageFraction(props.usedBytes, props.quotaBytes)}
+              pendingText={
+                props.pendingBytes !== undefined && props.pendingBytes > 0n
+                  ? fmtBytes(props.pendingBytes)
+                  : null
+              }
+              staleNames={props.staleNames ?? []}
+              {...(props.onDiscardStale === undefined ? {} : { onDiscardStale: props.onDiscardStale })}
             />
             {props.offline && <QuietLine>{OFFLINE_TEXT}</QuietLine>}
             <VaultToolbar
@@ -315,6 +334,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                   <FileRow
                     name={file.name}
                     sizeText={fmtBytes(file.sizeBytes)}
+                    damaged={file.damaged === true}
                     dateText={file.createdAt === null ? '' : formatDate(file.createdAt)}
                     columns={wide}
                     selecting={selecting}
@@ -399,9 +419,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         <Fab
           variant={landscape ? 'circular' : 'extended'}
           color="primary"
-          disabled={props.busy}
-          onClick={props.onUpload}
-          aria-label="Encrypt & Upload"
+          disabled={props.busy && props.onShowTransfers === undefined}
+          onClick={props.busy ? props.onShowTransfers : props.onUpload}
+          aria-label={uploading ? `Uploading, ${percent}% done. Show transfers` : 'Encrypt & Upload'}
           sx={{
             position: 'fixed',
             right: 16,
@@ -412,8 +432,24 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             gap: 1,
           }}
         >
-          <UploadFileIcon />
-          {!landscape && 'Encrypt & Upload'}
+          {uploading ? (
+            <>
+              <CircularProgress
+                variant="determinate"
+                value={percent}
+                size={22}
+                thickness={5}
+                aria-hidden
+                sx={{ color: 'app.screenBackground' }}
+              />
+              {!landscape && `Uploading ${percent}%`}
+            </>
+          ) : (
+            <>
+              <UploadFileIcon />
+              {!landscape && 'Encrypt & Upload'}
+            </>
+          )}
         </Fab>
       )}
     </>

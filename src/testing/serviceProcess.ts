@@ -1,0 +1,59 @@
+// The drive service as a real process of its own, for tests that kill it and start it again.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+export interface ServiceProcess {
+  readonly baseUrl: string;
+  /** Starts the process and resolves once it says it is running. */
+  start(): Promise<void>;
+  /** SIGKILL: no shutdown of its own, as a crash or a pulled plug. */
+  kill(): Promise<void>;
+}
+
+export function serviceProcess(dataDir: string, port: number): ServiceProcess {
+  let child: ChildProcess | null = null;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    start() {
+      const started = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          VARUVE_DATA_DIR: dataDir,
+          VARUVE_PORT: String(port),
+          VARUVE_HOST: '127.0.0.1',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      child = started;
+      return new Promise((resolve, reject) => {
+        let said = '';
+        started.stdout.on('data', (piece: Buffer) => {
+          said += piece.toString();
+          if (said.includes('is running')) resolve();
+        });
+        started.on('exit', (code) => reject(new Error(`The service exited with ${String(code)}: ${said}`)));
+      });
+    },
+    async kill() {
+      const running = child;
+      child = null;
+      if (running === null || running.exitCode !== null) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
