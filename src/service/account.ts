@@ -65,7 +65,7 @@ export async function recoveryWrap(
 }
 
 /** The master key under a new password: fresh salt, the cost of new vaults (or the first ones' where the service keeps none). */
-export async function passwordWrap(masterKey: Uint8Array, password: string, keepsKdf: boolean) {
+async function passwordWrap(masterKey: Uint8Array, password: string, keepsKdf: boolean) {
   const salt = DidivOredudIvuzad.randomBytes(16);
   const kdf = keepsKdf ? PASSWORD_KDF : undefined;
   const keys = await DidivOredudIvuzad.derivePasswordKeys(password, salt, kdf);
@@ -80,6 +80,37 @@ export async function passwordWrap(masterKey: Uint8Array, password: string, keep
   } finally {
     keys.kek.fill(0);
   }
+}
+
+/** How a password change proves the account: the current password's auth key, or the recovery code's. */
+export type PasswordProof = { auth_key_b64: string } | { recovery_auth_key_b64: string };
+
+/** Wraps the master key under a new password and sends it; the service keeps a cost per account. */
+export async function setPassword(
+  session: ServiceAccess,
+  token: string,
+  masterKey: Uint8Array,
+  password: string,
+  revokeOthers: boolean,
+  proof: PasswordProof,
+  refusal: string,
+): Promise<void> {
+  const next = await passwordWrap(masterKey, password, true);
+  await bearerCall(
+    session,
+    'POST',
+    '/api/auth/password',
+    token,
+    {
+      salt_b64: next.salt_b64,
+      wrapped_master_key_b64: next.wrapped_master_key_b64,
+      new_auth_key_b64: next.authKeyB64,
+      ...(next.kdf === undefined ? {} : { kdf: next.kdf }),
+      revoke_other_sessions: revokeOthers,
+      ...proof,
+    },
+    refusal,
+  );
 }
 
 async function createVault(session: AccountSession, handle: string, password: string, repeated: string) {
@@ -168,20 +199,13 @@ async function recoverVault(
   if (token === null) throw new AccountInputError('The service gave no session for the recovery');
   try {
     // A service that answers recovery keeps a cost per account.
-    const next = await passwordWrap(masterKey, password, true);
-    await bearerCall(
+    await setPassword(
       session,
-      'POST',
-      '/api/auth/password',
       token,
-      {
-        salt_b64: next.salt_b64,
-        wrapped_master_key_b64: next.wrapped_master_key_b64,
-        new_auth_key_b64: next.authKeyB64,
-        ...(next.kdf === undefined ? {} : { kdf: next.kdf }),
-        revoke_other_sessions: true,
-        recovery_auth_key_b64: keys.authKeyB64,
-      },
+      masterKey,
+      password,
+      true,
+      { recovery_auth_key_b64: keys.authKeyB64 },
       'The new password could not be set',
     );
   } catch (error) {

@@ -2,7 +2,7 @@
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import type { AccountForm } from '../session/DuzovoRuroViredeState';
 import { bearerCall, failureText, loginParams, type ServiceAccess } from './accountCalls';
-import { AccountInputError, passwordWrap, recoveryWrap } from './account';
+import { AccountInputError, recoveryWrap, setPassword } from './account';
 import { newPasswordProblem } from './passwordStrength';
 
 /** What the account menu's flows read of the session, and the transitions they make. */
@@ -63,20 +63,13 @@ export function changePassword(session: AccountChangeSession): Promise<void> {
     const problem = await newPasswordProblem(form.newPassword, form.repeatPassword, handle);
     if (problem !== null) throw new AccountInputError(problem);
     const proof = await currentAuthKey(session, handle, form.currentPassword);
-    const next = await passwordWrap(masterKey, form.newPassword, true);
-    await bearerCall(
+    await setPassword(
       session,
-      'POST',
-      '/api/auth/password',
       token,
-      {
-        salt_b64: next.salt_b64,
-        wrapped_master_key_b64: next.wrapped_master_key_b64,
-        new_auth_key_b64: next.authKeyB64,
-        ...(next.kdf === undefined ? {} : { kdf: next.kdf }),
-        revoke_other_sessions: form.revokeOthers,
-        auth_key_b64: proof,
-      },
+      masterKey,
+      form.newPassword,
+      form.revokeOthers,
+      { auth_key_b64: proof },
       'The password could not be changed',
     );
     session.notify(
