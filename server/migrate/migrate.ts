@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { AccountRow as StoredAccountRow } from '../storage/accountRow';
 import type { ChunkStore } from '../storage/chunkStore';
 import { DATABASE_FILE, openSqliteStore } from '../storage/database';
 import { chunkFilePath } from '../storage/diskChunkStore';
@@ -30,18 +31,8 @@ export interface MigrationCounts {
   alreadyThere: number;
 }
 
-interface AccountRow {
-  id: number;
-  handle: string;
-  handle_key: string;
-  salt_b64: string;
-  wrapped_master_key_b64: string;
-  recovery_wrapped_key_b64: string;
-  auth_key_digest: Buffer;
-  recovery_auth_key_digest: Buffer;
-  kdf_m: number | null;
-  kdf_t: number | null;
-  kdf_p: number | null;
+/** The source's row with the creation time, which the stores' own reads leave out. */
+interface AccountRow extends StoredAccountRow {
   created_at: number;
 }
 

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import type { KdfParams } from '../../src/crypto/kdfParams';
 import type {
   AccountLimits,
-  AccountRecord,
   ChangeListener,
   FileRecord,
   MetadataChange,
@@ -13,6 +12,7 @@ import type {
   RecordedChunk,
   RemovedFile,
 } from './metadataStore';
+import { toAccount, type AccountRow } from './accountRow';
 
 // Decoded length of a strict, padded Base64 column.
 const decodedLength = (column: string): string =>
@@ -103,37 +103,8 @@ ALTER TABLE files ADD COLUMN active_at INTEGER;
 export const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5, SCHEMA_V6];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
-interface AccountRow {
-  id: number;
-  handle: string;
-  handle_key: string;
-  salt_b64: string;
-  wrapped_master_key_b64: string;
-  recovery_wrapped_key_b64: string;
-  auth_key_digest: Buffer;
-  recovery_auth_key_digest: Buffer;
-  kdf_m: number | null;
-  kdf_t: number | null;
-  kdf_p: number | null;
-}
-
 const accountColumns = `id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
   auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p`;
-
-const toAccount = (row: AccountRow): AccountRecord => ({
-  id: row.id,
-  handle: row.handle,
-  handleKey: row.handle_key,
-  saltB64: row.salt_b64,
-  wrappedMasterKeyB64: row.wrapped_master_key_b64,
-  recoveryWrappedKeyB64: row.recovery_wrapped_key_b64,
-  authKeyDigest: row.auth_key_digest,
-  recoveryAuthKeyDigest: row.recovery_auth_key_digest,
-  kdf:
-    row.kdf_m === null || row.kdf_t === null || row.kdf_p === null
-      ? null
-      : { m: row.kdf_m, t: row.kdf_t, p: row.kdf_p },
-});
 
 const kdfColumns = (kdf: KdfParams | null): [number | null, number | null, number | null] =>
   kdf === null ? [null, null, null] : [kdf.m, kdf.t, kdf.p];

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { TransactionSql } from 'postgres';
 import type {
-  AccountRecord,
   FileRecord,
   MetadataChange,
   MetadataStore,
@@ -10,6 +9,7 @@ import type {
   RecordedChunk,
   RemovedFile,
 } from './metadataStore';
+import { toAccount, type AccountRow } from './accountRow';
 import { CHANGES_CHANNEL } from './postgres';
 import type { Postgres } from './postgres';
 
@@ -95,35 +95,6 @@ const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.
 const MIGRATION_LOCK = 0x76617275;
 const SECRET_BYTES = 32;
-
-interface AccountRow {
-  id: number;
-  handle: string;
-  handle_key: string;
-  salt_b64: string;
-  wrapped_master_key_b64: string;
-  recovery_wrapped_key_b64: string;
-  auth_key_digest: Buffer;
-  recovery_auth_key_digest: Buffer;
-  kdf_m: number | null;
-  kdf_t: number | null;
-  kdf_p: number | null;
-}
-
-const toAccount = (row: AccountRow): AccountRecord => ({
-  id: row.id,
-  handle: row.handle,
-  handleKey: row.handle_key,
-  saltB64: row.salt_b64,
-  wrappedMasterKeyB64: row.wrapped_master_key_b64,
-  recoveryWrappedKeyB64: row.recovery_wrapped_key_b64,
-  authKeyDigest: row.auth_key_digest,
-  recoveryAuthKeyDigest: row.recovery_auth_key_digest,
-  kdf:
-    row.kdf_m === null || row.kdf_t === null || row.kdf_p === null
-      ? null
-      : { m: row.kdf_m, t: row.kdf_t, p: row.kdf_p },
-});
 
 interface FileRow {
   id: string;
