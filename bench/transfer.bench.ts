@@ -27,6 +27,7 @@ import {
 } from '../src/service/conventions';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { mbPerSecond, median, report } from './harness';
+import { freePort } from '../server/freePort';
 
 const FILE_BYTES = 256 * 1024 * 1024;
 const SMALL_FILE_BYTES = 64 * 1024 * 1024;
@@ -37,14 +38,6 @@ const MIB = 1024 * 1024;
 // A full collection on demand, so that each measurement starts without the garbage of the one before.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 async function startService(dataDir: string): Promise<{ baseUrl: string; child: ChildProcess }> {
   const port = await freePort();

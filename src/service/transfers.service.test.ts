@@ -16,7 +16,8 @@ import { nodeHttp } from '../platform/nodeHttp';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { patternBytes } from '../testing/patternBytes';
-import { freePort, serviceProcess } from '../testing/serviceProcess';
+import { freePort } from '../../server/freePort';
+import { serviceProcess } from '../testing/serviceProcess';
 import {
   encodeBase64,
   readJsonAnswer,
