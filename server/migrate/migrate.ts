@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { AccountRow as StoredAccountRow } from '../storage/accountRow';
+import type { AccountRow as StoredAccountRow } from '../storage/storeRows';
 import type { ChunkStore } from '../storage/chunkStore';
 import { DATABASE_FILE, openSqliteStore } from '../storage/database';
 import { chunkFilePath } from '../storage/diskChunkStore';

@@ -3,7 +3,6 @@ import type { KdfParams } from '../../src/crypto/kdfParams';
 import type {
   AccountLimits,
   ChangeListener,
-  FileRecord,
   MetadataChange,
   MetadataStore,
   NewAccount,
@@ -12,7 +11,14 @@ import type {
   RecordedChunk,
   RemovedFile,
 } from './metadataStore';
-import { toAccount, type AccountRow } from './accountRow';
+import {
+  toAccount,
+  toFile,
+  toPendingUpload,
+  type AccountRow,
+  type FileRow,
+  type PendingRow,
+} from './storeRows';
 
 // Decoded length of a strict, padded Base64 column.
 const decodedLength = (column: string): string =>
@@ -108,42 +114,6 @@ const accountColumns = `id, handle, handle_key, salt_b64, wrapped_master_key_b64
 
 const kdfColumns = (kdf: KdfParams | null): [number | null, number | null, number | null] =>
   kdf === null ? [null, null, null] : [kdf.m, kdf.t, kdf.p];
-
-interface PendingRow {
-  id: string;
-  encrypted_metadata_b64: string;
-  wrapped_file_key_b64: string;
-  size_bytes: number;
-  chunk_count: number;
-  active_at: number;
-  chunks_received: number;
-}
-
-interface FileRow {
-  id: string;
-  account_id: number;
-  encrypted_metadata_b64: string;
-  wrapped_file_key_b64: string;
-  size_bytes: number;
-  chunk_count: number;
-  created_at: number;
-  completed_at: number | null;
-  metadata_rev: number;
-  list_order: number | null;
-}
-
-const toFile = (row: FileRow): FileRecord => ({
-  id: row.id,
-  accountId: row.account_id,
-  encryptedMetadataB64: row.encrypted_metadata_b64,
-  wrappedFileKeyB64: row.wrapped_file_key_b64,
-  sizeBytes: row.size_bytes,
-  chunkCount: row.chunk_count,
-  createdAt: row.created_at,
-  complete: row.list_order !== null,
-  completedAt: row.completed_at,
-  metadataRev: row.metadata_rev,
-});
 
 /** The metadata store on an embedded SQLite file (WAL mode). */
 export function openSqliteStore(path: string, announce: ChangeListener = () => undefined): MetadataStore {
@@ -449,15 +419,7 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
       return selectPendingBytes.get(accountId)?.total ?? 0;
     },
     async listPendingFiles(accountId) {
-      return selectPending.all(accountId).map((row) => ({
-        id: row.id,
-        encryptedMetadataB64: row.encrypted_metadata_b64,
-        wrappedFileKeyB64: row.wrapped_file_key_b64,
-        sizeBytes: row.size_bytes,
-        chunkCount: row.chunk_count,
-        chunksReceived: row.chunks_received,
-        activeAt: row.active_at,
-      }));
+      return selectPending.all(accountId).map(toPendingUpload);
     },
     async deletePendingFilesBefore(cutoff, now) {
       return removeStale.immediate(cutoff, now);

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { TransactionSql } from 'postgres';
 import type {
-  FileRecord,
   MetadataChange,
   MetadataStore,
   NewFile,
@@ -9,7 +8,14 @@ import type {
   RecordedChunk,
   RemovedFile,
 } from './metadataStore';
-import { toAccount, type AccountRow } from './accountRow';
+import {
+  toAccount,
+  toFile,
+  toPendingUpload,
+  type AccountRow,
+  type FileRow,
+  type PendingRow,
+} from './storeRows';
 import { CHANGES_CHANNEL } from './postgres';
 import type { Postgres } from './postgres';
 
@@ -95,32 +101,6 @@ const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.
 const MIGRATION_LOCK = 0x76617275;
 const SECRET_BYTES = 32;
-
-interface FileRow {
-  id: string;
-  account_id: number;
-  encrypted_metadata_b64: string;
-  wrapped_file_key_b64: string;
-  size_bytes: number;
-  chunk_count: number;
-  created_at: number;
-  completed_at: number | null;
-  metadata_rev: number;
-  list_order: number | null;
-}
-
-const toFile = (row: FileRow): FileRecord => ({
-  id: row.id,
-  accountId: row.account_id,
-  encryptedMetadataB64: row.encrypted_metadata_b64,
-  wrappedFileKeyB64: row.wrapped_file_key_b64,
-  sizeBytes: row.size_bytes,
-  chunkCount: row.chunk_count,
-  createdAt: row.created_at,
-  complete: row.list_order !== null,
-  completedAt: row.completed_at,
-  metadataRev: row.metadata_rev,
-});
 
 /** What the quota counts for a file: its size and the decoded bytes of its sealed metadata and wrapped key. */
 export const storedBytesOf = (file: NewFile): number =>
@@ -346,30 +326,12 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
       return row?.total ?? 0;
     },
     async listPendingFiles(accountId) {
-      const rows = await sql<
-        {
-          id: string;
-          encrypted_metadata_b64: string;
-          wrapped_file_key_b64: string;
-          size_bytes: number;
-          chunk_count: number;
-          active_at: number;
-          chunks_received: number;
-        }[]
-      >`
+      const rows = await sql<PendingRow[]>`
         SELECT id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count,
           COALESCE(active_at, created_at) AS active_at,
           (SELECT COUNT(*) FROM chunks WHERE file_id = files.id)::bigint AS chunks_received
         FROM files WHERE account_id = ${accountId} AND list_order IS NULL ORDER BY created_at, id`;
-      return rows.map((row) => ({
-        id: row.id,
-        encryptedMetadataB64: row.encrypted_metadata_b64,
-        wrappedFileKeyB64: row.wrapped_file_key_b64,
-        sizeBytes: row.size_bytes,
-        chunkCount: row.chunk_count,
-        chunksReceived: row.chunks_received,
-        activeAt: row.active_at,
-      }));
+      return rows.map(toPendingUpload);
     },
     async usedBytes(accountId) {
       const [row] = await sql<{ total: number }[]>`

@@ -1,0 +1,79 @@
+import type { AccountRecord, FileRecord, PendingFileRecord } from './metadataStore';
+
+/** An `accounts` row as SQLite and PostgreSQL both answer it (bytes as Buffer). */
+export interface AccountRow {
+  id: number;
+  handle: string;
+  handle_key: string;
+  salt_b64: string;
+  wrapped_master_key_b64: string;
+  recovery_wrapped_key_b64: string;
+  auth_key_digest: Buffer;
+  recovery_auth_key_digest: Buffer;
+  kdf_m: number | null;
+  kdf_t: number | null;
+  kdf_p: number | null;
+}
+
+export const toAccount = (row: AccountRow): AccountRecord => ({
+  id: row.id,
+  handle: row.handle,
+  handleKey: row.handle_key,
+  saltB64: row.salt_b64,
+  wrappedMasterKeyB64: row.wrapped_master_key_b64,
+  recoveryWrappedKeyB64: row.recovery_wrapped_key_b64,
+  authKeyDigest: row.auth_key_digest,
+  recoveryAuthKeyDigest: row.recovery_auth_key_digest,
+  kdf:
+    row.kdf_m === null || row.kdf_t === null || row.kdf_p === null
+      ? null
+      : { m: row.kdf_m, t: row.kdf_t, p: row.kdf_p },
+});
+
+/** An unfinished upload with how far it got, as both stores answer it. */
+export interface PendingRow {
+  id: string;
+  encrypted_metadata_b64: string;
+  wrapped_file_key_b64: string;
+  size_bytes: number;
+  chunk_count: number;
+  active_at: number;
+  chunks_received: number;
+}
+
+/** A `files` row as both stores answer it. */
+export interface FileRow {
+  id: string;
+  account_id: number;
+  encrypted_metadata_b64: string;
+  wrapped_file_key_b64: string;
+  size_bytes: number;
+  chunk_count: number;
+  created_at: number;
+  completed_at: number | null;
+  metadata_rev: number;
+  list_order: number | null;
+}
+
+export const toFile = (row: FileRow): FileRecord => ({
+  id: row.id,
+  accountId: row.account_id,
+  encryptedMetadataB64: row.encrypted_metadata_b64,
+  wrappedFileKeyB64: row.wrapped_file_key_b64,
+  sizeBytes: row.size_bytes,
+  chunkCount: row.chunk_count,
+  createdAt: row.created_at,
+  complete: row.list_order !== null,
+  completedAt: row.completed_at,
+  metadataRev: row.metadata_rev,
+});
+
+export const toPendingUpload = (row: PendingRow): PendingFileRecord => ({
+  id: row.id,
+  encryptedMetadataB64: row.encrypted_metadata_b64,
+  wrappedFileKeyB64: row.wrapped_file_key_b64,
+  sizeBytes: row.size_bytes,
+  chunkCount: row.chunk_count,
+  chunksReceived: row.chunks_received,
+  activeAt: row.active_at,
+});
