@@ -5,6 +5,7 @@ import { request } from 'node:https';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { freePort } from '../server/freePort';
+import { checkNginxConfig, nginxHead } from '../server/testNginx';
 
 const run = promisify(execFile);
 
@@ -133,19 +134,7 @@ export function nginxConf(
   dir: string,
   tls: { certPath: string; keyPath: string },
 ): string {
-  return `daemon off;
-user root;
-pid ${dir}/nginx.pid;
-error_log stderr warn;
-events {}
-http {
-	access_log off;
-	client_body_temp_path ${dir}/client-body;
-	proxy_temp_path ${dir}/proxy;
-	fastcgi_temp_path ${dir}/fastcgi;
-	uwsgi_temp_path ${dir}/uwsgi;
-	scgi_temp_path ${dir}/scgi;
-
+  return `${nginxHead(dir)}
 	server {
 		listen 127.0.0.1:${port} ssl http2;
 		server_name ${site};
@@ -187,10 +176,7 @@ export async function startNginx(
   await writeFile(config, nginxConf(site, port, upstream, dir, tls));
   const origin = `https://${site}:${port}`;
   const ca = await readFile(tls.caPath);
-  await run('nginx', ['-t', '-c', config, '-p', dir]).catch((error: unknown) => {
-    const { stderr, message } = error as Error & { stderr?: string };
-    throw new Error(`nginx refused its configuration:\n${stderr ?? message}`);
-  });
+  await checkNginxConfig(config, dir);
   const { child } = await startProcess('nginx', ['-c', config, '-p', dir], process.env, async () => {
     return (await httpsGet(origin, '/api/health', { ca })).status === 200;
   });

@@ -1,13 +1,12 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { S3Settings } from '../storage/s3ChunkStore';
 import { freePort } from '../freePort';
+import { checkNginxConfig, nginxHead } from '../testNginx';
 
-const run = promisify(execFile);
 const MAIN = join(import.meta.dirname, '../main.ts');
 
 async function waitUntil(
@@ -123,19 +122,7 @@ async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings
 
 /** Debian's nginx balancing round robin over `ports`, as the multi-instance recipe of server/README.md. */
 export function balancerConf(port: number, upstreams: number[], dir: string): string {
-  return `daemon off;
-${process.getuid?.() === 0 ? 'user root;' : ''}
-pid ${dir}/nginx.pid;
-error_log stderr warn;
-events {}
-http {
-	access_log off;
-	client_body_temp_path ${dir}/client-body;
-	proxy_temp_path ${dir}/proxy;
-	fastcgi_temp_path ${dir}/fastcgi;
-	uwsgi_temp_path ${dir}/uwsgi;
-	scgi_temp_path ${dir}/scgi;
-
+  return `${nginxHead(dir)}
 	upstream varuve {
 ${upstreams.map((upstream) => `		server 127.0.0.1:${upstream} max_fails=1 fail_timeout=30s;`).join('\n')}
 		keepalive 16;
@@ -172,10 +159,7 @@ export async function startBalancer(upstreams: number[]): Promise<Balancer> {
   const port = await freePort();
   const config = join(dir, 'nginx.conf');
   await writeFile(config, balancerConf(port, upstreams, dir));
-  await run('nginx', ['-t', '-c', config, '-p', dir]).catch((error: unknown) => {
-    const { stderr, message } = error as Error & { stderr?: string };
-    throw new Error(`nginx refused its configuration:\n${stderr ?? message}`);
-  });
+  await checkNginxConfig(config, dir);
   const child = spawn('nginx', ['-c', config, '-p', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
