@@ -312,7 +312,8 @@ async function rssGrowth(run: () => Promise<void>): Promise<number> {
   return (peak - start) / (1024 * 1024);
 }
 
-const SAVED_BIG = /^Saved decrypted file to .*big\.bin$/;
+// The notice may go on to say what becomes of the saved copy at sign-out.
+const SAVED_BIG = /^Saved decrypted file to .*big\.bin(\. |$)/;
 
 const FRAMES_SCRIPT = `window.__frames = { idle: [], busy: [], phase: 'idle', last: 0 };
 requestAnimationFrame(function step(now) {

@@ -13,6 +13,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { CHUNK_SIZE, chunkLabel, SEAL_OVERHEAD } from '../src/crypto/chunkLayout';
+import { nodeCipherPool } from '../src/platform/nodeCipherPool';
 import { nodeHttp } from '../src/platform/nodeHttp';
 import { nodeDocuments } from '../src/platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../src/platform/picker';
@@ -25,6 +26,7 @@ import {
   sendDriveWrite,
   serviceUrl,
 } from '../src/service/conventions';
+import { useCipherPool } from '../src/service/cipherPool';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { mbPerSecond, median, report } from './harness';
 import { freePort } from '../server/freePort';
@@ -33,6 +35,7 @@ const FILE_BYTES = 256 * 1024 * 1024;
 const SMALL_FILE_BYTES = 64 * 1024 * 1024;
 const WARM_UP_BYTES = 16 * 1024 * 1024;
 const MEMORY_GOAL_MIB = 32;
+const ROUNDS = 3;
 const MIB = 1024 * 1024;
 
 // A full collection on demand, so that each measurement starts without the garbage of the one before.
@@ -89,6 +92,8 @@ async function writeSource(path: string, size: number): Promise<void> {
   const file = await open(path, 'w');
   try {
     for (let at = 0; at < size; at += CHUNK_SIZE) await file.write(C.randomBytes(CHUNK_SIZE));
+    // On disk before any transfer is timed: its write-back would otherwise slow the service's own flushes.
+    await file.sync();
   } finally {
     await file.close();
   }
@@ -297,6 +302,8 @@ async function resilience(baseUrl: string, token: string, work: string): Promise
 }
 
 export async function run(): Promise<void> {
+  // The Node client seals and opens in worker threads, as the page does in its workers.
+  useCipherPool(nodeCipherPool());
   const work = await mkdtemp(join(tmpdir(), 'varuve-transfer-bench-'));
   let child: ChildProcess | undefined;
   try {
@@ -321,40 +328,53 @@ export async function run(): Promise<void> {
     // pays for them before any baseline is taken.
     await roundTrip(state, work, 'warm-up.bin', WARM_UP_BYTES);
     const small = await roundTrip(state, work, 'small.bin', SMALL_FILE_BYTES);
-    const { upload, download } = await roundTrip(state, work, 'big.bin', FILE_BYTES);
+    // The service flushes every chunk to disk, so its speed drifts with the disk's: each round holds one
+    // transfer beside the service's own PUTs and GETs of the same bytes, and the medians are reported.
+    const rounds: { upload: Growth; download: Growth; putMs: number; getMs: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const trip = await roundTrip(state, work, `big-${round}.bin`, FILE_BYTES);
+      rounds.push({ ...trip, ...(await wireAlone(state)) });
+    }
     const token = state._token;
-
-    const wire = await wireAlone(state);
     const crypto = await cryptoAlone();
-    const putRate = mbPerSecond(FILE_BYTES, wire.putMs);
-    const getRate = mbPerSecond(FILE_BYTES, wire.getMs);
     state.dispose();
     await resilience(service.baseUrl, token, work);
-    const uploadRate = mbPerSecond(FILE_BYTES, upload.ms);
-    const downloadRate = mbPerSecond(FILE_BYTES, download.ms);
-    const sealRate = mbPerSecond(FILE_BYTES, crypto.sealMs);
-    const openRate = mbPerSecond(FILE_BYTES, crypto.openMs);
-    const growths = [small.upload, small.download, upload, download];
+    const rate = (ms: number) => mbPerSecond(FILE_BYTES, ms);
+    const middle = (pick: (round: (typeof rounds)[number]) => number) => median(rounds.map(pick));
     const big = FILE_BYTES / MIB;
     const little = SMALL_FILE_BYTES / MIB;
-    report(`Transfer of a ${big} MiB file through the service on loopback (one run)`, {
-      'upload MB/s': uploadRate,
-      "service's own chunk PUTs MB/s": putRate,
-      'ratio (upload / PUTs, target >= 0.8)': uploadRate / putRate,
-      'seal alone MB/s': sealRate,
-      'download MB/s': downloadRate,
-      "service's own chunk GETs MB/s": getRate,
-      'ratio (download / GETs, target >= 0.8)': downloadRate / getRate,
-      'open alone MB/s': openRate,
+    report(`Transfer of a ${big} MiB file through the service on loopback (median of ${ROUNDS} rounds)`, {
+      'upload MB/s': rate(middle((r) => r.upload.ms)),
+      "service's own chunk PUTs MB/s": rate(middle((r) => r.putMs)),
+      'ratio (upload / PUTs in its round, target >= 0.8)': middle((r) => r.putMs / r.upload.ms),
+      'seal alone MB/s': rate(crypto.sealMs),
+      'download MB/s': rate(middle((r) => r.download.ms)),
+      "service's own chunk GETs MB/s": rate(middle((r) => r.getMs)),
+      'ratio (download / GETs in its round, target >= 0.8)': middle((r) => r.getMs / r.download.ms),
+      'open alone MB/s': rate(crypto.openMs),
     });
-    report(`Client memory growth during each transfer, MiB (${little} MiB file / ${big} MiB file)`, {
-      'upload peak RSS': `${small.upload.rssMiB.toFixed(1)} / ${upload.rssMiB.toFixed(1)}`,
-      'upload peak ArrayBuffers': `${small.upload.buffersMiB.toFixed(1)} / ${upload.buffersMiB.toFixed(1)}`,
-      'download peak RSS': `${small.download.rssMiB.toFixed(1)} / ${download.rssMiB.toFixed(1)}`,
-      'download peak ArrayBuffers': `${small.download.buffersMiB.toFixed(1)} / ${download.buffersMiB.toFixed(1)}`,
-      [`RSS peaks under ${MEMORY_GOAL_MIB} MiB`]: underGoal(growths.map((g) => g.rssMiB)),
-      [`ArrayBuffer peaks under ${MEMORY_GOAL_MIB} MiB`]: underGoal(growths.map((g) => g.buffersMiB)),
-    });
+    const peak = (pick: (round: (typeof rounds)[number]) => Growth, of: keyof Growth) =>
+      Math.max(...rounds.map((r) => pick(r)[of]));
+    const upload = {
+      rssMiB: peak((r) => r.upload, 'rssMiB'),
+      buffersMiB: peak((r) => r.upload, 'buffersMiB'),
+    };
+    const download = {
+      rssMiB: peak((r) => r.download, 'rssMiB'),
+      buffersMiB: peak((r) => r.download, 'buffersMiB'),
+    };
+    const growths = [small.upload, small.download, upload, download];
+    report(
+      `Client memory growth during each transfer, MiB (${little} MiB file / ${big} MiB file, worst round)`,
+      {
+        'upload peak RSS': `${small.upload.rssMiB.toFixed(1)} / ${upload.rssMiB.toFixed(1)}`,
+        'upload peak ArrayBuffers': `${small.upload.buffersMiB.toFixed(1)} / ${upload.buffersMiB.toFixed(1)}`,
+        'download peak RSS': `${small.download.rssMiB.toFixed(1)} / ${download.rssMiB.toFixed(1)}`,
+        'download peak ArrayBuffers': `${small.download.buffersMiB.toFixed(1)} / ${download.buffersMiB.toFixed(1)}`,
+        [`RSS peaks under ${MEMORY_GOAL_MIB} MiB`]: underGoal(growths.map((g) => g.rssMiB)),
+        [`ArrayBuffer peaks under ${MEMORY_GOAL_MIB} MiB`]: underGoal(growths.map((g) => g.buffersMiB)),
+      },
+    );
   } finally {
     if (child !== undefined && child.exitCode === null) {
       const exited = new Promise((resolve) => child?.once('exit', resolve));

@@ -10,7 +10,7 @@ import { ThreadWorker } from '../testing/threadWorker';
 
 const utf8 = new TextEncoder();
 
-const pool = (size: number) => createCipherPool(size, () => new ThreadWorker() as unknown as Worker);
+const pool = (size: number) => createCipherPool(size, () => new ThreadWorker());
 
 afterEach(() => {
   ThreadWorker.made = [];

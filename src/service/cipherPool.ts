@@ -4,28 +4,31 @@ import {
   receivedFailure,
   shardFile,
   type CipherJob,
+  type CipherMessage,
+  type CipherReply,
   type CipherResult,
   type ListingShard,
-  type SentFailure,
 } from './cipherWork';
 import type { OpenedListing } from './listingEntries';
 
 /** More workers than this gain little: the wire, not the cipher, sets a transfer's speed by then. */
 const MOST_WORKERS = 4;
 
-interface Reply {
-  id: number;
-  result?: CipherResult;
-  failure?: SentFailure;
-}
-
 interface Call {
   resolve(result: CipherResult): void;
   reject(error: Error): void;
 }
 
+/** What the pool needs of a worker: a page's Worker has it, and Node's worker threads are given it. */
+export interface PoolWorker {
+  postMessage(message: CipherMessage, options: { transfer: Transferable[] }): void;
+  terminate(): void;
+  onmessage: ((event: { data: CipherReply }) => void) | null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null;
+}
+
 interface Member {
-  worker: Worker;
+  worker: PoolWorker;
   calls: Map<number, Call>;
 }
 
@@ -48,7 +51,7 @@ function movable(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
-export type WorkerFactory = () => Worker;
+export type WorkerFactory = () => PoolWorker;
 
 export function createCipherPool(size: number, makeWorker: WorkerFactory): CipherPool {
   const members: (Member | null)[] = Array.from({ length: size }, () => null);
@@ -58,7 +61,7 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
   // fail and the next job starts a new one in its place.
   const start = (slot: number): Member => {
     const member: Member = { worker: makeWorker(), calls: new Map() };
-    member.worker.onmessage = (event: MessageEvent<Reply>) => {
+    member.worker.onmessage = (event) => {
       const { id, result, failure } = event.data;
       const call = member.calls.get(id);
       if (call === undefined) return;
@@ -185,10 +188,21 @@ export function cipherPool(): CipherPool | null {
   if (typeof window === 'undefined' || typeof Worker === 'undefined') return (shared = null);
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
   const size = Math.min(MOST_WORKERS, Math.max(1, cores - 1));
-  return (shared = createCipherPool(
-    size,
-    () => new Worker(new URL('./cipherWorker.ts', import.meta.url), { type: 'module' }),
-  ));
+  return (shared = createCipherPool(size, pageWorker));
+}
+
+/** A page's worker running the pool's script, seen through the pool's few needs of it. */
+function pageWorker(): PoolWorker {
+  const worker = new Worker(new URL('./cipherWorker.ts', import.meta.url), { type: 'module' });
+  const member: PoolWorker = {
+    postMessage: (message, options) => worker.postMessage(message, options),
+    terminate: () => worker.terminate(),
+    onmessage: null,
+    onerror: null,
+  };
+  worker.onmessage = (event: MessageEvent<CipherReply>) => member.onmessage?.(event);
+  worker.onerror = (event) => member.onerror?.(event);
+  return member;
 }
 
 /** Puts `pool` in place of the page's own (null: work in place; undefined: pick again). */

@@ -46,6 +46,18 @@ export function shardFile(shard: ListingShard, at: number): DecryptedVaultFile {
 
 export type CipherResult = Uint8Array | ListingShard | string;
 
+/** A job as it goes to a worker, and the worker's answer to it. */
+export interface CipherMessage {
+  id: number;
+  job: CipherJob;
+}
+
+export interface CipherReply {
+  id: number;
+  result?: CipherResult;
+  failure?: SentFailure;
+}
+
 /** A failure as it crosses to the other thread: its class by name, and its message. */
 export interface SentFailure {
   name: string;
@@ -100,4 +112,23 @@ export async function runCipherJob(
   });
   const shard: ListingShard = { usedBytes, quotaBytes, pendingBytes, files: sent, keys, skipped };
   return { result: shard, transfer: [keys.buffer] };
+}
+
+/**
+ * A worker's whole handling of one message, whatever the thread API around it: runs the job, posts the
+ * answer (moved) or the failure, and wipes the worker's own copies of the keys.
+ */
+export async function answerCipherMessage(
+  { id, job }: CipherMessage,
+  post: (reply: CipherReply, transfer: Transferable[]) => void,
+): Promise<void> {
+  try {
+    const { result, transfer } = await runCipherJob(job);
+    post({ id, result }, transfer);
+  } catch (error) {
+    post({ id, failure: sendFailure(error) }, []);
+  } finally {
+    if (job.kind === 'listing') job.masterKey.fill(0);
+    else if (job.kind !== 'ready') job.key.fill(0);
+  }
 }

@@ -1,9 +1,10 @@
-import { runCipherJob, sendFailure, type CipherJob } from '../service/cipherWork';
+import type { PoolWorker } from '../service/cipherPool';
+import { answerCipherMessage, type CipherMessage, type CipherReply } from '../service/cipherWork';
 
 /** A worker on this thread: messages are cloned (and buffers moved) exactly as between threads. */
-export class ThreadWorker {
+export class ThreadWorker implements PoolWorker {
   static made: ThreadWorker[] = [];
-  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onmessage: ((event: { data: CipherReply }) => void) | null = null;
   onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
   jobs = 0;
   terminated = false;
@@ -13,16 +14,15 @@ export class ThreadWorker {
     ThreadWorker.made.push(this);
   }
 
-  postMessage(message: { id: number; job: CipherJob }, options: { transfer: Transferable[] }): void {
-    const { id, job } = structuredClone(message, options);
+  postMessage(message: CipherMessage, options: { transfer: Transferable[] }): void {
+    const cloned = structuredClone(message, options);
     this.jobs++;
     if (this.broken) {
       queueMicrotask(() => this.onerror?.({ message: 'script failed', preventDefault: () => undefined }));
       return;
     }
-    runCipherJob(job).then(
-      ({ result, transfer }) => this.onmessage?.({ data: structuredClone({ id, result }, { transfer }) }),
-      (error: unknown) => this.onmessage?.({ data: { id, failure: sendFailure(error) } }),
+    void answerCipherMessage(cloned, (reply, transfer) =>
+      this.onmessage?.({ data: structuredClone(reply, { transfer }) }),
     );
   }
 

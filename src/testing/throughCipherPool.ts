@@ -1,6 +1,6 @@
-// Setup of the test run that sends the transfer and listing tests through a pool of two workers on
-// this thread, with messages cloned and buffers moved as between threads.
-import { createCipherPool, useCipherPool } from '../service/cipherPool';
-import { ThreadWorker } from './threadWorker';
+// Setup of the test run that sends the transfer and listing tests through a pool of two worker threads,
+// with messages cloned and buffers moved between threads as in the page.
+import { nodeCipherPool } from '../platform/nodeCipherPool';
+import { useCipherPool } from '../service/cipherPool';
 
-useCipherPool(createCipherPool(2, () => new ThreadWorker() as unknown as Worker));
+useCipherPool(nodeCipherPool(2));

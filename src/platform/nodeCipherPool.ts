@@ -1,0 +1,49 @@
+// The cipher pool on Node: worker threads, so that a transfer seals and opens beside its requests.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { createCipherPool, type CipherPool, type PoolWorker } from '../service/cipherPool';
+import type { CipherReply } from '../service/cipherWork';
+
+const MOST_WORKERS = 4;
+const SCRIPT = new URL('./nodeCipherWorker.ts', import.meta.url);
+// The script is TypeScript, and the loader a parent was started with does not reach its worker threads:
+// each thread registers it before importing the script.
+const TSX_API = import.meta.resolve('tsx/esm/api');
+const BOOT = `import(${JSON.stringify(TSX_API)}).then(({ register }) => {
+  register();
+  return import(${JSON.stringify(SCRIPT.href)});
+});`;
+
+function threadWorker(): PoolWorker {
+  const thread = new Worker(BOOT, { eval: true });
+  // An idle pool does not keep the process alive.
+  thread.unref();
+  const member: PoolWorker = {
+    postMessage: (message, { transfer }) => thread.postMessage(message, transfer as ArrayBuffer[]),
+    terminate: () => void thread.terminate(),
+    onmessage: null,
+    onerror: null,
+  };
+  thread.on('message', (data: CipherReply) => member.onmessage?.({ data }));
+  thread.on('error', (error: Error) =>
+    member.onerror?.({ message: error.message, preventDefault: () => undefined }),
+  );
+  return member;
+}
+
+/**
+ * A pool of worker threads (one core left to the caller's thread). Node cannot read a file's Blob in
+ * another thread, so a part of a file is read here and its bytes moved to the worker.
+ */
+export function nodeCipherPool(
+  size = Math.min(MOST_WORKERS, Math.max(1, availableParallelism() - 1)),
+): CipherPool {
+  const pool = createCipherPool(size, threadWorker);
+  return {
+    ...pool,
+    async seal(key, plain, label) {
+      const bytes = plain instanceof Blob ? new Uint8Array(await plain.arrayBuffer()) : plain;
+      return pool.seal(key, bytes, label);
+    },
+  };
+}
