@@ -1,5 +1,6 @@
 // A few workers that seal and open chunks and read listings, so that the page's own thread only draws.
 import type { HttpAnswer } from '../platform/http';
+import { yieldToPage } from '../platform/yieldToPage';
 import {
   receivedFailure,
   shardFile,
@@ -152,6 +153,8 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
       );
       const first = shards[0];
       if (first === undefined) throw new Error('The cipher pool has no worker');
+      // The last shard's answer was read in this task; joining ten thousand entries waits for the next.
+      await yieldToPage();
       const files = shards
         .flatMap((shard) => shard.files.map(({ index }, at) => ({ index, file: shardFile(shard, at) })))
         .sort((a, b) => a.index - b.index)

@@ -1,8 +1,9 @@
 import type { HttpClient } from '../platform/http';
+import { yieldToPage } from '../platform/yieldToPage';
 import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import { cipherPool } from './cipherPool';
 import { sendDriveRead, serviceUrl } from './conventions';
-import { openListing } from './listingEntries';
+import { openListing, type OpenedListing } from './listingEntries';
 import { checkStatus, failureText } from './transfers';
 import { loadStaleUploads, type StaleUpload } from './unfinishedUploads';
 
@@ -48,10 +49,14 @@ export async function loadVault(session: ListingSession): Promise<ListingOutcome
   // In a page the answer is read and opened by the worker pool, so that a long vault never holds up
   // the screen; elsewhere in place, reading the master key afresh for each entry.
   const pool = cipherPool();
-  const opened =
-    pool !== null
-      ? await pool.openListing(answer, masterKey)
-      : await openListing(answer, () => session._masterKey);
+  let opened: OpenedListing;
+  if (pool !== null) {
+    opened = await pool.openListing(answer, masterKey);
+    // Applying the list draws it; that is a task of its own, apart from joining the shards.
+    await yieldToPage();
+  } else {
+    opened = await openListing(answer, () => session._masterKey);
+  }
   // After a sign-out midway it still stores what it opened; a session opened since keeps its own list.
   if (session._masterKey !== null && session._masterKey !== masterKey) return { kind: 'not made' };
   session._listingApplied(
