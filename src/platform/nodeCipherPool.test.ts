@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import { openAsBlob } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad as C } from '../crypto/DidivOredudIvuzad';
 import { AuthenticationError } from '../crypto/errors';
@@ -31,5 +34,20 @@ describe('the cipher pool on worker threads', () => {
     const key = C.randomBytes(32);
     const sealed = await C.encryptBytes(key, C.randomBytes(5000), 'varuve:chunk:f:0');
     await expect(pool.open(key, sealed, 'varuve:chunk:f:1')).rejects.toBeInstanceOf(AuthenticationError);
+  });
+
+  it('keeps a script alive through a job, and lets it end once the pool is idle', async () => {
+    const script = join(await work, 'script.mts');
+    const pool = fileURLToPath(new URL('./nodeCipherPool.ts', import.meta.url));
+    await writeFile(
+      script,
+      `import { nodeCipherPool } from ${JSON.stringify(pool)};
+const sealed = await nodeCipherPool(1).seal(new Uint8Array(32), new Uint8Array(10), 'varuve:x');
+console.log('sealed', sealed.length);`,
+    );
+    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+    // A pool that held the process would run into the timeout and fail the call.
+    const { stdout } = await promisify(execFile)(tsx, [script], { timeout: 30_000 });
+    expect(stdout.trim()).toBe('sealed 50');
   });
 });

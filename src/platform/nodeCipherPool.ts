@@ -16,18 +16,26 @@ const BOOT = `import(${JSON.stringify(TSX_API)}).then(({ register }) => {
 
 function threadWorker(): PoolWorker {
   const thread = new Worker(BOOT, { eval: true });
-  // An idle pool does not keep the process alive.
-  thread.unref();
+  // A thread keeps the process alive only while it owes an answer: an idle pool lets a script end,
+  // and a job in flight is never cut off by it.
+  let owed = 0;
   const member: PoolWorker = {
-    postMessage: (message, { transfer }) => thread.postMessage(message, transfer as ArrayBuffer[]),
+    postMessage: (message, { transfer }) => {
+      if (owed++ === 0) thread.ref();
+      thread.postMessage(message, transfer as ArrayBuffer[]);
+    },
     terminate: () => void thread.terminate(),
     onmessage: null,
     onerror: null,
   };
-  thread.on('message', (data: CipherReply) => member.onmessage?.({ data }));
+  thread.on('message', (data: CipherReply) => {
+    if (--owed === 0) thread.unref();
+    member.onmessage?.({ data });
+  });
   thread.on('error', (error: Error) =>
     member.onerror?.({ message: error.message, preventDefault: () => undefined }),
   );
+  thread.unref();
   return member;
 }
 
