@@ -210,7 +210,8 @@ const LISTING_SCRIPT = `window.__listing = new Promise((resolve) => {
       const request = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/drive/items'));
       const from = request ? request.startTime : shown;
       const during = tasks.filter((t) => t.end >= from && t.start <= shown).map((t) => t.end - t.start);
-      resolve({ ms: shown - from, longest: Math.max(0, ...during), found: request !== undefined });
+      const answered = request ? request.responseEnd - request.startTime : 0;
+      resolve({ ms: shown - from, answered, longest: Math.max(0, ...during), found: request !== undefined });
     }, 200);
   });
   rows.observe(document.body, { childList: true, subtree: true });
@@ -222,12 +223,14 @@ async function listingAndScrollBench(browser: Browser, server: TestServer): Prom
   const handle = `bench-list-${randomBytes(3).toString('hex')}`;
   await seedEntries(server.baseUrl, handle, PASSWORD, SCROLL_FILES);
   const page = await openApp(browser, server.baseUrl);
-  const listings: { ms: number; longest: number }[] = [];
+  const listings: { ms: number; answered: number; longest: number }[] = [];
   for (let run = 0; run <= RUNS; run++) {
     await signIn(page, handle);
     await page.evaluate(LISTING_SCRIPT);
     await page.getByRole('button', { name: 'OPEN VAULT' }).click();
-    const timed = await page.evaluate<{ ms: number; longest: number; found: boolean }>('window.__listing');
+    const timed = await page.evaluate<{ ms: number; answered: number; longest: number; found: boolean }>(
+      'window.__listing',
+    );
     if (!timed.found) throw new Error('The page made no listing request');
     // The first run starts the workers and compiles their code.
     if (run > 0) listings.push(timed);
@@ -240,6 +243,7 @@ async function listingAndScrollBench(browser: Browser, server: TestServer): Prom
     .catch(() => '');
   report(`List a vault of ${SCROLL_FILES} files in Chromium (median of ${RUNS}, after one warm-up)`, {
     'listing request to first row drawn, ms': median(listings.map((l) => l.ms)),
+    'of which the request until its last byte, ms': median(listings.map((l) => l.answered)),
     'budget, ms': 250,
     'ratio (listing / budget, target < 1)': median(listings.map((l) => l.ms)) / 250,
     'longest main-thread task during it, worst run, ms': Math.max(...listings.map((l) => l.longest)),
