@@ -2,7 +2,7 @@
 // with the client's peak memory growth. The service runs as a child process so that its memory is not counted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, openAsBlob } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +14,7 @@ import { runInNewContext } from 'node:vm';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { CHUNK_SIZE, chunkLabel, SEAL_OVERHEAD } from '../src/crypto/chunkLayout';
 import { nodeCipherPool } from '../src/platform/nodeCipherPool';
+import { openFileBlob } from '../src/platform/nodeFiles';
 import { nodeHttp } from '../src/platform/nodeHttp';
 import { nodeDocuments } from '../src/platform/nodeDocuments';
 import { nodePicker, type PickedFile } from '../src/platform/picker';
@@ -165,7 +166,7 @@ async function wireAlone(state: _DuzovoRuroViredeState): Promise<{ putMs: number
 async function roundTrip(state: _DuzovoRuroViredeState, work: string, name: string, size: number) {
   const source = join(work, name);
   await writeSource(source, size);
-  picks.next = async () => [{ name, blob: await openAsBlob(source) }];
+  picks.next = async () => [{ name, blob: await openFileBlob(source) }];
   const upload = await measured(() => state._uploadFile());
   const listed = state._files.find((file) => file.name === name);
   const failures = state._notices.filter((n) => n.text.includes('failed'));
@@ -190,7 +191,7 @@ const picks: { next: () => Promise<PickedFile[] | null> } = { next: async () => 
 
 /** Milliseconds of one upload of `source` through `state`, failing on any failed file. */
 async function timedUpload(state: _DuzovoRuroViredeState, source: string, name: string): Promise<number> {
-  picks.next = async () => [{ name, blob: await openAsBlob(source) }];
+  picks.next = async () => [{ name, blob: await openFileBlob(source) }];
   collect();
   const began = performance.now();
   await state._uploadFile();
