@@ -26,8 +26,10 @@ describe('the cipher pool on worker threads', () => {
     const part = (await openAsBlob(path)).slice(1000, 250_000);
     const key = C.randomBytes(32);
     const sealed = await pool.seal(key, part, 'varuve:chunk:f:3');
-    expect(await C.decryptBytes(key, sealed, 'varuve:chunk:f:3')).toEqual(bytes.subarray(1000, 250_000));
-    expect(await pool.open(key, sealed, 'varuve:chunk:f:3')).toEqual(bytes.subarray(1000, 250_000));
+    // Compared as buffers: element by element, the matcher takes seconds over a quarter megabyte.
+    const expected = Buffer.from(bytes.subarray(1000, 250_000));
+    expect(expected.equals(await C.decryptBytes(key, sealed, 'varuve:chunk:f:3'))).toBe(true);
+    expect(expected.equals(await pool.open(key, sealed, 'varuve:chunk:f:3'))).toBe(true);
   });
 
   it('tells a chunk opened under the wrong label as the same failure as in place', async () => {

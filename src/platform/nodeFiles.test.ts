@@ -20,13 +20,18 @@ async function picked(name: string): Promise<{ disk: Blob; memory: Blob; path: s
   };
 }
 
-const read = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+const read = async (blob: Blob) => Buffer.from(await blob.arrayBuffer());
+// Megabytes compared element by element would take the matcher minutes; equal buffers are enough.
+const same = (found: Buffer, expected: Uint8Array) => {
+  expect(found.length).toBe(expected.length);
+  expect(found.equals(expected)).toBe(true);
+};
 
 describe('a picked file on disk', () => {
   it('reads whole and in parts exactly as a Blob of the same bytes', async () => {
     const { disk, memory } = await picked('whole.bin');
     expect([disk.size, disk.type]).toEqual([bytes.length, 'video/mp4']);
-    expect(await read(disk)).toEqual(bytes);
+    same(await read(disk), bytes);
     const cases: [number | undefined, number | undefined][] = [
       [0, 4_194_304],
       [100, 2_000_000],
@@ -40,12 +45,10 @@ describe('a picked file on disk', () => {
       const part = disk.slice(start, end);
       const expected = memory.slice(start, end);
       expect([part.size, part.type]).toEqual([expected.size, '']);
-      expect(await read(part)).toEqual(await read(expected));
+      same(await read(part), await read(expected));
     }
     // A part of a part counts from the part's own start.
-    expect(await read(disk.slice(1000, 900_000).slice(10, 20, 'text/plain'))).toEqual(
-      bytes.subarray(1010, 1020),
-    );
+    same(await read(disk.slice(1000, 900_000).slice(10, 20, 'text/plain')), bytes.subarray(1010, 1020));
   });
 
   it('streams and reads as text the same bytes', async () => {
@@ -54,7 +57,7 @@ describe('a picked file on disk', () => {
     const reader = disk.stream().getReader();
     for (let next = await reader.read(); !next.done; next = await reader.read()) pieces.push(next.value);
     expect(pieces).toHaveLength(3);
-    expect(Buffer.concat(pieces)).toEqual(Buffer.from(bytes));
+    same(Buffer.concat(pieces), bytes);
     expect(await disk.slice(0, 5000).text()).toBe(await memory.slice(0, 5000).text());
   });
 
