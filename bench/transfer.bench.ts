@@ -1,6 +1,5 @@
 // Upload and download of one large file through the drive service on loopback, against the crypto alone,
 // with the client's peak memory growth. The service runs as a child process so that its memory is not counted.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
@@ -29,6 +28,7 @@ import {
 } from '../src/service/conventions';
 import { useCipherPool } from '../src/service/cipherPool';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
+import { serviceProcess, type ServiceProcess } from '../src/testing/serviceProcess';
 import { mbPerSecond, median, report } from './harness';
 import { freePort } from '../server/freePort';
 
@@ -42,22 +42,6 @@ const MIB = 1024 * 1024;
 // A full collection on demand, so that each measurement starts without the garbage of the one before.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
-
-async function startService(dataDir: string): Promise<{ baseUrl: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, VARUVE_DATA_DIR: dataDir, VARUVE_PORT: String(port), VARUVE_HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`The service stopped at start (exit code ${code})`)));
-    child.stdout.on('data', (text: Buffer) => {
-      if (text.toString().includes('is running')) resolve();
-    });
-  });
-  child.stdout.resume();
-  return { baseUrl: `http://127.0.0.1:${port}`, child };
-}
 
 interface Growth {
   ms: number;
@@ -183,6 +167,15 @@ async function roundTrip(state: _DuzovoRuroViredeState, work: string, name: stri
   return { upload, download };
 }
 
+/** The largest growth of each kind over several transfers. */
+function worst(growths: Growth[]): Growth {
+  return {
+    ms: Math.max(...growths.map((g) => g.ms)),
+    rssMiB: Math.max(...growths.map((g) => g.rssMiB)),
+    buffersMiB: Math.max(...growths.map((g) => g.buffersMiB)),
+  };
+}
+
 function underGoal(peaks: number[]): string {
   return Math.max(...peaks) < MEMORY_GOAL_MIB ? 'yes' : 'no';
 }
@@ -306,11 +299,10 @@ export async function run(): Promise<void> {
   // The Node client seals and opens in worker threads, as the page does in its workers.
   useCipherPool(nodeCipherPool());
   const work = await mkdtemp(join(tmpdir(), 'varuve-transfer-bench-'));
-  let child: ChildProcess | undefined;
+  const service: ServiceProcess = serviceProcess(join(work, 'data'), await freePort());
   try {
     await mkdir(join(work, 'documents'));
-    const service = await startService(join(work, 'data'));
-    child = service.child;
+    await service.start();
 
     const state = new _DuzovoRuroViredeState({
       defaultServerUrl: service.baseUrl,
@@ -354,16 +346,8 @@ export async function run(): Promise<void> {
       'ratio (download / GETs in its round, target >= 0.8)': middle((r) => r.getMs / r.download.ms),
       'open alone MB/s': rate(crypto.openMs),
     });
-    const peak = (pick: (round: (typeof rounds)[number]) => Growth, of: keyof Growth) =>
-      Math.max(...rounds.map((r) => pick(r)[of]));
-    const upload = {
-      rssMiB: peak((r) => r.upload, 'rssMiB'),
-      buffersMiB: peak((r) => r.upload, 'buffersMiB'),
-    };
-    const download = {
-      rssMiB: peak((r) => r.download, 'rssMiB'),
-      buffersMiB: peak((r) => r.download, 'buffersMiB'),
-    };
+    const upload = worst(rounds.map((r) => r.upload));
+    const download = worst(rounds.map((r) => r.download));
     const growths = [small.upload, small.download, upload, download];
     report(
       `Client memory growth during each transfer, MiB (${little} MiB file / ${big} MiB file, worst round)`,
@@ -377,11 +361,7 @@ export async function run(): Promise<void> {
       },
     );
   } finally {
-    if (child !== undefined && child.exitCode === null) {
-      const exited = new Promise((resolve) => child?.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await service.stop();
     await rm(work, { recursive: true, force: true });
   }
 }

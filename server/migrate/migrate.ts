@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { AccountRow as StoredAccountRow } from '../storage/storeRows';
+import type { AccountRow as StoredAccountRow, FileRow as StoredFileRow } from '../storage/storeRows';
 import type { ChunkStore } from '../storage/chunkStore';
 import { DATABASE_FILE, openSqliteStore } from '../storage/database';
 import { chunkFilePath } from '../storage/diskChunkStore';
@@ -36,17 +36,9 @@ interface AccountRow extends StoredAccountRow {
   created_at: number;
 }
 
-interface FileRow {
-  id: string;
-  account_id: number;
-  encrypted_metadata_b64: string;
-  wrapped_file_key_b64: string;
-  size_bytes: number;
-  chunk_count: number;
-  created_at: number;
+/** The source's row with the Merkle root, which the stores' own reads leave out; only complete files move. */
+interface FileRow extends Omit<StoredFileRow, 'list_order'> {
   merkle_root: string | null;
-  completed_at: number | null;
-  metadata_rev: number;
   list_order: number;
 }
 

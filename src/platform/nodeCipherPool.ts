@@ -1,10 +1,9 @@
 // The cipher pool on Node: worker threads, so that a transfer seals and opens beside its requests.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { createCipherPool, type CipherPool, type PoolWorker } from '../service/cipherPool';
+import { createCipherPool, poolSize, type CipherPool, type PoolWorker } from '../service/cipherPool';
 import type { CipherReply } from '../service/cipherWork';
 
-const MOST_WORKERS = 4;
 const SCRIPT = new URL('./nodeCipherWorker.ts', import.meta.url);
 // The script is TypeScript, and the loader a parent was started with does not reach its worker threads:
 // each thread registers it before importing the script.
@@ -40,12 +39,10 @@ function threadWorker(): PoolWorker {
 }
 
 /**
- * A pool of worker threads (one core left to the caller's thread). Node cannot read a file's Blob in
+ * A pool of worker threads, sized as the page's is. Node cannot read a file's Blob in
  * another thread, so a part of a file is read here and its bytes moved to the worker.
  */
-export function nodeCipherPool(
-  size = Math.min(MOST_WORKERS, Math.max(1, availableParallelism() - 1)),
-): CipherPool {
+export function nodeCipherPool(size = poolSize(availableParallelism())): CipherPool {
   const pool = createCipherPool(size, threadWorker);
   return {
     ...pool,

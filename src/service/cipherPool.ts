@@ -171,6 +171,11 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
   };
 }
 
+/** How many workers a pool runs on a device of `cores` cores: one core is left to the caller, and few are enough. */
+export function poolSize(cores: number): number {
+  return Math.min(MOST_WORKERS, Math.max(1, cores - 1));
+}
+
 /** The most chunks sealed or opened ahead of the one on the wire: memory stays a few chunks whatever the size. */
 const CHUNKS_AHEAD = 3;
 
@@ -183,15 +188,14 @@ export function chunksAhead(): number {
 let shared: CipherPool | null | undefined;
 
 /**
- * The page's pool, sized from the device's cores (one core is left to the page) and capped; null where
+ * The page's pool, sized from the device's cores; null where
  * there are no workers (Node, tests), and the work then runs in place.
  */
 export function cipherPool(): CipherPool | null {
   if (shared !== undefined) return shared;
   if (typeof window === 'undefined' || typeof Worker === 'undefined') return (shared = null);
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
-  const size = Math.min(MOST_WORKERS, Math.max(1, cores - 1));
-  return (shared = createCipherPool(size, pageWorker));
+  return (shared = createCipherPool(poolSize(cores), pageWorker));
 }
 
 /** A page's worker running the pool's script, seen through the pool's few needs of it. */
