@@ -267,11 +267,24 @@ async function listingAndScrollBench(browser: Browser, server: TestServer): Prom
   await page.context().close();
 }
 
-/** Resident memory of every process this bench started (Chromium and all under it), in bytes (Linux /proc). */
-async function chromiumRss(): Promise<number> {
+/** The kind of a Chromium process, from its command line: browser, renderer, gpu-process, the network service... */
+function processKind(commandLine: string): string {
+  const args = commandLine.split('\0');
+  const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = value('type');
+  if (type === undefined) return 'browser';
+  const service = value('utility-sub-type');
+  return service === undefined ? type : (service.split('.')[0] ?? type);
+}
+
+/**
+ * Resident memory of every process this bench started (Chromium and all under it), in bytes by kind of
+ * process (Linux /proc).
+ */
+async function chromiumRss(): Promise<Map<string, number>> {
   const root = process.pid;
   const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
+  const rss = new Map<number, { kind: string; bytes: number }>();
   for (const name of await readdir('/proc')) {
     const pid = Number(name);
     if (!Number.isInteger(pid)) continue;
@@ -279,8 +292,9 @@ async function chromiumRss(): Promise<number> {
       const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parents.set(pid, Number(fields[1]));
+      const kind = processKind(await readFile(`/proc/${pid}/cmdline`, 'utf8'));
       // Field 24 of stat (counted from the state, field 3) is the resident set in pages.
-      rss.set(pid, Number(fields[21]) * 4096);
+      rss.set(pid, { kind, bytes: Number(fields[21]) * 4096 });
     } catch {
       // The process ended meanwhile.
     }
@@ -291,19 +305,31 @@ async function chromiumRss(): Promise<number> {
     }
     return false;
   };
-  let total = 0;
-  for (const [pid, bytes] of rss) if (inTree(pid)) total += bytes;
-  return total;
+  const kinds = new Map<string, number>();
+  for (const [pid, { kind, bytes }] of rss) {
+    if (inTree(pid)) kinds.set(kind, (kinds.get(kind) ?? 0) + bytes);
+  }
+  return kinds;
 }
 
-/** Runs `run` while sampling Chromium's resident memory; the peak growth over the start, in MiB. */
-async function rssGrowth(run: () => Promise<void>): Promise<number> {
+const totalOf = (kinds: Map<string, number>): number => [...kinds.values()].reduce((a, b) => a + b, 0);
+
+interface RssGrowth {
+  /** The peak growth of all the processes together, MiB. */
+  total: number;
+  /** At that peak, each kind of process's growth over the start, MiB, largest first. */
+  byKind: string;
+}
+
+/** Runs `run` while sampling Chromium's resident memory; the peak growth over the start. */
+async function rssGrowth(run: () => Promise<void>): Promise<RssGrowth> {
   const start = await chromiumRss();
   let peak = start;
   const state = { done: false };
   const sampling = (async () => {
     while (!state.done) {
-      peak = Math.max(peak, await chromiumRss());
+      const now = await chromiumRss();
+      if (totalOf(now) > totalOf(peak)) peak = now;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
@@ -313,7 +339,13 @@ async function rssGrowth(run: () => Promise<void>): Promise<number> {
     state.done = true;
     await sampling;
   }
-  return (peak - start) / (1024 * 1024);
+  const mib = (bytes: number) => bytes / (1024 * 1024);
+  const byKind = [...peak]
+    .map(([kind, bytes]) => ({ kind, growth: mib(bytes - (start.get(kind) ?? 0)) }))
+    .sort((a, b) => b.growth - a.growth)
+    .map(({ kind, growth }) => `${kind} ${growth.toFixed(0)}`)
+    .join(', ');
+  return { total: mib(totalOf(peak) - totalOf(start)), byKind };
 }
 
 // The notice may go on to say what becomes of the saved copy at sign-out.
@@ -433,14 +465,26 @@ async function transferBench(browser: Browser, server: TestServer, sourcePath: s
     'frame time during the upload, median ms': median(frames.busy),
     'ratio (upload median / idle median, target <= 1.2)': median(frames.busy) / idle,
     'frame time during the upload, 95th percentile ms': percentile(frames.busy, 0.95),
-    'Chromium RSS growth, upload MiB (target < 32)': uploadRss,
-    'Chromium RSS growth, download MiB (target < 32)': downloadRss,
+    'Chromium RSS growth, upload MiB (target < 32)': uploadRss.total,
+    '  of which, by process, MiB': uploadRss.byKind,
+    'Chromium RSS growth, download MiB (target < 32)': downloadRss.total,
+    '  of which, by process, MiB ': downloadRss.byKind,
   });
   await page.context().close();
   await probePage.context().close();
 }
 
+/**
+ * The parts to run: all by default, or those named in SCREENS_PARTS (e.g. "transfer"), to time one part
+ * without seeding the vaults of the others.
+ */
+function partsWanted(): Set<string> {
+  const named = (process.env.SCREENS_PARTS ?? '').split(',').map((part) => part.trim());
+  return new Set(named.every((part) => part === '') ? ['open', 'listing', 'transfer'] : named);
+}
+
 export async function run(): Promise<void> {
+  const parts = partsWanted();
   const chromiumPath = findChromium();
   if (chromiumPath === null) {
     console.log(`\nScreens in Chromium: skipped. ${MISSING_CHROMIUM}`);
@@ -454,11 +498,13 @@ export async function run(): Promise<void> {
     await buildPages(distDir);
     server = await startTestServer({ distDir });
     browser = await launchChromium(chromiumPath);
-    await openVaultBench(browser, server, work);
-    await listingAndScrollBench(browser, server);
-    const sourcePath = join(work, 'big.bin');
-    await writeFile(sourcePath, randomBytes(BIG_FILE_BYTES));
-    await transferBench(browser, server, sourcePath);
+    if (parts.has('open')) await openVaultBench(browser, server, work);
+    if (parts.has('listing')) await listingAndScrollBench(browser, server);
+    if (parts.has('transfer')) {
+      const sourcePath = join(work, 'big.bin');
+      await writeFile(sourcePath, randomBytes(BIG_FILE_BYTES));
+      await transferBench(browser, server, sourcePath);
+    }
   } finally {
     await browser?.close();
     await server?.close();
