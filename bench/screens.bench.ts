@@ -6,9 +6,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
+import { findChromium, launchChromium, launchPersistentChromium, MISSING_CHROMIUM } from '../e2e/chromium';
 import { nodeHttp } from '../src/platform/nodeHttp';
 import { nodeDocuments } from '../src/platform/nodeDocuments';
 import { nodePicker } from '../src/platform/picker';
@@ -27,6 +27,7 @@ const OPEN_VAULT_FILES = 1_000;
 const SCROLL_FILES = 10_000;
 const SCROLL_FRAMES = 240;
 const BIG_FILE_BYTES = 256 * 1024 * 1024;
+const WARM_UP_FILE_BYTES = 32 * 1024 * 1024;
 const RUNS = 5;
 const PASSWORD = 'bench password';
 const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
@@ -269,7 +270,7 @@ async function listingAndScrollBench(browser: Browser, server: TestServer): Prom
 
 /** The kind of a Chromium process, from its command line: browser, renderer, gpu-process, the network service... */
 function processKind(commandLine: string): string {
-  const args = commandLine.split('\0');
+  const args = commandLine.split(/[\0 ]/);
   const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
   const type = value('type');
   if (type === undefined) return 'browser';
@@ -348,9 +349,6 @@ async function rssGrowth(run: () => Promise<void>): Promise<RssGrowth> {
   return { total: mib(totalOf(peak) - totalOf(start)), byKind };
 }
 
-// The notice may go on to say what becomes of the saved copy at sign-out.
-const SAVED_BIG = /^Saved decrypted file to .*big\.bin(\. |$)/;
-
 const FRAMES_SCRIPT = `window.__frames = { idle: [], busy: [], phase: 'idle', last: 0 };
 requestAnimationFrame(function step(now) {
   const f = window.__frames;
@@ -403,26 +401,58 @@ async function tokenOf(baseUrl: string, handle: string): Promise<string> {
   return state._token;
 }
 
-async function transferBench(browser: Browser, server: TestServer, sourcePath: string): Promise<void> {
+/** Picks `path` in the app's upload button and waits until the upload has listed it and ended. */
+async function uploadThrough(page: Page, path: string, name: string): Promise<void> {
+  const fab = page.getByRole('button', { name: 'Encrypt & Upload' });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), fab.click()]);
+  await chooser.setFiles(path);
+  await page.getByRole('button', { name: `Download ${name}` }).waitFor({ timeout: 280_000 });
+  await fab.and(page.locator(':enabled')).waitFor({ timeout: 280_000 });
+}
+
+/** Presses a listed file's download button and waits for the notice that it was saved. */
+async function downloadThrough(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: `Download ${name}` }).click();
+  // The notice may go on to say what becomes of the saved copy at sign-out.
+  await page.getByText(new RegExp(`^Saved decrypted file to .*${name.replace('.', '\\.')}(\\. |$)`)).waitFor({
+    timeout: 280_000,
+  });
+}
+
+/**
+ * The app in `context`, a profile on disk as a user's browser has (an off-the-record context holds every
+ * saved file in memory), against the page's own PUTs and GETs; the crypto alone runs in `browser`.
+ */
+async function transferBench(
+  context: BrowserContext,
+  browser: Browser,
+  server: TestServer,
+  paths: { big: string; warmUp: string },
+): Promise<void> {
   const handle = `bench-big-${randomBytes(3).toString('hex')}`;
-  const page = await openApp(browser, server.baseUrl);
+  const page = await context.newPage();
+  await page.goto(server.baseUrl);
+  await page.getByRole('heading', { name: /Vault/ }).waitFor();
   await page.getByRole('button', { name: 'New user? Create Account' }).click();
   await signIn(page, handle);
   await page.getByLabel('Repeat Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'CREATE VAULT' }).click();
   await page.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 60_000 });
 
-  const fab = page.getByRole('button', { name: 'Encrypt & Upload' });
+  // The first transfer of a session starts the workers and grows the browser's allocators once: a short
+  // round trip pays for that before the measured one, and its growth is told apart.
+  const warmUpRss = await rssGrowth(async () => {
+    await uploadThrough(page, paths.warmUp, 'warm-up.bin');
+    await downloadThrough(page, 'warm-up.bin');
+  });
+
   await page.evaluate(FRAMES_SCRIPT);
   await page.waitForTimeout(2000);
   let uploadMs = 0;
   const uploadRss = await rssGrowth(async () => {
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), fab.click()]);
     await page.evaluate(`window.__frames.phase = 'busy'`);
     const start = performance.now();
-    await chooser.setFiles(sourcePath);
-    await page.getByRole('button', { name: 'Download big.bin' }).waitFor({ timeout: 280_000 });
-    await fab.and(page.locator(':enabled')).waitFor({ timeout: 280_000 });
+    await uploadThrough(page, paths.big, 'big.bin');
     uploadMs = performance.now() - start;
   });
   const frames = await page.evaluate<{ idle: number[]; busy: number[] }>(
@@ -432,8 +462,7 @@ async function transferBench(browser: Browser, server: TestServer, sourcePath: s
   let downloadMs = 0;
   const downloadRss = await rssGrowth(async () => {
     const start = performance.now();
-    await page.getByRole('button', { name: 'Download big.bin' }).click();
-    await page.getByText(SAVED_BIG).waitFor({ timeout: 280_000 });
+    await downloadThrough(page, 'big.bin');
     downloadMs = performance.now() - start;
   });
 
@@ -465,12 +494,13 @@ async function transferBench(browser: Browser, server: TestServer, sourcePath: s
     'frame time during the upload, median ms': median(frames.busy),
     'ratio (upload median / idle median, target <= 1.2)': median(frames.busy) / idle,
     'frame time during the upload, 95th percentile ms': percentile(frames.busy, 0.95),
+    [`Chromium RSS growth, first round trip of ${WARM_UP_FILE_BYTES / (1024 * 1024)} MiB`]: warmUpRss.total,
     'Chromium RSS growth, upload MiB (target < 32)': uploadRss.total,
     '  of which, by process, MiB': uploadRss.byKind,
     'Chromium RSS growth, download MiB (target < 32)': downloadRss.total,
     '  of which, by process, MiB ': downloadRss.byKind,
   });
-  await page.context().close();
+  await page.close();
   await probePage.context().close();
 }
 
@@ -501,9 +531,15 @@ export async function run(): Promise<void> {
     if (parts.has('open')) await openVaultBench(browser, server, work);
     if (parts.has('listing')) await listingAndScrollBench(browser, server);
     if (parts.has('transfer')) {
-      const sourcePath = join(work, 'big.bin');
-      await writeFile(sourcePath, randomBytes(BIG_FILE_BYTES));
-      await transferBench(browser, server, sourcePath);
+      const paths = { big: join(work, 'big.bin'), warmUp: join(work, 'warm-up.bin') };
+      await writeFile(paths.big, randomBytes(BIG_FILE_BYTES));
+      await writeFile(paths.warmUp, randomBytes(WARM_UP_FILE_BYTES));
+      const context = await launchPersistentChromium(chromiumPath, join(work, 'profile'), PHONE);
+      try {
+        await transferBench(context, browser, server, paths);
+      } finally {
+        await context.close();
+      }
     }
   } finally {
     await browser?.close();
