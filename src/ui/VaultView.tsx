@@ -11,7 +11,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { CategoryChips } from './CategoryChips';
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
 import { DetailsDialog } from './DetailsDialog';
-import { COLUMN_TEMPLATE, FileRow } from './FileRow';
+import { COLUMN_TEMPLATE, FileRow, FileRowList } from './FileRow';
 import { FileMenu } from './FileMenu';
 import { PullToRefresh } from './PullToRefresh';
 import { RenameDialog } from './RenameDialog';
@@ -83,7 +83,9 @@ export function skippedText(count: number): string {
   return count === 1 ? '1 item could not be opened' : `${count} items could not be opened`;
 }
 
-const ROW_ESTIMATE = 72;
+// A row's height unless its texts need more (an altered file's mark, larger text): rows are measured as
+// they are laid out, and at this estimate a plain row's measurement changes nothing.
+const ROW_HEIGHT = 64;
 const ROW_GAP = 8;
 // Room under the last row so the floating button (or the selection bar) never hides its buttons.
 const LIST_END_SPACE = 96;
@@ -141,7 +143,15 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const rows = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: () => ROW_HEIGHT,
+    // A row is sized from the resize observer's first report, which comes after the browser's own layout:
+    // reading its height as it is attached would force that layout inside the task that draws the rows.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize[0];
+      if (box !== undefined) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? ROW_HEIGHT;
+    },
     gap: ROW_GAP,
     overscan: 6,
     paddingEnd: LIST_END_SPACE,
@@ -175,7 +185,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
 
   const onRowKey = (index: number, file: F) => (event: KeyboardEvent<HTMLElement>) => {
     if (event.target !== event.currentTarget) return;
-    const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 0) / ROW_ESTIMATE) - 1);
+    const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 0) / ROW_HEIGHT) - 1);
     const moves: Record<string, number> = {
       ArrowDown: index + 1,
       ArrowUp: index - 1,
@@ -318,17 +328,17 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                   : 'No files in this category'}
             </Typography>
           )}
-          <Box role="list" aria-label="Files" sx={{ position: 'relative', height: rows.getTotalSize() }}>
+          <FileRowList role="list" aria-label="Files" style={{ height: rows.getTotalSize() }}>
             {rows.getVirtualItems().map((item) => {
               const file = shown[item.index];
               if (!file) return null;
               return (
-                <Box
+                <div
                   key={item.key}
                   role="listitem"
+                  className="file-row-slot"
                   data-index={item.index}
                   ref={rows.measureElement}
-                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
                   style={{ transform: `translateY(${item.start - rows.options.scrollMargin}px)` }}
                 >
                   <FileRow
@@ -344,10 +354,10 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                     index={item.index}
                     {...rowHandlers}
                   />
-                </Box>
+                </div>
               );
             })}
-          </Box>
+          </FileRowList>
         </Box>
       </PullToRefresh>
       {menu !== null && (
