@@ -19,8 +19,9 @@ import { SelectionBar } from './SelectionBar';
 import { UsageBlock } from './UsageBlock';
 import { VaultToolbar } from './VaultToolbar';
 import { visibleFiles } from './categories';
-import { prepareSearch, searchFiles, sortFiles, type SortKey, type SortOrder } from '../session/fileOrder';
+import { preparationSteps, searchFiles, sortFiles, type SortKey, type SortOrder } from '../session/fileOrder';
 import { usageFraction } from './usage';
+import { yieldToPage } from '../platform/yieldToPage';
 
 /** What the view needs of a listed file. */
 export interface VaultFileView {
@@ -90,6 +91,11 @@ const ROW_GAP = 8;
 // Room under the last row so the floating button (or the selection bar) never hides its buttons.
 const LIST_END_SPACE = 96;
 const WIDE = '(min-width: 1024px)';
+const NO_FILES: readonly never[] = [];
+// Idle work runs in slices of a few steps (a step takes about a millisecond): a tap that comes meanwhile
+// waits at most one slice, and the slice stops short of when the browser wants the thread back.
+const IDLE_SLICE_MS = 8;
+const IDLE_MARGIN_MS = 2;
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 
 type Dialog<F> =
@@ -102,21 +108,38 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const wide = useMediaQuery(WIDE);
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
-  const sorted = useMemo(
-    () => sortFiles(props.files, props.sort, navigator.language),
-    [props.files, props.sort],
-  );
-  // While the page is idle, names are folded for search and put in name order, so that neither the
-  // first keystroke nor the first change to sorting by name waits for it.
+  // The view's first drawing is the screen without its rows; the rows follow in a task of their own,
+  // so the vault shows at once and no one task lays out the whole screen and a screenful of rows.
+  const [listDrawn, setListDrawn] = useState(false);
   useEffect(() => {
-    const files = props.files;
-    if (typeof requestIdleCallback !== 'function') return;
-    const idle = requestIdleCallback(() => {
-      prepareSearch(files);
-      sortFiles(files, { key: 'name', descending: false }, navigator.language);
+    if (listDrawn) return;
+    let live = true;
+    void yieldToPage().then(() => {
+      if (live) setListDrawn(true);
     });
+    return () => {
+      live = false;
+    };
+  }, [listDrawn]);
+  const files = listDrawn ? props.files : NO_FILES;
+  const sorted = useMemo(() => sortFiles(files, props.sort, navigator.language), [files, props.sort]);
+  // While the page is idle, names are folded for search and put in name order, so that neither the
+  // first keystroke nor the first change to sorting by name waits for it. The work goes in small steps,
+  // as many as each idle period has room for, so that none of it holds up a tap or a frame.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const steps = preparationSteps(files, navigator.language);
+    let idle = 0;
+    const work = (deadline: IdleDeadline) => {
+      const until = performance.now() + IDLE_SLICE_MS;
+      while (deadline.timeRemaining() > IDLE_MARGIN_MS && performance.now() < until) {
+        if (steps.next().done === true) return;
+      }
+      idle = requestIdleCallback(work);
+    };
+    idle = requestIdleCallback(work);
     return () => cancelIdleCallback(idle);
-  }, [props.files]);
+  }, [files]);
   const present = useMemo(
     () => (props.hiddenIds.size === 0 ? sorted : sorted.filter((file) => !props.hiddenIds.has(file.id))),
     [sorted, props.hiddenIds],
@@ -319,7 +342,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         </Box>
         {/* In a phone's landscape the upload button sits beside the rows, not over their buttons. */}
         <Box sx={{ pl: 2, pr: landscape ? '88px' : 2, mx: 'auto', maxWidth: wide ? 1400 : 720 }}>
-          {shown.length === 0 && (
+          {shown.length === 0 && listDrawn && (
             <Typography sx={{ color: 'app.mutedText', textAlign: 'center', py: 4, px: 2 }}>
               {vaultEmpty
                 ? EMPTY_VAULT_TEXT + (wide ? ' You can also drop files onto this window or paste them.' : '')
