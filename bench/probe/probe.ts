@@ -2,13 +2,18 @@
 import { DidivOredudIvuzad as C } from '../../src/crypto/DidivOredudIvuzad';
 import { CHUNK_SIZE, chunkLabel } from '../../src/crypto/chunkLayout';
 import { cipherBackend } from '../../src/crypto/cipherBackend';
-import type { KdfParams } from '../../src/crypto/kdfParams';
+import { PASSWORD_KDF, type KdfParams } from '../../src/crypto/kdfParams';
 
 const CHUNK = CHUNK_SIZE;
 
 export interface Probe {
-  /** Milliseconds of one password derivation, as a sign-in runs it (in the worker), at the given cost. */
+  /** Milliseconds of one password derivation in the worker, on a fresh instance, at the given cost. */
   derive(secret: string, kdf?: KdfParams): Promise<number>;
+  /**
+   * Milliseconds of one password derivation as a sign-in runs it: the page readied its working area
+   * while the password was typed (awaited here, untimed), then derives in the worker.
+   */
+  deriveAsSignIn(secret: string): Promise<number>;
   /** Milliseconds to seal, then to open, `mib` MiB in 4 MiB chunks under one key. */
   sealAndOpen(mib: number): Promise<{ sealMs: number; openMs: number }>;
   /** Milliseconds of one seal and one open of a 4 MiB chunk, on the page's own thread. */
@@ -26,6 +31,10 @@ const probe: Probe = {
     const start = performance.now();
     await C.derivePasswordKeys(secret, salt, kdf);
     return performance.now() - start;
+  },
+  async deriveAsSignIn(secret) {
+    await C.prepareDerivation(PASSWORD_KDF);
+    return probe.derive(secret);
   },
   async sealAndOpen(mib) {
     const key = C.randomBytes(32);

@@ -6,6 +6,7 @@ import { decodeBase64Field } from '../http/base64';
 import { ChunkLengthError } from '../storage/chunkStore';
 import type { ChunkStore } from '../storage/chunkStore';
 import type { AccountLimits, FileRecord, MetadataStore } from '../storage/metadataStore';
+import { storedBytesOf } from '../storage/storeRows';
 import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -81,8 +82,12 @@ export class Files {
 
   async list(accountId: number): Promise<Listing> {
     const files = await this.store.listCompleteFiles(accountId);
-    return {
-      files: files.map((file) => ({
+    // The used bytes are those of the files listed, counted as they are read rather than by a second
+    // pass over the account's rows.
+    let usedBytes = 0;
+    const listed = files.map((file) => {
+      usedBytes += storedBytesOf(file);
+      return {
         id: file.id,
         wrapped_file_key_b64: file.wrappedFileKeyB64,
         encrypted_metadata_b64: file.encryptedMetadataB64,
@@ -90,8 +95,11 @@ export class Files {
         chunk_count: file.chunkCount,
         created_at: file.completedAt ?? file.createdAt,
         metadata_rev: file.metadataRev,
-      })),
-      used_bytes: await this.store.usedBytes(accountId),
+      };
+    });
+    return {
+      files: listed,
+      used_bytes: usedBytes,
       quota_bytes: this.limits.quotaBytes,
       pending_bytes: await this.store.pendingBytes(accountId),
     };

@@ -76,6 +76,19 @@ describe('replacing the sealed metadata of a file', () => {
     });
   });
 
+  it('counts a file by its newest metadata in the used bytes of the listing', async () => {
+    const owner = (await api.register('grower')).token;
+    const used = async () => ((await api.listing(owner)).json as { used_bytes: number }).used_bytes;
+    const { id } = await api.upload(owner, 20);
+    await api.upload(owner, 7);
+    expect(await used()).toBe(20 + 7 + 2 * (80 + 72));
+    const grown = { encrypted_metadata_b64: randomB64(200), metadata_rev: 0 };
+    expect(
+      (await api.call('PUT', `/api/drive/files/${id}/metadata`, { token: owner, json: grown })).status,
+    ).toBe(204);
+    expect(await used()).toBe(20 + 7 + 200 + 72 + 80 + 72);
+  });
+
   it('answers a pending upload, a deleted file and an unknown id alike', async () => {
     const pending = await api.init(token, 10);
     const { id: deleted } = await api.upload(token, 10);

@@ -26,40 +26,6 @@ const chunkParams = {
 
 const integer = { type: 'integer', minimum: 0 } as const;
 
-const listingAnswer = {
-  type: 'object',
-  required: ['files', 'used_bytes', 'quota_bytes', 'pending_bytes'],
-  properties: {
-    files: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: [
-          'id',
-          'wrapped_file_key_b64',
-          'encrypted_metadata_b64',
-          'size_bytes',
-          'chunk_count',
-          'created_at',
-          'metadata_rev',
-        ],
-        properties: {
-          id: { type: 'string' },
-          wrapped_file_key_b64: { type: 'string' },
-          encrypted_metadata_b64: { type: 'string' },
-          size_bytes: { type: 'integer' },
-          chunk_count: { type: 'integer' },
-          created_at: { type: 'integer' },
-          metadata_rev: { type: 'integer' },
-        },
-      },
-    },
-    used_bytes: { type: 'integer' },
-    quota_bytes: { type: 'integer' },
-    pending_bytes: { type: 'integer' },
-  },
-} as const;
-
 const uploadsAnswer = {
   type: 'object',
   required: ['uploads'],
@@ -118,7 +84,9 @@ export function fileRoutes(files: Files) {
     // Chunk bodies stay streams: they go to the chunk store as they arrive, never whole in memory.
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
-    app.get('/drive/items', { schema: { response: { 200: listingAnswer, ...refusals } } }, async (request) =>
+    // No answer schema: the listing is built key by key in `Files.list`, and the schema's serializer takes
+    // twice as long as JSON.stringify over the megabytes of Base64 of a large vault.
+    app.get('/drive/items', { schema: { response: refusals } }, async (request) =>
       files.list(request.accountId),
     );
 

@@ -2,12 +2,16 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { AccountRow as StoredAccountRow, FileRow as StoredFileRow } from '../storage/storeRows';
+import {
+  storedBytesOf,
+  type AccountRow as StoredAccountRow,
+  type FileRow as StoredFileRow,
+} from '../storage/storeRows';
 import type { ChunkStore } from '../storage/chunkStore';
 import { DATABASE_FILE, openSqliteStore } from '../storage/database';
 import { chunkFilePath } from '../storage/diskChunkStore';
 import type { Postgres } from '../storage/postgres';
-import { migratePostgres, storedBytesOf } from '../storage/postgresStore';
+import { migratePostgres } from '../storage/postgresStore';
 import { SECRET_FILE } from '../storage/serverSecret';
 
 /** A migration that cannot go on; its message says what to do. */

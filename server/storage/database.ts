@@ -3,6 +3,7 @@ import type { KdfParams } from '../../src/crypto/kdfParams';
 import type {
   AccountLimits,
   ChangeListener,
+  FileRecord,
   MetadataChange,
   MetadataStore,
   NewAccount,
@@ -12,6 +13,7 @@ import type {
   RemovedFile,
 } from './metadataStore';
 import {
+  storedBytesOf,
   toAccount,
   toFile,
   toPendingUpload,
@@ -114,6 +116,35 @@ const accountColumns = `id, handle, handle_key, salt_b64, wrapped_master_key_b64
 
 const kdfColumns = (kdf: KdfParams | null): [number | null, number | null, number | null] =>
   kdf === null ? [null, null, null] : [kdf.m, kdf.t, kdf.p];
+
+const completeFileColumns =
+  'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, completed_at, metadata_rev';
+
+/** A complete file's row as an array, in the order of `completeFileColumns`. */
+type CompleteFileValues = [string, number, string, string, number, number, number, number | null, number];
+
+const toCompleteFile = ([
+  id,
+  accountId,
+  encryptedMetadataB64,
+  wrappedFileKeyB64,
+  sizeBytes,
+  chunkCount,
+  createdAt,
+  completedAt,
+  metadataRev,
+]: CompleteFileValues): FileRecord => ({
+  id,
+  accountId,
+  encryptedMetadataB64,
+  wrappedFileKeyB64,
+  sizeBytes,
+  chunkCount,
+  createdAt,
+  complete: true,
+  completedAt,
+  metadataRev,
+});
 
 /** The metadata store on an embedded SQLite file (WAL mode). */
 export function openSqliteStore(path: string, announce: ChangeListener = () => undefined): MetadataStore {
@@ -221,9 +252,13 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     markComplete.run(merkleRoot, now, fileId);
     return accountId;
   });
-  const selectComplete = db.prepare<[number], FileRow>(
-    `SELECT ${fileColumns} FROM files WHERE account_id = ? AND list_order IS NOT NULL ORDER BY list_order`,
-  );
+  // Read as arrays: better-sqlite3 makes a row's object far more slowly than its array, which a listing
+  // of ten thousand files feels.
+  const selectComplete = db
+    .prepare<[number], CompleteFileValues>(
+      `SELECT ${completeFileColumns} FROM files WHERE account_id = ? AND list_order IS NOT NULL ORDER BY list_order`,
+    )
+    .raw(true);
   const markActive = db.prepare<[number, string]>(
     'UPDATE files SET active_at = ? WHERE id = ? AND list_order IS NULL',
   );
@@ -287,11 +322,7 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     const held = accountHoldings.get(file.accountId) ?? { total: 0, files: 0, pending: 0 };
     if (held.pending >= limits.maxPending) return 'pending';
     if (held.files >= limits.maxFiles) return 'files';
-    const bytes =
-      file.sizeBytes +
-      Buffer.byteLength(file.encryptedMetadataB64, 'base64') +
-      Buffer.byteLength(file.wrappedFileKeyB64, 'base64');
-    if (bytes > limits.quotaBytes - held.total) return 'quota';
+    if (storedBytesOf(file) > limits.quotaBytes - held.total) return 'quota';
     insertFile.run(
       file.id,
       file.accountId,
@@ -407,7 +438,7 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
       return true;
     },
     async listCompleteFiles(accountId) {
-      return selectComplete.all(accountId).map(toFile);
+      return selectComplete.all(accountId).map(toCompleteFile);
     },
     async usedBytes(accountId) {
       return selectUsed.get(accountId)?.total ?? 0;

@@ -3,12 +3,12 @@ import type { TransactionSql } from 'postgres';
 import type {
   MetadataChange,
   MetadataStore,
-  NewFile,
   PendingFileResult,
   RecordedChunk,
   RemovedFile,
 } from './metadataStore';
 import {
+  storedBytesOf,
   toAccount,
   toFile,
   toPendingUpload,
@@ -101,12 +101,6 @@ const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.
 const MIGRATION_LOCK = 0x76617275;
 const SECRET_BYTES = 32;
-
-/** What the quota counts for a file: its size and the decoded bytes of its sealed metadata and wrapped key. */
-export const storedBytesOf = (file: NewFile): number =>
-  file.sizeBytes +
-  Buffer.byteLength(file.encryptedMetadataB64, 'base64') +
-  Buffer.byteLength(file.wrappedFileKeyB64, 'base64');
 
 /** Brings the database to this service's schema; several instances may call it at once. */
 export async function migratePostgres(sql: Postgres): Promise<void> {

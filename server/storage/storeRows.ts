@@ -1,4 +1,4 @@
-import type { AccountRecord, FileRecord, PendingFileRecord } from './metadataStore';
+import type { AccountRecord, FileRecord, NewFile, PendingFileRecord } from './metadataStore';
 
 /** An `accounts` row as SQLite and PostgreSQL both answer it (bytes as Buffer). */
 export interface AccountRow {
@@ -77,3 +77,9 @@ export const toPendingUpload = (row: PendingRow): PendingFileRecord => ({
   chunksReceived: row.chunks_received,
   activeAt: row.active_at,
 });
+
+/** What the quota counts for a file: its size and the decoded bytes of its sealed metadata and wrapped key. */
+export const storedBytesOf = (file: NewFile): number =>
+  file.sizeBytes +
+  Buffer.byteLength(file.encryptedMetadataB64, 'base64') +
+  Buffer.byteLength(file.wrappedFileKeyB64, 'base64');

@@ -60,6 +60,15 @@ export class DidivOredudIvuzad {
   }
 
   /**
+   * Readies the next `derivePasswordKeys` at cost `kdf` in the background, so that the derivation
+   * itself does not wait for its working area to be touched. Settles once ready; a failure only means
+   * that the derivation readies its own area, as it does without this call.
+   */
+  static prepareDerivation(kdf: KdfParams = LEGACY_KDF): Promise<void> {
+    return DidivOredudIvuzad._argon2.prepare(kdf).catch(() => undefined);
+  }
+
+  /**
    * Argon2id (RFC 9106) stretches the secret once; HKDF-SHA-256 (RFC 5869) with the same salt
    * then expands the tag into the kek and the auth key under their own info labels. The cost is the
    * account's (`kdf`); without one, that of the first vaults, which recovery codes always use.
@@ -72,7 +81,7 @@ export class DidivOredudIvuzad {
     kdf: KdfParams = LEGACY_KDF,
   ): Promise<PasswordKeys> {
     if (salt.length < MIN_SALT_LENGTH) throw new RangeError('"salt" must be of length 8..4Gb');
-    const tag = await DidivOredudIvuzad._argon2(utf8.encode(secret), salt, kdf);
+    const tag = await DidivOredudIvuzad._argon2.derive(utf8.encode(secret), salt, kdf);
     try {
       const kek = DidivOredudIvuzad._hkdf(tag, salt, KEK_INFO_LABEL);
       const authKey = DidivOredudIvuzad._hkdf(tag, salt, AUTH_INFO_LABEL);

@@ -7,14 +7,14 @@ class FakeWorker {
   static made: FakeWorker[] = [];
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
-  readonly posted: { id: number }[] = [];
+  readonly posted: { id: number; password?: Uint8Array }[] = [];
   terminated = false;
 
   constructor() {
     FakeWorker.made.push(this);
   }
 
-  postMessage(message: { id: number }): void {
+  postMessage(message: { id: number; password?: Uint8Array }): void {
     this.posted.push(message);
   }
 
@@ -26,8 +26,8 @@ class FakeWorker {
     this.onerror?.({ message, preventDefault: () => undefined });
   }
 
-  answer(id: number, tag: Uint8Array): void {
-    this.onmessage?.({ data: { id, tag } });
+  answer(id: number, data: object): void {
+    this.onmessage?.({ data: { id, ...data } });
   }
 }
 
@@ -42,15 +42,31 @@ describe('the derivation worker of a page', () => {
     vi.stubGlobal('Worker', FakeWorker);
     const run = createArgon2Runner();
 
-    const first = run(new Uint8Array(1), new Uint8Array(16), LEGACY_KDF);
+    const first = run.derive(new Uint8Array(1), new Uint8Array(16), LEGACY_KDF);
     FakeWorker.made[0]?.fail('could not load the script');
     await expect(first).rejects.toThrow('Key derivation failed: could not load the script');
     expect(FakeWorker.made[0]?.terminated).toBe(true);
 
-    const second = run(new Uint8Array(1), new Uint8Array(16), LEGACY_KDF);
+    const second = run.derive(new Uint8Array(1), new Uint8Array(16), LEGACY_KDF);
     expect(FakeWorker.made).toHaveLength(2);
     const id = FakeWorker.made[1]?.posted[0]?.id ?? -1;
-    FakeWorker.made[1]?.answer(id, new Uint8Array([7]));
+    FakeWorker.made[1]?.answer(id, { tag: new Uint8Array([7]) });
     await expect(second).resolves.toEqual(new Uint8Array([7]));
+  });
+
+  it('readies the next derivation in the same worker, sending no password', async () => {
+    vi.stubGlobal('window', {});
+    vi.stubGlobal('Worker', FakeWorker);
+    const run = createArgon2Runner();
+
+    const readied = run.prepare(LEGACY_KDF);
+    const derived = run.derive(new Uint8Array([1]), new Uint8Array(16), LEGACY_KDF);
+    const [worker] = FakeWorker.made;
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(worker?.posted.map((message) => message.password)).toEqual([undefined, new Uint8Array([1])]);
+    worker?.answer(0, { prepared: true });
+    worker?.answer(1, { tag: new Uint8Array([9]) });
+    await expect(readied).resolves.toBeUndefined();
+    await expect(derived).resolves.toEqual(new Uint8Array([9]));
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chooseCipherBackend } from './cipherBackend';
 import { DidivOredudIvuzad as C } from './DidivOredudIvuzad';
+import { loadSodiumWasm } from './sodiumWasm';
 
 describe('choosing the cipher backend', () => {
   afterEach(async () => {
@@ -40,5 +41,27 @@ describe('choosing the cipher backend', () => {
     expect(new TextDecoder().decode(await C.decryptBytes(key, sealed, 'varuve:file-meta'))).toBe(
       'twelve bytes',
     );
+  });
+});
+
+describe('an Argon2id working area readied ahead', () => {
+  const password = new TextEncoder().encode('correct horse');
+  const salt = new Uint8Array(16).fill(3);
+  const at = (m: number) => ({ m, t: 2, p: 1, dkLen: 32 });
+
+  it.each([
+    { what: 'at the cost of the derivation', ready: [19456], m: 19456 },
+    { what: 'larger than the derivation needs', ready: [65536], m: 19456 },
+    { what: 'smaller than the derivation needs', ready: [64], m: 19456 },
+    { what: 'asked for twice at once', ready: [19456, 19456], m: 19456 },
+  ])('gives the same tag when readied $what', async ({ ready, m }) => {
+    const backend = await loadSodiumWasm();
+    const cold = await backend.argon2id(password, salt, at(m));
+    await Promise.all(
+      ready.map((mKiB) => backend.prepareArgon2id?.(mKiB) ?? Promise.reject(new Error('Nothing to ready'))),
+    );
+    expect(await backend.argon2id(password, salt, at(m))).toEqual(cold);
+    // The readied instance served one derivation; the next one runs on a fresh instance again.
+    expect(await backend.argon2id(password, salt, at(m))).toEqual(cold);
   });
 });

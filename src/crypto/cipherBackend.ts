@@ -21,6 +21,11 @@ export interface CipherBackend {
   readonly name: 'sodium-wasm' | 'noble';
   /** Argon2id (version 0x13); the salt is already checked to be 8 bytes or more. */
   argon2id(password: Uint8Array, salt: Uint8Array, options: Argon2Options): Promise<Uint8Array>;
+  /**
+   * Readies the working area of the next derivation of `mKiB` KiB ahead of it; a form without the
+   * step has nothing to ready.
+   */
+  prepareArgon2id?(mKiB: number): Promise<void>;
   /** Writes ciphertext ‖ tag (plaintext length + 16 bytes) into `out`. */
   seal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array, out: Uint8Array): void;
   /** The plaintext, or null when the tag does not verify. */

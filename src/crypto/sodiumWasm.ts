@@ -27,6 +27,10 @@ interface SodiumExports {
 }
 
 const TAG_LENGTH = 16;
+// Beyond the m KiB of blocks, Argon2id allocates a few small areas of its own.
+const ARGON2_SLACK = 65536;
+// A working area readied for a derivation that never comes is given back after this long.
+const PREPARED_FOR_MS = 120_000;
 const STANDING_AREA = 65536;
 // Key (32 bytes) and nonce (24) come first in an area, then the label, then the data.
 const KEY_AT_DATA = 56;
@@ -122,6 +126,10 @@ function selfCheck(backend: CipherBackend): void {
  * The wasm form. Sealing and opening share one long-lived instance (its memory grows to the largest
  * chunk and stays there); every Argon2id derivation gets an instance of its own that is dropped at the
  * end, because wasm memory never shrinks and the 19 MiB working area must be given back.
+ *
+ * Touching a fresh working area costs a page fault per 4 KiB, about a third of a derivation. An instance
+ * can therefore be readied ahead (while a password is typed): its area is touched then, and the next
+ * derivation takes it. It holds only zeros until then, and is dropped unused after two minutes.
  */
 export async function loadSodiumWasm(): Promise<CipherBackend> {
   const module = await compileModule();
@@ -148,10 +156,45 @@ export async function loadSodiumWasm(): Promise<CipherBackend> {
     };
   };
 
+  let prepared: { wasm: SodiumExports; mKiB: number; expiry: ReturnType<typeof setTimeout> } | null = null;
+  const takePrepared = (): SodiumExports | null => {
+    if (prepared === null) return null;
+    clearTimeout(prepared.expiry);
+    const { wasm } = prepared;
+    prepared = null;
+    return wasm;
+  };
+
+  let preparing: Promise<void> | null = null;
+  const prepare = async (mKiB: number): Promise<void> => {
+    const wasm = await instantiate(module);
+    const size = mKiB * 1024 + ARGON2_SLACK;
+    const area = wasm.vs_alloc(size);
+    // Without room now, the derivation will fail on its own instance with the allocator's own code.
+    if (area === 0) return;
+    new Uint8Array(wasm.memory.buffer, area, size).fill(0);
+    // Freed, the area stays in the allocator and is where Argon2id's own allocation lands.
+    wasm.vs_free(area);
+    takePrepared();
+    const expiry = setTimeout(() => {
+      if (prepared?.wasm === wasm) prepared = null;
+    }, PREPARED_FOR_MS);
+    // In Node a readied area must not keep the process running.
+    (expiry as { unref?: () => void }).unref?.();
+    prepared = { wasm, mKiB, expiry };
+  };
+
   const backend: CipherBackend = {
     name: 'sodium-wasm',
+    prepareArgon2id(mKiB) {
+      // Asked again while a password is typed, a readying under way or done is not repeated.
+      if (prepared !== null && prepared.mKiB >= mKiB) return Promise.resolve();
+      return (preparing ??= prepare(mKiB).finally(() => {
+        preparing = null;
+      }));
+    },
     async argon2id(password, salt, options: Argon2Options) {
-      const wasm = await instantiate(module);
+      const wasm = takePrepared() ?? (await instantiate(module));
       const work = new Scratch(wasm);
       try {
         const pwd = work.put(password, true);

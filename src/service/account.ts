@@ -16,6 +16,14 @@ import { cipherPool } from './cipherPool';
 
 export { failureText } from './accountCalls';
 
+/**
+ * Readies the key derivation while a password or a recovery code is typed, at the cost that new
+ * accounts use (an account of the first vaults' lower cost derives within the same area).
+ */
+export function readyKeyDerivation(): void {
+  void DidivOredudIvuzad.prepareDerivation(PASSWORD_KDF);
+}
+
 /** What the account operation reads of the session, and the transitions it makes. */
 export interface AccountSession extends ServiceAccess {
   readonly _handleField: string;

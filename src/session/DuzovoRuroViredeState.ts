@@ -3,7 +3,7 @@ import type { HttpClient } from '../platform/http';
 import { NO_PAGE_GUARD, type PageGuard } from '../platform/pageGuard';
 import type { FilePicker, PickedFile } from '../platform/picker';
 import { noTextKeeper, type TextKeeper } from '../platform/textKeeper';
-import { authenticate } from '../service/account';
+import { authenticate, readyKeyDerivation } from '../service/account';
 import { revokeToken } from '../service/accountCalls';
 import { changePassword, deleteAccount, newRecoveryCode, signOutEverywhere } from '../service/accountChanges';
 import { estimateStrength, type PasswordStrength } from '../service/passwordStrength';
@@ -352,6 +352,7 @@ export class _DuzovoRuroViredeState {
 
   setPasswordField(text: string): void {
     this._passwordField = text;
+    if (text !== '') readyKeyDerivation();
     if (this._isRegister || this._isRecovering) this.#estimate(text, this._handleField.trim());
     this.redraw();
   }
@@ -363,6 +364,7 @@ export class _DuzovoRuroViredeState {
 
   setRecoveryCodeField(text: string): void {
     this._recoveryCodeField = text;
+    if (text !== '') readyKeyDerivation();
     this.redraw();
   }
 
