@@ -1,5 +1,6 @@
 // The vault's primitives against native libsodium (sodium-native) in the same run: in Node, and in Chromium
-// through the probe page (Argon2id there runs in the page's derivation worker, as a sign-in runs it).
+// through the probe page. Argon2id there runs in the page's derivation worker, once on a fresh instance
+// and once as a sign-in runs it (its working area readied while the password is typed).
 import { hkdfSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -12,6 +13,7 @@ import { startTestServer } from '../server/testing';
 import { chooseCipherBackend } from '../src/crypto/cipherBackend';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { KEK_INFO_LABEL } from '../src/crypto/labels';
+import { performance } from 'node:perf_hooks';
 import { mbPerSecond, median, medianMs, report } from './harness';
 import type { Probe } from './probe/probe';
 import { buildProbe, openProbe } from './probe/probePage';
@@ -88,28 +90,38 @@ async function nodeRows(
   return { derive, sealOpen, name: backend.name };
 }
 
-/** Median of `RUNS` page-timed calls of a probe method after `WARMUPS` calls. */
-async function pageMedian(
-  page: Page,
-  method: 'derive' | 'deriveAsSignIn' | 'sealOpenChunk',
-): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < WARMUPS + RUNS; run++) {
-    const ms = await page.evaluate(
-      ([name, secret]) => (window as unknown as { probe: Probe }).probe[name](secret),
-      [method, SECRET] as const,
-    );
-    if (run >= WARMUPS) times.push(ms);
-  }
-  return median(times);
+/** One page-timed call of a probe method. */
+function pageTime(page: Page, method: 'derive' | 'deriveAsSignIn' | 'sealOpenChunk'): Promise<number> {
+  return page.evaluate(([name, secret]) => (window as unknown as { probe: Probe }).probe[name](secret), [
+    method,
+    SECRET,
+  ] as const);
 }
 
-async function chromiumRows(): Promise<{
-  derive: number;
-  signIn: number;
-  sealOpen: number;
+function timeMs(fn: () => void): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+interface PageRows {
   name: string;
-} | null> {
+  /** Medians of the times, and of the ratios to native taken round by round. */
+  derive: number;
+  deriveRatio: number;
+  signIn: number;
+  signInRatio: number;
+  sealOpen: number;
+  sealOpenRatio: number;
+  native: number;
+  nativeChunk: number;
+}
+
+/**
+ * The page's figures beside native ones, round by round: this machine's speed drifts within a minute,
+ * so each round times native and the page one after the other and the ratio is taken per round.
+ */
+async function chromiumRows(): Promise<PageRows | null> {
   const chromiumPath = findChromium();
   if (chromiumPath === null) {
     console.log(`\nCrypto in Chromium: skipped. ${MISSING_CHROMIUM}`);
@@ -122,10 +134,29 @@ async function chromiumRows(): Promise<{
   try {
     const page = await openProbe(browser, server.baseUrl);
     const name = await page.evaluate(() => (window as unknown as { probe: Probe }).probe.backend());
-    const derive = await pageMedian(page, 'derive');
-    const signIn = await pageMedian(page, 'deriveAsSignIn');
-    const sealOpen = await pageMedian(page, 'sealOpenChunk');
-    return { derive, signIn, sealOpen, name };
+    const rounds: Record<'derive' | 'signIn' | 'sealOpen' | 'native' | 'nativeChunk', number>[] = [];
+    for (let round = 0; round < WARMUPS + RUNS; round++) {
+      const times = {
+        native: timeMs(nativeDerive),
+        derive: await pageTime(page, 'derive'),
+        signIn: await pageTime(page, 'deriveAsSignIn'),
+        nativeChunk: timeMs(nativeSealOpen),
+        sealOpen: await pageTime(page, 'sealOpenChunk'),
+      };
+      if (round >= WARMUPS) rounds.push(times);
+    }
+    const of = (pick: (round: (typeof rounds)[number]) => number) => median(rounds.map(pick));
+    return {
+      name,
+      derive: of((r) => r.derive),
+      deriveRatio: of((r) => r.derive / r.native),
+      signIn: of((r) => r.signIn),
+      signInRatio: of((r) => r.signIn / r.native),
+      sealOpen: of((r) => r.sealOpen),
+      sealOpenRatio: of((r) => r.sealOpen / r.nativeChunk),
+      native: of((r) => r.native),
+      nativeChunk: of((r) => r.nativeChunk),
+    };
   } finally {
     await browser.close();
     await server.close();
@@ -138,9 +169,8 @@ export async function run(): Promise<void> {
   const noble = await nodeRows('noble');
   await chooseCipherBackend('auto');
   const page = await chromiumRows();
-  // The native figures are taken last, beside the others in the same run.
-  const native = await medianMs(nativeDerive, RUNS, WARMUPS);
-  const nativeChunk = await medianMs(nativeSealOpen, RUNS, WARMUPS);
+  const native = page?.native ?? (await medianMs(nativeDerive, RUNS, WARMUPS));
+  const nativeChunk = page?.nativeChunk ?? (await medianMs(nativeSealOpen, RUNS, WARMUPS));
 
   const rows: Record<string, string | number> = {
     'sodium-native ms': native,
@@ -151,9 +181,9 @@ export async function run(): Promise<void> {
   };
   if (page) {
     rows[`Chromium, ${page.name} in the derivation worker, fresh instance ms`] = page.derive;
-    rows['ratio Chromium fresh instance / native'] = page.derive / native;
+    rows['ratio Chromium fresh instance / native, per round'] = page.deriveRatio;
     rows[`Chromium, ${page.name} as a sign-in runs it (area readied while typing) ms`] = page.signIn;
-    rows['ratio Chromium sign-in / native (target <= 1.6)'] = page.signIn / native;
+    rows['ratio Chromium sign-in / native, per round (target <= 1.6)'] = page.signInRatio;
   }
   report(`Key derivation (Argon2id m=19456 KiB t=2 p=1, then HKDF), median of ${RUNS}`, rows);
 
@@ -166,7 +196,7 @@ export async function run(): Promise<void> {
   };
   if (page) {
     chunkRows[`Chromium, ${page.name} MB/s`] = mbPerSecond(CHUNK, page.sealOpen);
-    chunkRows['ratio Chromium time / native (target <= 1.8)'] = page.sealOpen / nativeChunk;
+    chunkRows['ratio Chromium time / native, per round (target <= 1.8)'] = page.sealOpenRatio;
   }
   report(`Seal + open of one 4 MiB chunk (XChaCha20-Poly1305), median of ${RUNS}`, chunkRows);
 }

@@ -369,3 +369,25 @@ describe('the transfer list', () => {
     expect(state._transfers).toEqual([]);
   });
 });
+
+describe('a new listing and the chosen ids', () => {
+  it.each<[string, string[], string[], string[]]>([
+    ['nothing was hidden or selected', [], [], ['a', 'b']],
+    ['every chosen id is still listed', ['a'], ['b'], ['a', 'b', 'c']],
+    ['some chosen ids are gone', ['a', 'gone'], ['b', 'left'], ['a', 'b']],
+    ['the list is now empty', ['a'], ['b'], []],
+  ])('when %s, keeps exactly those still listed', (_case, hidden, selected, listed) => {
+    const state = signedIn();
+    state._listingApplied(1n, 2n, [...hidden, ...selected].map(file), 0);
+    state._hideFiles(hidden);
+    for (const id of selected) state.toggleSelected(id);
+    const before = { hidden: state._hiddenIds, selection: state._selection };
+    state._listingApplied(1n, 2n, listed.map(file), 0);
+    expect([...state._hiddenIds]).toEqual(hidden.filter((id) => listed.includes(id)));
+    expect([...state._selection]).toEqual(selected.filter((id) => listed.includes(id)));
+    // A set the listing leaves whole stays the same set, so views drawn from it are not worked out again.
+    const whole = (ids: string[]) => ids.every((id) => listed.includes(id));
+    expect(state._hiddenIds === before.hidden).toBe(whole(hidden));
+    expect(state._selection === before.selection).toBe(whole(selected));
+  });
+});

@@ -726,9 +726,14 @@ export class _DuzovoRuroViredeState {
     this._pendingBytes = pendingBytes;
     if (pendingBytes === 0n) this._staleUploads = [];
     this._skippedCount = skipped;
-    const listed = new Set(files.map((file) => file.id));
-    const kept = (ids: ReadonlySet<string>) =>
-      [...ids].every((id) => listed.has(id)) ? ids : new Set([...ids].filter((id) => listed.has(id)));
+    // Most listings find nothing hidden or selected: the ids of a long list are then not gathered at all.
+    let listed: ReadonlySet<string> | null = null;
+    const kept = (ids: ReadonlySet<string>) => {
+      if (ids.size === 0) return ids;
+      listed ??= new Set(files.map((file) => file.id));
+      const known = listed;
+      return [...ids].every((id) => known.has(id)) ? ids : new Set([...ids].filter((id) => known.has(id)));
+    };
     this._hiddenIds = kept(this._hiddenIds);
     this._selection = kept(this._selection);
     this.redraw();

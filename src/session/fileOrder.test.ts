@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldForSearch, searchFiles, sortFiles, type SortOrder } from './fileOrder';
+import { foldForSearch, preparationSteps, searchFiles, sortFiles, type SortOrder } from './fileOrder';
 
 interface F {
   name: string;
@@ -87,6 +87,43 @@ describe('sorting the list', () => {
     const sorted = sortFiles(files, { key: 'name', descending: true }, 'en');
     expect(sorted.map((file) => file.sizeBytes)).toEqual([2n, 1n]);
     expect(sorted).not.toBe(files);
+  });
+});
+
+const BY_NAME: SortOrder = { key: 'name', descending: false };
+
+// Names of many files in a scrambled order, with repeats: "file 7.txt" comes several times, with sizes apart.
+const manyFiles = (count: number): F[] =>
+  Array.from({ length: count }, (_, i) => f(`file ${(i * 7919) % 1009}.txt`, BigInt(i)));
+
+describe('preparing the name order in steps', () => {
+  it.each<[string, F[], string | undefined]>([
+    ['no files', [], 'en'],
+    ['a few names in natural order', [f('photo 10.jpg'), f('photo 2.jpg'), f('Photo 3.jpg')], 'en'],
+    ['accents by Swedish rules', [f('Öl'), f('Zebra'), f('Äpple'), f('Apa')], 'sv'],
+    ['more files than one step, with repeated names', manyFiles(1_234), 'en'],
+    ['many steps of files', manyFiles(4_321), undefined],
+  ])('for %s, leaves the order a sort by name gives', (_case, files, locale) => {
+    const steps = [...preparationSteps(files, locale)];
+    const prepared = sortFiles(files, BY_NAME, locale);
+    // A copy of the list is sorted afresh: the same files, in the same order.
+    const fresh = sortFiles([...files], BY_NAME, locale);
+    expect(prepared).toEqual(fresh);
+    expect(prepared.every((file, i) => file === fresh[i])).toBe(true);
+    // The order was kept by the steps: asking again gives the one same list.
+    expect(sortFiles(files, BY_NAME, locale)).toBe(prepared);
+    expect(steps.length).toBeGreaterThanOrEqual(Math.ceil(files.length / 500));
+  });
+
+  it('keeps a sort asked for between its steps, and finishes without changing it', () => {
+    const files = manyFiles(2_000);
+    const steps = preparationSteps(files, 'en');
+    for (let i = 0; i < 6; i++) steps.next();
+    const asked = sortFiles(files, BY_NAME, 'en');
+    while (steps.next().done !== true);
+    expect(sortFiles(files, BY_NAME, 'en')).toBe(asked);
+    expect(names(asked).slice(0, 4)).toEqual(['file 0.txt', 'file 0.txt', 'file 1.txt', 'file 1.txt']);
+    expect(asked.slice(0, 2).map((file) => file.sizeBytes)).toEqual([0n, 1009n]);
   });
 });
 

@@ -50,12 +50,8 @@ export function sortFiles<F extends SortableFile>(
 ): readonly F[] {
   // A listing is never changed in place, so an order worked out for it stays right: going back to an
   // order chosen before costs nothing.
-  let orders = sortedOrders.get(files);
-  if (orders === undefined) {
-    orders = new Map();
-    sortedOrders.set(files, orders);
-  }
-  const cacheKey = `${order.key}:${String(order.descending)}:${locale ?? ''}`;
+  const orders = ordersOf(files);
+  const cacheKey = cacheKeyOf(order, locale);
   const cached = orders.get(cacheKey);
   if (cached !== undefined) return cached as readonly F[];
   const sorted = sortAnew(files, order, locale);
@@ -65,7 +61,20 @@ export function sortFiles<F extends SortableFile>(
 
 const sortedOrders = new WeakMap<readonly object[], Map<string, readonly object[]>>();
 
-function sortAnew<F extends SortableFile>(files: readonly F[], order: SortOrder, locale?: string): F[] {
+interface Indexed<F> {
+  readonly file: F;
+  readonly index: number;
+}
+
+/**
+ * The order's comparison of listed files paired with their listed places. Names compare in natural
+ * order; ties fall back to the name, then to the listed place, so no two entries are ever equal and
+ * every correct sort of a listing gives the one same result.
+ */
+function comparison<F extends SortableFile>(
+  order: SortOrder,
+  locale?: string,
+): (a: Indexed<F>, b: Indexed<F>) => number {
   const collator = collatorFor(locale);
   const sign = order.descending ? -1 : 1;
   const primary = (a: F, b: F): number => {
@@ -78,15 +87,97 @@ function sortAnew<F extends SortableFile>(files: readonly F[], order: SortOrder,
         return compareBig(a.createdAt ?? -1n, b.createdAt ?? -1n);
     }
   };
-  const indexed = files.map((file, index) => ({ file, index }));
-  indexed.sort((a, b) => {
+  return (a, b) => {
     const first = primary(a.file, b.file) * sign;
     if (first !== 0) return first;
     // By name the names are equal already; by date, ties keep the listed order (that of completion).
     const byName = order.key === 'size' ? collator.compare(a.file.name, b.file.name) : 0;
     return byName !== 0 ? byName : a.index - b.index;
-  });
+  };
+}
+
+const cacheKeyOf = (order: SortOrder, locale: string | undefined): string =>
+  `${order.key}:${String(order.descending)}:${locale ?? ''}`;
+
+function ordersOf(files: readonly object[]): Map<string, readonly object[]> {
+  let orders = sortedOrders.get(files);
+  if (orders === undefined) {
+    orders = new Map();
+    sortedOrders.set(files, orders);
+  }
+  return orders;
+}
+
+function sortAnew<F extends SortableFile>(files: readonly F[], order: SortOrder, locale?: string): F[] {
+  const indexed = files.map((file, index) => ({ file, index }));
+  indexed.sort(comparison<F>(order, locale));
   return indexed.map((entry) => entry.file);
+}
+
+// About a millisecond of work per step on a phone: folding this many names, or comparing about as many.
+const STEP_FILES = 500;
+
+/**
+ * What the first search and the first sort by name need, worked out in small steps for a caller that
+ * runs them while the page is idle: every name folded for search, then the name order, sorted in runs
+ * and merged pass by pass, and kept as `sortFiles` keeps its orders. Each `next()` does one step;
+ * whatever the steps have not reached yet, `searchFiles` and `sortFiles` still work out when asked.
+ */
+export function* preparationSteps(
+  files: readonly SortableFile[],
+  locale?: string,
+): Generator<void, void, undefined> {
+  for (let at = 0; at < files.length; at += STEP_FILES) {
+    for (const file of files.slice(at, at + STEP_FILES)) foldedName(file);
+    yield;
+  }
+  const order: SortOrder = { key: 'name', descending: false };
+  const orders = ordersOf(files);
+  const key = cacheKeyOf(order, locale);
+  if (orders.has(key)) return;
+  const compare = comparison<SortableFile>(order, locale);
+  let runs: Indexed<SortableFile>[][] = [];
+  for (let at = 0; at < files.length; at += STEP_FILES) {
+    runs.push(files.slice(at, at + STEP_FILES).map((file, i) => ({ file, index: at + i })));
+    runs[runs.length - 1]?.sort(compare);
+    yield;
+  }
+  while (runs.length > 1) {
+    const merged: Indexed<SortableFile>[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      const left = runs[i] ?? [];
+      const right = runs[i + 1];
+      if (right === undefined) {
+        merged.push(left);
+        continue;
+      }
+      const out: Indexed<SortableFile>[] = [];
+      let l = 0;
+      let r = 0;
+      while (l < left.length && r < right.length) {
+        const a = left[l] as Indexed<SortableFile>;
+        const b = right[r] as Indexed<SortableFile>;
+        if (compare(a, b) <= 0) {
+          out.push(a);
+          l++;
+        } else {
+          out.push(b);
+          r++;
+        }
+        if (out.length % STEP_FILES === 0) yield;
+      }
+      for (; l < left.length; l++) out.push(left[l] as Indexed<SortableFile>);
+      for (; r < right.length; r++) out.push(right[r] as Indexed<SortableFile>);
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  // A sort asked for meanwhile has put its own result there already, equal to this one.
+  if (!orders.has(key))
+    orders.set(
+      key,
+      (runs[0] ?? []).map((entry) => entry.file),
+    );
 }
 
 /** A text as search compares it: compatibility forms unfolded, accents dropped, lower case. */
@@ -106,11 +197,6 @@ function foldedName(file: { readonly name: string }): string {
     folded.set(file, value);
   }
   return value;
-}
-
-/** Folds every name ahead, so that the first keystroke of a search costs no more than the next ones. */
-export function prepareSearch(files: readonly { readonly name: string }[]): void {
-  for (const file of files) foldedName(file);
 }
 
 /**

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { nameParts, splitForEllipsis } from './displayName';
 
 const MARK_NAMES: Readonly<Record<string, string>> = {
@@ -54,30 +55,33 @@ export interface NameStyle {
   fontWeight?: number;
 }
 
+// One styled element per name, its parts plain spans under it: a list draws many names at once.
+const NameRoot = styled('span')({
+  display: 'flex',
+  minWidth: 0,
+  unicodeBidi: 'isolate',
+  whiteSpace: 'pre',
+  '& > .file-name-head': { overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flexShrink: 1 },
+  '& > .file-name-tail': { flexShrink: 0 },
+});
+
 /**
  * A file name on one line, in an isolate of its own direction, with its directional controls drawn as
  * marks. When it does not fit, the middle gives way to an ellipsis and the end (extension) stays.
+ * Without `sx` it takes its colour and size from where it is shown (the class `file-name`).
  */
 export function FileName({ name, sx }: { name: string; sx?: NameStyle }) {
   const { head, tail } = splitForEllipsis(name);
   return (
-    <Box
-      component="span"
-      dir="auto"
-      data-name={name}
-      sx={{ display: 'flex', minWidth: 0, unicodeBidi: 'isolate', whiteSpace: 'pre', ...sx }}
-    >
+    <NameRoot className="file-name" dir="auto" data-name={name} {...(sx === undefined ? {} : { sx })}>
       {head !== '' && (
-        <Box
-          component="span"
-          sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flexShrink: 1 }}
-        >
+        <span className="file-name-head">
           <NameText text={head} />
-        </Box>
+        </span>
       )}
-      <Box component="span" sx={{ flexShrink: 0 }}>
+      <span className="file-name-tail">
         <NameText text={tail} />
-      </Box>
-    </Box>
+      </span>
+    </NameRoot>
   );
 }

@@ -1,10 +1,8 @@
 import { memo, useRef } from 'react';
 import type { KeyboardEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import DownloadIcon from '@mui/icons-material/Download';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -83,9 +81,10 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
     }
   };
 
+  const rowClass = `file-row${columns ? ' columns' : ''}${selecting ? ' selecting' : ''}${selected ? ' selected' : ''}`;
   return (
-    <Card
-      elevation={0}
+    <div
+      className={rowClass}
       tabIndex={props.focusable ? 0 : -1}
       data-row-index={props.index}
       aria-selected={selecting ? selected : undefined}
@@ -102,32 +101,9 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
       onContextMenu={(event) => {
         if (press.current !== null) event.preventDefault();
       }}
-      sx={{
-        display: columns ? 'grid' : 'flex',
-        gridTemplateColumns: COLUMN_TEMPLATE,
-        alignItems: 'center',
-        gap: columns ? 2 : 0.5,
-        minHeight: 64,
-        pl: 0.5,
-        pr: 0.5,
-        py: 0.5,
-        bgcolor: selected ? 'rgba(201, 162, 39, 0.16)' : 'background.paper',
-        outline: selected ? 1 : 0,
-        outlineColor: 'primary.main',
-        WebkitTouchCallout: 'none',
-        '&:focus-visible': { outline: 2, outlineColor: 'secondary.main', outlineOffset: 2 },
-        userSelect: 'none',
-        '& .row-check': { display: selecting ? 'inline-flex' : 'none' },
-        '& .row-icon': { display: selecting ? 'none' : 'inline-flex' },
-        // With a mouse the checkbox is there to start a selection from.
-        '@media (hover: hover) and (pointer: fine)': {
-          '&:hover .row-check, &:focus-within .row-check': { display: 'inline-flex' },
-          '&:hover .row-icon, &:focus-within .row-icon': { display: 'none' },
-        },
-      }}
     >
-      <Box sx={{ width: 48, height: 48, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
-        <InsertDriveFileOutlinedIcon className="row-icon" sx={{ color: 'secondary.main' }} />
+      <div className="row-lead">
+        <InsertDriveFileOutlinedIcon className="row-icon" />
         {/* On a touch screen the checkbox exists only while selecting: fewer parts to draw per row. */}
         {(selecting || props.pointerFine) && (
           <Checkbox
@@ -136,40 +112,35 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
             onChange={() => props.onToggleSelected(index)}
             tabIndex={-1}
             slotProps={{ input: { 'aria-label': `Select ${shown}` } }}
-            sx={{ width: 48, height: 48 }}
           />
         )}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
-        <FileName name={name} sx={{ color: 'app.lightText', fontSize: 16, lineHeight: 1.5 }} />
+      </div>
+      <div className="row-main">
+        <FileName name={name} />
         {props.damaged === true && (
-          <Typography
-            sx={{ color: 'error.main', fontSize: 12, display: 'flex', alignItems: 'center', gap: 0.5 }}
-          >
-            <ReportProblemOutlinedIcon sx={{ fontSize: 14 }} aria-hidden />
+          <p className="row-altered">
+            <ReportProblemOutlinedIcon className="row-altered-icon" aria-hidden />
             {ALTERED_MARK}
-          </Typography>
+          </p>
         )}
         {!columns && (
-          <Typography sx={{ color: 'app.mutedText', fontSize: 12 }}>
+          <p className="row-meta">
             {props.dateText === '' ? props.sizeText : `${props.sizeText} • ${props.dateText}`}
-          </Typography>
+          </p>
         )}
-      </Box>
+      </div>
       {columns && (
         <>
-          <Typography sx={{ color: 'app.mutedText', fontSize: 14, textAlign: 'end' }}>
-            {props.sizeText}
-          </Typography>
-          <Typography sx={{ color: 'app.mutedText', fontSize: 14 }}>{props.dateText}</Typography>
+          <p className="row-size">{props.sizeText}</p>
+          <p className="row-date">{props.dateText}</p>
         </>
       )}
-      <Box sx={{ display: 'flex', flexShrink: 0 }}>
+      <div className="row-actions">
         <IconButton
           aria-label={`Download ${shown}`}
+          className="row-download"
           onClick={() => props.onDownload(index)}
           tabIndex={-1}
-          sx={{ color: 'primary.main', width: 48, height: 48 }}
         >
           <DownloadIcon />
         </IconButton>
@@ -179,11 +150,93 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
           className="row-menu"
           onClick={(event) => props.onMenu(index, event.currentTarget)}
           tabIndex={-1}
-          sx={{ color: 'app.mutedText', width: 48, height: 48 }}
         >
           <MoreVertIcon />
         </IconButton>
-      </Box>
-    </Card>
+      </div>
+    </div>
   );
+});
+
+/**
+ * The list that holds the rows, with the rows' look as class rules of its own: a row is plain elements
+ * and a few controls, so that drawing a screenful of rows does not work out the styles of every part.
+ * Each row sits in a `.file-row-slot`, placed by the list.
+ */
+export const FileRowList = styled('div')(({ theme }) => {
+  const { body1 } = theme.typography;
+  const text = {
+    margin: 0,
+    fontFamily: body1.fontFamily,
+    fontWeight: body1.fontWeight,
+    lineHeight: body1.lineHeight,
+    letterSpacing: body1.letterSpacing,
+    color: theme.palette.app.mutedText,
+  };
+  return {
+    position: 'relative',
+    '& .file-row-slot': { position: 'absolute', top: 0, left: 0, width: '100%' },
+    '& .file-row': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(0.5),
+      minHeight: 64,
+      padding: theme.spacing(0.5),
+      overflow: 'hidden',
+      color: theme.palette.text.primary,
+      backgroundColor: theme.palette.background.paper,
+      borderRadius: theme.shape.borderRadius,
+      transition: theme.transitions.create('box-shadow'),
+      outline: `0px solid ${theme.palette.primary.main}`,
+      WebkitTouchCallout: 'none',
+      userSelect: 'none',
+      '&:focus-visible': {
+        outline: `2px solid ${theme.palette.secondary.main}`,
+        outlineOffset: 2,
+      },
+    },
+    '& .file-row.columns': {
+      display: 'grid',
+      gridTemplateColumns: COLUMN_TEMPLATE,
+      gap: theme.spacing(2),
+    },
+    '& .file-row.selected': {
+      backgroundColor: 'rgba(201, 162, 39, 0.16)',
+      outlineWidth: 1,
+    },
+    '& .file-row.selected:focus-visible': { outlineWidth: 2 },
+    '& .row-lead': {
+      width: 48,
+      height: 48,
+      display: 'grid',
+      placeItems: 'center',
+      flexShrink: 0,
+    },
+    '& .row-icon': { color: theme.palette.secondary.main },
+    '& .row-check': { display: 'none', width: 48, height: 48 },
+    '& .row-icon, & .selecting .row-check': { display: 'inline-flex' },
+    '& .selecting .row-icon': { display: 'none' },
+    // With a mouse the checkbox is there to start a selection from.
+    '@media (hover: hover) and (pointer: fine)': {
+      '& .file-row:hover .row-check, & .file-row:focus-within .row-check': { display: 'inline-flex' },
+      '& .file-row:hover .row-icon, & .file-row:focus-within .row-icon': { display: 'none' },
+    },
+    '& .row-main': { flex: 1, minWidth: 0, padding: theme.spacing(0.5, 0) },
+    '& .row-main .file-name': { color: theme.palette.app.lightText, fontSize: 16, lineHeight: 1.5 },
+    '& .row-altered': {
+      ...text,
+      color: theme.palette.error.main,
+      fontSize: 12,
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(0.5),
+    },
+    '& .row-altered-icon': { fontSize: 14 },
+    '& .row-meta': { ...text, fontSize: 12 },
+    '& .row-size': { ...text, fontSize: 14, textAlign: 'end' },
+    '& .row-date': { ...text, fontSize: 14 },
+    '& .row-actions': { display: 'flex', flexShrink: 0 },
+    '& .row-download': { color: theme.palette.primary.main, width: 48, height: 48 },
+    '& .row-menu': { color: theme.palette.app.mutedText, width: 48, height: 48 },
+  };
 });

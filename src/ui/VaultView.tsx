@@ -11,7 +11,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { CategoryChips } from './CategoryChips';
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
 import { DetailsDialog } from './DetailsDialog';
-import { COLUMN_TEMPLATE, FileRow } from './FileRow';
+import { COLUMN_TEMPLATE, FileRow, FileRowList } from './FileRow';
 import { FileMenu } from './FileMenu';
 import { PullToRefresh } from './PullToRefresh';
 import { RenameDialog } from './RenameDialog';
@@ -19,8 +19,9 @@ import { SelectionBar } from './SelectionBar';
 import { UsageBlock } from './UsageBlock';
 import { VaultToolbar } from './VaultToolbar';
 import { visibleFiles } from './categories';
-import { prepareSearch, searchFiles, sortFiles, type SortKey, type SortOrder } from '../session/fileOrder';
+import { preparationSteps, searchFiles, sortFiles, type SortKey, type SortOrder } from '../session/fileOrder';
 import { usageFraction } from './usage';
+import { yieldToPage } from '../platform/yieldToPage';
 
 /** What the view needs of a listed file. */
 export interface VaultFileView {
@@ -83,11 +84,18 @@ export function skippedText(count: number): string {
   return count === 1 ? '1 item could not be opened' : `${count} items could not be opened`;
 }
 
-const ROW_ESTIMATE = 72;
+// A row's height unless its texts need more (an altered file's mark, larger text): rows are measured as
+// they are laid out, and at this estimate a plain row's measurement changes nothing.
+const ROW_HEIGHT = 64;
 const ROW_GAP = 8;
 // Room under the last row so the floating button (or the selection bar) never hides its buttons.
 const LIST_END_SPACE = 96;
 const WIDE = '(min-width: 1024px)';
+const NO_FILES: readonly never[] = [];
+// Idle work runs in slices of a few steps (a step takes about a millisecond): a tap that comes meanwhile
+// waits at most one slice, and the slice stops short of when the browser wants the thread back.
+const IDLE_SLICE_MS = 8;
+const IDLE_MARGIN_MS = 2;
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 
 type Dialog<F> =
@@ -100,21 +108,38 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const wide = useMediaQuery(WIDE);
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
-  const sorted = useMemo(
-    () => sortFiles(props.files, props.sort, navigator.language),
-    [props.files, props.sort],
-  );
-  // While the page is idle, names are folded for search and put in name order, so that neither the
-  // first keystroke nor the first change to sorting by name waits for it.
+  // The view's first drawing is the screen without its rows; the rows follow in a task of their own,
+  // so the vault shows at once and no one task lays out the whole screen and a screenful of rows.
+  const [listDrawn, setListDrawn] = useState(false);
   useEffect(() => {
-    const files = props.files;
-    if (typeof requestIdleCallback !== 'function') return;
-    const idle = requestIdleCallback(() => {
-      prepareSearch(files);
-      sortFiles(files, { key: 'name', descending: false }, navigator.language);
+    if (listDrawn) return;
+    let live = true;
+    void yieldToPage().then(() => {
+      if (live) setListDrawn(true);
     });
+    return () => {
+      live = false;
+    };
+  }, [listDrawn]);
+  const files = listDrawn ? props.files : NO_FILES;
+  const sorted = useMemo(() => sortFiles(files, props.sort, navigator.language), [files, props.sort]);
+  // While the page is idle, names are folded for search and put in name order, so that neither the
+  // first keystroke nor the first change to sorting by name waits for it. The work goes in small steps,
+  // as many as each idle period has room for, so that none of it holds up a tap or a frame.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const steps = preparationSteps(files, navigator.language);
+    let idle = 0;
+    const work = (deadline: IdleDeadline) => {
+      const until = performance.now() + IDLE_SLICE_MS;
+      while (deadline.timeRemaining() > IDLE_MARGIN_MS && performance.now() < until) {
+        if (steps.next().done === true) return;
+      }
+      idle = requestIdleCallback(work);
+    };
+    idle = requestIdleCallback(work);
     return () => cancelIdleCallback(idle);
-  }, [props.files]);
+  }, [files]);
   const present = useMemo(
     () => (props.hiddenIds.size === 0 ? sorted : sorted.filter((file) => !props.hiddenIds.has(file.id))),
     [sorted, props.hiddenIds],
@@ -141,7 +166,15 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const rows = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: () => ROW_HEIGHT,
+    // A row is sized from the resize observer's first report, which comes after the browser's own layout:
+    // reading its height as it is attached would force that layout inside the task that draws the rows.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize[0];
+      if (box !== undefined) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? ROW_HEIGHT;
+    },
     gap: ROW_GAP,
     overscan: 6,
     paddingEnd: LIST_END_SPACE,
@@ -175,7 +208,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
 
   const onRowKey = (index: number, file: F) => (event: KeyboardEvent<HTMLElement>) => {
     if (event.target !== event.currentTarget) return;
-    const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 0) / ROW_ESTIMATE) - 1);
+    const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 0) / ROW_HEIGHT) - 1);
     const moves: Record<string, number> = {
       ArrowDown: index + 1,
       ArrowUp: index - 1,
@@ -309,7 +342,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         </Box>
         {/* In a phone's landscape the upload button sits beside the rows, not over their buttons. */}
         <Box sx={{ pl: 2, pr: landscape ? '88px' : 2, mx: 'auto', maxWidth: wide ? 1400 : 720 }}>
-          {shown.length === 0 && (
+          {shown.length === 0 && listDrawn && (
             <Typography sx={{ color: 'app.mutedText', textAlign: 'center', py: 4, px: 2 }}>
               {vaultEmpty
                 ? EMPTY_VAULT_TEXT + (wide ? ' You can also drop files onto this window or paste them.' : '')
@@ -318,17 +351,17 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                   : 'No files in this category'}
             </Typography>
           )}
-          <Box role="list" aria-label="Files" sx={{ position: 'relative', height: rows.getTotalSize() }}>
+          <FileRowList role="list" aria-label="Files" style={{ height: rows.getTotalSize() }}>
             {rows.getVirtualItems().map((item) => {
               const file = shown[item.index];
               if (!file) return null;
               return (
-                <Box
+                <div
                   key={item.key}
                   role="listitem"
+                  className="file-row-slot"
                   data-index={item.index}
                   ref={rows.measureElement}
-                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
                   style={{ transform: `translateY(${item.start - rows.options.scrollMargin}px)` }}
                 >
                   <FileRow
@@ -344,10 +377,10 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                     index={item.index}
                     {...rowHandlers}
                   />
-                </Box>
+                </div>
               );
             })}
-          </Box>
+          </FileRowList>
         </Box>
       </PullToRefresh>
       {menu !== null && (

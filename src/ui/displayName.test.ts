@@ -27,6 +27,9 @@ describe('the end a long name keeps', () => {
     ['stem.' + 'e'.repeat(40), 'stem.' + 'e'.repeat(16), 'e'.repeat(24)],
     // Twelve graphemes: a family emoji of seven code points counts as one.
     ['family 👨‍👩‍👧‍👦👨‍👩‍👧‍👦 trip.jpg', 'family', ' 👨‍👩‍👧‍👦👨‍👩‍👧‍👦 trip.jpg'],
+    // An accent written as a combining mark stays with its letter; a line break of two characters is one.
+    ['notes on the cafe\u0301.txt', 'notes on ', 'the cafe\u0301.txt'],
+    ['abcdef\r\nghij.x', 'a', 'bcdef\r\nghij.x'],
   ])('%j keeps %j whole', (name, head, tail) => {
     expect(splitForEllipsis(name)).toEqual({ head, tail });
     expect(head + tail).toBe(name);

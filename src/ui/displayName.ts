@@ -48,12 +48,23 @@ const MAX_KEPT_END = 24;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+// In printable ASCII every character is a grapheme of its own: most names need no segmenting.
+const PRINTABLE_ASCII = /^[\x20-\x7E]*$/;
+
+function splitPlain(name: string): { head: string; tail: string } {
+  const dot = name.lastIndexOf('.');
+  const kept = Math.min(MAX_KEPT_END, Math.max(KEPT_END, dot > 0 ? name.length - dot : 0));
+  if (name.length <= kept) return { head: '', tail: name };
+  return { head: name.slice(0, -kept), tail: name.slice(-kept) };
+}
+
 /**
  * The name split into the part that may be cut (with an ellipsis) and the end that is always shown:
  * the last 12 characters, or the whole extension when that is longer (up to 24). Characters are whole
  * graphemes, so no emoji or accent is cut in two.
  */
 export function splitForEllipsis(name: string): { head: string; tail: string } {
+  if (PRINTABLE_ASCII.test(name)) return splitPlain(name);
   const graphemes = Array.from(segmenter.segment(name), (segment) => segment.segment);
   const dot = name.lastIndexOf('.');
   const extensionLength = dot > 0 ? Array.from(segmenter.segment(name.slice(dot))).length : 0;
