@@ -6,9 +6,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
+import { findChromium, launchChromium, launchPersistentChromium, MISSING_CHROMIUM } from '../e2e/chromium';
 import { nodeHttp } from '../src/platform/nodeHttp';
 import { nodeDocuments } from '../src/platform/nodeDocuments';
 import { nodePicker } from '../src/platform/picker';
@@ -27,6 +27,7 @@ const OPEN_VAULT_FILES = 1_000;
 const SCROLL_FILES = 10_000;
 const SCROLL_FRAMES = 240;
 const BIG_FILE_BYTES = 256 * 1024 * 1024;
+const WARM_UP_FILE_BYTES = 32 * 1024 * 1024;
 const RUNS = 5;
 const PASSWORD = 'bench password';
 const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
@@ -267,11 +268,24 @@ async function listingAndScrollBench(browser: Browser, server: TestServer): Prom
   await page.context().close();
 }
 
-/** Resident memory of every process this bench started (Chromium and all under it), in bytes (Linux /proc). */
-async function chromiumRss(): Promise<number> {
+/** The kind of a Chromium process, from its command line: browser, renderer, gpu-process, the network service... */
+function processKind(commandLine: string): string {
+  const args = commandLine.split(/[\0 ]/);
+  const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = value('type');
+  if (type === undefined) return 'browser';
+  const service = value('utility-sub-type');
+  return service === undefined ? type : (service.split('.')[0] ?? type);
+}
+
+/**
+ * Resident memory of every process this bench started (Chromium and all under it), in bytes by kind of
+ * process (Linux /proc).
+ */
+async function chromiumRss(): Promise<Map<string, number>> {
   const root = process.pid;
   const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
+  const rss = new Map<number, { kind: string; bytes: number }>();
   for (const name of await readdir('/proc')) {
     const pid = Number(name);
     if (!Number.isInteger(pid)) continue;
@@ -279,8 +293,9 @@ async function chromiumRss(): Promise<number> {
       const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parents.set(pid, Number(fields[1]));
+      const kind = processKind(await readFile(`/proc/${pid}/cmdline`, 'utf8'));
       // Field 24 of stat (counted from the state, field 3) is the resident set in pages.
-      rss.set(pid, Number(fields[21]) * 4096);
+      rss.set(pid, { kind, bytes: Number(fields[21]) * 4096 });
     } catch {
       // The process ended meanwhile.
     }
@@ -291,19 +306,31 @@ async function chromiumRss(): Promise<number> {
     }
     return false;
   };
-  let total = 0;
-  for (const [pid, bytes] of rss) if (inTree(pid)) total += bytes;
-  return total;
+  const kinds = new Map<string, number>();
+  for (const [pid, { kind, bytes }] of rss) {
+    if (inTree(pid)) kinds.set(kind, (kinds.get(kind) ?? 0) + bytes);
+  }
+  return kinds;
 }
 
-/** Runs `run` while sampling Chromium's resident memory; the peak growth over the start, in MiB. */
-async function rssGrowth(run: () => Promise<void>): Promise<number> {
+const totalOf = (kinds: Map<string, number>): number => [...kinds.values()].reduce((a, b) => a + b, 0);
+
+interface RssGrowth {
+  /** The peak growth of all the processes together, MiB. */
+  total: number;
+  /** At that peak, each kind of process's growth over the start, MiB, largest first. */
+  byKind: string;
+}
+
+/** Runs `run` while sampling Chromium's resident memory; the peak growth over the start. */
+async function rssGrowth(run: () => Promise<void>): Promise<RssGrowth> {
   const start = await chromiumRss();
   let peak = start;
   const state = { done: false };
   const sampling = (async () => {
     while (!state.done) {
-      peak = Math.max(peak, await chromiumRss());
+      const now = await chromiumRss();
+      if (totalOf(now) > totalOf(peak)) peak = now;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
@@ -313,11 +340,14 @@ async function rssGrowth(run: () => Promise<void>): Promise<number> {
     state.done = true;
     await sampling;
   }
-  return (peak - start) / (1024 * 1024);
+  const mib = (bytes: number) => bytes / (1024 * 1024);
+  const byKind = [...peak]
+    .map(([kind, bytes]) => ({ kind, growth: mib(bytes - (start.get(kind) ?? 0)) }))
+    .sort((a, b) => b.growth - a.growth)
+    .map(({ kind, growth }) => `${kind} ${growth.toFixed(0)}`)
+    .join(', ');
+  return { total: mib(totalOf(peak) - totalOf(start)), byKind };
 }
-
-// The notice may go on to say what becomes of the saved copy at sign-out.
-const SAVED_BIG = /^Saved decrypted file to .*big\.bin(\. |$)/;
 
 const FRAMES_SCRIPT = `window.__frames = { idle: [], busy: [], phase: 'idle', last: 0 };
 requestAnimationFrame(function step(now) {
@@ -371,26 +401,58 @@ async function tokenOf(baseUrl: string, handle: string): Promise<string> {
   return state._token;
 }
 
-async function transferBench(browser: Browser, server: TestServer, sourcePath: string): Promise<void> {
+/** Picks `path` in the app's upload button and waits until the upload has listed it and ended. */
+async function uploadThrough(page: Page, path: string, name: string): Promise<void> {
+  const fab = page.getByRole('button', { name: 'Encrypt & Upload' });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), fab.click()]);
+  await chooser.setFiles(path);
+  await page.getByRole('button', { name: `Download ${name}` }).waitFor({ timeout: 280_000 });
+  await fab.and(page.locator(':enabled')).waitFor({ timeout: 280_000 });
+}
+
+/** Presses a listed file's download button and waits for the notice that it was saved. */
+async function downloadThrough(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: `Download ${name}` }).click();
+  // The notice may go on to say what becomes of the saved copy at sign-out.
+  await page.getByText(new RegExp(`^Saved decrypted file to .*${name.replace('.', '\\.')}(\\. |$)`)).waitFor({
+    timeout: 280_000,
+  });
+}
+
+/**
+ * The app in `context`, a profile on disk as a user's browser has (an off-the-record context holds every
+ * saved file in memory), against the page's own PUTs and GETs; the crypto alone runs in `browser`.
+ */
+async function transferBench(
+  context: BrowserContext,
+  browser: Browser,
+  server: TestServer,
+  paths: { big: string; warmUp: string },
+): Promise<void> {
   const handle = `bench-big-${randomBytes(3).toString('hex')}`;
-  const page = await openApp(browser, server.baseUrl);
+  const page = await context.newPage();
+  await page.goto(server.baseUrl);
+  await page.getByRole('heading', { name: /Vault/ }).waitFor();
   await page.getByRole('button', { name: 'New user? Create Account' }).click();
   await signIn(page, handle);
   await page.getByLabel('Repeat Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'CREATE VAULT' }).click();
   await page.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 60_000 });
 
-  const fab = page.getByRole('button', { name: 'Encrypt & Upload' });
+  // The first transfer of a session starts the workers and grows the browser's allocators once: a short
+  // round trip pays for that before the measured one, and its growth is told apart.
+  const warmUpRss = await rssGrowth(async () => {
+    await uploadThrough(page, paths.warmUp, 'warm-up.bin');
+    await downloadThrough(page, 'warm-up.bin');
+  });
+
   await page.evaluate(FRAMES_SCRIPT);
   await page.waitForTimeout(2000);
   let uploadMs = 0;
   const uploadRss = await rssGrowth(async () => {
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), fab.click()]);
     await page.evaluate(`window.__frames.phase = 'busy'`);
     const start = performance.now();
-    await chooser.setFiles(sourcePath);
-    await page.getByRole('button', { name: 'Download big.bin' }).waitFor({ timeout: 280_000 });
-    await fab.and(page.locator(':enabled')).waitFor({ timeout: 280_000 });
+    await uploadThrough(page, paths.big, 'big.bin');
     uploadMs = performance.now() - start;
   });
   const frames = await page.evaluate<{ idle: number[]; busy: number[] }>(
@@ -400,8 +462,7 @@ async function transferBench(browser: Browser, server: TestServer, sourcePath: s
   let downloadMs = 0;
   const downloadRss = await rssGrowth(async () => {
     const start = performance.now();
-    await page.getByRole('button', { name: 'Download big.bin' }).click();
-    await page.getByText(SAVED_BIG).waitFor({ timeout: 280_000 });
+    await downloadThrough(page, 'big.bin');
     downloadMs = performance.now() - start;
   });
 
@@ -433,14 +494,27 @@ async function transferBench(browser: Browser, server: TestServer, sourcePath: s
     'frame time during the upload, median ms': median(frames.busy),
     'ratio (upload median / idle median, target <= 1.2)': median(frames.busy) / idle,
     'frame time during the upload, 95th percentile ms': percentile(frames.busy, 0.95),
-    'Chromium RSS growth, upload MiB (target < 32)': uploadRss,
-    'Chromium RSS growth, download MiB (target < 32)': downloadRss,
+    [`Chromium RSS growth, first round trip of ${WARM_UP_FILE_BYTES / (1024 * 1024)} MiB`]: warmUpRss.total,
+    'Chromium RSS growth, upload MiB (target < 32)': uploadRss.total,
+    '  of which, by process, MiB': uploadRss.byKind,
+    'Chromium RSS growth, download MiB (target < 32)': downloadRss.total,
+    '  of which, by process, MiB ': downloadRss.byKind,
   });
-  await page.context().close();
+  await page.close();
   await probePage.context().close();
 }
 
+/**
+ * The parts to run: all by default, or those named in SCREENS_PARTS (e.g. "transfer"), to time one part
+ * without seeding the vaults of the others.
+ */
+function partsWanted(): Set<string> {
+  const named = (process.env.SCREENS_PARTS ?? '').split(',').map((part) => part.trim());
+  return new Set(named.every((part) => part === '') ? ['open', 'listing', 'transfer'] : named);
+}
+
 export async function run(): Promise<void> {
+  const parts = partsWanted();
   const chromiumPath = findChromium();
   if (chromiumPath === null) {
     console.log(`\nScreens in Chromium: skipped. ${MISSING_CHROMIUM}`);
@@ -454,11 +528,19 @@ export async function run(): Promise<void> {
     await buildPages(distDir);
     server = await startTestServer({ distDir });
     browser = await launchChromium(chromiumPath);
-    await openVaultBench(browser, server, work);
-    await listingAndScrollBench(browser, server);
-    const sourcePath = join(work, 'big.bin');
-    await writeFile(sourcePath, randomBytes(BIG_FILE_BYTES));
-    await transferBench(browser, server, sourcePath);
+    if (parts.has('open')) await openVaultBench(browser, server, work);
+    if (parts.has('listing')) await listingAndScrollBench(browser, server);
+    if (parts.has('transfer')) {
+      const paths = { big: join(work, 'big.bin'), warmUp: join(work, 'warm-up.bin') };
+      await writeFile(paths.big, randomBytes(BIG_FILE_BYTES));
+      await writeFile(paths.warmUp, randomBytes(WARM_UP_FILE_BYTES));
+      const context = await launchPersistentChromium(chromiumPath, join(work, 'profile'), PHONE);
+      try {
+        await transferBench(context, browser, server, paths);
+      } finally {
+        await context.close();
+      }
+    }
   } finally {
     await browser?.close();
     await server?.close();

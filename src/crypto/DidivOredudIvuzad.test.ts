@@ -219,45 +219,76 @@ describe.each([
 
     const flip = (blob: Uint8Array, at: number) => blob.map((v, i) => (i === at ? v ^ 0x01 : v));
 
-    it.each([
-      { what: 'empty label', blob: good, k: key, l: '', error: 'Invalid payload or missing AAD' },
-      {
-        what: '39-byte blob',
-        blob: good.subarray(0, 39),
-        k: key,
-        l: label,
-        error: 'Invalid payload or missing AAD',
-      },
-      { what: 'flipped nonce byte', blob: flip(good, 3), k: key, l: label, error: AuthenticationError },
-      { what: 'flipped ciphertext byte', blob: flip(good, 30), k: key, l: label, error: AuthenticationError },
-      {
-        what: 'flipped tag byte',
-        blob: flip(good, good.length - 1),
-        k: key,
-        l: label,
-        error: AuthenticationError,
-      },
-      { what: 'another chunk index', blob: good, k: key, l: chunkLabel('f1', 1), error: AuthenticationError },
-      { what: 'another file id', blob: good, k: key, l: chunkLabel('f2', 0), error: AuthenticationError },
-      {
-        what: 'recovery-wrap label',
-        blob: masterWrap,
-        k: key,
-        l: RECOVERY_WRAP_LABEL,
-        error: AuthenticationError,
-      },
-      { what: 'wrong key', blob: good, k: otherKey, l: label, error: AuthenticationError },
-      { what: '31-byte key', blob: good, k: key.subarray(0, 31), l: label, error: CryptoArgumentError },
-    ])('opening fails on $what', async ({ blob, k, l, error }) => {
-      const opening = C.decryptBytes(k, blob, l);
-      if (typeof error === 'string') await expect(opening).rejects.toThrow(new Error(error));
-      else await expect(opening).rejects.toBeInstanceOf(error);
+    it('opens many blobs of one label through an opener, each under its own key', async () => {
+      const keys = [key, otherKey, C.randomBytes(32)];
+      const blobs = keys.map((k, i) => sealSync(k, utf8(`blob ${i}`), label));
+      const open = await C.opener(label);
+      expect(blobs.map((blob, i) => new TextDecoder().decode(open(keys[i] ?? key, blob)))).toEqual([
+        'blob 0',
+        'blob 1',
+        'blob 2',
+      ]);
+      expect(() => open(otherKey, good)).toThrow(AuthenticationError);
+      await expect(C.opener('')).rejects.toThrow(new Error('Invalid payload or missing AAD'));
     });
 
-    it('names the wrong MAC in the authentication failure', async () => {
-      await expect(C.decryptBytes(otherKey, good, label)).rejects.toThrow(
-        /message authentication code is wrong/,
-      );
+    describe.each([
+      { how: 'decryptBytes', open: (k: Uint8Array, b: Uint8Array, l: string) => C.decryptBytes(k, b, l) },
+      {
+        how: 'an opener of the label',
+        open: async (k: Uint8Array, b: Uint8Array, l: string) => (await C.opener(l))(k, b),
+      },
+    ])('through $how', ({ open }) => {
+      it.each([
+        { what: 'empty label', blob: good, k: key, l: '', error: 'Invalid payload or missing AAD' },
+        {
+          what: '39-byte blob',
+          blob: good.subarray(0, 39),
+          k: key,
+          l: label,
+          error: 'Invalid payload or missing AAD',
+        },
+        { what: 'flipped nonce byte', blob: flip(good, 3), k: key, l: label, error: AuthenticationError },
+        {
+          what: 'flipped ciphertext byte',
+          blob: flip(good, 30),
+          k: key,
+          l: label,
+          error: AuthenticationError,
+        },
+        {
+          what: 'flipped tag byte',
+          blob: flip(good, good.length - 1),
+          k: key,
+          l: label,
+          error: AuthenticationError,
+        },
+        {
+          what: 'another chunk index',
+          blob: good,
+          k: key,
+          l: chunkLabel('f1', 1),
+          error: AuthenticationError,
+        },
+        { what: 'another file id', blob: good, k: key, l: chunkLabel('f2', 0), error: AuthenticationError },
+        {
+          what: 'recovery-wrap label',
+          blob: masterWrap,
+          k: key,
+          l: RECOVERY_WRAP_LABEL,
+          error: AuthenticationError,
+        },
+        { what: 'wrong key', blob: good, k: otherKey, l: label, error: AuthenticationError },
+        { what: '31-byte key', blob: good, k: key.subarray(0, 31), l: label, error: CryptoArgumentError },
+      ])('opening fails on $what', async ({ blob, k, l, error }) => {
+        const opening = open(k, blob, l);
+        if (typeof error === 'string') await expect(opening).rejects.toThrow(new Error(error));
+        else await expect(opening).rejects.toBeInstanceOf(error);
+      });
+
+      it('names the wrong MAC in the authentication failure', async () => {
+        await expect(open(otherKey, good, label)).rejects.toThrow(/message authentication code is wrong/);
+      });
     });
 
     it.each([

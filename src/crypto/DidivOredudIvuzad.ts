@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import { createArgon2Runner, type Argon2Runner } from './argon2id';
 import { SEAL_OVERHEAD } from './chunkLayout';
-import { cipherBackend } from './cipherBackend';
+import { cipherBackend, type CipherBackend } from './cipherBackend';
 import { AuthenticationError, CryptoArgumentError, EMPTY_AAD_ON_SEAL, INVALID_PAYLOAD } from './errors';
 import { LEGACY_KDF, type KdfParams } from './kdfParams';
 import { AUTH_INFO_LABEL, KEK_INFO_LABEL } from './labels';
@@ -32,6 +32,12 @@ function checkKey(key: Uint8Array): void {
       `"key" expected Uint8Array of length ${KEY_LENGTH}, got length=${key.length}`,
     );
   }
+}
+
+function openBlob(backend: CipherBackend, key: Uint8Array, blob: Uint8Array, aad: Uint8Array): Uint8Array {
+  const opened = backend.open(key, blob.subarray(0, NONCE_LENGTH), aad, blob.subarray(NONCE_LENGTH));
+  if (opened === null) throw new AuthenticationError();
+  return opened;
 }
 
 /** The vault's cryptographic operations: static, keeping nothing between calls. */
@@ -118,15 +124,23 @@ export class DidivOredudIvuzad {
   static async decryptBytes(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array> {
     if (label.length === 0 || blob.length < SEAL_OVERHEAD) throw new Error(INVALID_PAYLOAD);
     checkKey(key);
+    return openBlob(await cipherBackend(), key, blob, utf8.encode(label));
+  }
+
+  /**
+   * `decryptBytes` for many blobs under one label: the backend is found and the label encoded once, and
+   * each opening then runs at once, without a wait of its own (a listing opens thousands of small blobs).
+   * @throws Error "Invalid payload or missing AAD" for an empty label; each opening throws as `decryptBytes`.
+   */
+  static async opener(label: string): Promise<(key: Uint8Array, blob: Uint8Array) => Uint8Array> {
+    if (label.length === 0) throw new Error(INVALID_PAYLOAD);
     const backend = await cipherBackend();
-    const opened = backend.open(
-      key,
-      blob.subarray(0, NONCE_LENGTH),
-      utf8.encode(label),
-      blob.subarray(NONCE_LENGTH),
-    );
-    if (opened === null) throw new AuthenticationError();
-    return opened;
+    const aad = utf8.encode(label);
+    return (key, blob) => {
+      if (blob.length < SEAL_OVERHEAD) throw new Error(INVALID_PAYLOAD);
+      checkKey(key);
+      return openBlob(backend, key, blob, aad);
+    };
   }
 
   static randomBytes(n: number): Uint8Array {

@@ -16,25 +16,27 @@ declare global {
   var forms: typeof import('./testing/browserFormsEntry');
 }
 
-/** Both browser forms as one classic script that sets `globalThis.forms`. */
-async function bundleForms(): Promise<string> {
+/** The browser forms as one module (served as /forms.js) and the workers it starts, by path. */
+async function bundleForms(): Promise<Map<string, string | Uint8Array>> {
   const result = await build({
     configFile: false,
     logLevel: 'silent',
+    worker: { format: 'es' },
     build: {
       write: false,
       minify: false,
       lib: {
         entry: join(import.meta.dirname, 'testing/browserFormsEntry.ts'),
-        formats: ['iife'],
-        name: 'forms',
+        formats: ['es'],
+        fileName: 'forms',
       },
     },
   });
   const output = (Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput | undefined;
-  const chunk = output?.output[0];
-  if (chunk?.type !== 'chunk') throw new Error('The browser forms did not bundle');
-  return chunk.code;
+  if (output?.output[0]?.type !== 'chunk') throw new Error('The browser forms did not bundle');
+  return new Map(
+    output.output.map((file) => [`/${file.fileName}`, file.type === 'chunk' ? file.code : file.source]),
+  );
 }
 
 describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
@@ -43,15 +45,18 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const script = await bundleForms();
+    const files = await bundleForms();
     server = createServer((request, response) => {
       if (serveLimitCase(request.url, response)) return;
-      if (request.url === '/forms.js') {
-        response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+      const file = files.get(request.url ?? '');
+      if (file !== undefined) {
+        response.writeHead(200, { 'content-type': 'text/javascript' }).end(file);
       } else {
         response
           .writeHead(200, { 'content-type': 'text/html' })
-          .end('<!doctype html><script src="/forms.js"></script>');
+          .end(
+            '<!doctype html><script type="module">import * as forms from "/forms.js"; globalThis.forms = forms;</script>',
+          );
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -88,67 +93,91 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
       return out;
     });
 
-  it('keeps an existing file whole until commit, then holds exactly the bytes written', async () => {
-    const seen = await page.evaluate(async () => {
-      const docs = forms.browserDocuments();
-      const first = await docs.createWriter('a.txt');
-      await first.write(new TextEncoder().encode('old'));
-      await first.commit();
-      const second = await docs.createWriter('a.txt');
-      await second.write(new TextEncoder().encode('new '));
-      await second.write(new TextEncoder().encode('content'));
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Documents');
-      const before = await (await (await dir.getFileHandle('a.txt')).getFile()).text();
-      await second.commit();
-      return { before, path: await docs.path() };
+  // Where a worker can write through a sync access handle it does; elsewhere a writable stream writes.
+  describe.each([
+    ['a worker', true],
+    ['a writable stream', false],
+  ])('saves through %s', (_form, workers) => {
+    beforeEach(async () => {
+      await page.evaluate((keep) => {
+        const held = globalThis as unknown as { Worker?: typeof Worker; heldWorker?: typeof Worker };
+        held.heldWorker ??= held.Worker;
+        held.Worker = keep ? held.heldWorker : undefined;
+      }, workers);
     });
-    expect(seen).toEqual({ before: 'old', path: 'Documents' });
-    expect(await folderContents()).toEqual({ 'a.txt': 'new content' });
-  });
 
-  it('leaves an existing file as it was on abort, and no trace of a new one', async () => {
-    await page.evaluate(async () => {
-      const docs = forms.browserDocuments();
-      const kept = await docs.createWriter('kept.txt');
-      await kept.write(new TextEncoder().encode('kept'));
-      await kept.commit();
-      const replaced = await docs.createWriter('kept.txt');
-      await replaced.write(new TextEncoder().encode('half'));
-      await replaced.abort();
-      const fresh = await docs.createWriter('fresh.txt');
-      await fresh.write(new TextEncoder().encode('half'));
-      await fresh.abort();
+    it('keeps an existing file whole until commit, then holds exactly the bytes written', async () => {
+      const seen = await page.evaluate(async () => {
+        const docs = forms.browserDocuments();
+        const first = await docs.createWriter('a.txt');
+        await first.write(new TextEncoder().encode('old'));
+        await first.commit();
+        const second = await docs.createWriter('a.txt');
+        await second.write(new TextEncoder().encode('new '));
+        // A view of part of a buffer writes only what it shows.
+        await second.write(new TextEncoder().encode('[content]').subarray(1, 8));
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Documents');
+        const before = await (await (await dir.getFileHandle('a.txt')).getFile()).text();
+        const names: string[] = [];
+        const listing = dir as unknown as { keys(): AsyncIterable<string> };
+        for await (const entry of listing.keys()) names.push(entry);
+        await second.commit();
+        const hidden = names.filter((n) => /^\.varuve-[0-9a-f]{24}\.part$/.test(n));
+        return { before, path: await docs.path(), hidden: hidden.length };
+      });
+      // The worker writes into a hidden file of its own, which the commit moves over the name.
+      expect(seen).toEqual({
+        before: 'old',
+        path: 'Documents',
+        hidden: workers ? 1 : 0,
+      });
+      expect(await folderContents()).toEqual({ 'a.txt': 'new content' });
     });
-    expect(await folderContents()).toEqual({ 'kept.txt': 'kept' });
-  });
 
-  it('keeps a file that another writer of the same new name saved meanwhile, when aborted', async () => {
-    await page.evaluate(async () => {
-      const docs = forms.browserDocuments();
-      const failed = await docs.createWriter('same.txt');
-      const saved = await docs.createWriter('same.txt');
-      await saved.write(new TextEncoder().encode('saved'));
-      await saved.commit();
-      await failed.write(new TextEncoder().encode('half'));
-      await failed.abort();
+    it('leaves an existing file as it was on abort, and no trace of a new one', async () => {
+      await page.evaluate(async () => {
+        const docs = forms.browserDocuments();
+        const kept = await docs.createWriter('kept.txt');
+        await kept.write(new TextEncoder().encode('kept'));
+        await kept.commit();
+        const replaced = await docs.createWriter('kept.txt');
+        await replaced.write(new TextEncoder().encode('half'));
+        await replaced.abort();
+        const fresh = await docs.createWriter('fresh.txt');
+        await fresh.write(new TextEncoder().encode('half'));
+        await fresh.abort();
+      });
+      expect(await folderContents()).toEqual({ 'kept.txt': 'kept' });
     });
-    expect(await folderContents()).toEqual({ 'same.txt': 'saved' });
-  });
 
-  it.each(['', '.', '..', 'a/b', 'a\\b'])('refuses the name %j', async (name) => {
-    const error = await page.evaluate(
-      (bad) =>
-        forms
-          .browserDocuments()
-          .createWriter(bad)
-          .then(
-            () => null,
-            (e: unknown) => (e instanceof Error ? e.name : String(e)),
-          ),
-      name,
-    );
-    expect(error).toBe('DocumentNameError');
-    expect(await folderContents()).toEqual({});
+    it('keeps a file that another writer of the same new name saved meanwhile, when aborted', async () => {
+      await page.evaluate(async () => {
+        const docs = forms.browserDocuments();
+        const failed = await docs.createWriter('same.txt');
+        const saved = await docs.createWriter('same.txt');
+        await saved.write(new TextEncoder().encode('saved'));
+        await saved.commit();
+        await failed.write(new TextEncoder().encode('half'));
+        await failed.abort();
+      });
+      expect(await folderContents()).toEqual({ 'same.txt': 'saved' });
+    });
+
+    it.each(['', '.', '..', 'a/b', 'a\\b'])('refuses the name %j', async (name) => {
+      const error = await page.evaluate(
+        (bad) =>
+          forms
+            .browserDocuments()
+            .createWriter(bad)
+            .then(
+              () => null,
+              (e: unknown) => (e instanceof Error ? e.name : String(e)),
+            ),
+        name,
+      );
+      expect(error).toBe('DocumentNameError');
+      expect(await folderContents()).toEqual({});
+    });
   });
 
   it('hands back the picked files by name with readable contents, and removes its input', async () => {

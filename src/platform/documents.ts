@@ -1,6 +1,11 @@
+import { NO_SYNC_ACCESS, type SavedFileReply, type SavedFileRequest } from './savedFileWork';
+
 /** Writes one file of the documents folder; nothing of it is visible under its name before `commit()`. */
 export interface FileWriter {
-  /** Appends bytes; the caller may reuse its buffer once the promise settles. */
+  /**
+   * Appends bytes. The writer may take their buffer over (a page moves it to the worker that writes),
+   * so the caller must not use it again.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /** Puts the written bytes in place of any earlier file of that name, in one step. */
   commit(): Promise<void>;
@@ -99,6 +104,123 @@ function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     : bytes.slice();
 }
 
+/**
+ * A writer whose bytes a worker writes through a sync access handle into a hidden temporary file of the
+ * folder, moved over `name` at commit: several times quicker than a writable stream, and no bytes pass
+ * through a blob. Null where the worker cannot write so (no workers, or no sync access handles).
+ */
+async function workerWriter(dir: FileSystemDirectoryHandle, name: string): Promise<FileWriter | null> {
+  if (typeof Worker === 'undefined') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./savedFileWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  const calls = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  let nextId = 0;
+  let broken: Error | null = null;
+  worker.onmessage = (event: MessageEvent<SavedFileReply>) => {
+    const { id, failure } = event.data;
+    const call = calls.get(id);
+    calls.delete(id);
+    if (failure === undefined) call?.resolve();
+    else call?.reject(new DOMException(failure.message, failure.name));
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    broken = new Error(`The file writer failed: ${event.message}`);
+    for (const call of calls.values()) call.reject(broken);
+    calls.clear();
+  };
+  const ask = (request: DistributiveOmit<SavedFileRequest, 'id'>, transfer: Transferable[] = []) =>
+    new Promise<void>((resolve, reject) => {
+      if (broken !== null) {
+        reject(broken);
+        return;
+      }
+      const id = nextId++;
+      calls.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id }, transfer);
+    });
+  const temporary = `.varuve-${hex(crypto.getRandomValues(new Uint8Array(12)))}.part`;
+  try {
+    await ask({ kind: 'start', folder: dir, temporary });
+  } catch (error) {
+    worker.terminate();
+    const unsupported = error instanceof DOMException && error.name === NO_SYNC_ACCESS;
+    // A worker that could not even load (a content policy, say) leaves the stream to do the writing.
+    if (unsupported || error === broken) return null;
+    throw error;
+  }
+  const end = async (request: DistributiveOmit<SavedFileRequest, 'id'>) => {
+    try {
+      await ask(request);
+    } finally {
+      worker.terminate();
+    }
+  };
+  return {
+    async write(bytes) {
+      const moved = movable(bytes);
+      await ask({ kind: 'write', bytes: moved }, [moved.buffer]);
+    },
+    commit: () => end({ kind: 'commit', name }),
+    async abort() {
+      try {
+        await end({ kind: 'abort' });
+      } catch (error) {
+        // A worker that died holds no handle any more: the temporary file can go from here.
+        await dir.removeEntry(temporary).catch(() => undefined);
+        throw error;
+      }
+    },
+  };
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** Bytes whose whole plain buffer can be moved to a worker; a view of part of one, or of shared memory, is copied. */
+function movable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : bytes.slice();
+}
+
+/** A writer through a writable stream, which writes into a swap file that replaces the file only at close(). */
+async function streamWriter(dir: FileSystemDirectoryHandle, name: string): Promise<FileWriter> {
+  const existed = await dir.getFileHandle(name).then(
+    () => true,
+    (error: unknown) => {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+      throw error;
+    },
+  );
+  const handle = await dir.getFileHandle(name, { create: true });
+  // The empty file just made, as it was; abort removes it only if no other writer has saved over it since.
+  const made = existed ? null : await handle.getFile();
+  const stream = await handle.createWritable({ keepExistingData: false });
+  return {
+    async write(bytes) {
+      await stream.write(ownBuffer(bytes));
+    },
+    async commit() {
+      await stream.close();
+    },
+    async abort() {
+      await stream.abort();
+      // getFileHandle(create) made an empty file; a name that was not there before must not stay behind.
+      if (made === null) return;
+      const now = await handle.getFile();
+      if (now.size === 0 && now.lastModified === made.lastModified) await dir.removeEntry(name);
+    },
+  };
+}
+
 const isNotFound = (error: unknown): boolean =>
   error instanceof DOMException && error.name === 'NotFoundError';
 
@@ -140,33 +262,7 @@ function browserFolder(
     async createWriter(name) {
       checkDocumentName(name);
       const dir = await folder();
-      const existed = await dir.getFileHandle(name).then(
-        () => true,
-        (error: unknown) => {
-          if (error instanceof DOMException && error.name === 'NotFoundError') return false;
-          throw error;
-        },
-      );
-      const handle = await dir.getFileHandle(name, { create: true });
-      // The empty file just made, as it was; abort removes it only if no other writer has saved over it since.
-      const made = existed ? null : await handle.getFile();
-      // A writable stream writes into a swap file that replaces the file only at close().
-      const stream = await handle.createWritable({ keepExistingData: false });
-      return {
-        async write(bytes) {
-          await stream.write(ownBuffer(bytes));
-        },
-        async commit() {
-          await stream.close();
-        },
-        async abort() {
-          await stream.abort();
-          // getFileHandle(create) made an empty file; a name that was not there before must not stay behind.
-          if (made === null) return;
-          const now = await handle.getFile();
-          if (now.size === 0 && now.lastModified === made.lastModified) await dir.removeEntry(name);
-        },
-      };
+      return (await workerWriter(dir, name)) ?? (await streamWriter(dir, name));
     },
 
     async open(name) {

@@ -2,6 +2,7 @@
 import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/http';
 import { decodeAnswerText } from './charset';
 import { ServiceAddressError } from './errors';
+import type { PartialList } from './exactJson';
 import { parseJsonObject, writeJson, type JsonBody, type JsonObject } from './json';
 
 export { answerCharset, decodeAnswerText } from './charset';
@@ -158,7 +159,7 @@ export function answerText(answer: HttpAnswer): string {
   return decodeAnswerText(answer.headers.get('content-type'), answer.body);
 }
 
-/** The answer body read as text and parsed as one JSON object. */
-export function readJsonAnswer(answer: HttpAnswer): JsonObject {
-  return parseJsonObject(answerText(answer));
+/** The answer body read as text and parsed as one JSON object (`only`: see `PartialList`). */
+export function readJsonAnswer(answer: HttpAnswer, only: PartialList | null = null): JsonObject {
+  return parseJsonObject(answerText(answer), only);
 }

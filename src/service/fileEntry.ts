@@ -73,10 +73,17 @@ export async function openMetadata(
   fileKey: Uint8Array,
   encryptedMetadata: Uint8Array,
 ): Promise<FileMetadata> {
-  const bytes = await DidivOredudIvuzad.decryptBytes(fileKey, encryptedMetadata, FILE_META_LABEL);
+  return readMetadata(await DidivOredudIvuzad.decryptBytes(fileKey, encryptedMetadata, FILE_META_LABEL));
+}
+
+// A fatal decoder keeps no state between calls, so one serves every entry.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Reads opened metadata (see `openMetadata`). */
+function readMetadata(bytes: Uint8Array): FileMetadata {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = strictUtf8.decode(bytes);
   } catch (error) {
     throw new AnswerFormatError('File metadata is not valid UTF-8', { cause: error });
   }
@@ -94,6 +101,26 @@ export async function openMetadata(
   };
   const unknown = Object.entries(object).filter(([key]) => !KNOWN_MEMBERS.has(key));
   return unknown.length === 0 ? metadata : { ...metadata, extra: Object.fromEntries(unknown) };
+}
+
+export type EntryOpener = (
+  masterKey: Uint8Array,
+  entry: SealedEntry,
+) => { fileKey: Uint8Array; metadata: FileMetadata };
+
+/**
+ * Opens entries as `openEntry` does, each at once: for a listing's thousands of entries, where a wait
+ * per opening costs more than the opening.
+ */
+export async function entryOpener(): Promise<EntryOpener> {
+  const [unwrap, unseal] = await Promise.all([
+    DidivOredudIvuzad.opener(FILE_WRAP_LABEL),
+    DidivOredudIvuzad.opener(FILE_META_LABEL),
+  ]);
+  return (masterKey, entry) => {
+    const fileKey = unwrap(masterKey, entry.wrappedFileKey);
+    return { fileKey, metadata: readMetadata(unseal(fileKey, entry.encryptedMetadata)) };
+  };
 }
 
 /** Opens an entry: the file key under the master key, then the metadata under the file key. */

@@ -1,6 +1,6 @@
 import { LosslessNumber, stringify } from 'lossless-json';
 import { AnswerFormatError } from './errors';
-import { parseExactJson } from './exactJson';
+import { parseExactJson, type PartialList } from './exactJson';
 
 /** A parsed JSON object: integers are `bigint`, other numbers stay `LosslessNumber` (1024.0 is no integer). */
 export type JsonObject = Readonly<Record<string, unknown>>;
@@ -30,11 +30,11 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-/** Parses one JSON object without losing any digit of its numbers. */
-export function parseJsonObject(text: string): JsonObject {
+/** Parses one JSON object without losing any digit of its numbers; `only` builds part of one list of it. */
+export function parseJsonObject(text: string, only: PartialList | null = null): JsonObject {
   let value: unknown;
   try {
-    value = parseExactJson(text);
+    value = parseExactJson(text, only);
   } catch (error) {
     throw new AnswerFormatError(
       `Answer is not JSON: ${error instanceof Error ? error.message : String(error)}`,

@@ -67,13 +67,16 @@ function answer(body: string, status = 200): void {
 
 /** Lists the vault and runs `change` once the first entry is fully opened (its key, then its metadata). */
 async function loadVaultChangingSession(state: _DuzovoRuroViredeState, change: () => void): Promise<void> {
-  const original = DidivOredudIvuzad.decryptBytes.bind(DidivOredudIvuzad);
+  const original = DidivOredudIvuzad.opener.bind(DidivOredudIvuzad);
   let openings = 0;
-  const decrypt = vi.spyOn(DidivOredudIvuzad, 'decryptBytes').mockImplementation(async (key, blob, label) => {
-    const opened = await original(key, blob, label);
-    openings += 1;
-    if (openings === 2) change();
-    return opened;
+  const decrypt = vi.spyOn(DidivOredudIvuzad, 'opener').mockImplementation(async (label) => {
+    const open = await original(label);
+    return (key, blob) => {
+      const opened = open(key, blob);
+      openings += 1;
+      if (openings === 2) change();
+      return opened;
+    };
   });
   try {
     await state._loadVault();

@@ -13,7 +13,7 @@ import {
   readText,
   type JsonObject,
 } from './conventions';
-import { openEntry } from './fileEntry';
+import { entryOpener, type EntryOpener } from './fileEntry';
 
 export const DEFAULT_QUOTA = 21_474_836_480n;
 
@@ -29,15 +29,16 @@ export interface OpenedListing {
 }
 
 /** Opens one entry: the file key under the master key, then the metadata under the file key. */
-async function openListedEntry(
+function openListedEntry(
+  open: EntryOpener,
   currentMasterKey: () => Uint8Array | null,
   value: unknown,
-): Promise<DecryptedVaultFile> {
+): DecryptedVaultFile {
   // The master key is read for each entry: a sign-out midway leaves the rest unopened.
   const masterKey = currentMasterKey();
   if (masterKey === null) throw new AnswerFormatError('Signed out while listing');
   const entry = asObject(value, 'files[]');
-  const { fileKey, metadata } = await openEntry(masterKey, {
+  const { fileKey, metadata } = open(masterKey, {
     wrappedFileKey: decodeBase64(readText(entry, 'wrapped_file_key_b64'), 'wrapped_file_key_b64'),
     encryptedMetadata: decodeBase64(readText(entry, 'encrypted_metadata_b64'), 'encrypted_metadata_b64'),
   });
@@ -89,7 +90,12 @@ export async function openListingShard(
   files: { index: number; file: DecryptedVaultFile }[];
   skipped: number;
 }> {
-  const body = readJsonAnswer(answer);
+  // Each shard builds only its own entries; the others' are still read, so that any fault in the answer
+  // refuses it in every shard.
+  const body = readJsonAnswer(
+    answer,
+    of === 1 ? null : { key: 'files', keep: (index) => index % of === shard },
+  );
   const entries = readList(body, 'files');
   // Both figures are checked before anything is stored, so a bad one leaves the old state whole.
   const usedBytes = readOptionalInteger(body, 'used_bytes') ?? 0n;
@@ -97,9 +103,10 @@ export async function openListingShard(
   const pendingBytes = readOptionalInteger(body, 'pending_bytes') ?? 0n;
   const files: { index: number; file: DecryptedVaultFile }[] = [];
   let skipped = 0;
+  const open = await entryOpener();
   for (let index = shard; index < entries.length; index += of) {
     try {
-      files.push({ index, file: await openListedEntry(currentMasterKey, entries[index]) });
+      files.push({ index, file: openListedEntry(open, currentMasterKey, entries[index]) });
     } catch {
       // Left out and counted: the view says in one line that some entries did not open.
       skipped++;
