@@ -389,8 +389,19 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     });
     await shoot('sign-in-error');
 
+    // The screen is drawn before its rows: meanwhile it must not say that the vault is empty.
+    await page.evaluate(() => {
+      const seen = { empty: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        if (document.body.textContent.includes('No files yet.')) seen.empty = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await signIn(page, password);
     await page.getByRole('button', { name: 'Download from-phone-2.pdf' }).waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { __seen: { empty: boolean } }).__seen.empty),
+    ).toBe(false);
     expect(await page.getByRole('note', { name: 'Recovery code' }).count()).toBe(0);
     // The vault view comes while the sign-in is still busy; the upload button then turns gold.
     await page.waitForFunction(() => {

@@ -232,6 +232,43 @@ describe.each([
       await expect(C.opener('')).rejects.toThrow(new Error('Invalid payload or missing AAD'));
     });
 
+    it.each([0, 12, 70000])('opens a blob of %i bytes in place, as a view of it', async (size) => {
+      const plain = C.randomBytes(size);
+      const blob = sealSync(key, plain, label);
+      const opened = await C.decryptBytesInPlace(key, blob, label);
+      expect(opened).toEqual(plain);
+      expect(opened.buffer).toBe(blob.buffer);
+      expect([opened.byteOffset, opened.length]).toEqual([24, size]);
+    });
+
+    it.each([
+      {
+        what: 'flipped tag byte',
+        blob: () => flip(good, good.length - 1),
+        l: label,
+        error: AuthenticationError,
+      },
+      {
+        what: 'another chunk index',
+        blob: () => good.slice(),
+        l: chunkLabel('f1', 1),
+        error: AuthenticationError,
+      },
+      {
+        what: '39-byte blob',
+        blob: () => good.slice(0, 39),
+        l: label,
+        error: 'Invalid payload or missing AAD',
+      },
+    ])('opening in place fails on $what and leaves the blob as it was', async ({ blob, l, error }) => {
+      const given = blob();
+      const before = given.slice();
+      const opening = C.decryptBytesInPlace(key, given, l);
+      if (typeof error === 'string') await expect(opening).rejects.toThrow(new Error(error));
+      else await expect(opening).rejects.toBeInstanceOf(error);
+      expect(given).toEqual(before);
+    });
+
     describe.each([
       { how: 'decryptBytes', open: (k: Uint8Array, b: Uint8Array, l: string) => C.decryptBytes(k, b, l) },
       {

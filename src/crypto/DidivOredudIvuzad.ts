@@ -143,6 +143,23 @@ export class DidivOredudIvuzad {
     };
   }
 
+  /**
+   * Opens a blob made by `encryptBytes` where it lies: the plaintext is written over the ciphertext and
+   * returned as a view of `blob` (from byte 24, 40 bytes shorter), so that no buffer is made. A blob that
+   * does not open is left as it was.
+   * @throws as `decryptBytes`.
+   */
+  static async decryptBytesInPlace(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array> {
+    if (label.length === 0 || blob.length < SEAL_OVERHEAD) throw new Error(INVALID_PAYLOAD);
+    checkKey(key);
+    const backend = await cipherBackend();
+    const sealed = blob.subarray(NONCE_LENGTH);
+    const plain = blob.subarray(NONCE_LENGTH, blob.length - (SEAL_OVERHEAD - NONCE_LENGTH));
+    const opened = backend.open(key, blob.subarray(0, NONCE_LENGTH), utf8.encode(label), sealed, plain);
+    if (opened === null) throw new AuthenticationError();
+    return opened;
+  }
+
   static randomBytes(n: number): Uint8Array {
     if (!Number.isSafeInteger(n) || n < 0) {
       throw new CryptoArgumentError(`"n" expected a non-negative integer, got ${n}`);

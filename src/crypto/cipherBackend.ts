@@ -28,8 +28,17 @@ export interface CipherBackend {
   prepareArgon2id?(mKiB: number): Promise<void>;
   /** Writes ciphertext ‖ tag (plaintext length + 16 bytes) into `out`. */
   seal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array, out: Uint8Array): void;
-  /** The plaintext, or null when the tag does not verify. */
-  open(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Uint8Array | null;
+  /**
+   * The plaintext, or null when the tag does not verify (and `out` is then left as it was). Given `out`
+   * (of the plaintext's length, which may be the sealed bytes' own place), the plaintext is written there.
+   */
+  open(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    sealed: Uint8Array,
+    out?: Uint8Array,
+  ): Uint8Array | null;
 }
 
 export type BackendChoice = 'auto' | 'noble';

@@ -9,9 +9,10 @@ export const nobleBackend: CipherBackend = {
   seal(key, nonce, aad, plaintext, out) {
     xchacha20poly1305(key, nonce, aad).encrypt(plaintext, out);
   },
-  open(key, nonce, aad, sealed) {
+  open(key, nonce, aad, sealed, out) {
     try {
-      return xchacha20poly1305(key, nonce, aad).decrypt(sealed);
+      // The tag is checked before anything is written to `out`.
+      return xchacha20poly1305(key, nonce, aad).decrypt(sealed, out);
     } catch {
       return null;
     }

@@ -248,7 +248,7 @@ export async function loadSodiumWasm(): Promise<CipherBackend> {
         region.release(0);
       }
     },
-    open(key, nonce, aad, sealed) {
+    open(key, nonce, aad, sealed, out) {
       const region = lay(aad.length, sealed.length);
       let opened = 0;
       try {
@@ -268,7 +268,10 @@ export async function loadSodiumWasm(): Promise<CipherBackend> {
         );
         if (code !== 0) return null;
         opened = sealed.length - TAG_LENGTH;
-        return memory.slice(region.data, region.data + opened);
+        const plain = memory.subarray(region.data, region.data + opened);
+        if (out === undefined) return plain.slice();
+        out.set(plain);
+        return out;
       } finally {
         // Opened in place, so the data area ends holding plaintext: zeroed with the key.
         region.release(opened);

@@ -113,7 +113,8 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
         await first.write(new TextEncoder().encode('old'));
         await first.commit();
         const second = await docs.createWriter('a.txt');
-        await second.write(new TextEncoder().encode('new '));
+        // The writer hands the bytes back as they may be used again.
+        const back = new TextDecoder().decode(await second.write(new TextEncoder().encode('new ')));
         // A view of part of a buffer writes only what it shows.
         await second.write(new TextEncoder().encode('[content]').subarray(1, 8));
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Documents');
@@ -123,11 +124,12 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
         for await (const entry of listing.keys()) names.push(entry);
         await second.commit();
         const hidden = names.filter((n) => /^\.varuve-[0-9a-f]{24}\.part$/.test(n));
-        return { before, path: await docs.path(), hidden: hidden.length };
+        return { before, back, path: await docs.path(), hidden: hidden.length };
       });
       // The worker writes into a hidden file of its own, which the commit moves over the name.
       expect(seen).toEqual({
         before: 'old',
+        back: 'new ',
         path: 'Documents',
         hidden: workers ? 1 : 0,
       });

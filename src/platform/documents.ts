@@ -3,10 +3,10 @@ import { NO_SYNC_ACCESS, type SavedFileReply, type SavedFileRequest } from './sa
 /** Writes one file of the documents folder; nothing of it is visible under its name before `commit()`. */
 export interface FileWriter {
   /**
-   * Appends bytes. The writer may take their buffer over (a page moves it to the worker that writes),
-   * so the caller must not use it again.
+   * Appends bytes; resolves with them as the caller may reuse them: the same view, or where the writer
+   * moved their buffer away to be written (a page hands it to a worker), a view of it as it came back.
    */
-  write(bytes: Uint8Array): Promise<void>;
+  write(bytes: Uint8Array): Promise<Uint8Array>;
   /** Puts the written bytes in place of any earlier file of that name, in one step. */
   commit(): Promise<void>;
   /** Discards what was written; an earlier file of that name stays as it was. */
@@ -117,14 +117,17 @@ async function workerWriter(dir: FileSystemDirectoryHandle, name: string): Promi
   } catch {
     return null;
   }
-  const calls = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  const calls = new Map<
+    number,
+    { resolve(bytes: Uint8Array | undefined): void; reject(error: Error): void }
+  >();
   let nextId = 0;
   let broken: Error | null = null;
   worker.onmessage = (event: MessageEvent<SavedFileReply>) => {
-    const { id, failure } = event.data;
+    const { id, failure, bytes } = event.data;
     const call = calls.get(id);
     calls.delete(id);
-    if (failure === undefined) call?.resolve();
+    if (failure === undefined) call?.resolve(bytes);
     else call?.reject(new DOMException(failure.message, failure.name));
   };
   worker.onerror = (event) => {
@@ -134,7 +137,7 @@ async function workerWriter(dir: FileSystemDirectoryHandle, name: string): Promi
     calls.clear();
   };
   const ask = (request: DistributiveOmit<SavedFileRequest, 'id'>, transfer: Transferable[] = []) =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<Uint8Array | undefined>((resolve, reject) => {
       if (broken !== null) {
         reject(broken);
         return;
@@ -163,7 +166,7 @@ async function workerWriter(dir: FileSystemDirectoryHandle, name: string): Promi
   return {
     async write(bytes) {
       const moved = movable(bytes);
-      await ask({ kind: 'write', bytes: moved }, [moved.buffer]);
+      return (await ask({ kind: 'write', bytes: moved }, [moved.buffer])) ?? moved;
     },
     commit: () => end({ kind: 'commit', name }),
     async abort() {
@@ -182,13 +185,12 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
-/** Bytes whose whole plain buffer can be moved to a worker; a view of part of one, or of shared memory, is copied. */
+/**
+ * Bytes whose buffer can be moved to the writer (with them the rest of the buffer goes, which the writer
+ * never reads); a view of shared memory is copied.
+ */
 function movable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer &&
-    bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : bytes.slice();
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
 }
 
 /** A writer through a writable stream, which writes into a swap file that replaces the file only at close(). */
@@ -207,6 +209,7 @@ async function streamWriter(dir: FileSystemDirectoryHandle, name: string): Promi
   return {
     async write(bytes) {
       await stream.write(ownBuffer(bytes));
+      return bytes;
     },
     async commit() {
       await stream.close();

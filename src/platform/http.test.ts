@@ -117,6 +117,24 @@ describe('nodeHttp bodies', () => {
     expect(answer.headers.get('content-length')).toBe(declared ? String(bytes.length) : null);
     expect(answer.body).toEqual(bytes);
   });
+
+  it.each([
+    { what: 'a success that fits', status: 200, room: 250_000, used: true },
+    { what: 'a success of exactly its size', status: 200, room: 200_000, used: true },
+    { what: 'a success that does not fit', status: 200, room: 199_999, used: false },
+    { what: 'a refusal', status: 404, room: 250_000, used: false },
+  ])('reads $what into the memory given only where it fits a success', async ({ status, room, used }) => {
+    server.script((_request, response) => {
+      response.writeHead(status, { 'Content-Length': String(bytes.length) }).end(bytes);
+    });
+    const into = new Uint8Array(room).fill(7);
+    const answer = await nodeHttp().send({ ...request('GET'), into });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual(bytes);
+    expect(answer.body.buffer === into.buffer).toBe(used);
+    // Memory not used is left as it was.
+    if (!used) expect(into.every((b) => b === 7)).toBe(true);
+  });
 });
 
 describe('nodeHttp transport failures', () => {

@@ -14,6 +14,11 @@ export interface HttpRequest {
   maxBodyBytes?: number;
   /** Fails the exchange when nothing of the answer (headers or body) comes for this long. */
   idleTimeoutMs?: number;
+  /**
+   * Memory a success answer's body may be read into where it fits, so that a caller reading many
+   * answers of one size reuses one buffer: the answer's body is then a view of it, from its start.
+   */
+  into?: Uint8Array;
 }
 
 export interface HttpAnswer {
@@ -182,13 +187,20 @@ async function readWhole(
       pieces.push(piece.value);
     }
   }
-  const body = new Uint8Array(total);
+  const body = intoFitting(request, response.status, total) ?? new Uint8Array(total);
   let at = 0;
   for (const piece of pieces) {
     body.set(piece, at);
     at += piece.byteLength;
   }
   return { status: response.status, headers: response.headers, body };
+}
+
+/** The request's own memory for a body of `length` bytes, where it has some that fits a success answer. */
+export function intoFitting(request: HttpRequest, status: number, length: number): Uint8Array | undefined {
+  const into = request.into;
+  if (into === undefined || status < 200 || status >= 300 || length > into.length) return undefined;
+  return into.subarray(0, length);
 }
 
 async function fetchOnce(url: URL, init: RequestInit, caller?: AbortSignal): Promise<Response> {

@@ -44,6 +44,7 @@ function nodeFolder(folder: string): Pick<DocumentsFolder, 'path' | 'createWrite
         async write(bytes) {
           // writeFile on a handle writes the whole buffer from the current position on.
           await file.writeFile(bytes);
+          return bytes;
         },
         async commit() {
           await file.sync();

@@ -6,6 +6,7 @@ import { request as tlsRequest } from 'node:https';
 import {
   bodyLimit,
   followsRedirect,
+  intoFitting,
   MAX_REDIRECTS,
   nextHop,
   parseContentLength,
@@ -87,19 +88,21 @@ interface SendOptions {
 /** The whole body in one buffer: sized up front from Content-Length, else joined once it has all come. */
 async function readBody(
   response: IncomingMessage,
+  request: HttpRequest,
   url: URL,
-  limit: number | undefined,
   cut: { value: Cut | null },
 ): Promise<Uint8Array> {
+  const status = response.statusCode ?? 0;
+  const limit = bodyLimit(request, status);
   try {
-    const declared = BODYLESS_STATUSES.has(response.statusCode ?? 0)
+    const declared = BODYLESS_STATUSES.has(status)
       ? 0
       : parseContentLength(response.headers['content-length']);
     if (limit !== undefined && declared !== undefined && declared > limit) {
       throw new TransportError('answer too long', url);
     }
     if (declared !== undefined) {
-      const body = new Uint8Array(declared);
+      const body = intoFitting(request, status, declared) ?? new Uint8Array(declared);
       let at = 0;
       for await (const piece of response as AsyncIterable<Buffer>) {
         if (at + piece.byteLength > declared) throw new Error('The answer ran past its Content-Length');
@@ -147,7 +150,7 @@ async function sendOnNode(first: Hop, options: SendOptions): Promise<HttpAnswer>
     const headers = answerHeaders(response);
     const next = followsRedirect(hop.method, status) ? nextHop(hop, headers) : null;
     if (next === null) {
-      const body = await readBody(response, hop.url, bodyLimit(options.request, status), cut);
+      const body = await readBody(response, options.request, hop.url, cut);
       return { status, headers, body };
     }
     response.resume();

@@ -9,6 +9,8 @@ export type SavedFileRequest =
 
 export interface SavedFileReply {
   id: number;
+  /** A write's bytes, moved back once written so that the page can reuse their memory. */
+  bytes?: Uint8Array;
   /** A failure as it crosses threads: a DOMException's name and message. */
   failure?: { name: string; message: string };
 }
@@ -41,7 +43,7 @@ export const NO_SYNC_ACCESS = 'NotSupportedError';
  * One saved file's writing in a worker: bytes go straight into a temporary file of the same folder
  * through a sync access handle, which the commit moves over the file's name in one step.
  */
-export function savedFileWriter(): (request: SavedFileRequest) => Promise<void> {
+export function savedFileWriter(): (request: SavedFileRequest) => Promise<Uint8Array | undefined> {
   let file: Open | null = null;
   const close = (open: Open) => {
     if (open.closed) return;
@@ -60,7 +62,7 @@ export function savedFileWriter(): (request: SavedFileRequest) => Promise<void> 
         }
         const access = await handle.createSyncAccessHandle();
         file = { folder: request.folder, temporary: request.temporary, handle, access, at: 0, closed: false };
-        return;
+        return undefined;
       }
       case 'write': {
         if (file === null) throw new DOMException('The file was not started', 'InvalidStateError');
@@ -71,7 +73,7 @@ export function savedFileWriter(): (request: SavedFileRequest) => Promise<void> 
           done += written;
         }
         file.at += bytes.length;
-        return;
+        return bytes;
       }
       case 'commit': {
         if (file === null) throw new DOMException('The file was not started', 'InvalidStateError');
@@ -79,17 +81,17 @@ export function savedFileWriter(): (request: SavedFileRequest) => Promise<void> 
         close(file);
         await file.handle.move(request.name);
         file = null;
-        return;
+        return undefined;
       }
       case 'abort': {
-        if (file === null) return;
+        if (file === null) return undefined;
         const open = file;
         file = null;
         close(open);
         await open.folder.removeEntry(open.temporary).catch((error: unknown) => {
           if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
         });
-        return;
+        return undefined;
       }
     }
   };

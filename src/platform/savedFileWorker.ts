@@ -9,7 +9,8 @@ self.onmessage = (event: MessageEvent<SavedFileRequest>) => {
   queue = queue.then(async () => {
     let reply: SavedFileReply = { id: request.id };
     try {
-      await handle(request);
+      const bytes = await handle(request);
+      if (bytes !== undefined) reply = { id: request.id, bytes };
     } catch (error) {
       const name = error instanceof Error ? error.name : 'Error';
       reply = {
@@ -17,6 +18,7 @@ self.onmessage = (event: MessageEvent<SavedFileRequest>) => {
         failure: { name, message: error instanceof Error ? error.message : String(error) },
       };
     }
-    self.postMessage(reply);
+    const transfer = reply.bytes === undefined ? [] : [reply.bytes.buffer as ArrayBuffer];
+    self.postMessage(reply, { transfer });
   });
 };

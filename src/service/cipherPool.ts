@@ -36,6 +36,7 @@ export interface CipherPool {
   readonly size: number;
   /** Seals bytes moved to a worker, or a part of a file that the worker reads itself. */
   seal(key: Uint8Array, plain: Uint8Array | Blob, label: string): Promise<Uint8Array>;
+  /** Opens bytes moved to a worker where they lie: the answer is a view of the same memory, moved back. */
   open(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array>;
   /** Starts every worker and has it load its cipher module, answering which one it runs. */
   warm(): Promise<string[]>;

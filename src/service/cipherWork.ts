@@ -69,7 +69,8 @@ export async function runCipherJob(
     return { result: blob, transfer: [blob.buffer] };
   }
   if (job.kind === 'open') {
-    const plain = await DidivOredudIvuzad.decryptBytes(job.key, job.blob, job.label);
+    // Opened where it lies: the buffer that came goes back holding the plaintext, and none is made.
+    const plain = await DidivOredudIvuzad.decryptBytesInPlace(job.key, job.blob, job.label);
     return { result: plain, transfer: [plain.buffer] };
   }
   const headers = new Headers();

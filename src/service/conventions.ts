@@ -67,7 +67,7 @@ export function sendAccountCall(http: HttpClient, url: URL, body: JsonBody): Pro
 }
 
 /** What a single drive request may add: a stop, a cap on its answer, an idle timeout. */
-export type RequestLimits = Pick<HttpRequest, 'signal' | 'maxBodyBytes' | 'idleTimeoutMs'>;
+export type RequestLimits = Pick<HttpRequest, 'signal' | 'maxBodyBytes' | 'idleTimeoutMs' | 'into'>;
 
 /** GET with the bearer token (listing, chunk download). */
 export function sendDriveRead(

@@ -17,6 +17,8 @@ import {
 import { listedFile } from '../testing/listedFile';
 import { patternBytes } from '../testing/patternBytes';
 import { nodeDocuments } from '../platform/nodeDocuments';
+import { nodeHttp } from '../platform/nodeHttp';
+import { nodePicker } from '../platform/picker';
 import { accountFolderKey } from '../session/accountFolder';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { noticeTexts, oneFolder, signedInState } from '../testing/session';
@@ -100,6 +102,46 @@ describe('download and save', () => {
     expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
     expect(noticeTexts(state)).toEqual([`${SAVED_PREFIX}${folder}/notes.txt`]);
     expect(state._notices[0]?.action).toBeUndefined();
+  });
+
+  it('saves a file of many full chunks whole, reading later chunks into the memory of written ones', async () => {
+    const many = Array.from({ length: 7 }, (_, i) => patternBytes(4194304, 20 + i));
+    const chunks = new Map<string, Uint8Array>();
+    for (const [i, part] of many.entries()) {
+      chunks.set(
+        `/api/drive/files/f1/chunks/${i}`,
+        await DidivOredudIvuzad.encryptBytes(fileKey, part, chunkLabel('f1', i)),
+      );
+    }
+    server = await startScriptedServer(replying(serving(chunks)));
+    const inner = nodeHttp();
+    const given: boolean[] = [];
+    const state = new _DuzovoRuroViredeState({
+      defaultServerUrl: server.origin,
+      http: {
+        stream: (url, signal) => inner.stream(url, signal),
+        send(request) {
+          given.push(request.into !== undefined);
+          return inner.send(request);
+        },
+      },
+      picker: nodePicker(null),
+      documents: oneFolder(folder),
+      retryDelaysMs: [],
+    });
+    state._sessionOpened({ token: 'tok', handle: 'alice', masterKey: DidivOredudIvuzad.randomBytes(32) });
+    const size = BigInt(7 * 4194304);
+    await state._downloadFile(
+      listed({
+        sizeBytes: size,
+        chunkCount: 7n,
+        metadata: { name: 'notes.txt', mimeType: null, sizeBytes: size, chunkCount: 7n },
+      }),
+    );
+    expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(many))).toBe(true);
+    // Only the chunks fetched before the first ones were written need memory of their own.
+    expect(given[0]).toBe(false);
+    expect(given.filter(Boolean).length).toBeGreaterThanOrEqual(7 - (chunksAhead() + 2));
   });
 
   it('saves a name with "/" under "_" inside the folder, and replaces a file already there', async () => {

@@ -91,6 +91,7 @@ export async function fetchChunk(
   size: number,
   index: number,
   signal: AbortSignal,
+  into?: Uint8Array,
 ): Promise<Uint8Array> {
   const url = fileUrl(session._api, file.id, `/chunks/${index}`);
   const sealedLength = sealedChunkLength(size, index);
@@ -100,6 +101,7 @@ export async function fetchChunk(
       signal,
       maxBodyBytes: sealedLength,
       idleTimeoutMs: session._idleTimeoutMs,
+      ...(into === undefined ? {} : { into }),
     });
   } catch (error) {
     if (error instanceof TransportError && error.kind === 'answer too long') throw new FileAlteredError();
@@ -110,7 +112,10 @@ export async function fetchChunk(
   return answer.body;
 }
 
-/** Opens a fetched chunk (in a worker of the pool in a page), refusing any but the layout's length. */
+/**
+ * Opens a fetched chunk where it lies (in a worker of the pool where there is one), refusing any but the
+ * layout's length: the plaintext is a view of the fetched bytes' memory.
+ */
 export async function openChunk(
   file: DownloadableFile,
   size: number,
@@ -124,7 +129,7 @@ export async function openChunk(
     plain =
       pool !== null
         ? await pool.open(file.fileKey, sealed, label)
-        : await DidivOredudIvuzad.decryptBytes(file.fileKey, sealed, label);
+        : await DidivOredudIvuzad.decryptBytesInPlace(file.fileKey, sealed, label);
   } catch (error) {
     // Not sealed under this file's key at this place: swapped, replaced or damaged on the service.
     if (error instanceof AuthenticationError) throw new FileAlteredError();
@@ -132,6 +137,30 @@ export async function openChunk(
   }
   if (plain.length !== chunkPlainLength(size, index)) throw new FileAlteredError();
   return plain;
+}
+
+/**
+ * Buffers of chunks already written, for the next fetches to read into: a download then makes no new
+ * memory per chunk, and leaves none for the collector. A buffer the writer moved away is not kept.
+ */
+class SpareBuffers {
+  readonly #kept: ArrayBuffer[] = [];
+
+  constructor(private readonly most: number) {}
+
+  /** A kept buffer of exactly `length` bytes, or undefined. */
+  take(length: number): Uint8Array | undefined {
+    const at = this.#kept.findIndex((buffer) => buffer.byteLength === length);
+    if (at < 0) return undefined;
+    const [buffer] = this.#kept.splice(at, 1);
+    return buffer === undefined ? undefined : new Uint8Array(buffer);
+  }
+
+  give(buffer: ArrayBufferLike): void {
+    // A moved buffer reads as empty; shared memory is never the fetches' own.
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+    if (this.#kept.length < this.most) this.#kept.push(buffer);
+  }
 }
 
 /**
@@ -170,19 +199,23 @@ async function runDownload(session: DownloadSession, file: DownloadableFile, id:
       // Chunks are fetched one request at a time and in order, opened while the next ones are fetched,
       // and written one at a time, in order.
       let lastFetch: Promise<unknown> = Promise.resolve();
+      const spare = new SpareBuffers(chunksAhead() + 1);
       await runChunks({
         to: count,
         signal,
         ahead: chunksAhead(),
         async produce(index, stop) {
           // After a failed fetch none follows: the next chunk fails with that same error.
-          const fetched = lastFetch.then(() =>
-            withRetries(() => fetchChunk(session, file, size, index, stop), stop, policy),
-          );
+          const fetched = lastFetch.then(() => {
+            const into = spare.take(sealedChunkLength(size, index));
+            return withRetries(() => fetchChunk(session, file, size, index, stop, into), stop, policy);
+          });
           lastFetch = fetched;
           return openChunk(file, size, index, await fetched);
         },
-        consume: (_index, plain) => writer.write(plain),
+        async consume(_index, plain) {
+          spare.give((await writer.write(plain)).buffer);
+        },
         onChunkDone: (index) => {
           session._transferNoted(id, null);
           session._transferProgressed(id, chunkRange(size, index).end);
