@@ -3,7 +3,7 @@ import { DidivOredudIvuzad as C } from '../crypto/DidivOredudIvuzad';
 import { AuthenticationError } from '../crypto/errors';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import { createCipherPool, useCipherPool } from './cipherPool';
-import { encodeBase64 } from './conventions';
+import { encodeBase64, writeJson, type JsonBody } from './conventions';
 import { AnswerFormatError } from './errors';
 import { openListing } from './listingEntries';
 import { ThreadWorker } from '../testing/threadWorker';
@@ -131,6 +131,47 @@ describe('a listing through the pool', () => {
       expect(viaPool.files.every((file) => Object.isFrozen(file))).toBe(true);
     },
   );
+
+  /** An entry whose sealed metadata is `metadata` as written, with `more` listed keys. */
+  async function sealedEntry(id: string, metadata: string, more = ''): Promise<string> {
+    const fileKey = C.randomBytes(32);
+    const wrapped = encodeBase64(await C.encryptBytes(masterKey, fileKey, FILE_WRAP_LABEL));
+    const meta = encodeBase64(await C.encryptBytes(fileKey, utf8.encode(metadata), FILE_META_LABEL));
+    return `{"id":"${id}","wrapped_file_key_b64":"${wrapped}","encrypted_metadata_b64":"${meta}","size_bytes":7,"chunk_count":1${more}}`;
+  }
+
+  it('brings every part of an opened entry across, the unknown sealed members with their kinds of number', async () => {
+    const extra = '"rating":4.50,"tags":["a",{"deep":18446744073709551616}],"when":-3';
+    const entries = [
+      await sealedEntry('plain', '{"name":"a.txt","mimeType":"text/plain"}', ',"created_at":1767225600000'),
+      await sealedEntry(
+        'sealed-figures',
+        '{"name":"\\ud83d\\ude00 \\u202egnp.exe \\ud800","mimeType":null,"sizeBytes":7,"chunkCount":1}',
+        ',"metadata_rev":9223372036854775807',
+      ),
+      await sealedEntry('damaged', '{"name":"","mimeType":"","sizeBytes":8,"chunkCount":1}'),
+      await sealedEntry('extra', `{"name":"x","mimeType":null,${extra}}`, ',"created_at":0,"metadata_rev":0'),
+    ];
+    const listed = answer(
+      `{"files":[${entries.join(',')}],"used_bytes":1,"quota_bytes":2,"pending_bytes":3}`,
+    );
+    const viaPool = await pool(3).openListing(listed, masterKey);
+    expect(viaPool).toStrictEqual(await openListing(listed, () => masterKey));
+    expect(viaPool.files.map((file) => [file.id, file.name, file.metadata.mimeType, file.damaged])).toEqual([
+      ['plain', 'a.txt', 'text/plain', false],
+      ['sealed-figures', '\ud83d\ude00 \u202egnp.exe \ud800', null, false],
+      ['damaged', '', '', true],
+      ['extra', 'x', null, false],
+    ]);
+    expect(viaPool.files.map((file) => [file.createdAt, file.metadataRev])).toEqual([
+      [1767225600000n, null],
+      [null, 9223372036854775807n],
+      [null, null],
+      [0n, 0n],
+    ]);
+    expect(writeJson((viaPool.files[3]?.metadata.extra ?? {}) as JsonBody)).toBe(`{${extra}}`);
+    expect(viaPool.files.every((file) => Object.isFrozen(file) && Object.isFrozen(file.metadata))).toBe(true);
+  });
 
   it('refuses an answer that is not JSON, as the listing in place does', async () => {
     const listing = pool(2).openListing(answer('files'), masterKey);

@@ -3,13 +3,12 @@ import type { HttpAnswer } from '../platform/http';
 import { yieldToPage } from '../platform/yieldToPage';
 import {
   receivedFailure,
-  shardFile,
   type CipherJob,
   type CipherMessage,
   type CipherReply,
   type CipherResult,
-  type ListingShard,
 } from './cipherWork';
+import { joinShards, type ListingShard } from './listingShard';
 import type { OpenedListing } from './listingEntries';
 
 /** More workers than this gain little: the wire, not the cipher, sets a transfer's speed by then. */
@@ -156,10 +155,7 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
       if (first === undefined) throw new Error('The cipher pool has no worker');
       // The last shard's answer was read in this task; joining ten thousand entries waits for the next.
       await yieldToPage();
-      const files = shards
-        .flatMap((shard) => shard.files.map(({ index }, at) => ({ index, file: shardFile(shard, at) })))
-        .sort((a, b) => a.index - b.index)
-        .map(({ file }) => file);
+      const files = joinShards(shards);
       const skipped = shards.reduce((sum, shard) => sum + shard.skipped, 0);
       return {
         usedBytes: first.usedBytes,

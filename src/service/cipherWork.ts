@@ -3,9 +3,9 @@
 import { cipherBackend } from '../crypto/cipherBackend';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { AuthenticationError, CryptoArgumentError } from '../crypto/errors';
-import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
 import { AnswerFormatError } from './errors';
 import { openListingShard } from './listingEntries';
+import { packShard, shardTransfer, type ListingShard } from './listingShard';
 
 export type CipherJob =
   | { kind: 'ready' }
@@ -20,29 +20,6 @@ export type CipherJob =
       shard: number;
       of: number;
     };
-
-/**
- * A worker's share of a listing. The file keys travel packed into one moved buffer (32 bytes each, in
- * the order of `files`): ten thousand small buffers cloned one by one would hold the page's thread up.
- */
-export interface ListingShard {
-  usedBytes: bigint;
-  quotaBytes: bigint;
-  pendingBytes: bigint;
-  files: { index: number; file: Omit<DecryptedVaultFile, 'fileKey'> }[];
-  keys: Uint8Array;
-  skipped: number;
-}
-
-const FILE_KEY_LENGTH = 32;
-
-/** The file at `at` of a shard, with its key cut out of the packed keys. */
-export function shardFile(shard: ListingShard, at: number): DecryptedVaultFile {
-  const entry = shard.files[at];
-  if (entry === undefined) throw new RangeError(`The listing shard has no file ${at}`);
-  const fileKey = shard.keys.slice(at * FILE_KEY_LENGTH, (at + 1) * FILE_KEY_LENGTH);
-  return Object.freeze({ ...entry.file, metadata: Object.freeze(entry.file.metadata), fileKey });
-}
 
 export type CipherResult = Uint8Array | ListingShard | string;
 
@@ -98,21 +75,14 @@ export async function runCipherJob(
   }
   const headers = new Headers();
   if (job.contentType !== null) headers.set('content-type', job.contentType);
-  const { usedBytes, quotaBytes, pendingBytes, files, skipped } = await openListingShard(
+  const { files, ...totals } = await openListingShard(
     { status: job.status, headers, body: job.body },
     () => job.masterKey,
     job.shard,
     job.of,
   );
-  const keys = new Uint8Array(files.length * FILE_KEY_LENGTH);
-  const sent = files.map(({ index, file }, at) => {
-    const { fileKey, ...rest } = file;
-    keys.set(fileKey, at * FILE_KEY_LENGTH);
-    fileKey.fill(0);
-    return { index, file: rest };
-  });
-  const shard: ListingShard = { usedBytes, quotaBytes, pendingBytes, files: sent, keys, skipped };
-  return { result: shard, transfer: [keys.buffer] };
+  const shard = packShard(totals, files);
+  return { result: shard, transfer: shardTransfer(shard) };
 }
 
 /**
