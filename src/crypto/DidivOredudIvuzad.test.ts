@@ -232,6 +232,29 @@ describe.each([
       await expect(C.opener('')).rejects.toThrow(new Error('Invalid payload or missing AAD'));
     });
 
+    it.each([0, 12, 70000])('seals %i bytes in place into a blob that opens to them', async (size) => {
+      const plain = C.randomBytes(size);
+      const buffer = new Uint8Array(size + 40);
+      buffer.set(plain, 24);
+      const sealed = await C.encryptBytesInPlace(key, buffer, label);
+      expect(sealed).toBe(buffer);
+      expect(
+        xchacha20poly1305(key, sealed.subarray(0, 24), utf8(label)).decrypt(sealed.subarray(24)),
+      ).toEqual(plain);
+      const again = new Uint8Array(size + 40);
+      again.set(plain, 24);
+      // A fresh nonce each time.
+      await C.encryptBytesInPlace(key, again, label);
+      expect(bytesToHex(again.subarray(0, 24))).not.toBe(bytesToHex(sealed.subarray(0, 24)));
+    });
+
+    it.each([
+      { what: 'an empty label', size: 40, l: '', message: 'AEAD requires non-empty AAD' },
+      { what: 'a 39-byte buffer', size: 39, l: label, message: 'Invalid payload or missing AAD' },
+    ])('sealing in place fails on $what', async ({ size, l, message }) => {
+      await expect(C.encryptBytesInPlace(key, new Uint8Array(size), l)).rejects.toThrow(new Error(message));
+    });
+
     it.each([0, 12, 70000])('opens a blob of %i bytes in place, as a view of it', async (size) => {
       const plain = C.randomBytes(size);
       const blob = sealSync(key, plain, label);

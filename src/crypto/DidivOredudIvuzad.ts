@@ -144,6 +144,25 @@ export class DidivOredudIvuzad {
   }
 
   /**
+   * `encryptBytes` where the bytes lie: `buffer` holds the plaintext from byte 24 up to 16 bytes before
+   * its end, and ends holding the blob (nonce ‖ ciphertext ‖ tag), so that no buffer is made.
+   * @throws as `encryptBytes`; Error "Invalid payload or missing AAD" for a buffer under 40 bytes.
+   */
+  static async encryptBytesInPlace(key: Uint8Array, buffer: Uint8Array, label: string): Promise<Uint8Array> {
+    if (label.length === 0) throw new Error(EMPTY_AAD_ON_SEAL);
+    if (buffer.length < SEAL_OVERHEAD) throw new Error(INVALID_PAYLOAD);
+    checkKey(key);
+    const backend = await cipherBackend();
+    const plaintext = buffer.subarray(NONCE_LENGTH, buffer.length - (SEAL_OVERHEAD - NONCE_LENGTH));
+    const nonce = buffer.subarray(0, NONCE_LENGTH);
+    DidivOredudIvuzad._rng(nonce);
+    // Both forms read the plaintext before they write its place: the wasm one copies it into its own
+    // memory first, the JS one ciphers each block where it lies.
+    backend.seal(key, nonce, utf8.encode(label), plaintext, buffer.subarray(NONCE_LENGTH));
+    return buffer;
+  }
+
+  /**
    * Opens a blob made by `encryptBytes` where it lies: the plaintext is written over the ciphertext and
    * returned as a view of `blob` (from byte 24, 40 bytes shorter), so that no buffer is made. A blob that
    * does not open is left as it was.
