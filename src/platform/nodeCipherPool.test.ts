@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad as C } from '../crypto/DidivOredudIvuzad';
 import { AuthenticationError } from '../crypto/errors';
 import { nodeCipherPool } from './nodeCipherPool';
+import { openFileBlob } from './nodeFiles';
 
 const pool = nodeCipherPool(2);
 const work = mkdtemp(join(tmpdir(), 'varuve-node-pool-'));
@@ -30,6 +31,26 @@ describe('the cipher pool on worker threads', () => {
     const expected = Buffer.from(bytes.subarray(1000, 250_000));
     expect(expected.equals(await C.decryptBytes(key, sealed, 'varuve:chunk:f:3'))).toBe(true);
     expect(expected.equals(await pool.open(key, sealed, 'varuve:chunk:f:3'))).toBe(true);
+  });
+
+  it.each([
+    ['a file opened for picking', (path: string) => openFileBlob(path)],
+    ["Node's own file Blob", (path: string) => openAsBlob(path)],
+  ])('seals the parts of %s in turn, each after the one before was released', async (_kind, open) => {
+    const bytes = C.randomBytes(300_000);
+    const path = join(await work, 'parts.bin');
+    await writeFile(path, bytes);
+    const file = await open(path);
+    const key = C.randomBytes(32);
+    for (let i = 0; i < 3; i++) {
+      const label = `varuve:chunk:f:${i}`;
+      const sealed = await pool.seal(key, file.slice(i * 100_000, (i + 1) * 100_000), label);
+      expect(sealed).toHaveLength(100_040);
+      const opened = await C.decryptBytes(key, sealed, label);
+      expect(Buffer.from(bytes.subarray(i * 100_000, (i + 1) * 100_000)).equals(opened)).toBe(true);
+      // Sent: its memory may take the next part.
+      pool.release?.(sealed);
+    }
   });
 
   it('tells a chunk opened under the wrong label as the same failure as in place', async () => {

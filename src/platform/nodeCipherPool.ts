@@ -3,6 +3,11 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createCipherPool, poolSize, type CipherPool, type PoolWorker } from '../service/cipherPool';
 import type { CipherReply } from '../service/cipherWork';
+import { SEAL_OVERHEAD } from '../crypto/chunkLayout';
+import { readBlobInto } from './nodeFiles';
+
+// The nonce opens a sealed chunk; its plaintext lies after it until it is sealed.
+const NONCE_LENGTH = 24;
 
 const SCRIPT = new URL('./nodeCipherWorker.ts', import.meta.url);
 // The script is TypeScript, and the loader a parent was started with does not reach its worker threads:
@@ -38,17 +43,35 @@ function threadWorker(): PoolWorker {
   return member;
 }
 
+/** Sealed chunks handed back after sending, at most this many, for the next parts to be read into. */
+const SPARE_BUFFERS = 8;
+
 /**
  * A pool of worker threads, sized as the page's is. Node cannot read a file's Blob in
- * another thread, so a part of a file is read here and its bytes moved to the worker.
+ * another thread, so a part of a file is read here and its bytes moved to the worker. A part of a file
+ * on disk is read straight into the buffer of a chunk already sent and sealed there in place, so that
+ * an upload makes no new memory per chunk.
  */
 export function nodeCipherPool(size = poolSize(availableParallelism())): CipherPool {
   const pool = createCipherPool(size, threadWorker);
+  const spare: ArrayBuffer[] = [];
   return {
     ...pool,
     async seal(key, plain, label) {
-      const bytes = plain instanceof Blob ? new Uint8Array(await plain.arrayBuffer()) : plain;
-      return pool.seal(key, bytes, label);
+      if (!(plain instanceof Blob)) return pool.seal(key, plain, label);
+      const length = plain.size + SEAL_OVERHEAD;
+      const at = spare.findIndex((buffer) => buffer.byteLength === length);
+      const taken = at < 0 ? undefined : spare.splice(at, 1)[0];
+      const buffer = new Uint8Array(taken ?? new ArrayBuffer(length));
+      const plaintext = buffer.subarray(NONCE_LENGTH, NONCE_LENGTH + plain.size);
+      if (await readBlobInto(plain, plaintext)) return pool.sealInPlace(key, buffer, label);
+      return pool.seal(key, new Uint8Array(await plain.arrayBuffer()), label);
+    },
+    release(sealed) {
+      const buffer = sealed.buffer;
+      // A buffer moved away reads as empty.
+      if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+      if (spare.length < SPARE_BUFFERS) spare.push(buffer);
     },
   };
 }

@@ -21,7 +21,13 @@ function changedError(path: string): DOMException {
 }
 
 /** Bytes `start` to `start + length` of the file, or a refusal when it is no longer the version picked. */
-async function readPart(path: string, version: Version, start: number, length: number): Promise<Uint8Array> {
+async function readPart(
+  path: string,
+  version: Version,
+  start: number,
+  length: number,
+  into: Uint8Array = new Uint8Array(length),
+): Promise<Uint8Array> {
   let handle: FileHandle;
   try {
     handle = await open(path, 'r');
@@ -31,7 +37,7 @@ async function readPart(path: string, version: Version, start: number, length: n
   try {
     const now = await handle.stat();
     if (now.size !== version.size || now.mtimeMs !== version.mtimeMs) throw changedError(path);
-    const bytes = new Uint8Array(length);
+    const bytes = into;
     for (let at = 0; at < length;) {
       const { bytesRead } = await handle.read(bytes, at, length - at, start + at);
       if (bytesRead === 0) throw changedError(path);
@@ -73,6 +79,12 @@ class DiskFileBlob extends Blob {
     );
   }
 
+  /** Reads the part into `target` (of its size) rather than into memory of its own. */
+  async readInto(target: Uint8Array): Promise<void> {
+    if (target.length !== this.#length) throw new RangeError('The target is not the size of the part');
+    await readPart(this.#path, this.#version, this.#start, this.#length, target);
+  }
+
   override async arrayBuffer(): Promise<ArrayBuffer> {
     const bytes = await readPart(this.#path, this.#version, this.#start, this.#length);
     return bytes.buffer as ArrayBuffer;
@@ -103,4 +115,14 @@ class DiskFileBlob extends Blob {
 export async function openFileBlob(path: string, type = ''): Promise<Blob> {
   const { size, mtimeMs } = await stat(path);
   return new DiskFileBlob(path, { size, mtimeMs }, 0, size, type);
+}
+
+/**
+ * Reads `blob` into `target` (of its size) where it is a file on disk opened here, without memory of its
+ * own; false, and nothing read, for any other Blob.
+ */
+export async function readBlobInto(blob: Blob, target: Uint8Array): Promise<boolean> {
+  if (!(blob instanceof DiskFileBlob)) return false;
+  await blob.readInto(target);
+  return true;
 }

@@ -36,6 +36,15 @@ export interface CipherPool {
   readonly size: number;
   /** Seals bytes moved to a worker, or a part of a file that the worker reads itself. */
   seal(key: Uint8Array, plain: Uint8Array | Blob, label: string): Promise<Uint8Array>;
+  /**
+   * Seals where the bytes lie (see `encryptBytesInPlace`): the buffer moves to a worker and back sealed.
+   */
+  sealInPlace(key: Uint8Array, buffer: Uint8Array, label: string): Promise<Uint8Array>;
+  /**
+   * Told that the caller is done with a chunk the pool sealed (it was sent), so that its memory may be
+   * reused; absent where the pool keeps none.
+   */
+  release?(sealed: Uint8Array): void;
   /** Opens bytes moved to a worker where they lie: the answer is a view of the same memory, moved back. */
   open(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array>;
   /** Starts every worker and has it load its cipher module, answering which one it runs. */
@@ -129,6 +138,10 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
       if (plain instanceof Blob) return bytes({ kind: 'seal', key: movable(key), plain, label }, []);
       const moved = movable(plain);
       return bytes({ kind: 'seal', key: movable(key), plain: moved, label }, [moved.buffer]);
+    },
+    sealInPlace(key, buffer, label) {
+      const moved = movable(buffer);
+      return bytes({ kind: 'sealInPlace', key: movable(key), buffer: moved, label }, [moved.buffer]);
     },
     open(key, blob, label) {
       const moved = movable(blob);

@@ -11,6 +11,8 @@ export type CipherJob =
   | { kind: 'ready' }
   | { kind: 'seal'; key: Uint8Array; plain: Uint8Array | Blob; label: string }
   | { kind: 'open'; key: Uint8Array; blob: Uint8Array; label: string }
+  /** The plaintext lies in `buffer` from byte 24 to 16 before its end; the buffer goes back sealed. */
+  | { kind: 'sealInPlace'; key: Uint8Array; buffer: Uint8Array; label: string }
   | {
       kind: 'listing';
       status: number;
@@ -66,6 +68,10 @@ export async function runCipherJob(
     // A part of a picked file is read here, so that its bytes never pass through the page's thread.
     const plain = job.plain instanceof Blob ? new Uint8Array(await job.plain.arrayBuffer()) : job.plain;
     const blob = await DidivOredudIvuzad.encryptBytes(job.key, plain, job.label);
+    return { result: blob, transfer: [blob.buffer] };
+  }
+  if (job.kind === 'sealInPlace') {
+    const blob = await DidivOredudIvuzad.encryptBytesInPlace(job.key, job.buffer, job.label);
     return { result: blob, transfer: [blob.buffer] };
   }
   if (job.kind === 'open') {

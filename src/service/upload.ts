@@ -176,15 +176,18 @@ class UploadJob {
       ahead: chunksAhead(),
       signal,
       produce: (index) => sealChunk(file, index),
-      consume: (index, sealed, stop) =>
-        withRetries(
+      consume: async (index, sealed, stop) => {
+        await withRetries(
           async () => {
             const url = fileUrl(session._api, fileId, `/chunks/${index}`);
             checkStatus(await sendChunkWrite(session._http, url, this.#token_(), sealed, stop));
           },
           stop,
           policy,
-        ),
+        );
+        // Sent and acknowledged: the pool may read a later part into its memory.
+        cipherPool()?.release?.(sealed);
+      },
       onChunkDone: (index) => {
         this.#acked = index + 1;
         session._transferNoted(id, null);
