@@ -165,6 +165,36 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
       expect(await folderContents()).toEqual({ 'same.txt': 'saved' });
     });
 
+    it('removes an account folder at sign-out even while a save into it is open', async () => {
+      const outcome = await page.evaluate(async () => {
+        const account = forms.browserDocuments().forAccount?.('k1', 'alice');
+        if (account?.removeAll === undefined) return 'no account folders';
+        const kept = await account.createWriter('kept.txt');
+        await kept.write(new TextEncoder().encode('kept'));
+        await kept.commit();
+        const open = await account.createWriter('open.txt');
+        await open.write(new TextEncoder().encode('half'));
+        await account.removeAll();
+        // The download that wrote it gives it up afterwards, as a cancelled one does.
+        await open.abort();
+        const late = await open.commit().then(
+          () => 'committed',
+          (error: unknown) => (error instanceof Error ? error.name : String(error)),
+        );
+        return late;
+      });
+      expect(outcome).toBe('FolderRemovedError');
+      expect(await folderContents()).toEqual({});
+      const left = await page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Documents');
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names;
+      });
+      expect(left).toEqual([]);
+    });
+
     it.each(['', '.', '..', 'a/b', 'a\\b'])('refuses the name %j', async (name) => {
       const error = await page.evaluate(
         (bad) =>

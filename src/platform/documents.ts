@@ -44,26 +44,42 @@ export class FolderRemovedError extends Error {
 }
 
 /**
- * An account's folder that stays empty once removed: a save started before the sign-out and
- * committed after it is removed again (and fails), and no new save begins there.
+ * An account's folder that stays empty once removed: saves still open are given up first (a file
+ * being written cannot be removed, and would keep the whole folder), a save committed after the
+ * removal is removed again (and fails), and no new save begins there.
  */
 export function accountFolder(folder: DocumentsFolder, removeAll: () => Promise<void>): DocumentsFolder {
   let removed = false;
+  const isRemoved = () => removed;
   const createWriter = folder.createWriter.bind(folder);
+  const open = new Set<() => Promise<void>>();
   return {
     ...folder,
     removedAtSignOut: true,
     async createWriter(name) {
       if (removed) throw new FolderRemovedError();
       const writer = await createWriter(name);
+      // Given up once, whether by its download or by the removal.
+      let aborting: Promise<void> | null = null;
+      const abort = (): Promise<void> => {
+        open.delete(abort);
+        return (aborting ??= writer.abort());
+      };
+      open.add(abort);
+      // Removed while the writer was being made: it is given up at once.
+      if (isRemoved()) {
+        await abort();
+        throw new FolderRemovedError();
+      }
       return {
         write: (bytes) => writer.write(bytes),
-        abort: () => writer.abort(),
+        abort,
         async commit() {
+          open.delete(abort);
           if (!removed) await writer.commit();
           if (!removed) return;
           // Removed before or while the file was put in place: it goes the way of the others.
-          await writer.abort().catch(() => undefined);
+          await abort().catch(() => undefined);
           await removeAll();
           throw new FolderRemovedError();
         },
@@ -71,6 +87,7 @@ export function accountFolder(folder: DocumentsFolder, removeAll: () => Promise<
     },
     async removeAll() {
       removed = true;
+      await Promise.allSettled([...open].map((abort) => abort()));
       await removeAll();
     },
   };
@@ -113,7 +130,9 @@ async function workerWriter(dir: FileSystemDirectoryHandle, name: string): Promi
   if (typeof Worker === 'undefined') return null;
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./savedFileWorker.ts', import.meta.url), { type: 'module' });
+    worker = new Worker(new URL('./savedFileWorker.ts', import.meta.url), {
+      type: 'module',
+    });
   } catch {
     return null;
   }
@@ -156,7 +175,11 @@ async function workerWriter(dir: FileSystemDirectoryHandle, name: string): Promi
     if (unsupported || error === broken) return null;
     throw error;
   }
+  // A terminated worker answers nothing: once the file is committed or given up, no request waits on it.
+  let ended = false;
   const end = async (request: DistributiveOmit<SavedFileRequest, 'id'>) => {
+    if (ended) throw new DOMException('The file was already committed or given up', 'InvalidStateError');
+    ended = true;
     try {
       await ask(request);
     } finally {
@@ -271,7 +294,11 @@ function browserFolder(
     async open(name) {
       checkDocumentName(name);
       const file = await (await (await folder()).getFileHandle(name)).getFile();
-      const shared = [new File([file], name, { type: file.type || 'application/octet-stream' })];
+      const shared = [
+        new File([file], name, {
+          type: file.type || 'application/octet-stream',
+        }),
+      ];
       if (typeof navigator.canShare === 'function' && navigator.canShare({ files: shared })) {
         try {
           await navigator.share({ files: shared });
