@@ -144,17 +144,35 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (tls !== null) reply.header('strict-transport-security', 'max-age=31536000');
   });
 
-  const sweep = async (): Promise<void> => {
+  const sweepAbandoned = async (): Promise<void> => {
     try {
       const removed = await files.sweepAbandoned();
       await accounts.deleteExpiredTokens();
       if (removed > 0) app.log.info({ removed }, 'removed abandoned uploads');
+    } catch (error) {
+      app.log.error({ err: error }, 'sweep failed');
+    }
+  };
+  const stopWalk = new AbortController();
+  const sweepUnreferenced = async (): Promise<void> => {
+    try {
       // Object ages are the chunk store's own times, so this one goes by the wall clock.
-      const unreferenced = await files.sweepUnreferenced(Date.now() - UNREFERENCED_CHUNK_AGE_MS);
+      const before = Date.now() - UNREFERENCED_CHUNK_AGE_MS;
+      const unreferenced = await files.sweepUnreferenced(before, stopWalk.signal);
       if (unreferenced > 0) app.log.info({ unreferenced }, 'removed chunk objects that no chunk names');
     } catch (error) {
       app.log.error({ err: error }, 'sweep failed');
     }
+  };
+  // The walk over every stored chunk object takes long on a large store, and on a slow disk can outlast
+  // the 10 s that Fastify gives a start hook, which would fail the start. It runs in the background,
+  // one walk at a time, and stops when the service closes.
+  let walking: Promise<void> | null = null;
+  const sweep = async (): Promise<void> => {
+    await sweepAbandoned();
+    walking ??= sweepUnreferenced().finally(() => {
+      walking = null;
+    });
   };
   const sweepTimer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
   sweepTimer.unref();
@@ -165,11 +183,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   let reaper: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     clearInterval(sweepTimer);
+    stopWalk.abort();
     streams.closeAll();
     reaper = setInterval(() => connections.closeIdle(), 50);
   });
   app.addHook('onClose', async () => {
     clearInterval(reaper);
+    await walking;
     await stores.close();
   });
 

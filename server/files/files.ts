@@ -292,11 +292,13 @@ export class Files {
   /**
    * Removes objects written before `before` that no chunk names: those of a write cut off between
    * storing its object and recording it, or of a rewrite whose old object could not be removed.
-   * `before` must leave time for writes still in progress.
+   * `before` must leave time for writes still in progress. An abort of `signal` stops the walk
+   * between two pages of objects.
    */
-  async sweepUnreferenced(before: number): Promise<number> {
+  async sweepUnreferenced(before: number, signal?: AbortSignal): Promise<number> {
     let removed = 0;
     for await (const keys of this.chunks.listWrittenBefore(before)) {
+      if (signal?.aborted === true) break;
       const unreferenced = await this.store.unreferencedChunkKeys(keys);
       await this.chunks.remove(unreferenced);
       removed += unreferenced.length;

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storedChunkKeys } from '../storage/testStores';
 import { INIT_OVERHEAD_BYTES, TestApi } from '../testApi';
 import { startTestServer } from '../testing';
-import { PENDING_UPLOAD_LIFETIME_MS } from './files';
+import type { ChunkStore } from '../storage/chunkStore';
+import type { AccountLimits, MetadataStore } from '../storage/metadataStore';
+import { Files, PENDING_UPLOAD_LIFETIME_MS } from './files';
 
 describe('abandoned uploads', () => {
   let dataDir: string;
@@ -71,5 +73,35 @@ describe('abandoned uploads', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('the walk over unreferenced chunk objects', () => {
+  it('stops between two pages once told to, however many objects are left', async () => {
+    const removed: string[][] = [];
+    const stop = new AbortController();
+    let pagesRead = 0;
+    const chunks: Pick<ChunkStore, 'listWrittenBefore' | 'remove'> = {
+      async *listWrittenBefore() {
+        // An endless store: only the stop ends the walk.
+        for (;;) yield [`ab/object-${pagesRead++}`];
+      },
+      async remove(keys) {
+        removed.push([...keys]);
+        stop.abort();
+      },
+    };
+    const store: Pick<MetadataStore, 'unreferencedChunkKeys'> = {
+      unreferencedChunkKeys: async (keys) => [...keys],
+    };
+    const files = new Files(
+      store as MetadataStore,
+      chunks as ChunkStore,
+      { quotaBytes: 1000 } as AccountLimits,
+      () => 0,
+    );
+    await expect(files.sweepUnreferenced(Date.now(), stop.signal)).resolves.toBe(1);
+    expect(removed).toEqual([['ab/object-0']]);
+    expect(pagesRead).toBe(2);
   });
 });
