@@ -14,6 +14,14 @@ async function main(): Promise<void> {
   const scheme = settings.tls === null ? 'http' : 'https';
   console.log(`Varuve Drive is running. Open ${scheme}://${host}:${port}/ (data in ${settings.dataDir})`);
 
+  // The request lines wait in the logger's buffer, which would otherwise be written at exit, after
+  // the last line.
+  const flushLog = (): Promise<void> =>
+    new Promise((resolve) => {
+      const logger = app.log as { flush?: (done: (error?: Error) => void) => void };
+      if (logger.flush === undefined) resolve();
+      else logger.flush(() => resolve());
+    });
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) {
@@ -22,16 +30,19 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`${signal}: finishing open requests, then stopping (press Ctrl-C again to stop at once)`);
-    app.close().then(
-      () => {
-        console.log('Stopped.');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+    app
+      .close()
+      .then(flushLog)
+      .then(
+        () => {
+          console.log('Stopped.');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
   };
   const tls = settings.tls;
   if (tls !== null) {
