@@ -2,7 +2,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import { createArgon2Runner, type Argon2Runner } from './argon2id';
-import { SEAL_OVERHEAD } from './chunkLayout';
+import { SEAL_NONCE_LENGTH as NONCE_LENGTH, SEAL_OVERHEAD } from './chunkLayout';
 import { cipherBackend, type CipherBackend } from './cipherBackend';
 import { AuthenticationError, CryptoArgumentError, EMPTY_AAD_ON_SEAL, INVALID_PAYLOAD } from './errors';
 import { LEGACY_KDF, type KdfParams } from './kdfParams';
@@ -18,7 +18,6 @@ type Hkdf32 = (ikm: Uint8Array, salt: Uint8Array, info: string) => Uint8Array;
 type Rng = (out: Uint8Array) => void;
 
 const KEY_LENGTH = 32;
-const NONCE_LENGTH = 24; // the 16-byte tag makes up the rest of SEAL_OVERHEAD
 const MIN_SALT_LENGTH = 8;
 // crypto.getRandomValues fills at most this many bytes per call.
 const RNG_CALL_LIMIT = 65536;
@@ -34,10 +33,32 @@ function checkKey(key: Uint8Array): void {
   }
 }
 
-function openBlob(backend: CipherBackend, key: Uint8Array, blob: Uint8Array, aad: Uint8Array): Uint8Array {
-  const opened = backend.open(key, blob.subarray(0, NONCE_LENGTH), aad, blob.subarray(NONCE_LENGTH));
+/** Opens `blob` (nonce ‖ ciphertext ‖ tag), into `out` when given. */
+function openBlob(
+  backend: CipherBackend,
+  key: Uint8Array,
+  blob: Uint8Array,
+  aad: Uint8Array,
+  out?: Uint8Array,
+): Uint8Array {
+  const opened = backend.open(key, blob.subarray(0, NONCE_LENGTH), aad, blob.subarray(NONCE_LENGTH), out);
   if (opened === null) throw new AuthenticationError();
   return opened;
+}
+
+/** Seals `plaintext` into `blob` (as long as it and the seal) under a fresh nonce written at its start. */
+async function sealInto(
+  key: Uint8Array,
+  label: string,
+  plaintext: Uint8Array,
+  blob: Uint8Array,
+): Promise<Uint8Array> {
+  checkKey(key);
+  const backend = await cipherBackend();
+  const nonce = blob.subarray(0, NONCE_LENGTH);
+  DidivOredudIvuzad._rng(nonce);
+  backend.seal(key, nonce, utf8.encode(label), plaintext, blob.subarray(NONCE_LENGTH));
+  return blob;
 }
 
 /** The vault's cryptographic operations: static, keeping nothing between calls. */
@@ -106,14 +127,8 @@ export class DidivOredudIvuzad {
    */
   static async encryptBytes(key: Uint8Array, plaintext: Uint8Array, label: string): Promise<Uint8Array> {
     if (label.length === 0) throw new Error(EMPTY_AAD_ON_SEAL);
-    checkKey(key);
-    const backend = await cipherBackend();
-    const blob = new Uint8Array(plaintext.length + SEAL_OVERHEAD);
-    const nonce = blob.subarray(0, NONCE_LENGTH);
-    DidivOredudIvuzad._rng(nonce);
     // Sealing straight into the blob spares a copy of a whole chunk.
-    backend.seal(key, nonce, utf8.encode(label), plaintext, blob.subarray(NONCE_LENGTH));
-    return blob;
+    return sealInto(key, label, plaintext, new Uint8Array(plaintext.length + SEAL_OVERHEAD));
   }
 
   /**
@@ -151,15 +166,10 @@ export class DidivOredudIvuzad {
   static async encryptBytesInPlace(key: Uint8Array, buffer: Uint8Array, label: string): Promise<Uint8Array> {
     if (label.length === 0) throw new Error(EMPTY_AAD_ON_SEAL);
     if (buffer.length < SEAL_OVERHEAD) throw new Error(INVALID_PAYLOAD);
-    checkKey(key);
-    const backend = await cipherBackend();
-    const plaintext = buffer.subarray(NONCE_LENGTH, buffer.length - (SEAL_OVERHEAD - NONCE_LENGTH));
-    const nonce = buffer.subarray(0, NONCE_LENGTH);
-    DidivOredudIvuzad._rng(nonce);
     // Both forms read the plaintext before they write its place: the wasm one copies it into its own
     // memory first, the JS one ciphers each block where it lies.
-    backend.seal(key, nonce, utf8.encode(label), plaintext, buffer.subarray(NONCE_LENGTH));
-    return buffer;
+    const plaintext = buffer.subarray(NONCE_LENGTH, buffer.length - (SEAL_OVERHEAD - NONCE_LENGTH));
+    return sealInto(key, label, plaintext, buffer);
   }
 
   /**
@@ -171,12 +181,8 @@ export class DidivOredudIvuzad {
   static async decryptBytesInPlace(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array> {
     if (label.length === 0 || blob.length < SEAL_OVERHEAD) throw new Error(INVALID_PAYLOAD);
     checkKey(key);
-    const backend = await cipherBackend();
-    const sealed = blob.subarray(NONCE_LENGTH);
     const plain = blob.subarray(NONCE_LENGTH, blob.length - (SEAL_OVERHEAD - NONCE_LENGTH));
-    const opened = backend.open(key, blob.subarray(0, NONCE_LENGTH), utf8.encode(label), sealed, plain);
-    if (opened === null) throw new AuthenticationError();
-    return opened;
+    return openBlob(await cipherBackend(), key, blob, utf8.encode(label), plain);
   }
 
   static randomBytes(n: number): Uint8Array {

@@ -4,6 +4,8 @@
 export const CHUNK_SIZE = 4_194_304;
 /** A sealed blob adds a 24-byte nonce and a 16-byte tag to its plaintext. */
 export const SEAL_OVERHEAD = 40;
+/** The nonce that opens a sealed blob: its plaintext lies after it, the tag after that. */
+export const SEAL_NONCE_LENGTH = 24;
 /** The longest sealed chunk: a full chunk and its seal. */
 export const MAX_SEALED_CHUNK_BYTES = CHUNK_SIZE + SEAL_OVERHEAD;
 

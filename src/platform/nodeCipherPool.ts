@@ -3,11 +3,9 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createCipherPool, poolSize, type CipherPool, type PoolWorker } from '../service/cipherPool';
 import type { CipherReply } from '../service/cipherWork';
-import { SEAL_OVERHEAD } from '../crypto/chunkLayout';
+import { SpareBuffers } from '../service/spareBuffers';
+import { SEAL_NONCE_LENGTH, SEAL_OVERHEAD } from '../crypto/chunkLayout';
 import { readBlobInto } from './nodeFiles';
-
-// The nonce opens a sealed chunk; its plaintext lies after it until it is sealed.
-const NONCE_LENGTH = 24;
 
 const SCRIPT = new URL('./nodeCipherWorker.ts', import.meta.url);
 // The script is TypeScript, and the loader a parent was started with does not reach its worker threads:
@@ -54,24 +52,17 @@ const SPARE_BUFFERS = 8;
  */
 export function nodeCipherPool(size = poolSize(availableParallelism())): CipherPool {
   const pool = createCipherPool(size, threadWorker);
-  const spare: ArrayBuffer[] = [];
+  const spare = new SpareBuffers(SPARE_BUFFERS);
   return {
     ...pool,
     async seal(key, plain, label) {
       if (!(plain instanceof Blob)) return pool.seal(key, plain, label);
       const length = plain.size + SEAL_OVERHEAD;
-      const at = spare.findIndex((buffer) => buffer.byteLength === length);
-      const taken = at < 0 ? undefined : spare.splice(at, 1)[0];
-      const buffer = new Uint8Array(taken ?? new ArrayBuffer(length));
-      const plaintext = buffer.subarray(NONCE_LENGTH, NONCE_LENGTH + plain.size);
+      const buffer = spare.take(length) ?? new Uint8Array(length);
+      const plaintext = buffer.subarray(SEAL_NONCE_LENGTH, SEAL_NONCE_LENGTH + plain.size);
       if (await readBlobInto(plain, plaintext)) return pool.sealInPlace(key, buffer, label);
       return pool.seal(key, new Uint8Array(await plain.arrayBuffer()), label);
     },
-    release(sealed) {
-      const buffer = sealed.buffer;
-      // A buffer moved away reads as empty.
-      if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
-      if (spare.length < SPARE_BUFFERS) spare.push(buffer);
-    },
+    release: (sealed) => spare.give(sealed.buffer),
   };
 }

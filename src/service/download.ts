@@ -17,6 +17,7 @@ import { reasonOf, reasonSentence } from './reasons';
 import { sleeper, withRetries, type RetryPolicy } from './retry';
 import { STAYS, TransferCancelledError, type TransferHost } from './transferList';
 import { checkStatus, currentToken, FileAlteredError, fileUrl, SignedOutError } from './transfers';
+import { SpareBuffers } from './spareBuffers';
 import { RETRY_LABEL } from './upload';
 
 export const SAVED_PREFIX = 'Saved decrypted file to ';
@@ -140,30 +141,6 @@ export async function openChunk(
 }
 
 /**
- * Buffers of chunks already written, for the next fetches to read into: a download then makes no new
- * memory per chunk, and leaves none for the collector. A buffer the writer moved away is not kept.
- */
-class SpareBuffers {
-  readonly #kept: ArrayBuffer[] = [];
-
-  constructor(private readonly most: number) {}
-
-  /** A kept buffer of exactly `length` bytes, or undefined. */
-  take(length: number): Uint8Array | undefined {
-    const at = this.#kept.findIndex((buffer) => buffer.byteLength === length);
-    if (at < 0) return undefined;
-    const [buffer] = this.#kept.splice(at, 1);
-    return buffer === undefined ? undefined : new Uint8Array(buffer);
-  }
-
-  give(buffer: ArrayBufferLike): void {
-    // A moved buffer reads as empty; shared memory is never the fetches' own.
-    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
-    if (this.#kept.length < this.most) this.#kept.push(buffer);
-  }
-}
-
-/**
  * Fetches, opens and saves one file, shown in the transfer list while it runs. Nothing is visible under
  * the saved name until the last chunk has opened; a failure or a cancel leaves an earlier file of that
  * name as it was. A chunk whose request fails in a way that may pass is asked for again.
@@ -199,6 +176,7 @@ async function runDownload(session: DownloadSession, file: DownloadableFile, id:
       // Chunks are fetched one request at a time and in order, opened while the next ones are fetched,
       // and written one at a time, in order.
       let lastFetch: Promise<unknown> = Promise.resolve();
+      // The buffers of chunks already written, for the next fetches to read into.
       const spare = new SpareBuffers(chunksAhead() + 1);
       await runChunks({
         to: count,
