@@ -6,9 +6,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, launchChromium, launchPersistentChromium, MISSING_CHROMIUM } from '../e2e/chromium';
+import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
 import { nodeHttp } from '../src/platform/nodeHttp';
 import { nodeDocuments } from '../src/platform/nodeDocuments';
 import { nodePicker } from '../src/platform/picker';
@@ -21,6 +21,7 @@ import type { Probe } from './probe/probe';
 import { buildProbe, openProbe } from './probe/probePage';
 import { seedVault as seedEntries } from './seed';
 import { mbPerSecond, report } from './harness';
+import { PipeChromium, type PipePage } from './pipeChromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OPEN_VAULT_FILES = 1_000;
@@ -30,7 +31,7 @@ const BIG_FILE_BYTES = 256 * 1024 * 1024;
 const WARM_UP_FILE_BYTES = 32 * 1024 * 1024;
 const RUNS = 5;
 const PASSWORD = 'bench password';
-const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
+const PHONE = { width: 360, height: 740, mobile: true };
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -84,28 +85,18 @@ async function seedVault(baseUrl: string, handle: string, count: number, docsDir
   if (failures.length > 0) throw new Error(`Seeding the bench vault failed: ${failures.join('; ')}`);
 }
 
-async function openApp(browser: Browser, baseUrl: string): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  await page.goto(baseUrl);
-  await page.getByRole('heading', { name: /Vault/ }).waitFor();
+async function openApp(chromium: PipeChromium, baseUrl: string): Promise<PipePage> {
+  const page = await chromium.newPage(baseUrl, PHONE);
+  await page.waitFor(`h.button('OPEN VAULT')`, 'the sign-in view');
   return page;
 }
 
 /** Milliseconds from the press of "OPEN VAULT" to the first drawing of the vault view, timed in the page. */
-async function timeOpenVault(page: Page): Promise<number> {
-  const button = page.getByRole('button', { name: 'OPEN VAULT' });
-  await button.waitFor();
-  await page.evaluate(() => {
+async function timeOpenVault(page: PipePage): Promise<number> {
+  await page.evaluate(`(() => {
     const marks = { pressed: 0, shown: 0 };
-    (window as unknown as { __marks: typeof marks }).__marks = marks;
-    document.addEventListener(
-      'click',
-      () => {
-        marks.pressed = performance.now();
-      },
-      { capture: true, once: true },
-    );
+    window.__marks = marks;
+    document.addEventListener('click', () => { marks.pressed = performance.now(); }, { capture: true, once: true });
     const observer = new MutationObserver(() => {
       if (document.querySelector('[aria-label="Sign out"]')) {
         marks.shown = performance.now();
@@ -113,24 +104,29 @@ async function timeOpenVault(page: Page): Promise<number> {
       }
     });
     observer.observe(document.body, { childList: true, subtree: true });
-  });
-  await button.click();
-  await page.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 120_000 });
-  const marks = await page.evaluate(
-    () => (window as unknown as { __marks: { pressed: number; shown: number } }).__marks,
-  );
+  })()`);
+  await page.click('OPEN VAULT');
+  await page.waitFor(`h.button('Sign out')`, 'the vault view', 120_000);
+  const marks = await page.evaluate<{ pressed: number; shown: number }>('window.__marks');
   return marks.shown - marks.pressed;
 }
 
-async function signIn(page: Page, handle: string): Promise<void> {
-  await page.getByLabel('Username').fill(handle);
-  await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
+async function signIn(page: PipePage, handle: string): Promise<void> {
+  await page.fill('Username', handle);
+  await page.fill('Password (Never Sent to Server)', PASSWORD);
 }
 
-async function openVaultBench(browser: Browser, server: TestServer, docsDir: string): Promise<void> {
+const ROW_COUNT = `document.querySelectorAll('[role="listitem"]').length`;
+
+async function openVaultBench(
+  chromium: PipeChromium,
+  browser: Browser,
+  server: TestServer,
+  docsDir: string,
+): Promise<void> {
   const handle = `bench-open-${randomBytes(3).toString('hex')}`;
   await seedVault(server.baseUrl, handle, OPEN_VAULT_FILES, docsDir);
-  const page = await openApp(browser, server.baseUrl);
+  const page = await openApp(chromium, server.baseUrl);
   const opens: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
     // A sign-out empties the password field.
@@ -138,9 +134,9 @@ async function openVaultBench(browser: Browser, server: TestServer, docsDir: str
     const ms = await timeOpenVault(page);
     // The first run warms the worker and the code paths up.
     if (run > 0) opens.push(ms);
-    const rows = await page.getByRole('listitem').count();
-    if (rows === 0) throw new Error('The vault view showed no files');
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.waitFor(ROW_COUNT, 'the rows');
+    await page.click('Sign out');
+    await page.waitFor(`h.button('OPEN VAULT')`, 'the sign-in view');
   }
 
   const probePage = await openProbe(browser, server.baseUrl);
@@ -159,7 +155,7 @@ async function openVaultBench(browser: Browser, server: TestServer, docsDir: str
     'password derivation alone, ms': derive,
     'ratio (open / derivation)': open / derive,
   });
-  await page.context().close();
+  await page.close();
   await probePage.context().close();
 }
 
@@ -220,28 +216,29 @@ const LISTING_SCRIPT = `window.__listing = new Promise((resolve) => {
 // Evaluating the text must not wait for the listing it is set up to time.
 undefined`;
 
-async function listingAndScrollBench(browser: Browser, server: TestServer): Promise<void> {
+async function listingAndScrollBench(chromium: PipeChromium, server: TestServer): Promise<void> {
   const handle = `bench-list-${randomBytes(3).toString('hex')}`;
   await seedEntries(server.baseUrl, handle, PASSWORD, SCROLL_FILES);
-  const page = await openApp(browser, server.baseUrl);
+  const page = await openApp(chromium, server.baseUrl);
   const listings: { ms: number; answered: number; longest: number }[] = [];
   for (let run = 0; run <= RUNS; run++) {
     await signIn(page, handle);
     await page.evaluate(LISTING_SCRIPT);
-    await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    await page.click('OPEN VAULT');
     const timed = await page.evaluate<{ ms: number; answered: number; longest: number; found: boolean }>(
       'window.__listing',
     );
     if (!timed.found) throw new Error('The page made no listing request');
     // The first run starts the workers and compiles their code.
     if (run > 0) listings.push(timed);
-    if (run < RUNS) await page.getByRole('button', { name: 'Sign out' }).click();
+    if (run < RUNS) {
+      await page.click('Sign out');
+      await page.waitFor(`h.button('OPEN VAULT')`, 'the sign-in view');
+    }
   }
-  const listed = await page
-    .getByText(/^@bench-list-/)
-    .first()
-    .innerText()
-    .catch(() => '');
+  const listed = await page.evaluate<string>(
+    `[...document.querySelectorAll('body *')].find((e) => e.children.length === 0 && e.textContent.startsWith('@bench-list-'))?.textContent ?? ''`,
+  );
   report(`List a vault of ${SCROLL_FILES} files in Chromium (median of ${RUNS}, after one warm-up)`, {
     'listing request to first row drawn, ms': median(listings.map((l) => l.ms)),
     'of which the request until its last byte, ms': median(listings.map((l) => l.answered)),
@@ -265,7 +262,7 @@ async function listingAndScrollBench(browser: Browser, server: TestServer): Prom
       percentile(frames.scrolling, 0.95) / idle,
     'most rows in the page at once': frames.rows,
   });
-  await page.context().close();
+  await page.close();
 }
 
 /** The kind of a Chromium process, from its command line: browser, renderer, gpu-process, the network service... */
@@ -373,7 +370,7 @@ function wireScript(token: string, count: number): string {
     let began = performance.now();
     for (let i = 0; i < ${count}; i++) {
       const answer = await fetch('/api/drive/files/' + id + '/chunks/' + i, {
-        method: 'PUT', headers: { ...auth, 'content-type': 'application/octet-stream' }, body: new Blob([body]),
+        method: 'PUT', headers: { ...auth, 'content-type': 'application/octet-stream' }, body,
       });
       if (!answer.ok) throw new Error('chunk ' + i + ' refused: ' + answer.status);
     }
@@ -402,43 +399,54 @@ async function tokenOf(baseUrl: string, handle: string): Promise<string> {
 }
 
 /** Picks `path` in the app's upload button and waits until the upload has listed it and ended. */
-async function uploadThrough(page: Page, path: string, name: string): Promise<void> {
-  const fab = page.getByRole('button', { name: 'Encrypt & Upload' });
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), fab.click()]);
-  await chooser.setFiles(path);
-  await page.getByRole('button', { name: `Download ${name}` }).waitFor({ timeout: 280_000 });
-  await fab.and(page.locator(':enabled')).waitFor({ timeout: 280_000 });
+async function uploadThrough(page: PipePage, path: string, name: string): Promise<void> {
+  await page.pickFile('Encrypt & Upload', path);
+  await page.waitFor(`h.button(${JSON.stringify(`Download ${name}`)})`, `${name} in the list`, 280_000);
+  await page.waitFor(
+    `h.button('Encrypt & Upload') && !h.button('Encrypt & Upload').disabled`,
+    'the upload end',
+    280_000,
+  );
 }
 
 /** Presses a listed file's download button and waits for the notice that it was saved. */
-async function downloadThrough(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: `Download ${name}` }).click();
+async function downloadThrough(page: PipePage, name: string): Promise<void> {
+  await page.click(`Download ${name}`);
   // The notice may go on to say what becomes of the saved copy at sign-out.
-  await page.getByText(new RegExp(`^Saved decrypted file to .*${name.replace('.', '\\.')}(\\. |$)`)).waitFor({
-    timeout: 280_000,
-  });
+  const notice = `^Saved decrypted file to .*${name.replace('.', '\\.')}(\\. |$)`;
+  await page.waitFor(
+    `new RegExp(${JSON.stringify(notice)}, 'm').test(document.body.innerText)`,
+    `the notice that ${name} was saved`,
+    280_000,
+  );
 }
 
-/**
- * The app in `context`, a profile on disk as a user's browser has (an off-the-record context holds every
- * saved file in memory), against the page's own PUTs and GETs; the crypto alone runs in `browser`.
- */
+/** The app's upload and download against the page's own PUTs and GETs; the crypto alone runs in `browser`. */
 async function transferBench(
-  context: BrowserContext,
+  chromium: PipeChromium,
   browser: Browser,
   server: TestServer,
   paths: { big: string; warmUp: string },
 ): Promise<void> {
   const handle = `bench-big-${randomBytes(3).toString('hex')}`;
-  const page = await context.newPage();
-  await page.goto(server.baseUrl);
-  await page.getByRole('heading', { name: /Vault/ }).waitFor();
-  await page.getByRole('button', { name: 'New user? Create Account' }).click();
-  await signIn(page, handle);
-  await page.getByLabel('Repeat Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'CREATE VAULT' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 60_000 });
+  const page = await openApp(chromium, server.baseUrl);
+  await page.click('New user? Create Account');
+  await page.fill('Username', handle);
+  await page.fill('Password (Never Sent to Server)', PASSWORD);
+  await page.fill('Repeat Password', PASSWORD);
+  await page.click('CREATE VAULT');
+  await page.waitFor(`h.button('Sign out')`, 'the vault view');
+  await transferRounds(page, browser, server, handle, paths);
+  await page.close();
+}
 
+async function transferRounds(
+  page: PipePage,
+  browser: Browser,
+  server: TestServer,
+  handle: string,
+  paths: { big: string; warmUp: string },
+): Promise<void> {
   // The first transfer of a session starts the workers and grows the browser's allocators once: a short
   // round trip pays for that before the measured one, and its growth is told apart.
   const warmUpRss = await rssGrowth(async () => {
@@ -447,7 +455,7 @@ async function transferBench(
   });
 
   await page.evaluate(FRAMES_SCRIPT);
-  await page.waitForTimeout(2000);
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   let uploadMs = 0;
   const uploadRss = await rssGrowth(async () => {
     await page.evaluate(`window.__frames.phase = 'busy'`);
@@ -500,7 +508,6 @@ async function transferBench(
     'Chromium RSS growth, download MiB (target < 32)': downloadRss.total,
     '  of which, by process, MiB ': downloadRss.byKind,
   });
-  await page.close();
   await probePage.context().close();
 }
 
@@ -523,25 +530,25 @@ export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'varuve-screens-bench-'));
   let server: TestServer | undefined;
   let browser: Browser | undefined;
+  let app: PipeChromium | undefined;
   try {
     const distDir = join(work, 'dist');
     await buildPages(distDir);
     server = await startTestServer({ distDir });
     browser = await launchChromium(chromiumPath);
-    if (parts.has('open')) await openVaultBench(browser, server, work);
-    if (parts.has('listing')) await listingAndScrollBench(browser, server);
+    // The app runs as in a user's browser: a profile on disk (an off-the-record one holds every saved file
+    // in memory) and no inspector capturing bodies. The crypto probes, which send nothing, run in `browser`.
+    app = await PipeChromium.launch(chromiumPath, join(work, 'profile'));
+    if (parts.has('open')) await openVaultBench(app, browser, server, work);
+    if (parts.has('listing')) await listingAndScrollBench(app, server);
     if (parts.has('transfer')) {
       const paths = { big: join(work, 'big.bin'), warmUp: join(work, 'warm-up.bin') };
       await writeFile(paths.big, randomBytes(BIG_FILE_BYTES));
       await writeFile(paths.warmUp, randomBytes(WARM_UP_FILE_BYTES));
-      const context = await launchPersistentChromium(chromiumPath, join(work, 'profile'), PHONE);
-      try {
-        await transferBench(context, browser, server, paths);
-      } finally {
-        await context.close();
-      }
+      await transferBench(app, browser, server, paths);
     }
   } finally {
+    await app?.close();
     await browser?.close();
     await server?.close();
     await rm(work, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -42,7 +42,7 @@ export interface LaunchExtras {
 }
 
 // Everything that would reach beyond loopback turned off.
-const QUIET_ARGS = [
+export const QUIET_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -56,24 +56,6 @@ export function launchChromium(executablePath: string, extras: LaunchExtras = {}
     headless: true,
     args: [...QUIET_ARGS, ...(extras.args ?? [])],
     ...(extras.env === undefined ? {} : { env: extras.env }),
-  });
-}
-
-/**
- * The installed Chromium with its profile kept in `userDataDir`, as a user's browser keeps one. Contexts
- * of `launchChromium` are off the record: their storage (the Origin Private File System among it) is
- * held in memory.
- */
-export function launchPersistentChromium(
-  executablePath: string,
-  userDataDir: string,
-  options: BrowserContextOptions = {},
-): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath,
-    headless: true,
-    args: QUIET_ARGS,
-    ...options,
   });
 }
 

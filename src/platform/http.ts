@@ -309,8 +309,9 @@ export function browserHttp(): HttpClient {
         redirect: request.method === 'GET' ? 'follow' : 'manual',
         credentials: 'omit',
       };
-      // With an inspector attached (DevTools, test drivers) Chromium sends a 4 MiB body given as bytes
-      // about five times slower than the same body given as a Blob; without one both are as fast.
+      // A Blob goes to the browser's blob store and is sent from there. Given as bytes, a 4 MiB body is
+      // copied through the page's process: a pipelined upload ran at half the speed that way, and with
+      // an inspector attached (DevTools, test drivers) each one is also copied out to it.
       if (request.body !== undefined) init.body = new Blob([bodyBytes(request.body)]);
       const watchdog = request.idleTimeoutMs === undefined ? null : new IdleWatchdog(request.idleTimeoutMs);
       const signal = joinSignals(request.signal, watchdog);
