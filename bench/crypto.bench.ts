@@ -73,6 +73,17 @@ function nativeSealOpen(): void {
   sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(Buffer.alloc(CHUNK), null, c, ad, nonce, nativeKey);
 }
 
+// The same into buffers made once, as the page's in-place form runs.
+const nativeSealed = Buffer.alloc(CHUNK + 16);
+const nativeOpened = Buffer.alloc(CHUNK);
+function nativeSealOpenReused(): void {
+  const nonce = Buffer.alloc(24);
+  sodium.randombytes_buf(nonce);
+  const ad = Buffer.from(label);
+  sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(nativeSealed, nativePlain, ad, null, nonce, nativeKey);
+  sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(nativeOpened, null, nativeSealed, ad, nonce, nativeKey);
+}
+
 async function nodeRows(
   choice: 'auto' | 'noble',
 ): Promise<{ derive: number; sealOpen: number; name: string }> {
@@ -91,7 +102,10 @@ async function nodeRows(
 }
 
 /** One page-timed call of a probe method. */
-function pageTime(page: Page, method: 'derive' | 'deriveAsSignIn' | 'sealOpenChunk'): Promise<number> {
+function pageTime(
+  page: Page,
+  method: 'derive' | 'deriveAsSignIn' | 'sealOpenChunk' | 'sealOpenChunkInPlace',
+): Promise<number> {
   return page.evaluate(([name, secret]) => (window as unknown as { probe: Probe }).probe[name](secret), [
     method,
     SECRET,
@@ -113,8 +127,11 @@ interface PageRows {
   signInRatio: number;
   sealOpen: number;
   sealOpenRatio: number;
+  inPlace: number;
+  inPlaceRatio: number;
   native: number;
   nativeChunk: number;
+  nativeChunkReused: number;
 }
 
 /**
@@ -134,7 +151,10 @@ async function chromiumRows(): Promise<PageRows | null> {
   try {
     const page = await openProbe(browser, server.baseUrl);
     const name = await page.evaluate(() => (window as unknown as { probe: Probe }).probe.backend());
-    const rounds: Record<'derive' | 'signIn' | 'sealOpen' | 'native' | 'nativeChunk', number>[] = [];
+    const rounds: Record<
+      'derive' | 'signIn' | 'sealOpen' | 'inPlace' | 'native' | 'nativeChunk' | 'nativeChunkReused',
+      number
+    >[] = [];
     for (let round = 0; round < WARMUPS + RUNS; round++) {
       const times = {
         native: timeMs(nativeDerive),
@@ -142,6 +162,8 @@ async function chromiumRows(): Promise<PageRows | null> {
         signIn: await pageTime(page, 'deriveAsSignIn'),
         nativeChunk: timeMs(nativeSealOpen),
         sealOpen: await pageTime(page, 'sealOpenChunk'),
+        nativeChunkReused: timeMs(nativeSealOpenReused),
+        inPlace: await pageTime(page, 'sealOpenChunkInPlace'),
       };
       if (round >= WARMUPS) rounds.push(times);
     }
@@ -154,8 +176,11 @@ async function chromiumRows(): Promise<PageRows | null> {
       signInRatio: of((r) => r.signIn / r.native),
       sealOpen: of((r) => r.sealOpen),
       sealOpenRatio: of((r) => r.sealOpen / r.nativeChunk),
+      inPlace: of((r) => r.inPlace),
+      inPlaceRatio: of((r) => r.inPlace / r.nativeChunkReused),
       native: of((r) => r.native),
       nativeChunk: of((r) => r.nativeChunk),
+      nativeChunkReused: of((r) => r.nativeChunkReused),
     };
   } finally {
     await browser.close();
@@ -197,6 +222,12 @@ export async function run(): Promise<void> {
   if (page) {
     chunkRows[`Chromium, ${page.name} MB/s`] = mbPerSecond(CHUNK, page.sealOpen);
     chunkRows['ratio Chromium time / native, per round (target <= 1.8)'] = page.sealOpenRatio;
+    chunkRows['sodium-native into buffers made once, MB/s'] = mbPerSecond(CHUNK, page.nativeChunkReused);
+    chunkRows[`Chromium, ${page.name} in place (as transfers run it), MB/s`] = mbPerSecond(
+      CHUNK,
+      page.inPlace,
+    );
+    chunkRows['ratio Chromium in place / native into buffers made once, per round'] = page.inPlaceRatio;
   }
   report(`Seal + open of one 4 MiB chunk (XChaCha20-Poly1305), median of ${RUNS}`, chunkRows);
 }

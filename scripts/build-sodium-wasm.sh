@@ -3,7 +3,8 @@
 # source, compiled for wasm32 with SIMD. The SSE2/SSSE3/SSE4.1 code paths go through the SSE-to-wasm-SIMD
 # headers of Debian's emscripten package (only those headers are taken; the toolchain is not used).
 #
-# Needs (Debian bookworm): clang-19 lld-19 wasi-libc libclang-rt-19-dev-wasm32, run as root for apt.
+# Needs (Debian bookworm): clang-19 lld-19 wasi-libc libclang-rt-19-dev-wasm32, run as root for apt, and
+# the project's npm install (its TypeScript runner).
 # The libsodium source is fetched with a deb-src line kept in a private apt folder for this build only,
 # so the system's apt sources and lists stay as they are.
 #
@@ -62,7 +63,6 @@ SOURCES="
   $S/crypto_stream/chacha20/dolbeau/chacha20_dolbeau-ssse3.c
   $S/crypto_onetimeauth/poly1305/onetimeauth_poly1305.c
   $S/crypto_onetimeauth/poly1305/donna/poly1305_donna.c
-  $S/crypto_onetimeauth/poly1305/sse2/poly1305_sse2.c
   $S/crypto_verify/sodium/verify.c
   $S/crypto_pwhash/argon2/argon2.c
   $S/crypto_pwhash/argon2/argon2-core.c
@@ -87,17 +87,29 @@ sed -e 's/@VERSION@/1.0.18/' -e 's/@SODIUM_LIBRARY_VERSION_MAJOR@/10/' \
   "$S/include/sodium/version.h.in" >gen/sodium/version.h
 
 # -ffile-prefix-map keeps the build folder out of the module, so that a rebuild gives the same bytes.
-clang-19 --target=wasm32-wasi --sysroot=/usr -O3 -msimd128 -mbulk-memory -flto \
-  -ffile-prefix-map="$WORK"=. -ffile-prefix-map="$ROOT"=. \
-  -DNATIVE_LITTLE_ENDIAN=1 -DHAVE_EMMINTRIN_H=1 -DHAVE_TMMINTRIN_H=1 -DHAVE_SMMINTRIN_H=1 \
-  -DHAVE_TI_MODE=1 -DCONFIGURED=1 -DDEV_MODE=0 -DNDEBUG \
-  -I compat -I gen -I gen/sodium -I "$S/include" -I "$S/include/sodium" -I "$S/crypto_pwhash/argon2" \
-  -D__SSE__=1 -D__SSE2__=1 -D__SSE3__=1 -D__SSSE3__=1 -D__SSE4_1__=1 \
-  -Wno-unknown-pragmas -Wno-deprecated-declarations -Wno-absolute-value \
-  -mexec-model=reactor -nostartfiles \
+compile() {
+  clang-19 --target=wasm32-wasi --sysroot=/usr -O3 -msimd128 -mbulk-memory \
+    -ffile-prefix-map="$WORK"=. -ffile-prefix-map="$ROOT"=. \
+    -DNATIVE_LITTLE_ENDIAN=1 -DHAVE_EMMINTRIN_H=1 -DHAVE_TMMINTRIN_H=1 -DHAVE_SMMINTRIN_H=1 \
+    -DHAVE_TI_MODE=1 -DCONFIGURED=1 -DDEV_MODE=0 -DNDEBUG \
+    -I compat -I gen -I gen/sodium -I "$S/include" -I "$S/include/sodium" -I "$S/crypto_pwhash/argon2" \
+    -D__SSE__=1 -D__SSE2__=1 -D__SSE3__=1 -D__SSSE3__=1 -D__SSE4_1__=1 \
+    -Wno-unknown-pragmas -Wno-deprecated-declarations -Wno-absolute-value \
+    "$@"
+}
+
+# Poly1305's vector code multiplies with _mm_mul_epu32, an even-lane 32 x 32 -> 64-bit multiply, which
+# clang folds into full 64-bit lane multiplies (engines run those as three multiplies with shifts and
+# adds). Its assembly goes through evenLaneMultiply.ts, which writes them back as even-lane multiplies.
+compile -S -o "$WORK/poly1305_sse2.s" "$S/crypto_onetimeauth/poly1305/sse2/poly1305_sse2.c"
+"$ROOT/node_modules/.bin/tsx" "$HERE/evenLaneMultiply.ts" "$WORK/poly1305_sse2.s" "$WORK/poly1305_sse2.even.s"
+clang-19 --target=wasm32-wasi -msimd128 -mbulk-memory -c -o "$WORK/poly1305_sse2.o" "$WORK/poly1305_sse2.even.s"
+
+# shellcheck disable=SC2086 # SOURCES is a list of paths
+compile -flto -mexec-model=reactor -nostartfiles \
   -Wl,--no-entry -Wl,--strip-all -Wl,--gc-sections -Wl,-z,stack-size=131072 \
   -Wl,--initial-memory=262144 \
-  -o "$WORK/sodium.wasm" $SOURCES
+  -o "$WORK/sodium.wasm" $SOURCES "$WORK/poly1305_sse2.o"
 
 if [ "$MODE" = "--check" ]; then
   if ! cmp -s "$WORK/sodium.wasm" "$OUT"; then

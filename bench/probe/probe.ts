@@ -1,6 +1,6 @@
 // A page that times the vault's crypto alone in the browser: the reference for the screens benchmark.
 import { DidivOredudIvuzad as C } from '../../src/crypto/DidivOredudIvuzad';
-import { CHUNK_SIZE, chunkLabel } from '../../src/crypto/chunkLayout';
+import { CHUNK_SIZE, chunkLabel, SEAL_NONCE_LENGTH, SEAL_OVERHEAD } from '../../src/crypto/chunkLayout';
 import { cipherBackend } from '../../src/crypto/cipherBackend';
 import { PASSWORD_KDF, type KdfParams } from '../../src/crypto/kdfParams';
 
@@ -18,12 +18,20 @@ export interface Probe {
   sealAndOpen(mib: number): Promise<{ sealMs: number; openMs: number }>;
   /** Milliseconds of one seal and one open of a 4 MiB chunk, on the page's own thread. */
   sealOpenChunk(): Promise<number>;
+  /**
+   * The same where the chunk lies, as transfers seal and open: one buffer, sealed in place and opened in
+   * place again, so that no call makes memory.
+   */
+  sealOpenChunkInPlace(): Promise<number>;
   /** Which primitives the page's thread runs. */
   backend(): Promise<string>;
 }
 
 const chunk = C.randomBytes(CHUNK);
 const chunkKey = C.randomBytes(32);
+// A chunk with room for its nonce before it and its tag after it.
+const inPlace = new Uint8Array(SEAL_OVERHEAD + CHUNK);
+inPlace.set(chunk, SEAL_NONCE_LENGTH);
 
 const probe: Probe = {
   async derive(secret, kdf) {
@@ -55,6 +63,12 @@ const probe: Probe = {
     const label = chunkLabel('probe', 0);
     const start = performance.now();
     await C.decryptBytes(chunkKey, await C.encryptBytes(chunkKey, chunk, label), label);
+    return performance.now() - start;
+  },
+  async sealOpenChunkInPlace() {
+    const label = chunkLabel('probe', 0);
+    const start = performance.now();
+    await C.decryptBytesInPlace(chunkKey, await C.encryptBytesInPlace(chunkKey, inPlace, label), label);
     return performance.now() - start;
   },
   async backend() {

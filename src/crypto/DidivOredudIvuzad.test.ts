@@ -199,14 +199,18 @@ describe.each([
       expect(await C.decryptBytes(key, blob, label)).toEqual(new Uint8Array(0));
     });
 
-    it('seals blobs that the independent library opens, and opens the blobs it seals', async () => {
-      const plain = C.randomBytes(70000);
-      const blob = await C.encryptBytes(key, plain, label);
-      expect(xchacha20poly1305(key, blob.subarray(0, 24), utf8(label)).decrypt(blob.subarray(24))).toEqual(
-        plain,
-      );
-      expect(await C.decryptBytes(key, sealSync(key, plain, label), label)).toEqual(plain);
-    });
+    // Lengths on each side of Poly1305's 16-byte blocks and of the vector code's 32- and 64-byte steps.
+    it.each([1, 15, 16, 17, 31, 32, 33, 63, 64, 65, 127, 128, 129, 257, 1000, 70000])(
+      'seals %i-byte blobs that the independent library opens, and opens the blobs it seals',
+      async (length) => {
+        const plain = C.randomBytes(length);
+        const blob = await C.encryptBytes(key, plain, label);
+        expect(xchacha20poly1305(key, blob.subarray(0, 24), utf8(label)).decrypt(blob.subarray(24))).toEqual(
+          plain,
+        );
+        expect(await C.decryptBytes(key, sealSync(key, plain, label), label)).toEqual(plain);
+      },
+    );
 
     it('seals with a fresh nonce each time; both blobs open', async () => {
       const plain = utf8('same text');
