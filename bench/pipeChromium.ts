@@ -129,6 +129,9 @@ export class PipeChromium {
       sessionId,
     );
     if (viewport.mobile) await this.send('Emulation.setTouchEmulationEnabled', { enabled: true }, sessionId);
+    // A headless tab has no focus of its own: without this, timers that wait out a blur (a notice's
+    // time on screen) never run.
+    await this.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
     await this.send('Page.setInterceptFileChooserDialog', { enabled: true }, sessionId);
     const loaded = this.next('Page.loadEventFired', sessionId, 30_000);
     await this.send('Page.navigate', { url }, sessionId);

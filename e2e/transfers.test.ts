@@ -1,13 +1,14 @@
 // The transfer list in Chromium against the real service: progress, cancel, retry, leaving the page,
 // and failure notices on a 320 px screen. Chunk requests are held back by the page's router so that a
 // transfer lasts long enough to be watched.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
 import { findChromium, launchChromium } from './chromium';
+import { savedFileDigest, savedFolder } from './page';
 
 const chromiumPath = findChromium();
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
@@ -22,6 +23,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
   let page: Page;
   /** How long each chunk PUT is held before it goes on. */
   let holdMs = 0;
+  const handle = `transfers-${randomBytes(3).toString('hex')}`;
 
   const shoot = (name: string, p: Page = page) => p.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
   const file = (name: string, bytes: number) => ({
@@ -59,7 +61,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     });
     await page.goto(server.baseUrl);
     await page.getByRole('button', { name: 'New user? Create Account' }).click();
-    await page.getByLabel('Username').fill(`transfers-${randomBytes(3).toString('hex')}`);
+    await page.getByLabel('Username').fill(handle);
     await page.getByLabel('Password (Never Sent to Server)').fill('a long and careful password');
     await page.getByLabel('Repeat Password').fill('a long and careful password');
     await page.getByRole('button', { name: 'CREATE VAULT' }).click();
@@ -238,5 +240,16 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     } finally {
       await desktop.close();
     }
+  });
+
+  it('downloads a file of seven chunks with every byte, its later chunks read into the memory of earlier ones', async () => {
+    const big = file('seven.bin', 6 * 4 * MIB + 1000);
+    await upload([big]);
+    await page.getByRole('button', { name: 'Download seven.bin' }).click();
+    await page.getByText(/^Saved decrypted file to .*seven\.bin/).waitFor({ timeout: 60_000 });
+    expect(await savedFileDigest(page, savedFolder(server.baseUrl, handle), 'seven.bin')).toEqual({
+      size: big.buffer.length,
+      sha256: createHash('sha256').update(big.buffer).digest('hex'),
+    });
   });
 });

@@ -16,7 +16,8 @@ export interface HttpRequest {
   idleTimeoutMs?: number;
   /**
    * Memory a success answer's body may be read into where it fits, so that a caller reading many
-   * answers of one size reuses one buffer: the answer's body is then a view of it, from its start.
+   * answers of one size reuses one buffer: the answer's body is then a view of that memory, from its
+   * start. In a page the memory moves into the answer, and this view is left empty (detached).
    */
   into?: Uint8Array;
 }
@@ -164,6 +165,15 @@ async function readWhole(
       throw new TransportError('incomplete answer', url, error);
     }
   }
+  // A declared length counts the bytes on the wire, which are not the body's where they were compressed.
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  const room =
+    declared === undefined || encoded ? undefined : intoFitting(request, response.status, declared);
+  const byob = room === undefined || !(room.buffer instanceof ArrayBuffer) ? null : byobReader(response);
+  if (room !== undefined && byob !== null) {
+    const body = await readInto(byob, room as Uint8Array<ArrayBuffer>, request, watchdog);
+    return { status: response.status, headers: response.headers, body };
+  }
   const reader = response.body?.getReader();
   const pieces: Uint8Array[] = [];
   let total = 0;
@@ -173,9 +183,7 @@ async function readWhole(
       try {
         piece = await reader.read();
       } catch (error) {
-        if (request.signal?.aborted === true) throw request.signal.reason;
-        if (watchdog?.fired === true) throw new TransportError('stalled', url);
-        throw new TransportError('incomplete answer', url, error);
+        throw readFailure(error, request, watchdog);
       }
       if (piece.done) break;
       watchdog?.touch();
@@ -194,6 +202,54 @@ async function readWhole(
     at += piece.byteLength;
   }
   return { status: response.status, headers: response.headers, body };
+}
+
+/** Why reading an answer's body failed: the caller's abort, the watchdog's, or the transport. */
+function readFailure(error: unknown, request: HttpRequest, watchdog: IdleWatchdog | null): unknown {
+  if (request.signal?.aborted === true) return request.signal.reason;
+  if (watchdog?.fired === true) return new TransportError('stalled', request.url);
+  return new TransportError('incomplete answer', request.url, error);
+}
+
+/** A reader that fills memory it is given, where the browser's answer body is a byte stream. */
+function byobReader(response: Response): ReadableStreamBYOBReader | null {
+  try {
+    return response.body?.getReader({ mode: 'byob' }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the whole body (exactly `room.length` bytes, as declared) straight into `room`: no piece of it is
+ * made anew, where reading a 4 MiB chunk in pieces left 4 MiB for the collector each time. Each read
+ * moves the memory on, so the body is a view of the last one.
+ */
+async function readInto(
+  reader: ReadableStreamBYOBReader,
+  room: Uint8Array<ArrayBuffer>,
+  request: HttpRequest,
+  watchdog: IdleWatchdog | null,
+): Promise<Uint8Array> {
+  // Taken before the first read, which empties `room`.
+  const { byteOffset: start, length } = room;
+  let buffer = room.buffer;
+  let at = 0;
+  while (at < length) {
+    let piece: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+    try {
+      piece = await reader.read(new Uint8Array(buffer, start + at, length - at));
+    } catch (error) {
+      throw readFailure(error, request, watchdog);
+    }
+    if (piece.done) break;
+    watchdog?.touch();
+    buffer = piece.value.buffer;
+    at += piece.value.byteLength;
+  }
+  reader.releaseLock();
+  if (at < length) throw new TransportError('incomplete answer', request.url);
+  return new Uint8Array(buffer, start, at);
 }
 
 /** The request's own memory for a body of `length` bytes, where it has some that fits a success answer. */
