@@ -26,9 +26,11 @@ const FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // CI runs as root, where Chromium's sandbox will not start; Playwright passes this too.
   '--no-sandbox',
 ];
 
+/** One Chromium process and its DevTools pipe: commands, their answers and events, and new tabs. */
 export class PipeChromium {
   #nextId = 1;
   readonly #pending = new Map<

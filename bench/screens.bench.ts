@@ -354,7 +354,10 @@ requestAnimationFrame(function step(now) {
   if (f.phase !== 'done') requestAnimationFrame(step);
 });`;
 
-/** The service's own chunk PUTs and GETs of `count` chunks of sealed size, from the page, one at a time. */
+/**
+ * The service's own chunk PUTs and GETs of `count` chunks of sealed size, from the page, one at a time; the
+ * bodies go as Blobs, as the app sends them.
+ */
 function wireScript(token: string, count: number): string {
   return `(async () => {
     const auth = { authorization: 'Bearer ${token}' };
@@ -370,7 +373,7 @@ function wireScript(token: string, count: number): string {
     let began = performance.now();
     for (let i = 0; i < ${count}; i++) {
       const answer = await fetch('/api/drive/files/' + id + '/chunks/' + i, {
-        method: 'PUT', headers: { ...auth, 'content-type': 'application/octet-stream' }, body,
+        method: 'PUT', headers: { ...auth, 'content-type': 'application/octet-stream' }, body: new Blob([body]),
       });
       if (!answer.ok) throw new Error('chunk ' + i + ' refused: ' + answer.status);
     }
