@@ -15,13 +15,13 @@ async function main(): Promise<void> {
   console.log(`Varuve Drive is running. Open ${scheme}://${host}:${port}/ (data in ${settings.dataDir})`);
 
   // The request lines wait in the logger's buffer, which would otherwise be written at exit, after
-  // the last line.
-  const flushLog = (): Promise<void> =>
-    new Promise((resolve) => {
-      const logger = app.log as { flush?: (done: (error?: Error) => void) => void };
-      if (logger.flush === undefined) resolve();
-      else logger.flush(() => resolve());
-    });
+  // the last line. A request answered while the service closes is logged only after its (async)
+  // onResponse hooks, which may settle after the close itself: one turn of the event loop lets them.
+  const flushLog = async (): Promise<void> => {
+    await new Promise((resolve) => setImmediate(resolve));
+    const { flush } = app.log as { flush?: (done: (error?: Error) => void) => void };
+    if (flush !== undefined) await new Promise<void>((resolve) => flush.call(app.log, () => resolve()));
+  };
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) {
