@@ -64,25 +64,17 @@ function nativeDerive(): void {
 const label = 'varuve:chunk:bench:0';
 const nativeKey = Buffer.from(C.randomBytes(32));
 const nativePlain = Buffer.from(C.randomBytes(CHUNK));
-function nativeSealOpen(): void {
+/** One native seal and open, into new buffers unless given ones made once (as the page's in-place form runs). */
+function nativeSealOpen(sealed = Buffer.alloc(CHUNK + 16), opened = Buffer.alloc(CHUNK)): void {
   const nonce = Buffer.alloc(24);
   sodium.randombytes_buf(nonce);
-  const c = Buffer.alloc(CHUNK + 16);
   const ad = Buffer.from(label);
-  sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(c, nativePlain, ad, null, nonce, nativeKey);
-  sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(Buffer.alloc(CHUNK), null, c, ad, nonce, nativeKey);
+  sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(sealed, nativePlain, ad, null, nonce, nativeKey);
+  sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(opened, null, sealed, ad, nonce, nativeKey);
 }
 
-// The same into buffers made once, as the page's in-place form runs.
 const nativeSealed = Buffer.alloc(CHUNK + 16);
 const nativeOpened = Buffer.alloc(CHUNK);
-function nativeSealOpenReused(): void {
-  const nonce = Buffer.alloc(24);
-  sodium.randombytes_buf(nonce);
-  const ad = Buffer.from(label);
-  sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(nativeSealed, nativePlain, ad, null, nonce, nativeKey);
-  sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(nativeOpened, null, nativeSealed, ad, nonce, nativeKey);
-}
 
 async function nodeRows(
   choice: 'auto' | 'noble',
@@ -160,9 +152,9 @@ async function chromiumRows(): Promise<PageRows | null> {
         native: timeMs(nativeDerive),
         derive: await pageTime(page, 'derive'),
         signIn: await pageTime(page, 'deriveAsSignIn'),
-        nativeChunk: timeMs(nativeSealOpen),
+        nativeChunk: timeMs(() => nativeSealOpen()),
         sealOpen: await pageTime(page, 'sealOpenChunk'),
-        nativeChunkReused: timeMs(nativeSealOpenReused),
+        nativeChunkReused: timeMs(() => nativeSealOpen(nativeSealed, nativeOpened)),
         inPlace: await pageTime(page, 'sealOpenChunkInPlace'),
       };
       if (round >= WARMUPS) rounds.push(times);
@@ -195,7 +187,7 @@ export async function run(): Promise<void> {
   await chooseCipherBackend('auto');
   const page = await chromiumRows();
   const native = page?.native ?? (await medianMs(nativeDerive, RUNS, WARMUPS));
-  const nativeChunk = page?.nativeChunk ?? (await medianMs(nativeSealOpen, RUNS, WARMUPS));
+  const nativeChunk = page?.nativeChunk ?? (await medianMs(() => nativeSealOpen(), RUNS, WARMUPS));
 
   const rows: Record<string, string | number> = {
     'sodium-native ms': native,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing';
 import type { TestServer } from '../server/testing';
 import { findChromium, launchChromium } from './chromium';
-import { listedNames } from './page';
+import { listedNames, vaultOfTextFiles } from './page';
 
 const chromiumPath = findChromium();
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
@@ -50,24 +50,13 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(server.baseUrl);
-    await page.getByRole('button', { name: 'New user? Create Account' }).click();
-    await page.getByLabel('Username').fill(handle);
-    await page.getByLabel('Password (Never Sent to Server)').fill('a passphrase long enough');
-    await page.getByLabel('Repeat Password').fill('a passphrase long enough');
-    await page.getByRole('button', { name: 'CREATE VAULT' }).click();
-    await page.getByText('No files yet.', { exact: false }).waitFor();
-    const names = ['photo 10.jpg', 'photo 2.jpg', 'notes.txt', OVERRIDE, LONG];
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByRole('button', { name: 'Encrypt & Upload' }).click(),
+    await vaultOfTextFiles(page, handle, 'a passphrase long enough', [
+      'photo 10.jpg',
+      'photo 2.jpg',
+      'notes.txt',
+      OVERRIDE,
+      LONG,
     ]);
-    await chooser.setFiles(
-      names.map((name) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(name) })),
-    );
-    await page.waitForFunction(
-      (count) => document.querySelectorAll('[role="listitem"] [data-name]').length === count,
-      names.length,
-    );
   });
 
   afterAll(async () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing';
 import type { TestServer } from '../server/testing';
 import { findChromium, launchChromium } from './chromium';
+import { vaultOfTextFiles } from './page';
 
 const chromiumPath = findChromium();
 const PASSWORD = 'a passphrase long enough';
@@ -36,23 +37,7 @@ describe.skipIf(chromiumPath === null)('a listing read in the page', () => {
     browser = await launchChromium(chromiumPath ?? '');
     page = await (await browser.newContext()).newPage();
     await page.goto(server.baseUrl);
-    await page.getByRole('button', { name: 'New user? Create Account' }).click();
-    await page.getByLabel('Username').fill(handle);
-    await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
-    await page.getByLabel('Repeat Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'CREATE VAULT' }).click();
-    await page.getByText('No files yet.', { exact: false }).waitFor();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByRole('button', { name: 'Encrypt & Upload' }).click(),
-    ]);
-    await chooser.setFiles(
-      NAMES.map((name) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(name) })),
-    );
-    await page.waitForFunction(
-      (count) => document.querySelectorAll('[role="listitem"] [data-name]').length === count,
-      NAMES.length,
-    );
+    await vaultOfTextFiles(page, handle, PASSWORD, NAMES);
   });
 
   afterAll(async () => {

@@ -1,6 +1,33 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { accountFolderKey } from '../src/session/accountFolder';
 
+/**
+ * From the sign-in view at `page`: creates the vault of `handle`, then uploads one small text file per
+ * name (its name as its content) and waits until every one is listed.
+ */
+export async function vaultOfTextFiles(
+  page: Page,
+  handle: string,
+  password: string,
+  names: readonly string[],
+): Promise<void> {
+  await page.getByRole('button', { name: 'New user? Create Account' }).click();
+  await page.getByLabel('Username').fill(handle);
+  await page.getByLabel('Password (Never Sent to Server)').fill(password);
+  await page.getByLabel('Repeat Password').fill(password);
+  await page.getByRole('button', { name: 'CREATE VAULT' }).click();
+  await page.getByText('No files yet.', { exact: false }).waitFor();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Encrypt & Upload' }).click(),
+  ]);
+  await chooser.setFiles(names.map((name) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(name) })));
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[role="listitem"] [data-name]').length === count,
+    names.length,
+  );
+}
+
 /** The Origin Private File System folder of one account's saved files. */
 export const savedFolder = (serviceAddress: string, handle: string): string =>
   `Documents/${accountFolderKey(serviceAddress, handle)}`;
