@@ -63,6 +63,8 @@ export function nodeCipherPool(size = poolSize(availableParallelism())): CipherP
       if (await readBlobInto(plain, plaintext)) return pool.sealInPlace(key, buffer, label);
       return pool.seal(key, new Uint8Array(await plain.arrayBuffer()), label);
     },
-    release: (sealed) => spare.give(sealed.buffer),
+    release: (sealed) => {
+      if (sealed instanceof Uint8Array) spare.give(sealed.buffer);
+    },
   };
 }
