@@ -275,24 +275,16 @@ function processKind(commandLine: string): string {
   return service === undefined ? type : (service.split('.')[0] ?? type);
 }
 
-/**
- * Resident memory of every process this bench started (Chromium and all under it), in bytes by kind of
- * process (Linux /proc).
- */
-async function chromiumRss(): Promise<Map<string, number>> {
+/** The processes this bench started (Chromium and all under it), by pid, each with its kind (Linux /proc). */
+async function chromiumTree(): Promise<Map<number, string>> {
   const root = process.pid;
   const parents = new Map<number, number>();
-  const rss = new Map<number, { kind: string; bytes: number }>();
   for (const name of await readdir('/proc')) {
     const pid = Number(name);
     if (!Number.isInteger(pid)) continue;
     try {
       const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(pid, Number(fields[1]));
-      const kind = processKind(await readFile(`/proc/${pid}/cmdline`, 'utf8'));
-      // Field 24 of stat (counted from the state, field 3) is the resident set in pages.
-      rss.set(pid, { kind, bytes: Number(fields[21]) * 4096 });
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // The process ended meanwhile.
     }
@@ -303,9 +295,29 @@ async function chromiumRss(): Promise<Map<string, number>> {
     }
     return false;
   };
+  const tree = new Map<number, string>();
+  for (const pid of parents.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      tree.set(pid, processKind(await readFile(`/proc/${pid}/cmdline`, 'utf8')));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return tree;
+}
+
+/** Resident memory of the processes of `tree`, in bytes by kind of process. */
+async function chromiumRss(tree: Map<number, string>): Promise<Map<string, number>> {
   const kinds = new Map<string, number>();
-  for (const [pid, { kind, bytes }] of rss) {
-    if (inTree(pid)) kinds.set(kind, (kinds.get(kind) ?? 0) + bytes);
+  for (const [pid, kind] of tree) {
+    try {
+      // The second field of statm is the resident set, in pages.
+      const resident = Number((await readFile(`/proc/${pid}/statm`, 'utf8')).split(' ')[1]);
+      kinds.set(kind, (kinds.get(kind) ?? 0) + resident * 4096);
+    } catch {
+      // The process ended meanwhile.
+    }
   }
   return kinds;
 }
@@ -321,12 +333,17 @@ interface RssGrowth {
 
 /** Runs `run` while sampling Chromium's resident memory; the peak growth over the start. */
 async function rssGrowth(run: () => Promise<void>): Promise<RssGrowth> {
-  const start = await chromiumRss();
+  // The service runs in this process: a sample reads only Chromium's few processes, and the whole of
+  // /proc is read again once a second (for processes started meanwhile), so that sampling costs the
+  // service next to nothing while it is timed.
+  let tree = await chromiumTree();
+  const start = await chromiumRss(tree);
   let peak = start;
   const state = { done: false };
   const sampling = (async () => {
-    while (!state.done) {
-      const now = await chromiumRss();
+    for (let sample = 1; !state.done; sample++) {
+      if (sample % 20 === 0) tree = await chromiumTree();
+      const now = await chromiumRss(tree);
       if (totalOf(now) > totalOf(peak)) peak = now;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
