@@ -112,8 +112,8 @@ async function cryptoAlone(): Promise<{ sealMs: number; openMs: number }> {
 
 /**
  * The service's own chunk PUT and GET for the same bytes: one file of `FILE_BYTES` whose chunks are sealed
- * once beforehand and sent one request at a time, then read back one at a time. This is the wire's and the
- * service's share; the client's transfers are held against it.
+ * once beforehand and sent one request at a time, then read back one at a time into one buffer. This is the
+ * wire's and the service's share; the client's transfers are held against it.
  */
 async function wireAlone(state: _DuzovoRuroViredeState): Promise<{ putMs: number; getMs: number }> {
   const http = nodeHttp();
@@ -138,9 +138,11 @@ async function wireAlone(state: _DuzovoRuroViredeState): Promise<{ putMs: number
   await sendDriveWrite(http, serviceUrl(state._api, `/api/drive/files/${id}/complete`), token, {
     merkle_root: '',
   });
+  // Each answer is read into the memory of the one before, as the download reads into chunks already written.
+  const into = new Uint8Array(CHUNK_SIZE + SEAL_OVERHEAD);
   began = performance.now();
   for (let i = 0; i < count; i++) {
-    const answer = await sendDriveRead(http, chunkUrl(i), token);
+    const answer = await sendDriveRead(http, chunkUrl(i), token, { into });
     if (answer.body.length !== CHUNK_SIZE + SEAL_OVERHEAD) throw new Error(`Chunk ${i} came back short`);
   }
   return { putMs, getMs: performance.now() - began };

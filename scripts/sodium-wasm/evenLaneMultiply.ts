@@ -3,7 +3,9 @@
 //
 // The SSE-to-wasm headers write _mm_mul_epu32 as an extending multiply of the even lanes, but clang folds
 // that into a 64-bit mask of each operand and a full `i64x2.mul`, which engines run as three multiplies,
-// shifts and adds; an extending multiply of the shuffled lanes is about a third of that. The rewrite is
+// shifts and adds; an extending multiply of the shuffled lanes is about a third of that. Each operand is
+// shuffled on its own, so that the engine computes the shuffle of an operand that several multiplies share
+// (a power of r, a limb) once, and the two shuffles of a multiply do not wait on each other. The rewrite is
 // exact only where every `i64x2.mul` multiplies operands whose high 32 bits are zero, which holds in the
 // files it is run on: their only 64-bit lane multiplies are _mm_mul_epu32. The built module is checked
 // against the crypto tests' vectors in any case.
@@ -19,13 +21,18 @@ if (input === undefined || output === undefined) {
 
 const typeCount = (list: string): number => list.split(',').filter((type) => type.trim() !== '').length;
 
-// [a, b] on the stack: z = (a0, a2, b0, b2), then z's low half times its high half, widened.
+// The even 32-bit lanes (x0, x2) of the value on the stack, in its low half.
+const EVEN_LANES = '\ti8x16.shuffle\t0, 1, 2, 3, 8, 9, 10, 11, 0, 1, 2, 3, 8, 9, 10, 11';
+
+// [a, b] on the stack, b set aside in the second scratch local: (a0, a2) times (b0, b2), widened.
 const evenLaneMultiply = (scratch: number): string[] => [
-  '\ti8x16.shuffle\t0, 1, 2, 3, 8, 9, 10, 11, 16, 17, 18, 19, 24, 25, 26, 27',
+  `\tlocal.set\t${scratch + 1}`,
   `\tlocal.tee\t${scratch}`,
   `\tlocal.get\t${scratch}`,
-  `\tlocal.get\t${scratch}`,
-  '\ti8x16.shuffle\t8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15',
+  EVEN_LANES,
+  `\tlocal.get\t${scratch + 1}`,
+  `\tlocal.get\t${scratch + 1}`,
+  EVEN_LANES,
   '\ti64x2.extmul_low_i32x4_u',
 ];
 
@@ -48,14 +55,14 @@ for (let at = 0; at < lines.length;) {
     result.push(...body);
     continue;
   }
-  // One more v128 local, after the parameters and the function's own locals.
+  // Two more v128 locals, after the parameters and the function's own locals.
   let scratch = typeCount(signature[2] ?? '');
   const locals = body[2] ?? '';
   if (locals.startsWith('\t.local')) {
     scratch += typeCount(locals.replace(/^\t\.local\s+/, ''));
-    body[2] = `${locals}, v128`;
+    body[2] = `${locals}, v128, v128`;
   } else {
-    body.splice(2, 0, '\t.local  \tv128');
+    body.splice(2, 0, '\t.local  \tv128, v128');
   }
   for (const line of body) {
     if (line === '\ti64x2.mul') {

@@ -192,6 +192,8 @@ describe.each([
     // Sealed before the table below is built, by whichever backend runs first; both open either's blobs.
     const good = sealSync(key, utf8('twelve bytes'), label);
     const masterWrap = sealSync(key, C.randomBytes(32), MASTER_WRAP_LABEL);
+    // Long enough that a form deciphering piece by piece would reach the caller's buffer before the tag.
+    const long = sealSync(key, C.randomBytes(70000), label);
 
     it('seals an empty plaintext to 40 bytes that open to empty', async () => {
       const blob = await C.encryptBytes(key, new Uint8Array(0), label);
@@ -279,6 +281,18 @@ describe.each([
         what: 'another chunk index',
         blob: () => good.slice(),
         l: chunkLabel('f1', 1),
+        error: AuthenticationError,
+      },
+      {
+        what: 'a flipped ciphertext byte near the end of a long blob',
+        blob: () => flip(long, long.length - 20),
+        l: label,
+        error: AuthenticationError,
+      },
+      {
+        what: 'a flipped tag on a long blob',
+        blob: () => flip(long, long.length - 1),
+        l: label,
         error: AuthenticationError,
       },
       {

@@ -1,6 +1,7 @@
 // The HTTP platform operation on Node (tests, benchmarks). A single request goes through node:http, which
 // sends the caller's bytes as they are and lets the answer be read into one buffer of its declared size;
-// fetch would copy the body on the way out and gather the answer in pieces before joining them.
+// fetch would copy the body on the way out and gather the answer in pieces before joining them. A chunk
+// download's GET is read by its socket straight into the chunk's memory (nodeDirectGet.ts).
 import { request as plainRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import {
@@ -17,6 +18,7 @@ import {
   type HttpClient,
   type HttpRequest,
 } from './http';
+import { directGet } from './nodeDirectGet';
 
 // Answers that never carry a body whatever their Content-Length says.
 const BODYLESS_STATUSES: ReadonlySet<number> = new Set([204, 304]);
@@ -140,10 +142,33 @@ function answerHeaders(response: IncomingMessage): Headers {
   return headers;
 }
 
+/**
+ * A GET over plain HTTP that brings memory for its answer (a chunk download) has the answer read into that
+ * memory by the socket itself, leaving nothing to collect; any other request goes through node:http.
+ */
+function readsInPlace(hop: Hop, request: HttpRequest): boolean {
+  return (
+    hop.method === 'GET' &&
+    hop.body === undefined &&
+    hop.url.protocol === 'http:' &&
+    request.into !== undefined
+  );
+}
+
 /** The redirect rule as the fetch form runs it: at most five hops, GET on any redirect status, POST on 303. */
 async function sendOnNode(first: Hop, options: SendOptions): Promise<HttpAnswer> {
   let hop = first;
   for (let redirects = 0; ; redirects++) {
+    if (readsInPlace(hop, options.request)) {
+      const answer = await directGet(hop, {
+        ...options,
+        redirect: (status, headers) => (followsRedirect(hop.method, status) ? nextHop(hop, headers) : null),
+      });
+      if (!('next' in answer)) return answer;
+      if (redirects === MAX_REDIRECTS) throw new TransportError('too many redirects', first.url);
+      hop = answer.next;
+      continue;
+    }
     const cut: { value: Cut | null } = { value: null };
     const response = await exchange(hop, options, cut);
     const status = response.statusCode ?? 0;
