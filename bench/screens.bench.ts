@@ -2,9 +2,9 @@
 // password derivation alone, the frame time while scrolling 10,000 files against idle frames, and upload and
 // download of a 256 MiB file from the page against sealing and opening the same bytes in the page.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
@@ -29,6 +29,8 @@ const SCROLL_FILES = 10_000;
 const SCROLL_FRAMES = 240;
 const BIG_FILE_BYTES = 256 * 1024 * 1024;
 const WARM_UP_FILE_BYTES = 32 * 1024 * 1024;
+/** Rounds of the app's upload and download of the big file, each beside the bench's own PUTs and GETs. */
+const TRANSFER_ROUNDS = 3;
 const RUNS = 5;
 const PASSWORD = 'bench password';
 const PHONE = { width: 360, height: 740, mobile: true };
@@ -494,27 +496,55 @@ async function transferRounds(
     downloadMs = performance.now() - start;
   });
 
-  const wire = await page.evaluate<{ putMs: number; getMs: number }>(
-    wireScript(await tokenOf(server.baseUrl, handle), BIG_FILE_BYTES / (4 * 1024 * 1024)),
-  );
+  const token = await tokenOf(server.baseUrl, handle);
+  const wireRound = () =>
+    page.evaluate<{ putMs: number; getMs: number }>(wireScript(token, BIG_FILE_BYTES / (4 * 1024 * 1024)));
+  const rounds = [{ uploadMs, downloadMs, ...(await wireRound()) }];
+  // The machine's speed drifts within a run: more rounds, the bench's own transfers first in every other
+  // one, and the ratio taken in each round.
+  for (let round = 2; round <= TRANSFER_ROUNDS; round++) {
+    const name = `big-${round}.bin`;
+    const path = join(dirname(paths.big), name);
+    await link(paths.big, path);
+    const first = round % 2 === 0 ? await wireRound() : null;
+    let start = performance.now();
+    await uploadThrough(page, path, name);
+    const upMs = performance.now() - start;
+    start = performance.now();
+    await downloadThrough(page, name);
+    const downMs = performance.now() - start;
+    rounds.push({ uploadMs: upMs, downloadMs: downMs, ...(first ?? (await wireRound())) });
+  }
   const probePage = await openProbe(browser, server.baseUrl);
   const crypto = await probePage.evaluate(
     (mib) => (window as unknown as { probe: Probe }).probe.sealAndOpen(mib),
     BIG_FILE_BYTES / (1024 * 1024),
   );
-  const up = mbPerSecond(BIG_FILE_BYTES, uploadMs);
-  const down = mbPerSecond(BIG_FILE_BYTES, downloadMs);
-  const put = mbPerSecond(BIG_FILE_BYTES, wire.putMs);
-  const get = mbPerSecond(BIG_FILE_BYTES, wire.getMs);
-  report('256 MiB file from the page in Chromium, MB/s', {
-    'upload (pick to list)': up,
-    "service's own chunk PUTs from the page": put,
-    'ratio (upload / PUTs, target >= 0.8)': up / put,
-    'seal alone on the page thread': mbPerSecond(BIG_FILE_BYTES, crypto.sealMs),
-    'download (press to saved notice)': down,
-    "service's own chunk GETs from the page": get,
-    'ratio (download / GETs, target >= 0.8)': down / get,
-    'open alone on the page thread': mbPerSecond(BIG_FILE_BYTES, crypto.openMs),
+  const rate = (ms: number) => mbPerSecond(BIG_FILE_BYTES, ms);
+  const ratios = (
+    app: (r: (typeof rounds)[number]) => number,
+    wire: (r: (typeof rounds)[number]) => number,
+  ) => rounds.map((r) => wire(r) / app(r));
+  const upRatios = ratios(
+    (r) => r.uploadMs,
+    (r) => r.putMs,
+  );
+  const downRatios = ratios(
+    (r) => r.downloadMs,
+    (r) => r.getMs,
+  );
+  const each = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
+  report(`256 MiB file from the page in Chromium, MB/s, median of ${rounds.length} rounds`, {
+    'upload (pick to list)': median(rounds.map((r) => rate(r.uploadMs))),
+    "service's own chunk PUTs from the page": median(rounds.map((r) => rate(r.putMs))),
+    'ratio (upload / PUTs, target >= 0.8)': median(upRatios),
+    '  in each round': each(upRatios),
+    'seal alone on the page thread': rate(crypto.sealMs),
+    'download (press to saved notice)': median(rounds.map((r) => rate(r.downloadMs))),
+    "service's own chunk GETs from the page": median(rounds.map((r) => rate(r.getMs))),
+    'ratio (download / GETs, target >= 0.8)': median(downRatios),
+    '  in each round ': each(downRatios),
+    'open alone on the page thread': rate(crypto.openMs),
   });
   const idle = median(frames.idle);
   report('The page during the 256 MiB upload', {
