@@ -53,6 +53,16 @@ describe('the cipher pool on worker threads', () => {
     }
   });
 
+  it('hands the memory of a released chunk out again once, for a chunk of its length only', async () => {
+    const sealed = await pool.seal(C.randomBytes(32), new Uint8Array(60_000), 'varuve:chunk:f:0');
+    pool.release?.(sealed);
+    expect(pool.spare?.(60_001)).toBeUndefined();
+    const again = pool.spare?.(60_040);
+    expect(again?.buffer).toBe(sealed.buffer);
+    expect(again).toHaveLength(60_040);
+    expect(pool.spare?.(60_040)).toBeUndefined();
+  });
+
   it('tells a chunk opened under the wrong label as the same failure as in place', async () => {
     const key = C.randomBytes(32);
     const sealed = await C.encryptBytes(key, C.randomBytes(5000), 'varuve:chunk:f:0');

@@ -41,7 +41,10 @@ function threadWorker(): PoolWorker {
   return member;
 }
 
-/** Sealed chunks handed back after sending, at most this many, for the next parts to be read into. */
+/**
+ * Chunks handed back once sent or written, at most this many, for the next parts of an upload or the next
+ * fetches of a download to be read into: one file's transfer after another reuses the same memory.
+ */
 const SPARE_BUFFERS = 8;
 
 /**
@@ -63,8 +66,9 @@ export function nodeCipherPool(size = poolSize(availableParallelism())): CipherP
       if (await readBlobInto(plain, plaintext)) return pool.sealInPlace(key, buffer, label);
       return pool.seal(key, new Uint8Array(await plain.arrayBuffer()), label);
     },
-    release: (sealed) => {
-      if (sealed instanceof Uint8Array) spare.give(sealed.buffer);
+    release: (chunk) => {
+      if (chunk instanceof Uint8Array) spare.give(chunk.buffer);
     },
+    spare: (length) => spare.take(length),
   };
 }

@@ -50,10 +50,15 @@ export interface CipherPool {
    */
   sealInPlace(key: Uint8Array, buffer: Uint8Array, label: string): Promise<Uint8Array>;
   /**
-   * Told that the caller is done with a chunk the pool sealed (it was sent), so that its memory may be
-   * reused; absent where the pool keeps none.
+   * Told that the caller is done with a chunk the pool sealed (it was sent) or opened (it was written), so
+   * that its memory may be reused; absent where the pool keeps none.
    */
-  release?(sealed: SealedChunk): void;
+  release?(chunk: SealedChunk): void;
+  /**
+   * Memory of exactly `length` bytes from chunks released before, for the next chunk to be read into
+   * (a download's fetch); undefined when none is kept, and absent where the pool keeps none.
+   */
+  spare?(length: number): Uint8Array | undefined;
   /** Opens bytes moved to a worker where they lie: the answer is a view of the same memory, moved back. */
   open(key: Uint8Array, blob: Uint8Array, label: string): Promise<Uint8Array>;
   /** Starts every worker and has it load its cipher module, answering which one it runs. */

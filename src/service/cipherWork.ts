@@ -5,7 +5,7 @@ import { SEAL_NONCE_LENGTH, SEAL_OVERHEAD } from '../crypto/chunkLayout';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { AuthenticationError, CryptoArgumentError } from '../crypto/errors';
 import { writeStaged, type StagingSlot } from '../platform/chunkStaging';
-import { readBlobInto } from '../platform/readBlobInto';
+import { fillFromBlob } from '../platform/fillFromBlob';
 import { AnswerFormatError } from './errors';
 import { openListingShard } from './listingEntries';
 import { packShard, shardTransfer, type ListingShard } from './listingShard';
@@ -107,7 +107,7 @@ async function sealStaged(
   const length = job.plain.size + SEAL_OVERHEAD;
   let buffer = stagingBuffers.take(length) ?? new Uint8Array(length);
   try {
-    buffer = await readBlobInto(job.plain, buffer, SEAL_NONCE_LENGTH);
+    buffer = await fillFromBlob(job.plain, buffer, SEAL_NONCE_LENGTH);
     const sealed = await DidivOredudIvuzad.encryptBytesInPlace(job.key, buffer, job.label);
     try {
       return { result: await writeStaged(job.slot, sealed), transfer: [] };

@@ -23,7 +23,8 @@ import { accountFolderKey } from '../session/accountFolder';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { noticeTexts, oneFolder, signedInState } from '../testing/session';
 import { unhandledDuring, watchClient } from '../testing/watch';
-import { chunksAhead } from './cipherPool';
+import { chunksAhead, cipherPool, useCipherPool } from './cipherPool';
+import { nodeCipherPool } from '../platform/nodeCipherPool';
 
 let server: ScriptedServer | undefined;
 let folder: string;
@@ -139,9 +140,59 @@ describe('download and save', () => {
       }),
     );
     expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(many))).toBe(true);
-    // Only the chunks fetched before the first ones were written need memory of their own.
-    expect(given[0]).toBe(false);
+    // Only the chunks fetched before the first ones were written need memory of their own, where no pool
+    // kept memory from the downloads before.
+    if (cipherPool()?.spare === undefined) expect(given[0]).toBe(false);
     expect(given.filter(Boolean).length).toBeGreaterThanOrEqual(7 - (chunksAhead() + 2));
+  });
+
+  it('shares the memory of chunks with the pool where it keeps some: a second download reads every chunk into it', async () => {
+    const many = Array.from({ length: 5 }, (_, i) => patternBytes(4194304, 40 + i));
+    const chunks = new Map<string, Uint8Array>();
+    for (const [i, part] of many.entries()) {
+      chunks.set(
+        `/api/drive/files/f1/chunks/${i}`,
+        await DidivOredudIvuzad.encryptBytes(fileKey, part, chunkLabel('f1', i)),
+      );
+    }
+    server = await startScriptedServer(replying(serving(chunks)));
+    const inner = nodeHttp();
+    const given: boolean[] = [];
+    const before = cipherPool();
+    const pool = nodeCipherPool(2);
+    useCipherPool(pool);
+    try {
+      const state = new _DuzovoRuroViredeState({
+        defaultServerUrl: server.origin,
+        http: {
+          stream: (url, signal) => inner.stream(url, signal),
+          send(request) {
+            given.push(request.into !== undefined);
+            return inner.send(request);
+          },
+        },
+        picker: nodePicker(null),
+        documents: oneFolder(folder),
+        retryDelaysMs: [],
+      });
+      state._sessionOpened({ token: 'tok', handle: 'alice', masterKey: DidivOredudIvuzad.randomBytes(32) });
+      const size = BigInt(5 * 4194304);
+      const file = listed({
+        sizeBytes: size,
+        chunkCount: 5n,
+        metadata: { name: 'notes.txt', mimeType: null, sizeBytes: size, chunkCount: 5n },
+      });
+      await state._downloadFile(file);
+      const first = given.splice(0);
+      await state._downloadFile(file);
+      expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(many))).toBe(true);
+      expect(first[0]).toBe(false);
+      expect(given).toEqual([true, true, true, true, true]);
+      // What the second one wrote went back to the pool in turn.
+      expect(pool.spare?.(4194304 + 40)).toBeInstanceOf(Uint8Array);
+    } finally {
+      useCipherPool(before);
+    }
   });
 
   it('saves a name with "/" under "_" inside the folder, and replaces a file already there', async () => {

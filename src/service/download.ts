@@ -176,8 +176,17 @@ async function runDownload(session: DownloadSession, file: DownloadableFile, id:
       // Chunks are fetched one request at a time and in order, opened while the next ones are fetched,
       // and written one at a time, in order.
       let lastFetch: Promise<unknown> = Promise.resolve();
-      // The buffers of chunks already written, for the next fetches to read into.
-      const spare = new SpareBuffers(chunksAhead() + 1);
+      // The buffers of chunks already written, for the next fetches to read into: the pool's where it keeps
+      // them (shared with the transfers before and after this one), else this download's own.
+      const pool = cipherPool();
+      const own = new SpareBuffers(chunksAhead() + 1);
+      const spare =
+        pool?.spare !== undefined && pool.release !== undefined
+          ? { take: pool.spare.bind(pool), give: pool.release.bind(pool) }
+          : {
+              take: (length: number) => own.take(length),
+              give: (chunk: Uint8Array) => own.give(chunk.buffer),
+            };
       await runChunks({
         to: count,
         signal,
@@ -192,7 +201,7 @@ async function runDownload(session: DownloadSession, file: DownloadableFile, id:
           return openChunk(file, size, index, await fetched);
         },
         async consume(_index, plain) {
-          spare.give((await writer.write(plain)).buffer);
+          spare.give(await writer.write(plain));
         },
         onChunkDone: (index) => {
           session._transferNoted(id, null);

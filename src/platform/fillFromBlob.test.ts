@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBlobInto } from './readBlobInto';
+import { fillFromBlob } from './fillFromBlob';
 
 const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
 
@@ -12,7 +12,7 @@ describe('reading a blob into given memory', () => {
     const bytes = bytesOf(length);
     const whole = new Uint8Array(room + 16).fill(0xee);
     const into = whole.subarray(8, 8 + room);
-    const read = await readBlobInto(new Blob([bytes]), into, at);
+    const read = await fillFromBlob(new Blob([bytes]), into, at);
     expect(read.byteOffset).toBe(8);
     expect(read.length).toBe(room);
     expect(read.subarray(at, at + length)).toEqual(bytes);
@@ -22,7 +22,7 @@ describe('reading a blob into given memory', () => {
 
   it('refuses a blob that does not fit, before it reads any of it', async () => {
     const into = new Uint8Array(100);
-    await expect(readBlobInto(new Blob([bytesOf(90)]), into, 24)).rejects.toThrow(
+    await expect(fillFromBlob(new Blob([bytesOf(90)]), into, 24)).rejects.toThrow(
       'A blob of 90 bytes does not fit at 24',
     );
     expect(into.length).toBe(100);

@@ -9,7 +9,7 @@ const changedWhileRead = () => new DOMException('The file changed while it was r
  * moves it on with each read, so the answer is a view of the memory it ends in, as long as `into`.
  * Where the browser's blob streams take no such reader, the blob is read whole and copied in.
  */
-export async function readBlobInto(
+export async function fillFromBlob(
   blob: Blob,
   into: Uint8Array<ArrayBuffer>,
   at: number,
