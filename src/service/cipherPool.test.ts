@@ -68,6 +68,16 @@ describe('the cipher pool', () => {
     expect(refused).toBe(4);
   });
 
+  it('keeps the memory of chunks handed back, for the next chunks of that length to be read into', () => {
+    const run = pool(1);
+    const written = new Uint8Array(4096);
+    run.release?.(written.subarray(24, 4080));
+    run.release?.(new Blob([new Uint8Array(4096)]));
+    expect(run.spare?.(100)).toBeUndefined();
+    expect(run.spare?.(4096)?.buffer).toBe(written.buffer);
+    expect(run.spare?.(4096)).toBeUndefined();
+  });
+
   it('copies a view of a larger buffer instead of moving what it does not cover', async () => {
     const key = C.randomBytes(32);
     const whole = C.randomBytes(64);

@@ -10,6 +10,7 @@ import {
   type CipherResult,
 } from './cipherWork';
 import { joinShards, type ListingShard } from './listingShard';
+import { SpareBuffers } from './spareBuffers';
 import type { OpenedListing } from './listingEntries';
 
 /** More workers than this gain little: the wire, not the cipher, sets a transfer's speed by then. */
@@ -86,6 +87,8 @@ export function createCipherPool(
   const members: (Member | null)[] = Array.from({ length: size }, () => null);
   let nextId = 0;
   const staged = new WeakMap<Blob, StagingSlot>();
+  // Chunks written or sent, for the next fetches to read into: one download after another reuses them.
+  const kept = new SpareBuffers(CHUNKS_AHEAD + 1);
 
   // A worker that reported an error (its script failed to load, say) may answer nothing more: its calls
   // fail and the next job starts a new one in its place.
@@ -182,12 +185,16 @@ export function createCipherPool(
       return result;
     },
     release(sealed) {
-      if (!(sealed instanceof Blob)) return;
+      if (!(sealed instanceof Blob)) {
+        kept.give(sealed.buffer);
+        return;
+      }
       const slot = staged.get(sealed);
       if (slot === undefined) return;
       staged.delete(sealed);
       staging?.give(slot);
     },
+    spare: (length) => kept.take(length),
     sealInPlace(key, buffer, label) {
       const moved = movable(buffer);
       return bytes({ kind: 'sealInPlace', key: movable(key), buffer: moved, label }, [moved.buffer]);
