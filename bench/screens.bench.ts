@@ -2,9 +2,9 @@
 // password derivation alone, the frame time while scrolling 10,000 files against idle frames, and upload and
 // download of a 256 MiB file from the page against sealing and opening the same bytes in the page.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
@@ -29,6 +29,8 @@ const SCROLL_FILES = 10_000;
 const SCROLL_FRAMES = 240;
 const BIG_FILE_BYTES = 256 * 1024 * 1024;
 const WARM_UP_FILE_BYTES = 32 * 1024 * 1024;
+/** Rounds of the app's upload and download of the big file, each beside the bench's own PUTs and GETs. */
+const TRANSFER_ROUNDS = 3;
 const RUNS = 5;
 const PASSWORD = 'bench password';
 const PHONE = { width: 360, height: 740, mobile: true };
@@ -275,24 +277,16 @@ function processKind(commandLine: string): string {
   return service === undefined ? type : (service.split('.')[0] ?? type);
 }
 
-/**
- * Resident memory of every process this bench started (Chromium and all under it), in bytes by kind of
- * process (Linux /proc).
- */
-async function chromiumRss(): Promise<Map<string, number>> {
+/** The processes this bench started (Chromium and all under it), by pid, each with its kind (Linux /proc). */
+async function chromiumTree(): Promise<Map<number, string>> {
   const root = process.pid;
   const parents = new Map<number, number>();
-  const rss = new Map<number, { kind: string; bytes: number }>();
   for (const name of await readdir('/proc')) {
     const pid = Number(name);
     if (!Number.isInteger(pid)) continue;
     try {
       const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(pid, Number(fields[1]));
-      const kind = processKind(await readFile(`/proc/${pid}/cmdline`, 'utf8'));
-      // Field 24 of stat (counted from the state, field 3) is the resident set in pages.
-      rss.set(pid, { kind, bytes: Number(fields[21]) * 4096 });
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // The process ended meanwhile.
     }
@@ -303,9 +297,29 @@ async function chromiumRss(): Promise<Map<string, number>> {
     }
     return false;
   };
+  const tree = new Map<number, string>();
+  for (const pid of parents.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      tree.set(pid, processKind(await readFile(`/proc/${pid}/cmdline`, 'utf8')));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return tree;
+}
+
+/** Resident memory of the processes of `tree`, in bytes by kind of process. */
+async function chromiumRss(tree: Map<number, string>): Promise<Map<string, number>> {
   const kinds = new Map<string, number>();
-  for (const [pid, { kind, bytes }] of rss) {
-    if (inTree(pid)) kinds.set(kind, (kinds.get(kind) ?? 0) + bytes);
+  for (const [pid, kind] of tree) {
+    try {
+      // The second field of statm is the resident set, in pages.
+      const resident = Number((await readFile(`/proc/${pid}/statm`, 'utf8')).split(' ')[1]);
+      kinds.set(kind, (kinds.get(kind) ?? 0) + resident * 4096);
+    } catch {
+      // The process ended meanwhile.
+    }
   }
   return kinds;
 }
@@ -321,12 +335,17 @@ interface RssGrowth {
 
 /** Runs `run` while sampling Chromium's resident memory; the peak growth over the start. */
 async function rssGrowth(run: () => Promise<void>): Promise<RssGrowth> {
-  const start = await chromiumRss();
+  // The service runs in this process: a sample reads only Chromium's few processes, and the whole of
+  // /proc is read again once a second (for processes started meanwhile), so that sampling costs the
+  // service next to nothing while it is timed.
+  let tree = await chromiumTree();
+  const start = await chromiumRss(tree);
   let peak = start;
   const state = { done: false };
   const sampling = (async () => {
-    while (!state.done) {
-      const now = await chromiumRss();
+    for (let sample = 1; !state.done; sample++) {
+      if (sample % 20 === 0) tree = await chromiumTree();
+      const now = await chromiumRss(tree);
       if (totalOf(now) > totalOf(peak)) peak = now;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -477,27 +496,55 @@ async function transferRounds(
     downloadMs = performance.now() - start;
   });
 
-  const wire = await page.evaluate<{ putMs: number; getMs: number }>(
-    wireScript(await tokenOf(server.baseUrl, handle), BIG_FILE_BYTES / (4 * 1024 * 1024)),
-  );
+  const token = await tokenOf(server.baseUrl, handle);
+  const wireRound = () =>
+    page.evaluate<{ putMs: number; getMs: number }>(wireScript(token, BIG_FILE_BYTES / (4 * 1024 * 1024)));
+  const rounds = [{ uploadMs, downloadMs, ...(await wireRound()) }];
+  // The machine's speed drifts within a run: more rounds, the bench's own transfers first in every other
+  // one, and the ratio taken in each round.
+  for (let round = 2; round <= TRANSFER_ROUNDS; round++) {
+    const name = `big-${round}.bin`;
+    const path = join(dirname(paths.big), name);
+    await link(paths.big, path);
+    const first = round % 2 === 0 ? await wireRound() : null;
+    let start = performance.now();
+    await uploadThrough(page, path, name);
+    const upMs = performance.now() - start;
+    start = performance.now();
+    await downloadThrough(page, name);
+    const downMs = performance.now() - start;
+    rounds.push({ uploadMs: upMs, downloadMs: downMs, ...(first ?? (await wireRound())) });
+  }
   const probePage = await openProbe(browser, server.baseUrl);
   const crypto = await probePage.evaluate(
     (mib) => (window as unknown as { probe: Probe }).probe.sealAndOpen(mib),
     BIG_FILE_BYTES / (1024 * 1024),
   );
-  const up = mbPerSecond(BIG_FILE_BYTES, uploadMs);
-  const down = mbPerSecond(BIG_FILE_BYTES, downloadMs);
-  const put = mbPerSecond(BIG_FILE_BYTES, wire.putMs);
-  const get = mbPerSecond(BIG_FILE_BYTES, wire.getMs);
-  report('256 MiB file from the page in Chromium, MB/s', {
-    'upload (pick to list)': up,
-    "service's own chunk PUTs from the page": put,
-    'ratio (upload / PUTs, target >= 0.8)': up / put,
-    'seal alone on the page thread': mbPerSecond(BIG_FILE_BYTES, crypto.sealMs),
-    'download (press to saved notice)': down,
-    "service's own chunk GETs from the page": get,
-    'ratio (download / GETs, target >= 0.8)': down / get,
-    'open alone on the page thread': mbPerSecond(BIG_FILE_BYTES, crypto.openMs),
+  const rate = (ms: number) => mbPerSecond(BIG_FILE_BYTES, ms);
+  const ratios = (
+    app: (r: (typeof rounds)[number]) => number,
+    wire: (r: (typeof rounds)[number]) => number,
+  ) => rounds.map((r) => wire(r) / app(r));
+  const upRatios = ratios(
+    (r) => r.uploadMs,
+    (r) => r.putMs,
+  );
+  const downRatios = ratios(
+    (r) => r.downloadMs,
+    (r) => r.getMs,
+  );
+  const each = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
+  report(`256 MiB file from the page in Chromium, MB/s, median of ${rounds.length} rounds`, {
+    'upload (pick to list)': median(rounds.map((r) => rate(r.uploadMs))),
+    "service's own chunk PUTs from the page": median(rounds.map((r) => rate(r.putMs))),
+    'ratio (upload / PUTs, target >= 0.8)': median(upRatios),
+    '  in each round': each(upRatios),
+    'seal alone on the page thread': rate(crypto.sealMs),
+    'download (press to saved notice)': median(rounds.map((r) => rate(r.downloadMs))),
+    "service's own chunk GETs from the page": median(rounds.map((r) => rate(r.getMs))),
+    'ratio (download / GETs, target >= 0.8)': median(downRatios),
+    '  in each round ': each(downRatios),
+    'open alone on the page thread': rate(crypto.openMs),
   });
   const idle = median(frames.idle);
   report('The page during the 256 MiB upload', {

@@ -140,3 +140,25 @@ export function listedNames(page: Page): Promise<string[]> {
     .locator('[data-name]')
     .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-name') ?? ''));
 }
+
+/** What the page's origin holds staged for uploads: one folder per page that staged, and their files. */
+export function stagedChunks(page: Page): Promise<{ folders: string[]; files: string[] }> {
+  return page.evaluate(async () => {
+    const names = (dir: FileSystemDirectoryHandle) =>
+      Array.fromAsync((dir as unknown as { keys(): AsyncIterable<string> }).keys());
+    const root = await navigator.storage.getDirectory();
+    let staging: FileSystemDirectoryHandle;
+    try {
+      staging = await root.getDirectoryHandle('.varuve-staging');
+    } catch {
+      return { folders: [], files: [] };
+    }
+    const folders = (await names(staging)).sort();
+    const files: string[] = [];
+    for (const folder of folders) {
+      for (const file of await names(await staging.getDirectoryHandle(folder)))
+        files.push(`${folder}/${file}`);
+    }
+    return { folders, files: files.sort() };
+  });
+}

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
 import { findChromium, launchChromium } from './chromium';
-import { savedFileDigest, savedFolder } from './page';
+import { savedFileDigest, savedFolder, stagedChunks } from './page';
 
 const chromiumPath = findChromium();
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
@@ -111,6 +111,8 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
       .poll(() => row('after.txt').textContent(), { timeout: 30_000 })
       .toContain('Upload · Uploaded');
     expect(pendingUploads()).toBe(before);
+    // The chunks sealed ahead of the cancel are not left on the device.
+    await expect.poll(async () => (await stagedChunks(page)).files).toEqual([]);
     await page.getByRole('button', { name: 'Clear finished' }).click();
     await page.getByRole('button', { name: 'Close transfers' }).click();
     holdMs = 0;
@@ -242,14 +244,40 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     }
   });
 
-  it('downloads a file of seven chunks with every byte, its later chunks read into the memory of earlier ones', async () => {
+  it('sends and downloads a file of seven chunks with every byte, staged on the way up, and reusing memory on the way down', async () => {
     const big = file('seven.bin', 6 * 4 * MIB + 1000);
     await upload([big]);
+    await page.getByRole('button', { name: 'Download seven.bin' }).waitFor({ timeout: 60_000 });
+    // The chunks went through the page's one staging folder, which is left empty.
+    await expect
+      .poll(() => stagedChunks(page))
+      .toEqual({ folders: [expect.stringMatching(/^varuve-staging-/)], files: [] });
     await page.getByRole('button', { name: 'Download seven.bin' }).click();
     await page.getByText(/^Saved decrypted file to .*seven\.bin/).waitFor({ timeout: 60_000 });
     expect(await savedFileDigest(page, savedFolder(server.baseUrl, handle), 'seven.bin')).toEqual({
       size: big.buffer.length,
       sha256: createHash('sha256').update(big.buffer).digest('hex'),
     });
+  });
+
+  it('removes the staging files of a page that closed mid-upload, and keeps those of a page still open', async () => {
+    const own = (await stagedChunks(page)).folders;
+    expect(own).toHaveLength(1);
+    await page.evaluate(async () => {
+      const staging = await (await navigator.storage.getDirectory()).getDirectoryHandle('.varuve-staging');
+      const left = await staging.getDirectoryHandle('varuve-staging-left-by-a-closed-page', { create: true });
+      await left.getFileHandle('chunk-0', { create: true });
+    });
+    const other = await context.newPage();
+    try {
+      await other.goto(server.baseUrl);
+      await other.getByLabel('Username').fill(handle);
+      await other.getByLabel('Password (Never Sent to Server)').fill('a long and careful password');
+      await other.getByRole('button', { name: 'OPEN VAULT' }).click();
+      await other.getByRole('button', { name: 'Sign out' }).waitFor();
+      await expect.poll(async () => (await stagedChunks(other)).folders).toEqual(own);
+    } finally {
+      await other.close();
+    }
   });
 });

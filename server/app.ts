@@ -59,6 +59,8 @@ export interface AppOptions {
   heartbeatMs?: number;
   /** Fastify's logger setting; off unless given (main.ts gives `loggerOptions`). */
   logger?: FastifyServerOptions['logger'];
+  /** Writes each request's line; given by a caller that waits for the last lines at a stop. */
+  requestLog?: RequestLog;
   timeouts?: Partial<RequestTimeouts>;
   /** How the sign-in delay is waited; tests pass one that records it. */
   wait?: Wait;
@@ -117,7 +119,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     frameworkErrors: answerFrameworkError,
     // Chunk uploads set their own, larger limit.
     bodyLimit: 256 * 1024,
-    logController: new RequestLog(),
+    logController: options.requestLog ?? new RequestLog(),
   };
   // Over TLS, HTTP/2 for the clients that offer it and HTTP/1.1 for the rest. Both hand the routes
   // request and answer objects of the same shape, which is what the routes are typed against.

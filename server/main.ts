@@ -1,12 +1,16 @@
 import type { Server as TlsServer } from 'node:tls';
 import { buildApp } from './app';
-import { loggerOptions } from './http/logging';
+import { loggerOptions, RequestLog } from './http/logging';
 import { reloadTlsFiles } from './http/tls';
 import { SettingsError, loadSettings } from './settings';
 
+/** How long a stop waits for the lines of requests answered as it closed. */
+const LAST_LINES_MS = 2000;
+
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const app = await buildApp(settings, { logger: loggerOptions('info') });
+  const requestLog = new RequestLog();
+  const app = await buildApp(settings, { logger: loggerOptions('info'), requestLog });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
@@ -14,11 +18,11 @@ async function main(): Promise<void> {
   const scheme = settings.tls === null ? 'http' : 'https';
   console.log(`Varuve Drive is running. Open ${scheme}://${host}:${port}/ (data in ${settings.dataDir})`);
 
-  // The request lines wait in the logger's buffer, which would otherwise be written at exit, after
-  // the last line. A request answered while the service closes is logged only after its (async)
-  // onResponse hooks, which may settle after the close itself: one turn of the event loop lets them.
+  // A request answered while the service closes may have its line written after the close itself
+  // (once its answer has gone out and its onResponse hooks have run): the stop waits for the last
+  // lines, then flushes the logger's buffer, which would otherwise be written at exit, after "Stopped.".
   const flushLog = async (): Promise<void> => {
-    await new Promise((resolve) => setImmediate(resolve));
+    await requestLog.allWritten(LAST_LINES_MS);
     const { flush } = app.log as { flush?: (done: (error?: Error) => void) => void };
     if (flush !== undefined) await new Promise<void>((resolve) => flush.call(app.log, () => resolve()));
   };

@@ -1,12 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadSettings } from '../settings';
 import { TestApi, registration } from '../testApi';
-import { redactUrl, loggerOptions } from './logging';
+import { redactUrl, loggerOptions, RequestLog } from './logging';
 
 describe('request logs', () => {
   it.each([
@@ -123,6 +124,70 @@ describe('request logs', () => {
           id: true,
         })),
       );
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('tell a stop when every request that came has its line, and give up on one whose client left', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'varuve-log-'));
+    const urls: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+          const { req } = JSON.parse(line) as { req?: { url: string } };
+          if (req !== undefined) urls.push(req.url);
+        }
+        done();
+      },
+    });
+    const requestLog = new RequestLog();
+    const app = await buildApp(
+      { ...loadSettings({}), dataDir, port: 0 },
+      { logger: loggerOptions('info', sink), requestLog },
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    // A sign-in whose body is still on its way: the route has it, its line is still to come.
+    const started = () => {
+      const sent = httpRequest({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/auth/login',
+        headers: { 'content-type': 'application/json', 'content-length': '2' },
+      });
+      sent.on('error', () => undefined);
+      sent.write('{');
+      return sent;
+    };
+    const settled = (promise: Promise<void>) =>
+      Promise.race([
+        promise.then(() => true),
+        new Promise((resolve) => setTimeout(() => resolve(false), 200)),
+      ]);
+    try {
+      expect(await settled(requestLog.allWritten(60_000))).toBe(true);
+      const slow = started();
+      const answered = new Promise<number | undefined>((resolve) =>
+        slow.on('response', (answer) => {
+          answer.resume();
+          resolve(answer.statusCode);
+        }),
+      );
+      await expect.poll(() => settled(requestLog.allWritten(60_000))).toBe(false);
+      const allWritten = requestLog.allWritten(60_000);
+      slow.end('}');
+      expect(await answered).toBe(400);
+      await allWritten;
+      expect(urls).toContain('/api/auth/login');
+
+      const left = started();
+      await expect.poll(() => settled(requestLog.allWritten(60_000))).toBe(false);
+      left.destroy();
+      expect(await settled(requestLog.allWritten(50))).toBe(true);
     } finally {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -51,8 +51,28 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): Lo
  * healthy service every second would fill the log, so those lines are debug.
  */
 export class RequestLog extends LogController {
+  /** Requests that came and have no line yet. */
+  #unwritten = 0;
+  #waiting: (() => void)[] = [];
+
   override incomingRequest(): void {
     // The completion line says all of it.
+    this.#unwritten++;
+  }
+
+  /**
+   * Resolves once every request that came so far has its line, or after `ms`: a request whose client
+   * went away before its answer was sent gets none.
+   */
+  allWritten(ms: number): Promise<void> {
+    if (this.#unwritten === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.#waiting.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   override routeNotFound(): void {
@@ -73,5 +93,7 @@ export class RequestLog extends LogController {
     const routine = error == null && reply.statusCode === 200 && request.routeOptions.url === '/api/health';
     if (routine) request.log.debug(line, 'request');
     else request.log.info(line, 'request');
+    this.#unwritten = Math.max(0, this.#unwritten - 1);
+    if (this.#unwritten === 0) for (const wake of this.#waiting.splice(0)) wake();
   }
 }

@@ -4,7 +4,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: URL;
   headers: Record<string, string>;
-  body?: Uint8Array;
+  /** Bytes, or a Blob (a file on the device) that the platform sends without reading it into memory. */
+  body?: Uint8Array | Blob;
   /** Stops the request and the reading of its answer; the send then fails with the signal's reason. */
   signal?: AbortSignal;
   /**
@@ -365,10 +366,12 @@ export function browserHttp(): HttpClient {
         redirect: request.method === 'GET' ? 'follow' : 'manual',
         credentials: 'omit',
       };
-      // A Blob goes to the browser's blob store and is sent from there. Given as bytes, a 4 MiB body is
-      // copied through the page's process: a pipelined upload ran at half the speed that way, and with
-      // an inspector attached (DevTools, test drivers) each one is also copied out to it.
-      if (request.body !== undefined) init.body = new Blob([bodyBytes(request.body)]);
+      // Bytes go as a Blob, to the browser's blob store, and are sent from there. Given as bytes, a 4 MiB
+      // body is copied through the page's process: a pipelined upload ran at half the speed that way,
+      // and with an inspector attached (DevTools, test drivers) each one is also copied out to it. A
+      // file on the device goes as it is, read from disk as it is sent.
+      const { body } = request;
+      if (body !== undefined) init.body = body instanceof Blob ? body : new Blob([bodyBytes(body)]);
       const watchdog = request.idleTimeoutMs === undefined ? null : new IdleWatchdog(request.idleTimeoutMs);
       const signal = joinSignals(request.signal, watchdog);
       if (signal !== undefined) init.signal = signal;

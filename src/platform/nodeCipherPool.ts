@@ -66,7 +66,9 @@ export function nodeCipherPool(size = poolSize(availableParallelism())): CipherP
       if (await readBlobInto(plain, plaintext)) return pool.sealInPlace(key, buffer, label);
       return pool.seal(key, new Uint8Array(await plain.arrayBuffer()), label);
     },
-    release: (chunk) => spare.give(chunk.buffer),
+    release: (chunk) => {
+      if (chunk instanceof Uint8Array) spare.give(chunk.buffer);
+    },
     spare: (length) => spare.take(length),
   };
 }

@@ -187,12 +187,14 @@ async function sendOnNode(first: Hop, options: SendOptions): Promise<HttpAnswer>
 /** Node: single requests over node:http, the streamed GET over fetch; the redirect rule is ours in both. */
 export function nodeHttp(): HttpClient {
   return {
-    send(request) {
+    async send(request) {
+      const { body } = request;
       const hop: Hop = {
         method: request.method,
         url: request.url,
         headers: request.headers,
-        body: request.body,
+        // Node stages nothing on disk: a Blob body is one a caller made in memory.
+        body: body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body,
       };
       return sendOnNode(hop, { signal: request.signal, idleTimeoutMs: request.idleTimeoutMs, request });
     },

@@ -16,13 +16,14 @@ export interface SavedFileReply {
 }
 
 /** The worker's file API, which the page's DOM types do not describe. */
-interface SyncAccessHandle {
+export interface SyncAccessHandle {
   write(bytes: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
   flush(): void;
   close(): void;
 }
 
-interface WorkerFileHandle {
+export interface WorkerFileHandle {
   createSyncAccessHandle?(): Promise<SyncAccessHandle>;
   move(name: string): Promise<void>;
 }

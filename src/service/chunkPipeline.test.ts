@@ -37,6 +37,8 @@ interface Case {
   error: string | null;
   done: number[];
   produced: number[];
+  /** Chunks made but never consumed, handed back once the run stopped. */
+  disposed?: number[];
 }
 
 const cases: Case[] = [
@@ -84,6 +86,8 @@ const cases: Case[] = [
     error: 'consume 0',
     done: [],
     produced: [0, 1, 2, 3],
+    // Chunks 1 and 2 were made with chunk 0, and are never sent; chunk 3, begun with its send, is stopped.
+    disposed: [10, 20],
   },
 ];
 
@@ -93,6 +97,7 @@ describe('chunk pipeline', () => {
     if (c.abortBefore === true) controller.abort(new StepError('cancelled'));
     const produced: number[] = [];
     const done: number[] = [];
+    const disposed: number[] = [];
     let running = 0;
     let mostProducing = 0;
     let producing = 0;
@@ -133,6 +138,9 @@ describe('chunk pipeline', () => {
       onChunkDone(index) {
         done.push(index);
       },
+      dispose(chunk) {
+        disposed.push(chunk);
+      },
     }).then(
       () => null,
       (error: unknown) => (error instanceof Error ? error.message : String(error)),
@@ -140,6 +148,7 @@ describe('chunk pipeline', () => {
     expect(outcome).toBe(c.error);
     expect(done).toEqual(c.done);
     expect(produced).toEqual(c.produced);
+    expect(disposed.sort((a, b) => a - b)).toEqual(c.disposed ?? []);
     // Drained: nothing still runs once the run has ended.
     expect(running).toBe(0);
     expect(mostConsuming).toBeLessThanOrEqual(1);

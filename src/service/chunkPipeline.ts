@@ -18,6 +18,8 @@ export interface ChunkRun<T> extends ChunkSteps<T> {
   readonly signal?: AbortSignal;
   /** Told once chunk `index` has been consumed. */
   onChunkDone?(index: number): void;
+  /** Given each chunk that was produced but will not be consumed, since the run stopped first. */
+  dispose?(chunk: T): void;
 }
 
 /** The run was stopped through its signal; `reason` is what the signal was aborted with. */
@@ -77,7 +79,10 @@ export async function runChunks<T>(run: ChunkRun<T>): Promise<void> {
       if (chunk === undefined) break;
       const value = await chunk;
       produced.delete(index);
-      if (stopped()) break;
+      if (stopped()) {
+        run.dispose?.(value);
+        break;
+      }
       const consumed = track(run.consume(index, value, stop.signal));
       produceUpTo(index + 1 + ahead);
       await consumed;
@@ -90,6 +95,9 @@ export async function runChunks<T>(run: ChunkRun<T>): Promise<void> {
   } finally {
     outer?.removeEventListener('abort', onOuterAbort);
     while (running.size > 0) await Promise.allSettled([...running]);
+    for (const left of await Promise.allSettled(produced.values())) {
+      if (left.status === 'fulfilled') run.dispose?.(left.value);
+    }
   }
   if (outcome.failure !== null) throw outcome.failure.error;
 }

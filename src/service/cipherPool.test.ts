@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad as C } from '../crypto/DidivOredudIvuzad';
 import { AuthenticationError } from '../crypto/errors';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
+import type { StagingArea } from '../platform/chunkStaging';
 import { createCipherPool, useCipherPool } from './cipherPool';
 import { encodeBase64, writeJson, type JsonBody } from './conventions';
 import { AnswerFormatError } from './errors';
@@ -35,6 +36,46 @@ describe('the cipher pool', () => {
     const bytes = new Uint8Array(C.randomBytes(5000));
     const blob = await pool(1).seal(key, new Blob([bytes]).slice(1000, 3000), 'varuve:chunk:f:0');
     expect(await C.decryptBytes(key, blob, 'varuve:chunk:f:0')).toEqual(bytes.subarray(1000, 3000));
+  });
+
+  it('stages parts of a file in memory the worker keeps, and answers bytes where nothing can be staged', async () => {
+    // Node has no private file system: every staged write fails, and the sealed bytes come back instead.
+    const given: string[] = [];
+    let taken = 0;
+    let refused = 0;
+    const area: StagingArea = {
+      take: () => ({ folder: 'f', slot: `chunk-${taken++}` }),
+      give: ({ slot }) => given.push(slot),
+      refuse: () => refused++,
+    };
+    const staging = createCipherPool(1, () => new ThreadWorker(), area);
+    const key = C.randomBytes(32);
+    const bytes = new Uint8Array(C.randomBytes(10_000));
+    // Parts of one size and of others, so that kept memory is used again and only where it fits.
+    const parts = [
+      [0, 3000],
+      [3000, 6000],
+      [6000, 7000],
+      [7000, 10_000],
+    ] as const;
+    for (const [index, [start, end]] of parts.entries()) {
+      const label = `varuve:chunk:f:${index}`;
+      const sealed = await staging.stage?.(key, new Blob([bytes]).slice(start, end), label);
+      if (!(sealed instanceof Uint8Array)) throw new Error('expected the sealed bytes');
+      expect(await C.decryptBytes(key, sealed, label)).toEqual(bytes.subarray(start, end));
+    }
+    expect(given).toEqual(['chunk-0', 'chunk-1', 'chunk-2', 'chunk-3']);
+    expect(refused).toBe(4);
+  });
+
+  it('keeps the memory of chunks handed back, for the next chunks of that length to be read into', () => {
+    const run = pool(1);
+    const written = new Uint8Array(4096);
+    run.release?.(written.subarray(24, 4080));
+    run.release?.(new Blob([new Uint8Array(4096)]));
+    expect(run.spare?.(100)).toBeUndefined();
+    expect(run.spare?.(4096)?.buffer).toBe(written.buffer);
+    expect(run.spare?.(4096)).toBeUndefined();
   });
 
   it('copies a view of a larger buffer instead of moving what it does not cover', async () => {

@@ -1,4 +1,5 @@
 // A few workers that seal and open chunks and read listings, so that the page's own thread only draws.
+import { createStagingArea, type StagingArea, type StagingSlot } from '../platform/chunkStaging';
 import type { HttpAnswer } from '../platform/http';
 import { yieldToPage } from '../platform/yieldToPage';
 import {
@@ -9,6 +10,7 @@ import {
   type CipherResult,
 } from './cipherWork';
 import { joinShards, type ListingShard } from './listingShard';
+import { SpareBuffers } from './spareBuffers';
 import type { OpenedListing } from './listingEntries';
 
 /** More workers than this gain little: the wire, not the cipher, sets a transfer's speed by then. */
@@ -32,10 +34,18 @@ interface Member {
   calls: Map<number, Call>;
 }
 
+/** A sealed chunk on its way to the service: bytes, or a file on the device that holds them. */
+export type SealedChunk = Uint8Array | Blob;
+
 export interface CipherPool {
   readonly size: number;
   /** Seals bytes moved to a worker, or a part of a file that the worker reads itself. */
   seal(key: Uint8Array, plain: Uint8Array | Blob, label: string): Promise<Uint8Array>;
+  /**
+   * Seals a part of a file the way it is best sent: into a staged file where the pool stages, else as
+   * bytes. Absent where the pool never stages.
+   */
+  stage?(key: Uint8Array, plain: Blob, label: string): Promise<SealedChunk>;
   /**
    * Seals where the bytes lie (see `encryptBytesInPlace`): the buffer moves to a worker and back sealed.
    */
@@ -44,7 +54,7 @@ export interface CipherPool {
    * Told that the caller is done with a chunk the pool sealed (it was sent) or opened (it was written), so
    * that its memory may be reused; absent where the pool keeps none.
    */
-  release?(chunk: Uint8Array): void;
+  release?(chunk: SealedChunk): void;
   /**
    * Memory of exactly `length` bytes from chunks released before, for the next chunk to be read into
    * (a download's fetch); undefined when none is kept, and absent where the pool keeps none.
@@ -68,9 +78,17 @@ function movable(bytes: Uint8Array): Uint8Array {
 
 export type WorkerFactory = () => PoolWorker;
 
-export function createCipherPool(size: number, makeWorker: WorkerFactory): CipherPool {
+/** `staging`: where sealed parts of files are staged on their way out, if anywhere. */
+export function createCipherPool(
+  size: number,
+  makeWorker: WorkerFactory,
+  staging: StagingArea | null = null,
+): CipherPool {
   const members: (Member | null)[] = Array.from({ length: size }, () => null);
   let nextId = 0;
+  const staged = new WeakMap<Blob, StagingSlot>();
+  // Chunks written or sent, for the next fetches to read into: one download after another reuses them.
+  const kept = new SpareBuffers(CHUNKS_AHEAD + 1);
 
   // A worker that reported an error (its script failed to load, say) may answer nothing more: its calls
   // fail and the next job starts a new one in its place.
@@ -128,6 +146,12 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
     return result;
   };
 
+  const seal = (key: Uint8Array, plain: Uint8Array | Blob, label: string): Promise<Uint8Array> => {
+    if (plain instanceof Blob) return bytes({ kind: 'seal', key: movable(key), plain, label }, []);
+    const moved = movable(plain);
+    return bytes({ kind: 'seal', key: movable(key), plain: moved, label }, [moved.buffer]);
+  };
+
   return {
     size,
     warm() {
@@ -139,11 +163,38 @@ export function createCipherPool(size: number, makeWorker: WorkerFactory): Ciphe
         // A worker that cannot start fails the job it is given later, where the failure is told.
       ).catch(() => []);
     },
-    seal(key, plain, label) {
-      if (plain instanceof Blob) return bytes({ kind: 'seal', key: movable(key), plain, label }, []);
-      const moved = movable(plain);
-      return bytes({ kind: 'seal', key: movable(key), plain: moved, label }, [moved.buffer]);
+    seal,
+    async stage(key, plain, label) {
+      const slot = staging?.take() ?? null;
+      if (slot === null) return seal(key, plain, label);
+      let result: CipherResult;
+      try {
+        result = await run({ kind: 'stage', key: movable(key), plain, label, slot }, []);
+      } catch (error) {
+        staging?.give(slot);
+        throw error;
+      }
+      if (result instanceof Blob) {
+        staged.set(result, slot);
+        return result;
+      }
+      // The worker could not stage it and sent the bytes: so it will go for every chunk after.
+      staging?.refuse();
+      staging?.give(slot);
+      if (!(result instanceof Uint8Array)) throw new Error('The cipher worker answered a listing to a chunk');
+      return result;
     },
+    release(sealed) {
+      if (!(sealed instanceof Blob)) {
+        kept.give(sealed.buffer);
+        return;
+      }
+      const slot = staged.get(sealed);
+      if (slot === undefined) return;
+      staged.delete(sealed);
+      staging?.give(slot);
+    },
+    spare: (length) => kept.take(length),
     sealInPlace(key, buffer, label) {
       const moved = movable(buffer);
       return bytes({ kind: 'sealInPlace', key: movable(key), buffer: moved, label }, [moved.buffer]);
@@ -210,7 +261,7 @@ export function cipherPool(): CipherPool | null {
   if (shared !== undefined) return shared;
   if (typeof window === 'undefined' || typeof Worker === 'undefined') return (shared = null);
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
-  return (shared = createCipherPool(poolSize(cores), pageWorker));
+  return (shared = createCipherPool(poolSize(cores), pageWorker, createStagingArea()));
 }
 
 /** A page's worker running the pool's script, seen through the pool's few needs of it. */

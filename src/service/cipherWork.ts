@@ -1,15 +1,21 @@
 // The work a cipher worker does, and how its answers and failures cross between threads. Shared by the
 // pool (main thread) and the worker; it must not import the pool, which names the worker's script.
 import { cipherBackend } from '../crypto/cipherBackend';
+import { SEAL_NONCE_LENGTH, SEAL_OVERHEAD } from '../crypto/chunkLayout';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { AuthenticationError, CryptoArgumentError } from '../crypto/errors';
+import { writeStaged, type StagingSlot } from '../platform/chunkStaging';
+import { fillFromBlob } from '../platform/fillFromBlob';
 import { AnswerFormatError } from './errors';
 import { openListingShard } from './listingEntries';
 import { packShard, shardTransfer, type ListingShard } from './listingShard';
+import { SpareBuffers } from './spareBuffers';
 
 export type CipherJob =
   | { kind: 'ready' }
   | { kind: 'seal'; key: Uint8Array; plain: Uint8Array | Blob; label: string }
+  /** A part of a picked file, sealed into the file of `slot`; the answer is that file. */
+  | { kind: 'stage'; key: Uint8Array; plain: Blob; label: string; slot: StagingSlot }
   | { kind: 'open'; key: Uint8Array; blob: Uint8Array; label: string }
   /** The plaintext lies in `buffer` from byte 24 to 16 before its end; the buffer goes back sealed. */
   | { kind: 'sealInPlace'; key: Uint8Array; buffer: Uint8Array; label: string }
@@ -23,7 +29,7 @@ export type CipherJob =
       of: number;
     };
 
-export type CipherResult = Uint8Array | ListingShard | string;
+export type CipherResult = Uint8Array | File | ListingShard | string;
 
 /** A job as it goes to a worker, and the worker's answer to it. */
 export interface CipherMessage {
@@ -70,6 +76,7 @@ export async function runCipherJob(
     const blob = await DidivOredudIvuzad.encryptBytes(job.key, plain, job.label);
     return { result: blob, transfer: [blob.buffer] };
   }
+  if (job.kind === 'stage') return sealStaged(job);
   if (job.kind === 'sealInPlace') {
     const blob = await DidivOredudIvuzad.encryptBytesInPlace(job.key, job.buffer, job.label);
     return { result: blob, transfer: [blob.buffer] };
@@ -89,6 +96,29 @@ export async function runCipherJob(
   );
   const shard = packShard(totals, files);
   return { result: shard, transfer: shardTransfer(shard) };
+}
+
+/** A worker's memory for staged chunks: each chunk is read and sealed in one, and it stays for the next. */
+const stagingBuffers = new SpareBuffers(3);
+
+async function sealStaged(
+  job: Extract<CipherJob, { kind: 'stage' }>,
+): Promise<{ result: Uint8Array | File; transfer: Transferable[] }> {
+  const length = job.plain.size + SEAL_OVERHEAD;
+  let buffer = stagingBuffers.take(length) ?? new Uint8Array(length);
+  try {
+    buffer = await fillFromBlob(job.plain, buffer, SEAL_NONCE_LENGTH);
+    const sealed = await DidivOredudIvuzad.encryptBytesInPlace(job.key, buffer, job.label);
+    try {
+      return { result: await writeStaged(job.slot, sealed), transfer: [] };
+    } catch {
+      // Nowhere to stage (no sync access handles, no room): the sealed bytes go back themselves.
+      const bytes = sealed.slice();
+      return { result: bytes, transfer: [bytes.buffer] };
+    }
+  } finally {
+    stagingBuffers.give(buffer.buffer);
+  }
 }
 
 /**

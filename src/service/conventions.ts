@@ -142,7 +142,7 @@ export function sendChunkWrite(
   http: HttpClient,
   url: URL,
   token: string | null,
-  bytes: Uint8Array,
+  bytes: Uint8Array | Blob,
   signal?: AbortSignal,
 ): Promise<HttpAnswer> {
   return http.send({

@@ -9,7 +9,7 @@ export class SpareBuffers {
   constructor(private readonly most: number) {}
 
   /** A kept buffer of exactly `length` bytes, or undefined. */
-  take(length: number): Uint8Array | undefined {
+  take(length: number): Uint8Array<ArrayBuffer> | undefined {
     const at = this.#kept.findIndex((buffer) => buffer.byteLength === length);
     if (at < 0) return undefined;
     const [buffer] = this.#kept.splice(at, 1);

@@ -14,7 +14,7 @@ import {
   serviceUrl,
   type JsonObject,
 } from './conventions';
-import { chunksAhead, cipherPool } from './cipherPool';
+import { chunksAhead, cipherPool, type SealedChunk } from './cipherPool';
 import { runChunks } from './chunkPipeline';
 import type { NamedFile, PlannedUpload } from './duplicateNames';
 import { sealEntry } from './fileEntry';
@@ -76,13 +76,15 @@ type Outcome = 'done' | 'failed' | 'cancelled' | 'signed out';
 export async function sealChunk(
   file: { readonly fileId: string; readonly fileKey: Uint8Array; readonly blob: Blob },
   index: number,
-): Promise<Uint8Array> {
+): Promise<SealedChunk> {
   const { start, end } = chunkRange(file.blob.size, index);
   const label = chunkLabel(file.fileId, index);
-  // In a page a worker of the pool reads and seals it; the sealed chunk moves back without a copy.
+  // In a page a worker of the pool reads and seals it, into a staged file where it can.
   const pool = cipherPool();
-  if (pool !== null) return pool.seal(file.fileKey, file.blob.slice(start, end), label);
-  const plain = new Uint8Array(await file.blob.slice(start, end).arrayBuffer());
+  const part = file.blob.slice(start, end);
+  if (pool?.stage !== undefined) return pool.stage(file.fileKey, part, label);
+  if (pool !== null) return pool.seal(file.fileKey, part, label);
+  const plain = new Uint8Array(await part.arrayBuffer());
   return DidivOredudIvuzad.encryptBytes(file.fileKey, plain, label);
 }
 
@@ -177,17 +179,22 @@ class UploadJob {
       signal,
       produce: (index) => sealChunk(file, index),
       consume: async (index, sealed, stop) => {
-        await withRetries(
-          async () => {
-            const url = fileUrl(session._api, fileId, `/chunks/${index}`);
-            checkStatus(await sendChunkWrite(session._http, url, this.#token_(), sealed, stop));
-          },
-          stop,
-          policy,
-        );
-        // Sent and acknowledged: the pool may read a later part into its memory.
-        cipherPool()?.release?.(sealed);
+        try {
+          await withRetries(
+            async () => {
+              const url = fileUrl(session._api, fileId, `/chunks/${index}`);
+              checkStatus(await sendChunkWrite(session._http, url, this.#token_(), sealed, stop));
+            },
+            stop,
+            policy,
+          );
+        } finally {
+          // Sent, or given up: the pool may read a later part into its memory.
+          cipherPool()?.release?.(sealed);
+        }
       },
+      // Sealed ahead, and the run stopped before they were sent.
+      dispose: (sealed) => cipherPool()?.release?.(sealed),
       onChunkDone: (index) => {
         this.#acked = index + 1;
         session._transferNoted(id, null);

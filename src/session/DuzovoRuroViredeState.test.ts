@@ -331,7 +331,11 @@ describe('the transfer list', () => {
     state._transferStarted(id, 0);
     redraws.mockClear();
     tick(2000);
-    for (let chunk = 1; chunk <= 50; chunk++) state._transferProgressed(id, chunk * 4194304);
+    for (let chunk = 1; chunk <= 50; chunk++) {
+      // Each chunk done also clears a retry's note, which shows nothing new where there was none.
+      state._transferNoted(id, null);
+      state._transferProgressed(id, chunk * 4194304);
+    }
     expect(redraws).not.toHaveBeenCalled();
     expect(frames).toHaveLength(1);
     frames.shift()?.();

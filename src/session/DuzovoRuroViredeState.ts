@@ -908,6 +908,8 @@ export class _DuzovoRuroViredeState {
   }
 
   _transferNoted(id: number, note: string | null): void {
+    // Every chunk sent clears the note of a retry; with none shown there is nothing to draw.
+    if (this._transfers.find((t) => t.id === id)?.note === note) return;
     this.#patchTransfer(id, { note });
     this.redraw();
   }

@@ -1,0 +1,40 @@
+// Reads a Blob (a part of a picked file) into memory the caller already has, so that reading a file
+// chunk by chunk makes no buffer per chunk.
+
+/** The blob was shorter than it said: the file changed on the device while it was read. */
+const changedWhileRead = () => new DOMException('The file changed while it was read', 'NotReadableError');
+
+/**
+ * Reads the whole of `blob` into `into` from byte `at`. A byte stream reader reads into that memory and
+ * moves it on with each read, so the answer is a view of the memory it ends in, as long as `into`.
+ * Where the browser's blob streams take no such reader, the blob is read whole and copied in.
+ */
+export async function fillFromBlob(
+  blob: Blob,
+  into: Uint8Array<ArrayBuffer>,
+  at: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const end = at + blob.size;
+  if (end > into.length) throw new RangeError(`A blob of ${blob.size} bytes does not fit at ${at}`);
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = blob.stream().getReader({ mode: 'byob' });
+  } catch {
+    into.set(new Uint8Array(await blob.arrayBuffer()), at);
+    return into;
+  }
+  const { byteOffset, length } = into;
+  let buffer = into.buffer;
+  let filled = at;
+  try {
+    while (filled < end) {
+      const { value, done } = await reader.read(new Uint8Array(buffer, byteOffset + filled, end - filled));
+      if (done) throw changedWhileRead();
+      buffer = value.buffer;
+      filled += value.length;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return new Uint8Array(buffer, byteOffset, length);
+}
