@@ -8,6 +8,8 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad as C } from '../crypto/DidivOredudIvuzad';
 import { AuthenticationError } from '../crypto/errors';
+import { useCipherPool } from '../service/cipherPool';
+import { sealChunk } from '../service/upload';
 import { nodeCipherPool } from './nodeCipherPool';
 import { openFileBlob } from './nodeFiles';
 
@@ -50,6 +52,21 @@ describe('the cipher pool on worker threads', () => {
       expect(Buffer.from(bytes.subarray(i * 100_000, (i + 1) * 100_000)).equals(opened)).toBe(true);
       // Sent: its memory may take the next part.
       pool.release?.(sealed);
+    }
+  });
+
+  it("seals an upload's chunk of a file picked on disk from its bytes, as the pool in use", async () => {
+    const bytes = C.randomBytes(300_000);
+    const path = join(await work, 'upload.bin');
+    await writeFile(path, bytes);
+    const key = C.randomBytes(32);
+    useCipherPool(pool);
+    try {
+      const sealed = await sealChunk({ fileId: 'f', fileKey: key, blob: await openFileBlob(path) }, 0);
+      if (!(sealed instanceof Uint8Array)) throw new Error('a Node pool stages nothing');
+      expect(Buffer.from(bytes).equals(await C.decryptBytes(key, sealed, 'varuve:chunk:f:0'))).toBe(true);
+    } finally {
+      useCipherPool(undefined);
     }
   });
 

@@ -56,8 +56,14 @@ const SPARE_BUFFERS = 8;
 export function nodeCipherPool(size = poolSize(availableParallelism())): CipherPool {
   const pool = createCipherPool(size, threadWorker);
   const spare = new SpareBuffers(SPARE_BUFFERS);
+  // Named one by one rather than spread: the page's pool stages parts of files in its workers, and a
+  // worker thread would read a Node file Blob as empty. Here every part goes through `seal`, read here.
   return {
-    ...pool,
+    size: pool.size,
+    sealInPlace: (key, buffer, label) => pool.sealInPlace(key, buffer, label),
+    open: (key, blob, label) => pool.open(key, blob, label),
+    warm: () => pool.warm(),
+    openListing: (answer, masterKey) => pool.openListing(answer, masterKey),
     async seal(key, plain, label) {
       if (!(plain instanceof Blob)) return pool.seal(key, plain, label);
       const length = plain.size + SEAL_OVERHEAD;
