@@ -40,6 +40,26 @@ describe('nodeDocuments', () => {
     expect(await readFile(join(folder, 'a.txt'), 'utf8')).toBe('new');
   });
 
+  it.each(['commit', 'abort'] as const)(
+    'writes a file larger than its background flushes whole, and on %s leaves only what it should',
+    async (end) => {
+      const writer = await nodeDocuments(folder).createWriter('large.bin');
+      const piece = new Uint8Array(4 * 1024 * 1024);
+      // Nine pieces of 4 MiB and a short one, each with its number in every byte: a piece out of place shows.
+      for (let i = 0; i < 10; i++)
+        await writer.write(piece.subarray(0, i === 9 ? 1000 : piece.length).fill(i));
+      await writer[end]();
+      if (end === 'abort') {
+        expect(await readdir(folder)).toEqual([]);
+        return;
+      }
+      expect(await readdir(folder)).toEqual(['large.bin']);
+      const saved = await readFile(join(folder, 'large.bin'));
+      expect(saved.length).toBe(9 * piece.length + 1000);
+      expect(saved.every((byte, at) => byte === Math.floor(at / piece.length))).toBe(true);
+    },
+  );
+
   it('keeps two writers of one name apart: the last commit wins whole', async () => {
     const docs = nodeDocuments(folder);
     const first = await docs.createWriter('same');
