@@ -152,8 +152,32 @@ export function createCipherPool(
     return bytes({ kind: 'seal', key: movable(key), plain: moved, label }, [moved.buffer]);
   };
 
+  const stage = async (key: Uint8Array, plain: Blob, label: string): Promise<SealedChunk> => {
+    const slot = staging?.take() ?? null;
+    if (slot === null) return seal(key, plain, label);
+    let result: CipherResult;
+    try {
+      result = await run({ kind: 'stage', key: movable(key), plain, label, slot }, []);
+    } catch (error) {
+      staging?.give(slot);
+      throw error;
+    }
+    if (result instanceof Blob) {
+      staged.set(result, slot);
+      return result;
+    }
+    // The worker could not stage it and sent the bytes: so it will go for every chunk after.
+    staging?.refuse();
+    staging?.give(slot);
+    if (!(result instanceof Uint8Array)) throw new Error('The cipher worker answered a listing to a chunk');
+    return result;
+  };
+
   return {
     size,
+    // Only a pool that stages has this: where it has none (Node, which wraps this pool), the caller
+    // seals through its own `seal`.
+    ...(staging === null ? {} : { stage }),
     warm() {
       return Promise.all(
         members.map(async (_member, slot) => {
@@ -164,26 +188,6 @@ export function createCipherPool(
       ).catch(() => []);
     },
     seal,
-    async stage(key, plain, label) {
-      const slot = staging?.take() ?? null;
-      if (slot === null) return seal(key, plain, label);
-      let result: CipherResult;
-      try {
-        result = await run({ kind: 'stage', key: movable(key), plain, label, slot }, []);
-      } catch (error) {
-        staging?.give(slot);
-        throw error;
-      }
-      if (result instanceof Blob) {
-        staged.set(result, slot);
-        return result;
-      }
-      // The worker could not stage it and sent the bytes: so it will go for every chunk after.
-      staging?.refuse();
-      staging?.give(slot);
-      if (!(result instanceof Uint8Array)) throw new Error('The cipher worker answered a listing to a chunk');
-      return result;
-    },
     release(sealed) {
       if (!(sealed instanceof Blob)) {
         kept.give(sealed.buffer);

@@ -7,6 +7,7 @@ import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../crypto/chunkLayout';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
 import { nodeDocuments } from '../platform/nodeDocuments';
+import { openFileBlob } from '../platform/nodeFiles';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { decodeBase64, encodeBase64, parseJsonObject, readText } from './conventions';
 import {
@@ -74,8 +75,11 @@ describe('upload of picked files', () => {
   it('sends each file whole (init, chunks in order, completion) before the next, then lists, all sealed', async () => {
     const big = patternBytes(CHUNK_SIZE + 1);
     const names = ['report 2024.PDF', 'ünï/cöde ✓.bin'];
+    // The first as a picked file is in Node: on disk, read as it is sent.
+    const path = join(folder, 'report.pdf');
+    await writeFile(path, big);
     const { state, busySeen, masterKey, requests } = await upload(drive(), [
-      picked(names[0] ?? '', big),
+      { name: names[0] ?? '', blob: await openFileBlob(path) },
       picked(names[1] ?? '', new Uint8Array(0)),
     ]);
 
