@@ -5,7 +5,7 @@
 // The page hands out slots (file names); a cipher worker writes a sealed chunk into its slot through a
 // sync access handle and answers the file. A slot is given back once its chunk was sent, and only then
 // written again: a file read for a PUT must not change under it.
-import type { WorkerFileHandle } from './savedFileWork';
+import { writeWhole, type WorkerFileHandle } from './savedFileWork';
 
 /** The hidden folder of the Origin Private File System that holds every page's staging folder. */
 const STAGING_ROOT = '.varuve-staging';
@@ -127,11 +127,7 @@ export async function writeStaged({ folder, slot }: StagingSlot, bytes: Uint8Arr
   }
   const access = await writable.createSyncAccessHandle();
   try {
-    for (let done = 0; done < bytes.length;) {
-      const written = access.write(bytes.subarray(done), { at: done });
-      if (written <= 0) throw new DOMException('The file took no more bytes', 'QuotaExceededError');
-      done += written;
-    }
+    writeWhole(access, bytes, 0);
     access.truncate(bytes.length);
   } finally {
     access.close();

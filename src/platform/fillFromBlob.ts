@@ -1,5 +1,5 @@
-// Reads a Blob (a part of a picked file) into memory the caller already has, so that reading a file
-// chunk by chunk makes no buffer per chunk.
+// Reads a Blob (a part of a picked file), or any byte stream, into memory the caller already has, so that
+// reading a file or an answer chunk by chunk makes no buffer per chunk.
 
 /** The blob was shorter than it said: the file changed on the device while it was read. */
 const changedWhileRead = () => new DOMException('The file changed while it was read', 'NotReadableError');
@@ -24,17 +24,36 @@ export async function fillFromBlob(
     return into;
   }
   const { byteOffset, length } = into;
-  let buffer = into.buffer;
-  let filled = at;
   try {
-    while (filled < end) {
-      const { value, done } = await reader.read(new Uint8Array(buffer, byteOffset + filled, end - filled));
-      if (done) throw changedWhileRead();
-      buffer = value.buffer;
-      filled += value.length;
-    }
+    const { buffer, filled } = await fillFromReader(reader, into.buffer, byteOffset, at, end);
+    if (filled < end) throw changedWhileRead();
+    return new Uint8Array(buffer, byteOffset, length);
   } finally {
     await reader.cancel().catch(() => undefined);
   }
-  return new Uint8Array(buffer, byteOffset, length);
+}
+
+/**
+ * Reads from a byte stream into bytes `from` to `end` of the memory `buffer` holds from `byteOffset` on.
+ * Each read moves the memory on: the answer is the memory it ends in, and how far it was filled (short
+ * of `end` where the stream ended first). `onPiece` is told of each read that brought bytes.
+ */
+export async function fillFromReader(
+  reader: ReadableStreamBYOBReader,
+  buffer: ArrayBuffer,
+  byteOffset: number,
+  from: number,
+  end: number,
+  onPiece?: () => void,
+): Promise<{ buffer: ArrayBuffer; filled: number }> {
+  let memory = buffer;
+  let filled = from;
+  while (filled < end) {
+    const { value, done } = await reader.read(new Uint8Array(memory, byteOffset + filled, end - filled));
+    if (done) break;
+    onPiece?.();
+    memory = value.buffer;
+    filled += value.length;
+  }
+  return { buffer: memory, filled };
 }

@@ -1,4 +1,5 @@
 // The HTTP platform operation: single requests read whole, and the one streamed GET of live sync.
+import { fillFromReader } from './fillFromBlob';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -234,23 +235,15 @@ async function readInto(
 ): Promise<Uint8Array> {
   // Taken before the first read, which empties `room`.
   const { byteOffset: start, length } = room;
-  let buffer = room.buffer;
-  let at = 0;
-  while (at < length) {
-    let piece: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
-    try {
-      piece = await reader.read(new Uint8Array(buffer, start + at, length - at));
-    } catch (error) {
-      throw readFailure(error, request, watchdog);
-    }
-    if (piece.done) break;
-    watchdog?.touch();
-    buffer = piece.value.buffer;
-    at += piece.value.byteLength;
+  let read: { buffer: ArrayBuffer; filled: number };
+  try {
+    read = await fillFromReader(reader, room.buffer, start, 0, length, () => watchdog?.touch());
+  } catch (error) {
+    throw readFailure(error, request, watchdog);
   }
   reader.releaseLock();
-  if (at < length) throw new TransportError('incomplete answer', request.url);
-  return new Uint8Array(buffer, start, at);
+  if (read.filled < length) throw new TransportError('incomplete answer', request.url);
+  return new Uint8Array(read.buffer, start, read.filled);
 }
 
 /** The request's own memory for a body of `length` bytes, where it has some that fits a success answer. */

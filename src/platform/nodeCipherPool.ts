@@ -3,7 +3,6 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createCipherPool, poolSize, type CipherPool, type PoolWorker } from '../service/cipherPool';
 import type { CipherReply } from '../service/cipherWork';
-import { SpareBuffers } from '../service/spareBuffers';
 import { SEAL_NONCE_LENGTH, SEAL_OVERHEAD } from '../crypto/chunkLayout';
 import { readBlobInto } from './nodeFiles';
 
@@ -54,8 +53,7 @@ const SPARE_BUFFERS = 8;
  * an upload makes no new memory per chunk.
  */
 export function nodeCipherPool(size = poolSize(availableParallelism())): CipherPool {
-  const pool = createCipherPool(size, threadWorker);
-  const spare = new SpareBuffers(SPARE_BUFFERS);
+  const pool = createCipherPool(size, threadWorker, { keep: SPARE_BUFFERS });
   // Named one by one rather than spread: the page's pool stages parts of files in its workers, and a
   // worker thread would read a Node file Blob as empty. Here every part goes through `seal`, read here.
   return {
@@ -67,14 +65,12 @@ export function nodeCipherPool(size = poolSize(availableParallelism())): CipherP
     async seal(key, plain, label) {
       if (!(plain instanceof Blob)) return pool.seal(key, plain, label);
       const length = plain.size + SEAL_OVERHEAD;
-      const buffer = spare.take(length) ?? new Uint8Array(length);
+      const buffer = pool.spare?.(length) ?? new Uint8Array(length);
       const plaintext = buffer.subarray(SEAL_NONCE_LENGTH, SEAL_NONCE_LENGTH + plain.size);
       if (await readBlobInto(plain, plaintext)) return pool.sealInPlace(key, buffer, label);
       return pool.seal(key, new Uint8Array(await plain.arrayBuffer()), label);
     },
-    release: (chunk) => {
-      if (chunk instanceof Uint8Array) spare.give(chunk.buffer);
-    },
-    spare: (length) => spare.take(length),
+    release: (chunk) => pool.release?.(chunk),
+    spare: (length) => pool.spare?.(length),
   };
 }

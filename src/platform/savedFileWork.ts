@@ -37,6 +37,15 @@ interface Open {
   closed: boolean;
 }
 
+/** Writes all of `bytes` at `at`: a write may take fewer than it is given, and none means the disk is full. */
+export function writeWhole(access: SyncAccessHandle, bytes: Uint8Array, at: number): void {
+  for (let done = 0; done < bytes.length;) {
+    const written = access.write(bytes.subarray(done), { at: at + done });
+    if (written <= 0) throw new DOMException('The file took no more bytes', 'QuotaExceededError');
+    done += written;
+  }
+}
+
 /** A worker without sync access handles (an older engine): the page writes through a stream instead. */
 export const NO_SYNC_ACCESS = 'NotSupportedError';
 
@@ -68,11 +77,7 @@ export function savedFileWriter(): (request: SavedFileRequest) => Promise<Uint8A
       case 'write': {
         if (file === null) throw new DOMException('The file was not started', 'InvalidStateError');
         const { bytes } = request;
-        for (let done = 0; done < bytes.length;) {
-          const written = file.access.write(bytes.subarray(done), { at: file.at + done });
-          if (written <= 0) throw new DOMException('The file took no more bytes', 'QuotaExceededError');
-          done += written;
-        }
+        writeWhole(file.access, bytes, file.at);
         file.at += bytes.length;
         return bytes;
       }

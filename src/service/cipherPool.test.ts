@@ -48,7 +48,7 @@ describe('the cipher pool', () => {
       give: ({ slot }) => given.push(slot),
       refuse: () => refused++,
     };
-    const staging = createCipherPool(1, () => new ThreadWorker(), area);
+    const staging = createCipherPool(1, () => new ThreadWorker(), { staging: area });
     const key = C.randomBytes(32);
     const bytes = new Uint8Array(C.randomBytes(10_000));
     // Parts of one size and of others, so that kept memory is used again and only where it fits.

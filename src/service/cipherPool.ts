@@ -78,17 +78,23 @@ function movable(bytes: Uint8Array): Uint8Array {
 
 export type WorkerFactory = () => PoolWorker;
 
-/** `staging`: where sealed parts of files are staged on their way out, if anywhere. */
+export interface PoolOptions {
+  /** Where sealed parts of files are staged on their way out, if anywhere. */
+  staging?: StagingArea | null;
+  /** How many chunks handed back (sent or written) it keeps the memory of, for the next ones. */
+  keep?: number;
+}
+
 export function createCipherPool(
   size: number,
   makeWorker: WorkerFactory,
-  staging: StagingArea | null = null,
+  { staging = null, keep = CHUNKS_AHEAD + 1 }: PoolOptions = {},
 ): CipherPool {
   const members: (Member | null)[] = Array.from({ length: size }, () => null);
   let nextId = 0;
   const staged = new WeakMap<Blob, StagingSlot>();
-  // Chunks written or sent, for the next fetches to read into: one download after another reuses them.
-  const kept = new SpareBuffers(CHUNKS_AHEAD + 1);
+  // Chunks written or sent, for the next ones to be read into: one transfer after another reuses them.
+  const kept = new SpareBuffers(keep);
 
   // A worker that reported an error (its script failed to load, say) may answer nothing more: its calls
   // fail and the next job starts a new one in its place.
@@ -265,7 +271,7 @@ export function cipherPool(): CipherPool | null {
   if (shared !== undefined) return shared;
   if (typeof window === 'undefined' || typeof Worker === 'undefined') return (shared = null);
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
-  return (shared = createCipherPool(poolSize(cores), pageWorker, createStagingArea()));
+  return (shared = createCipherPool(poolSize(cores), pageWorker, { staging: createStagingArea() }));
 }
 
 /** A page's worker running the pool's script, seen through the pool's few needs of it. */

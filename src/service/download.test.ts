@@ -105,8 +105,9 @@ describe('download and save', () => {
     expect(state._notices[0]?.action).toBeUndefined();
   });
 
-  it('saves a file of many full chunks whole, reading later chunks into the memory of written ones', async () => {
-    const many = Array.from({ length: 7 }, (_, i) => patternBytes(4194304, 20 + i));
+  /** A file of `count` full chunks on a scripted drive, and a session that notes which fetches brought memory. */
+  async function manyChunks(count: number, seed: number) {
+    const many = Array.from({ length: count }, (_, i) => patternBytes(4194304, seed + i));
     const chunks = new Map<string, Uint8Array>();
     for (const [i, part] of many.entries()) {
       chunks.set(
@@ -131,14 +132,18 @@ describe('download and save', () => {
       retryDelaysMs: [],
     });
     state._sessionOpened({ token: 'tok', handle: 'alice', masterKey: DidivOredudIvuzad.randomBytes(32) });
-    const size = BigInt(7 * 4194304);
-    await state._downloadFile(
-      listed({
-        sizeBytes: size,
-        chunkCount: 7n,
-        metadata: { name: 'notes.txt', mimeType: null, sizeBytes: size, chunkCount: 7n },
-      }),
-    );
+    const size = BigInt(count * 4194304);
+    const file = listed({
+      sizeBytes: size,
+      chunkCount: BigInt(count),
+      metadata: { name: 'notes.txt', mimeType: null, sizeBytes: size, chunkCount: BigInt(count) },
+    });
+    return { many, given, state, file };
+  }
+
+  it('saves a file of many full chunks whole, reading later chunks into the memory of written ones', async () => {
+    const { many, given, state, file } = await manyChunks(7, 20);
+    await state._downloadFile(file);
     expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(many))).toBe(true);
     // Only the chunks fetched before the first ones were written need memory of their own, where no pool
     // kept memory from the downloads before.
@@ -147,41 +152,11 @@ describe('download and save', () => {
   });
 
   it('shares the memory of chunks with the pool where it keeps some: a second download reads every chunk into it', async () => {
-    const many = Array.from({ length: 5 }, (_, i) => patternBytes(4194304, 40 + i));
-    const chunks = new Map<string, Uint8Array>();
-    for (const [i, part] of many.entries()) {
-      chunks.set(
-        `/api/drive/files/f1/chunks/${i}`,
-        await DidivOredudIvuzad.encryptBytes(fileKey, part, chunkLabel('f1', i)),
-      );
-    }
-    server = await startScriptedServer(replying(serving(chunks)));
-    const inner = nodeHttp();
-    const given: boolean[] = [];
     const before = cipherPool();
     const pool = nodeCipherPool(2);
     useCipherPool(pool);
     try {
-      const state = new _DuzovoRuroViredeState({
-        defaultServerUrl: server.origin,
-        http: {
-          stream: (url, signal) => inner.stream(url, signal),
-          send(request) {
-            given.push(request.into !== undefined);
-            return inner.send(request);
-          },
-        },
-        picker: nodePicker(null),
-        documents: oneFolder(folder),
-        retryDelaysMs: [],
-      });
-      state._sessionOpened({ token: 'tok', handle: 'alice', masterKey: DidivOredudIvuzad.randomBytes(32) });
-      const size = BigInt(5 * 4194304);
-      const file = listed({
-        sizeBytes: size,
-        chunkCount: 5n,
-        metadata: { name: 'notes.txt', mimeType: null, sizeBytes: size, chunkCount: 5n },
-      });
+      const { many, given, state, file } = await manyChunks(5, 40);
       await state._downloadFile(file);
       const first = given.splice(0);
       await state._downloadFile(file);
