@@ -1,4 +1,5 @@
 import type { Server as TlsServer } from 'node:tls';
+import { destination } from 'pino';
 import { buildApp } from './app';
 import { loggerOptions, RequestLog } from './http/logging';
 import { reloadTlsFiles } from './http/tls';
@@ -10,7 +11,10 @@ const LAST_LINES_MS = 2000;
 async function main(): Promise<void> {
   const settings = loadSettings();
   const requestLog = new RequestLog();
-  const app = await buildApp(settings, { logger: loggerOptions('info'), requestLog });
+  // Lines are written as they are logged, in order with the console's: pino's default stream
+  // writes later, and its flush does not wait for a write under way.
+  const log = destination({ dest: 1, sync: true });
+  const app = await buildApp(settings, { logger: loggerOptions('info', log), requestLog });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
@@ -20,12 +24,8 @@ async function main(): Promise<void> {
 
   // A request answered while the service closes may have its line written after the close itself
   // (once its answer has gone out and its onResponse hooks have run): the stop waits for the last
-  // lines, then flushes the logger's buffer, which would otherwise be written at exit, after "Stopped.".
-  const flushLog = async (): Promise<void> => {
-    await requestLog.allWritten(LAST_LINES_MS);
-    const { flush } = app.log as { flush?: (done: (error?: Error) => void) => void };
-    if (flush !== undefined) await new Promise<void>((resolve) => flush.call(app.log, () => resolve()));
-  };
+  // lines, so that "Stopped." is the last.
+  const lastLines = (): Promise<void> => requestLog.allWritten(LAST_LINES_MS);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) {
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     console.log(`${signal}: finishing open requests, then stopping (press Ctrl-C again to stop at once)`);
     app
       .close()
-      .then(flushLog)
+      .then(lastLines)
       .then(
         () => {
           console.log('Stopped.');

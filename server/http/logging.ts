@@ -1,6 +1,7 @@
 import { parse } from 'node:querystring';
 import { LogController } from 'fastify';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { DestinationStream } from 'pino';
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
@@ -30,7 +31,7 @@ export function redactUrl(url: string): string {
 }
 
 /** Request logs without secrets: no Authorization header, no token in a logged URL. */
-export function loggerOptions(level: string, stream?: NodeJS.WritableStream): LoggerOptions {
+export function loggerOptions(level: string, stream?: DestinationStream): LoggerOptions {
   return {
     level,
     ...(stream === undefined ? {} : { stream }),
