@@ -73,6 +73,12 @@ function nativeSealOpen(sealed = Buffer.alloc(CHUNK + 16), opened = Buffer.alloc
   sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(opened, null, sealed, ad, nonce, nativeKey);
 }
 
+/** The two new buffers of a native seal and open (as `nativeSealOpen` makes them), each written whole. */
+function nativeTwoNewBuffers(): void {
+  Buffer.alloc(CHUNK + 16).set(nativePlain);
+  Buffer.alloc(CHUNK).set(nativePlain);
+}
+
 const nativeSealed = Buffer.alloc(CHUNK + 16);
 const nativeOpened = Buffer.alloc(CHUNK);
 
@@ -96,7 +102,7 @@ async function nodeRows(
 /** One page-timed call of a probe method. */
 function pageTime(
   page: Page,
-  method: 'derive' | 'deriveAsSignIn' | 'sealOpenChunk' | 'sealOpenChunkInPlace',
+  method: 'derive' | 'deriveAsSignIn' | 'sealOpenChunk' | 'sealOpenChunkInPlace' | 'twoNewChunkBuffers',
 ): Promise<number> {
   return page.evaluate(([name, secret]) => (window as unknown as { probe: Probe }).probe[name](secret), [
     method,
@@ -124,6 +130,8 @@ interface PageRows {
   native: number;
   nativeChunk: number;
   nativeChunkReused: number;
+  newBuffers: number;
+  nativeNewBuffers: number;
 }
 
 /**
@@ -144,7 +152,15 @@ async function chromiumRows(): Promise<PageRows | null> {
     const page = await openProbe(browser, server.baseUrl);
     const name = await page.evaluate(() => (window as unknown as { probe: Probe }).probe.backend());
     const rounds: Record<
-      'derive' | 'signIn' | 'sealOpen' | 'inPlace' | 'native' | 'nativeChunk' | 'nativeChunkReused',
+      | 'derive'
+      | 'signIn'
+      | 'sealOpen'
+      | 'inPlace'
+      | 'native'
+      | 'nativeChunk'
+      | 'nativeChunkReused'
+      | 'newBuffers'
+      | 'nativeNewBuffers',
       number
     >[] = [];
     for (let round = 0; round < WARMUPS + RUNS; round++) {
@@ -156,6 +172,8 @@ async function chromiumRows(): Promise<PageRows | null> {
         sealOpen: await pageTime(page, 'sealOpenChunk'),
         nativeChunkReused: timeMs(() => nativeSealOpen(nativeSealed, nativeOpened)),
         inPlace: await pageTime(page, 'sealOpenChunkInPlace'),
+        nativeNewBuffers: timeMs(nativeTwoNewBuffers),
+        newBuffers: await pageTime(page, 'twoNewChunkBuffers'),
       };
       if (round >= WARMUPS) rounds.push(times);
     }
@@ -173,6 +191,8 @@ async function chromiumRows(): Promise<PageRows | null> {
       native: of((r) => r.native),
       nativeChunk: of((r) => r.nativeChunk),
       nativeChunkReused: of((r) => r.nativeChunkReused),
+      newBuffers: of((r) => r.newBuffers),
+      nativeNewBuffers: of((r) => r.nativeNewBuffers),
     };
   } finally {
     await browser.close();
@@ -214,6 +234,9 @@ export async function run(): Promise<void> {
   if (page) {
     chunkRows[`Chromium, ${page.name} MB/s`] = mbPerSecond(CHUNK, page.sealOpen);
     chunkRows['ratio Chromium time / native, per round (target <= 1.8)'] = page.sealOpenRatio;
+    // What the form with new buffers pays each side's allocator, apart from the cipher.
+    chunkRows['of which Chromium making its two new buffers, ms'] = page.newBuffers;
+    chunkRows['of which native making its two new buffers, ms'] = page.nativeNewBuffers;
     chunkRows['sodium-native into buffers made once, MB/s'] = mbPerSecond(CHUNK, page.nativeChunkReused);
     chunkRows[`Chromium, ${page.name} in place (as transfers run it), MB/s`] = mbPerSecond(
       CHUNK,

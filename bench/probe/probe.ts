@@ -23,6 +23,11 @@ export interface Probe {
    * place again, so that no call makes memory.
    */
   sealOpenChunkInPlace(): Promise<number>;
+  /**
+   * Milliseconds to make the two new buffers that a seal and an open into new buffers make (the blob
+   * and the plaintext), each written whole: what that form pays the page's allocator beyond the cipher.
+   */
+  twoNewChunkBuffers(): Promise<number>;
   /** Which primitives the page's thread runs. */
   backend(): Promise<string>;
 }
@@ -69,6 +74,12 @@ const probe: Probe = {
     const label = chunkLabel('probe', 0);
     const start = performance.now();
     await C.decryptBytesInPlace(chunkKey, await C.encryptBytesInPlace(chunkKey, inPlace, label), label);
+    return performance.now() - start;
+  },
+  async twoNewChunkBuffers() {
+    const start = performance.now();
+    new Uint8Array(SEAL_OVERHEAD + CHUNK).set(inPlace);
+    new Uint8Array(CHUNK).set(chunk);
     return performance.now() - start;
   },
   async backend() {
