@@ -297,6 +297,22 @@ async function resilience(baseUrl: string, token: string, work: string): Promise
   });
 }
 
+/**
+ * Saving the same bytes alone, through the same writer as the download (written in chunks, flushed
+ * and synced before it counts as saved): the disk's share of the download, which the GETs do not pay.
+ */
+async function savingAlone(work: string, name: string): Promise<number> {
+  const documents = nodeDocuments(join(work, 'documents'));
+  const chunk = C.randomBytes(CHUNK_SIZE);
+  const began = performance.now();
+  const writer = await documents.createWriter(name);
+  for (let i = 0; i < FILE_BYTES / CHUNK_SIZE; i++) await writer.write(chunk);
+  await writer.commit();
+  const ms = performance.now() - began;
+  await rm(join(work, 'documents', name));
+  return ms;
+}
+
 export async function run(): Promise<void> {
   // The Node client seals and opens in worker threads, as the page does in its workers.
   useCipherPool(nodeCipherPool());
@@ -325,10 +341,11 @@ export async function run(): Promise<void> {
     const small = await roundTrip(state, work, 'small.bin', SMALL_FILE_BYTES);
     // The service flushes every chunk to disk, so its speed drifts with the disk's: each round holds one
     // transfer beside the service's own PUTs and GETs of the same bytes, and the medians are reported.
-    const rounds: { upload: Growth; download: Growth; putMs: number; getMs: number }[] = [];
+    const rounds: { upload: Growth; download: Growth; putMs: number; getMs: number; saveMs: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const trip = await roundTrip(state, work, `big-${round}.bin`, FILE_BYTES);
-      rounds.push({ ...trip, ...(await wireAlone(state)) });
+      const wire = await wireAlone(state);
+      rounds.push({ ...trip, ...wire, saveMs: await savingAlone(work, `saved-${round}.bin`) });
     }
     const token = state._token;
     const crypto = await cryptoAlone();
@@ -347,6 +364,7 @@ export async function run(): Promise<void> {
       "service's own chunk GETs MB/s": rate(middle((r) => r.getMs)),
       'ratio (download / GETs in its round, target >= 0.8)': middle((r) => r.getMs / r.download.ms),
       'open alone MB/s': rate(crypto.openMs),
+      'saving alone (written and synced to disk) MB/s': rate(middle((r) => r.saveMs)),
     });
     const upload = worst(rounds.map((r) => r.upload));
     const download = worst(rounds.map((r) => r.download));
