@@ -223,6 +223,7 @@ async function listingAndScrollBench(chromium: PipeChromium, server: TestServer)
   await seedEntries(server.baseUrl, handle, PASSWORD, SCROLL_FILES);
   const page = await openApp(chromium, server.baseUrl);
   const listings: { ms: number; answered: number; longest: number }[] = [];
+  let first: { ms: number; longest: number } | null = null;
   for (let run = 0; run <= RUNS; run++) {
     await signIn(page, handle);
     await page.evaluate(LISTING_SCRIPT);
@@ -231,8 +232,9 @@ async function listingAndScrollBench(chromium: PipeChromium, server: TestServer)
       'window.__listing',
     );
     if (!timed.found) throw new Error('The page made no listing request');
-    // The first run starts the workers and compiles their code.
+    // The first run starts the workers and compiles their code: told apart, as a user's first listing.
     if (run > 0) listings.push(timed);
+    else first = timed;
     if (run < RUNS) {
       await page.click('Sign out');
       await page.waitFor(`h.button('OPEN VAULT')`, 'the sign-in view');
@@ -248,6 +250,8 @@ async function listingAndScrollBench(chromium: PipeChromium, server: TestServer)
     'ratio (listing / budget, target < 1)': median(listings.map((l) => l.ms)) / 250,
     'longest main-thread task during it, worst run, ms': Math.max(...listings.map((l) => l.longest)),
     'long task under 50 ms in every run': listings.every((l) => l.longest < 50) ? 'yes' : 'no',
+    'the first listing after the page loaded (new workers, their code not yet optimised), ms': first?.ms ?? 0,
+    'longest main-thread task during that one, ms': first?.longest ?? 0,
     'usage line': listed,
   });
 
