@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -22,13 +22,12 @@ import { TopBar } from './TopBar';
 import { TransferList } from './TransferList';
 import { TransfersButton } from './TransfersButton';
 import { batchPercent } from './transferText';
+import { preloadable } from './preloadable';
 
 // The vault view and what only it uses load as a chunk of their own, after the sign-in view has drawn:
 // the first load carries only what signing in needs.
-const loadVaultView = () => import('./VaultView');
-const VaultView = lazy(async () => ({
-  default: (await loadVaultView()).VaultView<DecryptedVaultFile>,
-}));
+const vaultView = preloadable(async () => (await import('./VaultView')).VaultView<DecryptedVaultFile>);
+const VaultView = vaultView.Component;
 
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 const formatDate = (ms: bigint): string => {
@@ -58,7 +57,7 @@ export function DuzovoRuroVirede() {
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
     // Fetched while the user types, so that opening the vault waits for no download.
-    void loadVaultView();
+    void vaultView.load().catch(() => undefined);
   }, []);
 
   const signedIn = snap._token !== null;
