@@ -222,8 +222,7 @@ async function listingAndScrollBench(chromium: PipeChromium, server: TestServer)
   const handle = `bench-list-${randomBytes(3).toString('hex')}`;
   await seedEntries(server.baseUrl, handle, PASSWORD, SCROLL_FILES);
   const page = await openApp(chromium, server.baseUrl);
-  const listings: { ms: number; answered: number; longest: number }[] = [];
-  let first: { ms: number; longest: number } | null = null;
+  const runs: { ms: number; answered: number; longest: number }[] = [];
   for (let run = 0; run <= RUNS; run++) {
     await signIn(page, handle);
     await page.evaluate(LISTING_SCRIPT);
@@ -232,14 +231,15 @@ async function listingAndScrollBench(chromium: PipeChromium, server: TestServer)
       'window.__listing',
     );
     if (!timed.found) throw new Error('The page made no listing request');
-    // The first run starts the workers and compiles their code: told apart, as a user's first listing.
-    if (run > 0) listings.push(timed);
-    else first = timed;
+    runs.push(timed);
     if (run < RUNS) {
       await page.click('Sign out');
       await page.waitFor(`h.button('OPEN VAULT')`, 'the sign-in view');
     }
   }
+  // The first run starts the workers and compiles their code: told apart, as a user's first listing.
+  const [first, ...listings] = runs;
+  if (first === undefined) throw new Error('The page listed nothing');
   const listed = await page.evaluate<string>(
     `[...document.querySelectorAll('body *')].find((e) => e.children.length === 0 && e.textContent.startsWith('@bench-list-'))?.textContent ?? ''`,
   );
@@ -250,8 +250,8 @@ async function listingAndScrollBench(chromium: PipeChromium, server: TestServer)
     'ratio (listing / budget, target < 1)': median(listings.map((l) => l.ms)) / 250,
     'longest main-thread task during it, worst run, ms': Math.max(...listings.map((l) => l.longest)),
     'long task under 50 ms in every run': listings.every((l) => l.longest < 50) ? 'yes' : 'no',
-    'the first listing after the page loaded (new workers, their code not yet optimised), ms': first?.ms ?? 0,
-    'longest main-thread task during that one, ms': first?.longest ?? 0,
+    'the first listing after the page loaded (new workers, their code not yet optimised), ms': first.ms,
+    'longest main-thread task during that one, ms': first.longest,
     'usage line': listed,
   });
 
@@ -525,18 +525,8 @@ async function transferRounds(
     BIG_FILE_BYTES / (1024 * 1024),
   );
   const rate = (ms: number) => mbPerSecond(BIG_FILE_BYTES, ms);
-  const ratios = (
-    app: (r: (typeof rounds)[number]) => number,
-    wire: (r: (typeof rounds)[number]) => number,
-  ) => rounds.map((r) => wire(r) / app(r));
-  const upRatios = ratios(
-    (r) => r.uploadMs,
-    (r) => r.putMs,
-  );
-  const downRatios = ratios(
-    (r) => r.downloadMs,
-    (r) => r.getMs,
-  );
+  const upRatios = rounds.map((r) => r.putMs / r.uploadMs);
+  const downRatios = rounds.map((r) => r.getMs / r.downloadMs);
   const each = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
   report(`256 MiB file from the page in Chromium, MB/s, median of ${rounds.length} rounds`, {
     'upload (pick to list)': median(rounds.map((r) => rate(r.uploadMs))),
