@@ -528,16 +528,27 @@ async function transferRounds(
   const upRatios = rounds.map((r) => r.putMs / r.uploadMs);
   const downRatios = rounds.map((r) => r.getMs / r.downloadMs);
   const each = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
+  // Which side moved when a round's ratio did: the app's transfer or the page's own requests.
+  const pairs = (pick: (round: (typeof rounds)[number]) => [number, number]) =>
+    rounds
+      .map((round) =>
+        pick(round)
+          .map((ms) => rate(ms).toFixed(0))
+          .join(' / '),
+      )
+      .join(', ');
   report(`256 MiB file from the page in Chromium, MB/s, median of ${rounds.length} rounds`, {
     'upload (pick to list)': median(rounds.map((r) => rate(r.uploadMs))),
     "service's own chunk PUTs from the page": median(rounds.map((r) => rate(r.putMs))),
     'ratio (upload / PUTs, target >= 0.8)': median(upRatios),
     '  in each round': each(upRatios),
+    '  upload / PUTs MB/s in each round': pairs((r) => [r.uploadMs, r.putMs]),
     'seal alone on the page thread': rate(crypto.sealMs),
     'download (press to saved notice)': median(rounds.map((r) => rate(r.downloadMs))),
     "service's own chunk GETs from the page": median(rounds.map((r) => rate(r.getMs))),
     'ratio (download / GETs, target >= 0.8)': median(downRatios),
     '  in each round ': each(downRatios),
+    '  download / GETs MB/s in each round': pairs((r) => [r.downloadMs, r.getMs]),
     'open alone on the page thread': rate(crypto.openMs),
   });
   const idle = median(frames.idle);
