@@ -1,18 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { accountFolder, checkDocumentName, DocumentNameError } from './documents';
 import type { DocumentsFolder } from './documents';
-
-/**
- * Every this many bytes written, a flush to disk starts in the background while the next ones are written,
- * so that the commit's flush waits for the last few megabytes of a large file rather than for all of it.
- */
-const FLUSH_EVERY = 32 * 1024 * 1024;
+import { createSavedFile } from './savedFile';
 
 /**
  * The documents folder as a given folder on disk. A file is written to a temporary name in the same
- * folder, flushed, and renamed over the target, so a reader sees either the old file or the whole new one.
+ * folder, put on disk, and renamed over the target, so a reader sees either the old file or the whole new one.
  */
 export function nodeDocuments(folder: string): DocumentsFolder {
   return {
@@ -39,43 +34,22 @@ function nodeFolder(folder: string): Pick<DocumentsFolder, 'path' | 'createWrite
       const target = join(folder, name);
       // The temporary name does not grow with the target's, so a long name still fits.
       const temporary = join(folder, `.varuve-${randomBytes(12).toString('hex')}.part`);
-      const file = await open(temporary, 'wx', 0o600);
-      let closed = false;
-      let unflushed = 0;
-      // The background flushes run one after another; the first failure is the next write's or the commit's.
-      let flushing: Promise<void> = Promise.resolve();
-      let flushFailure: { error: unknown } | null = null;
-      const close = async (): Promise<void> => {
-        if (closed) return;
-        closed = true;
-        await flushing;
-        await file.close();
-      };
+      const file = await createSavedFile(temporary, 0o600);
       return {
         async write(bytes) {
-          if (flushFailure !== null) throw flushFailure.error;
-          // writeFile on a handle writes the whole buffer from the current position on.
-          await file.writeFile(bytes);
-          unflushed += bytes.length;
-          if (unflushed >= FLUSH_EVERY) {
-            unflushed = 0;
-            flushing = flushing.then(() =>
-              file.datasync().catch((error: unknown) => {
-                flushFailure ??= { error };
-              }),
-            );
-          }
+          await file.write(bytes);
           return bytes;
         },
         async commit() {
-          await flushing;
-          if (flushFailure !== null) throw flushFailure.error;
-          await file.sync();
-          await close();
+          try {
+            await file.finish();
+          } finally {
+            await file.close();
+          }
           await rename(temporary, target);
         },
         async abort() {
-          await close();
+          await file.close();
           await rm(temporary, { force: true });
         },
       };
