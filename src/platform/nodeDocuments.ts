@@ -3,7 +3,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { accountFolder, checkDocumentName, DocumentNameError } from './documents';
 import type { DocumentsFolder } from './documents';
-import { createSavedFile } from './savedFile';
+import { createSavedFile } from './nodeSavedFile';
 
 /**
  * The documents folder as a given folder on disk. A file is written to a temporary name in the same

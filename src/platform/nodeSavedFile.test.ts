@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createSavedFile } from './savedFile';
+import { createSavedFile } from './nodeSavedFile';
 
 const work = mkdtemp(join(tmpdir(), 'varuve-saved-'));
 afterAll(async () => rm(await work, { recursive: true, force: true }));
@@ -74,7 +74,7 @@ describe('a saved file', () => {
         },
       };
     });
-    const { createSavedFile: create } = await import('./savedFile');
+    const { createSavedFile: create } = await import('./nodeSavedFile');
     const path = join(await work, 'refused');
     const file = await create(path, 0o600);
     await file.write(pattern(5000, 0));
