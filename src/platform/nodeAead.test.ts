@@ -32,4 +32,20 @@ describe('seals and opens through OpenSSL', () => {
       await nobleBackend.argon2id(plain.subarray(0, 8), salt, options),
     );
   });
+
+  it('seals into a place that starts inside the plaintext, past its start, with the same bytes', async () => {
+    vi.resetModules();
+    const { withNodeAead } = await import('./nodeAead');
+    const native = withNodeAead(nobleBackend);
+    const key = new Uint8Array(32).fill(3);
+    const nonce = new Uint8Array(24).fill(4);
+    const aad = new TextEncoder().encode('varuve:chunk:f:1');
+    const area = new Uint8Array(200_000 + 16 + 8);
+    const plain = area.subarray(0, 200_000).map((_, i) => (i * 7) % 256);
+    area.set(plain);
+    const expected = new Uint8Array(200_016);
+    nobleBackend.seal(key, nonce, aad, plain, expected);
+    native.seal(key, nonce, aad, area.subarray(0, 200_000), area.subarray(8));
+    expect(Buffer.from(area.subarray(8)).equals(expected)).toBe(true);
+  });
 });
