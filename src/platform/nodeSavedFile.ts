@@ -64,7 +64,10 @@ export async function createSavedFile(
   // Absent where the system has no such flag (macOS, Windows), whatever the typings say.
   const { O_DIRECT } = constants as { O_DIRECT?: number };
   const create = O_WRONLY | O_CREAT | O_EXCL;
-  if (O_DIRECT === undefined || !direct) return bufferedFile(await open(path, create, mode));
+  // The aligned area is a WebAssembly memory, which a Node run without it (--jitless) does not have.
+  if (O_DIRECT === undefined || !direct || typeof WebAssembly === 'undefined') {
+    return bufferedFile(await open(path, create, mode));
+  }
   let handle: FileHandle | null = null;
   try {
     handle = await open(path, create | O_DIRECT, mode);
