@@ -10,8 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
 import { startTestServer } from '../server/testing';
-import { chooseCipherBackend, useNativeAead } from '../src/crypto/cipherBackend';
-import { withNodeAead } from '../src/platform/nodeAead';
+import { chooseCipherBackend } from '../src/crypto/cipherBackend';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { KEK_INFO_LABEL } from '../src/crypto/labels';
 import { performance } from 'node:perf_hooks';
@@ -85,9 +84,7 @@ const nativeOpened = Buffer.alloc(CHUNK);
 
 async function nodeRows(
   choice: 'auto' | 'noble',
-  native: typeof withNodeAead | null = null,
 ): Promise<{ derive: number; sealOpen: number; name: string }> {
-  useNativeAead(native);
   const backend = await chooseCipherBackend(choice);
   const derive = await medianMs(() => C.derivePasswordKeys(SECRET, salt), RUNS, WARMUPS);
   const key = C.randomBytes(32);
@@ -207,9 +204,6 @@ async function chromiumRows(): Promise<PageRows | null> {
 export async function run(): Promise<void> {
   const wasm = await nodeRows('auto');
   const noble = await nodeRows('noble');
-  // As the Node cipher pool's threads run it.
-  const openssl = await nodeRows('auto', withNodeAead);
-  useNativeAead(null);
   await chooseCipherBackend('auto');
   const page = await chromiumRows();
   const native = page?.native ?? (await medianMs(nativeDerive, RUNS, WARMUPS));
@@ -236,8 +230,6 @@ export async function run(): Promise<void> {
     [`Node, ${noble.name} (fallback) MB/s`]: mbPerSecond(CHUNK, noble.sealOpen),
     [`ratio Node ${wasm.name} time / native`]: wasm.sealOpen / nativeChunk,
     [`ratio Node ${noble.name} time / native`]: noble.sealOpen / nativeChunk,
-    [`Node, ${openssl.name} (the cipher pool's threads) MB/s`]: mbPerSecond(CHUNK, openssl.sealOpen),
-    [`ratio Node ${openssl.name} time / native`]: openssl.sealOpen / nativeChunk,
   };
   if (page) {
     chunkRows[`Chromium, ${page.name} MB/s`] = mbPerSecond(CHUNK, page.sealOpen);

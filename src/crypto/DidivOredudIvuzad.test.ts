@@ -5,8 +5,7 @@ import { hexToBytes, bytesToHex } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { argon2id as wasmArgon2id } from 'hash-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withNodeAead } from '../platform/nodeAead';
-import { chooseCipherBackend, useNativeAead, type CipherBackend } from './cipherBackend';
+import { chooseCipherBackend, type CipherBackend } from './cipherBackend';
 import { DidivOredudIvuzad as C } from './DidivOredudIvuzad';
 import { chunkLabel } from './chunkLayout';
 import { AuthenticationError, CryptoArgumentError } from './errors';
@@ -67,21 +66,17 @@ function sealSync(key: Uint8Array, plaintext: Uint8Array, label: string): Uint8A
   return new Uint8Array([...nonce, ...xchacha20poly1305(key, nonce, utf8(label)).encrypt(plaintext)]);
 }
 
-// Every case runs through libsodium built to wasm, through the JS fallback, and with the seals and
-// opens of Node's cipher threads (OpenSSL) under the wasm module's Argon2id.
+// Every case runs twice: through libsodium built to wasm, and through the JS fallback.
 describe.each([
-  { backend: 'sodium-wasm', choice: 'auto', native: null },
-  { backend: 'noble', choice: 'noble', native: null },
-  { backend: 'sodium-wasm+openssl', choice: 'auto', native: withNodeAead },
-] as const)('with the $backend backend', ({ backend, choice, native }) => {
+  { backend: 'sodium-wasm', choice: 'auto' },
+  { backend: 'noble', choice: 'noble' },
+] as const)('with the $backend backend', ({ backend, choice }) => {
   let chosen: CipherBackend;
   beforeAll(async () => {
-    useNativeAead(native);
     chosen = await chooseCipherBackend(choice);
     expect(chosen.name).toBe(backend);
   });
   afterAll(async () => {
-    useNativeAead(null);
     await chooseCipherBackend('auto');
   });
 

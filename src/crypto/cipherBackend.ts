@@ -17,11 +17,8 @@ export interface Argon2Options {
  * The primitives under the vault's operations. Two forms give the same bytes: libsodium's C code built
  * to WebAssembly with SIMD, and the pure JS libraries where that module cannot run.
  */
-export type BackendName = 'sodium-wasm' | 'noble';
-
 export interface CipherBackend {
-  /** The form's name; a platform's own seal and open under it add "+openssl". */
-  readonly name: BackendName | `${BackendName}+openssl`;
+  readonly name: 'sodium-wasm' | 'noble';
   /** Argon2id (version 0x13); the salt is already checked to be 8 bytes or more. */
   argon2id(password: Uint8Array, salt: Uint8Array, options: Argon2Options): Promise<Uint8Array>;
   /**
@@ -47,31 +44,17 @@ export interface CipherBackend {
 export type BackendChoice = 'auto' | 'noble';
 
 let loading: Promise<CipherBackend> | undefined;
-let nativeAead: ((backend: CipherBackend) => CipherBackend) | null = null;
-
-/**
- * Puts this thread's seals and opens on a platform's own cipher, under whichever backend is chosen
- * (Argon2id stays the backend's); null gives them back to the backend.
- */
-export function useNativeAead(wrapper: ((backend: CipherBackend) => CipherBackend) | null): void {
-  nativeAead = wrapper;
-  loading = undefined;
-}
-
-const withNative = (backend: CipherBackend): CipherBackend => nativeAead?.(backend) ?? backend;
 
 /**
  * The backend of this thread: the wasm module when it compiles (it needs WebAssembly with SIMD, and a
  * page whose content policy allows wasm), the JS libraries otherwise.
  */
 export function cipherBackend(): Promise<CipherBackend> {
-  return (loading ??= loadSodiumWasm()
-    .catch(() => nobleBackend)
-    .then(withNative));
+  return (loading ??= loadSodiumWasm().catch(() => nobleBackend));
 }
 
 /** Picks the backend anew: 'noble' forces the fallback, 'auto' tries the wasm module again. */
 export function chooseCipherBackend(choice: BackendChoice): Promise<CipherBackend> {
-  loading = choice === 'noble' ? Promise.resolve(withNative(nobleBackend)) : undefined;
+  loading = choice === 'noble' ? Promise.resolve(nobleBackend) : undefined;
   return cipherBackend();
 }

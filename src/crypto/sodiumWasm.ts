@@ -1,5 +1,4 @@
 import type { Argon2Options, CipherBackend } from './cipherBackend';
-import { sealsKnownAnswer } from './knownAnswer';
 
 /** The exports of sodium.wasm (built by scripts/build-sodium-wasm.sh); pointers are byte offsets. */
 interface SodiumExports {
@@ -104,6 +103,22 @@ class Scratch {
       this.#wasm.vs_free(ptr);
     }
     this.#taken.length = 0;
+  }
+}
+
+const toHex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** Seals a known answer, so that a module that loads but computes wrongly is never used. */
+function selfCheck(backend: CipherBackend): void {
+  const key = new Uint8Array(32).fill(0x80);
+  const nonce = new Uint8Array(24).fill(0x40);
+  const aad = new Uint8Array([0x50]);
+  const out = new Uint8Array(3 + TAG_LENGTH);
+  backend.seal(key, nonce, aad, new Uint8Array([1, 2, 3]), out);
+  const opened = backend.open(key, nonce, aad, out);
+  if (toHex(out) !== '3355bd6b847852a186db473fbf6f8697a3b571' || opened?.join() !== '1,2,3') {
+    throw new SodiumWasmError('The cipher module failed its self-check');
   }
 }
 
@@ -263,6 +278,6 @@ export async function loadSodiumWasm(): Promise<CipherBackend> {
       }
     },
   };
-  if (!sealsKnownAnswer(backend)) throw new SodiumWasmError('The cipher module failed its self-check');
+  selfCheck(backend);
   return backend;
 }

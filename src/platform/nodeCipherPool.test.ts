@@ -18,8 +18,8 @@ const work = mkdtemp(join(tmpdir(), 'varuve-node-pool-'));
 afterAll(async () => rm(await work, { recursive: true, force: true }));
 
 describe('the cipher pool on worker threads', () => {
-  it("seals and opens through Node's OpenSSL in every thread, under the wasm module's Argon2id", async () => {
-    expect(await pool.warm()).toEqual(['sodium-wasm+openssl', 'sodium-wasm+openssl']);
+  it('runs the wasm cipher in every thread', async () => {
+    expect(await pool.warm()).toEqual(['sodium-wasm', 'sodium-wasm']);
   });
 
   it('seals a part of a file on disk, which opens to those bytes here and in a thread', async () => {

@@ -1,11 +1,6 @@
 // A worker thread of the Node cipher pool: the same jobs as the page's workers, over node:worker_threads.
 import { parentPort } from 'node:worker_threads';
-import { useNativeAead } from '../crypto/cipherBackend';
 import { answerCipherMessage, type CipherMessage } from '../service/cipherWork';
-import { withNodeAead } from './nodeAead';
-
-// The pool's threads seal and open the chunks of transfers: through OpenSSL, where this Node has it.
-useNativeAead(withNodeAead);
 
 const port = parentPort;
 if (port === null) throw new Error('The cipher worker must run as a worker thread');
