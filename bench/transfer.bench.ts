@@ -298,8 +298,8 @@ async function resilience(baseUrl: string, token: string, work: string): Promise
 }
 
 /**
- * Saving the same bytes alone, through the same writer as the download (written in chunks, flushed
- * and synced before it counts as saved): the disk's share of the download, which the GETs do not pay.
+ * Saving the same bytes alone, through the same writer as the download (written in chunks and on disk
+ * before it counts as saved): the disk's share of the download, which the GETs do not pay.
  */
 async function savingAlone(work: string, name: string): Promise<number> {
   const documents = nodeDocuments(join(work, 'documents'));

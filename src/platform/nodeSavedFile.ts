@@ -48,8 +48,8 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number)
   }
 }
 
-const refusesDirect = (error: unknown): boolean =>
-  (error as { code?: unknown }).code === 'EINVAL' || (error as { code?: unknown }).code === 'EOPNOTSUPP';
+const codeOf = (error: unknown): unknown => (error as { code?: unknown }).code;
+const refusesDirect = (error: unknown): boolean => ['EINVAL', 'EOPNOTSUPP'].includes(String(codeOf(error)));
 
 /**
  * A new file at `path` (which must not exist), open for writing with `mode`: direct where this system
@@ -80,7 +80,7 @@ export async function createSavedFile(
   try {
     return bufferedFile(await open(path, create, mode));
   } catch (error) {
-    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+    if (codeOf(error) !== 'EEXIST') throw error;
     return bufferedFile(await open(path, O_WRONLY | O_TRUNC | O_NOFOLLOW));
   }
 }
