@@ -8,5 +8,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A state reached through the service and the page's workers (a progress bar moving, a row's
+    // last word) can take seconds on a loaded machine; one second, the default, is not enough.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
