@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -61,6 +61,10 @@ export function DuzovoRuroVirede() {
   }, []);
 
   const signedIn = snap._token !== null;
+  // The store's updates draw at once, in one task. The vault view's first drawing (the whole screen) is
+  // rendered as a transition instead, in slices that give the page back between them, while the sign-in
+  // view stays as it was ("Please wait..."). Signing out shows the sign-in view at once.
+  const vaultShown = useDeferredValue(signedIn) && signedIn;
   const activeTransfers = snap._transfers.filter(
     (t) => t.phase === 'waiting' || t.phase === 'running',
   ).length;
@@ -85,9 +89,9 @@ export function DuzovoRuroVirede() {
   );
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {!signedIn && <TopBar />}
+      {!vaultShown && <TopBar />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {signedIn ? (
+        {vaultShown ? (
           <Suspense fallback={<TopBar />}>
             <VaultView
               topBar={<TopBar action={signOutButton} />}
@@ -147,7 +151,7 @@ export function DuzovoRuroVirede() {
             recoveryCodeField={snap._recoveryCodeField}
             isRegister={snap._isRegister}
             isRecovering={snap._isRecovering}
-            busy={snap._busy}
+            busy={snap._busy || signedIn}
             error={snap._error}
             strength={snap._passwordStrength}
             onServerChange={(text) => state.setServerField(text)}

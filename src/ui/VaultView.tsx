@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -153,12 +153,16 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const headerRef = useRef<HTMLDivElement | null>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
-  useLayoutEffect(() => {
+  // The header's height comes from the resize observer's first report, after the browser's own layout:
+  // read as the view is attached, it would force that layout inside the task that draws the view.
+  useEffect(() => {
     const header = headerRef.current;
     if (!header) return;
-    const observer = new ResizeObserver(() => setHeaderHeight(header.offsetHeight));
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize[0];
+      setHeaderHeight(box === undefined ? header.offsetHeight : Math.round(box.blockSize));
+    });
     observer.observe(header);
-    setHeaderHeight(header.offsetHeight);
     return () => observer.disconnect();
   }, []);
 
