@@ -98,6 +98,12 @@ const IDLE_SLICE_MS = 8;
 const IDLE_MARGIN_MS = 2;
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 
+/** The height a resize observer reported, where the browser gives border boxes. */
+function reportedHeight(entry: ResizeObserverEntry | undefined): number | undefined {
+  const box = entry?.borderBoxSize[0];
+  return box === undefined ? undefined : Math.round(box.blockSize);
+}
+
 type Dialog<F> =
   { kind: 'rename'; file: F } | { kind: 'details'; file: F } | { kind: 'delete'; files: readonly F[] } | null;
 
@@ -158,10 +164,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   useEffect(() => {
     const header = headerRef.current;
     if (!header) return;
-    const observer = new ResizeObserver(([entry]) => {
-      const box = entry?.borderBoxSize[0];
-      setHeaderHeight(box === undefined ? header.offsetHeight : Math.round(box.blockSize));
-    });
+    const observer = new ResizeObserver(([entry]) =>
+      setHeaderHeight(reportedHeight(entry) ?? header.offsetHeight),
+    );
     observer.observe(header);
     return () => observer.disconnect();
   }, []);
@@ -174,8 +179,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     // A row is sized from the resize observer's first report, which comes after the browser's own layout:
     // reading its height as it is attached would force that layout inside the task that draws the rows.
     measureElement: (element, entry, instance) => {
-      const box = entry?.borderBoxSize[0];
-      if (box !== undefined) return Math.round(box.blockSize);
+      const reported = reportedHeight(entry);
+      if (reported !== undefined) return reported;
       const index = instance.indexFromElement(element);
       return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? ROW_HEIGHT;
     },
