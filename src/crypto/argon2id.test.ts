@@ -7,14 +7,14 @@ class FakeWorker {
   static made: FakeWorker[] = [];
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
-  readonly posted: { id: number; password?: Uint8Array }[] = [];
+  readonly posted: { id: number; request: { kind: string; password?: Uint8Array } }[] = [];
   terminated = false;
 
   constructor() {
     FakeWorker.made.push(this);
   }
 
-  postMessage(message: { id: number; password?: Uint8Array }): void {
+  postMessage(message: { id: number; request: { kind: string; password?: Uint8Array } }): void {
     this.posted.push(message);
   }
 
@@ -50,7 +50,7 @@ describe('the derivation worker of a page', () => {
     const second = run.derive(new Uint8Array(1), new Uint8Array(16), LEGACY_KDF);
     expect(FakeWorker.made).toHaveLength(2);
     const id = FakeWorker.made[1]?.posted[0]?.id ?? -1;
-    FakeWorker.made[1]?.answer(id, { tag: new Uint8Array([7]) });
+    FakeWorker.made[1]?.answer(id, { value: new Uint8Array([7]) });
     await expect(second).resolves.toEqual(new Uint8Array([7]));
   });
 
@@ -63,9 +63,12 @@ describe('the derivation worker of a page', () => {
     const derived = run.derive(new Uint8Array([1]), new Uint8Array(16), LEGACY_KDF);
     const [worker] = FakeWorker.made;
     expect(FakeWorker.made).toHaveLength(1);
-    expect(worker?.posted.map((message) => message.password)).toEqual([undefined, new Uint8Array([1])]);
-    worker?.answer(0, { prepared: true });
-    worker?.answer(1, { tag: new Uint8Array([9]) });
+    expect(worker?.posted.map(({ request }) => [request.kind, request.password])).toEqual([
+      ['prepare', undefined],
+      ['derive', new Uint8Array([1])],
+    ]);
+    worker?.answer(0, { value: null });
+    worker?.answer(1, { value: new Uint8Array([9]) });
     await expect(readied).resolves.toBeUndefined();
     await expect(derived).resolves.toEqual(new Uint8Array([9]));
   });

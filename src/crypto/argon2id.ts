@@ -1,5 +1,6 @@
 import { cipherBackend } from './cipherBackend';
 import { LEGACY_KDF, kdfProblem, type KdfParams } from './kdfParams';
+import { openChannel, pageWorkerPort, type Channel, type Reply } from '../platform/workerChannel';
 
 // The tag length is fixed for every derivation; m, t and p come from the account.
 const TAG_LENGTH = 32;
@@ -35,19 +36,23 @@ export async function prepareArgon2idHere(kdf: KdfParams = LEGACY_KDF): Promise<
   await (await cipherBackend()).prepareArgon2id?.(kdf.m);
 }
 
-/** A derivation (with password and salt) or a readying of the next one (without). */
-export interface Argon2Request {
-  id: number;
-  password?: Uint8Array;
-  salt?: Uint8Array;
-  kdf: KdfParams;
-}
+/** A derivation, or a readying of the next one; the worker answers the tag, or nothing. */
+export type Argon2Request =
+  | { kind: 'derive'; password: Uint8Array; salt: Uint8Array; kdf: KdfParams }
+  | { kind: 'prepare'; kdf: KdfParams };
 
-interface WorkerReply {
-  id: number;
-  tag?: Uint8Array;
-  prepared?: true;
-  error?: string;
+/** The worker's side of a request: the password it was sent is wiped once it has been used. */
+export async function answerArgon2Request(request: Argon2Request): Promise<Reply<Uint8Array | null>> {
+  if (request.kind === 'prepare') {
+    await prepareArgon2idHere(request.kdf);
+    return { value: null };
+  }
+  try {
+    const tag = await argon2idHere(request.password, request.salt, request.kdf);
+    return { value: tag, transfer: [tag.buffer] };
+  } finally {
+    request.password.fill(0);
+  }
 }
 
 /**
@@ -59,43 +64,27 @@ export function createArgon2Runner(): Argon2Runner {
     // In place, readying ahead would only move the same page faults onto the caller's thread.
     return { derive: argon2idHere, prepare: () => Promise.resolve() };
   }
-  const pending = new Map<number, { resolve: (reply: WorkerReply) => void; reject: (e: Error) => void }>();
-  let nextId = 0;
-  let worker: Worker | null = null;
+  let channel: Channel<Argon2Request, Uint8Array | null> | null = null;
   // A worker that reported an error (one whose script failed to load among them) may answer nothing
   // more, so it is dropped and the next derivation starts a new one rather than wait for ever.
-  const start = (): Worker => {
-    const started = new Worker(new URL('./argon2Worker.ts', import.meta.url), { type: 'module' });
-    started.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const call = pending.get(event.data.id);
-      if (!call) return;
-      pending.delete(event.data.id);
-      if (event.data.error === undefined) call.resolve(event.data);
-      else call.reject(new Error(event.data.error));
-    };
-    started.onerror = (event) => {
-      event.preventDefault();
-      started.terminate();
-      if (worker === started) worker = null;
-      for (const call of pending.values()) call.reject(new Error(`Key derivation failed: ${event.message}`));
-      pending.clear();
-    };
-    return started;
+  const ask = (request: Argon2Request): Promise<Uint8Array | null> => {
+    if (channel === null || channel.broken) {
+      const worker = new Worker(new URL('./argon2Worker.ts', import.meta.url), { type: 'module' });
+      channel = openChannel(pageWorkerPort(worker), {
+        broke: (message) => new Error(`Key derivation failed: ${message}`),
+      });
+    }
+    return channel.call(request);
   };
-  const ask = (request: Omit<Argon2Request, 'id'>): Promise<WorkerReply> =>
-    new Promise<WorkerReply>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      (worker ??= start()).postMessage({ id, ...request } satisfies Argon2Request);
-    });
+  const cost = (kdf: KdfParams): KdfParams => ({ m: kdf.m, t: kdf.t, p: kdf.p });
   return {
     async derive(password, salt, kdf) {
-      const { tag } = await ask({ password, salt, kdf: { m: kdf.m, t: kdf.t, p: kdf.p } });
-      if (tag === undefined) throw new Error('Key derivation failed');
+      const tag = await ask({ kind: 'derive', password, salt, kdf: cost(kdf) });
+      if (tag === null) throw new Error('Key derivation failed');
       return tag;
     },
     async prepare(kdf) {
-      await ask({ kdf: { m: kdf.m, t: kdf.t, p: kdf.p } });
+      await ask({ kind: 'prepare', kdf: cost(kdf) });
     },
   };
 }

@@ -1,4 +1,5 @@
-import { NO_SYNC_ACCESS, type SavedFileReply, type SavedFileRequest } from './savedFileWork';
+import { NO_SYNC_ACCESS, type SavedFileRequest } from './savedFileWork';
+import { openChannel, pageWorkerPort } from './workerChannel';
 
 /** Writes one file of the documents folder; nothing of it is visible under its name before `commit()`. */
 export interface FileWriter {
@@ -136,60 +137,37 @@ async function workerWriter(dir: FileSystemDirectoryHandle, name: string): Promi
   } catch {
     return null;
   }
-  const calls = new Map<
-    number,
-    { resolve(bytes: Uint8Array | undefined): void; reject(error: Error): void }
-  >();
-  let nextId = 0;
-  let broken: Error | null = null;
-  worker.onmessage = (event: MessageEvent<SavedFileReply>) => {
-    const { id, failure, bytes } = event.data;
-    const call = calls.get(id);
-    calls.delete(id);
-    if (failure === undefined) call?.resolve(bytes);
-    else call?.reject(new DOMException(failure.message, failure.name));
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    broken = new Error(`The file writer failed: ${event.message}`);
-    for (const call of calls.values()) call.reject(broken);
-    calls.clear();
-  };
-  const ask = (request: DistributiveOmit<SavedFileRequest, 'id'>, transfer: Transferable[] = []) =>
-    new Promise<Uint8Array | undefined>((resolve, reject) => {
-      if (broken !== null) {
-        reject(broken);
-        return;
-      }
-      const id = nextId++;
-      calls.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id }, transfer);
-    });
+  const channel = openChannel<SavedFileRequest, Uint8Array | null>(pageWorkerPort(worker), {
+    broke: (message) => new Error(`The file writer failed: ${message}`),
+    // Every failure of the writer is a DOMException of the file system, and keeps its name.
+    received: ({ name, message }) => new DOMException(message, name),
+  });
   const temporary = `.varuve-${hex(crypto.getRandomValues(new Uint8Array(12)))}.part`;
   try {
-    await ask({ kind: 'start', folder: dir, temporary });
+    await channel.call({ kind: 'start', folder: dir, temporary });
   } catch (error) {
-    worker.terminate();
+    const broken = channel.broken;
+    channel.close();
     const unsupported = error instanceof DOMException && error.name === NO_SYNC_ACCESS;
     // A worker that could not even load (a content policy, say) leaves the stream to do the writing.
-    if (unsupported || error === broken) return null;
+    if (unsupported || broken) return null;
     throw error;
   }
   // A terminated worker answers nothing: once the file is committed or given up, no request waits on it.
   let ended = false;
-  const end = async (request: DistributiveOmit<SavedFileRequest, 'id'>) => {
+  const end = async (request: SavedFileRequest) => {
     if (ended) throw new DOMException('The file was already committed or given up', 'InvalidStateError');
     ended = true;
     try {
-      await ask(request);
+      await channel.call(request);
     } finally {
-      worker.terminate();
+      channel.close();
     }
   };
   return {
     async write(bytes) {
       const moved = movable(bytes);
-      return (await ask({ kind: 'write', bytes: moved }, [moved.buffer])) ?? moved;
+      return (await channel.call({ kind: 'write', bytes: moved }, [moved.buffer])) ?? moved;
     },
     commit: () => end({ kind: 'commit', name }),
     async abort() {
@@ -203,8 +181,6 @@ async function workerWriter(dir: FileSystemDirectoryHandle, name: string): Promi
     },
   };
 }
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 

@@ -2,7 +2,8 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createCipherPool, poolSize, type CipherPool, type PoolWorker } from '../service/cipherPool';
-import type { CipherReply } from '../service/cipherWork';
+import type { CipherResult } from '../service/cipherWork';
+import type { ChannelAnswer } from './workerChannel';
 import { SEAL_NONCE_LENGTH, SEAL_OVERHEAD } from '../crypto/chunkLayout';
 import { readBlobInto } from './nodeFiles';
 
@@ -21,7 +22,7 @@ function threadWorker(): PoolWorker {
   // and a job in flight is never cut off by it.
   let owed = 0;
   const member: PoolWorker = {
-    postMessage: (message, { transfer }) => {
+    postMessage: (message, transfer) => {
       if (owed++ === 0) thread.ref();
       thread.postMessage(message, transfer as ArrayBuffer[]);
     },
@@ -29,7 +30,7 @@ function threadWorker(): PoolWorker {
     onmessage: null,
     onerror: null,
   };
-  thread.on('message', (data: CipherReply) => {
+  thread.on('message', (data: ChannelAnswer<CipherResult>) => {
     if (--owed === 0) thread.unref();
     member.onmessage?.({ data });
   });

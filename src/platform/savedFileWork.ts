@@ -1,19 +1,13 @@
 // How the page hands a saved file's writing to a worker: the messages each way, and the worker's side.
 // Shared by documents.ts (page) and savedFileWorker.ts (the worker's script).
+import type { Reply } from './workerChannel';
 
+/** The worker answers a write with its bytes, moved back once written so that the page can reuse their memory. */
 export type SavedFileRequest =
-  | { id: number; kind: 'start'; folder: FileSystemDirectoryHandle; temporary: string }
-  | { id: number; kind: 'write'; bytes: Uint8Array }
-  | { id: number; kind: 'commit'; name: string }
-  | { id: number; kind: 'abort' };
-
-export interface SavedFileReply {
-  id: number;
-  /** A write's bytes, moved back once written so that the page can reuse their memory. */
-  bytes?: Uint8Array;
-  /** A failure as it crosses threads: a DOMException's name and message. */
-  failure?: { name: string; message: string };
-}
+  | { kind: 'start'; folder: FileSystemDirectoryHandle; temporary: string }
+  | { kind: 'write'; bytes: Uint8Array }
+  | { kind: 'commit'; name: string }
+  | { kind: 'abort' };
 
 /** The worker's file API, which the page's DOM types do not describe. */
 export interface SyncAccessHandle {
@@ -53,7 +47,7 @@ export const NO_SYNC_ACCESS = 'NotSupportedError';
  * One saved file's writing in a worker: bytes go straight into a temporary file of the same folder
  * through a sync access handle, which the commit moves over the file's name in one step.
  */
-export function savedFileWriter(): (request: SavedFileRequest) => Promise<Uint8Array | undefined> {
+export function savedFileWriter(): (request: SavedFileRequest) => Promise<Reply<Uint8Array | null>> {
   let file: Open | null = null;
   const close = (open: Open) => {
     if (open.closed) return;
@@ -72,14 +66,14 @@ export function savedFileWriter(): (request: SavedFileRequest) => Promise<Uint8A
         }
         const access = await handle.createSyncAccessHandle();
         file = { folder: request.folder, temporary: request.temporary, handle, access, at: 0, closed: false };
-        return undefined;
+        return { value: null };
       }
       case 'write': {
         if (file === null) throw new DOMException('The file was not started', 'InvalidStateError');
         const { bytes } = request;
         writeWhole(file.access, bytes, file.at);
         file.at += bytes.length;
-        return bytes;
+        return { value: bytes, transfer: [bytes.buffer] };
       }
       case 'commit': {
         if (file === null) throw new DOMException('The file was not started', 'InvalidStateError');
@@ -87,17 +81,17 @@ export function savedFileWriter(): (request: SavedFileRequest) => Promise<Uint8A
         close(file);
         await file.handle.move(request.name);
         file = null;
-        return undefined;
+        return { value: null };
       }
       case 'abort': {
-        if (file === null) return undefined;
+        if (file === null) return { value: null };
         const open = file;
         file = null;
         close(open);
         await open.folder.removeEntry(open.temporary).catch((error: unknown) => {
           if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
         });
-        return undefined;
+        return { value: null };
       }
     }
   };

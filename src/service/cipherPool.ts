@@ -2,13 +2,8 @@
 import { createStagingArea, type StagingArea, type StagingSlot } from '../platform/chunkStaging';
 import type { HttpAnswer } from '../platform/http';
 import { yieldToPage } from '../platform/yieldToPage';
-import {
-  receivedFailure,
-  type CipherJob,
-  type CipherMessage,
-  type CipherReply,
-  type CipherResult,
-} from './cipherWork';
+import { openChannel, pageWorkerPort, type Channel, type WorkerPort } from '../platform/workerChannel';
+import { receivedFailure, type CipherJob, type CipherResult } from './cipherWork';
 import { joinShards, type ListingShard } from './listingShard';
 import { SpareBuffers } from './spareBuffers';
 import type { OpenedListing } from './listingEntries';
@@ -16,23 +11,8 @@ import type { OpenedListing } from './listingEntries';
 /** More workers than this gain little: the wire, not the cipher, sets a transfer's speed by then. */
 const MOST_WORKERS = 4;
 
-interface Call {
-  resolve(result: CipherResult): void;
-  reject(error: Error): void;
-}
-
-/** What the pool needs of a worker: a page's Worker has it, and Node's worker threads are given it. */
-export interface PoolWorker {
-  postMessage(message: CipherMessage, options: { transfer: Transferable[] }): void;
-  terminate(): void;
-  onmessage: ((event: { data: CipherReply }) => void) | null;
-  onerror: ((event: { message: string; preventDefault(): void }) => void) | null;
-}
-
-interface Member {
-  worker: PoolWorker;
-  calls: Map<number, Call>;
-}
+/** What the pool needs of a worker: a page's Worker seen as a port, and Node's worker threads given one. */
+export type PoolWorker = WorkerPort<CipherJob, CipherResult>;
 
 /** A sealed chunk on its way to the service: bytes, or a file on the device that holds them. */
 export type SealedChunk = Uint8Array | Blob;
@@ -90,40 +70,18 @@ export function createCipherPool(
   makeWorker: WorkerFactory,
   { staging = null, keep = CHUNKS_AHEAD + 1 }: PoolOptions = {},
 ): CipherPool {
-  const members: (Member | null)[] = Array.from({ length: size }, () => null);
-  let nextId = 0;
+  const members: (Channel<CipherJob, CipherResult> | null)[] = Array.from({ length: size }, () => null);
   const staged = new WeakMap<Blob, StagingSlot>();
   // Chunks written or sent, for the next ones to be read into: one transfer after another reuses them.
   const kept = new SpareBuffers(keep);
 
   // A worker that reported an error (its script failed to load, say) may answer nothing more: its calls
   // fail and the next job starts a new one in its place.
-  const start = (slot: number): Member => {
-    const member: Member = { worker: makeWorker(), calls: new Map() };
-    member.worker.onmessage = (event) => {
-      const { id, result, failure } = event.data;
-      const call = member.calls.get(id);
-      if (call === undefined) return;
-      member.calls.delete(id);
-      if (failure !== undefined || result === undefined) {
-        call.reject(
-          receivedFailure(failure ?? { name: 'Error', message: 'The cipher worker answered nothing' }),
-        );
-      } else {
-        call.resolve(result);
-      }
-    };
-    member.worker.onerror = (event) => {
-      event.preventDefault();
-      member.worker.terminate();
-      if (members[slot] === member) members[slot] = null;
-      for (const call of member.calls.values())
-        call.reject(new Error(`The cipher worker failed: ${event.message}`));
-      member.calls.clear();
-    };
-    members[slot] = member;
-    return member;
-  };
+  const start = (slot: number): Channel<CipherJob, CipherResult> =>
+    (members[slot] = openChannel(makeWorker(), {
+      broke: (message) => new Error(`The cipher worker failed: ${message}`),
+      received: receivedFailure,
+    }));
 
   /** The least busy worker, or the one given; `transfer` moves the job's buffers to it. */
   const run = (job: CipherJob, transfer: Transferable[], slot?: number): Promise<CipherResult> => {
@@ -131,19 +89,15 @@ export function createCipherPool(
     if (slot === undefined) {
       let fewest = Number.POSITIVE_INFINITY;
       members.forEach((member, at) => {
-        const load = member?.calls.size ?? 0;
+        const load = member?.broken === false ? member.waiting : 0;
         if (load < fewest) {
           fewest = load;
           chosen = at;
         }
       });
     }
-    const member = members[chosen] ?? start(chosen);
-    const id = nextId++;
-    return new Promise<CipherResult>((resolve, reject) => {
-      member.calls.set(id, { resolve, reject });
-      member.worker.postMessage({ id, job }, { transfer });
-    });
+    const member = members[chosen];
+    return (member?.broken === false ? member : start(chosen)).call(job, transfer);
   };
 
   const bytes = async (job: CipherJob, transfer: Transferable[]): Promise<Uint8Array> => {
@@ -274,18 +228,9 @@ export function cipherPool(): CipherPool | null {
   return (shared = createCipherPool(poolSize(cores), pageWorker, { staging: createStagingArea() }));
 }
 
-/** A page's worker running the pool's script, seen through the pool's few needs of it. */
+/** A page's worker running the pool's script. */
 function pageWorker(): PoolWorker {
-  const worker = new Worker(new URL('./cipherWorker.ts', import.meta.url), { type: 'module' });
-  const member: PoolWorker = {
-    postMessage: (message, options) => worker.postMessage(message, options),
-    terminate: () => worker.terminate(),
-    onmessage: null,
-    onerror: null,
-  };
-  worker.onmessage = (event: MessageEvent<CipherReply>) => member.onmessage?.(event);
-  worker.onerror = (event) => member.onerror?.(event);
-  return member;
+  return pageWorkerPort(new Worker(new URL('./cipherWorker.ts', import.meta.url), { type: 'module' }));
 }
 
 /** Puts `pool` in place of the page's own (null: work in place; undefined: pick again). */

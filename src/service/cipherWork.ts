@@ -1,10 +1,11 @@
-// The work a cipher worker does, and how its answers and failures cross between threads. Shared by the
+// The work a cipher worker does, and how its failures are seen again on the thread that asked. Shared by the
 // pool (main thread) and the worker; it must not import the pool, which names the worker's script.
 import { cipherBackend } from '../crypto/cipherBackend';
 import { SEAL_NONCE_LENGTH, SEAL_OVERHEAD } from '../crypto/chunkLayout';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { AuthenticationError, CryptoArgumentError } from '../crypto/errors';
 import { writeStaged, type StagingSlot } from '../platform/chunkStaging';
+import type { Reply, SentFailure } from '../platform/workerChannel';
 import { fillFromBlob } from '../platform/fillFromBlob';
 import { AnswerFormatError } from './errors';
 import { openListingShard } from './listingEntries';
@@ -31,29 +32,6 @@ export type CipherJob =
 
 export type CipherResult = Uint8Array | File | ListingShard | string;
 
-/** A job as it goes to a worker, and the worker's answer to it. */
-export interface CipherMessage {
-  id: number;
-  job: CipherJob;
-}
-
-export interface CipherReply {
-  id: number;
-  result?: CipherResult;
-  failure?: SentFailure;
-}
-
-/** A failure as it crosses to the other thread: its class by name, and its message. */
-export interface SentFailure {
-  name: string;
-  message: string;
-}
-
-export function sendFailure(error: unknown): SentFailure {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
-}
-
 /** The failure as the thread that asked sees it: the same class where it is one of ours. */
 export function receivedFailure({ name, message }: SentFailure): Error {
   if (name === 'AuthenticationError') return new AuthenticationError();
@@ -66,25 +44,23 @@ export function receivedFailure({ name, message }: SentFailure): Error {
 }
 
 /** Runs one job on this thread; what it answers is moved back, never copied. */
-export async function runCipherJob(
-  job: CipherJob,
-): Promise<{ result: CipherResult; transfer: Transferable[] }> {
-  if (job.kind === 'ready') return { result: (await cipherBackend()).name, transfer: [] };
+export async function runCipherJob(job: CipherJob): Promise<Reply<CipherResult>> {
+  if (job.kind === 'ready') return { value: (await cipherBackend()).name };
   if (job.kind === 'seal') {
     // A part of a picked file is read here, so that its bytes never pass through the page's thread.
     const plain = job.plain instanceof Blob ? new Uint8Array(await job.plain.arrayBuffer()) : job.plain;
     const blob = await DidivOredudIvuzad.encryptBytes(job.key, plain, job.label);
-    return { result: blob, transfer: [blob.buffer] };
+    return { value: blob, transfer: [blob.buffer] };
   }
   if (job.kind === 'stage') return sealStaged(job);
   if (job.kind === 'sealInPlace') {
     const blob = await DidivOredudIvuzad.encryptBytesInPlace(job.key, job.buffer, job.label);
-    return { result: blob, transfer: [blob.buffer] };
+    return { value: blob, transfer: [blob.buffer] };
   }
   if (job.kind === 'open') {
     // Opened where it lies: the buffer that came goes back holding the plaintext, and none is made.
     const plain = await DidivOredudIvuzad.decryptBytesInPlace(job.key, job.blob, job.label);
-    return { result: plain, transfer: [plain.buffer] };
+    return { value: plain, transfer: [plain.buffer] };
   }
   const headers = new Headers();
   if (job.contentType !== null) headers.set('content-type', job.contentType);
@@ -95,26 +71,24 @@ export async function runCipherJob(
     job.of,
   );
   const shard = packShard(totals, files);
-  return { result: shard, transfer: shardTransfer(shard) };
+  return { value: shard, transfer: shardTransfer(shard) };
 }
 
 /** A worker's memory for staged chunks: each chunk is read and sealed in one, and it stays for the next. */
 const stagingBuffers = new SpareBuffers(3);
 
-async function sealStaged(
-  job: Extract<CipherJob, { kind: 'stage' }>,
-): Promise<{ result: Uint8Array | File; transfer: Transferable[] }> {
+async function sealStaged(job: Extract<CipherJob, { kind: 'stage' }>): Promise<Reply<Uint8Array | File>> {
   const length = job.plain.size + SEAL_OVERHEAD;
   let buffer = stagingBuffers.take(length) ?? new Uint8Array(length);
   try {
     buffer = await fillFromBlob(job.plain, buffer, SEAL_NONCE_LENGTH);
     const sealed = await DidivOredudIvuzad.encryptBytesInPlace(job.key, buffer, job.label);
     try {
-      return { result: await writeStaged(job.slot, sealed), transfer: [] };
+      return { value: await writeStaged(job.slot, sealed) };
     } catch {
       // Nowhere to stage (no sync access handles, no room): the sealed bytes go back themselves.
       const bytes = sealed.slice();
-      return { result: bytes, transfer: [bytes.buffer] };
+      return { value: bytes, transfer: [bytes.buffer] };
     }
   } finally {
     stagingBuffers.give(buffer.buffer);
@@ -122,18 +96,12 @@ async function sealStaged(
 }
 
 /**
- * A worker's whole handling of one message, whatever the thread API around it: runs the job, posts the
- * answer (moved) or the failure, and wipes the worker's own copies of the keys.
+ * A worker's whole handling of one job, whatever the thread API around it: runs it, and wipes the
+ * worker's own copies of the keys whether it succeeded or failed.
  */
-export async function answerCipherMessage(
-  { id, job }: CipherMessage,
-  post: (reply: CipherReply, transfer: Transferable[]) => void,
-): Promise<void> {
+export async function answerCipherJob(job: CipherJob): Promise<Reply<CipherResult>> {
   try {
-    const { result, transfer } = await runCipherJob(job);
-    post({ id, result }, transfer);
-  } catch (error) {
-    post({ id, failure: sendFailure(error) }, []);
+    return await runCipherJob(job);
   } finally {
     if (job.kind === 'listing') job.masterKey.fill(0);
     else if (job.kind !== 'ready') job.key.fill(0);
