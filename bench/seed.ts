@@ -2,7 +2,7 @@
 // API (many at once), which is far quicker than uploading them through the flows one by one.
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../src/crypto/chunkLayout';
-import { nodeHttp } from '../src/platform/nodeHttp';
+import { nodeHttp } from '../src/testing/node/nodeHttp';
 import {
   encodeBase64,
   readJsonAnswer,

@@ -12,10 +12,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { CHUNK_SIZE, chunkLabel, SEAL_OVERHEAD } from '../src/crypto/chunkLayout';
-import { nodeCipherPool } from '../src/platform/nodeCipherPool';
-import { openFileBlob } from '../src/platform/nodeFiles';
-import { nodeHttp } from '../src/platform/nodeHttp';
-import { nodeDocuments } from '../src/platform/nodeDocuments';
+import { nodeCipherPool } from '../src/testing/node/nodeCipherPool';
+import { openFileBlob } from '../src/testing/node/nodeFiles';
+import { nodeHttp } from '../src/testing/node/nodeHttp';
+import { nodeDocuments } from '../src/testing/node/nodeDocuments';
 import { nodePicker, type PickedFile } from '../src/platform/picker';
 import {
   encodeBase64,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_REDIRECTS, TransportError, type HttpRequest } from './http';
-import { nodeHttp } from './nodeHttp';
+import { nodeHttp } from '../testing/node/nodeHttp';
 import { LIMIT_CASES, serveLimitCase } from '../testing/limitedAnswers';
 import { startScriptedServer, useScriptedServer } from '../testing/scriptedServer';
 

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../crypto/chunkLayout';
 import { sealEntry } from './fileEntry';
-import { nodeHttp } from '../platform/nodeHttp';
+import { nodeHttp } from '../testing/node/nodeHttp';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { makeSession } from '../testing/session';
 import {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { MASTER_WRAP_LABEL, RECOVERY_WRAP_LABEL, recoverySalt } from '../crypto/labels';
-import { nodeHttp } from '../platform/nodeHttp';
+import { nodeHttp } from '../testing/node/nodeHttp';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { makeSession } from '../testing/session';

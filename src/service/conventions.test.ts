@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodeHttp } from '../platform/nodeHttp';
+import { nodeHttp } from '../testing/node/nodeHttp';
 import { jsonAnswer, useScriptedServer } from '../testing/scriptedServer';
 import {
   AnswerFormatError,

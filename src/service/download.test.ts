@@ -16,15 +16,15 @@ import {
 } from '../testing/scriptedServer';
 import { listedFile } from '../testing/listedFile';
 import { patternBytes } from '../testing/patternBytes';
-import { nodeDocuments } from '../platform/nodeDocuments';
-import { nodeHttp } from '../platform/nodeHttp';
+import { nodeDocuments } from '../testing/node/nodeDocuments';
+import { nodeHttp } from '../testing/node/nodeHttp';
 import { nodePicker } from '../platform/picker';
 import { accountFolderKey } from '../session/accountFolder';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { noticeTexts, oneFolder, signedInState } from '../testing/session';
 import { unhandledDuring, watchClient } from '../testing/watch';
 import { chunksAhead, cipherPool, useCipherPool } from './cipherPool';
-import { nodeCipherPool } from '../platform/nodeCipherPool';
+import { nodeCipherPool } from '../testing/node/nodeCipherPool';
 
 let server: ScriptedServer | undefined;
 let folder: string;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../platform/http';
-import { nodeHttp } from '../platform/nodeHttp';
+import { nodeHttp } from '../testing/node/nodeHttp';
 import { startScriptedServer, useScriptedServer } from '../testing/scriptedServer';
 import { makeSession, manualTimers, type ManualTimers } from '../testing/session';
 

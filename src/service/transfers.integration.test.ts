@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { HttpClient } from '../platform/http';
-import { nodeHttp } from '../platform/nodeHttp';
+import { nodeHttp } from '../testing/node/nodeHttp';
 import { oneFolder } from '../testing/session';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';

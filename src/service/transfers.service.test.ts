@@ -12,7 +12,7 @@ import { chunkLabel } from '../crypto/chunkLayout';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import type { HttpClient } from '../platform/http';
 import { oneFolder } from '../testing/session';
-import { nodeHttp } from '../platform/nodeHttp';
+import { nodeHttp } from '../testing/node/nodeHttp';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { patternBytes } from '../testing/patternBytes';

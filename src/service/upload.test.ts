@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../crypto/chunkLayout';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../crypto/labels';
-import { nodeDocuments } from '../platform/nodeDocuments';
-import { openFileBlob } from '../platform/nodeFiles';
+import { nodeDocuments } from '../testing/node/nodeDocuments';
+import { openFileBlob } from '../testing/node/nodeFiles';
 import { nodePicker, type PickedFile } from '../platform/picker';
 import { decodeBase64, encodeBase64, parseJsonObject, readText } from './conventions';
 import {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
 import { tmpdir } from 'node:os';
-import { nodeDocuments } from '../platform/nodeDocuments';
-import { nodeHttp } from '../platform/nodeHttp';
+import { nodeDocuments } from '../testing/node/nodeDocuments';
+import { nodeHttp } from '../testing/node/nodeHttp';
 import { nodePicker } from '../platform/picker';
 import { listedFile } from '../testing/listedFile';
 import { makeSession } from '../testing/session';

@@ -3,9 +3,9 @@
 import { tmpdir } from 'node:os';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import type { DocumentsFolder } from '../platform/documents';
-import { nodeDocuments } from '../platform/nodeDocuments';
+import { nodeDocuments } from './node/nodeDocuments';
 import type { HttpClient } from '../platform/http';
-import { nodeHttp } from '../platform/nodeHttp';
+import { nodeHttp } from './node/nodeHttp';
 import { nodePicker, type FilePicker } from '../platform/picker';
 import { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { accountFolder, checkDocumentName, DocumentNameError } from './documents';
-import type { DocumentsFolder } from './documents';
+import { accountFolder, checkDocumentName, DocumentNameError } from '../../platform/documents';
+import type { DocumentsFolder } from '../../platform/documents';
 import { createSavedFile } from './nodeSavedFile';
 
 /**

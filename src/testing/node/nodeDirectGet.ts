@@ -13,7 +13,7 @@ import {
   type HttpAnswer,
   type HttpRequest,
   type TransportFailureKind,
-} from './http';
+} from '../../platform/http';
 
 /** The longest answer head taken, as node:http's default. */
 const HEAD_ROOM = 16 * 1024;

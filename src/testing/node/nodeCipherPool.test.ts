@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DidivOredudIvuzad as C } from '../crypto/DidivOredudIvuzad';
-import { AuthenticationError } from '../crypto/errors';
-import { useCipherPool } from '../service/cipherPool';
-import { sealChunk } from '../service/upload';
+import { DidivOredudIvuzad as C } from '../../crypto/DidivOredudIvuzad';
+import { AuthenticationError } from '../../crypto/errors';
+import { useCipherPool } from '../../service/cipherPool';
+import { sealChunk } from '../../service/upload';
 import { nodeCipherPool } from './nodeCipherPool';
 import { openFileBlob } from './nodeFiles';
 
@@ -95,7 +95,7 @@ describe('the cipher pool on worker threads', () => {
 const sealed = await nodeCipherPool(1).seal(new Uint8Array(32), new Uint8Array(10), 'varuve:x');
 console.log('sealed', sealed.length);`,
     );
-    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+    const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
     // A pool that held the process would run into the timeout and fail the call.
     const { stdout } = await promisify(execFile)(tsx, [script], { timeout: 30_000 });
     expect(stdout.trim()).toBe('sealed 50');

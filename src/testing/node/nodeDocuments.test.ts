@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentNameError } from './documents';
+import { DocumentNameError } from '../../platform/documents';
 import { nodeDocuments } from './nodeDocuments';
 
 let folder: string;

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TransportError } from './http';
+import { TransportError } from '../../platform/http';
 import { nodeHttp } from './nodeHttp';
 
 /** How the raw server answers: the pieces it writes one after another, then whether it closes. */

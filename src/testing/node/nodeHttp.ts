@@ -17,7 +17,7 @@ import {
   type HttpAnswer,
   type HttpClient,
   type HttpRequest,
-} from './http';
+} from '../../platform/http';
 import { directGet } from './nodeDirectGet';
 
 // Answers that never carry a body whatever their Content-Length says.

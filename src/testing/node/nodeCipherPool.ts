@@ -1,10 +1,10 @@
 // The cipher pool on Node: worker threads, so that a transfer seals and opens beside its requests.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { createCipherPool, poolSize, type CipherPool, type PoolWorker } from '../service/cipherPool';
-import type { CipherResult } from '../service/cipherWork';
-import type { ChannelAnswer } from './workerChannel';
-import { SEAL_NONCE_LENGTH, SEAL_OVERHEAD } from '../crypto/chunkLayout';
+import { createCipherPool, poolSize, type CipherPool, type PoolWorker } from '../../service/cipherPool';
+import type { CipherResult } from '../../service/cipherWork';
+import type { ChannelAnswer } from '../../platform/workerChannel';
+import { SEAL_NONCE_LENGTH, SEAL_OVERHEAD } from '../../crypto/chunkLayout';
 import { readBlobInto } from './nodeFiles';
 
 const SCRIPT = new URL('./nodeCipherWorker.ts', import.meta.url);
