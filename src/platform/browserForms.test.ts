@@ -7,6 +7,7 @@ import { build, type Rolldown } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../../e2e/chromium';
+import { caseRequest, forForm, HTTP_CASES, serveHttpCase, startCaseServer } from '../testing/httpCases';
 import { LIMIT_CASES, type LimitCase } from '../testing/limitedAnswers';
 import { serveLimitCase } from '../testing/limitedAnswers';
 
@@ -43,11 +44,15 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
   let browser: Browser;
   let server: Server;
   let page: Page;
+  let other: Awaited<ReturnType<typeof startCaseServer>>;
+  const seen: string[] = [];
 
   beforeAll(async () => {
     const files = await bundleForms();
+    other = await startCaseServer(seen, { other: '', isOther: true });
     server = createServer((request, response) => {
       if (serveLimitCase(request.url, response)) return;
+      if (serveHttpCase(request, response, seen, { other: other.origin })) return;
       const file = files.get(request.url ?? '');
       if (file !== undefined) {
         response.writeHead(200, { 'content-type': 'text/javascript' }).end(file);
@@ -66,6 +71,7 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
   });
 
   afterAll(async () => {
+    await other.close();
     await browser.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -280,5 +286,33 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
       );
     });
     expect(outcome).toBe('Cancelled by the user');
+  });
+
+  it.each(HTTP_CASES)('keeps the redirect rule: $what', async (c) => {
+    seen.length = 0;
+    const sent = caseRequest(c, page.url());
+    const outcome = await page.evaluate(
+      async ({ method, url, headers, body }) => {
+        try {
+          const answer = await forms.browserHttp().send({
+            method,
+            url: new URL(url),
+            headers,
+            ...(body === undefined ? {} : { body: new Uint8Array(body) }),
+          });
+          return `${answer.status} ${new TextDecoder().decode(answer.body)}`;
+        } catch (error) {
+          return error instanceof forms.TransportError ? error.kind : String(error);
+        }
+      },
+      {
+        method: sent.method,
+        url: sent.url.href,
+        headers: sent.headers,
+        body: sent.body instanceof Uint8Array ? [...sent.body] : undefined,
+      },
+    );
+    expect(outcome).toBe(forForm(c.outcome, 'browser'));
+    expect(seen).toEqual(forForm(c.seen, 'browser'));
   });
 });

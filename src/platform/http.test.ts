@@ -1,22 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { MAX_REDIRECTS, TransportError, type HttpRequest } from './http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TransportError, type HttpRequest } from './http';
 import { nodeHttp } from '../testing/node/nodeHttp';
+import { caseRequest, forForm, HTTP_CASES, outcomeText, startCaseServer } from '../testing/httpCases';
 import { LIMIT_CASES, serveLimitCase } from '../testing/limitedAnswers';
 import { startScriptedServer, useScriptedServer } from '../testing/scriptedServer';
 
 const server = useScriptedServer();
-
-/** Answers /hop/N with a redirect of `status` to /hop/N+1 until /end. */
-function redirecting(status: number, hops: number): void {
-  server.script((request, response) => {
-    const at = Number(/\/hop\/(\d+)/.exec(request.url)?.[1] ?? Number.NaN);
-    if (Number.isNaN(at) || at >= hops) {
-      response.writeHead(200, { 'Content-Type': 'text/plain' }).end(`${request.method} ${request.url}`);
-      return;
-    }
-    response.writeHead(status, { Location: `/hop/${at + 1}` }).end('moved');
-  });
-}
 
 function request(method: HttpRequest['method']): HttpRequest {
   const body = method === 'GET' ? undefined : new TextEncoder().encode('{}');
@@ -28,60 +17,31 @@ function request(method: HttpRequest['method']): HttpRequest {
 
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 
-describe('nodeHttp redirects', () => {
-  it.each([301, 302, 303, 307, 308])('follows a GET on %i', async (status) => {
-    redirecting(status, 2);
-    const answer = await nodeHttp().send(request('GET'));
-    expect(answer.status).toBe(200);
-    expect(text(answer.body)).toBe('GET /hop/2');
+describe.each([
+  ['node', false],
+  ['node, read in place', true],
+] as const)('the redirect rule, %s', (form, inPlace) => {
+  const seen: string[] = [];
+  let servers: Awaited<ReturnType<typeof startCaseServer>>[] = [];
+  beforeAll(async () => {
+    const other = await startCaseServer(seen, { other: '', isOther: true });
+    servers = [await startCaseServer(seen, { other: other.origin }), other];
+  });
+  afterAll(() => Promise.all(servers.map((s) => s.close())));
+  beforeEach(() => {
+    seen.length = 0;
   });
 
-  it('follows a POST on 303 as a GET without the body', async () => {
-    redirecting(303, 1);
-    const answer = await nodeHttp().send(request('POST'));
-    expect(text(answer.body)).toBe('GET /hop/1');
-    expect(server.seen[1]?.body.length).toBe(0);
-    expect(server.seen[1]?.headers['content-type']).toBeUndefined();
-  });
-
-  it.each([
-    ['POST', 301],
-    ['POST', 302],
-    ['POST', 307],
-    ['POST', 308],
-    ['PUT', 303],
-    ['PUT', 307],
-  ] as const)('hands a %s the %i answer itself', async (method, status) => {
-    redirecting(status, 1);
-    const answer = await nodeHttp().send(request(method));
-    expect(answer.status).toBe(status);
-    expect(text(answer.body)).toBe('moved');
-  });
-
-  it('follows five redirects in a row and fails on the sixth', async () => {
-    redirecting(302, MAX_REDIRECTS);
-    expect((await nodeHttp().send(request('GET'))).status).toBe(200);
-    redirecting(302, MAX_REDIRECTS + 1);
-    await expect(nodeHttp().send(request('GET'))).rejects.toMatchObject({ kind: 'too many redirects' });
-  });
-
-  it('drops the bearer header on a redirect to another origin', async () => {
-    const other = await startScriptedServer((_request, response) => {
-      response.writeHead(200).end('there');
-    });
-    try {
-      server.script((_request, response) => {
-        response.writeHead(302, { Location: `${other.origin}/elsewhere` }).end();
+  it.each(HTTP_CASES)('$what', async (c) => {
+    const sent = caseRequest(c, servers[0]?.origin ?? '');
+    const outcome = await nodeHttp()
+      .send(inPlace && sent.method === 'GET' ? { ...sent, into: new Uint8Array(4096) } : sent)
+      .then(outcomeText, (error: unknown) => {
+        if (error instanceof TransportError) return outcomeText(error);
+        throw error;
       });
-      await nodeHttp().send({
-        method: 'GET',
-        url: new URL(`${server.origin}/x`),
-        headers: { Authorization: 'Bearer t' },
-      });
-      expect(other.seen[0]?.headers.authorization).toBeUndefined();
-    } finally {
-      await other.close();
-    }
+    expect(outcome).toBe(forForm(c.outcome, form));
+    expect(seen).toEqual(forForm(c.seen, form));
   });
 });
 
