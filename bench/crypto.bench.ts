@@ -1,6 +1,7 @@
 // The vault's primitives against native libsodium (sodium-native) in the same run: in Node, and in Chromium
-// through the probe page. Argon2id there runs in the page's derivation worker, once on a fresh instance
-// and once as a sign-in runs it (its working area readied while the password is typed).
+// through the probe page. Argon2id there runs in the page's derivation worker, once not readied ahead
+// and once as a sign-in runs it (its working area readied while the password is typed), and through the
+// module alone on the page's thread, which tells what the module itself costs.
 import { hkdfSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -61,6 +62,18 @@ function nativeDerive(): void {
   hkdfSync('sha256', tag, salt, KEK_INFO_LABEL, 32);
 }
 
+/** Argon2id alone, as the page's module alone is timed. */
+function nativeArgon2(): void {
+  sodium.crypto_pwhash(
+    Buffer.alloc(32),
+    Buffer.from(SECRET),
+    Buffer.from(salt),
+    2,
+    19456 * 1024,
+    sodium.crypto_pwhash_ALG_ARGON2ID13,
+  );
+}
+
 const label = 'varuve:chunk:bench:0';
 const nativeKey = Buffer.from(C.randomBytes(32));
 const nativePlain = Buffer.from(C.randomBytes(CHUNK));
@@ -102,7 +115,13 @@ async function nodeRows(
 /** One page-timed call of a probe method. */
 function pageTime(
   page: Page,
-  method: 'derive' | 'deriveAsSignIn' | 'sealOpenChunk' | 'sealOpenChunkInPlace' | 'twoNewChunkBuffers',
+  method:
+    | 'derive'
+    | 'deriveAsSignIn'
+    | 'deriveInPage'
+    | 'sealOpenChunk'
+    | 'sealOpenChunkInPlace'
+    | 'twoNewChunkBuffers',
 ): Promise<number> {
   return page.evaluate(([name, secret]) => (window as unknown as { probe: Probe }).probe[name](secret), [
     method,
@@ -123,6 +142,8 @@ interface PageRows {
   deriveRatio: number;
   signIn: number;
   signInRatio: number;
+  inPageDerive: number;
+  inPageDeriveRatio: number;
   sealOpen: number;
   sealOpenRatio: number;
   inPlace: number;
@@ -154,6 +175,8 @@ async function chromiumRows(): Promise<PageRows | null> {
     const rounds: Record<
       | 'derive'
       | 'signIn'
+      | 'nativeArgon2'
+      | 'inPageDerive'
       | 'sealOpen'
       | 'inPlace'
       | 'native'
@@ -168,6 +191,8 @@ async function chromiumRows(): Promise<PageRows | null> {
         native: timeMs(nativeDerive),
         derive: await pageTime(page, 'derive'),
         signIn: await pageTime(page, 'deriveAsSignIn'),
+        nativeArgon2: timeMs(nativeArgon2),
+        inPageDerive: await pageTime(page, 'deriveInPage'),
         nativeChunk: timeMs(() => nativeSealOpen()),
         sealOpen: await pageTime(page, 'sealOpenChunk'),
         nativeChunkReused: timeMs(() => nativeSealOpen(nativeSealed, nativeOpened)),
@@ -184,6 +209,8 @@ async function chromiumRows(): Promise<PageRows | null> {
       deriveRatio: of((r) => r.derive / r.native),
       signIn: of((r) => r.signIn),
       signInRatio: of((r) => r.signIn / r.native),
+      inPageDerive: of((r) => r.inPageDerive),
+      inPageDeriveRatio: of((r) => r.inPageDerive / r.nativeArgon2),
       sealOpen: of((r) => r.sealOpen),
       sealOpenRatio: of((r) => r.sealOpen / r.nativeChunk),
       inPlace: of((r) => r.inPlace),
@@ -217,10 +244,12 @@ export async function run(): Promise<void> {
     [`ratio Node ${noble.name} / native`]: noble.derive / native,
   };
   if (page) {
-    rows[`Chromium, ${page.name} in the derivation worker, fresh instance ms`] = page.derive;
-    rows['ratio Chromium fresh instance / native, per round'] = page.deriveRatio;
+    rows[`Chromium, ${page.name} in the derivation worker, not readied ms`] = page.derive;
+    rows['ratio Chromium not readied / native, per round'] = page.deriveRatio;
     rows[`Chromium, ${page.name} as a sign-in runs it (area readied while typing) ms`] = page.signIn;
     rows['ratio Chromium sign-in / native, per round (target <= 1.6)'] = page.signInRatio;
+    rows[`Chromium, ${page.name} Argon2id alone on the page's thread ms`] = page.inPageDerive;
+    rows['ratio Chromium Argon2id alone / native Argon2id alone, per round'] = page.inPageDeriveRatio;
   }
   report(`Key derivation (Argon2id m=19456 KiB t=2 p=1, then HKDF), median of ${RUNS}`, rows);
 

@@ -2,18 +2,23 @@
 import { DidivOredudIvuzad as C } from '../../src/crypto/DidivOredudIvuzad';
 import { CHUNK_SIZE, chunkLabel, SEAL_NONCE_LENGTH, SEAL_OVERHEAD } from '../../src/crypto/chunkLayout';
 import { cipherBackend } from '../../src/crypto/cipherBackend';
-import { PASSWORD_KDF, type KdfParams } from '../../src/crypto/kdfParams';
+import { LEGACY_KDF, PASSWORD_KDF, type KdfParams } from '../../src/crypto/kdfParams';
 
 const CHUNK = CHUNK_SIZE;
 
 export interface Probe {
-  /** Milliseconds of one password derivation in the worker, on a fresh instance, at the given cost. */
+  /** Milliseconds of one password derivation in the worker, not readied ahead, at the given cost. */
   derive(secret: string, kdf?: KdfParams): Promise<number>;
   /**
    * Milliseconds of one password derivation as a sign-in runs it: the page readied its working area
    * while the password was typed (awaited here, untimed), then derives in the worker.
    */
   deriveAsSignIn(secret: string): Promise<number>;
+  /**
+   * Milliseconds of Argon2id alone (first vaults' cost) through the module on the page's own thread, on
+   * the instance it keeps: what the module itself costs, without the worker or HKDF.
+   */
+  deriveInPage(secret: string): Promise<number>;
   /** Milliseconds to seal, then to open, `mib` MiB in 4 MiB chunks under one key. */
   sealAndOpen(mib: number): Promise<{ sealMs: number; openMs: number }>;
   /** Milliseconds of one seal and one open of a 4 MiB chunk, on the page's own thread. */
@@ -48,6 +53,14 @@ const probe: Probe = {
   async deriveAsSignIn(secret) {
     await C.prepareDerivation(PASSWORD_KDF);
     return probe.derive(secret);
+  },
+  async deriveInPage(secret) {
+    const backend = await cipherBackend();
+    const password = new TextEncoder().encode(secret);
+    const salt = C.randomBytes(16);
+    const start = performance.now();
+    await backend.argon2id(password, salt, { ...LEGACY_KDF, dkLen: 32 });
+    return performance.now() - start;
   },
   async sealAndOpen(mib) {
     const key = C.randomBytes(32);

@@ -27,10 +27,14 @@ interface SodiumExports {
 }
 
 const TAG_LENGTH = 16;
-// Beyond the m KiB of blocks, Argon2id allocates a few small areas of its own.
+// Beyond the m KiB of blocks, Argon2id allocates a few small areas of its own, and the addresses of one
+// segment's blocks (8 bytes for each of a quarter of the blocks: 128 KiB at 64 MiB).
 const ARGON2_SLACK = 65536;
-// A working area readied for a derivation that never comes is given back after this long.
-const PREPARED_FOR_MS = 120_000;
+const argon2Footprint = (mKiB: number): number => mKiB * 1024 + mKiB * 2 + ARGON2_SLACK;
+// The derivation instance is given back once no derivation or readying has come for this long: long
+// enough for the derivations of one sign-in, vault or account change (each keystroke of a password
+// readies it again), short enough that its 19 or 64 MiB are not held through the transfers after.
+const KEPT_FOR_MS = 30_000;
 const STANDING_AREA = 65536;
 // Key (32 bytes) and nonce (24) come first in an area, then the label, then the data.
 const KEY_AT_DATA = 56;
@@ -122,14 +126,113 @@ function selfCheck(backend: CipherBackend): void {
   }
 }
 
+/** One Argon2id derivation on `wasm`; its inputs are zeroed in its memory before it returns. */
+function deriveOn(
+  wasm: SodiumExports,
+  password: Uint8Array,
+  salt: Uint8Array,
+  options: Argon2Options,
+): Uint8Array {
+  const work = new Scratch(wasm);
+  try {
+    const pwd = work.put(password, true);
+    const saltAt = work.put(salt, false);
+    const key = options.key ?? new Uint8Array(0);
+    const ad = options.personalization ?? new Uint8Array(0);
+    const keyAt = key.length > 0 ? work.put(key, true) : 0;
+    const adAt = ad.length > 0 ? work.put(ad, false) : 0;
+    const out = work.take(options.dkLen, true);
+    const code = wasm.vs_argon2id(
+      out,
+      options.dkLen,
+      pwd,
+      password.length,
+      saltAt,
+      salt.length,
+      keyAt,
+      key.length,
+      adAt,
+      ad.length,
+      options.t,
+      options.m,
+      options.p,
+    );
+    if (code !== 0) throw new RangeError(`Argon2id refused its inputs (code ${code})`);
+    return work.bytes(out, options.dkLen).slice();
+  } finally {
+    work.release();
+  }
+}
+
+/**
+ * The instance that runs a thread's derivations, kept from one to the next: a new one pays its
+ * instantiation and its working area's page faults again (in Chromium a derivation on a new instance
+ * took 27 ms, on a kept one 21 ms, native libsodium 11 ms). Below its area, its memory as it was once readied (allocator, data and stack, before any
+ * secret) is put back after each derivation, and the area is zeroed, so that nothing of a password or
+ * of its blocks outlives the derivation.
+ */
+class DerivationInstance {
+  readonly wasm: SodiumExports;
+  /** The working area it was readied for, KiB. */
+  readonly mKiB: number;
+  /** Memory from 0 to the area, as readied. */
+  readonly #clean: Uint8Array;
+  readonly #length: number;
+
+  constructor(wasm: SodiumExports, mKiB: number, area: number) {
+    this.wasm = wasm;
+    this.mKiB = mKiB;
+    this.#clean = new Uint8Array(wasm.memory.buffer, 0, area).slice();
+    this.#length = wasm.memory.buffer.byteLength;
+  }
+
+  /**
+   * Puts the memory back as readied, zeroing all that a derivation of `mKiB` KiB with `inputs` bytes of
+   * inputs could have written; false where the memory grew past the area, so that the instance cannot
+   * be kept.
+   */
+  wipe(mKiB: number, inputs: number): boolean {
+    const memory = new Uint8Array(this.wasm.memory.buffer);
+    const end = this.#clean.length + argon2Footprint(mKiB) + inputs;
+    memory.set(this.#clean);
+    memory.fill(0, this.#clean.length, Math.min(end, memory.length));
+    return memory.length === this.#length;
+  }
+}
+
+/**
+ * A new derivation instance whose area of `mKiB` KiB is taken, touched and given back to its allocator,
+ * where Argon2id's own allocation lands. `warm` also runs one pass over the area, with no secret, so
+ * that the first real derivation finds its code compiled for speed and its memory mapped. Null where
+ * the area does not fit.
+ */
+async function readyInstance(
+  module: WebAssembly.Module,
+  mKiB: number,
+  warm: boolean,
+): Promise<DerivationInstance | null> {
+  const wasm = await instantiate(module);
+  const size = argon2Footprint(mKiB);
+  const area = wasm.vs_alloc(size);
+  if (area === 0) return null;
+  new Uint8Array(wasm.memory.buffer, area, size).fill(0);
+  wasm.vs_free(area);
+  const instance = new DerivationInstance(wasm, mKiB, area);
+  if (!warm) return instance;
+  const nothing = new Uint8Array(16);
+  deriveOn(wasm, nothing, nothing, { m: mKiB, t: 1, p: 1, dkLen: 32 });
+  return instance.wipe(mKiB, nothing.length * 2 + 32) ? instance : null;
+}
+
 /**
  * The wasm form. Sealing and opening share one long-lived instance (its memory grows to the largest
- * chunk and stays there); every Argon2id derivation gets an instance of its own that is dropped at the
- * end, because wasm memory never shrinks and the 19 MiB working area must be given back.
+ * chunk and stays there); Argon2id runs on an instance of its own, kept from one derivation to the next
+ * and wiped after each. Wasm memory never shrinks, so that instance is dropped 30 seconds after its
+ * last use, and its working area (19 or 64 MiB) is given back; one for a larger cost replaces it.
  *
- * Touching a fresh working area costs a page fault per 4 KiB, about a third of a derivation. An instance
- * can therefore be readied ahead (while a password is typed): its area is touched then, and the next
- * derivation takes it. It holds only zeros until then, and is dropped unused after two minutes.
+ * Touching a fresh working area costs a page fault per 4 KiB, about a third of a derivation. The
+ * instance can therefore be readied ahead (while a password is typed): its area is touched and one
+ * pass run over it then, and the next derivation finds it warm.
  */
 export async function loadSodiumWasm(): Promise<CipherBackend> {
   const module = await compileModule();
@@ -156,74 +259,60 @@ export async function loadSodiumWasm(): Promise<CipherBackend> {
     };
   };
 
-  let prepared: { wasm: SodiumExports; mKiB: number; expiry: ReturnType<typeof setTimeout> } | null = null;
-  const takePrepared = (): SodiumExports | null => {
-    if (prepared === null) return null;
-    clearTimeout(prepared.expiry);
-    const { wasm } = prepared;
-    prepared = null;
-    return wasm;
-  };
-
-  let preparing: Promise<void> | null = null;
-  const prepare = async (mKiB: number): Promise<void> => {
-    const wasm = await instantiate(module);
-    const size = mKiB * 1024 + ARGON2_SLACK;
-    const area = wasm.vs_alloc(size);
-    // Without room now, the derivation will fail on its own instance with the allocator's own code.
-    if (area === 0) return;
-    new Uint8Array(wasm.memory.buffer, area, size).fill(0);
-    // Freed, the area stays in the allocator and is where Argon2id's own allocation lands.
-    wasm.vs_free(area);
-    takePrepared();
-    const expiry = setTimeout(() => {
-      if (prepared?.wasm === wasm) prepared = null;
-    }, PREPARED_FOR_MS);
-    // In Node a readied area must not keep the process running.
+  let kept: DerivationInstance | null = null;
+  let expiry: ReturnType<typeof setTimeout> | undefined;
+  const keep = (instance: DerivationInstance | null): void => {
+    clearTimeout(expiry);
+    kept = instance;
+    if (instance === null) return;
+    expiry = setTimeout(() => {
+      if (kept === instance) kept = null;
+    }, KEPT_FOR_MS);
+    // In Node a kept instance must not keep the process running.
     (expiry as { unref?: () => void }).unref?.();
-    prepared = { wasm, mKiB, expiry };
+  };
+  // Derivations and readyings take the one instance in turn.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const next = queue.then(step, step);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  /** The kept instance where it has room for `mKiB`, else a new one readied for it (null: no room for that). */
+  const instanceFor = async (mKiB: number, warm: boolean): Promise<DerivationInstance | null> => {
+    if (kept !== null && kept.mKiB >= mKiB) return kept;
+    keep(null);
+    return readyInstance(module, mKiB, warm);
   };
 
   const backend: CipherBackend = {
     name: 'sodium-wasm',
     prepareArgon2id(mKiB) {
-      // Asked again while a password is typed, a readying under way or done is not repeated.
-      if (prepared !== null && prepared.mKiB >= mKiB) return Promise.resolve();
-      return (preparing ??= prepare(mKiB).finally(() => {
-        preparing = null;
-      }));
+      // Asked again while a password is typed, an instance already readied for that cost is kept as it is.
+      return inTurn(async () => keep(await instanceFor(mKiB, true)));
     },
-    async argon2id(password, salt, options: Argon2Options) {
-      const wasm = takePrepared() ?? (await instantiate(module));
-      const work = new Scratch(wasm);
-      try {
-        const pwd = work.put(password, true);
-        const saltAt = work.put(salt, false);
-        const key = options.key ?? new Uint8Array(0);
-        const ad = options.personalization ?? new Uint8Array(0);
-        const keyAt = key.length > 0 ? work.put(key, true) : 0;
-        const adAt = ad.length > 0 ? work.put(ad, false) : 0;
-        const out = work.take(options.dkLen, true);
-        const code = wasm.vs_argon2id(
-          out,
-          options.dkLen,
-          pwd,
-          password.length,
-          saltAt,
-          salt.length,
-          keyAt,
-          key.length,
-          adAt,
-          ad.length,
-          options.t,
-          options.m,
-          options.p,
-        );
-        if (code !== 0) throw new RangeError(`Argon2id refused its inputs (code ${code})`);
-        return work.bytes(out, options.dkLen).slice();
-      } finally {
-        work.release();
-      }
+    argon2id(password, salt, options: Argon2Options) {
+      return inTurn(async () => {
+        const instance = await instanceFor(options.m, false);
+        if (instance === null) {
+          // No room for the whole area now: a plain instance fails (or succeeds) with the allocator's own code.
+          return deriveOn(await instantiate(module), password, salt, options);
+        }
+        let clean = false;
+        try {
+          const tag = deriveOn(instance.wasm, password, salt, options);
+          const inputs =
+            password.length +
+            salt.length +
+            (options.key?.length ?? 0) +
+            (options.personalization?.length ?? 0);
+          clean = instance.wipe(options.m, inputs + options.dkLen);
+          return tag;
+        } finally {
+          // An instance that failed midway, or whose memory grew past its area, is given up whole.
+          keep(clean ? instance : null);
+        }
+      });
     },
     seal(key, nonce, aad, plaintext, out) {
       const region = lay(aad.length, plaintext.length + TAG_LENGTH);
