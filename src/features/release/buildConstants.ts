@@ -1,0 +1,10 @@
+import { parseKey } from './releaseFile';
+
+// Set by the build (vite.config.ts) from the release public key file; absent where code runs unbuilt.
+declare const __RELEASE_PUBLIC_KEY__: string | undefined;
+
+/** The key that signs this app's releases, as built in; null in code that no build went through. */
+export const RELEASE_PUBLIC_KEY: Uint8Array | null =
+  typeof __RELEASE_PUBLIC_KEY__ === 'string'
+    ? parseKey(__RELEASE_PUBLIC_KEY__, 'built-in release key')
+    : null;
