@@ -11,11 +11,13 @@ import { releasePublicKey, releaseVersion } from './scripts/release/releaseSetti
 import { subresourceIntegrity } from './scripts/release/subresourceIntegrity';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const version = releaseVersion(process.env, root);
 const wasm = readFileSync(new URL('./src/crypto/sodium.wasm', import.meta.url));
 
 export default defineConfig({
   define: {
     __RELEASE_PUBLIC_KEY__: JSON.stringify(formatKey(releasePublicKey(process.env, root)).trim()),
+    __RELEASE_VERSION__: JSON.stringify(version),
     __SODIUM_WASM_INTEGRITY__: JSON.stringify(`sha384-${createHash('sha384').update(wasm).digest('base64')}`),
   },
   plugins: [
@@ -55,7 +57,7 @@ export default defineConfig({
       },
     }),
     subresourceIntegrity(),
-    releaseManifest(releaseVersion(process.env, root)),
+    releaseManifest(version),
   ],
   worker: { format: 'es' },
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },

@@ -40,6 +40,8 @@ function cleanBuild(into: string, files: readonly string[]): string {
   symlinkSync(join(root, 'node_modules'), join(into, 'node_modules'), 'dir');
   execFileSync(join(into, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
     cwd: into,
+    // A test or dev NODE_ENV would build React's development form, which carries the folder's path.
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   return join(into, 'dist');

@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { RELEASE_VERSION } from './buildConstants';
 import { releaseStore } from './startReleaseWatch';
 import { useRelease } from './useRelease';
 
@@ -17,7 +18,9 @@ export function AboutDialog() {
     <Dialog open={open} onClose={close} aria-labelledby="about-title">
       <DialogTitle id="about-title">About</DialogTitle>
       <DialogContent>
-        <Typography data-testid="about-version">Version {release?.version ?? 'unknown'}</Typography>
+        <Typography data-testid="about-version">
+          Version {release?.version ?? RELEASE_VERSION ?? 'unknown'}
+        </Typography>
         <Typography data-testid="about-fingerprint">
           Release fingerprint {release?.fingerprint ?? 'unknown'}
         </Typography>

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { RELEASE_PUBLIC_KEY } from './buildConstants';
+import { RELEASE_PUBLIC_KEY, RELEASE_VERSION } from './buildConstants';
 import { checkOffer } from './checkOffer';
 import { RELEASES_CACHE, fetchRelease, pin, readPinned, storePinned } from './pinnedStore';
 import type { Pinned } from './pinnedStore';
@@ -45,6 +45,10 @@ async function install(): Promise<void> {
   const offered = pin(fetched, RELEASE_PUBLIC_KEY);
   if (fetched.signature !== null && !offered.signed)
     throw new Error('release.json.sig does not sign release.json');
+  // The worker and the release it serves belong together: both are stamped with one version.
+  if (offered.release.version !== RELEASE_VERSION) {
+    throw new Error(`release.json is of version ${offered.release.version}, not ${String(RELEASE_VERSION)}`);
+  }
   const activeFetched = await readPinned(ACTIVE);
   const active = activeFetched === null ? null : pin(activeFetched, RELEASE_PUBLIC_KEY);
   // After a signed release, only a newer signed one (or the same bytes) may take its place.
