@@ -96,7 +96,7 @@ describe('a signed release and its check', () => {
     const signature = first.get('release.json.sig')?.toString('utf8') ?? '';
     expect(isSignedBy(release, signature, publicKey)).toBe(true);
     const changed = Buffer.from(release);
-    changed[changed.length - 3] ^= 1;
+    changed.writeUInt8(changed.readUInt8(changed.length - 3) ^ 1, changed.length - 3);
     expect(isSignedBy(changed, signature, publicKey)).toBe(false);
   });
 
