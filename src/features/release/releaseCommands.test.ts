@@ -1,39 +1,15 @@
 // `npm run release` and `npm run verify` as a publisher and a user run them, with a key pair made here.
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { promisify } from 'node:util';
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { base64 } from '@scure/base';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostileService } from '../../../e2e/hostileService';
 import type { HostileService } from '../../../e2e/hostileService';
+import { ROOT, releaseInto, runCommand, testKeys } from '../../../e2e/releases';
+import type { CommandOutcome } from '../../../e2e/releases';
 import { startTestServer } from '../../../server/testing';
 import type { TestServer } from '../../../server/testing';
 import { isSignedBy } from './releaseFile';
-
-const run = promisify(execFile);
-const ROOT = new URL('../../../', import.meta.url).pathname;
-const TSX = join(ROOT, 'node_modules/.bin/tsx');
-
-interface Outcome {
-  code: number;
-  out: string;
-}
-
-async function command(script: string, args: string[], env: Record<string, string>): Promise<Outcome> {
-  try {
-    const { stdout, stderr } = await run(TSX, [join(ROOT, script), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-    });
-    return { code: 0, out: stdout + stderr };
-  } catch (error) {
-    const failed = error as { code?: number; stdout?: string; stderr?: string };
-    return { code: failed.code ?? -1, out: `${failed.stdout ?? ''}${failed.stderr ?? ''}` };
-  }
-}
 
 async function filesOf(folder: string): Promise<Map<string, Buffer>> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
@@ -53,29 +29,12 @@ describe('a signed release and its check', () => {
 
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), 'varuve-release-test-'));
-    const seed = ed25519.utils.randomSecretKey();
-    publicKey = ed25519.getPublicKey(seed);
-    await writeFile(join(work, 'release.key'), base64.encode(seed) + '\n');
-    await writeFile(join(work, 'release.pub'), base64.encode(publicKey) + '\n');
-    keys = {
-      VARUVE_RELEASE_KEY: join(work, 'release.key'),
-      VARUVE_RELEASE_PUBLIC_KEY: join(work, 'release.pub'),
-    };
-    const released = await Promise.all([
-      command('scripts/release/release.ts', ['--out', out('a1')], {
-        ...keys,
-        VARUVE_RELEASE_VERSION: '1.4.0',
-      }),
-      command('scripts/release/release.ts', ['--out', out('a2')], {
-        ...keys,
-        VARUVE_RELEASE_VERSION: '1.4.0',
-      }),
-      command('scripts/release/release.ts', ['--out', out('b')], {
-        ...keys,
-        VARUVE_RELEASE_VERSION: '1.5.0',
-      }),
+    ({ env: keys, publicKey } = await testKeys(work));
+    await Promise.all([
+      releaseInto(keys, '1.4.0', out('a1')),
+      releaseInto(keys, '1.4.0', out('a2')),
+      releaseInto(keys, '1.5.0', out('b')),
     ]);
-    for (const outcome of released) expect(outcome, outcome.out).toMatchObject({ code: 0 });
   });
   afterAll(async () => {
     await rm(work, { recursive: true, force: true });
@@ -123,7 +82,7 @@ describe('a signed release and its check', () => {
       'is not the one of the release public key',
     ],
   ])('refuses to sign with %s', async (_case, env, message) => {
-    const outcome = await command('scripts/release/release.ts', ['--out', out('refused')], {
+    const outcome = await runCommand('scripts/release/release.ts', ['--out', out('refused')], {
       ...keys,
       ...env,
     });
@@ -144,8 +103,12 @@ describe('a signed release and its check', () => {
       await server.close();
     });
 
-    const verify = (url: string, release?: string): Promise<Outcome> =>
-      command('scripts/release/verify.ts', release === undefined ? [url] : [url, '--release', release], keys);
+    const verify = (url: string, release?: string): Promise<CommandOutcome> =>
+      runCommand(
+        'scripts/release/verify.ts',
+        release === undefined ? [url] : [url, '--release', release],
+        keys,
+      );
 
     it('exits 0 against the real service, with the release as a file or as the service’s own', async () => {
       const given = await verify(server.baseUrl, join(out('a1'), 'release.json'));
