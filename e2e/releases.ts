@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ed25519 } from '@noble/curves/ed25519.js';
@@ -55,4 +57,53 @@ export async function releaseInto(env: Record<string, string>, version: string, 
     VARUVE_RELEASE_VERSION: version,
   });
   if (outcome.code !== 0) throw new Error(`npm run release failed:\n${outcome.out}`);
+}
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json',
+  sig: 'text/plain; charset=utf-8',
+  wasm: 'application/wasm',
+  webmanifest: 'application/manifest+json',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+};
+
+/** The media type a static host gives a file of the built app, by its extension. */
+export function typeOf(path: string): string {
+  return TYPES[path.split('.').pop() ?? ''] ?? 'application/octet-stream';
+}
+
+/** Reads the file of a built app at a request path ("/" is index.html); null where it has none. */
+export async function builtFile(folder: string, path: string): Promise<Buffer | null> {
+  const name = path.split('?')[0] === '/' ? 'index.html' : (path.split('?')[0] ?? '').slice(1);
+  if (name.includes('..')) return null;
+  try {
+    return await readFile(join(folder, name));
+  } catch {
+    return null;
+  }
+}
+
+/** A plain static host of a built app on 127.0.0.1, as a user would put the signed app on a host they trust. */
+export async function startStaticHost(folder: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    void builtFile(folder, request.url ?? '/').then((bytes) => {
+      if (bytes === null) response.writeHead(404).end();
+      else
+        response
+          .writeHead(200, {
+            'content-type': typeOf(request.url === '/' ? 'index.html' : (request.url ?? '')),
+          })
+          .end(bytes);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
