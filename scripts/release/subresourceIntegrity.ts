@@ -17,9 +17,10 @@ function bytesOf(bundle: Bundle, fileName: string): string | Uint8Array | null {
 const TAG = /<(script|link)\b([^>]*?)\s(src|href)="\/([^"]+)"([^>]*)>/g;
 
 /**
- * Gives every script, style and module preload of index.html an `integrity` attribute, and adds a
- * preload with one for each of the page's chunks that only `import()` loads: a module the page has
- * preloaded is taken from the browser's module map, so it runs only if its bytes matched.
+ * Gives every script, style and module preload of index.html an `integrity` attribute. Chunks that only
+ * `import()` loads stay unpinned here: the browser pins those only through an inline import map, which
+ * the content policy forbids, and preloading them all would put the vault view into the first load. The
+ * worker's cache by digest covers them on a device that has the app.
  */
 export function subresourceIntegrity(): Plugin {
   return {
@@ -33,31 +34,17 @@ export function subresourceIntegrity(): Plugin {
         if (page?.type !== 'asset' || typeof page.source !== 'string') {
           this.error('The build has no index.html to pin its files in');
         }
-        const named = new Set<string>();
-        let html = page.source.replace(
+        page.source = page.source.replace(
           TAG,
           (tag, name: string, before: string, attr: string, file: string, after: string) => {
             const bytes = bytesOf(bundle, file);
             const kind = /\srel="([^"]+)"/.exec(tag)?.[1];
             if (bytes === null || (name === 'link' && kind !== 'stylesheet' && kind !== 'modulepreload'))
               return tag;
-            named.add(file);
             const rest = `${before}${after}`.replace(/\s(?:crossorigin|integrity="[^"]*")/g, '');
             return `<${name}${rest} ${attr}="/${file}" integrity="${integrity(bytes)}" crossorigin>`;
           },
         );
-        const lazy = Object.values(bundle)
-          .filter((output) => output.type === 'chunk' && !named.has(output.fileName))
-          .map((chunk) => chunk.fileName)
-          .sort();
-        const preloads = lazy
-          .map((file) => {
-            const bytes = bytesOf(bundle, file) ?? '';
-            return `<link rel="modulepreload" href="/${file}" integrity="${integrity(bytes)}" crossorigin>`;
-          })
-          .join('');
-        html = html.replace('</head>', `${preloads}</head>`);
-        page.source = html;
       },
     },
   };

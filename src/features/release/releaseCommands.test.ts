@@ -64,7 +64,7 @@ describe('a signed release and its check', () => {
     const scripts = [...html.matchAll(/<(?:script|link rel="modulepreload")[^>]*>/g)].map(
       (match) => match[0],
     );
-    expect(scripts.length).toBeGreaterThan(1);
+    expect(scripts.length).toBeGreaterThan(0);
     for (const tag of scripts) expect(tag).toMatch(/ integrity="sha384-[A-Za-z0-9+/]{64}" crossorigin/);
     expect(html).not.toMatch(/<script(?![^>]*\ssrc=)/);
   });

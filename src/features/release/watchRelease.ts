@@ -1,5 +1,3 @@
-import { RELEASE_PUBLIC_KEY } from './buildConstants';
-import { fetchRelease, pin } from './pinnedStore';
 import { askWorker } from './workerCalls';
 import type { CheckOutcome, PinnedRelease } from './workerMessages';
 
@@ -30,13 +28,6 @@ function installed(registration: ServiceWorkerRegistration): Promise<ServiceWork
   });
 }
 
-async function networkRelease(): Promise<PinnedRelease | null> {
-  const fetched = await fetchRelease(window.location.origin).catch(() => null);
-  if (fetched === null) return null;
-  const pinned = pin(fetched, RELEASE_PUBLIC_KEY);
-  return { version: pinned.release.version, fingerprint: pinned.fingerprint, signed: pinned.signed };
-}
-
 /**
  * Registers the worker and, when one already runs the page, has it check what the service offers now.
  * A newer signed release is let take over; anything else that differs is reported, never run.
@@ -50,8 +41,16 @@ export async function watchRelease(
   container.addEventListener('controllerchange', () => onActivated(approved));
   const registration = await container.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
   if (controller === null) {
-    // The page came from the service itself; the worker installed now pins the release it was sent.
-    return { release: await networkRelease(), outcome: { kind: 'same' }, reload: false };
+    // The page came from the service itself; the worker installed now pins the release it was sent, and
+    // answers for it once active (the page keeps no signature check of its own).
+    const active = (await container.ready).active;
+    const release =
+      active === null
+        ? null
+        : await askWorker<PinnedRelease>(active, { type: 'varuve-release-pinned' }, PINNED_MS).catch(
+            () => null,
+          );
+    return { release, outcome: { kind: 'same' }, reload: false };
   }
   const release = await askWorker<PinnedRelease>(controller, { type: 'varuve-release-pinned' }, PINNED_MS);
   const outcome = await askWorker<CheckOutcome>(controller, { type: 'varuve-release-check' }, CHECK_MS);
