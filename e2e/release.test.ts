@@ -160,6 +160,21 @@ describe.skipIf(chromiumPath === null)('the signed app in Chromium', () => {
     }
   });
 
+  it('shows the banner when a service that sent release B sends the older signed release A', async () => {
+    proxy.override(serveApp({}, releaseB()));
+    const page = await installedPage();
+    proxy.override(null);
+    try {
+      await page.reload();
+      await page.getByText(BANNER).waitFor();
+      await page.getByRole('button', { name: 'About' }).click();
+      await page.getByText('Version 2.1.0').waitFor();
+      await page.getByText('/release.json').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('runs from a second origin against a service that does not serve the app', async () => {
     const host = await startStaticHost(releaseA());
     const vault = await startTestServer({ settings: { serveApp: false, appOrigins: [host.origin] } });

@@ -14,9 +14,16 @@ export const releaseStore = createReleaseStore({
   aboutOpen: false,
 });
 
+// The check downloads the app once; on a slow line the sign-in form stops waiting for it after this
+// long (a later finding still shows the banner and takes the form away again).
+const HOLD_MS = 10_000;
+
 /** Starts the check of the app's release and applies its result to the store. */
 export function startReleaseWatch(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (releaseStore.getState().checking) {
+    setTimeout(() => releaseStore.setState({ checking: false }), HOLD_MS);
+  }
   const onActivated = (approved: boolean): void => {
     // A worker that took over without the page's check is code no release was checked for.
     if (!approved) reportUnsigned(releaseStore, ['/sw.js']);

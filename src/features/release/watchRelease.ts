@@ -4,7 +4,7 @@ import type { CheckOutcome, PinnedRelease } from './workerMessages';
 /** The worker's script: one fixed name, so that the page always asks for the same file. */
 export const WORKER_URL = '/sw.js';
 
-// The check downloads the whole app once; on a slow line the sign-in form stops waiting for it.
+// The check downloads the whole app once.
 const CHECK_MS = 60_000;
 const PINNED_MS = 5_000;
 
