@@ -39,10 +39,16 @@ export function releaseKeyPath(env: NodeJS.ProcessEnv, root: string): string {
       'Set VARUVE_RELEASE_KEY to the file of the release signing key (kept outside the repo)',
     );
   }
-  const path = resolve(given);
-  const repo = resolve(root) + '/';
-  if (path.startsWith(repo)) {
-    throw new ReleaseError(`The release signing key must not be kept in the repo, but ${path} is inside it`);
+  return outsideRepo(given, root);
+}
+
+/** The absolute form of `path`, refused when it lies inside the repo at `root`. */
+export function outsideRepo(path: string, root: string): string {
+  const absolute = resolve(path);
+  if (absolute.startsWith(resolve(root) + '/')) {
+    throw new ReleaseError(
+      `The release signing key must not be kept in the repo, but ${absolute} is inside it`,
+    );
   }
-  return path;
+  return absolute;
 }

@@ -1,5 +1,5 @@
 // `npm run release` and `npm run verify` as a publisher and a user run them, with a key pair made here.
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,8 @@ import { ROOT, releaseInto, runCommand, testKeys } from '../../../e2e/releases';
 import type { CommandOutcome } from '../../../e2e/releases';
 import { startTestServer } from '../../../server/testing';
 import type { TestServer } from '../../../server/testing';
-import { isSignedBy } from './releaseFile';
+import { base64 } from '@scure/base';
+import { isSignedBy, parseKey, publicKeyOf } from './releaseFile';
 
 async function filesOf(folder: string): Promise<Map<string, Buffer>> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
@@ -88,6 +89,20 @@ describe('a signed release and its check', () => {
     });
     expect(outcome.code).toBe(1);
     expect(outcome.out).toContain(message);
+  });
+
+  it('makes a key pair whose private half stays outside the repo, readable by its owner alone', async () => {
+    const path = join(work, 'made.key');
+    const made = await runCommand('scripts/release/newKey.ts', [path], {});
+    expect(made.code, made.out).toBe(0);
+    const seed = parseKey(await readFile(path, 'utf8'), 'made key');
+    expect(made.out).toContain(`Public key: ${base64.encode(publicKeyOf(seed))}`);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    const again = await runCommand('scripts/release/newKey.ts', [path], {});
+    expect(again).toMatchObject({ code: 1 });
+    expect(again.out).toContain('cannot be written as a new file');
+    const inside = await runCommand('scripts/release/newKey.ts', [join(ROOT, 'release/made.key')], {});
+    expect(inside.out).toContain('must not be kept in the repo');
   });
 
   describe('verify', () => {
