@@ -26,6 +26,8 @@ function ownRelease(): Promise<Pinned> {
     if (fetched === null) throw new Error('This worker has no release');
     return pin(fetched, RELEASE_PUBLIC_KEY);
   });
+  // A failed read is tried again at the next request rather than kept.
+  own.catch(() => (own = null));
   return own;
 }
 
@@ -87,7 +89,7 @@ async function activate(): Promise<void> {
   }
 }
 
-async function serve(request: Request, path: string): Promise<Response> {
+async function serve(path: string): Promise<Response> {
   const { release } = await ownRelease();
   const digest = release.files[path];
   if (digest === undefined) return new Response('Not part of this release', { status: 404 });
@@ -117,7 +119,7 @@ self.addEventListener('fetch', (event) => {
   const path = event.request.mode === 'navigate' ? 'index.html' : url.pathname.slice(1);
   // The release files and the worker itself always come from the service, so that offers can be checked.
   if (path === RELEASE_FILE || path === SIGNATURE_FILE || path === 'sw.js') return;
-  event.respondWith(serve(event.request, path));
+  event.respondWith(serve(path));
 });
 
 self.addEventListener('message', (event) => {
