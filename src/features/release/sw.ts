@@ -75,6 +75,10 @@ async function install(): Promise<void> {
 async function activate(): Promise<void> {
   const release = await ownRelease();
   await storePinned(ACTIVE, release);
+  // The files the earlier offline worker (Workbox) kept by path would otherwise stay for good.
+  for (const name of await caches.keys()) {
+    if (name.startsWith('workbox-')) await caches.delete(name);
+  }
   // A worker installed meanwhile keeps its files; otherwise only this release's files stay.
   if (self.registration.waiting !== null || self.registration.installing !== null) return;
   const keep = new Set(Object.values(release.release.files).map(fileKey));
