@@ -1,14 +1,34 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appColors } from './src/app/palette';
+import { formatKey } from './src/features/release/releaseFile';
+import { releaseManifest } from './scripts/release/releaseManifest';
+import { releasePublicKey, releaseVersion } from './scripts/release/releaseSettings';
+import { subresourceIntegrity } from './scripts/release/subresourceIntegrity';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+const version = releaseVersion(process.env, root);
+const wasm = readFileSync(new URL('./src/crypto/sodium.wasm', import.meta.url));
 
 export default defineConfig({
+  define: {
+    __RELEASE_PUBLIC_KEY__: JSON.stringify(formatKey(releasePublicKey(process.env, root)).trim()),
+    __RELEASE_VERSION__: JSON.stringify(version),
+    __SODIUM_WASM_INTEGRITY__: JSON.stringify(`sha384-${createHash('sha384').update(wasm).digest('base64')}`),
+  },
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // The worker is the app's own (src/features/release/sw.ts): it activates only when the page has
+      // checked the release it brings, and keeps each file under its digest from release.json.
+      strategies: 'injectManifest',
+      srcDir: 'src/features/release',
+      filename: 'sw.ts',
+      injectRegister: false,
       includeAssets: ['icon.svg', 'icon-192.png', 'icon-512.png'],
       manifest: {
         name: 'Varuve Drive',
@@ -29,14 +49,15 @@ export default defineConfig({
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },
-      workbox: {
-        // Only the app's own built files are cached; the API is always asked afresh.
+      injectManifest: {
+        // Only the app's own built files are kept; the API is always asked afresh.
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
-        runtimeCaching: [],
+        rollupFormat: 'iife',
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    subresourceIntegrity(),
+    releaseManifest(version),
   ],
   worker: { format: 'es' },
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },

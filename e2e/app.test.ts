@@ -442,7 +442,12 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       }
       return urls;
     });
-    expect(cached).toContain('/index.html');
+    // Files are kept under their digests from release.json, not under their paths.
+    const digest = await page.evaluate(async () => {
+      const release = (await (await fetch('/release.json')).json()) as { files: Record<string, string> };
+      return release.files['index.html'];
+    });
+    expect(cached).toContain(`/__sha256/${digest ?? ''}`);
     expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
   });
 

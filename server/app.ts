@@ -199,7 +199,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   void app.register(
     async (api) => {
       await api.register(fastifyCors, {
-        origin: '*',
+        origin: settings.appOrigins ?? '*',
         methods: ['GET', 'POST', 'PUT', 'DELETE'],
         allowedHeaders: ['Authorization', 'Content-Type'],
         maxAge: 600,
@@ -222,6 +222,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
     { prefix: '/api' },
   );
-  serveApp(app, settings.distDir);
+  if (settings.serveApp) serveApp(app, settings.distDir);
   return app;
 }

@@ -24,6 +24,10 @@ export interface Settings {
   trustProxy: boolean;
   /** Folder of the built app; served at / when it exists. */
   distDir: string;
+  /** Whether the service serves the app at all; off where the app is hosted apart from the vault. */
+  serveApp: boolean;
+  /** Origins whose pages may call the API (CORS); null lets any origin call it. */
+  appOrigins: string[] | null;
   /** PostgreSQL and S3, when set; else SQLite and chunk files in `dataDir`. */
   stores: StoreSettings;
   /** PEM files of the certificate (with its chain) and its private key; HTTPS when set. */
@@ -67,7 +71,9 @@ type Name =
   | 'VARUVE_TRUST_PROXY'
   | 'VARUVE_TLS_CERT'
   | 'VARUVE_TLS_KEY'
-  | 'VARUVE_METRICS';
+  | 'VARUVE_METRICS'
+  | 'VARUVE_SERVE_APP'
+  | 'VARUVE_APP_ORIGINS';
 
 const DEFAULTS: Record<Exclude<Name, 'VARUVE_MAX_EVENT_STREAMS'>, string> = {
   VARUVE_DATA_DIR: './data',
@@ -82,6 +88,8 @@ const DEFAULTS: Record<Exclude<Name, 'VARUVE_MAX_EVENT_STREAMS'>, string> = {
   VARUVE_TLS_CERT: '',
   VARUVE_TLS_KEY: '',
   VARUVE_METRICS: 'off',
+  VARUVE_SERVE_APP: 'on',
+  VARUVE_APP_ORIGINS: '*',
 };
 
 const DECIMAL = /^(0|[1-9][0-9]*)$/;
@@ -97,6 +105,34 @@ function count(env: NodeJS.ProcessEnv, name: Exclude<Name, 'VARUVE_MAX_EVENT_STR
     throw new SettingsError(`${name} must be a whole number of at least 1, got "${text}"`);
   }
   return Number(text);
+}
+
+/** The origins of VARUVE_APP_ORIGINS (separated by commas or spaces), each exactly as a browser sends it. */
+function appOrigins(text: string): string[] | null {
+  if (text === '*') return null;
+  return text
+    .split(/[\s,]+/)
+    .filter((item) => item !== '')
+    .map((item) => {
+      let url: URL | null = null;
+      try {
+        url = new URL(item);
+      } catch {
+        url = null;
+      }
+      const scheme = url?.protocol;
+      if (
+        url === null ||
+        (scheme !== 'https:' && scheme !== 'http:') ||
+        url.origin !== item ||
+        item.includes('*')
+      ) {
+        throw new SettingsError(
+          `VARUVE_APP_ORIGINS must be "*" or origins like https://app.example (scheme, host and port only), got "${item}"`,
+        );
+      }
+      return item;
+    });
 }
 
 /** Reads the settings from the environment and refuses any value that does not make sense. */
@@ -139,6 +175,10 @@ export function loadSettings(
   if (metrics !== 'on' && metrics !== 'off') {
     throw new SettingsError(`VARUVE_METRICS must be "on" or "off", got "${metrics}"`);
   }
+  const serveApp = read(env, 'VARUVE_SERVE_APP', DEFAULTS.VARUVE_SERVE_APP);
+  if (serveApp !== 'on' && serveApp !== 'off') {
+    throw new SettingsError(`VARUVE_SERVE_APP must be "on" or "off", got "${serveApp}"`);
+  }
   return {
     dataDir: resolve(cwd, read(env, 'VARUVE_DATA_DIR', DEFAULTS.VARUVE_DATA_DIR)),
     host,
@@ -151,6 +191,8 @@ export function loadSettings(
     loginParamsPerHour: count(env, 'VARUVE_LOGIN_PARAMS_PER_HOUR'),
     trustProxy: trust === 'on',
     distDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    serveApp: serveApp === 'on',
+    appOrigins: appOrigins(read(env, 'VARUVE_APP_ORIGINS', DEFAULTS.VARUVE_APP_ORIGINS)),
     stores: loadStoreSettings(env),
     tls: certPath === '' ? null : { certPath: resolve(cwd, certPath), keyPath: resolve(cwd, keyPath) },
     metrics: metrics === 'on',

@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { ZuviraRarudOze } from './ZuviraRarudOze';
+import { startReleaseWatch } from '../features/release';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element to mount the app in');
 // No StrictMode: its trial unmount would dispose the screen's one session state.
 createRoot(container).render(<ZuviraRarudOze />);
+startReleaseWatch();

@@ -44,6 +44,9 @@ export class SodiumWasmError extends Error {
   override readonly name = 'SodiumWasmError';
 }
 
+// The module's Subresource Integrity, set by the build from its bytes: the script that loads it is itself pinned by index.html.
+declare const __SODIUM_WASM_INTEGRITY__: string | undefined;
+
 // Kept as a variable so that the page's bundler leaves this Node-only import alone.
 const NODE_FS = 'node:fs/promises';
 
@@ -56,7 +59,9 @@ async function compileModule(): Promise<WebAssembly.Module> {
     const fs = (await import(/* @vite-ignore */ NODE_FS)) as typeof import('node:fs/promises');
     return WebAssembly.compile(await fs.readFile(url));
   }
-  const answer = await fetch(url);
+  const answer = await fetch(url, {
+    integrity: typeof __SODIUM_WASM_INTEGRITY__ === 'string' ? __SODIUM_WASM_INTEGRITY__ : '',
+  });
   if (!answer.ok) throw new SodiumWasmError(`Loading the cipher module failed: HTTP ${answer.status}`);
   // Streaming compilation lets the browser cache the optimised code across loads; it needs the
   // application/wasm type, without which the bytes are compiled as they are.

@@ -8,6 +8,8 @@ import DevicesIcon from '@mui/icons-material/Devices';
 import KeyIcon from '@mui/icons-material/Key';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import PasswordIcon from '@mui/icons-material/Password';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { releaseStore } from '../features/release';
 import type { AccountTask } from '../session/DuzovoRuroViredeState';
 
 const ITEMS: readonly { task: AccountTask; label: string; icon: typeof KeyIcon }[] = [
@@ -47,6 +49,17 @@ export function AccountMenu({ onOpen }: { onOpen: (task: AccountTask) => void })
             {label}
           </MenuItem>
         ))}
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            releaseStore.setState({ aboutOpen: true });
+          }}
+        >
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <InfoOutlinedIcon fontSize="small" />
+          </ListItemIcon>
+          About
+        </MenuItem>
       </Menu>
     </>
   );

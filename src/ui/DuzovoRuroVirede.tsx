@@ -23,6 +23,7 @@ import { TransferList } from './TransferList';
 import { TransfersButton } from './TransfersButton';
 import { batchPercent } from './transferText';
 import { preloadable } from './preloadable';
+import { AboutDialog, SignInHold, UnsignedCodeBanner, holdsSignIn, useRelease } from '../features/release';
 
 // The vault view and what only it uses load as a chunk of their own, after the sign-in view has drawn:
 // the first load carries only what signing in needs.
@@ -61,6 +62,7 @@ export function DuzovoRuroVirede() {
   }, []);
 
   const signedIn = snap._token !== null;
+  const signInHeld = useRelease(holdsSignIn);
   // The store's updates draw at once, in one task. The vault view's first drawing (the whole screen) is
   // rendered as a transition instead, in slices that give the page back between them, while the sign-in
   // view stays as it was ("Please wait..."). Signing out shows the sign-in view at once.
@@ -89,6 +91,7 @@ export function DuzovoRuroVirede() {
   );
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <UnsignedCodeBanner />
       {!vaultShown && <TopBar />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {vaultShown ? (
@@ -142,6 +145,8 @@ export function DuzovoRuroVirede() {
               }
             />
           </Suspense>
+        ) : signInHeld ? (
+          <SignInHold />
         ) : (
           <SignInView
             serverField={snap._serverField}
@@ -202,6 +207,7 @@ export function DuzovoRuroVirede() {
           announcement={snap._announcement}
         />
       )}
+      <AboutDialog />
       {/* The open sheet hides the rest of the page from screen readers: it carries the announcements then. */}
       {!(signedIn && snap._transfersOpen) && <Announcer text={snap._announcement} />}
     </Box>
