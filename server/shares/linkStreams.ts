@@ -60,7 +60,9 @@ export function watchedChunk(source: Readable, watch: LinkWatch): Readable {
   });
   const { expiresInMs } = watch;
   const timer =
-    expiresInMs !== null && expiresInMs <= LONGEST_TIMER_MS ? setTimeout(cut, Math.max(0, expiresInMs)) : null;
+    expiresInMs !== null && expiresInMs <= LONGEST_TIMER_MS
+      ? setTimeout(cut, Math.max(0, expiresInMs))
+      : null;
   const stop = (): void => {
     unsubscribe();
     if (timer !== null) clearTimeout(timer);

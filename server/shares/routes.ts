@@ -17,9 +17,11 @@ const kdfObject = {
   required: ['m', 't', 'p'],
   properties: { m: { type: 'integer' }, t: { type: 'integer' }, p: { type: 'integer' } },
 } as const;
-const nullableKdf = { anyOf: [{ type: 'null' }, kdfObject] } as const;
-const nullableText = { anyOf: [{ type: 'null' }, base64Text] } as const;
-const nullableTime = { anyOf: [{ type: 'null' }, { type: 'integer', minimum: 0 }] } as const;
+// Keywords of one type pass a value of the other, so "null" joins each type without an anyOf,
+// whose refusals would name the wrong branch.
+const nullableKdf = { ...kdfObject, type: ['object', 'null'] } as const;
+const nullableText = { ...base64Text, type: ['string', 'null'] } as const;
+const nullableTime = { type: ['integer', 'null'], minimum: 0 } as const;
 
 const createBody = {
   type: 'object',
@@ -42,18 +44,14 @@ const createBody = {
     salt_b64: nullableText,
     kdf: nullableKdf,
     expires_at: nullableTime,
-    max_downloads: { anyOf: [{ type: 'null' }, { type: 'integer', minimum: 1, maximum: 1_000_000_000 }] },
+    max_downloads: { type: ['integer', 'null'], minimum: 1, maximum: 1_000_000_000 },
     sealed_secret_b64: base64Text,
   },
 } as const;
 
 const nullableNumber = { type: ['integer', 'null'] } as const;
 const nullableString = { type: ['string', 'null'] } as const;
-const answerKdf = {
-  type: ['object', 'null'],
-  required: ['m', 't', 'p'],
-  properties: { m: { type: 'integer' }, t: { type: 'integer' }, p: { type: 'integer' } },
-} as const;
+const answerKdf = nullableKdf;
 
 const listAnswer = {
   type: 'object',
@@ -141,8 +139,10 @@ export function shareRoutes(shares: Shares, accounts: Accounts) {
         async (request, reply) =>
           reply.code(201).send({ id: await shares.create(request.accountId, request.body) }),
       );
-      drive.get('/drive/shares', { schema: { response: { 200: listAnswer, ...refusals } } }, async (request) =>
-        shares.list(request.accountId),
+      drive.get(
+        '/drive/shares',
+        { schema: { response: { 200: listAnswer, ...refusals } } },
+        async (request) => shares.list(request.accountId),
       );
       drive.delete<{ Params: { id: string } }>(
         '/drive/shares/:id',

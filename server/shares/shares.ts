@@ -68,7 +68,8 @@ export interface OpenedShare {
   };
 }
 
-export const linkNotFound = (): ServiceError => new ServiceError(404, 'This link does not exist or was removed');
+export const linkNotFound = (): ServiceError =>
+  new ServiceError(404, 'This link does not exist or was removed');
 
 const sessionEnded = (): ServiceError =>
   new ServiceError(401, "This link's session has ended: open the link again", {

@@ -49,7 +49,9 @@ export function sqliteShareStore(db: Database.Database): ShareStore {
   const selectOwnComplete = db.prepare<[string, number], { one: number }>(
     'SELECT 1 AS one FROM files WHERE id = ? AND account_id = ? AND list_order IS NOT NULL',
   );
-  const countOwn = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM shares WHERE account_id = ?');
+  const countOwn = db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM shares WHERE account_id = ?',
+  );
   const insert = db.prepare<ShareValues>(
     `INSERT INTO shares (id, account_id, file_id, wrapped_key_b64, access_digest, salt_b64, kdf_m, kdf_t, kdf_p,
        expires_at, max_downloads, sealed_secret_b64, created_at)
