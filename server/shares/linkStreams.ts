@@ -32,9 +32,18 @@ export interface LinkWatch {
  */
 export function watchedChunk(source: Readable, watch: LinkWatch): Readable {
   let finishing = false;
+  // The last chunk's final piece waits for the count: with the length known, a reader holding every
+  // byte is done, whether the answer's end has come or not.
+  let held: Buffer | null = null;
   const out = new Transform({
     transform(piece: Buffer, _encoding, done) {
-      done(null, piece);
+      if (watch.finish === null) {
+        done(null, piece);
+        return;
+      }
+      const previous = held;
+      held = piece;
+      done(null, previous ?? undefined);
     },
     flush(done) {
       finishing = true;
@@ -44,7 +53,7 @@ export function watchedChunk(source: Readable, watch: LinkWatch): Readable {
         return;
       }
       watch.finish().then(
-        (counted) => done(counted ? null : new LinkEndedError()),
+        (counted) => (counted ? done(null, held ?? undefined) : done(new LinkEndedError())),
         (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
       );
     },
