@@ -13,25 +13,17 @@ import { buildApp } from '../../../server/app';
 import { loggerOptions } from '../../../server/http/logging';
 import { loadSettings } from '../../../server/settings';
 import { TestApi } from '../../../server/testApi';
-import { CHUNK_SIZE, chunkCountOf, chunkLabel, chunkRange } from '../../crypto/chunkLayout';
+import { CHUNK_SIZE } from '../../crypto/chunkLayout';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { nodeDocuments } from '../../platform/nodeDocuments';
 import { nodeHttp } from '../../platform/nodeHttp';
-import {
-  encodeBase64,
-  readJsonAnswer,
-  readText,
-  sendChunkWrite,
-  sendDriveWrite,
-  serviceUrl,
-} from '../../service/conventions';
-import { sealEntry } from '../../service/fileEntry';
 import { LinkUnavailableError, PasswordNeededError, WrongPasswordError } from './errors';
 import { parseLink } from './linkFormat';
 import { deriveLinkKeys } from './linkKeys';
 import { openLink } from './openLink';
 import { createLink, listLinks, revokeLink } from './ownerLinks';
 import { saveSharedFile, sharedFileBlob } from './sharedDownload';
+import { uploadSealed } from './testing/sealedUpload';
 
 const http = nodeHttp();
 let app: FastifyInstance;
@@ -64,45 +56,8 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Uploads `bytes` as the app seals a file; answers its id and key. */
-async function upload(name: string, bytes: Uint8Array): Promise<{ id: string; fileKey: Uint8Array }> {
-  const fileKey = DidivOredudIvuzad.randomBytes(32);
-  const count = chunkCountOf(bytes.length);
-  const entry = await sealEntry(masterKey, fileKey, {
-    name,
-    mimeType: 'application/pdf',
-    sizeBytes: BigInt(bytes.length),
-    chunkCount: BigInt(count),
-  });
-  const init = await sendDriveWrite(http, serviceUrl(baseUrl, '/api/drive/files/init'), token, {
-    folder_id: null,
-    encrypted_metadata_b64: encodeBase64(entry.encryptedMetadata),
-    wrapped_file_key_b64: encodeBase64(entry.wrappedFileKey),
-    size_bytes: BigInt(bytes.length),
-    chunk_count: BigInt(count),
-  });
-  const id = readText(readJsonAnswer(init), 'file_id');
-  for (let i = 0; i < count; i++) {
-    const { start, end } = chunkRange(bytes.length, i);
-    const sealed = await DidivOredudIvuzad.encryptBytes(
-      fileKey,
-      bytes.subarray(start, end),
-      chunkLabel(id, i),
-    );
-    const put = await sendChunkWrite(
-      http,
-      serviceUrl(baseUrl, `/api/drive/files/${id}/chunks/${i}`),
-      token,
-      sealed,
-    );
-    expect(put.status).toBe(204);
-  }
-  const done = await sendDriveWrite(http, serviceUrl(baseUrl, `/api/drive/files/${id}/complete`), token, {
-    merkle_root: 'root',
-  });
-  expect(done.status).toBe(204);
-  return { id, fileKey };
-}
+const upload = (name: string, bytes: Uint8Array) =>
+  uploadSealed({ api: baseUrl, http, token }, masterKey, name, 'application/pdf', bytes);
 
 const owner = () => ({ api: baseUrl, http, token });
 /** What a browser with no vault has: the link's own origin, and nothing else. */
