@@ -32,14 +32,15 @@ export function postgresShareStore(sql: Postgres): ShareStore {
   return {
     async createShare(share, maxPerAccount) {
       return sql.begin(async (tx): Promise<CreatedShare> => {
-        // The account's row is the lock, so parallel links of one account are counted one at a time;
-        // the file's row is locked as its removal locks it, so no link outlives its file.
-        const owner = await tx`SELECT id FROM accounts WHERE id = ${share.accountId} FOR UPDATE`;
-        if (owner.length === 0) return 'no-file';
+        // The file's row is locked as its removal locks it, so no link outlives its file; then the
+        // account's, so that parallel links of one account are counted one at a time. Rows are taken
+        // in the order an account's deletion takes them, files first, so the two cannot deadlock.
         const file = await tx`
           SELECT 1 FROM files WHERE id = ${share.fileId} AND account_id = ${share.accountId}
             AND list_order IS NOT NULL FOR SHARE`;
         if (file.length === 0) return 'no-file';
+        const owner = await tx`SELECT id FROM accounts WHERE id = ${share.accountId} FOR UPDATE`;
+        if (owner.length === 0) return 'no-file';
         const [held] = await tx<{ n: number }[]>`
           SELECT COUNT(*)::bigint AS n FROM shares WHERE account_id = ${share.accountId}`;
         if ((held?.n ?? 0) >= maxPerAccount) return 'limit';
