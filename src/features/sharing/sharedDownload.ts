@@ -4,6 +4,8 @@ import { chunkCountOf, chunkRange, sealedChunkLength } from '../../crypto/chunkL
 import type { DocumentsFolder } from '../../platform/documents';
 import type { HttpAnswer } from '../../platform/http';
 import { runChunks } from '../../service/chunkPipeline';
+import { chunksAhead, cipherPool } from '../../service/cipherPool';
+import { SpareBuffers } from '../../service/spareBuffers';
 import { sendDriveRead, TransportError } from '../../service/conventions';
 import { openChunk, savedName, type DownloadableFile } from '../../service/download';
 import { FileAlteredError } from '../../service/transfers';
@@ -35,6 +37,7 @@ async function fetchSharedChunk(
   size: number,
   index: number,
   signal: AbortSignal,
+  into: Uint8Array | undefined,
 ): Promise<Uint8Array> {
   const sealedLength = sealedChunkLength(size, index);
   const url = shareUrl(
@@ -47,6 +50,7 @@ async function fetchSharedChunk(
     answer = await sendDriveRead(context.http, url, opened.shareToken, {
       signal,
       maxBodyBytes: sealedLength,
+      ...(into === undefined ? {} : { into }),
     });
   } catch (error) {
     if (error instanceof TransportError && error.kind === 'answer too long') throw new FileAlteredError();
@@ -57,22 +61,42 @@ async function fetchSharedChunk(
   return answer.body;
 }
 
-/** Fetches and opens every chunk in order, handing each plaintext to `write` before the next is asked. */
+/**
+ * Fetches and opens every chunk in order, handing each plaintext to `write` before the next is
+ * asked; `write` answers the memory it is done with, for a later chunk to be read into.
+ */
 async function eachChunk(
   context: LinkContext,
   opened: OpenedLink,
-  write: (plain: Uint8Array) => Promise<void>,
+  write: (plain: Uint8Array) => Promise<Uint8Array>,
   options: SharedDownloadOptions,
 ): Promise<void> {
   const { size, count } = checkedLayout(opened.file);
+  // As a signed-in download goes: one request at a time and in order, each chunk opened (in the
+  // cipher pool where there is one) while the next ones are fetched.
+  let lastFetch: Promise<unknown> = Promise.resolve();
+  // Buffers of chunks written, the pool's where it keeps them, else this download's own: a large file
+  // then makes no new memory per chunk.
+  const pool = cipherPool();
+  const own = new SpareBuffers(chunksAhead() + 1);
+  const spare =
+    pool?.spare !== undefined && pool.release !== undefined
+      ? { take: pool.spare.bind(pool), give: pool.release.bind(pool) }
+      : { take: (length: number) => own.take(length), give: (chunk: Uint8Array) => own.give(chunk.buffer) };
   await runChunks({
     to: count,
+    ahead: chunksAhead(),
     ...(options.signal === undefined ? {} : { signal: options.signal }),
     async produce(index, stop) {
-      return openChunk(opened.file, size, index, await fetchSharedChunk(context, opened, size, index, stop));
+      // After a failed fetch none follows: the next chunk fails with that same error.
+      const fetched = lastFetch.then(() =>
+        fetchSharedChunk(context, opened, size, index, stop, spare.take(sealedChunkLength(size, index))),
+      );
+      lastFetch = fetched;
+      return openChunk(opened.file, size, index, await fetched);
     },
     async consume(_index, plain) {
-      await write(plain);
+      spare.give(await write(plain));
     },
     onChunkDone: (index) => options.onProgress?.(chunkRange(size, index).end),
   });
@@ -91,14 +115,7 @@ export async function saveSharedFile(
   const name = savedName(opened.file.name);
   const writer = await documents.createWriter(name);
   try {
-    await eachChunk(
-      context,
-      opened,
-      async (plain) => {
-        await writer.write(plain);
-      },
-      options,
-    );
+    await eachChunk(context, opened, (plain) => writer.write(plain), options);
     await writer.commit();
   } catch (error) {
     await writer.abort().catch(() => undefined);
@@ -114,12 +131,13 @@ export async function sharedFileBlob(
   options: SharedDownloadOptions = {},
 ): Promise<Blob> {
   const parts: Uint8Array<ArrayBuffer>[] = [];
-  // Each part is copied out of its fetched buffer, which a later read may reuse.
+  // Each part is copied out of its fetched buffer, which a later chunk is read into.
   await eachChunk(
     context,
     opened,
     async (plain) => {
       parts.push(new Uint8Array(plain));
+      return plain;
     },
     options,
   );
