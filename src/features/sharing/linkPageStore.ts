@@ -1,6 +1,7 @@
 // What the link page shows, as a plain store: the view binds to it, the flows change it.
+import { ServiceRefusalError } from '../../service/conventions';
 import { failureText } from '../../service/transfers';
-import { PasswordNeededError, WrongPasswordError } from './errors';
+import { LinkUnavailableError, PasswordNeededError, WrongPasswordError } from './errors';
 import type { LinkContext } from './linkCalls';
 import { parseLink, type ParsedLink } from './linkFormat';
 import { openLink, type OpenedLink } from './openLink';
@@ -24,11 +25,17 @@ export type LinkPageView =
 /** Hands the downloaded file to the browser to save. */
 export type SaveBlob = (blob: Blob, name: string) => void;
 
+/** The status of a refusal (a link's own or the service's), or null for a failure of another kind. */
+const statusOf = (error: unknown): number | null =>
+  error instanceof LinkUnavailableError || error instanceof ServiceRefusalError ? error.status : null;
+
 export class LinkPageStore {
   #view: LinkPageView = { kind: 'opening' };
   readonly #listeners = new Set<() => void>();
   #link: ParsedLink | null = null;
   #opened: OpenedLink | null = null;
+  // Kept for the page's life: a download that outlasts its share token opens the link again.
+  #password: string | null = null;
 
   constructor(
     private readonly context: LinkContext,
@@ -64,10 +71,16 @@ export class LinkPageStore {
     const opened = this.#opened;
     if (view.kind !== 'ready' || view.progress !== null || opened === null) return;
     this.#set({ ...view, progress: 0, saved: false, error: null });
+    const onProgress = (bytes: number) => this.#set({ ...view, progress: bytes, saved: false, error: null });
     try {
-      const blob = await sharedFileBlob(this.context, opened, {
-        onProgress: (bytes) => this.#set({ ...view, progress: bytes, saved: false, error: null }),
-      });
+      let blob: Blob;
+      try {
+        blob = await sharedFileBlob(this.context, opened, { onProgress });
+      } catch (error) {
+        if (statusOf(error) !== 401 || this.#link === null) throw error;
+        this.#opened = await openLink(this.context, this.#link, this.#password);
+        blob = await sharedFileBlob(this.context, this.#opened, { onProgress });
+      }
       this.save(blob, opened.file.name);
       this.#set({ ...view, progress: null, saved: true, error: null });
     } catch (error) {
@@ -81,6 +94,7 @@ export class LinkPageStore {
     try {
       const opened = await openLink(this.context, link, password);
       this.#opened = opened;
+      this.#password = password;
       this.#set({
         kind: 'ready',
         name: opened.file.name,
@@ -101,7 +115,7 @@ export class LinkPageStore {
 
   // A link that ended meanwhile closes the page; any other failure may pass, so it stays where it was.
   #fail(error: unknown, otherwise: LinkPageView): void {
-    const status = (error as { status?: unknown } | null)?.status;
+    const status = statusOf(error);
     this.#set(status === 404 || status === 410 ? { kind: 'closed', message: failureText(error) } : otherwise);
   }
 
