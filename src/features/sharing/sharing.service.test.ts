@@ -17,6 +17,8 @@ import { CHUNK_SIZE } from '../../crypto/chunkLayout';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { nodeDocuments } from '../../platform/nodeDocuments';
 import { nodeHttp } from '../../platform/nodeHttp';
+import { encodeBase64, sendDriveReplace, serviceUrl } from '../../service/conventions';
+import { sealMetadata } from '../../service/fileEntry';
 import { LinkUnavailableError, PasswordNeededError, WrongPasswordError } from './errors';
 import { parseLink } from './linkFormat';
 import { deriveLinkKeys } from './linkKeys';
@@ -159,6 +161,39 @@ describe('a link to a file', () => {
     } finally {
       now -= 60_000;
     }
+  });
+
+  it("shows the file's new name once it is renamed, and ends when the file is deleted", async () => {
+    const other = await upload('draft.pdf', randomBytes(1000));
+    const link = await newLink(other);
+    const context = stranger(link.url);
+    expect((await openLink(context, parseLink(link.url), null)).file.name).toBe('draft.pdf');
+    const renamed = await sealMetadata(other.fileKey, {
+      name: 'final.pdf',
+      mimeType: 'application/pdf',
+      sizeBytes: 1000n,
+      chunkCount: 1n,
+    });
+    const answer = await sendDriveReplace(
+      http,
+      serviceUrl(baseUrl, `/api/drive/files/${other.id}/metadata`),
+      token,
+      {
+        encrypted_metadata_b64: encodeBase64(renamed),
+        metadata_rev: 0n,
+      },
+    );
+    expect(answer.status).toBe(204);
+    expect((await openLink(context, parseLink(link.url), null)).file.name).toBe('final.pdf');
+    const deleted = await http.send({
+      method: 'DELETE',
+      url: serviceUrl(baseUrl, `/api/drive/files/${other.id}`),
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(deleted.status).toBe(204);
+    await expect(openLink(context, parseLink(link.url), null)).rejects.toThrow(
+      new LinkUnavailableError(404, 'This link does not exist or was removed'),
+    );
   });
 
   it('leaves no secret, password or key of a link in the database, the logs or the metrics', async () => {
