@@ -1,7 +1,8 @@
 // Links in Chromium: a fresh browser context, with no vault and no account, opens a link from its
 // address alone (and a password link with its password) and saves the file byte for byte.
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestApi } from '../server/testApi';
@@ -14,6 +15,7 @@ import { nodeHttp } from '../src/platform/nodeHttp';
 import { findChromium, launchChromium } from './chromium';
 
 const chromiumPath = findChromium();
+const ARTIFACTS = join(import.meta.dirname, 'artifacts');
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
 describe.skipIf(chromiumPath === null)('a link in Chromium', () => {
@@ -25,6 +27,7 @@ describe.skipIf(chromiumPath === null)('a link in Chromium', () => {
   let file: { id: string; fileKey: Uint8Array };
 
   beforeAll(async () => {
+    await mkdir(ARTIFACTS, { recursive: true });
     server = await startTestServer();
     const { token } = await new TestApi(server.baseUrl).register(`linker-${randomBytes(3).toString('hex')}`);
     owner = { api: server.baseUrl, http: nodeHttp(), token };
@@ -64,6 +67,7 @@ describe.skipIf(chromiumPath === null)('a link in Chromium', () => {
     ]);
     expect(download.suggestedFilename()).toBe('holiday photos.zip');
     await page.getByText('Downloaded holiday photos.zip').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'link-downloaded.png') });
     return readFile(await download.path());
   }
 
@@ -91,6 +95,7 @@ describe.skipIf(chromiumPath === null)('a link in Chromium', () => {
       await field.fill('sand and sea');
       await page.getByRole('button', { name: 'Open' }).click();
       await page.getByText('Wrong password for this link').waitFor();
+      await page.screenshot({ path: join(ARTIFACTS, 'link-wrong-password.png') });
       await field.fill('sea and sand');
       await page.getByRole('button', { name: 'Open' }).click();
       expect((await downloaded(page)).equals(bytes)).toBe(true);
@@ -105,6 +110,7 @@ describe.skipIf(chromiumPath === null)('a link in Chromium', () => {
     const { context, page } = await fresh(made.url);
     try {
       await page.getByRole('alert').filter({ hasText: 'This link does not exist or was removed' }).waitFor();
+      await page.screenshot({ path: join(ARTIFACTS, 'link-removed.png') });
     } finally {
       await context.close();
     }
