@@ -296,6 +296,12 @@ describe('making a link', () => {
       'The key derivation settings are weaker than allowed',
     ],
     ['an expiry in the past', { expires_at: 1000 }, 400, '"expires_at" must lie in the future'],
+    [
+      'an expiry past any date',
+      { expires_at: 1e300 },
+      400,
+      '"expires_at" must be a time in milliseconds since the epoch',
+    ],
     ['a download limit of zero', { max_downloads: 0 }, 400, '"max_downloads" must be at least 1'],
     [
       'a short sealed secret',

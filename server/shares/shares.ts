@@ -113,6 +113,9 @@ export class Shares {
       if (problem !== null) throw badRequest(problem);
     }
     const now = this.clock();
+    if (body.expires_at !== null && !Number.isSafeInteger(body.expires_at)) {
+      throw badRequest('"expires_at" must be a time in milliseconds since the epoch');
+    }
     if (body.expires_at !== null && body.expires_at <= now) {
       throw badRequest('"expires_at" must lie in the future');
     }
