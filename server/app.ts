@@ -30,6 +30,9 @@ import { loadTlsFiles } from './http/tls';
 import { healthRoute } from './monitoring/health';
 import { ServiceMetrics, timedStore } from './monitoring/metrics';
 import type { Settings } from './settings';
+import { serveLinkPage } from './shares/linkPage';
+import { shareRoutes } from './shares/routes';
+import { Shares } from './shares/shares';
 import { openStores } from './storage/openStores';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
@@ -215,6 +218,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       if (metrics !== null) await api.register(metrics.routes());
       await api.register(accountRoutes(accounts, files, settings, bus));
       await api.register(eventRoutes(accounts, bus, streams));
+      const shares = new Shares(store, files, bus, stores.failureCounts, stores.serverSecret, clock);
+      await api.register(shareRoutes(shares, accounts));
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));
         await drive.register(fileRoutes(files));
@@ -222,6 +227,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
     { prefix: '/api' },
   );
-  if (settings.serveApp) serveApp(app, settings.distDir);
+  if (settings.serveApp) {
+    serveApp(app, settings.distDir);
+    serveLinkPage(app, settings.distDir);
+  }
   return app;
 }

@@ -41,7 +41,7 @@ describe('the SQLite store on an existing database', () => {
     await store.close();
     // What the first version wrote: no table of removed files.
     const raw = new Database(path);
-    raw.exec(`DROP TABLE removed_files; ALTER TABLE files DROP COLUMN metadata_rev;
+    raw.exec(`DROP TABLE shares; DROP TABLE removed_files; ALTER TABLE files DROP COLUMN metadata_rev;
       ALTER TABLE accounts DROP COLUMN kdf_m; ALTER TABLE accounts DROP COLUMN kdf_t;
       ALTER TABLE accounts DROP COLUMN kdf_p; DROP INDEX tokens_by_account;
       DROP INDEX chunks_by_object; ALTER TABLE chunks DROP COLUMN object_key;

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { KdfParams } from '../../src/crypto/kdfParams';
+import { SQLITE_SHARES_SCHEMA, sqliteShareStore } from '../shares/sqliteShares';
 import type {
   AccountLimits,
   ChangeListener,
@@ -108,7 +109,15 @@ ALTER TABLE files ADD COLUMN active_at INTEGER;
 `;
 
 /** Each entry brings the database from its index to the next version. */
-export const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5, SCHEMA_V6];
+export const MIGRATIONS = [
+  SCHEMA_V1,
+  SCHEMA_V2,
+  SCHEMA_V3,
+  SCHEMA_V4,
+  SCHEMA_V5,
+  SCHEMA_V6,
+  SQLITE_SHARES_SCHEMA,
+];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 const accountColumns = `id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
@@ -366,6 +375,7 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     createPending.immediate(file, limits);
 
   return {
+    ...sqliteShareStore(db),
     async createAccount(a: NewAccount) {
       const result = insertAccount.run(
         a.handle,

@@ -1,4 +1,5 @@
 import type { KdfParams } from '../../src/crypto/kdfParams';
+import type { ShareStore } from '../shares/shareStore';
 
 /** What the service keeps about accounts, sessions and files, apart from the chunk bytes. */
 
@@ -96,7 +97,7 @@ export type RecordedChunk =
 /** Called once a change to an account's listing is committed. */
 export type ChangeListener = (accountId: number) => void;
 
-export interface MetadataStore {
+export interface MetadataStore extends ShareStore {
   /** Resolves to the new account's id, or null when the handle key is taken. */
   createAccount(account: NewAccount): Promise<number | null>;
   findAccount(handleKey: string): Promise<AccountRecord | null>;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { POSTGRES_SHARES_SCHEMA, postgresShareStore } from '../shares/postgresShares';
 import type { TransactionSql } from 'postgres';
 import type {
   MetadataChange,
@@ -96,6 +97,7 @@ CREATE INDEX sign_in_failures_by_start ON sign_in_failures(started_at);
 -- When an unfinished upload last received a chunk; NULL until its first one.
 ALTER TABLE files ADD COLUMN active_at bigint;
 `,
+  POSTGRES_SHARES_SCHEMA,
 ] as const;
 const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.
@@ -151,6 +153,7 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
   await migratePostgres(sql);
   const bytes = (value: Uint8Array): Buffer => Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   return {
+    ...postgresShareStore(sql),
     async createAccount(a) {
       const rows = await sql<{ id: number }[]>`
         INSERT INTO accounts (handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,

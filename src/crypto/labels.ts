@@ -14,3 +14,10 @@ export const RECOVERY_SALT_PREFIX = 'dozode-dorovode:';
 export function recoverySalt(handle: string): Uint8Array {
   return new TextEncoder().encode(RECOVERY_SALT_PREFIX + handle.toLowerCase());
 }
+
+// Links: HKDF info labels of the two keys a link's secret gives, and the AADs of the file key
+// wrapped under the link key and of the secret sealed under the master key.
+export const SHARE_LINK_KEY_LABEL = 'varuve:share-link-key:v1';
+export const SHARE_ACCESS_KEY_LABEL = 'varuve:share-access-key:v1';
+export const SHARE_WRAP_LABEL = 'varuve:share-wrap';
+export const SHARE_SECRET_LABEL = 'varuve:share-secret';

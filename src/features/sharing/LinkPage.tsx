@@ -1,0 +1,115 @@
+import { useEffect, useState, useSyncExternalStore, type SyntheticEvent } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { theme } from '../../app/theme';
+import { browserHttp } from '../../platform/http';
+import { fmtBytes } from '../../session/fmtBytes';
+import { LinkPageStore, type SaveBlob } from './linkPageStore';
+
+/** Whether the page's address is a link's (`/s/<share id>`), which the link page answers. */
+export const isLinkPath = (pathname: string): boolean => pathname.startsWith('/s/');
+
+// The browser saves the file through a hidden link to it; the object URL is let go once it has.
+const saveInBrowser: SaveBlob = (blob, name) => {
+  const url = URL.createObjectURL(blob);
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.download = name;
+  anchor.hidden = true;
+  document.body.append(anchor);
+  anchor.click();
+  anchor.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+};
+
+/** The page a link opens: no account, no vault, only the linked file and its Download. */
+export function LinkPage() {
+  const [store] = useState(
+    () => new LinkPageStore({ api: window.location.origin, http: browserHttp() }, saveInBrowser),
+  );
+  const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const [password, setPassword] = useState('');
+  useEffect(() => {
+    document.title = 'Shared file · Varuve Drive';
+    void store.start(window.location.href);
+  }, [store]);
+
+  const submit = (event: SyntheticEvent) => {
+    event.preventDefault();
+    void store.submitPassword(password);
+  };
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <Box component="main" sx={{ maxWidth: 560, mx: 'auto', px: 3, py: 6 }}>
+        {view.kind === 'opening' && (
+          <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+            <CircularProgress size={24} />
+            <Typography>Opening the link…</Typography>
+          </Box>
+        )}
+        {view.kind === 'closed' && (
+          <Alert severity="warning" role="alert">
+            {view.message}
+          </Alert>
+        )}
+        {view.kind === 'password' && (
+          <Box component="form" onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Typography variant="h5" component="h1">
+              This link has a password
+            </Typography>
+            <TextField
+              label="Password for this link"
+              type="password"
+              autoComplete="off"
+              autoFocus
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+              error={view.error !== null}
+              helperText={view.error ?? ' '}
+            />
+            <Button type="submit" variant="contained" disabled={view.busy || password === ''}>
+              Open
+            </Button>
+          </Box>
+        )}
+        {view.kind === 'ready' && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Typography variant="h5" component="h1" sx={{ overflowWrap: 'anywhere' }}>
+              {view.name}
+            </Typography>
+            <Typography color="text.secondary">{fmtBytes(view.sizeBytes)}</Typography>
+            <Button
+              variant="contained"
+              onClick={() => void store.download()}
+              disabled={view.progress !== null}
+            >
+              Download
+            </Button>
+            {view.progress !== null && (
+              <LinearProgress
+                variant="determinate"
+                aria-label="Download progress"
+                value={view.sizeBytes > 0n ? (view.progress / Number(view.sizeBytes)) * 100 : 100}
+              />
+            )}
+            {view.saved && <Alert severity="success">{`Downloaded ${view.name}`}</Alert>}
+            {view.error !== null && (
+              <Alert severity="error" role="alert">
+                {view.error}
+              </Alert>
+            )}
+          </Box>
+        )}
+      </Box>
+    </ThemeProvider>
+  );
+}
