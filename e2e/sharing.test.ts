@@ -11,7 +11,7 @@ import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
 import { DidivOredudIvuzad } from '../src/crypto/DidivOredudIvuzad';
 import { createLink, revokeLink } from '../src/features/sharing/ownerLinks';
 import { uploadSealed } from '../src/features/sharing/testing/sealedUpload';
-import { nodeHttp } from '../src/platform/nodeHttp';
+import { nodeHttp } from '../src/testing/node/nodeHttp';
 import { findChromium, launchChromium } from './chromium';
 
 const chromiumPath = findChromium();

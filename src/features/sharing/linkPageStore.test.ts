@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestApi } from '../../../server/testApi';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
-import { nodeHttp } from '../../platform/nodeHttp';
+import { nodeHttp } from '../../testing/node/nodeHttp';
 import { LinkPageStore, type LinkPageView } from './linkPageStore';
 import { createLink, revokeLink } from './ownerLinks';
 import { uploadSealed } from './testing/sealedUpload';
