@@ -96,10 +96,11 @@ const batchDeleteBody = {
   },
 } as const;
 
+// Query values arrive as text (the service coerces no types): a decimal seq without leading zeros.
 const changesQuery = {
   type: 'object',
   required: ['since'],
-  properties: { since: integer },
+  properties: { since: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' } },
 } as const;
 
 type ChunkRequest = FastifyRequest<{ Params: { id: string; index: string } }>;
@@ -118,10 +119,10 @@ export function fileRoutes(files: Files) {
     );
 
     // No answer schema, for the same reason as the listing: its entries are the listing's.
-    app.get<{ Querystring: { since: number } }>(
+    app.get<{ Querystring: { since: string } }>(
       '/drive/changes',
       { schema: { querystring: changesQuery, response: refusals } },
-      async (request) => files.changes(request.accountId, request.query.since),
+      async (request) => files.changes(request.accountId, Number(request.query.since)),
     );
 
     app.get(
