@@ -183,6 +183,20 @@ describe('the change feed and indexed changes', () => {
     expect((await listing(stranger)).files.map((file) => file.id)).toEqual([theirs]);
   });
 
+  it('stores an index alone at the seq the account is at, and refuses one for another seq', async () => {
+    const { seq } = await listing();
+    const put = (json: object) => api.call('PUT', '/api/drive/index', { token, json });
+    const stale = await put({ index_b64: 'EBES', if_seq: seq - 1 });
+    expect([stale.status, stale.json]).toEqual([409, { error: 'The vault changed on another device' }]);
+    expect((await put({ index_b64: 'EBES', if_seq: seq })).status).toBe(204);
+    expect(await listing()).toMatchObject({ seq, index_b64: 'EBES' });
+    expect((await feed(seq)).index_b64).toBe('EBES');
+    for (const json of [{ index_b64: 'EBES' }, { if_seq: seq }, { index_b64: 'EBE', if_seq: seq }]) {
+      expect((await put(json)).status).toBe(400);
+    }
+    expect((await listing()).index_b64).toBe('EBES');
+  });
+
   it('answers 410 for a seq the account has not reached, so the device lists whole', async () => {
     const { seq } = await listing();
     const answer = await changes(seq + 1);

@@ -22,6 +22,12 @@ export interface InitUpload {
   chunk_count: number;
 }
 
+/** A sealed index stored alone, at the seq the account is at. */
+export interface IndexUpload {
+  index_b64: string;
+  if_seq: number;
+}
+
 /** The keys a change carries to keep the vault's sealed index; older clients send neither. */
 export interface IndexedChange {
   /** The new sealed index, stored with the change. */
@@ -195,6 +201,16 @@ export class Files {
         idle_ms: Math.max(0, now - file.activeAt),
       })),
     };
+  }
+
+  /** Stores a sealed index at the account's seq, which must be `if_seq`; nothing else changes. */
+  async storeIndex(accountId: number, upload: IndexUpload): Promise<void> {
+    const write = indexWriteOf(upload);
+    if (write.indexB64 === null || write.ifSeq === null)
+      throw badRequest('"index_b64" and "if_seq" are required');
+    if (!(await this.store.storeIndex(accountId, write.ifSeq, write.indexB64))) {
+      throw new ServiceError(409, 'The vault changed on another device');
+    }
   }
 
   async init(accountId: number, body: InitUpload): Promise<string> {

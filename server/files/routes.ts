@@ -3,7 +3,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
 import { base64Text, refusals } from '../http/schemas';
 import { MAX_SEALED_CHUNK_BYTES } from '../../src/crypto/chunkLayout';
-import type { BatchDelete, ChunkTarget, Completion, Files, InitUpload, MetadataUpdate } from './files';
+import type {
+  BatchDelete,
+  ChunkTarget,
+  Completion,
+  Files,
+  IndexUpload,
+  InitUpload,
+  MetadataUpdate,
+} from './files';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -84,6 +92,8 @@ const completionBody = {
   properties: { merkle_root: { type: 'string', maxLength: 1024 }, ...indexKeys },
 } as const;
 
+const indexBody = { type: 'object', required: ['index_b64', 'if_seq'], properties: indexKeys } as const;
+
 /** The most files one batch delete may name. */
 const MAX_BATCH_IDS = 1000;
 
@@ -123,6 +133,15 @@ export function fileRoutes(files: Files) {
       '/drive/changes',
       { schema: { querystring: changesQuery, response: refusals } },
       async (request) => files.changes(request.accountId, Number(request.query.since)),
+    );
+
+    app.put<{ Body: IndexUpload }>(
+      '/drive/index',
+      { schema: { body: indexBody, response: { 204: { type: 'null' }, ...refusals } } },
+      async (request, reply) => {
+        await files.storeIndex(request.accountId, request.body);
+        return reply.code(204).send();
+      },
     );
 
     app.get(

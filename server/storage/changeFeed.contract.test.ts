@@ -172,6 +172,17 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
         seq: 3,
       });
       expect(await store.listing(accountId)).toEqual({ seq: 3, indexB64: 'aW5kZXgz', files: [] });
+
+      // An index stored alone, at the seq the account is at, leaves the seq where it is.
+      expect(await store.storeIndex(accountId, 2, 'c3RhbGU=')).toBe(false);
+      expect(await store.storeIndex(accountId, 3, 'aW5kZXg0')).toBe(true);
+      expect(await store.listing(accountId)).toEqual({ seq: 3, indexB64: 'aW5kZXg0', files: [] });
+      expect(await store.changesSince(accountId, 3)).toEqual({
+        seq: 3,
+        indexB64: 'aW5kZXg0',
+        changed: [],
+        removed: [],
+      });
     },
   );
 

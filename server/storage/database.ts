@@ -349,6 +349,9 @@ export function openSqliteStore(
       removed: selectRemovedSince.all(accountId, since).map((row) => row.id),
     };
   });
+  const updateIndex = db.prepare<[string, number, number]>(
+    'UPDATE accounts SET index_b64 = ? WHERE id = ? AND seq = ?',
+  );
   const markActive = db.prepare<[number, string]>(
     'UPDATE files SET active_at = ? WHERE id = ? AND list_order IS NULL',
   );
@@ -571,6 +574,9 @@ export function openSqliteStore(
     },
     async changesSince(accountId, since) {
       return changeSet(accountId, since);
+    },
+    async storeIndex(accountId, ifSeq, indexB64) {
+      return updateIndex.run(indexB64, accountId, ifSeq).changes === 1;
     },
     async usedBytes(accountId) {
       return selectUsed.get(accountId)?.total ?? 0;

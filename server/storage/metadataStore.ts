@@ -211,6 +211,12 @@ export interface MetadataStore {
    * were dropped past `KEPT_REMOVALS`) or `since` is ahead of the account.
    */
   changesSince(accountId: number, since: number): Promise<ChangeSet | null>;
+  /**
+   * Stores a sealed index written at the account's seq `ifSeq` with no change of its own (a vault
+   * indexed for the first time, or an index brought up after older clients' changes); the seq stays.
+   * False, storing nothing, when the account's seq is not `ifSeq`.
+   */
+  storeIndex(accountId: number, ifSeq: number, indexB64: string): Promise<boolean>;
   /** The stored bytes of the account's complete files (see `createPendingFile`). */
   usedBytes(accountId: number): Promise<number>;
   /** The bytes the account's unfinished uploads hold in reserve against its quota. */

@@ -197,10 +197,7 @@ async function trimRemovals(tx: Tx, accountId: number, kept: number): Promise<vo
  * see the same sums), and a change to a listing is announced with NOTIFY in the transaction
  * that commits it.
  */
-export async function openPostgresStore(
-  sql: Postgres,
-  options: StoreOptions = {},
-): Promise<MetadataStore> {
+export async function openPostgresStore(sql: Postgres, options: StoreOptions = {}): Promise<MetadataStore> {
   await migratePostgres(sql);
   const keptRemovals = options.keptRemovals ?? KEPT_REMOVALS;
   const feedState = async (tx: Tx, accountId: number) => {
@@ -435,6 +432,11 @@ export async function openPostgresStore(
           removed: removed.map((row) => row.id),
         };
       });
+    },
+    async storeIndex(accountId, ifSeq, indexB64) {
+      const stored = await sql`
+        UPDATE accounts SET index_b64 = ${indexB64} WHERE id = ${accountId} AND seq = ${ifSeq}`;
+      return stored.count === 1;
     },
     async markUploadActive(fileId, now) {
       await sql`UPDATE files SET active_at = ${now} WHERE id = ${fileId} AND list_order IS NULL`;

@@ -39,7 +39,7 @@ async function write(rows: IndexRow[], previous: Step | null, under = key): Prom
   const fromSeq = previous?.seq ?? 0n;
   const next = await buildNextIndex(under, {
     rows,
-    fromSeq,
+    seq: fromSeq + 1n,
     previous: previous?.index ?? null,
     deviceId: device,
   });

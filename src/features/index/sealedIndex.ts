@@ -70,20 +70,23 @@ export async function openIndex(indexKey: Uint8Array, indexB64: string): Promise
 export interface NextIndexInput {
   /** Every row of the vault once the change is made. */
   readonly rows: readonly IndexRow[];
-  /** The seq the change is sent from ("if_seq"); the index is written for the seq after it. */
-  readonly fromSeq: bigint;
+  /**
+   * The seq the index is written for: the one after "if_seq" when it goes with a change, the account's
+   * seq itself when it is stored alone.
+   */
+  readonly seq: bigint;
   /** The index the change follows, or null for a vault's first. */
   readonly previous: VaultIndex | null;
   readonly deviceId: Uint8Array;
 }
 
-/** The index of the vault after a change, with its sealed text for "index_b64". */
+/** The index of the vault at `input.seq`, with its sealed text for "index_b64". */
 export async function buildNextIndex(
   indexKey: Uint8Array,
   input: NextIndexInput,
 ): Promise<{ index: VaultIndex; indexB64: string }> {
   const index: VaultIndex = {
-    seq: input.fromSeq + 1n,
+    seq: input.seq,
     count: BigInt(input.rows.length),
     rowsDigest: rowsDigestOf(input.rows),
     previousDigest: input.previous === null ? NO_PREVIOUS : indexDigestOf(input.previous),
