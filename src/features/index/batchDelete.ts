@@ -1,16 +1,10 @@
 // Deleting several files in one request, the vault's new index with it.
 import { readInteger, readJsonAnswer, sendDriveWrite, serviceUrl } from '../../service/conventions';
 import { checkStatus } from '../../service/transfers';
-import type { DriveAccess } from './changeFeed';
+import type { DriveAccess, IndexedWrite } from './driveAccess';
 
 /** The most ids one request may name; a longer delete is sent as several. */
 export const MAX_BATCH_IDS = 1000;
-
-/** The index sent with a change: the seq it was made from and the sealed index after it. */
-export interface IndexedWrite {
-  readonly ifSeq: bigint;
-  readonly indexB64: string;
-}
 
 /**
  * How a batch delete ended: done (with the seq after it); refused because the vault changed on

@@ -1,5 +1,4 @@
 // The change feed: what changed in the vault after a seq, and how it is applied to the rows held.
-import type { HttpClient } from '../../platform/http';
 import {
   AnswerFormatError,
   asObject,
@@ -14,13 +13,7 @@ import {
 } from '../../service/conventions';
 import { DEFAULT_QUOTA } from '../../service/listingEntries';
 import { checkStatus } from '../../service/transfers';
-
-/** What a flow of the vault index needs to reach the service. */
-export interface DriveAccess {
-  readonly api: string;
-  readonly http: HttpClient;
-  readonly token: string;
-}
+import type { DriveAccess } from './driveAccess';
 
 /** The changes after a seq, read but not opened. */
 export interface FetchedChanges {
