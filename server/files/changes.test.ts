@@ -21,6 +21,7 @@ interface ListingAnswer {
 
 interface FeedAnswer {
   seq: number;
+  indexes_b64: string[];
   changed: Entry[];
   removed: string[];
   index_b64: string | null;
@@ -79,6 +80,7 @@ describe('the change feed and indexed changes', () => {
       changed: [],
       removed: [],
       index_b64: null,
+      indexes_b64: [],
       used_bytes: 0,
       quota_bytes: 21474836480,
     });
@@ -183,18 +185,22 @@ describe('the change feed and indexed changes', () => {
     expect((await listing(stranger)).files.map((file) => file.id)).toEqual([theirs]);
   });
 
-  it('stores an index alone at the seq the account is at, and refuses one for another seq', async () => {
+  it('stores an index alone as a change of its own, and gives every index written since in the feed', async () => {
     const { seq } = await listing();
     const put = (json: object) => api.call('PUT', '/api/drive/index', { token, json });
     const stale = await put({ index_b64: 'EBES', if_seq: seq - 1 });
     expect([stale.status, stale.json]).toEqual([409, { error: 'The vault changed on another device' }]);
-    expect((await put({ index_b64: 'EBES', if_seq: seq })).status).toBe(204);
-    expect(await listing()).toMatchObject({ seq, index_b64: 'EBES' });
-    expect((await feed(seq)).index_b64).toBe('EBES');
-    for (const json of [{ index_b64: 'EBES' }, { if_seq: seq }, { index_b64: 'EBE', if_seq: seq }]) {
+    const stored = await put({ index_b64: 'EBES', if_seq: seq });
+    expect([stored.status, stored.json]).toEqual([200, { seq: seq + 1 }]);
+    const { id } = await api.upload(token, 10);
+    expect((await rename(id, 0, { if_seq: seq + 2, index_b64: 'ExQV' })).status).toBe(204);
+    expect(await listing()).toMatchObject({ seq: seq + 3, index_b64: 'ExQV' });
+    expect(await feed(seq)).toMatchObject({ index_b64: 'ExQV', indexes_b64: ['EBES', 'ExQV'] });
+    expect((await feed(seq + 1)).indexes_b64).toEqual(['ExQV']);
+    for (const json of [{ index_b64: 'EBES' }, { if_seq: seq + 3 }, { index_b64: 'EBE', if_seq: seq + 3 }]) {
       expect((await put(json)).status).toBe(400);
     }
-    expect((await listing()).index_b64).toBe('EBES');
+    expect(await listing()).toMatchObject({ seq: seq + 3, index_b64: 'ExQV' });
   });
 
   it('answers 410 for a seq the account has not reached, so the device lists whole', async () => {

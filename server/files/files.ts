@@ -22,7 +22,7 @@ export interface InitUpload {
   chunk_count: number;
 }
 
-/** A sealed index stored alone, at the seq the account is at. */
+/** A sealed index stored alone, as a change of its own. */
 export interface IndexUpload {
   index_b64: string;
   if_seq: number;
@@ -80,6 +80,8 @@ export interface ChangeFeed {
   changed: ListedFile[];
   removed: string[];
   index_b64: string | null;
+  /** Every index written after the seq asked, oldest first. */
+  indexes_b64: string[];
   used_bytes: number;
   quota_bytes: number;
 }
@@ -182,6 +184,7 @@ export class Files {
       changed: feed.changed.map(listedFile),
       removed: feed.removed,
       index_b64: feed.indexB64,
+      indexes_b64: feed.indexes,
       used_bytes: await this.store.usedBytes(accountId),
       quota_bytes: this.limits.quotaBytes,
     };
@@ -203,14 +206,14 @@ export class Files {
     };
   }
 
-  /** Stores a sealed index at the account's seq, which must be `if_seq`; nothing else changes. */
-  async storeIndex(accountId: number, upload: IndexUpload): Promise<void> {
-    const write = indexWriteOf(upload);
-    if (write.indexB64 === null || write.ifSeq === null)
-      throw badRequest('"index_b64" and "if_seq" are required');
-    if (!(await this.store.storeIndex(accountId, write.ifSeq, write.indexB64))) {
-      throw new ServiceError(409, 'The vault changed on another device');
-    }
+  /**
+   * Stores a sealed index with no change of rows, as a change of its own from seq `if_seq`; answers
+   * the seq after it.
+   */
+  async storeIndex(accountId: number, upload: IndexUpload): Promise<number> {
+    const { indexB64, ifSeq } = indexWriteOf(upload);
+    if (indexB64 === null || ifSeq === null) throw badRequest('"index_b64" and "if_seq" are required');
+    return seqChecked(() => this.store.storeIndex(accountId, ifSeq, indexB64));
   }
 
   async init(accountId: number, body: InitUpload): Promise<string> {

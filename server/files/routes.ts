@@ -94,6 +94,8 @@ const completionBody = {
 
 const indexBody = { type: 'object', required: ['index_b64', 'if_seq'], properties: indexKeys } as const;
 
+const seqAnswer = { type: 'object', required: ['seq'], properties: { seq: { type: 'integer' } } } as const;
+
 /** The most files one batch delete may name. */
 const MAX_BATCH_IDS = 1000;
 
@@ -137,11 +139,8 @@ export function fileRoutes(files: Files) {
 
     app.put<{ Body: IndexUpload }>(
       '/drive/index',
-      { schema: { body: indexBody, response: { 204: { type: 'null' }, ...refusals } } },
-      async (request, reply) => {
-        await files.storeIndex(request.accountId, request.body);
-        return reply.code(204).send();
-      },
+      { schema: { body: indexBody, response: { 200: seqAnswer, ...refusals } } },
+      async (request) => ({ seq: await files.storeIndex(request.accountId, request.body) }),
     );
 
     app.get(
@@ -243,10 +242,7 @@ export function fileRoutes(files: Files) {
       {
         schema: {
           body: batchDeleteBody,
-          response: {
-            200: { type: 'object', required: ['seq'], properties: { seq: { type: 'integer' } } },
-            ...refusals,
-          },
+          response: { 200: seqAnswer, ...refusals },
         },
       },
       async (request) => {

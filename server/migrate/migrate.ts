@@ -120,7 +120,7 @@ export async function migrateDataFolder(
         ON CONFLICT (digest) DO NOTHING`;
     }
     say(`accounts: ${accounts.length} with ${tokens.length} sessions`);
-    // The removals the change feed still answers for.
+    // The removals and indexes the change feed still answers for.
     const removals = source.prepare('SELECT account_id, seq, id FROM removed_rows').all() as {
       account_id: number;
       seq: number;
@@ -129,6 +129,16 @@ export async function migrateDataFolder(
     for (const r of removals) {
       await sql`
         INSERT INTO removed_rows (account_id, seq, id) VALUES (${r.account_id}, ${r.seq}, ${r.id})
+        ON CONFLICT DO NOTHING`;
+    }
+    const indexes = source.prepare('SELECT account_id, seq, index_b64 FROM index_log').all() as {
+      account_id: number;
+      seq: number;
+      index_b64: string;
+    }[];
+    for (const i of indexes) {
+      await sql`
+        INSERT INTO index_log (account_id, seq, index_b64) VALUES (${i.account_id}, ${i.seq}, ${i.index_b64})
         ON CONFLICT DO NOTHING`;
     }
 

@@ -173,16 +173,18 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
       });
       expect(await store.listing(accountId)).toEqual({ seq: 3, indexB64: 'aW5kZXgz', files: [] });
 
-      // An index stored alone, at the seq the account is at, leaves the seq where it is.
-      expect(await store.storeIndex(accountId, 2, 'c3RhbGU=')).toBe(false);
-      expect(await store.storeIndex(accountId, 3, 'aW5kZXg0')).toBe(true);
-      expect(await store.listing(accountId)).toEqual({ seq: 3, indexB64: 'aW5kZXg0', files: [] });
-      expect(await store.changesSince(accountId, 3)).toEqual({
-        seq: 3,
+      // An index stored alone is a change of its own; the feed gives every index written since.
+      await expect(store.storeIndex(accountId, 2, 'c3RhbGU=')).rejects.toBeInstanceOf(SeqChangedError);
+      expect(await store.storeIndex(accountId, 3, 'aW5kZXg0')).toBe(4);
+      expect(await store.listing(accountId)).toEqual({ seq: 4, indexB64: 'aW5kZXg0', files: [] });
+      expect(await store.changesSince(accountId, 1)).toEqual({
+        seq: 4,
         indexB64: 'aW5kZXg0',
         changed: [],
-        removed: [],
+        removed: [id],
+        indexes: ['aW5kZXgz', 'aW5kZXg0'],
       });
+      expect((await store.changesSince(accountId, 0))?.indexes).toEqual(['aW5kZXgx', 'aW5kZXgz', 'aW5kZXg0']);
     },
   );
 
@@ -211,9 +213,9 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
   );
 
   it.skipIf(!form.available)(
-    'keeps a bounded number of removals, and answers no feed from before the ones it dropped',
+    'keeps a bounded number of removals and indexes, and answers no feed from before the ones it dropped',
     async () => {
-      const store = (await (await open({ keptRemovals: 3 })).instance()).store;
+      const store = (await (await open({ keptRemovals: 3, keptIndexes: 3 })).instance()).store;
       const accountId = await newAccount(store);
       const ids: string[] = [];
       for (let i = 0; i < 6; i++) ids.push(await upload(store, accountId));
@@ -230,8 +232,16 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
         indexB64: null,
         changed: [],
         removed: [ids[1], ...ids.slice(2, 4).sort()],
+        indexes: [],
       });
       expect(now.files.map((file) => file.id)).toEqual(ids.slice(4));
+
+      // Four indexes past a bound of three: the feed from before the fourth newest is gone.
+      for (const text of ['MQ==', 'Mg==', 'Mw==', 'NA==']) {
+        await store.storeIndex(accountId, (await store.listing(accountId)).seq, text);
+      }
+      expect(await store.changesSince(accountId, now.seq)).toBeNull();
+      expect((await store.changesSince(accountId, now.seq + 1))?.indexes).toEqual(['Mg==', 'Mw==', 'NA==']);
     },
   );
 });

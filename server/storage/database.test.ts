@@ -45,7 +45,7 @@ describe('the SQLite store on an existing database', () => {
       ALTER TABLE accounts DROP COLUMN kdf_m; ALTER TABLE accounts DROP COLUMN kdf_t;
       ALTER TABLE accounts DROP COLUMN kdf_p; DROP INDEX tokens_by_account;
       DROP INDEX chunks_by_object; ALTER TABLE chunks DROP COLUMN object_key;
-      ALTER TABLE files DROP COLUMN active_at; DROP TABLE removed_rows; DROP INDEX files_by_change;
+      ALTER TABLE files DROP COLUMN active_at; DROP TABLE removed_rows; DROP TABLE index_log; DROP INDEX files_by_change;
       ALTER TABLE files DROP COLUMN changed_seq; ALTER TABLE accounts DROP COLUMN seq;
       ALTER TABLE accounts DROP COLUMN trimmed_seq; ALTER TABLE accounts DROP COLUMN index_b64`);
     raw.pragma('user_version = 1');
@@ -77,6 +77,7 @@ describe('the SQLite store on an existing database', () => {
         indexB64: null,
         changed: [],
         removed: ['f1'],
+        indexes: [],
       });
       expect(await reopened.removedFileIds()).toEqual(['f1']);
     } finally {

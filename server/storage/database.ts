@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { KdfParams } from '../../src/crypto/kdfParams';
 import {
+  KEPT_INDEXES,
   KEPT_REMOVALS,
   NO_INDEX,
   SeqChangedError,
@@ -112,9 +113,10 @@ ALTER TABLE files ADD COLUMN active_at INTEGER;
 `;
 
 // The change feed: each account counts its changes in seq, each listed row notes the seq of its
-// last change, removed rows are kept by seq (up to KEPT_REMOVALS per account), and trimmed_seq is
-// the newest seq whose removals were dropped. index_b64 is the sealed index a device last wrote.
-// Rows of today carry seq 0: a feed from 0 leaves them as listed.
+// last change, removed rows and written indexes are kept by seq (up to KEPT_REMOVALS and
+// KEPT_INDEXES per account), and trimmed_seq is the newest seq whose removals or indexes were
+// dropped. index_b64 is the sealed index a device last wrote. Rows of today carry seq 0: a feed
+// from 0 leaves them as listed.
 const SCHEMA_V7 = `
 ALTER TABLE accounts ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE accounts ADD COLUMN trimmed_seq INTEGER NOT NULL DEFAULT 0;
@@ -126,6 +128,12 @@ CREATE TABLE removed_rows (
   seq INTEGER NOT NULL,
   id TEXT NOT NULL,
   PRIMARY KEY (account_id, seq, id)
+) WITHOUT ROWID;
+CREATE TABLE index_log (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  index_b64 TEXT NOT NULL,
+  PRIMARY KEY (account_id, seq)
 ) WITHOUT ROWID;
 `;
 
@@ -175,6 +183,7 @@ export function openSqliteStore(
   options: StoreOptions = {},
 ): MetadataStore {
   const keptRemovals = options.keptRemovals ?? KEPT_REMOVALS;
+  const keptIndexes = options.keptIndexes ?? KEPT_INDEXES;
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -277,6 +286,7 @@ export function openSqliteStore(
     const seq = nextSeq.get(write.indexB64, accountId)?.seq;
     if (seq === undefined) throw new Error(`account ${accountId} has no row`);
     if (write.ifSeq !== null && seq !== write.ifSeq + 1) throw new SeqChangedError();
+    if (write.indexB64 !== null) logIndex(accountId, seq, write.indexB64);
     return seq;
   };
   const markComplete = db.prepare<[string, number, number, string]>(
@@ -331,6 +341,26 @@ export function openSqliteStore(
     deleteRemovedUpTo.run(accountId, cut);
     raiseTrimmed.run(cut, accountId);
   };
+  const insertIndex = db.prepare<[number, number, string]>(
+    'INSERT INTO index_log (account_id, seq, index_b64) VALUES (?, ?, ?)',
+  );
+  const selectIndexCut = db.prepare<[number, number], { seq: number }>(
+    'SELECT seq FROM index_log WHERE account_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?',
+  );
+  const deleteIndexesUpTo = db.prepare<[number, number]>(
+    'DELETE FROM index_log WHERE account_id = ? AND seq <= ?',
+  );
+  const selectIndexesSince = db.prepare<[number, number], { index_b64: string }>(
+    'SELECT index_b64 FROM index_log WHERE account_id = ? AND seq > ? ORDER BY seq',
+  );
+  // Each index written stays for the feed, so that a device can follow the chain from the one it saw.
+  const logIndex = (accountId: number, seq: number, indexB64: string): void => {
+    insertIndex.run(accountId, seq, indexB64);
+    const cut = selectIndexCut.get(accountId, keptIndexes)?.seq;
+    if (cut === undefined) return;
+    deleteIndexesUpTo.run(accountId, cut);
+    raiseTrimmed.run(cut, accountId);
+  };
   const listingSnapshot = db.transaction((accountId: number) => {
     const state = selectFeedState.get(accountId);
     return {
@@ -347,10 +377,11 @@ export function openSqliteStore(
       indexB64: state.index_b64,
       changed: selectChanged.all(accountId, since).map(toCompleteFile),
       removed: selectRemovedSince.all(accountId, since).map((row) => row.id),
+      indexes: selectIndexesSince.all(accountId, since).map((row) => row.index_b64),
     };
   });
-  const updateIndex = db.prepare<[string, number, number]>(
-    'UPDATE accounts SET index_b64 = ? WHERE id = ? AND seq = ?',
+  const indexAlone = db.transaction((accountId: number, ifSeq: number, indexB64: string): number =>
+    advance(accountId, { ifSeq, indexB64 }),
   );
   const markActive = db.prepare<[number, string]>(
     'UPDATE files SET active_at = ? WHERE id = ? AND list_order IS NULL',
@@ -576,7 +607,7 @@ export function openSqliteStore(
       return changeSet(accountId, since);
     },
     async storeIndex(accountId, ifSeq, indexB64) {
-      return updateIndex.run(indexB64, accountId, ifSeq).changes === 1;
+      return indexAlone.immediate(accountId, ifSeq, indexB64);
     },
     async usedBytes(accountId) {
       return selectUsed.get(accountId)?.total ?? 0;

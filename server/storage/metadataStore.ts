@@ -124,12 +124,16 @@ export interface ListingSnapshot {
   files: FileRecord[];
 }
 
-/** What changed after a seq: rows changed or added (in listing order) and ids of rows removed. */
+/**
+ * What changed after a seq: rows changed or added (in listing order), ids of rows removed, and
+ * every index written after it (oldest first), by which a device follows the chain.
+ */
 export interface ChangeSet {
   seq: number;
   indexB64: string | null;
   changed: FileRecord[];
   removed: string[];
+  indexes: string[];
 }
 
 /**
@@ -138,10 +142,15 @@ export interface ChangeSet {
  */
 export const KEPT_REMOVALS = 10_000;
 
+/** How many written indexes an account keeps for its change feed, with the same effect when passed. */
+export const KEPT_INDEXES = 1_000;
+
 /** Settings of a store that tests lower. */
 export interface StoreOptions {
   /** How many removals an account keeps for its change feed; `KEPT_REMOVALS` unless given. */
   keptRemovals?: number;
+  /** How many written indexes an account keeps; `KEPT_INDEXES` unless given. */
+  keptIndexes?: number;
 }
 
 /** Called once a change to an account's listing is committed. */
@@ -208,15 +217,15 @@ export interface MetadataStore {
   listing(accountId: number): Promise<ListingSnapshot>;
   /**
    * The changes after seq `since`, in one snapshot; null when they are no longer all held (removals
-   * were dropped past `KEPT_REMOVALS`) or `since` is ahead of the account.
+   * or indexes were dropped past their bound) or `since` is ahead of the account.
    */
   changesSince(accountId: number, since: number): Promise<ChangeSet | null>;
   /**
-   * Stores a sealed index written at the account's seq `ifSeq` with no change of its own (a vault
-   * indexed for the first time, or an index brought up after older clients' changes); the seq stays.
-   * False, storing nothing, when the account's seq is not `ifSeq`.
+   * Stores a sealed index with no change of rows (a vault indexed for the first time, or an index
+   * brought up after older clients' changes) as a change of its own: the seq counts up, so that no
+   * two indexes share one. Answers the new seq; throws `SeqChangedError` when the seq is not `ifSeq`.
    */
-  storeIndex(accountId: number, ifSeq: number, indexB64: string): Promise<boolean>;
+  storeIndex(accountId: number, ifSeq: number, indexB64: string): Promise<number>;
   /** The stored bytes of the account's complete files (see `createPendingFile`). */
   usedBytes(accountId: number): Promise<number>;
   /** The bytes the account's unfinished uploads hold in reserve against its quota. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { TransactionSql } from 'postgres';
 import {
+  KEPT_INDEXES,
   KEPT_REMOVALS,
   NO_INDEX,
   SeqChangedError,
@@ -103,9 +104,10 @@ ALTER TABLE files ADD COLUMN active_at bigint;
 `,
   `
 -- The change feed: each account counts its changes in seq, each listed row notes the seq of its
--- last change, removed rows are kept by seq (up to KEPT_REMOVALS per account), and trimmed_seq is
--- the newest seq whose removals were dropped. index_b64 is the sealed index a device last wrote.
--- Rows of today carry seq 0: a feed from 0 leaves them as listed.
+-- last change, removed rows and written indexes are kept by seq (up to KEPT_REMOVALS and
+-- KEPT_INDEXES per account), and trimmed_seq is the newest seq whose removals or indexes were
+-- dropped. index_b64 is the sealed index a device last wrote. Rows of today carry seq 0: a feed
+-- from 0 leaves them as listed.
 ALTER TABLE accounts ADD COLUMN seq bigint NOT NULL DEFAULT 0;
 ALTER TABLE accounts ADD COLUMN trimmed_seq bigint NOT NULL DEFAULT 0;
 ALTER TABLE accounts ADD COLUMN index_b64 text;
@@ -116,6 +118,12 @@ CREATE TABLE removed_rows (
   seq bigint NOT NULL,
   id text NOT NULL,
   PRIMARY KEY (account_id, seq, id)
+);
+CREATE TABLE index_log (
+  account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  seq bigint NOT NULL,
+  index_b64 text NOT NULL,
+  PRIMARY KEY (account_id, seq)
 );
 `,
 ] as const;
@@ -170,12 +178,24 @@ type Tx = TransactionSql<{ bigint: number }>;
  * the update locks the account's row, so changes of one account take their seqs one at a time.
  * A stale seq throws, which rolls the change back.
  */
-async function advance(tx: Tx, accountId: number, write: IndexWrite): Promise<number> {
+async function advance(tx: Tx, accountId: number, write: IndexWrite, keptIndexes: number): Promise<number> {
   const [row] = await tx<{ seq: number }[]>`
     UPDATE accounts SET seq = seq + 1, index_b64 = COALESCE(${write.indexB64}::text, index_b64)
     WHERE id = ${accountId} RETURNING seq`;
   if (row === undefined) throw new Error(`account ${accountId} has no row`);
   if (write.ifSeq !== null && row.seq !== write.ifSeq + 1) throw new SeqChangedError();
+  if (write.indexB64 !== null) {
+    // Each index written stays for the feed, so that a device can follow the chain from the one it saw.
+    await tx`INSERT INTO index_log (account_id, seq, index_b64) VALUES (${accountId}, ${row.seq}, ${write.indexB64})`;
+    await tx`
+      WITH cut AS (
+        SELECT seq FROM index_log WHERE account_id = ${accountId} ORDER BY seq DESC LIMIT 1 OFFSET ${keptIndexes}
+      ), dropped AS (
+        DELETE FROM index_log WHERE account_id = ${accountId} AND seq <= (SELECT seq FROM cut)
+      )
+      UPDATE accounts SET trimmed_seq = GREATEST(trimmed_seq, (SELECT seq FROM cut))
+      WHERE id = ${accountId} AND EXISTS (SELECT 1 FROM cut)`;
+  }
   return row.seq;
 }
 
@@ -200,6 +220,7 @@ async function trimRemovals(tx: Tx, accountId: number, kept: number): Promise<vo
 export async function openPostgresStore(sql: Postgres, options: StoreOptions = {}): Promise<MetadataStore> {
   await migratePostgres(sql);
   const keptRemovals = options.keptRemovals ?? KEPT_REMOVALS;
+  const keptIndexes = options.keptIndexes ?? KEPT_INDEXES;
   const feedState = async (tx: Tx, accountId: number) => {
     const [state] = await tx<{ seq: number; trimmed_seq: number; index_b64: string | null }[]>`
       SELECT seq, trimmed_seq, index_b64 FROM accounts WHERE id = ${accountId}`;
@@ -222,7 +243,7 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
       const listed = rows.filter((row) => row.list_order !== null).map((row) => row.id);
       let seq: number;
       if (listed.length > 0) {
-        seq = await advance(tx, accountId, write);
+        seq = await advance(tx, accountId, write, keptIndexes);
       } else {
         seq = (await feedState(tx, accountId)).seq;
         if (write.ifSeq !== null && seq !== write.ifSeq) throw new SeqChangedError();
@@ -390,7 +411,7 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
         if (file === undefined) return false;
         // The seq first: its lock makes the account's rows take their list order in seq order,
         // so a change feed's new rows always come after those a device holds.
-        const seq = await advance(tx, file.account_id, write);
+        const seq = await advance(tx, file.account_id, write, keptIndexes);
         await tx`
           UPDATE files SET merkle_root = ${merkleRoot}, completed_at = ${now}, changed_seq = ${seq},
             list_order = nextval('files_list_order')
@@ -425,18 +446,19 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
           ORDER BY list_order`;
         const removed = await tx<{ id: string }[]>`
           SELECT id FROM removed_rows WHERE account_id = ${accountId} AND seq > ${since} ORDER BY seq, id`;
+        const indexes = await tx<{ index_b64: string }[]>`
+          SELECT index_b64 FROM index_log WHERE account_id = ${accountId} AND seq > ${since} ORDER BY seq`;
         return {
           seq: state.seq,
           indexB64: state.index_b64,
           changed: rows.map(toFile),
           removed: removed.map((row) => row.id),
+          indexes: indexes.map((row) => row.index_b64),
         };
       });
     },
     async storeIndex(accountId, ifSeq, indexB64) {
-      const stored = await sql`
-        UPDATE accounts SET index_b64 = ${indexB64} WHERE id = ${accountId} AND seq = ${ifSeq}`;
-      return stored.count === 1;
+      return sql.begin(async (tx) => advance(tx, accountId, { ifSeq, indexB64 }, keptIndexes));
     },
     async markUploadActive(fileId, now) {
       await sql`UPDATE files SET active_at = ${now} WHERE id = ${fileId} AND list_order IS NULL`;
@@ -487,7 +509,7 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
           FOR UPDATE`;
         if (file === undefined) return null;
         if (file.metadata_rev !== expectedRev) return 'stale';
-        const seq = await advance(tx, accountId, write);
+        const seq = await advance(tx, accountId, write, keptIndexes);
         await tx`
           UPDATE files SET encrypted_metadata_b64 = ${metadataB64}, metadata_rev = metadata_rev + 1,
             changed_seq = ${seq},

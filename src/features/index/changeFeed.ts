@@ -23,6 +23,8 @@ export interface FetchedChanges {
   readonly changed: readonly JsonObject[];
   readonly removed: readonly string[];
   readonly indexB64: string | null;
+  /** Every index written after `since`, oldest first; null from a service that gives none. */
+  readonly indexesB64: readonly string[] | null;
   readonly usedBytes: bigint;
   readonly quotaBytes: bigint;
 }
@@ -30,6 +32,13 @@ export interface FetchedChanges {
 /** The service no longer holds the changes since that seq (410): list the vault whole. */
 export interface ChangesGone {
   readonly kind: 'gone';
+}
+
+function readTexts(body: JsonObject, key: string): string[] {
+  return readList(body, key).map((value) => {
+    if (typeof value !== 'string') throw new AnswerFormatError(`"${key}" must be a list of texts`);
+    return value;
+  });
 }
 
 /**
@@ -53,11 +62,9 @@ export async function fetchChanges(
     kind: 'changes',
     seq: readInteger(body, 'seq'),
     changed: readList(body, 'changed').map((entry) => asObject(entry, 'changed[]')),
-    removed: readList(body, 'removed').map((id) => {
-      if (typeof id !== 'string') throw new AnswerFormatError('"removed" must be a list of file ids');
-      return id;
-    }),
+    removed: readTexts(body, 'removed'),
     indexB64: readNullableText(body, 'index_b64'),
+    indexesB64: body['indexes_b64'] === undefined ? null : readTexts(body, 'indexes_b64'),
     usedBytes: readOptionalInteger(body, 'used_bytes') ?? 0n,
     quotaBytes: readOptionalInteger(body, 'quota_bytes') ?? DEFAULT_QUOTA,
   };

@@ -221,18 +221,29 @@ describe('checking what the service shows against the sealed index', () => {
     expect(brief(older)).toEqual({ state: 'behind', differences: [] });
   });
 
-  it('checks the chain through the indexes given, and leaves a gap it was not given unproven', async () => {
-    const gap = await checkIndex(key, servedAt(5), memoryAt(2, false));
-    expect([gap.chainChecked, gap.differences]).toEqual([false, []]);
-    const linked = await checkIndex(key, servedAt(5), {
-      ...memoryAt(2, false),
-      chain: [at(3).index, at(4).index],
-    });
-    expect([linked.chainChecked, linked.differences]).toEqual([true, []]);
-    const broken = await checkIndex(key, servedAt(5), { ...memoryAt(2, false), chain: [at(4).index] });
-    expect([broken.chainChecked, broken.differences]).toEqual([
-      false,
-      [{ kind: 'rollback', seenSeq: 2n, servedSeq: 5n }],
-    ]);
+  it.each<[string, number[] | undefined, boolean, unknown[]]>([
+    ['a whole listing, several indexes on: the gap stays unproven', undefined, false, []],
+    ['the feed with every index since', [3, 4, 5], true, []],
+    ['the feed with the links before the one served', [3, 4], true, []],
+    ['the feed with a link left out', [4, 5], false, [{ kind: 'rollback', seenSeq: 2n, servedSeq: 5n }]],
+    ['the feed with no links', [], false, [{ kind: 'rollback', seenSeq: 2n, servedSeq: 5n }]],
+  ])('follows the chain from the index seen: %s', async (_what, links, chainChecked, differences) => {
+    const indexesB64 = links?.map((seq) => at(seq).indexB64);
+    const check = await checkIndex(
+      key,
+      servedAt(5, indexesB64 === undefined ? {} : { indexesB64 }),
+      memoryAt(2, false),
+    );
+    expect([check.chainChecked, check.differences]).toEqual([chainChecked, differences]);
+  });
+
+  it('takes a link of another vault in the chain for a foreign index', async () => {
+    const foreign = (await write(at(3).rows, at(2), otherKey)).indexB64;
+    const check = await checkIndex(
+      key,
+      servedAt(5, { indexesB64: [foreign, at(4).indexB64, at(5).indexB64] }),
+      memoryAt(2, false),
+    );
+    expect(brief(check)).toEqual({ state: 'unopened', differences: [{ kind: 'foreign-index' }] });
   });
 });

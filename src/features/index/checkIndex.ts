@@ -10,6 +10,11 @@ export interface ServedVault {
   readonly rows: readonly IndexRow[];
   /** The "index_b64" answered, or null. */
   readonly indexB64: string | null;
+  /**
+   * The change feed's "indexes_b64": every index written after the seq it was asked from, oldest
+   * first. Absent for a whole listing, which leaves a gap of several indexes unproven.
+   */
+  readonly indexesB64?: readonly string[];
 }
 
 /** What this device knows from before. */
@@ -20,8 +25,6 @@ export interface DeviceMemory {
   readonly heldRows: ReadonlyMap<string, IndexRow>;
   /** Ids this device saw removed: its own deletes and the change feed's removals. */
   readonly removedIds: ReadonlySet<string>;
-  /** Indexes written after `lastSeen` by other devices, oldest first, where the device has them. */
-  readonly chain?: readonly VaultIndex[];
 }
 
 /** One way in which the service is not showing the vault as it was last saved. */
@@ -63,11 +66,14 @@ export function seenIndexOf(index: VaultIndex): SeenIndex {
   return { seq: index.seq, digest: indexDigestOf(index) };
 }
 
-/** Whether `index` is `seen` or links back to it through `chain` (oldest first). */
+/** Whether `index` is `seen` or links back to it through `chain` (oldest first, may end with `index`). */
 function descendsFrom(index: VaultIndex, seen: SeenIndex, chain: readonly VaultIndex[]): boolean {
-  if (index.seq === seen.seq) return sameBytes(indexDigestOf(index), seen.digest);
+  const digest = indexDigestOf(index);
+  if (index.seq === seen.seq) return sameBytes(digest, seen.digest);
+  const last = chain.at(-1);
+  const links = last !== undefined && sameBytes(indexDigestOf(last), digest) ? chain : [...chain, index];
   let previous = seen.digest;
-  for (const link of [...chain, index]) {
+  for (const link of links) {
     if (!sameBytes(link.previousDigest, previous)) return false;
     previous = indexDigestOf(link);
   }
@@ -142,8 +148,13 @@ export async function checkIndex(
     return { state: 'none', index: null, chainChecked: seen === null, differences };
   }
   let index: VaultIndex;
+  let chain: VaultIndex[] | null = null;
   try {
     index = await openIndex(indexKey, served.indexB64);
+    if (served.indexesB64 !== undefined) {
+      chain = [];
+      for (const text of served.indexesB64) chain.push(await openIndex(indexKey, text));
+    }
   } catch (error) {
     // Only a holder of the key writes anything that opens: an unknown format is a newer client's.
     if (error instanceof IndexFormatError)
@@ -157,14 +168,13 @@ export async function checkIndex(
     };
   }
 
-  const chain = memory.chain ?? [];
-  const chainChecked = seen === null || (index.seq >= seen.seq && descendsFrom(index, seen, chain));
+  const chainChecked = seen === null || (index.seq >= seen.seq && descendsFrom(index, seen, chain ?? []));
   const differences: IndexDifference[] = [];
   if (seen !== null) {
     const earliest = served.seq < index.seq ? served.seq : index.seq;
     // No index can lie between the one seen and one a seq later, so there a broken link is proven;
-    // further on it is proven only by the links this device was given.
-    const linkProven = index.seq <= seen.seq + 1n || chain.length > 0;
+    // further on, by the change feed, which gives every index written since.
+    const linkProven = index.seq <= seen.seq + 1n || chain !== null;
     if (earliest < seen.seq || (!chainChecked && linkProven)) differences.push(rollback(earliest));
   }
   if (index.seq > served.seq) {

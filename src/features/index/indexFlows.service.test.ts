@@ -74,6 +74,7 @@ class Device {
       seq: changes.seq,
       rows: applyChanges(this.rows, changes.changed.map(indexRowOf), changes.removed),
       indexB64: changes.indexB64,
+      ...(changes.indexesB64 === null ? {} : { indexesB64: changes.indexesB64 }),
     };
     const check = await checkIndex(this.key, served, {
       ...this.memory(),
@@ -118,9 +119,12 @@ describe('the index flows against the service', () => {
 
     // A vault of today: no index, nothing to say; the first device to open it indexes it.
     expect(await phone.list()).toMatchObject({ state: 'none', differences: [] });
-    const first = await phone.next(phone.rows, phone.seq);
-    expect(await storeIndex(access, { ifSeq: phone.seq, indexB64: first.indexB64 })).toBe('stored');
-    phone.index = first.index;
+    const first = await phone.next(phone.rows, phone.seq + 1n);
+    expect(await storeIndex(access, { ifSeq: phone.seq, indexB64: first.indexB64 })).toEqual({
+      kind: 'stored',
+      seq: 5n,
+    });
+    [phone.index, phone.seq] = [first.index, 5n];
     expect(await laptop.list()).toMatchObject({ state: 'current', differences: [] });
 
     // The phone deletes two; the laptop, still at the old seq, is refused, catches up and lands.
@@ -142,11 +146,14 @@ describe('the index flows against the service', () => {
     });
     expect(renamed.status).toBe(204);
     expect(await laptop.sync()).toMatchObject({ state: 'behind', differences: [] });
-    const caughtUp = await laptop.next(laptop.rows, laptop.seq);
-    expect(await storeIndex(access, { ifSeq: laptop.seq - 1n, indexB64: caughtUp.indexB64 })).toBe(
-      'seq-changed',
-    );
-    expect(await storeIndex(access, { ifSeq: laptop.seq, indexB64: caughtUp.indexB64 })).toBe('stored');
+    const caughtUp = await laptop.next(laptop.rows, laptop.seq + 1n);
+    expect(await storeIndex(access, { ifSeq: laptop.seq - 1n, indexB64: caughtUp.indexB64 })).toEqual({
+      kind: 'seq-changed',
+    });
+    expect(await storeIndex(access, { ifSeq: laptop.seq, indexB64: caughtUp.indexB64 })).toEqual({
+      kind: 'stored',
+      seq: laptop.seq + 1n,
+    });
     laptop.index = caughtUp.index;
     expect(await phone.list()).toMatchObject({ state: 'current', differences: [] });
   });
