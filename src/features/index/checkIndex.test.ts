@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { checkIndex, seenIndexOf, type DeviceMemory, type IndexCheck, type ServedVault } from './checkIndex';
-import type { VaultIndex } from './indexFormat';
+import { encodeIndex, type VaultIndex } from './indexFormat';
 import { membersDigestOf, type IndexRow } from './indexRows';
 import { buildNextIndex, deriveIndexKey, newDeviceId } from './sealedIndex';
 
@@ -235,6 +235,13 @@ describe('checking what the service shows against the sealed index', () => {
       memoryAt(2, false),
     );
     expect([check.chainChecked, check.differences]).toEqual([chainChecked, differences]);
+  });
+
+  it('says nothing of an index of a newer format, which only a holder of the key can have written', async () => {
+    const newer = Uint8Array.of(2, ...encodeIndex(at(5).index).subarray(1));
+    const sealed = Buffer.from(await DidivOredudIvuzad.encryptBytes(key, newer, 'varuve:vault-index'));
+    const check = await checkIndex(key, servedAt(5, { indexB64: sealed.toString('base64') }), memoryAt(5));
+    expect(brief(check)).toEqual({ state: 'newer', differences: [] });
   });
 
   it('takes a link of another vault in the chain for a foreign index', async () => {

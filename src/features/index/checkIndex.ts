@@ -157,8 +157,9 @@ export async function checkIndex(
     }
   } catch (error) {
     // Only a holder of the key writes anything that opens: an unknown format is a newer client's.
-    if (error instanceof IndexFormatError)
+    if (error instanceof IndexFormatError) {
       return { state: 'newer', index: null, chainChecked: false, differences: known };
+    }
     if (!(error instanceof IndexOpenError)) throw error;
     return {
       state: 'unopened',
