@@ -129,6 +129,8 @@ describe('uploads', () => {
         used_bytes: 0,
         quota_bytes: 21474836480,
         pending_bytes: 252,
+        seq: 0,
+        index_b64: null,
       });
     } finally {
       await server.close();

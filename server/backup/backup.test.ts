@@ -310,6 +310,20 @@ describe.skipIf(testStoreForm !== 'embedded')('backups and restores refuse', () 
     });
     expect(await checkBackup(dir, quiet)).toMatchObject({ files: 1, chunks: 1 });
     expect(existsSync(join(dir, 'chunks', twoChunks.id))).toBe(false);
+    // Left out as a removal of its own, which the change feed of the restored vault gives.
+    const read = (folder: string) => {
+      const db = new Database(join(folder, 'varuve.sqlite3'), { readonly: true });
+      try {
+        return {
+          seq: (db.prepare('SELECT seq FROM accounts').get() as { seq: number }).seq,
+          removals: db.prepare('SELECT seq, id FROM removed_rows').all(),
+        };
+      } finally {
+        db.close();
+      }
+    };
+    const [before, after] = [read(live), read(dir)];
+    expect(after).toEqual({ seq: before.seq + 1, removals: [{ seq: before.seq + 1, id: twoChunks.id }] });
   });
 
   it('leave a restored folder that holds the same files as the one backed up', async () => {

@@ -191,9 +191,19 @@ export async function backupDataFolder(dataDir: string, backupDir: string, say: 
         );
         throw new BackupError(`${what}. The backup in ${backupDir} is not usable.`);
       }
-      const removeRow = copy.prepare('DELETE FROM files WHERE id = ?');
+      // Files removed while the backup ran go from the copy as a removal of their own, so that the
+      // change feed of the restored vault takes them off the devices that held them.
+      const removeRow = copy.prepare<[string], { account_id: number }>(
+        'DELETE FROM files WHERE id = ? RETURNING account_id',
+      );
+      const nextSeq = copy.prepare<[number], { seq: number }>(
+        'UPDATE accounts SET seq = seq + 1 WHERE id = ? RETURNING seq',
+      );
+      const noteRemoved = copy.prepare('INSERT INTO removed_rows (account_id, seq, id) VALUES (?, ?, ?)');
       for (const id of removed) {
-        removeRow.run(id);
+        const accountId = removeRow.get(id)?.account_id;
+        const seq = accountId === undefined ? undefined : nextSeq.get(accountId)?.seq;
+        if (accountId !== undefined && seq !== undefined) noteRemoved.run(accountId, seq, id);
         await rm(join(backupDir, 'chunks', id), { recursive: true, force: true });
       }
       const kept = rows.filter((row) => !removed.has(row.file_id));

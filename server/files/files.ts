@@ -5,7 +5,8 @@ import { ServiceError, badRequest, fileNotFound } from '../errors';
 import { decodeBase64Field } from '../http/base64';
 import { ChunkLengthError } from '../storage/chunkStore';
 import type { ChunkStore } from '../storage/chunkStore';
-import type { AccountLimits, FileRecord, MetadataStore } from '../storage/metadataStore';
+import { SeqChangedError } from '../storage/metadataStore';
+import type { AccountLimits, FileRecord, IndexWrite, MetadataStore } from '../storage/metadataStore';
 import { storedBytesOf } from '../storage/storeRows';
 import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 
@@ -21,26 +22,99 @@ export interface InitUpload {
   chunk_count: number;
 }
 
-export interface MetadataUpdate {
+/** A sealed index stored alone, as a change of its own. */
+export interface IndexUpload {
+  index_b64: string;
+  if_seq: number;
+}
+
+/** The keys a change carries to keep the vault's sealed index; older clients send neither. */
+export interface IndexedChange {
+  /** The new sealed index, stored with the change. */
+  index_b64?: string;
+  /** The seq the change was made from; the change is refused when the account is past it. */
+  if_seq?: number;
+}
+
+export interface MetadataUpdate extends IndexedChange {
   encrypted_metadata_b64: string;
   metadata_rev: number;
 }
 
+export interface Completion extends IndexedChange {
+  merkle_root: string;
+}
+
+export interface BatchDelete extends IndexedChange {
+  ids: string[];
+}
+
+/** A listed file, as the listing and the change feed give it. */
+export interface ListedFile {
+  id: string;
+  wrapped_file_key_b64: string;
+  encrypted_metadata_b64: string;
+  size_bytes: number;
+  chunk_count: number;
+  /** When the upload was completed, in milliseconds since the epoch. */
+  created_at: number;
+  /** The row's version: one more at each change of it. */
+  metadata_rev: number;
+}
+
 export interface Listing {
-  files: {
-    id: string;
-    wrapped_file_key_b64: string;
-    encrypted_metadata_b64: string;
-    size_bytes: number;
-    chunk_count: number;
-    /** When the upload was completed, in milliseconds since the epoch. */
-    created_at: number;
-    metadata_rev: number;
-  }[];
+  files: ListedFile[];
   used_bytes: number;
   quota_bytes: number;
   /** Bytes reserved by the account's unfinished uploads; older clients ignore it. */
   pending_bytes: number;
+  /** The account's seq, which these rows are the listing of. */
+  seq: number;
+  /** The sealed index a device last wrote, or null before the first. */
+  index_b64: string | null;
+}
+
+/** What changed after a seq; applied to the listing at that seq it gives the listing at `seq`. */
+export interface ChangeFeed {
+  seq: number;
+  changed: ListedFile[];
+  removed: string[];
+  index_b64: string | null;
+  /** Every index written after the seq asked, oldest first. */
+  indexes_b64: string[];
+  used_bytes: number;
+  quota_bytes: number;
+}
+
+/** The most a sealed index may hold, decoded: a few hashes and counters, with room to grow. */
+export const MAX_INDEX_BYTES = 4096;
+
+const listedFile = (file: FileRecord): ListedFile => ({
+  id: file.id,
+  wrapped_file_key_b64: file.wrappedFileKeyB64,
+  encrypted_metadata_b64: file.encryptedMetadataB64,
+  size_bytes: file.sizeBytes,
+  chunk_count: file.chunkCount,
+  created_at: file.completedAt ?? file.createdAt,
+  metadata_rev: file.metadataRev,
+});
+
+/** Checks the index keys of a change; an index is only stored with the seq it was made from. */
+function indexWriteOf(change: IndexedChange): IndexWrite {
+  if (change.index_b64 === undefined) return { ifSeq: change.if_seq ?? null, indexB64: null };
+  decodeBase64Field('index_b64', change.index_b64, { min: 1, max: MAX_INDEX_BYTES });
+  if (change.if_seq === undefined) throw badRequest('"index_b64" must come with "if_seq"');
+  return { ifSeq: change.if_seq, indexB64: change.index_b64 };
+}
+
+/** Runs a change, answering a stale seq as the devices are told it. */
+async function seqChecked<T>(change: () => Promise<T>): Promise<T> {
+  try {
+    return await change();
+  } catch (error) {
+    if (error instanceof SeqChangedError) throw new ServiceError(409, 'The vault changed on another device');
+    throw error;
+  }
 }
 
 /** The account's unfinished uploads, for a device to resume or discard. */
@@ -81,27 +155,38 @@ export class Files {
   ) {}
 
   async list(accountId: number): Promise<Listing> {
-    const files = await this.store.listCompleteFiles(accountId);
+    const listing = await this.store.listing(accountId);
     // The used bytes are those of the files listed, counted as they are read rather than by a second
     // pass over the account's rows.
     let usedBytes = 0;
-    const listed = files.map((file) => {
+    const listed = listing.files.map((file) => {
       usedBytes += storedBytesOf(file);
-      return {
-        id: file.id,
-        wrapped_file_key_b64: file.wrappedFileKeyB64,
-        encrypted_metadata_b64: file.encryptedMetadataB64,
-        size_bytes: file.sizeBytes,
-        chunk_count: file.chunkCount,
-        created_at: file.completedAt ?? file.createdAt,
-        metadata_rev: file.metadataRev,
-      };
+      return listedFile(file);
     });
     return {
       files: listed,
       used_bytes: usedBytes,
       quota_bytes: this.limits.quotaBytes,
       pending_bytes: await this.store.pendingBytes(accountId),
+      seq: listing.seq,
+      index_b64: listing.indexB64,
+    };
+  }
+
+  /** The changes after seq `since`; 410 when they are no longer all held, and the device lists whole. */
+  async changes(accountId: number, since: number): Promise<ChangeFeed> {
+    const feed = await this.store.changesSince(accountId, since);
+    if (feed === null) {
+      throw new ServiceError(410, 'The changes since this seq are no longer held; list the vault whole');
+    }
+    return {
+      seq: feed.seq,
+      changed: feed.changed.map(listedFile),
+      removed: feed.removed,
+      index_b64: feed.indexB64,
+      indexes_b64: feed.indexes,
+      used_bytes: await this.store.usedBytes(accountId),
+      quota_bytes: this.limits.quotaBytes,
     };
   }
 
@@ -119,6 +204,16 @@ export class Files {
         idle_ms: Math.max(0, now - file.activeAt),
       })),
     };
+  }
+
+  /**
+   * Stores a sealed index with no change of rows, as a change of its own from seq `if_seq`; answers
+   * the seq after it.
+   */
+  async storeIndex(accountId: number, upload: IndexUpload): Promise<number> {
+    const { indexB64, ifSeq } = indexWriteOf(upload);
+    if (indexB64 === null || ifSeq === null) throw badRequest('"index_b64" and "if_seq" are required');
+    return seqChecked(() => this.store.storeIndex(accountId, ifSeq, indexB64));
   }
 
   async init(accountId: number, body: InitUpload): Promise<string> {
@@ -205,7 +300,8 @@ export class Files {
     await this.store.markUploadActive(target.fileId, this.clock());
   }
 
-  async complete(accountId: number, fileId: string, merkleRoot: string): Promise<void> {
+  async complete(accountId: number, fileId: string, completion: Completion): Promise<void> {
+    const write = indexWriteOf(completion);
     const file = await this.ownFile(accountId, fileId);
     if (file.complete) throw new ServiceError(409, 'This upload is already complete');
     const present = new Set(await this.store.chunkIndexes(fileId));
@@ -215,7 +311,10 @@ export class Files {
       const shown = missing.slice(0, 20).join(', ');
       throw badRequest(`Chunks missing: ${shown}${missing.length > 20 ? ' and more' : ''}`);
     }
-    if (!(await this.store.completeFile(fileId, merkleRoot, this.clock()))) {
+    const done = await seqChecked(() =>
+      this.store.completeFile(fileId, completion.merkle_root, this.clock(), write),
+    );
+    if (!done) {
       throw new ServiceError(409, 'This upload is already complete');
     }
   }
@@ -237,6 +336,7 @@ export class Files {
 
   /** Replaces a complete file's sealed metadata (a rename), refusing one made from an older listing. */
   async replaceMetadata(accountId: number, fileId: string, update: MetadataUpdate): Promise<void> {
+    const write = indexWriteOf(update);
     decodeBase64Field('encrypted_metadata_b64', update.encrypted_metadata_b64, {
       min: MIN_METADATA_BYTES,
       max: MAX_METADATA_BYTES,
@@ -251,11 +351,14 @@ export class Files {
         throw new ServiceError(413, 'Storage quota exceeded');
       }
     }
-    const change = await this.store.replaceMetadata(
-      accountId,
-      fileId,
-      update.encrypted_metadata_b64,
-      update.metadata_rev,
+    const change = await seqChecked(() =>
+      this.store.replaceMetadata(
+        accountId,
+        fileId,
+        update.encrypted_metadata_b64,
+        update.metadata_rev,
+        write,
+      ),
     );
     if (change === null) throw fileNotFound();
     if (change === 'stale') throw new ServiceError(409, 'This file was changed on another device');
@@ -270,6 +373,17 @@ export class Files {
     // A chunk write in progress finds no upload when it records, and removes its own object.
     const removed = await this.store.removeFile(accountId, fileId, this.clock());
     if (removed === null) throw fileNotFound();
+  }
+
+  /**
+   * Removes several of the account's files as one change, all or none: 404 when any is not the
+   * account's. Answers the seq after it. The chunk bytes are `removeChunksOf`'s to remove.
+   */
+  async deleteMany(accountId: number, batch: BatchDelete): Promise<number> {
+    const write = indexWriteOf(batch);
+    const removed = await seqChecked(() => this.store.removeFiles(accountId, batch.ids, this.clock(), write));
+    if (removed === null) throw fileNotFound();
+    return removed.seq;
   }
 
   /** Removes the chunk bytes of a removed file; a failure leaves it noted for the next sweep. */

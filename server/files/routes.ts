@@ -3,7 +3,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
 import { base64Text, refusals } from '../http/schemas';
 import { MAX_SEALED_CHUNK_BYTES } from '../../src/crypto/chunkLayout';
-import type { ChunkTarget, Files, InitUpload, MetadataUpdate } from './files';
+import type {
+  BatchDelete,
+  ChunkTarget,
+  Completion,
+  Files,
+  IndexUpload,
+  InitUpload,
+  MetadataUpdate,
+} from './files';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -69,10 +77,42 @@ const initBody = {
   },
 } as const;
 
+// Optional on every change: older clients send neither.
+const indexKeys = { index_b64: base64Text, if_seq: integer } as const;
+
 const metadataBody = {
   type: 'object',
   required: ['encrypted_metadata_b64', 'metadata_rev'],
-  properties: { encrypted_metadata_b64: base64Text, metadata_rev: integer },
+  properties: { encrypted_metadata_b64: base64Text, metadata_rev: integer, ...indexKeys },
+} as const;
+
+const completionBody = {
+  type: 'object',
+  required: ['merkle_root'],
+  properties: { merkle_root: { type: 'string', maxLength: 1024 }, ...indexKeys },
+} as const;
+
+const indexBody = { type: 'object', required: ['index_b64', 'if_seq'], properties: indexKeys } as const;
+
+const seqAnswer = { type: 'object', required: ['seq'], properties: { seq: { type: 'integer' } } } as const;
+
+/** The most files one batch delete may name. */
+const MAX_BATCH_IDS = 1000;
+
+const batchDeleteBody = {
+  type: 'object',
+  required: ['ids'],
+  properties: {
+    ids: { type: 'array', minItems: 1, maxItems: MAX_BATCH_IDS, items: fileParams.properties.id },
+    ...indexKeys,
+  },
+} as const;
+
+// Query values arrive as text (the service coerces no types): a decimal seq without leading zeros.
+const changesQuery = {
+  type: 'object',
+  required: ['since'],
+  properties: { since: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' } },
 } as const;
 
 type ChunkRequest = FastifyRequest<{ Params: { id: string; index: string } }>;
@@ -88,6 +128,19 @@ export function fileRoutes(files: Files) {
     // twice as long as JSON.stringify over the megabytes of Base64 of a large vault.
     app.get('/drive/items', { schema: { response: refusals } }, async (request) =>
       files.list(request.accountId),
+    );
+
+    // No answer schema, for the same reason as the listing: its entries are the listing's.
+    app.get<{ Querystring: { since: string } }>(
+      '/drive/changes',
+      { schema: { querystring: changesQuery, response: refusals } },
+      async (request) => files.changes(request.accountId, Number(request.query.since)),
+    );
+
+    app.put<{ Body: IndexUpload }>(
+      '/drive/index',
+      { schema: { body: indexBody, response: { 200: seqAnswer, ...refusals } } },
+      async (request) => ({ seq: await files.storeIndex(request.accountId, request.body) }),
     );
 
     app.get(
@@ -144,21 +197,17 @@ export function fileRoutes(files: Files) {
       },
     );
 
-    app.post<{ Params: { id: string }; Body: { merkle_root: string } }>(
+    app.post<{ Params: { id: string }; Body: Completion }>(
       '/drive/files/:id/complete',
       {
         schema: {
           params: fileParams,
-          body: {
-            type: 'object',
-            required: ['merkle_root'],
-            properties: { merkle_root: { type: 'string', maxLength: 1024 } },
-          },
+          body: completionBody,
           response: { 204: { type: 'null' }, ...refusals },
         },
       },
       async (request, reply) => {
-        await files.complete(request.accountId, request.params.id, request.body.merkle_root);
+        await files.complete(request.accountId, request.params.id, request.body);
         return reply.code(204).send();
       },
     );
@@ -185,6 +234,25 @@ export function fileRoutes(files: Files) {
           request.log.error({ err: error }, 'removing the chunks of a deleted file failed');
         });
         return reply.code(204).send();
+      },
+    );
+
+    app.post<{ Body: BatchDelete }>(
+      '/drive/files/delete',
+      {
+        schema: {
+          body: batchDeleteBody,
+          response: { 200: seqAnswer, ...refusals },
+        },
+      },
+      async (request) => {
+        const seq = await files.deleteMany(request.accountId, request.body);
+        for (const id of new Set(request.body.ids)) {
+          await files.removeChunksOf(id).catch((error: unknown) => {
+            request.log.error({ err: error }, 'removing the chunks of a deleted file failed');
+          });
+        }
+        return { seq };
       },
     );
 

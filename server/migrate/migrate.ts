@@ -35,15 +35,19 @@ export interface MigrationCounts {
   alreadyThere: number;
 }
 
-/** The source's row with the creation time, which the stores' own reads leave out. */
+/** The source's row with the creation time and the change feed's state, which the stores' own reads leave out. */
 interface AccountRow extends StoredAccountRow {
   created_at: number;
+  seq: number;
+  trimmed_seq: number;
+  index_b64: string | null;
 }
 
 /** The source's row with the Merkle root, which the stores' own reads leave out; only complete files move. */
 interface FileRow extends Omit<StoredFileRow, 'list_order'> {
   merkle_root: string | null;
   list_order: number;
+  changed_seq: number;
 }
 
 interface ChunkRow {
@@ -88,14 +92,14 @@ export async function migrateDataFolder(
     for (const a of accounts) {
       const written = await sql`
         INSERT INTO accounts (id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
-          auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p, created_at)
+          auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p, created_at, seq, trimmed_seq, index_b64)
         VALUES (${a.id}, ${a.handle}, ${a.handle_key}, ${a.salt_b64}, ${a.wrapped_master_key_b64},
           ${a.recovery_wrapped_key_b64}, ${a.auth_key_digest}, ${a.recovery_auth_key_digest}, ${a.kdf_m}, ${a.kdf_t},
-          ${a.kdf_p}, ${a.created_at})
+          ${a.kdf_p}, ${a.created_at}, ${a.seq}, ${a.trimmed_seq}, ${a.index_b64})
         ON CONFLICT (id) DO UPDATE SET salt_b64 = excluded.salt_b64, wrapped_master_key_b64 = excluded.wrapped_master_key_b64,
           recovery_wrapped_key_b64 = excluded.recovery_wrapped_key_b64, auth_key_digest = excluded.auth_key_digest,
           recovery_auth_key_digest = excluded.recovery_auth_key_digest, kdf_m = excluded.kdf_m, kdf_t = excluded.kdf_t,
-          kdf_p = excluded.kdf_p
+          kdf_p = excluded.kdf_p, seq = excluded.seq, trimmed_seq = excluded.trimmed_seq, index_b64 = excluded.index_b64
         WHERE accounts.handle_key = excluded.handle_key
         RETURNING id`;
       if (written.length === 0) {
@@ -116,6 +120,27 @@ export async function migrateDataFolder(
         ON CONFLICT (digest) DO NOTHING`;
     }
     say(`accounts: ${accounts.length} with ${tokens.length} sessions`);
+    // The removals and indexes the change feed still answers for.
+    const removals = source.prepare('SELECT account_id, seq, id FROM removed_rows').all() as {
+      account_id: number;
+      seq: number;
+      id: string;
+    }[];
+    for (const r of removals) {
+      await sql`
+        INSERT INTO removed_rows (account_id, seq, id) VALUES (${r.account_id}, ${r.seq}, ${r.id})
+        ON CONFLICT DO NOTHING`;
+    }
+    const indexes = source.prepare('SELECT account_id, seq, index_b64 FROM index_log').all() as {
+      account_id: number;
+      seq: number;
+      index_b64: string;
+    }[];
+    for (const i of indexes) {
+      await sql`
+        INSERT INTO index_log (account_id, seq, index_b64) VALUES (${i.account_id}, ${i.seq}, ${i.index_b64})
+        ON CONFLICT DO NOTHING`;
+    }
 
     const files = source
       .prepare('SELECT * FROM files WHERE list_order IS NOT NULL ORDER BY list_order')
@@ -184,9 +209,10 @@ async function copyFile(
     });
     await sql`
       INSERT INTO files (id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count,
-        created_at, stored_bytes, metadata_rev)
+        created_at, stored_bytes, metadata_rev, changed_seq)
       VALUES (${file.id}, ${file.account_id}, ${file.encrypted_metadata_b64}, ${file.wrapped_file_key_b64},
-        ${file.size_bytes}, ${file.chunk_count}, ${file.created_at}, ${stored}, ${file.metadata_rev})`;
+        ${file.size_bytes}, ${file.chunk_count}, ${file.created_at}, ${stored}, ${file.metadata_rev},
+        ${file.changed_seq})`;
   }
   const done = new Set(
     (await sql<{ idx: number }[]>`SELECT idx FROM chunks WHERE file_id = ${file.id}`).map((row) => row.idx),

@@ -80,7 +80,7 @@ describe.each(metadataForms)('a chunk answer in flight through a link, on $name'
     const fileId = await owner.files.init(accountId, initBody(CHUNK_SIZE));
     const target = await owner.files.chunkTarget(accountId, fileId, '0');
     await owner.files.putChunk(target, Readable.from([randomBytes(target.sealedBytes)]));
-    await owner.files.complete(accountId, fileId, 'root');
+    await owner.files.complete(accountId, fileId, { merkle_root: 'root' });
     const accessKey = randomBytes(32);
     const id = await owner.shares.create(accountId, {
       item_id: fileId,

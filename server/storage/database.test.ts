@@ -45,7 +45,9 @@ describe('the SQLite store on an existing database', () => {
       ALTER TABLE accounts DROP COLUMN kdf_m; ALTER TABLE accounts DROP COLUMN kdf_t;
       ALTER TABLE accounts DROP COLUMN kdf_p; DROP INDEX tokens_by_account;
       DROP INDEX chunks_by_object; ALTER TABLE chunks DROP COLUMN object_key;
-      ALTER TABLE files DROP COLUMN active_at`);
+      ALTER TABLE files DROP COLUMN active_at; DROP TABLE removed_rows; DROP TABLE index_log; DROP INDEX files_by_change;
+      ALTER TABLE files DROP COLUMN changed_seq; ALTER TABLE accounts DROP COLUMN seq;
+      ALTER TABLE accounts DROP COLUMN trimmed_seq; ALTER TABLE accounts DROP COLUMN index_b64`);
     raw.pragma('user_version = 1');
     raw.close();
 
@@ -57,8 +59,26 @@ describe('the SQLite store on an existing database', () => {
       ]);
       // Chunks of the first version were files at <file id>/<index>.
       expect(await reopened.chunkKey('f1', 0)).toBe('f1/0');
+      // Today's rows stand at seq 0, with no index yet; changes from there are fed.
+      expect(await reopened.listing(accountId)).toMatchObject({
+        seq: 0,
+        indexB64: null,
+        files: [{ id: 'f1' }],
+      });
       expect(await reopened.replaceMetadata(accountId, 'f1', 'n', 0)).toBe('replaced');
+      expect(await reopened.changesSince(accountId, 0)).toMatchObject({
+        seq: 1,
+        changed: [{ id: 'f1', metadataRev: 1 }],
+        removed: [],
+      });
       expect(await reopened.removeFile(accountId, 'f1', 4)).toBe('complete');
+      expect(await reopened.changesSince(accountId, 1)).toEqual({
+        seq: 2,
+        indexB64: null,
+        changed: [],
+        removed: ['f1'],
+        indexes: [],
+      });
       expect(await reopened.removedFileIds()).toEqual(['f1']);
     } finally {
       await reopened.close();

@@ -1,17 +1,22 @@
 import Database from 'better-sqlite3';
 import type { KdfParams } from '../../src/crypto/kdfParams';
 import { SQLITE_SHARES_SCHEMA, sqliteShareStore } from '../shares/sqliteShares';
-import type {
-  AccountLimits,
-  ChangeListener,
-  FileRecord,
-  MetadataChange,
-  MetadataStore,
-  NewAccount,
-  NewFile,
-  PendingFileResult,
-  RecordedChunk,
-  RemovedFile,
+import {
+  KEPT_INDEXES,
+  KEPT_REMOVALS,
+  NO_INDEX,
+  SeqChangedError,
+  type AccountLimits,
+  type ChangeListener,
+  type IndexWrite,
+  type FileRecord,
+  type MetadataChange,
+  type MetadataStore,
+  type NewAccount,
+  type NewFile,
+  type PendingFileResult,
+  type RecordedChunk,
+  type StoreOptions,
 } from './metadataStore';
 import {
   storedBytesOf,
@@ -108,6 +113,31 @@ const SCHEMA_V6 = `
 ALTER TABLE files ADD COLUMN active_at INTEGER;
 `;
 
+// The change feed: each account counts its changes in seq, each listed row notes the seq of its
+// last change, removed rows and written indexes are kept by seq (up to KEPT_REMOVALS and
+// KEPT_INDEXES per account), and trimmed_seq is the newest seq whose removals or indexes were
+// dropped. index_b64 is the sealed index a device last wrote. Rows of today carry seq 0: a feed
+// from 0 leaves them as listed.
+const SCHEMA_V7 = `
+ALTER TABLE accounts ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN trimmed_seq INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN index_b64 TEXT;
+ALTER TABLE files ADD COLUMN changed_seq INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX files_by_change ON files(account_id, changed_seq);
+CREATE TABLE removed_rows (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (account_id, seq, id)
+) WITHOUT ROWID;
+CREATE TABLE index_log (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  index_b64 TEXT NOT NULL,
+  PRIMARY KEY (account_id, seq)
+) WITHOUT ROWID;
+`;
+
 /** Each entry brings the database from its index to the next version. */
 export const MIGRATIONS = [
   SCHEMA_V1,
@@ -116,6 +146,7 @@ export const MIGRATIONS = [
   SCHEMA_V4,
   SCHEMA_V5,
   SCHEMA_V6,
+  SCHEMA_V7,
   SQLITE_SHARES_SCHEMA,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
@@ -156,7 +187,13 @@ const toCompleteFile = ([
 });
 
 /** The metadata store on an embedded SQLite file (WAL mode). */
-export function openSqliteStore(path: string, announce: ChangeListener = () => undefined): MetadataStore {
+export function openSqliteStore(
+  path: string,
+  announce: ChangeListener = () => undefined,
+  options: StoreOptions = {},
+): MetadataStore {
+  const keptRemovals = options.keptRemovals ?? KEPT_REMOVALS;
+  const keptIndexes = options.keptIndexes ?? KEPT_INDEXES;
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -250,17 +287,31 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
   const selectChunkIndexes = db.prepare<[string], { idx: number }>(
     'SELECT idx FROM chunks WHERE file_id = ? ORDER BY idx',
   );
-  const markComplete = db.prepare<[string, number, string]>(
-    `UPDATE files SET merkle_root = ?, completed_at = ?,
+  const nextSeq = db.prepare<[string | null, number], { seq: number }>(
+    'UPDATE accounts SET seq = seq + 1, index_b64 = COALESCE(?, index_b64) WHERE id = ? RETURNING seq',
+  );
+  // Every change of a listing goes through here inside its transaction: a stale seq throws, and
+  // the throw rolls the change back.
+  const advance = (accountId: number, write: IndexWrite): number => {
+    const seq = nextSeq.get(write.indexB64, accountId)?.seq;
+    if (seq === undefined) throw new Error(`account ${accountId} has no row`);
+    if (write.ifSeq !== null && seq !== write.ifSeq + 1) throw new SeqChangedError();
+    if (write.indexB64 !== null) logIndex(accountId, seq, write.indexB64);
+    return seq;
+  };
+  const markComplete = db.prepare<[string, number, number, string]>(
+    `UPDATE files SET merkle_root = ?, completed_at = ?, changed_seq = ?,
        list_order = (SELECT COALESCE(MAX(list_order), 0) + 1 FROM files)
      WHERE id = ? AND list_order IS NULL`,
   );
-  const completion = db.transaction((fileId: string, merkleRoot: string, now: number): number | null => {
-    const accountId = selectPendingAccount.get(fileId)?.account_id;
-    if (accountId === undefined) return null;
-    markComplete.run(merkleRoot, now, fileId);
-    return accountId;
-  });
+  const completion = db.transaction(
+    (fileId: string, merkleRoot: string, now: number, write: IndexWrite): number | null => {
+      const accountId = selectPendingAccount.get(fileId)?.account_id;
+      if (accountId === undefined) return null;
+      markComplete.run(merkleRoot, now, advance(accountId, write), fileId);
+      return accountId;
+    },
+  );
   // Read as arrays: better-sqlite3 makes a row's object far more slowly than its array, which a listing
   // of ten thousand files feels.
   const selectComplete = db
@@ -268,6 +319,80 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
       `SELECT ${completeFileColumns} FROM files WHERE account_id = ? AND list_order IS NOT NULL ORDER BY list_order`,
     )
     .raw(true);
+  const selectChanged = db
+    .prepare<[number, number], CompleteFileValues>(
+      `SELECT ${completeFileColumns} FROM files
+       WHERE account_id = ? AND list_order IS NOT NULL AND changed_seq > ? ORDER BY list_order`,
+    )
+    .raw(true);
+  const selectFeedState = db.prepare<
+    [number],
+    { seq: number; trimmed_seq: number; index_b64: string | null }
+  >('SELECT seq, trimmed_seq, index_b64 FROM accounts WHERE id = ?');
+  const selectRemovedSince = db.prepare<[number, number], { id: string }>(
+    'SELECT id FROM removed_rows WHERE account_id = ? AND seq > ? ORDER BY seq, id',
+  );
+  const insertRemovedRow = db.prepare<[number, number, string]>(
+    'INSERT INTO removed_rows (account_id, seq, id) VALUES (?, ?, ?)',
+  );
+  const selectRemovalCut = db.prepare<[number, number], { seq: number }>(
+    'SELECT seq FROM removed_rows WHERE account_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?',
+  );
+  const deleteRemovedUpTo = db.prepare<[number, number]>(
+    'DELETE FROM removed_rows WHERE account_id = ? AND seq <= ?',
+  );
+  const raiseTrimmed = db.prepare<[number, number]>(
+    'UPDATE accounts SET trimmed_seq = MAX(trimmed_seq, ?) WHERE id = ?',
+  );
+  // Drops the oldest removals past the bound, whole seqs at a time, and notes the newest dropped.
+  const trimRemovals = (accountId: number): void => {
+    const cut = selectRemovalCut.get(accountId, keptRemovals)?.seq;
+    if (cut === undefined) return;
+    deleteRemovedUpTo.run(accountId, cut);
+    raiseTrimmed.run(cut, accountId);
+  };
+  const insertIndex = db.prepare<[number, number, string]>(
+    'INSERT INTO index_log (account_id, seq, index_b64) VALUES (?, ?, ?)',
+  );
+  const selectIndexCut = db.prepare<[number, number], { seq: number }>(
+    'SELECT seq FROM index_log WHERE account_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?',
+  );
+  const deleteIndexesUpTo = db.prepare<[number, number]>(
+    'DELETE FROM index_log WHERE account_id = ? AND seq <= ?',
+  );
+  const selectIndexesSince = db.prepare<[number, number], { index_b64: string }>(
+    'SELECT index_b64 FROM index_log WHERE account_id = ? AND seq > ? ORDER BY seq',
+  );
+  // Each index written stays for the feed, so that a device can follow the chain from the one it saw.
+  const logIndex = (accountId: number, seq: number, indexB64: string): void => {
+    insertIndex.run(accountId, seq, indexB64);
+    const cut = selectIndexCut.get(accountId, keptIndexes)?.seq;
+    if (cut === undefined) return;
+    deleteIndexesUpTo.run(accountId, cut);
+    raiseTrimmed.run(cut, accountId);
+  };
+  const listingSnapshot = db.transaction((accountId: number) => {
+    const state = selectFeedState.get(accountId);
+    return {
+      seq: state?.seq ?? 0,
+      indexB64: state?.index_b64 ?? null,
+      files: selectComplete.all(accountId).map(toCompleteFile),
+    };
+  });
+  const changeSet = db.transaction((accountId: number, since: number) => {
+    const state = selectFeedState.get(accountId) ?? { seq: 0, trimmed_seq: 0, index_b64: null };
+    if (since < state.trimmed_seq || since > state.seq) return null;
+    return {
+      seq: state.seq,
+      indexB64: state.index_b64,
+      changed: selectChanged.all(accountId, since).map(toCompleteFile),
+      removed: selectRemovedSince.all(accountId, since).map((row) => row.id),
+      indexes: selectIndexesSince.all(accountId, since).map((row) => row.index_b64),
+    };
+  });
+  const indexAlone = db.transaction((accountId: number, ifSeq: number, indexB64: string): number =>
+    advance(accountId, { ifSeq, indexB64 }),
+  );
   const markActive = db.prepare<[number, string]>(
     'UPDATE files SET active_at = ? WHERE id = ? AND list_order IS NULL',
   );
@@ -296,26 +421,62 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
   const selectRemoved = db.prepare<[], { id: string }>('SELECT id FROM removed_files ORDER BY removed_at');
   const deleteRemoved = db.prepare<[string]>('DELETE FROM removed_files WHERE id = ?');
 
-  const updateMetadata = db.prepare<[string, string, number, number]>(
-    `UPDATE files SET encrypted_metadata_b64 = ?, metadata_rev = metadata_rev + 1
-     WHERE id = ? AND account_id = ? AND list_order IS NOT NULL AND metadata_rev = ?`,
+  const updateMetadata = db.prepare<[string, number, string]>(
+    `UPDATE files SET encrypted_metadata_b64 = ?, metadata_rev = metadata_rev + 1, changed_seq = ?
+     WHERE id = ?`,
   );
   const selectOwnComplete = db.prepare<[string, number], { metadata_rev: number }>(
     'SELECT metadata_rev FROM files WHERE id = ? AND account_id = ? AND list_order IS NOT NULL',
   );
   const replaceOwnMetadata = db.transaction(
-    (accountId: number, fileId: string, metadataB64: string, expectedRev: number): MetadataChange => {
-      if (updateMetadata.run(metadataB64, fileId, accountId, expectedRev).changes === 1) return 'replaced';
-      return selectOwnComplete.get(fileId, accountId) === undefined ? null : 'stale';
+    (
+      accountId: number,
+      fileId: string,
+      metadataB64: string,
+      expectedRev: number,
+      write: IndexWrite,
+    ): MetadataChange => {
+      const row = selectOwnComplete.get(fileId, accountId);
+      if (row === undefined) return null;
+      if (row.metadata_rev !== expectedRev) return 'stale';
+      updateMetadata.run(metadataB64, advance(accountId, write), fileId);
+      return 'replaced';
     },
   );
-  const removeOwnFile = db.transaction((accountId: number, fileId: string, now: number): RemovedFile => {
-    const row = selectOwnFile.get(fileId, accountId);
-    if (row === undefined) return null;
+  // A listed row's removal is kept for the change feed under the seq of its change.
+  const removeRow = (
+    accountId: number,
+    fileId: string,
+    listOrder: number | null,
+    now: number,
+    seq: number,
+  ) => {
     deleteFile.run(fileId);
     insertRemoved.run(fileId, now);
-    return row.list_order === null ? 'pending' : 'complete';
-  });
+    if (listOrder !== null) insertRemovedRow.run(accountId, seq, fileId);
+  };
+  const removeOwnFiles = db.transaction(
+    (
+      accountId: number,
+      fileIds: readonly string[],
+      now: number,
+      write: IndexWrite,
+    ): { seq: number; listed: boolean } | null => {
+      const rows: { id: string; listOrder: number | null }[] = [];
+      for (const id of new Set(fileIds)) {
+        const row = selectOwnFile.get(id, accountId);
+        if (row === undefined) return null;
+        rows.push({ id, listOrder: row.list_order });
+      }
+      const listed = rows.some((row) => row.listOrder !== null);
+      // The removal of unfinished uploads alone changes no listing, and takes no seq.
+      const seq = listed ? advance(accountId, write) : (selectFeedState.get(accountId)?.seq ?? 0);
+      if (!listed && write.ifSeq !== null && seq !== write.ifSeq) throw new SeqChangedError();
+      for (const row of rows) removeRow(accountId, row.id, row.listOrder, now, seq);
+      if (listed) trimRemovals(accountId);
+      return { seq, listed };
+    },
+  );
   const removeStale = db.transaction((cutoff: number, now: number): string[] => {
     const ids = deleteStale.all(cutoff).map((row) => row.id);
     for (const id of ids) insertRemoved.run(id, now);
@@ -441,14 +602,23 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     async unreferencedChunkKeys(keys) {
       return keys.filter((key) => selectKeyInUse.get(key) === undefined);
     },
-    async completeFile(fileId, merkleRoot, now) {
-      const accountId = completion.immediate(fileId, merkleRoot, now);
+    async completeFile(fileId, merkleRoot, now, write = NO_INDEX) {
+      const accountId = completion.immediate(fileId, merkleRoot, now, write);
       if (accountId === null) return false;
       announce(accountId);
       return true;
     },
     async listCompleteFiles(accountId) {
       return selectComplete.all(accountId).map(toCompleteFile);
+    },
+    async listing(accountId) {
+      return listingSnapshot(accountId);
+    },
+    async changesSince(accountId, since) {
+      return changeSet(accountId, since);
+    },
+    async storeIndex(accountId, ifSeq, indexB64) {
+      return indexAlone.immediate(accountId, ifSeq, indexB64);
     },
     async usedBytes(accountId) {
       return selectUsed.get(accountId)?.total ?? 0;
@@ -465,15 +635,23 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     async deletePendingFilesBefore(cutoff, now) {
       return removeStale.immediate(cutoff, now);
     },
-    async replaceMetadata(accountId, fileId, metadataB64, expectedRev) {
-      const change = replaceOwnMetadata.immediate(accountId, fileId, metadataB64, expectedRev);
+    async replaceMetadata(accountId, fileId, metadataB64, expectedRev, write = NO_INDEX) {
+      const change = replaceOwnMetadata.immediate(accountId, fileId, metadataB64, expectedRev, write);
       if (change === 'replaced') announce(accountId);
       return change;
     },
     async removeFile(accountId, fileId, now) {
-      const removed = removeOwnFile.immediate(accountId, fileId, now);
-      if (removed === 'complete') announce(accountId);
-      return removed;
+      const removed = removeOwnFiles.immediate(accountId, [fileId], now, NO_INDEX);
+      if (removed === null) return null;
+      if (!removed.listed) return 'pending';
+      announce(accountId);
+      return 'complete';
+    },
+    async removeFiles(accountId, fileIds, now, write) {
+      const removed = removeOwnFiles.immediate(accountId, fileIds, now, write);
+      if (removed === null) return null;
+      if (removed.listed) announce(accountId);
+      return { seq: removed.seq };
     },
     async removedFileIds() {
       return selectRemoved.all().map((row) => row.id);

@@ -51,7 +51,7 @@ export interface FileRecord extends NewFile {
   complete: boolean;
   /** When the upload was completed; null while pending. */
   completedAt: number | null;
-  /** 0 at completion, one more at each metadata replacement. */
+  /** The row's version: 0 at completion, one more at each change of the row (a metadata replacement). */
   metadataRev: number;
 }
 
@@ -93,6 +93,66 @@ export type RecordedChunk =
   | { recorded: false }
   /** The chunk now names the new object; `replaced` is the object it named before, if any. */
   | { recorded: true; replaced: string | null };
+
+/**
+ * What a device sends with a change of its listing: the seq it made the change from, and the
+ * sealed index of the vault after it. Both null is a change as older clients make it, which
+ * leaves the stored index where it was.
+ */
+export interface IndexWrite {
+  /** The account's seq the change was made from; a change from any other seq is refused. */
+  ifSeq: number | null;
+  /** Stored with the change; null keeps the stored index. */
+  indexB64: string | null;
+}
+
+/** A change that carries no index and no expected seq. */
+export const NO_INDEX: IndexWrite = { ifSeq: null, indexB64: null };
+
+/** Thrown from inside a change whose `ifSeq` is no longer the account's seq; nothing was changed. */
+export class SeqChangedError extends Error {
+  constructor() {
+    super('the account changed since the seq the change was made from');
+    this.name = 'SeqChangedError';
+  }
+}
+
+/** The listing at one seq, read in one snapshot. */
+export interface ListingSnapshot {
+  seq: number;
+  indexB64: string | null;
+  /** Complete files in listing order. */
+  files: FileRecord[];
+}
+
+/**
+ * What changed after a seq: rows changed or added (in listing order), ids of rows removed, and
+ * every index written after it (oldest first), by which a device follows the chain.
+ */
+export interface ChangeSet {
+  seq: number;
+  indexB64: string | null;
+  changed: FileRecord[];
+  removed: string[];
+  indexes: string[];
+}
+
+/**
+ * How many removals an account keeps for its change feed. Past that the oldest go, and a feed
+ * from before them is no longer answered (the device lists whole).
+ */
+export const KEPT_REMOVALS = 10_000;
+
+/** How many written indexes an account keeps for its change feed, with the same effect when passed. */
+export const KEPT_INDEXES = 1_000;
+
+/** Settings of a store that tests lower. */
+export interface StoreOptions {
+  /** How many removals an account keeps for its change feed; `KEPT_REMOVALS` unless given. */
+  keptRemovals?: number;
+  /** How many written indexes an account keeps; `KEPT_INDEXES` unless given. */
+  keptIndexes?: number;
+}
 
 /** Called once a change to an account's listing is committed. */
 export type ChangeListener = (accountId: number) => void;
@@ -147,12 +207,26 @@ export interface MetadataStore extends ShareStore {
   unreferencedChunkKeys(keys: readonly string[]): Promise<string[]>;
   /**
    * Marks a pending file complete; false when it was not pending. Like every change of a listing
-   * (a metadata replacement, the removal of a complete file), it is announced to the account's
-   * event streams once committed.
+   * (a metadata replacement, the removal of a complete file), it counts the account's seq up by
+   * one, stores the index of `write` in the same step, throws `SeqChangedError` when its `ifSeq`
+   * is stale, and is announced to the account's event streams once committed.
    */
-  completeFile(fileId: string, merkleRoot: string, now: number): Promise<boolean>;
+  completeFile(fileId: string, merkleRoot: string, now: number, write?: IndexWrite): Promise<boolean>;
   /** The account's complete files in the order they were completed. */
   listCompleteFiles(accountId: number): Promise<FileRecord[]>;
+  /** The account's complete files with the seq and index they belong to. */
+  listing(accountId: number): Promise<ListingSnapshot>;
+  /**
+   * The changes after seq `since`, in one snapshot; null when they are no longer all held (removals
+   * or indexes were dropped past their bound) or `since` is ahead of the account.
+   */
+  changesSince(accountId: number, since: number): Promise<ChangeSet | null>;
+  /**
+   * Stores a sealed index with no change of rows (a vault indexed for the first time, or an index
+   * brought up after older clients' changes) as a change of its own: the seq counts up, so that no
+   * two indexes share one. Answers the new seq; throws `SeqChangedError` when the seq is not `ifSeq`.
+   */
+  storeIndex(accountId: number, ifSeq: number, indexB64: string): Promise<number>;
   /** The stored bytes of the account's complete files (see `createPendingFile`). */
   usedBytes(accountId: number): Promise<number>;
   /** The bytes the account's unfinished uploads hold in reserve against its quota. */
@@ -173,6 +247,7 @@ export interface MetadataStore extends ShareStore {
     fileId: string,
     metadataB64: string,
     expectedRev: number,
+    write?: IndexWrite,
   ): Promise<MetadataChange>;
   /**
    * Removes the account's file (complete or pending) with its chunk records and notes its id as
@@ -181,6 +256,16 @@ export interface MetadataStore extends ShareStore {
    * `removedFileIds`.
    */
   removeFile(accountId: number, fileId: string, now: number): Promise<RemovedFile>;
+  /**
+   * Removes all of `fileIds` as `removeFile` does, as one change of one seq; null, removing none,
+   * when any of them is not the account's.
+   */
+  removeFiles(
+    accountId: number,
+    fileIds: readonly string[],
+    now: number,
+    write: IndexWrite,
+  ): Promise<{ seq: number } | null>;
   /** Ids of removed files whose chunk bytes may still be stored, oldest first. */
   removedFileIds(): Promise<string[]>;
   forgetRemovedFile(fileId: string): Promise<void>;

@@ -1,12 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { POSTGRES_SHARES_SCHEMA, postgresShareStore } from '../shares/postgresShares';
 import type { TransactionSql } from 'postgres';
-import type {
-  MetadataChange,
-  MetadataStore,
-  PendingFileResult,
-  RecordedChunk,
-  RemovedFile,
+import {
+  KEPT_INDEXES,
+  KEPT_REMOVALS,
+  NO_INDEX,
+  SeqChangedError,
+  type IndexWrite,
+  type MetadataChange,
+  type MetadataStore,
+  type PendingFileResult,
+  type RecordedChunk,
+  type RemovedFile,
+  type StoreOptions,
 } from './metadataStore';
 import {
   storedBytesOf,
@@ -97,6 +103,30 @@ CREATE INDEX sign_in_failures_by_start ON sign_in_failures(started_at);
 -- When an unfinished upload last received a chunk; NULL until its first one.
 ALTER TABLE files ADD COLUMN active_at bigint;
 `,
+  `
+-- The change feed: each account counts its changes in seq, each listed row notes the seq of its
+-- last change, removed rows and written indexes are kept by seq (up to KEPT_REMOVALS and
+-- KEPT_INDEXES per account), and trimmed_seq is the newest seq whose removals or indexes were
+-- dropped. index_b64 is the sealed index a device last wrote. Rows of today carry seq 0: a feed
+-- from 0 leaves them as listed.
+ALTER TABLE accounts ADD COLUMN seq bigint NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN trimmed_seq bigint NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN index_b64 text;
+ALTER TABLE files ADD COLUMN changed_seq bigint NOT NULL DEFAULT 0;
+CREATE INDEX files_by_change ON files(account_id, changed_seq);
+CREATE TABLE removed_rows (
+  account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  seq bigint NOT NULL,
+  id text NOT NULL,
+  PRIMARY KEY (account_id, seq, id)
+);
+CREATE TABLE index_log (
+  account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  seq bigint NOT NULL,
+  index_b64 text NOT NULL,
+  PRIMARY KEY (account_id, seq)
+);
+`,
   POSTGRES_SHARES_SCHEMA,
 ] as const;
 const SCHEMA_VERSION = MIGRATIONS.length;
@@ -143,14 +173,96 @@ const announce = (tx: TransactionSql<{ bigint: number }>, accountId: number) =>
   // Sent at COMMIT, and never after a rollback.
   tx`SELECT pg_notify(${CHANGES_CHANNEL}, ${String(accountId)})`;
 
+type Tx = TransactionSql<{ bigint: number }>;
+
+/**
+ * Counts the account's seq up and stores the index of `write`, inside the change's transaction;
+ * the update locks the account's row, so changes of one account take their seqs one at a time.
+ * A stale seq throws, which rolls the change back.
+ */
+async function advance(tx: Tx, accountId: number, write: IndexWrite, keptIndexes: number): Promise<number> {
+  const [row] = await tx<{ seq: number }[]>`
+    UPDATE accounts SET seq = seq + 1, index_b64 = COALESCE(${write.indexB64}::text, index_b64)
+    WHERE id = ${accountId} RETURNING seq`;
+  if (row === undefined) throw new Error(`account ${accountId} has no row`);
+  if (write.ifSeq !== null && row.seq !== write.ifSeq + 1) throw new SeqChangedError();
+  if (write.indexB64 !== null) {
+    // Each index written stays for the feed, so that a device can follow the chain from the one it saw.
+    await tx`INSERT INTO index_log (account_id, seq, index_b64) VALUES (${accountId}, ${row.seq}, ${write.indexB64})`;
+    await tx`
+      WITH cut AS (
+        SELECT seq FROM index_log WHERE account_id = ${accountId} ORDER BY seq DESC LIMIT 1 OFFSET ${keptIndexes}
+      ), dropped AS (
+        DELETE FROM index_log WHERE account_id = ${accountId} AND seq <= (SELECT seq FROM cut)
+      )
+      UPDATE accounts SET trimmed_seq = GREATEST(trimmed_seq, (SELECT seq FROM cut))
+      WHERE id = ${accountId} AND EXISTS (SELECT 1 FROM cut)`;
+  }
+  return row.seq;
+}
+
+/** Drops the account's oldest removals past `kept`, whole seqs at a time, and notes the newest dropped. */
+async function trimRemovals(tx: Tx, accountId: number, kept: number): Promise<void> {
+  await tx`
+    WITH cut AS (
+      SELECT seq FROM removed_rows WHERE account_id = ${accountId} ORDER BY seq DESC LIMIT 1 OFFSET ${kept}
+    ), dropped AS (
+      DELETE FROM removed_rows WHERE account_id = ${accountId} AND seq <= (SELECT seq FROM cut)
+    )
+    UPDATE accounts SET trimmed_seq = GREATEST(trimmed_seq, (SELECT seq FROM cut))
+    WHERE id = ${accountId} AND EXISTS (SELECT 1 FROM cut)`;
+}
+
 /**
  * The metadata store on PostgreSQL, for several instances at once. Where SQLite's single writer
  * made a check and a write one step, rows are locked first (READ COMMITTED lets two statements
  * see the same sums), and a change to a listing is announced with NOTIFY in the transaction
  * that commits it.
  */
-export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
+export async function openPostgresStore(sql: Postgres, options: StoreOptions = {}): Promise<MetadataStore> {
   await migratePostgres(sql);
+  const keptRemovals = options.keptRemovals ?? KEPT_REMOVALS;
+  const keptIndexes = options.keptIndexes ?? KEPT_INDEXES;
+  const feedState = async (tx: Tx, accountId: number) => {
+    const [state] = await tx<{ seq: number; trimmed_seq: number; index_b64: string | null }[]>`
+      SELECT seq, trimmed_seq, index_b64 FROM accounts WHERE id = ${accountId}`;
+    return state ?? { seq: 0, trimmed_seq: 0, index_b64: null };
+  };
+  // All of `fileIds` or none; the removal of unfinished uploads alone changes no listing and takes no seq.
+  const removeOwnFiles = (
+    accountId: number,
+    fileIds: readonly string[],
+    now: number,
+    write: IndexWrite,
+  ): Promise<{ seq: number; listed: boolean } | null> =>
+    sql.begin(async (tx) => {
+      const ids = [...new Set(fileIds)].sort();
+      // Locked in id order, so that two overlapping batches cannot wait on each other.
+      const rows = await tx<{ id: string; list_order: number | null }[]>`
+        SELECT id, list_order FROM files WHERE id = ANY(${ids}::text[]) AND account_id = ${accountId}
+        ORDER BY id FOR UPDATE`;
+      if (rows.length !== ids.length) return null;
+      const listed = rows.filter((row) => row.list_order !== null).map((row) => row.id);
+      let seq: number;
+      if (listed.length > 0) {
+        seq = await advance(tx, accountId, write, keptIndexes);
+      } else {
+        seq = (await feedState(tx, accountId)).seq;
+        if (write.ifSeq !== null && seq !== write.ifSeq) throw new SeqChangedError();
+      }
+      await tx`DELETE FROM files WHERE id = ANY(${ids}::text[])`;
+      await tx`
+        INSERT INTO removed_files (id, removed_at) SELECT id, ${now}::bigint FROM unnest(${ids}::text[]) AS id
+        ON CONFLICT (id) DO NOTHING`;
+      if (listed.length > 0) {
+        await tx`
+          INSERT INTO removed_rows (account_id, seq, id)
+          SELECT ${accountId}::bigint, ${seq}::bigint, id FROM unnest(${listed}::text[]) AS id`;
+        await trimRemovals(tx, accountId, keptRemovals);
+        await announce(tx, accountId);
+      }
+      return { seq, listed: listed.length > 0 };
+    });
   const bytes = (value: Uint8Array): Buffer => Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   return {
     ...postgresShareStore(sql),
@@ -295,13 +407,17 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
         WHERE NOT EXISTS (SELECT 1 FROM chunks WHERE object_key = key)`;
       return rows.map((row) => row.key);
     },
-    async completeFile(fileId, merkleRoot, now) {
+    async completeFile(fileId, merkleRoot, now, write = NO_INDEX) {
       return sql.begin(async (tx) => {
         const [file] = await tx<{ account_id: number }[]>`
           SELECT account_id FROM files WHERE id = ${fileId} AND list_order IS NULL FOR UPDATE`;
         if (file === undefined) return false;
+        // The seq first: its lock makes the account's rows take their list order in seq order,
+        // so a change feed's new rows always come after those a device holds.
+        const seq = await advance(tx, file.account_id, write, keptIndexes);
         await tx`
-          UPDATE files SET merkle_root = ${merkleRoot}, completed_at = ${now}, list_order = nextval('files_list_order')
+          UPDATE files SET merkle_root = ${merkleRoot}, completed_at = ${now}, changed_seq = ${seq},
+            list_order = nextval('files_list_order')
           WHERE id = ${fileId}`;
         await announce(tx, file.account_id);
         return true;
@@ -312,6 +428,40 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
         SELECT ${fileColumns(sql)} FROM files WHERE account_id = ${accountId} AND list_order IS NOT NULL
         ORDER BY list_order`;
       return rows.map(toFile);
+    },
+    async listing(accountId) {
+      // One snapshot: the seq answered is the seq of exactly these rows.
+      return sql.begin('isolation level repeatable read read only', async (tx) => {
+        const state = await feedState(tx, accountId);
+        const rows = await tx<FileRow[]>`
+          SELECT ${fileColumns(sql)} FROM files WHERE account_id = ${accountId} AND list_order IS NOT NULL
+          ORDER BY list_order`;
+        return { seq: state.seq, indexB64: state.index_b64, files: rows.map(toFile) };
+      });
+    },
+    async changesSince(accountId, since) {
+      return sql.begin('isolation level repeatable read read only', async (tx) => {
+        const state = await feedState(tx, accountId);
+        if (since < state.trimmed_seq || since > state.seq) return null;
+        const rows = await tx<FileRow[]>`
+          SELECT ${fileColumns(sql)} FROM files
+          WHERE account_id = ${accountId} AND list_order IS NOT NULL AND changed_seq > ${since}
+          ORDER BY list_order`;
+        const removed = await tx<{ id: string }[]>`
+          SELECT id FROM removed_rows WHERE account_id = ${accountId} AND seq > ${since} ORDER BY seq, id`;
+        const indexes = await tx<{ index_b64: string }[]>`
+          SELECT index_b64 FROM index_log WHERE account_id = ${accountId} AND seq > ${since} ORDER BY seq`;
+        return {
+          seq: state.seq,
+          indexB64: state.index_b64,
+          changed: rows.map(toFile),
+          removed: removed.map((row) => row.id),
+          indexes: indexes.map((row) => row.index_b64),
+        };
+      });
+    },
+    async storeIndex(accountId, ifSeq, indexB64) {
+      return sql.begin(async (tx) => advance(tx, accountId, { ifSeq, indexB64 }, keptIndexes));
     },
     async markUploadActive(fileId, now) {
       await sql`UPDATE files SET active_at = ${now} WHERE id = ${fileId} AND list_order IS NULL`;
@@ -349,15 +499,23 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
         return ids;
       });
     },
-    async replaceMetadata(accountId, fileId, metadataB64, expectedRev): Promise<MetadataChange> {
+    async replaceMetadata(
+      accountId,
+      fileId,
+      metadataB64,
+      expectedRev,
+      write = NO_INDEX,
+    ): Promise<MetadataChange> {
       return sql.begin(async (tx): Promise<MetadataChange> => {
         const [file] = await tx<{ metadata_rev: number }[]>`
           SELECT metadata_rev FROM files WHERE id = ${fileId} AND account_id = ${accountId} AND list_order IS NOT NULL
           FOR UPDATE`;
         if (file === undefined) return null;
         if (file.metadata_rev !== expectedRev) return 'stale';
+        const seq = await advance(tx, accountId, write, keptIndexes);
         await tx`
           UPDATE files SET encrypted_metadata_b64 = ${metadataB64}, metadata_rev = metadata_rev + 1,
+            changed_seq = ${seq},
             stored_bytes = size_bytes + ${Buffer.byteLength(metadataB64, 'base64')}
               + octet_length(decode(wrapped_file_key_b64, 'base64'))
           WHERE id = ${fileId}`;
@@ -366,16 +524,13 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
       });
     },
     async removeFile(accountId, fileId, now): Promise<RemovedFile> {
-      return sql.begin(async (tx): Promise<RemovedFile> => {
-        const [file] = await tx<{ list_order: number | null }[]>`
-          SELECT list_order FROM files WHERE id = ${fileId} AND account_id = ${accountId} FOR UPDATE`;
-        if (file === undefined) return null;
-        await tx`DELETE FROM files WHERE id = ${fileId}`;
-        await tx`INSERT INTO removed_files (id, removed_at) VALUES (${fileId}, ${now}) ON CONFLICT (id) DO NOTHING`;
-        if (file.list_order === null) return 'pending';
-        await announce(tx, accountId);
-        return 'complete';
-      });
+      const removed = await removeOwnFiles(accountId, [fileId], now, NO_INDEX);
+      if (removed === null) return null;
+      return removed.listed ? 'complete' : 'pending';
+    },
+    async removeFiles(accountId, fileIds, now, write) {
+      const removed = await removeOwnFiles(accountId, fileIds, now, write);
+      return removed === null ? null : { seq: removed.seq };
     },
     async removedFileIds() {
       const rows = await sql<{ id: string }[]>`SELECT id FROM removed_files ORDER BY removed_at`;

@@ -5,7 +5,7 @@ import type { EventBus } from '../events/eventBus';
 import { LocalEventBus } from '../events/eventBus';
 import { PostgresEventBus } from '../events/postgresEventBus';
 import { openSqliteStore } from './database';
-import type { MetadataStore } from './metadataStore';
+import type { MetadataStore, StoreOptions } from './metadataStore';
 import { connectPostgres } from './postgres';
 import type { Postgres } from './postgres';
 import { openPostgresStore } from './postgresStore';
@@ -29,7 +29,7 @@ export interface Deployment {
 export interface MetadataForm {
   name: string;
   available: boolean;
-  open(): Promise<Deployment>;
+  open(options?: StoreOptions): Promise<Deployment>;
 }
 
 const engines = enginesOrSkip();
@@ -38,10 +38,14 @@ export const metadataForms: MetadataForm[] = [
   {
     name: 'SQLite',
     available: true,
-    async open() {
+    async open(options) {
       const dir = await mkdtemp(join(tmpdir(), 'varuve-meta-'));
       const events = new LocalEventBus();
-      const store = openSqliteStore(join(dir, 'varuve.sqlite3'), (accountId) => events.deliver(accountId));
+      const store = openSqliteStore(
+        join(dir, 'varuve.sqlite3'),
+        (accountId) => events.deliver(accountId),
+        options,
+      );
       return {
         instance: async () => ({ store, events }),
         postgres: null,
@@ -55,7 +59,7 @@ export const metadataForms: MetadataForm[] = [
   {
     name: 'PostgreSQL',
     available: engines,
-    async open() {
+    async open(options) {
       const url = await freshDatabase();
       const pools: Postgres[] = [];
       const buses: EventBus[] = [];
@@ -64,7 +68,7 @@ export const metadataForms: MetadataForm[] = [
           const sql = connectPostgres(url);
           pools.push(sql);
           deployment.postgres ??= sql;
-          const store = await openPostgresStore(sql);
+          const store = await openPostgresStore(sql, options);
           const events = await PostgresEventBus.start(sql);
           buses.push(events);
           return { store, events };

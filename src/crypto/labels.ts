@@ -4,6 +4,7 @@ export const MASTER_WRAP_LABEL = 'varuve:master-wrap';
 export const RECOVERY_WRAP_LABEL = 'varuve:recovery-wrap';
 export const FILE_WRAP_LABEL = 'varuve:file-wrap';
 export const FILE_META_LABEL = 'varuve:file-meta';
+export const VAULT_INDEX_LABEL = 'varuve:vault-index';
 
 export const KEK_INFO_LABEL = 'ruzuva-rozev:kek:v2';
 export const AUTH_INFO_LABEL = 'ruzuva-rozev:auth:v2';
