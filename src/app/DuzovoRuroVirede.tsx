@@ -32,9 +32,12 @@ function browserDeps(): SessionDeps {
   };
 }
 
-/** The app's one screen: one session for its whole life, and the view that the token calls for. */
-export function DuzovoRuroVirede({ deps = browserDeps }: { deps?: () => SessionDeps }) {
-  const [state] = useState(() => new _DuzovoRuroViredeState(deps()));
+/**
+ * The app's one screen: one session for its whole life (the page's own unless one is given), and the
+ * view that the token calls for.
+ */
+export function DuzovoRuroVirede({ session }: { session?: _DuzovoRuroViredeState }) {
+  const [state] = useState(() => session ?? new _DuzovoRuroViredeState(browserDeps()));
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
     // Fetched while the user types, so that opening the vault waits for no download.
