@@ -6,6 +6,7 @@ import { AccountMenu } from '../features/account/AccountMenu';
 import { RecoveryBannerView } from '../features/account/AccountViews';
 import { TransfersBadge, UploadButton } from '../features/transfers/TransferViews';
 import { VaultView } from '../features/vault/VaultView';
+import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { useStore } from '../store/useStore';
 import { fmtBytes } from '../ui/fmtBytes';
@@ -69,11 +70,14 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       onClearSelection: () => state.vault.clearSelection(),
       onRefresh: () => state._refresh(),
       onDownload: state._downloadFile.bind(state),
-      onSave: state._saveFiles.bind(state),
+      // Each file in turn, as its own download.
+      onSave: async (chosen: readonly DecryptedVaultFile[]) => {
+        for (const file of chosen) await state._downloadFile(file);
+      },
       onRename: state._renameFile.bind(state),
       onDelete: state._deleteFiles.bind(state),
       onUploadFiles: (given: readonly File[]) =>
-        void state._uploadGiven(given.map((file) => ({ name: file.name, blob: file }))),
+        void state._uploadFile(given.map((file) => ({ name: file.name, blob: file }))),
     }),
     [state],
   );

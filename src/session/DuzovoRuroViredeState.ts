@@ -37,16 +37,16 @@ export interface SessionState {
   readonly _masterKey: Uint8Array | null;
 }
 
+const SIGNED_OUT: SessionState = { _token: null, _handle: '', _masterKey: null };
+
 /**
  * The session of the screen: the account's token, master key and handle, and sign-out. It puts the
  * features' stores together and runs their flows with what each needs, applying what they answer.
  */
 export class _DuzovoRuroViredeState {
-  readonly session: Store<SessionState> = createStore<SessionState>({
-    _token: null,
-    _handle: '',
-    _masterKey: null,
-  });
+  #account = SIGNED_OUT;
+  /** The account as views draw it; a sign-in shows it once its first listing is applied. */
+  readonly session: Store<SessionState> = createStore(SIGNED_OUT);
   readonly signIn: SignInForm;
   readonly account: AccountBoard;
   readonly vault = new VaultList();
@@ -119,15 +119,15 @@ export class _DuzovoRuroViredeState {
   }
 
   get _token(): string | null {
-    return this.session.getState()._token;
+    return this.#account._token;
   }
 
   get _masterKey(): Uint8Array | null {
-    return this.session.getState()._masterKey;
+    return this.#account._masterKey;
   }
 
   get _handle(): string {
-    return this.session.getState()._handle;
+    return this.#account._handle;
   }
 
   // The fields and typing that scripts driving a session (benches, tests) read and do.
@@ -162,13 +162,14 @@ export class _DuzovoRuroViredeState {
   }
 
   /** Transitions 3 and 4. */
-  _sessionOpened(opened: OpenedSession): void {
+  _sessionOpened(opened: OpenedSession, shown = true): void {
     const { token, handle, masterKey } = opened;
     if (opened.recoveryCode !== undefined) this.account.recoveryCodeMade(opened.recoveryCode);
     this.#accountDocuments =
       this.#allDocuments.forAccount?.(accountFolderKey(this._api, handle), handle) ?? null;
     this.signIn.opened();
-    this.session.setState({ _token: token, _handle: handle, _masterKey: masterKey });
+    this.#account = { _token: token, _handle: handle, _masterKey: masterKey };
+    if (shown) this.session.setState(this.#account);
   }
 
   /** Creates, opens or recovers the vault, lists it and starts live sync; every failure becomes the error line. */
@@ -178,9 +179,14 @@ export class _DuzovoRuroViredeState {
     void cipherPool()?.warm();
     try {
       const opened = await openSession(this.#access, this.signIn.fields);
-      this._sessionOpened(opened);
+      // The vault is shown with its first listing, not empty before it.
+      this._sessionOpened(opened, false);
       if (opened.notice !== undefined) this.notices.notify(opened.notice);
-      await this._loadVault();
+      try {
+        await this._loadVault();
+      } finally {
+        this.session.setState(this.#account);
+      }
       this._startLiveSync();
     } catch (error) {
       this.signIn.failed(failureText(error));
@@ -243,7 +249,8 @@ export class _DuzovoRuroViredeState {
     this.account.reset();
     this.signIn.reset();
     this.liveSync.stop();
-    this.session.setState({ _token: null, _masterKey: null });
+    this.#account = { ...this.#account, _token: null, _masterKey: null };
+    this.session.setState(this.#account);
     if (revoke && token !== null) void transfersGone.then(() => revokeToken(this.#access, token));
   }
 
@@ -271,22 +278,13 @@ export class _DuzovoRuroViredeState {
     return fmtBytes(count);
   }
 
-  _uploadFile(): Promise<void> {
-    return uploadFiles(this.#transferContext);
-  }
-
-  /** Files dropped onto the window or pasted: uploaded like picked ones. */
-  _uploadGiven(files: readonly PickedFile[]): Promise<void> {
-    return uploadFiles(this.#transferContext, files);
+  /** Uploads the files picked, or those given (dropped onto the window or pasted). */
+  _uploadFile(given?: readonly PickedFile[]): Promise<void> {
+    return uploadFiles(this.#transferContext, given);
   }
 
   _downloadFile(file: DecryptedVaultFile): Promise<void> {
     return downloadFile(this.#transferContext, file);
-  }
-
-  /** Saves each file in turn, as its own download. */
-  async _saveFiles(files: readonly DecryptedVaultFile[]): Promise<void> {
-    for (const file of files) await this._downloadFile(file);
   }
 
   /** Transition 15: the cancellation is not waited for; nothing more is shown. */

@@ -7,6 +7,8 @@ import { applyListed, makeSession, onAnyChange } from '../../testing/session';
 import type { DecryptedVaultFile } from '../../service/DecryptedVaultFile';
 import type { _DuzovoRuroViredeState } from '../../session/DuzovoRuroViredeState';
 import { encodeBase64 } from '../../service/conventions';
+import { nodeHttp } from '../../platform/nodeHttp';
+import { listVault } from './listing';
 
 const encryptBytes = (key: Uint8Array, bytes: Uint8Array, label: string) =>
   DidivOredudIvuzad.encryptBytes(key, bytes, label);
@@ -107,12 +109,13 @@ describe('listing', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it('makes no request without a token or without a master key', async () => {
-    const noToken = makeSession(server.origin);
-    await noToken._loadVault();
-    const noKey = signedIn();
-    noKey.session.setState({ _masterKey: null });
-    await noKey._loadVault();
+  it.each([
+    ['no token', null, new Uint8Array(32)],
+    ['no master key', 'tok', null],
+  ])('with %s, answers "not made" and sends nothing', async (_case, token, key) => {
+    const access = { api: server.origin, http: nodeHttp(), token, masterKey: key };
+    expect(await listVault(access)).toEqual({ kind: 'not made' });
+    expect(await makeSession(server.origin)._loadVault()).toEqual({ kind: 'not made' });
     expect(server.seen).toHaveLength(0);
   });
 
