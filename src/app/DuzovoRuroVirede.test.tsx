@@ -12,7 +12,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { DuzovoRuroVirede } from './DuzovoRuroVirede';
 import { theme } from './theme';
 
-const drawn = vi.hoisted(() => ({ root: 0, vault: 0, transfers: 0 }));
+const drawn = vi.hoisted(() => ({ root: 0, vault: 0, transfers: 0, usage: 0 }));
 
 // The root draws the sign-out question's view at each of its own drawings (that view's store does not
 // change here), so it counts the root's drawings.
@@ -34,6 +34,20 @@ vi.mock('../features/vault/VaultView', async (original) => {
       drawn.vault++;
       return real.VaultView(props);
     },
+  };
+});
+// The usage block is memoised; its inner drawing is counted under the same memo.
+vi.mock('../features/vault/UsageBlock', async (original) => {
+  const { memo } = await import('react');
+  const real = await original<typeof import('../features/vault/UsageBlock')>();
+  const inner = (real.UsageBlock as unknown as { type?: typeof real.UsageBlock }).type;
+  if (inner === undefined) throw new Error('The usage block is drawn at every drawing of the vault view');
+  return {
+    ...real,
+    UsageBlock: memo((props: ComponentProps<typeof real.UsageBlock>) => {
+      drawn.usage++;
+      return inner(props);
+    }),
   };
 });
 vi.mock('../features/transfers/TransferList', async (original) => {
@@ -110,10 +124,11 @@ async function drawnVault(): Promise<_DuzovoRuroViredeState> {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
     expect(container.textContent).toContain('gamma.txt');
   });
+  expect(drawn.usage).toBeGreaterThan(0);
   return state;
 }
 
-function counted(): { root: number; vault: number; transfers: number } {
+function counted(): typeof drawn {
   return { ...drawn };
 }
 
@@ -138,9 +153,10 @@ describe('the screen', () => {
     expect(after.transfers - before.transfers).toBe(1);
     expect(after.root - before.root).toBe(0);
     expect(after.vault - before.vault).toBe(0);
+    expect(after.usage - before.usage).toBe(0);
   });
 
-  it('draws a search keystroke in the vault view, not the root or the transfer list', async () => {
+  it('draws a search keystroke in the vault view and its rows, not the root, the usage or the transfer list', async () => {
     const state = await drawnVault();
     const before = counted();
     await act(async () => state.vault.setQuery('bet'));
@@ -149,6 +165,7 @@ describe('the screen', () => {
     expect(container.textContent).not.toContain('gamma.txt');
     expect(after.vault - before.vault).toBe(1);
     expect(after.root - before.root).toBe(0);
+    expect(after.usage - before.usage).toBe(0);
     expect(after.transfers - before.transfers).toBe(0);
   });
 });

@@ -87,13 +87,17 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
     ),
     [state, landscape],
   );
+  const banner = useMemo(
+    () => <RecoveryBannerView account={state.account} handle={handle} service={state._api} />,
+    [state, handle],
+  );
   return (
     <VaultView
       {...parts}
       handle={handle}
       usedBytes={usedBytes}
       quotaBytes={quotaBytes}
-      banner={<RecoveryBannerView account={state.account} handle={handle} service={state._api} />}
+      banner={banner}
       filter={filter}
       files={files}
       busy={uploading}

@@ -1,9 +1,16 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import { CATEGORIES } from './categories';
 
 /** The four category chips; exactly the one whose key is `filter` is selected. */
-export function CategoryChips({ filter, onChoose }: { filter: string; onChoose: (key: string) => void }) {
+export const CategoryChips = memo(function CategoryChips({
+  filter,
+  onChoose,
+}: {
+  filter: string;
+  onChoose: (key: string) => void;
+}) {
   return (
     <Box
       role="group"
@@ -43,4 +50,4 @@ export function CategoryChips({ filter, onChoose }: { filter: string; onChoose: 
       })}
     </Box>
   );
-}
+});

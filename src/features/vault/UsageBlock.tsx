@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -16,7 +17,8 @@ export interface UsageBlockProps {
   onDiscardStale?: () => void;
 }
 
-export function UsageBlock({
+// Drawn again only when its figures change: not at a search keystroke or a change of the selection.
+export const UsageBlock = memo(function UsageBlock({
   handle,
   usedText,
   quotaText,
@@ -64,4 +66,4 @@ export function UsageBlock({
       />
     </Box>
   );
-}
+});
