@@ -19,7 +19,9 @@ export default defineConfig({
           name: 'through the cipher pool',
           include: [
             'src/features/transfers/upload.test.ts',
+            'src/features/transfers/upload.retries.test.ts',
             'src/features/transfers/download.test.ts',
+            'src/features/transfers/download.failures.test.ts',
             'src/features/transfers/transfers.integration.test.ts',
           ],
           setupFiles: ['src/testing/throughCipherPool.ts'],

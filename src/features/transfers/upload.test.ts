@@ -9,7 +9,7 @@ import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../../crypto/labels';
 import { nodeDocuments } from '../../platform/nodeDocuments';
 import { openFileBlob } from '../../platform/nodeFiles';
 import { nodePicker, type PickedFile } from '../../platform/picker';
-import { decodeBase64, encodeBase64, parseJsonObject, readText } from '../../service/conventions';
+import { decodeBase64, parseJsonObject, readText } from '../../service/conventions';
 import {
   jsonReply,
   replying,
@@ -21,9 +21,8 @@ import {
 import { patternBytes } from '../../testing/patternBytes';
 import { noticeTexts, signedInState } from '../../testing/session';
 import { CHUNK_SIZE } from '../../crypto/chunkLayout';
-import { watchClient } from '../../testing/watch';
+import { drive, picked, summary, uploadThrough } from '../../testing/uploadDrive';
 
-const EMPTY_LISTING = { files: [], used_bytes: 0, quota_bytes: 100 };
 const utf8 = new TextDecoder();
 
 let server: ScriptedServer | undefined;
@@ -38,38 +37,14 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** A drive that numbers its files f1, f2, ... and accepts everything; `override` answers some requests instead. */
-function drive(override?: (request: SeenRequest) => ReturnType<ReplyScript> | undefined): ReplyScript {
-  let files = 0;
-  return (request) => {
-    const answer = override?.(request);
-    if (answer !== undefined) return answer;
-    if (request.url === '/api/drive/items') return jsonReply(EMPTY_LISTING);
-    if (request.url === '/api/drive/files/init') return jsonReply({ file_id: `f${++files}` });
-    return jsonReply({ ok: true });
-  };
-}
-
 async function upload(
   script: ReplyScript,
-  picked: PickedFile[] | null | (() => Promise<PickedFile[] | null>),
-  onAnswer: (path: string) => void = () => undefined,
+  chosen: PickedFile[] | null | (() => Promise<PickedFile[] | null>),
+  onAnswer?: (path: string) => void,
 ) {
   server = await startScriptedServer(replying(script));
-  const fixture = signedInState(server.origin, {
-    picker: nodePicker(picked),
-    documents: nodeDocuments(folder),
-  });
-  const client = watchClient(fixture.state._http, onAnswer);
-  await fixture.state._uploadFile();
-  return { ...fixture, client, requests: server.seen };
+  return uploadThrough(server, folder, chosen, onAnswer);
 }
-
-const picked = (name: string, bytes: Uint8Array<ArrayBuffer>): PickedFile => ({
-  name,
-  blob: new Blob([bytes]),
-});
-const summary = (requests: SeenRequest[]) => requests.map((r) => `${r.method} ${r.url}`);
 
 describe('upload of picked files', () => {
   it('sends each file whole (init, chunks in order, completion) before the next, then lists, all sealed', async () => {
@@ -368,92 +343,5 @@ describe('upload failures', () => {
     await fixture.state._uploadFile();
     expect(picks).toBe(0);
     expect(server.seen).toEqual([]);
-  });
-});
-
-describe('upload retries and resumes', () => {
-  const TWO_CHUNKS = 4194304 + 7;
-  const sealedLooking = encodeBase64(new Uint8Array(72));
-  const pending = (id: string, received: number) =>
-    jsonReply({
-      uploads: [
-        {
-          id,
-          encrypted_metadata_b64: sealedLooking,
-          wrapped_file_key_b64: sealedLooking,
-          size_bytes: TWO_CHUNKS,
-          chunk_count: 2,
-          chunks_received: received,
-          idle_ms: 40,
-        },
-      ],
-    });
-
-  it('sends a chunk again after a 503 with Retry-After, and goes on', async () => {
-    let refused = false;
-    server = await startScriptedServer(
-      replying(
-        drive((r) => {
-          if (r.method !== 'PUT' || refused) return undefined;
-          refused = true;
-          return { status: 503, headers: { 'retry-after': '0' }, body: '' };
-        }),
-      ),
-    );
-    const fixture = signedInState(server.origin, {
-      picker: nodePicker([picked('busy.bin', new Uint8Array([1, 2]))]),
-      documents: nodeDocuments(folder),
-      retryDelaysMs: [60_000],
-    });
-    await fixture.state._uploadFile();
-    expect(summary(server.seen)).toEqual([
-      'POST /api/drive/files/init',
-      'PUT /api/drive/files/f1/chunks/0',
-      'PUT /api/drive/files/f1/chunks/0',
-      'POST /api/drive/files/f1/complete',
-      'GET /api/drive/items',
-    ]);
-    expect(noticeTexts(fixture.state)).toEqual([]);
-  });
-
-  it.each([
-    [
-      'from the first chunk the service does not hold',
-      pending('f1', 1),
-      ['GET /api/drive/uploads', 'PUT /api/drive/files/f1/chunks/1', 'POST /api/drive/files/f1/complete'],
-    ],
-    [
-      'from the start when its pending upload is gone',
-      jsonReply({ uploads: [] }),
-      [
-        'GET /api/drive/uploads',
-        'POST /api/drive/files/init',
-        'PUT /api/drive/files/f2/chunks/0',
-        'PUT /api/drive/files/f2/chunks/1',
-        'POST /api/drive/files/f2/complete',
-      ],
-    ],
-  ])('tries a failed file again %s', async (_case, uploads, expected) => {
-    let refuse = true;
-    const { state, requests } = await upload(
-      drive((r) => {
-        if (r.url === '/api/drive/uploads') return uploads;
-        if (refuse && r.url === '/api/drive/files/f1/chunks/1') {
-          refuse = false;
-          return jsonReply({ error: 'Chunk refused' }, 400);
-        }
-        return undefined;
-      }),
-      [picked('again.bin', patternBytes(TWO_CHUNKS))],
-    );
-    expect(state.transfers.transfers.map((t) => [t.phase, t.doneBytes, t.note])).toEqual([
-      ['failed', 4194304, 'Chunk refused'],
-    ]);
-    const before = requests.length;
-    await state.transfers.retryTransfer(state.transfers.transfers[0]?.id ?? 0);
-    expect(summary(requests.slice(before))).toEqual([...expected, 'GET /api/drive/items']);
-    expect(state.transfers.transfers.map((t) => [t.phase, t.doneBytes])).toEqual([['done', TWO_CHUNKS]]);
-    expect(state.transfers.store.getState()._announcement).toBe('Upload finished: again.bin');
-    expect(noticeTexts(state)).toEqual(['Upload failed: again.bin — chunk refused']);
   });
 });
