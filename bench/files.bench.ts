@@ -45,10 +45,10 @@ async function seededState(
       timers.push(run);
     },
   });
-  state.toggleMode();
-  state.setHandleField(`bench-files-${randomBytes(3).toString('hex')}`);
-  state.setPasswordField(PASSWORD);
-  state.setRepeatPasswordField(PASSWORD);
+  state.signIn.toggleMode();
+  state.signIn.setHandleField(`bench-files-${randomBytes(3).toString('hex')}`);
+  state.signIn.setPasswordField(PASSWORD);
+  state.signIn.setRepeatPasswordField(PASSWORD);
   await state._authenticate();
   if (state._token === null) throw new Error(`Registering the bench vault failed: ${state._error}`);
   await state._uploadFile();
@@ -116,7 +116,7 @@ async function timeSort(page: Page, label: string): Promise<number> {
 
 async function searchBench(browser: Browser, server: TestServer, docsDir: string): Promise<void> {
   const { state: seeded } = await seededState(server.baseUrl, STORED_FILES, docsDir);
-  const handle = seeded._handleField;
+  const handle = seeded.signIn.state._handleField;
   seeded.dispose();
   const page = await (await browser.newContext(PHONE)).newPage();
   let answered = 0;
@@ -180,17 +180,17 @@ async function deleteBench(server: TestServer, docsDir: string): Promise<void> {
   }
   const requestsMs = performance.now() - start;
 
-  state.selectAll(state._files.map((file) => file.id));
-  const selected = state._files.filter((file) => state._selection.has(file.id));
+  state.vault.selectAll(state._files.map((file) => file.id));
+  const selected = state._files.filter((file) => state.vault.state._selection.has(file.id));
   const begin = performance.now();
   state._deleteFiles(selected);
   fireTimers();
-  while (state._files.length > 0 || state._hiddenIds.size > 0) {
+  while (state._files.length > 0 || state.vault.state._hiddenIds.size > 0) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   const deleteMs = performance.now() - begin;
-  if (state._notices.some((notice) => notice.text.startsWith('Could not delete'))) {
-    throw new Error(`Some deletes failed: ${state._notices.map((n) => n.text).join('; ')}`);
+  if (state.notices.notices.some((notice) => notice.text.startsWith('Could not delete'))) {
+    throw new Error(`Some deletes failed: ${state.notices.notices.map((n) => n.text).join('; ')}`);
   }
   state.dispose();
   report(`Delete ${DELETED_FILES} selected files on loopback (undo window and live sync left out)`, {

@@ -18,9 +18,9 @@ export async function run(): Promise<void> {
       'bench password',
       ENTRIES,
     );
-    state.setHandleField('bench');
-    state.setPasswordField('bench password');
-    state.setRepeatPasswordField('bench password');
+    state.signIn.setHandleField('bench');
+    state.signIn.setPasswordField('bench password');
+    state.signIn.setRepeatPasswordField('bench password');
     await state._authenticate();
     if (state._token === null) throw new Error(`Could not open the bench vault: ${state._error}`);
     state.dispose();

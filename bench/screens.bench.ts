@@ -58,10 +58,10 @@ async function seedVault(baseUrl: string, handle: string, count: number, docsDir
     picker: nodePicker([]),
     documents: nodeDocuments(docsDir),
   });
-  state.toggleMode();
-  state.setHandleField(handle);
-  state.setPasswordField(PASSWORD);
-  state.setRepeatPasswordField(PASSWORD);
+  state.signIn.toggleMode();
+  state.signIn.setHandleField(handle);
+  state.signIn.setPasswordField(PASSWORD);
+  state.signIn.setRepeatPasswordField(PASSWORD);
   await state._authenticate();
   const { _token: token, _masterKey: masterKey } = state;
   if (token === null || masterKey === null)
@@ -81,7 +81,7 @@ async function seedVault(baseUrl: string, handle: string, count: number, docsDir
   });
   sender._sessionOpened({ token, handle, masterKey });
   await sender._uploadFile();
-  const failures = sender._notices
+  const failures = sender.notices.notices
     .map((notice) => notice.text)
     .filter((text) => text.startsWith('Upload failed'));
   if (failures.length > 0) throw new Error(`Seeding the bench vault failed: ${failures.join('; ')}`);
@@ -416,8 +416,8 @@ function wireScript(token: string, count: number): string {
 /** A bearer token of the account, from a sign-in of its own in Node. */
 async function tokenOf(baseUrl: string, handle: string): Promise<string> {
   const state = makeSession(baseUrl);
-  state.setHandleField(handle);
-  state.setPasswordField(PASSWORD);
+  state.signIn.setHandleField(handle);
+  state.signIn.setPasswordField(PASSWORD);
   await state._authenticate();
   state.dispose();
   if (state._token === null) throw new Error(`Could not sign in as ${handle}: ${state._error}`);

@@ -30,10 +30,10 @@ export async function seedVault(
   count: number,
 ): Promise<SeededVault> {
   const state = makeSession(baseUrl);
-  state.toggleMode();
-  state.setHandleField(handle);
-  state.setPasswordField(password);
-  state.setRepeatPasswordField(password);
+  state.signIn.toggleMode();
+  state.signIn.setHandleField(handle);
+  state.signIn.setPasswordField(password);
+  state.signIn.setRepeatPasswordField(password);
   await state._authenticate();
   const token = state._token;
   const masterKey = state._masterKey;

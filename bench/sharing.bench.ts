@@ -57,10 +57,10 @@ export async function run(): Promise<void> {
       picker: nodePicker(() => picks.next()),
       documents: nodeDocuments(ownerFolder),
     });
-    state.toggleMode();
-    state.setHandleField('bench');
-    state.setPasswordField('bench password');
-    state.setRepeatPasswordField('bench password');
+    state.signIn.toggleMode();
+    state.signIn.setHandleField('bench');
+    state.signIn.setPasswordField('bench password');
+    state.signIn.setRepeatPasswordField('bench password');
     await state._authenticate();
     const token = state._token;
     const masterKey = state._masterKey;
@@ -89,7 +89,7 @@ export async function run(): Promise<void> {
 
     const signedIn = async (): Promise<number> => {
       const ms = await timed(() => state._downloadFile(listed));
-      if (state._notices.some((notice) => notice.text.includes('failed')))
+      if (state.notices.notices.some((notice) => notice.text.includes('failed')))
         throw new Error('A download failed');
       await rm(savedPath);
       return ms;

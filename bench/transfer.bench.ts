@@ -155,9 +155,11 @@ async function roundTrip(state: _DuzovoRuroViredeState, work: string, name: stri
   picks.next = async () => [{ name, blob: await openFileBlob(source) }];
   const upload = await measured(() => state._uploadFile());
   const listed = state._files.find((file) => file.name === name);
-  const failures = state._notices.filter((n) => n.text.includes('failed'));
+  const failures = state.notices.notices.filter((n) => n.text.includes('failed'));
   if (listed === undefined || failures.length > 0) {
-    throw new Error(`The upload did not list the file: ${state._notices.map((n) => n.text).join('; ')}`);
+    throw new Error(
+      `The upload did not list the file: ${state.notices.notices.map((n) => n.text).join('; ')}`,
+    );
   }
   const download = await measured(() => state._downloadFile(listed));
   // Downloads go to the signed-in account's own folder.
@@ -191,7 +193,7 @@ async function timedUpload(state: _DuzovoRuroViredeState, source: string, name: 
   const began = performance.now();
   await state._uploadFile();
   const ms = performance.now() - began;
-  const last = state._transfers.at(-1);
+  const last = state.transfers.transfers.at(-1);
   if (last?.phase !== 'done') throw new Error(`The upload of ${name} ended ${last?.phase ?? 'unlisted'}`);
   return ms;
 }
@@ -259,7 +261,7 @@ async function resilience(baseUrl: string, token: string, work: string): Promise
   const reporting = make(baseUrl);
   const quiet = make(baseUrl);
   // Without progress: the per-chunk report goes nowhere and nothing is drawn.
-  quiet._transferProgressed = () => undefined;
+  quiet.transfers._transferProgressed = () => undefined;
   const withProgress: number[] = [];
   const without: number[] = [];
   for (let round = 0; round < 3; round++) {
@@ -328,10 +330,10 @@ export async function run(): Promise<void> {
       picker: nodePicker(() => picks.next()),
       documents: nodeDocuments(join(work, 'documents')),
     });
-    state.toggleMode();
-    state.setHandleField('bench');
-    state.setPasswordField('bench password');
-    state.setRepeatPasswordField('bench password');
+    state.signIn.toggleMode();
+    state.signIn.setHandleField('bench');
+    state.signIn.setPasswordField('bench password');
+    state.signIn.setRepeatPasswordField('bench password');
     await state._authenticate();
     if (state._token === null) throw new Error(`Could not create the bench account: ${state._error ?? ''}`);
 

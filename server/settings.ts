@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SettingsError } from './settingsError';
 import { loadStoreSettings } from './storage/storeSettings';
 import type { StoreSettings } from './storage/storeSettings';
 
@@ -36,12 +37,7 @@ export interface Settings {
   metrics: boolean;
 }
 
-export class SettingsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SettingsError';
-  }
-}
+export { SettingsError };
 
 /** The process's soft limit of open files, or null where the system does not tell it. */
 export function openFileLimit(): number | null {

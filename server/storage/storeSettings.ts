@@ -1,4 +1,4 @@
-import { SettingsError } from '../settings';
+import { SettingsError } from '../settingsError';
 import type { S3Settings } from './s3ChunkStore';
 
 /** Which engines hold the metadata and the chunks; null means the embedded form in the data folder. */

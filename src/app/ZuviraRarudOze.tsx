@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { DuzovoRuroVirede } from '../ui/DuzovoRuroVirede';
+import { DuzovoRuroVirede } from './DuzovoRuroVirede';
 import { InsecureContextView } from '../ui/InsecureContextView';
 import { theme } from './theme';
 

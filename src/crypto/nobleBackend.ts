@@ -1,6 +1,6 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { argon2id } from '@noble/hashes/argon2.js';
-import type { CipherBackend } from './cipherBackend';
+import type { CipherBackend } from './cipherTypes';
 
 /** The pure JS form, for engines without WebAssembly SIMD. */
 export const nobleBackend: CipherBackend = {

@@ -1,4 +1,4 @@
-import type { Argon2Options, CipherBackend } from './cipherBackend';
+import type { Argon2Options, CipherBackend } from './cipherTypes';
 
 /** The exports of sodium.wasm (built by scripts/build-sodium-wasm.sh); pointers are byte offsets. */
 interface SodiumExports {

@@ -1,6 +1,7 @@
 // What every account flow shares: the calls, the login parameters of a handle, the failure text.
 import { LEGACY_KDF, kdfProblem, type KdfParams } from '../crypto/kdfParams';
-import type { HttpAnswer, HttpClient } from '../platform/http';
+import type { HttpAnswer } from '../platform/http';
+import type { ServiceAccess } from './access';
 import {
   AnswerFormatError,
   asObject,
@@ -16,12 +17,6 @@ import {
   type JsonBody,
   type JsonObject,
 } from './conventions';
-
-/** What a call needs of the session: where the service is, and how to reach it. */
-export interface ServiceAccess {
-  readonly _api: string;
-  readonly _http: HttpClient;
-}
 
 const EXCEPTION_PREFIX = 'Exception: ';
 /** The shortest salt taken from a service: a shorter one would make the stretched password cheaper to attack. */
@@ -49,7 +44,7 @@ export async function accountCall(
   body: JsonBody,
   refusal: string,
 ): Promise<JsonObject> {
-  const answer = await sendAccountCall(session._http, serviceUrl(session._api, path), body);
+  const answer = await sendAccountCall(session.http, serviceUrl(session.api, path), body);
   const object = readJsonAnswer(answer);
   if (answer.status >= 400) throw refusalOf(answer, object, refusal);
   return object;
@@ -64,7 +59,7 @@ export async function bearerCall(
   body: JsonBody | undefined,
   refusal: string,
 ): Promise<void> {
-  const answer = await sendBearerCall(session._http, method, serviceUrl(session._api, path), token, body);
+  const answer = await sendBearerCall(session.http, method, serviceUrl(session.api, path), token, body);
   if (answer.status < 400) return;
   // A refusal without a JSON body (a proxy's page, an older service's 404) still gets the default.
   let object: JsonObject = {};
@@ -114,7 +109,7 @@ export async function loginParams(session: ServiceAccess, handle: string): Promi
 /** Revokes a token on the service; nothing is waited for or shown (an older service answers 404). */
 export async function revokeToken(session: ServiceAccess, token: string): Promise<void> {
   try {
-    await sendBearerCall(session._http, 'POST', serviceUrl(session._api, '/api/auth/logout'), token);
+    await sendBearerCall(session.http, 'POST', serviceUrl(session.api, '/api/auth/logout'), token);
   } catch {
     // Offline or refused: the token still expires on its own.
   }

@@ -1,7 +1,7 @@
 // Reading a listing answer and opening its entries: in place, or in a worker of the pool (which is why
 // nothing here may import the pool itself).
 import type { HttpAnswer } from '../platform/http';
-import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
+import type { DecryptedVaultFile } from './DecryptedVaultFile';
 import {
   AnswerFormatError,
   asObject,

@@ -1,6 +1,6 @@
 // A worker's share of a listing as it crosses to the page: a few moved buffers and one text. Ten thousand
 // small objects cloned one by one would hold the page's thread up, reading them and again joining them.
-import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
+import type { DecryptedVaultFile } from './DecryptedVaultFile';
 import type { FileMetadata } from './fileEntry';
 import { parseJsonObject, writeJson, type JsonBody } from './json';
 

@@ -57,3 +57,33 @@ export async function newPasswordProblem(
   }
   return null;
 }
+
+/**
+ * The estimate of the password being typed: always that of the latest text, an older answer arriving
+ * late is dropped.
+ */
+export class LatestStrength {
+  #asked = 0;
+
+  constructor(private readonly show: (strength: PasswordStrength | null) => void) {}
+
+  ask(password: string, handle: string): void {
+    const asked = ++this.#asked;
+    if (password === '') {
+      this.show(null);
+      return;
+    }
+    estimateStrength(password, handle).then(
+      (strength) => {
+        if (asked === this.#asked) this.show(strength);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Drops the estimate shown and any still coming. */
+  reset(): void {
+    this.#asked += 1;
+    this.show(null);
+  }
+}

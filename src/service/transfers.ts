@@ -29,8 +29,8 @@ export class FileIdError extends Error {
 }
 
 /** The token as it stands now; a transfer never sends a request without one. */
-export function currentToken(session: { readonly _token: string | null }): string {
-  const token = session._token;
+export function currentToken(access: { readonly token: string | null }): string {
+  const token = access.token;
   if (token === null) throw new SignedOutError();
   return token;
 }

@@ -1,4 +1,4 @@
-import type { DecryptedVaultFile } from '../session/DecryptedVaultFile';
+import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
 
 /** A listed file as the listing makes one, with the fields a test does not care about filled in. */
 export function listedFile(fields: Partial<DecryptedVaultFile> & { id: string }): DecryptedVaultFile {

@@ -3,6 +3,7 @@
 import { tmpdir } from 'node:os';
 import { DidivOredudIvuzad } from '../crypto/DidivOredudIvuzad';
 import type { DocumentsFolder } from '../platform/documents';
+import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
 import { nodeDocuments } from './node/nodeDocuments';
 import type { HttpClient } from '../platform/http';
 import { nodeHttp } from './node/nodeHttp';
@@ -77,17 +78,46 @@ export function signedInState(
   const masterKey = DidivOredudIvuzad.randomBytes(32);
   state._sessionOpened({ token: options.token ?? 'tok+en/=', handle: 'alice', masterKey });
   const busySeen: boolean[] = [];
-  state.subscribe(() => busySeen.push(state.getSnapshot()._busy));
+  onAnyChange(state, () => busySeen.push(state._busy));
   return { state, busySeen, masterKey };
 }
 
 /** The texts of the notices the state holds. */
 export function noticeTexts(state: _DuzovoRuroViredeState): string[] {
-  return state._notices.map((notice) => notice.text);
+  return state.notices.notices.map((notice) => notice.text);
+}
+
+/** Calls `listener` at every change of any of the session's stores; answers the unsubscribe. */
+export function onAnyChange(state: _DuzovoRuroViredeState, listener: () => void): () => void {
+  const stores = [
+    state.session,
+    state.signIn.store,
+    state.account.store,
+    state.vault.store,
+    state.transfers.store,
+    state.notices.store,
+    state.liveSync.store,
+  ];
+  const stops = stores.map((store) => store.subscribe(listener));
+  return () => {
+    for (const stop of stops) stop();
+  };
 }
 
 /** One folder on disk as the documents folder, with no folder per account: downloads land in `dir`. */
 export function oneFolder(dir: string): DocumentsFolder {
   const documents = nodeDocuments(dir);
   return { path: () => documents.path(), createWriter: (name) => documents.createWriter(name) };
+}
+
+/** Applies a listing as the listing flow answers one: the figures, the files and the skipped count. */
+export function applyListed(
+  state: _DuzovoRuroViredeState,
+  usedBytes: bigint,
+  quotaBytes: bigint,
+  files: readonly DecryptedVaultFile[],
+  skipped: number,
+  pendingBytes = 0n,
+): void {
+  state.vault.applyListing({ usedBytes, quotaBytes, files, skipped, pendingBytes, staleUploads: null });
 }

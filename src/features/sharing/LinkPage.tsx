@@ -3,14 +3,10 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../../app/theme';
-import { browserHttp } from '../../platform/http';
-import { fmtBytes } from '../../session/fmtBytes';
+import { fmtBytes } from '../../ui/fmtBytes';
 import { LinkPageStore, type SaveBlob } from './linkPageStore';
 
 /** Whether the page's address is a link's (`/s/<share id>`), which the link page answers. */
@@ -29,11 +25,12 @@ const saveInBrowser: SaveBlob = (blob, name) => {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 };
 
+/** The link page's store for this page: its service is the page's own origin. */
+export const linkPageStore = (link: ConstructorParameters<typeof LinkPageStore>[0]): LinkPageStore =>
+  new LinkPageStore(link, saveInBrowser);
+
 /** The page a link opens: no account, no vault, only the linked file and its Download. */
-export function LinkPage() {
-  const [store] = useState(
-    () => new LinkPageStore({ api: window.location.origin, http: browserHttp() }, saveInBrowser),
-  );
+export function LinkPage({ store }: { store: LinkPageStore }) {
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [password, setPassword] = useState('');
   useEffect(() => {
@@ -47,69 +44,62 @@ export function LinkPage() {
   };
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      <Box component="main" sx={{ maxWidth: 560, mx: 'auto', px: 3, py: 6 }}>
-        {view.kind === 'opening' && (
-          <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
-            <CircularProgress size={24} />
-            <Typography>Opening the link…</Typography>
-          </Box>
-        )}
-        {view.kind === 'closed' && (
-          <Alert severity="warning" role="alert">
-            {view.message}
-          </Alert>
-        )}
-        {view.kind === 'password' && (
-          <Box component="form" onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <Typography variant="h5" component="h1">
-              This link has a password
-            </Typography>
-            <TextField
-              label="Password for this link"
-              type="password"
-              autoComplete="off"
-              autoFocus
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-              error={view.error !== null}
-              helperText={view.error ?? ' '}
+    <Box component="main" sx={{ maxWidth: 560, mx: 'auto', px: 3, py: 6 }}>
+      {view.kind === 'opening' && (
+        <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+          <CircularProgress size={24} />
+          <Typography>Opening the link…</Typography>
+        </Box>
+      )}
+      {view.kind === 'closed' && (
+        <Alert severity="warning" role="alert">
+          {view.message}
+        </Alert>
+      )}
+      {view.kind === 'password' && (
+        <Box component="form" onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography variant="h5" component="h1">
+            This link has a password
+          </Typography>
+          <TextField
+            label="Password for this link"
+            type="password"
+            autoComplete="off"
+            autoFocus
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            error={view.error !== null}
+            helperText={view.error ?? ' '}
+          />
+          <Button type="submit" variant="contained" disabled={view.busy || password === ''}>
+            Open
+          </Button>
+        </Box>
+      )}
+      {view.kind === 'ready' && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography variant="h5" component="h1" sx={{ overflowWrap: 'anywhere' }}>
+            {view.name}
+          </Typography>
+          <Typography color="text.secondary">{fmtBytes(view.sizeBytes)}</Typography>
+          <Button variant="contained" onClick={() => void store.download()} disabled={view.progress !== null}>
+            Download
+          </Button>
+          {view.progress !== null && (
+            <LinearProgress
+              variant="determinate"
+              aria-label="Download progress"
+              value={view.sizeBytes > 0n ? (view.progress / Number(view.sizeBytes)) * 100 : 100}
             />
-            <Button type="submit" variant="contained" disabled={view.busy || password === ''}>
-              Open
-            </Button>
-          </Box>
-        )}
-        {view.kind === 'ready' && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <Typography variant="h5" component="h1" sx={{ overflowWrap: 'anywhere' }}>
-              {view.name}
-            </Typography>
-            <Typography color="text.secondary">{fmtBytes(view.sizeBytes)}</Typography>
-            <Button
-              variant="contained"
-              onClick={() => void store.download()}
-              disabled={view.progress !== null}
-            >
-              Download
-            </Button>
-            {view.progress !== null && (
-              <LinearProgress
-                variant="determinate"
-                aria-label="Download progress"
-                value={view.sizeBytes > 0n ? (view.progress / Number(view.sizeBytes)) * 100 : 100}
-              />
-            )}
-            {view.saved && <Alert severity="success">{`Downloaded ${view.name}`}</Alert>}
-            {view.error !== null && (
-              <Alert severity="error" role="alert">
-                {view.error}
-              </Alert>
-            )}
-          </Box>
-        )}
-      </Box>
-    </ThemeProvider>
+          )}
+          {view.saved && <Alert severity="success">{`Downloaded ${view.name}`}</Alert>}
+          {view.error !== null && (
+            <Alert severity="error" role="alert">
+              {view.error}
+            </Alert>
+          )}
+        </Box>
+      )}
+    </Box>
   );
 }

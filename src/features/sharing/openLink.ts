@@ -15,7 +15,7 @@ import {
   sendDriveRead,
   type JsonObject,
 } from '../../service/conventions';
-import type { DownloadableFile } from '../../service/download';
+import type { DownloadableFile } from '../transfers/download';
 import { openMetadata } from '../../service/fileEntry';
 import { FileAlteredError } from '../../service/transfers';
 import { PasswordNeededError } from './errors';

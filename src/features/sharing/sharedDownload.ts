@@ -7,7 +7,7 @@ import { runChunks } from '../../service/chunkPipeline';
 import { chunksAhead, cipherPool } from '../../service/cipherPool';
 import { SpareBuffers } from '../../service/spareBuffers';
 import { sendDriveRead, TransportError } from '../../service/conventions';
-import { openChunk, savedName, type DownloadableFile } from '../../service/download';
+import { openChunk, savedName, type DownloadableFile } from '../transfers/download';
 import { FileAlteredError } from '../../service/transfers';
 import { checkLinkAnswer, shareUrl, type LinkContext } from './linkCalls';
 import type { OpenedLink } from './openLink';

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad as C } from '../../crypto/DidivOredudIvuzad';
 import { AuthenticationError } from '../../crypto/errors';
 import { useCipherPool } from '../../service/cipherPool';
-import { sealChunk } from '../../service/upload';
+import { sealChunk } from '../../features/transfers/upload';
 import { nodeCipherPool } from './nodeCipherPool';
 import { openFileBlob } from './nodeFiles';
 

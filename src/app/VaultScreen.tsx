@@ -1,0 +1,121 @@
+import { memo, useMemo } from 'react';
+import IconButton from '@mui/material/IconButton';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { AccountMenu } from '../features/account/AccountMenu';
+import { releaseStore } from '../features/release';
+import { RecoveryBannerView } from '../features/account/AccountViews';
+import { TransfersBadge, UploadButton } from '../features/transfers/TransferViews';
+import { VaultView } from '../features/vault/VaultView';
+import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
+import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
+import { useStore } from '../store/useStore';
+import { fmtBytes } from '../ui/fmtBytes';
+import { TopBar } from '../ui/TopBar';
+
+const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
+const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+const formatDate = (ms: bigint): string => {
+  const date = new Date(Number(ms));
+  return Number.isNaN(date.getTime()) ? 'Unknown' : dateFormat.format(date);
+};
+
+/**
+ * The vault view as the vault's store draws it. It subscribes to the vault's fields one by one; the
+ * transfers draw their own button and badge, so that a progress tick draws neither this nor the rows.
+ */
+export const VaultScreen = memo(function VaultScreen({ state }: { state: _DuzovoRuroViredeState }) {
+  const vault = state.vault.store;
+  const files = useStore(vault, (s) => s._files);
+  const usedBytes = useStore(vault, (s) => s._usedBytes);
+  const quotaBytes = useStore(vault, (s) => s._quotaBytes);
+  const pendingBytes = useStore(vault, (s) => s._pendingBytes);
+  const staleUploads = useStore(vault, (s) => s._staleUploads);
+  const skippedCount = useStore(vault, (s) => s._skippedCount);
+  const filter = useStore(vault, (s) => s._filter);
+  const sort = useStore(vault, (s) => s._sort);
+  const query = useStore(vault, (s) => s._query);
+  const selection = useStore(vault, (s) => s._selection);
+  const hiddenIds = useStore(vault, (s) => s._hiddenIds);
+  const handle = useStore(state.session, (s) => s._handle);
+  const offline = useStore(state.liveSync.store, (s) => s._liveSyncDown);
+  const uploading = useStore(state.transfers.store, (s) => s._uploading);
+  const landscape = useMediaQuery(PHONE_LANDSCAPE);
+  const staleNames = useMemo(() => staleUploads.map((upload) => upload.name), [staleUploads]);
+  const parts = useMemo(
+    () => ({
+      topBar: (
+        <TopBar
+          action={
+            <>
+              <TransfersBadge board={state.transfers} />
+              <AccountMenu
+                onOpen={(task) => state.account.open(task)}
+                onAbout={() => releaseStore.setState({ aboutOpen: true })}
+              />
+              <IconButton
+                aria-label="Sign out"
+                edge="end"
+                onClick={() => state.requestSignOut()}
+                sx={{ color: 'secondary.main', width: 48, height: 48 }}
+              >
+                <LogoutIcon />
+              </IconButton>
+            </>
+          }
+        />
+      ),
+      onDiscardStale: () => void state.files.discardStale(),
+      onChooseCategory: (key: string) => state.vault.chooseCategory(key),
+      onSort: state.vault.chooseSort.bind(state.vault),
+      onQuery: (text: string) => state.vault.setQuery(text),
+      onToggleSelected: (id: string) => state.vault.toggleSelected(id),
+      onSelectAll: (ids: readonly string[]) => state.vault.selectAll(ids),
+      onClearSelection: () => state.vault.clearSelection(),
+      onRefresh: () => state._refresh(),
+      onDownload: state._downloadFile.bind(state),
+      // Each file in turn, as its own download.
+      onSave: async (chosen: readonly DecryptedVaultFile[]) => {
+        for (const file of chosen) await state._downloadFile(file);
+      },
+      onRename: state._renameFile.bind(state),
+      onDelete: state._deleteFiles.bind(state),
+      onUploadFiles: (given: readonly File[]) =>
+        void state._uploadFile(given.map((file) => ({ name: file.name, blob: file }))),
+    }),
+    [state],
+  );
+  const uploadButton = useMemo(
+    () => (
+      <UploadButton board={state.transfers} landscape={landscape} onUpload={() => void state._uploadFile()} />
+    ),
+    [state, landscape],
+  );
+  const banner = useMemo(
+    () => <RecoveryBannerView account={state.account} handle={handle} service={state._api} />,
+    [state, handle],
+  );
+  return (
+    <VaultView
+      {...parts}
+      handle={handle}
+      usedBytes={usedBytes}
+      quotaBytes={quotaBytes}
+      banner={banner}
+      filter={filter}
+      files={files}
+      busy={uploading}
+      uploadButton={uploadButton}
+      pendingBytes={pendingBytes}
+      staleNames={staleNames}
+      sort={sort}
+      query={query}
+      selection={selection}
+      hiddenIds={hiddenIds}
+      skippedCount={skippedCount}
+      offline={offline}
+      fmtBytes={fmtBytes}
+      formatDate={formatDate}
+    />
+  );
+});

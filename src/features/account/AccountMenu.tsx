@@ -1,0 +1,71 @@
+import { useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import DevicesIcon from '@mui/icons-material/Devices';
+import KeyIcon from '@mui/icons-material/Key';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
+import PasswordIcon from '@mui/icons-material/Password';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import type { AccountTask } from './accountForm';
+
+const ITEMS: readonly { task: AccountTask; label: string; icon: typeof KeyIcon }[] = [
+  { task: 'password', label: 'Change password', icon: PasswordIcon },
+  { task: 'recovery-code', label: 'New recovery code', icon: KeyIcon },
+  { task: 'everywhere', label: 'Sign out everywhere', icon: DevicesIcon },
+  { task: 'delete', label: 'Delete account', icon: DeleteForeverIcon },
+];
+
+/** The account button of the top bar and its menu; each item opens its dialog, the last one About. */
+export function AccountMenu({
+  onOpen,
+  onAbout,
+}: {
+  onOpen: (task: AccountTask) => void;
+  onAbout: () => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton
+        aria-label="Account"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={{ color: 'secondary.main', width: 48, height: 48 }}
+      >
+        <ManageAccountsIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {ITEMS.map(({ task, label, icon: Icon }) => (
+          <MenuItem
+            key={task}
+            onClick={() => {
+              setAnchor(null);
+              onOpen(task);
+            }}
+            sx={task === 'delete' ? { color: 'app.alertRed' } : {}}
+          >
+            <ListItemIcon sx={{ color: 'inherit' }}>
+              <Icon fontSize="small" />
+            </ListItemIcon>
+            {label}
+          </MenuItem>
+        ))}
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onAbout();
+          }}
+        >
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <InfoOutlinedIcon fontSize="small" />
+          </ListItemIcon>
+          About
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,40 @@
+// The _notices at the foot of the screen: each with its own id, some with one action.
+import { createStore, type Store } from '../../store/createStore';
+import type { Notice, Notify } from './notice';
+
+export interface NoticesState {
+  readonly _notices: readonly Notice[];
+}
+
+export class NoticeBoard {
+  readonly store: Store<NoticesState> = createStore<NoticesState>({ _notices: [] });
+  #nextId = 1;
+  #closed = false;
+
+  get notices(): readonly Notice[] {
+    return this.store.getState()._notices;
+  }
+
+  /** Adds a notice and answers its id. One that stays until dismissed goes before those waiting. */
+  readonly notify: Notify = (text, action, options = {}) => {
+    const id = this.#nextId++;
+    if (this.#closed) return id;
+    const notice: Notice = { id, text };
+    if (action !== undefined) notice.action = action;
+    if (options.durationMs !== undefined) notice.durationMs = options.durationMs;
+    if (options.dismissible === true) notice.dismissible = true;
+    this.store.setState(({ _notices }) => ({
+      _notices: options.durationMs === null ? [notice, ..._notices] : [..._notices, notice],
+    }));
+    return id;
+  };
+
+  readonly dismiss = (id: number): void => {
+    this.store.setState(({ _notices }) => ({ _notices: _notices.filter((notice) => notice.id !== id) }));
+  };
+
+  /** The screen closed: nothing more is shown. */
+  close(): void {
+    this.#closed = true;
+  }
+}

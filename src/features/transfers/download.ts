@@ -1,0 +1,267 @@
+// Download and save: every chunk fetched and opened in order, written to the documents folder in one commit.
+import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
+import {
+  chunkCountOf,
+  chunkLabel,
+  chunkPlainLength,
+  chunkRange,
+  sealedChunkLength,
+} from '../../crypto/chunkLayout';
+import { AuthenticationError } from '../../crypto/errors';
+import type { DocumentsFolder } from '../../platform/documents';
+import type { HttpAnswer } from '../../platform/http';
+import type { NoticeAction } from '../notices/notice';
+import { chunksAhead, cipherPool } from '../../service/cipherPool';
+import { runChunks } from '../../service/chunkPipeline';
+import { sendDriveRead, TransportError } from '../../service/conventions';
+import { reasonOf, reasonSentence } from '../../service/reasons';
+import { sleeper, withRetries, type RetryPolicy } from '../../service/retry';
+import { STAYS } from '../notices/notice';
+import { TransferCancelledError, type TransferContext } from './transferList';
+import {
+  checkStatus,
+  currentToken,
+  FileAlteredError,
+  fileUrl,
+  SignedOutError,
+} from '../../service/transfers';
+import { SpareBuffers } from '../../service/spareBuffers';
+import { RETRY_LABEL } from './upload';
+
+export const SAVED_PREFIX = 'Saved decrypted file to ';
+export const DOWNLOAD_FAILED = 'Download failed: ';
+export const OPEN_LABEL = 'Open';
+/** Said after the saved path where the file goes at sign-out. */
+export const REMOVED_AT_SIGN_OUT = '. It is deleted when you sign out; use Open to keep a copy.';
+export const REMOVED_AT_SIGN_OUT_NO_OPEN = '. It is deleted when you sign out.';
+
+/** The fields of a listed file that the download uses. */
+export interface DownloadableFile {
+  readonly id: string;
+  readonly name: string;
+  /** The listed figures. */
+  readonly sizeBytes: bigint;
+  readonly chunkCount: bigint;
+  readonly fileKey: Uint8Array;
+  /** The sealed figures, where the file has them; they are the ones the download checks against. */
+  readonly metadata: { readonly sizeBytes: bigint | null; readonly chunkCount: bigint | null };
+  /** The listing found the sealed figures and the listed ones apart. */
+  readonly damaged: boolean;
+}
+
+/** What the download needs: the account, the transfer list it drives, and where files are saved. */
+export interface DownloadContext extends TransferContext {
+  /** Where the file is saved, read when the download starts. */
+  readonly documents: DocumentsFolder;
+  /** How long a chunk answer may go without a byte before it counts as stalled. */
+  readonly idleTimeoutMs: number;
+}
+
+/** The saved file's name: the file's name with every "/" made "_", so that it stays one entry of the folder. */
+export function savedName(name: string): string {
+  return name.replaceAll('/', '_');
+}
+
+/** The figures of a file as the download will check them, or an altered-file failure. */
+function checkedLayout(file: DownloadableFile): { size: number; count: number } {
+  // A file sealed before the figures were added is checked against the listed size alone.
+  const sealedSize = file.metadata.sizeBytes ?? file.sizeBytes;
+  const sealedCount = file.metadata.chunkCount ?? file.chunkCount;
+  const size = Number(sealedSize);
+  if (file.damaged || !Number.isSafeInteger(size) || size < 0) throw new FileAlteredError();
+  const count = chunkCountOf(size);
+  if (sealedSize !== file.sizeBytes || sealedCount !== file.chunkCount || BigInt(count) !== sealedCount) {
+    throw new FileAlteredError();
+  }
+  return { size, count };
+}
+
+/**
+ * Fetches and opens chunk `index`, refusing an answer that is longer than the chunk's sealed length as
+ * soon as it shows, and one that opens to anything but the layout's plaintext length.
+ */
+export async function fetchChunk(
+  context: DownloadContext,
+  file: DownloadableFile,
+  size: number,
+  index: number,
+  signal: AbortSignal,
+  into?: Uint8Array,
+): Promise<Uint8Array> {
+  const url = fileUrl(context.api, file.id, `/chunks/${index}`);
+  const sealedLength = sealedChunkLength(size, index);
+  let answer: HttpAnswer;
+  try {
+    answer = await sendDriveRead(context.http, url, currentToken(context), {
+      signal,
+      maxBodyBytes: sealedLength,
+      idleTimeoutMs: context.idleTimeoutMs,
+      ...(into === undefined ? {} : { into }),
+    });
+  } catch (error) {
+    if (error instanceof TransportError && error.kind === 'answer too long') throw new FileAlteredError();
+    throw error;
+  }
+  checkStatus(answer);
+  if (answer.body.length !== sealedLength) throw new FileAlteredError();
+  return answer.body;
+}
+
+/**
+ * Opens a fetched chunk where it lies (in a worker of the pool where there is one), refusing any but the
+ * layout's length: the plaintext is a view of the fetched bytes' memory.
+ */
+export async function openChunk(
+  file: DownloadableFile,
+  size: number,
+  index: number,
+  sealed: Uint8Array,
+): Promise<Uint8Array> {
+  const label = chunkLabel(file.id, index);
+  const pool = cipherPool();
+  let plain: Uint8Array;
+  try {
+    plain =
+      pool !== null
+        ? await pool.open(file.fileKey, sealed, label)
+        : await DidivOredudIvuzad.decryptBytesInPlace(file.fileKey, sealed, label);
+  } catch (error) {
+    // Not sealed under this file's key at this place: swapped, replaced or damaged on the service.
+    if (error instanceof AuthenticationError) throw new FileAlteredError();
+    throw error;
+  }
+  if (plain.length !== chunkPlainLength(size, index)) throw new FileAlteredError();
+  return plain;
+}
+
+/**
+ * Fetches, opens and saves one file, shown in the transfer list while it runs. Nothing is visible under
+ * the saved name until the last chunk has opened; a failure or a cancel leaves an earlier file of that
+ * name as it was. A chunk whose request fails in a way that may pass is asked for again.
+ */
+export async function downloadFile(context: DownloadContext, file: DownloadableFile): Promise<void> {
+  if (context.token === null) return;
+  const total = Number(file.sizeBytes);
+  const id = context.transfers._transferAdded(
+    'download',
+    file.name,
+    Number.isSafeInteger(total) && total > 0 ? total : 0,
+  );
+  context.transfers._announce(`Downloading ${file.name}`);
+  await runDownload(context, file, id);
+}
+
+async function runDownload(context: DownloadContext, file: DownloadableFile, id: number): Promise<void> {
+  const signal = context.transfers._transferStarted(id, 0);
+  const documents = context.documents;
+  try {
+    const { size, count } = checkedLayout(file);
+    const name = savedName(file.name);
+    const folder = await documents.path();
+    const writer = await documents.createWriter(name);
+    const policy: RetryPolicy = {
+      delaysMs: context.retryDelaysMs,
+      sleep: sleeper(context.setTimer),
+      onWait: (ms, error) => {
+        context.transfers._transferNoted(
+          id,
+          `${reasonSentence(error)}; trying again in ${Math.ceil(ms / 1000)} s`,
+        );
+      },
+    };
+    try {
+      // Chunks are fetched one request at a time and in order, opened while the next ones are fetched,
+      // and written one at a time, in order.
+      let lastFetch: Promise<unknown> = Promise.resolve();
+      // The buffers of chunks already written, for the next fetches to read into: the pool's where it keeps
+      // them (shared with the transfers before and after this one), else this download's own.
+      const pool = cipherPool();
+      const own = new SpareBuffers(chunksAhead() + 1);
+      const spare =
+        pool?.spare !== undefined && pool.release !== undefined
+          ? { take: pool.spare.bind(pool), give: pool.release.bind(pool) }
+          : {
+              take: (length: number) => own.take(length),
+              give: (chunk: Uint8Array) => own.give(chunk.buffer),
+            };
+      await runChunks({
+        to: count,
+        signal,
+        ahead: chunksAhead(),
+        async produce(index, stop) {
+          // After a failed fetch none follows: the next chunk fails with that same error.
+          const fetched = lastFetch.then(() => {
+            const into = spare.take(sealedChunkLength(size, index));
+            return withRetries(() => fetchChunk(context, file, size, index, stop, into), stop, policy);
+          });
+          lastFetch = fetched;
+          return openChunk(file, size, index, await fetched);
+        },
+        async consume(_index, plain) {
+          spare.give(await writer.write(plain));
+        },
+        onChunkDone: (index) => {
+          context.transfers._transferNoted(id, null);
+          context.transfers._transferProgressed(id, chunkRange(size, index).end);
+        },
+      });
+      await writer.commit();
+    } catch (error) {
+      // The failure that ended the download is the one to tell, not a failure to clean up after it.
+      await writer.abort().catch(() => undefined);
+      throw error;
+    }
+    context.transfers._transferDone(id);
+    context.transfers._announce(`Download finished: ${file.name}`);
+    const action = openAction(context, documents, name);
+    const until =
+      documents.removedAtSignOut !== true
+        ? ''
+        : action === undefined
+          ? REMOVED_AT_SIGN_OUT_NO_OPEN
+          : REMOVED_AT_SIGN_OUT;
+    context.notify(`${SAVED_PREFIX}${folder}/${name}${until}`, action);
+  } catch (error) {
+    if (error instanceof SignedOutError) {
+      context.transfers._transferCancelled(id);
+      return;
+    }
+    if (signal.aborted && signal.reason instanceof TransferCancelledError) {
+      context.transfers._transferCancelled(id);
+      context.transfers._announce(`Download of ${file.name} cancelled`);
+      return;
+    }
+    // Trying an altered file again gives the same refusal.
+    const retryable = !(error instanceof FileAlteredError);
+    const retry = async () => {
+      await runDownload(context, file, id);
+    };
+    context.transfers._transferFailed(
+      id,
+      retryable ? { reason: reasonSentence(error), retry } : { reason: reasonSentence(error) },
+    );
+    context.transfers._announce(`Download failed: ${file.name}`);
+    context.notify(
+      `${DOWNLOAD_FAILED}${file.name} — ${reasonOf(error)}`,
+      retryable ? { label: RETRY_LABEL, run: () => void context.transfers.retryTransfer(id) } : undefined,
+      STAYS,
+    );
+  }
+}
+
+function openAction(
+  context: DownloadContext,
+  documents: DocumentsFolder,
+  name: string,
+): NoticeAction | undefined {
+  const open = documents.open?.bind(documents);
+  if (open === undefined) return undefined;
+  return {
+    label: OPEN_LABEL,
+    run: () => {
+      open(name).catch((error: unknown) => {
+        context.notify(`Could not open ${name} — ${reasonOf(error)}`, undefined, STAYS);
+      });
+    },
+  };
+}

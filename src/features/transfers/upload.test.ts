@@ -1,0 +1,347 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
+import { chunkLabel } from '../../crypto/chunkLayout';
+import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../../crypto/labels';
+import { nodeDocuments } from '../../testing/node/nodeDocuments';
+import { openFileBlob } from '../../testing/node/nodeFiles';
+import { nodePicker, type PickedFile } from '../../platform/picker';
+import { decodeBase64, parseJsonObject, readText } from '../../service/conventions';
+import {
+  jsonReply,
+  replying,
+  startScriptedServer,
+  type ReplyScript,
+  type SeenRequest,
+  type ScriptedServer,
+} from '../../testing/scriptedServer';
+import { patternBytes } from '../../testing/patternBytes';
+import { noticeTexts, signedInState } from '../../testing/session';
+import { CHUNK_SIZE } from '../../crypto/chunkLayout';
+import { drive, picked, summary, uploadThrough } from '../../testing/uploadDrive';
+
+const utf8 = new TextDecoder();
+
+let server: ScriptedServer | undefined;
+let folder: string;
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'varuve-upload-'));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server?.close();
+  server = undefined;
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function upload(
+  script: ReplyScript,
+  chosen: PickedFile[] | null | (() => Promise<PickedFile[] | null>),
+  onAnswer?: (path: string) => void,
+) {
+  server = await startScriptedServer(replying(script));
+  return uploadThrough(server, folder, chosen, onAnswer);
+}
+
+describe('upload of picked files', () => {
+  it('sends each file whole (init, chunks in order, completion) before the next, then lists, all sealed', async () => {
+    const big = patternBytes(CHUNK_SIZE + 1);
+    const names = ['report 2024.PDF', 'ünï/cöde ✓.bin'];
+    // The first as a picked file is in Node: on disk, read as it is sent.
+    const path = join(folder, 'report.pdf');
+    await writeFile(path, big);
+    const { state, busySeen, masterKey, requests } = await upload(drive(), [
+      { name: names[0] ?? '', blob: await openFileBlob(path) },
+      picked(names[1] ?? '', new Uint8Array(0)),
+    ]);
+
+    expect(summary(requests)).toEqual([
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f1/chunks/0',
+      'PUT /api/drive/files/f1/chunks/1',
+      'POST /api/drive/files/f1/complete',
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f2/chunks/0',
+      'POST /api/drive/files/f2/complete',
+      'GET /api/drive/items',
+    ]);
+    for (const request of requests) expect(request.headers.authorization).toBe('Bearer tok+en/=');
+    expect(busySeen[0]).toBe(true);
+    expect(busySeen.at(-1)).toBe(false);
+    expect(state._busy).toBe(false);
+    expect(noticeTexts(state)).toEqual([]);
+    expect(state.transfers.transfers.map((t) => [t.name, t.phase, t.doneBytes, t.totalBytes])).toEqual([
+      ['report 2024.PDF', 'done', 4194305, 4194305],
+      ['ünï/cöde ✓.bin', 'done', 0, 0],
+    ]);
+    expect(state.transfers.store.getState()._announcement).toBe('Upload finished: 2 files');
+
+    const inits = requests.filter((r) => r.url === '/api/drive/files/init');
+    const plains = [big, new Uint8Array(0)];
+    for (const [n, init] of inits.entries()) {
+      expect(init.headers['content-type']).toBe('application/json');
+      const text = utf8.decode(init.body);
+      const body = parseJsonObject(text);
+      expect(Object.keys(body)).toEqual([
+        'folder_id',
+        'encrypted_metadata_b64',
+        'wrapped_file_key_b64',
+        'size_bytes',
+        'chunk_count',
+      ]);
+      expect(text).not.toMatch(/\s/);
+      expect(body['folder_id']).toBeNull();
+      const plain = plains[n] ?? new Uint8Array();
+      expect(body['size_bytes']).toBe(BigInt(plain.length));
+      expect(body['chunk_count']).toBe(n === 0 ? 2n : 1n);
+
+      const wrapped = decodeBase64(readText(body, 'wrapped_file_key_b64'), 'wrapped');
+      const fileKey = await DidivOredudIvuzad.decryptBytes(masterKey, wrapped, FILE_WRAP_LABEL);
+      const sealedMeta = decodeBase64(readText(body, 'encrypted_metadata_b64'), 'meta');
+      const meta = utf8.decode(await DidivOredudIvuzad.decryptBytes(fileKey, sealedMeta, FILE_META_LABEL));
+      expect(meta).toBe(
+        n === 0
+          ? '{"name":"report 2024.PDF","mimeType":"application/octet-stream","sizeBytes":4194305,"chunkCount":2}'
+          : '{"name":"ünï/cöde ✓.bin","mimeType":"application/octet-stream","sizeBytes":0,"chunkCount":1}',
+      );
+
+      const id = `f${n + 1}`;
+      const chunks = requests.filter((r) => r.url.startsWith(`/api/drive/files/${id}/chunks/`));
+      const opened: Uint8Array[] = [];
+      for (const [i, chunk] of chunks.entries()) {
+        expect(chunk.headers['content-type']).toBe('application/octet-stream');
+        opened.push(await DidivOredudIvuzad.decryptBytes(fileKey, chunk.body, chunkLabel(id, i)));
+      }
+      expect(Buffer.concat(opened).equals(Buffer.from(plain))).toBe(true);
+      expect(chunks.map((c) => c.body.length)).toEqual(n === 0 ? [CHUNK_SIZE + 40, 41] : [40]);
+      const complete = requests.find((r) => r.url === `/api/drive/files/${id}/complete`);
+      expect(utf8.decode(complete?.body)).toBe('{"merkle_root":""}');
+    }
+  });
+
+  it('takes an integer "file_id" written as a JSON number', async () => {
+    const { masterKey, requests } = await upload(
+      drive((r) =>
+        r.url === '/api/drive/files/init'
+          ? { headers: { 'content-type': 'application/json' }, body: '{"file_id":9007199254740993}' }
+          : undefined,
+      ),
+      [picked('n', new Uint8Array([7]))],
+    );
+    const init = parseJsonObject(utf8.decode(requests[0]?.body));
+    const fileKey = await DidivOredudIvuzad.decryptBytes(
+      masterKey,
+      decodeBase64(readText(init, 'wrapped_file_key_b64'), 'w'),
+      FILE_WRAP_LABEL,
+    );
+    const chunk = requests[1];
+    expect(chunk?.url).toBe('/api/drive/files/9007199254740993/chunks/0');
+    const opened = await DidivOredudIvuzad.decryptBytes(
+      fileKey,
+      chunk?.body ?? new Uint8Array(),
+      chunkLabel('9007199254740993', 0),
+    );
+    expect([...opened]).toEqual([7]);
+  });
+
+  it('does nothing when the picker is cancelled: no request, no busy flag, no notice', async () => {
+    const { state, busySeen, requests } = await upload(drive(), null);
+    expect(requests).toEqual([]);
+    expect(busySeen).toEqual([]);
+    expect(state.notices.notices).toEqual([]);
+  });
+
+  it('lists the vault for an empty pick, with the busy flag on meanwhile', async () => {
+    const { busySeen, requests } = await upload(drive(), []);
+    expect(summary(requests)).toEqual(['GET /api/drive/items']);
+    expect(busySeen).toEqual([true, true, false]);
+  });
+
+  it('skips an entry with nothing to read and sends the others', async () => {
+    const { requests } = await upload(drive(), [
+      { name: 'gone', blob: null },
+      picked('kept', new Uint8Array([1])),
+    ]);
+    expect(summary(requests)).toEqual([
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f1/chunks/0',
+      'POST /api/drive/files/f1/complete',
+      'GET /api/drive/items',
+    ]);
+  });
+
+  it('tells a failing picker as a notice, without the busy flag', async () => {
+    const { state, busySeen, requests } = await upload(drive(), () =>
+      Promise.reject(new Error('picker broke')),
+    );
+    expect(requests).toEqual([]);
+    expect(busySeen).not.toContain(true);
+    expect(noticeTexts(state)).toEqual(['Upload failed: the files could not be read — picker broke']);
+  });
+});
+
+describe('upload failures', () => {
+  const initReply = (body: string) => (r: SeenRequest) =>
+    r.url === '/api/drive/files/init' && r.body.length > 0 && first(r)
+      ? { headers: { 'content-type': 'application/json' }, body }
+      : undefined;
+  // The first file's requests are the ones before the second init.
+  let inits = 0;
+  const first = (r: SeenRequest) => (r.url === '/api/drive/files/init' ? ++inits === 1 : inits === 1);
+  beforeEach(() => {
+    inits = 0;
+  });
+
+  it.each([
+    ['no "file_id"', initReply('{"error":"nope"}'), 1, 'the service did not accept the file'],
+    ['a null "file_id"', initReply('{"file_id":null}'), 1, 'the service did not accept the file'],
+    ['a fractional "file_id"', initReply('{"file_id":1.5}'), 1, 'the service did not accept the file'],
+    ['a boolean "file_id"', initReply('{"file_id":true}'), 1, 'the service did not accept the file'],
+    ['an object "file_id"', initReply('{"file_id":{}}'), 1, 'the service did not accept the file'],
+    ['an init that is not JSON', initReply('<html>'), 1, 'the service gave an answer this app cannot read'],
+    [
+      'a refused chunk',
+      (r: SeenRequest) =>
+        first(r) && r.method === 'PUT' ? jsonReply({ error: 'Storage quota exceeded' }, 413) : undefined,
+      2,
+      'storage quota exceeded',
+    ],
+    [
+      'a refusal with no body',
+      (r: SeenRequest) => (first(r) && r.method === 'PUT' ? { status: 500 } : undefined),
+      2,
+      'the service refused the request (status 500)',
+    ],
+    [
+      'a refusal with a text body',
+      (r: SeenRequest) => (first(r) && r.method === 'PUT' ? { status: 400, body: 'bad' } : undefined),
+      2,
+      'the service refused the request (status 400)',
+    ],
+    [
+      'a refused completion',
+      (r: SeenRequest) =>
+        first(r) && r.url.endsWith('/complete') ? jsonReply({ error: 'Chunks missing: 0' }, 400) : undefined,
+      3,
+      'chunks missing: 0',
+    ],
+  ])(
+    '%s fails that file alone; the next is sent, and the notice stays with Retry',
+    async (_case, override, sentForFirst, reason) => {
+      const { state, busySeen, requests } = await upload(drive(override), [
+        picked('holiday.png', new Uint8Array([1])),
+        picked('b', new Uint8Array([2])),
+      ]);
+      const sent = summary(requests);
+      expect(sent.slice(sentForFirst)).toEqual([
+        'POST /api/drive/files/init',
+        expect.stringMatching(/^PUT \/api\/drive\/files\/f\d\/chunks\/0$/) as string,
+        expect.stringMatching(/^POST \/api\/drive\/files\/f\d\/complete$/) as string,
+        'GET /api/drive/items',
+      ]);
+      expect(
+        state.notices.notices.map(({ text, action, durationMs }) => [text, action?.label, durationMs]),
+      ).toEqual([[`Upload failed: holiday.png — ${reason}`, 'Retry', null]]);
+      expect(state.transfers.transfers.map((t) => [t.name, t.phase, t.retryable])).toEqual([
+        ['holiday.png', 'failed', true],
+        ['b', 'done', false],
+      ]);
+      expect(state.transfers.store.getState()._announcement).toBe('Upload finished: 2 files, 1 failed');
+      expect(busySeen.at(-1)).toBe(false);
+    },
+  );
+
+  it('names the first failed file and how many more', async () => {
+    const { state } = await upload(
+      drive((r) => (r.method === 'PUT' ? jsonReply({ error: 'Storage quota exceeded' }, 413) : undefined)),
+      [
+        picked('a.png', new Uint8Array([1])),
+        picked('b.png', new Uint8Array([2])),
+        picked('c.png', new Uint8Array([3])),
+      ],
+    );
+    expect(noticeTexts(state)).toEqual(['Upload failed: a.png and 2 more — storage quota exceeded']);
+  });
+
+  it('fails a file that can no longer be read, and sends the others', async () => {
+    const path = join(folder, 'vanishing.bin');
+    await writeFile(path, patternBytes(64));
+    const vanishing = await openAsBlob(path);
+    await rm(path);
+    const { state, requests } = await upload(drive(), [
+      picked('fine', new Uint8Array([1])),
+      { name: 'vanishing.bin', blob: vanishing },
+      picked('after', new Uint8Array([2])),
+    ]);
+    expect(summary(requests)).toEqual([
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f1/chunks/0',
+      'POST /api/drive/files/f1/complete',
+      'POST /api/drive/files/init',
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f3/chunks/0',
+      'POST /api/drive/files/f3/complete',
+      'GET /api/drive/items',
+    ]);
+    expect(noticeTexts(state)).toEqual(['Upload failed: vanishing.bin — the file could not be read']);
+  });
+
+  it('tells a failed final listing', async () => {
+    const { state, busySeen } = await upload(
+      drive((r) => (r.url === '/api/drive/items' ? jsonReply({ used_bytes: 1 }) : undefined)),
+      [picked('a', new Uint8Array([1]))],
+    );
+    // A notice that stays goes before the short ones waiting.
+    expect(noticeTexts(state)).toEqual([
+      'The file list could not be refreshed — the service gave an answer this app cannot read',
+    ]);
+    expect(busySeen.at(-1)).toBe(false);
+  });
+
+  it('at a sign-out mid-file, gives its pending upload up, sends nothing more, and ends with the busy flag off', async () => {
+    let signOut = (): void => undefined;
+    server = await startScriptedServer(
+      replying(
+        drive((r) => {
+          if (r.url === '/api/drive/files/f1/chunks/0') signOut();
+          return undefined;
+        }),
+      ),
+    );
+    const fixture = signedInState(server.origin, {
+      picker: nodePicker([picked('long', patternBytes(3 * CHUNK_SIZE)), picked('next', new Uint8Array([1]))]),
+      documents: nodeDocuments(folder),
+    });
+    signOut = () => fixture.state.signOut();
+    await fixture.state._uploadFile();
+    expect(summary(server.seen)).toEqual([
+      'POST /api/drive/files/init',
+      'PUT /api/drive/files/f1/chunks/0',
+      'DELETE /api/drive/files/f1',
+    ]);
+    expect(server.seen[2]?.headers.authorization).toBe('Bearer tok+en/=');
+    expect(fixture.state.transfers.transfers).toEqual([]);
+    expect(fixture.state._busy).toBe(false);
+    expect(fixture.busySeen.at(-1)).toBe(false);
+    expect(fixture.state.notices.notices).toEqual([]);
+  });
+
+  it('starts nothing when signed out', async () => {
+    server = await startScriptedServer(replying(drive()));
+    let picks = 0;
+    const fixture = signedInState(server.origin, {
+      picker: nodePicker(async () => {
+        picks++;
+        return [];
+      }),
+      documents: nodeDocuments(folder),
+    });
+    fixture.state.signOut();
+    await fixture.state._uploadFile();
+    expect(picks).toBe(0);
+    expect(server.seen).toEqual([]);
+  });
+});

@@ -1,0 +1,381 @@
+// Encrypted upload: each picked file sealed chunk by chunk on the device, then announced, sent and completed.
+// A batch goes file by file; a failed file stays in the transfer list to be tried again from the first
+// chunk the service does not hold, and the others go on.
+import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
+import { CHUNK_SIZE, chunkCountOf, chunkLabel, chunkRange } from '../../crypto/chunkLayout';
+import type { FilePicker, PickedFile } from '../../platform/picker';
+import {
+  encodeBase64,
+  readJsonAnswer,
+  sendChunkWrite,
+  sendDriveDelete,
+  sendDriveWrite,
+  serviceUrl,
+  type JsonObject,
+} from '../../service/conventions';
+import { chunksAhead, cipherPool, type SealedChunk } from '../../service/cipherPool';
+import { runChunks } from '../../service/chunkPipeline';
+import type { NamedFile, PlannedUpload } from '../vault/duplicateNames';
+import { sealEntry } from '../../service/fileEntry';
+import { reasonOf, reasonSentence } from '../../service/reasons';
+import { sleeper, withRetries, type RetryPolicy } from '../../service/retry';
+import { STAYS } from '../notices/notice';
+import { TransferCancelledError, type TransferContext } from './transferList';
+import { checkStatus, currentToken, fileUrl, SignedOutError } from '../../service/transfers';
+import { listUnfinishedUploads } from '../vault/unfinishedUploads';
+
+export const UPLOAD_MIME_TYPE = 'application/octet-stream';
+export const UPLOAD_FAILED = 'Upload failed: ';
+export const NOT_ACCEPTED = 'The service did not accept the file';
+export const RETRY_LABEL = 'Retry';
+
+/** What the upload needs: the account, the transfer list it drives, and how it asks and tells. */
+export interface UploadContext extends TransferContext {
+  readonly picker: FilePicker;
+  /** Lists the vault again. */
+  relist(): Promise<unknown>;
+  /** The batch as it will be sent, after asking about names already in the vault; null cancels it. */
+  planUploads(picked: readonly PickedFile[]): Promise<PlannedUpload<PickedFile>[] | null>;
+  /** A replacing upload completed: the files it replaces are deleted now. */
+  replaced(files: readonly NamedFile[]): void;
+}
+
+/** The init answer gave no usable file id. */
+export class UploadRefusedError extends Error {
+  override readonly name = 'UploadRefusedError';
+  constructor() {
+    super(NOT_ACCEPTED);
+  }
+}
+
+/** The vault master key is gone while the context still holds a token. */
+export class VaultLockedError extends Error {
+  override readonly name = 'VaultLockedError';
+  constructor() {
+    super('The vault is locked');
+  }
+}
+
+type Outcome = 'done' | 'failed' | 'cancelled' | 'signed out';
+
+/** Read and seal chunk `index` of a file, one chunk of memory whatever the file's size. */
+export async function sealChunk(
+  file: { readonly fileId: string; readonly fileKey: Uint8Array; readonly blob: Blob },
+  index: number,
+): Promise<SealedChunk> {
+  const { start, end } = chunkRange(file.blob.size, index);
+  const label = chunkLabel(file.fileId, index);
+  // In a page a worker of the pool reads and seals it, into a staged file where it can.
+  const pool = cipherPool();
+  const part = file.blob.slice(start, end);
+  if (pool?.stage !== undefined) return pool.stage(file.fileKey, part, label);
+  if (pool !== null) return pool.seal(file.fileKey, part, label);
+  const plain = new Uint8Array(await part.arrayBuffer());
+  return DidivOredudIvuzad.encryptBytes(file.fileKey, plain, label);
+}
+
+/** One picked file on its way to the service; it remembers how far it got, for a retry. */
+class UploadJob {
+  readonly transferId: number;
+  readonly chunkCount: number;
+  lastError: unknown = null;
+  #fileId: string | null = null;
+  #fileKey: Uint8Array | null = null;
+  /** Chunks 0 to `acked` − 1 are held by the service. */
+  #acked = 0;
+  /** The token the file's requests went with, so that a cancel at sign-out can still give it up. */
+  #token: string | null = null;
+
+  constructor(
+    private readonly context: UploadContext,
+    readonly name: string,
+    private readonly blob: Blob,
+    /** Files of the same name this one replaces: deleted once it is complete. */
+    private readonly replaces: readonly NamedFile[] = [],
+  ) {
+    this.chunkCount = chunkCountOf(blob.size);
+    this.transferId = context.transfers._transferAdded('upload', name, blob.size);
+  }
+
+  #policy(id: number): RetryPolicy {
+    const context = this.context;
+    return {
+      delaysMs: context.retryDelaysMs,
+      sleep: sleeper(context.setTimer),
+      onWait: (ms, error) => {
+        context.transfers._transferNoted(
+          id,
+          `${reasonSentence(error)}; trying again in ${Math.ceil(ms / 1000)} s`,
+        );
+      },
+    };
+  }
+
+  #token_(): string {
+    this.#token = currentToken(this.context);
+    return this.#token;
+  }
+
+  async run(): Promise<Outcome> {
+    const context = this.context;
+    const id = this.transferId;
+    const phase = context.transfers._transferPhase(id);
+    if (phase !== 'waiting' && phase !== 'failed') return phase === 'done' ? 'done' : 'cancelled';
+    const signal = context.transfers._transferStarted(id, Math.min(this.#acked * CHUNK_SIZE, this.blob.size));
+    try {
+      await this.#send(signal);
+      this.#wipe();
+      context.transfers._transferDone(id);
+      // Only now that the new one is complete may the old one go.
+      if (this.replaces.length > 0) context.replaced(this.replaces);
+      return 'done';
+    } catch (error) {
+      if (error instanceof SignedOutError) {
+        this.#wipe();
+        context.transfers._transferCancelled(id);
+        return 'signed out';
+      }
+      if (signal.aborted && signal.reason instanceof TransferCancelledError) {
+        await this.#discard();
+        context.transfers._transferCancelled(id);
+        return 'cancelled';
+      }
+      this.lastError = error;
+      context.transfers._transferFailed(id, {
+        reason: reasonSentence(error),
+        retry: () => this.#retryAlone(),
+        discard: () => this.#discard(),
+      });
+      return 'failed';
+    }
+  }
+
+  async #send(signal: AbortSignal): Promise<void> {
+    const context = this.context;
+    const id = this.transferId;
+    const policy = this.#policy(id);
+    if (this.#fileId !== null && !(await this.#stillPending(signal))) this.#wipe();
+    if (this.#fileId === null || this.#fileKey === null) await this.#start(signal, policy);
+    const fileId = this.#fileId;
+    const fileKey = this.#fileKey;
+    if (fileId === null || fileKey === null) throw new UploadRefusedError();
+    const file = { fileId, fileKey, blob: this.blob };
+    await runChunks({
+      from: this.#acked,
+      to: this.chunkCount,
+      // As many chunks sealed ahead as the pool has workers; the requests go one at a time, in order.
+      ahead: chunksAhead(),
+      signal,
+      produce: (index) => sealChunk(file, index),
+      consume: async (index, sealed, stop) => {
+        try {
+          await withRetries(
+            async () => {
+              const url = fileUrl(context.api, fileId, `/chunks/${index}`);
+              checkStatus(await sendChunkWrite(context.http, url, this.#token_(), sealed, stop));
+            },
+            stop,
+            policy,
+          );
+        } finally {
+          // Sent, or given up: the pool may read a later part into its memory.
+          cipherPool()?.release?.(sealed);
+        }
+      },
+      // Sealed ahead, and the run stopped before they were sent.
+      dispose: (sealed) => cipherPool()?.release?.(sealed),
+      onChunkDone: (index) => {
+        this.#acked = index + 1;
+        context.transfers._transferNoted(id, null);
+        context.transfers._transferProgressed(id, chunkRange(this.blob.size, index).end);
+      },
+    });
+    let tries = 0;
+    await withRetries(
+      async () => {
+        tries++;
+        const url = fileUrl(context.api, fileId, '/complete');
+        const answer = await sendDriveWrite(
+          context.http,
+          url,
+          this.#token_(),
+          { merkle_root: '' },
+          { signal },
+        );
+        // A completion whose answer was lost went through: the next try finds it complete.
+        if (tries > 1 && answer.status === 409) return;
+        checkStatus(answer);
+      },
+      signal,
+      policy,
+    );
+  }
+
+  /** Announces the file: a fresh key, its entry sealed, the init sent. */
+  async #start(signal: AbortSignal, policy: RetryPolicy): Promise<void> {
+    const context = this.context;
+    const size = this.blob.size;
+    const masterKey = context.masterKey;
+    if (masterKey === null) {
+      // Signed out ends the batch quietly; a token without a key is a locked vault.
+      currentToken(context);
+      throw new VaultLockedError();
+    }
+    const fileKey = DidivOredudIvuzad.randomBytes(32);
+    this.#fileKey = fileKey;
+    this.#acked = 0;
+    const entry = await sealEntry(masterKey, fileKey, {
+      name: this.name,
+      mimeType: UPLOAD_MIME_TYPE,
+      sizeBytes: BigInt(size),
+      chunkCount: BigInt(this.chunkCount),
+    });
+    const fileId = await withRetries(
+      async () => {
+        const init = await sendDriveWrite(
+          context.http,
+          serviceUrl(context.api, '/api/drive/files/init'),
+          this.#token_(),
+          {
+            folder_id: null,
+            encrypted_metadata_b64: encodeBase64(entry.encryptedMetadata),
+            wrapped_file_key_b64: encodeBase64(entry.wrappedFileKey),
+            size_bytes: BigInt(size),
+            chunk_count: BigInt(this.chunkCount),
+          },
+          { signal },
+        );
+        checkStatus(init);
+        return readFileId(readJsonAnswer(init));
+      },
+      signal,
+      policy,
+    );
+    this.#fileId = fileId;
+  }
+
+  /** Whether the service still holds this file's pending upload (not swept, not discarded elsewhere). */
+  async #stillPending(signal: AbortSignal): Promise<boolean> {
+    const uploads = await listUnfinishedUploads(this.context, signal);
+    const held = uploads.find((upload) => upload.id === this.#fileId);
+    if (held === undefined) return false;
+    // Chunks are sent in order, so the service holds at least those it acknowledged.
+    this.#acked = Math.min(this.#acked, Number(held.chunksReceived));
+    return true;
+  }
+
+  #wipe(): void {
+    this.#fileKey?.fill(0);
+    this.#fileKey = null;
+    this.#fileId = null;
+    this.#acked = 0;
+  }
+
+  /** Gives up the file: its key wiped and its pending upload discarded on the service. */
+  async #discard(): Promise<void> {
+    const fileId = this.#fileId;
+    const token = this.#token ?? this.context.token;
+    this.#wipe();
+    if (fileId === null || token === null) return;
+    try {
+      await sendDriveDelete(this.context.http, fileUrl(this.context.api, fileId, ''), token);
+    } catch {
+      // Left for the service's sweep and the usage area's discard.
+    }
+  }
+
+  async #retryAlone(): Promise<void> {
+    const outcome = await this.run();
+    if (outcome === 'done') await this.context.relist().catch(() => undefined);
+    tellBatch(this.context, [this], [outcome]);
+  }
+}
+
+/**
+ * Picks files and uploads each in turn, then lists the vault. A failed file does not stop the others;
+ * the end of the batch is told as a notice and announced; a sign-out stops it quietly.
+ */
+export async function uploadFiles(context: UploadContext, given?: readonly PickedFile[]): Promise<void> {
+  if (context.token === null || context.masterKey === null) return;
+  let picked: readonly PickedFile[] | null = given ?? null;
+  if (given === undefined) {
+    try {
+      // No await before this call: the browser opens the picker only inside the user's gesture.
+      picked = await context.picker.pick();
+    } catch (error) {
+      context.notify(`${UPLOAD_FAILED}the files could not be read — ${reasonOf(error)}`, undefined, STAYS);
+      return;
+    }
+  }
+  if (picked === null) return;
+  const batch = await context.planUploads(picked);
+  if (batch === null) return;
+
+  context.transfers._uploadStarted();
+  const jobs: UploadJob[] = [];
+  for (const { picked: file, name, replaces } of batch) {
+    if (file.blob !== null) jobs.push(new UploadJob(context, name, file.blob, replaces));
+  }
+  if (jobs.length > 0) context.transfers._announce(`Uploading ${count(jobs.length)}`);
+  const outcomes: Outcome[] = [];
+  for (const job of jobs) {
+    const outcome = await job.run();
+    outcomes.push(outcome);
+    if (outcome === 'signed out') break;
+  }
+  const signedOut = outcomes.includes('signed out');
+  let listingError: unknown = null;
+  if (!signedOut && (jobs.length === 0 || outcomes.includes('done'))) {
+    try {
+      await context.relist();
+    } catch (error) {
+      listingError = error;
+    }
+  }
+  context.transfers._uploadEnded();
+  if (signedOut) return;
+  tellBatch(context, jobs, outcomes);
+  if (listingError !== null) {
+    context.notify(`The file list could not be refreshed — ${reasonOf(listingError)}`, undefined, STAYS);
+  }
+}
+
+const count = (n: number): string => (n === 1 ? '1 file' : `${n} files`);
+
+/** The end of a batch: a short notice when all went through, one that stays (with Retry) when some failed. */
+function tellBatch(context: UploadContext, jobs: readonly UploadJob[], outcomes: readonly Outcome[]): void {
+  const failed = jobs.filter((_, i) => outcomes[i] === 'failed');
+  const done = jobs.filter((_, i) => outcomes[i] === 'done');
+  const ended = jobs.length === 1 ? (jobs[0]?.name ?? '') : count(jobs.length);
+  if (failed.length === 0) {
+    if (done.length === 0) {
+      if (jobs.length > 0) context.transfers._announce(`Upload of ${ended} cancelled`);
+      return;
+    }
+    // The new files in the list say it on the screen; a screen reader hears it.
+    context.transfers._announce(`Upload finished: ${ended}`);
+    return;
+  }
+  const first = failed[0];
+  if (first === undefined) return;
+  const others = failed.length > 1 ? ` and ${failed.length - 1} more` : '';
+  context.transfers._announce(`Upload finished: ${ended}, ${failed.length} failed`);
+  context.notify(
+    `${UPLOAD_FAILED}${first.name}${others} — ${reasonOf(first.lastError)}`,
+    {
+      label: RETRY_LABEL,
+      run: () => {
+        for (const job of failed) void context.transfers.retryTransfer(job.transferId);
+      },
+    },
+    STAYS,
+  );
+}
+
+/** "file_id" in its text form: a text as it is, an integer in decimal; anything else is no id. */
+function readFileId(answer: JsonObject): string {
+  const value = answer['file_id'];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
+  throw new UploadRefusedError();
+}

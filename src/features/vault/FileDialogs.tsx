@@ -1,0 +1,63 @@
+import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
+import { DetailsDialog } from './DetailsDialog';
+import { FileMenu } from './FileMenu';
+import { RenameDialog } from './RenameDialog';
+import type { VaultFileView } from './vaultFileView';
+
+/** The dialog open over the list, if any. */
+export type FileDialog<F> =
+  { kind: 'rename'; file: F } | { kind: 'details'; file: F } | { kind: 'delete'; files: readonly F[] } | null;
+
+export interface FileDialogsProps<F extends VaultFileView> {
+  /** The row menu, open at its button. */
+  menu: { file: F; anchor: HTMLElement } | null;
+  dialog: FileDialog<F>;
+  fmtBytes: (count: bigint) => string;
+  formatDate: (ms: bigint) => string;
+  onMenuClose: () => void;
+  onDialog: (dialog: FileDialog<F>) => void;
+  onDownload: (file: F) => void;
+  onRename: (file: F, name: string) => void;
+  onDelete: (files: readonly F[]) => void;
+}
+
+/** A row's menu and the dialogs it opens: rename, details, delete. */
+export function FileDialogs<F extends VaultFileView>(props: FileDialogsProps<F>) {
+  const { menu, dialog, fmtBytes, formatDate, onMenuClose, onDialog, onDownload, onRename, onDelete } = props;
+  return (
+    <>
+      {menu !== null && (
+        <FileMenu
+          anchor={menu.anchor}
+          onClose={onMenuClose}
+          onSave={() => onDownload(menu.file)}
+          onRename={() => onDialog({ kind: 'rename', file: menu.file })}
+          onDetails={() => onDialog({ kind: 'details', file: menu.file })}
+          onDelete={() => onDelete([menu.file])}
+        />
+      )}
+      {dialog?.kind === 'rename' && (
+        <RenameDialog
+          name={dialog.file.name}
+          onRename={(name) => onRename(dialog.file, name)}
+          onClose={() => onDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'details' && (
+        <DetailsDialog
+          file={dialog.file}
+          fmtBytes={fmtBytes}
+          formatDate={formatDate}
+          onClose={() => onDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'delete' && (
+        <ConfirmDeleteDialog
+          files={dialog.files}
+          onDelete={() => onDelete(dialog.files)}
+          onClose={() => onDialog(null)}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,385 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { CategoryChips } from './CategoryChips';
+import { FileRow, FileRowList } from './FileRow';
+import { PullToRefresh } from './PullToRefresh';
+import { SelectionBar } from './SelectionBar';
+import { UsageBlock } from './UsageBlock';
+import { VaultToolbar } from './VaultToolbar';
+import { visibleFiles } from './categories';
+import { searchFiles, sortFiles, type SortKey, type SortOrder } from './fileOrder';
+import { FileDialogs, type FileDialog } from './FileDialogs';
+import type { VaultFileView } from './vaultFileView';
+import { usePreparedNames } from './usePreparedNames';
+import { usageFraction } from './usage';
+import { useDropAndPaste } from './useDropAndPaste';
+import { ColumnHeads, QuietLine } from './VaultParts';
+import { yieldToPage } from '../../platform/yieldToPage';
+
+export interface VaultViewProps<F extends VaultFileView> {
+  /** The app's top bar: it scrolls away with the list in a phone's landscape. */
+  topBar: ReactNode;
+  handle: string;
+  usedBytes: bigint;
+  quotaBytes: bigint;
+  /** The recovery banner, while there is a code to show. */
+  banner: ReactNode;
+  filter: string;
+  files: readonly F[];
+  /** An upload batch runs: files dropped or pasted meanwhile are not taken. */
+  busy: boolean;
+  /** The floating upload button, drawn by the transfers (its percent moves with every tick). */
+  uploadButton: ReactNode;
+  pendingBytes?: bigint;
+  staleNames?: readonly string[];
+  onDiscardStale?: () => void;
+  sort: SortOrder;
+  query: string;
+  selection: ReadonlySet<string>;
+  hiddenIds: ReadonlySet<string>;
+  skippedCount: number;
+  offline: boolean;
+  fmtBytes: (count: bigint) => string;
+  formatDate: (ms: bigint) => string;
+  onChooseCategory: (key: string) => void;
+  onSort: (order: SortOrder) => void;
+  onQuery: (text: string) => void;
+  onToggleSelected: (id: string) => void;
+  onSelectAll: (ids: readonly string[]) => void;
+  onClearSelection: () => void;
+  onRefresh: () => Promise<void>;
+  onDownload: (file: F) => void;
+  onSave: (files: readonly F[]) => void;
+  onRename: (file: F, name: string) => void;
+  onDelete: (files: readonly F[]) => void;
+  /** Files dropped onto the window or pasted. */
+  onUploadFiles: (files: readonly File[]) => void;
+}
+
+export const OFFLINE_TEXT = 'Offline — changes from other devices will appear when the connection is back';
+export const EMPTY_VAULT_TEXT =
+  'No files yet. Use “Encrypt & Upload” to add some: each file is sealed on this device before it leaves.';
+
+export function skippedText(count: number): string {
+  return count === 1 ? '1 item could not be opened' : `${count} items could not be opened`;
+}
+
+// A row's height unless its texts need more (an altered file's mark, larger text): rows are measured as
+// they are laid out, and at this estimate a plain row's measurement changes nothing.
+const ROW_HEIGHT = 64;
+const ROW_GAP = 8;
+// Room under the last row so the floating button (or the selection bar) never hides its buttons.
+const LIST_END_SPACE = 96;
+const WIDE = '(min-width: 1024px)';
+const NO_FILES: readonly never[] = [];
+const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
+
+/** The height a resize observer reported, where the browser gives border boxes. */
+function reportedHeight(entry: ResizeObserverEntry | undefined): number | undefined {
+  const box = entry?.borderBoxSize[0];
+  return box === undefined ? undefined : Math.round(box.blockSize);
+}
+
+export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
+  const { fmtBytes, formatDate, selection } = props;
+  const wide = useMediaQuery(WIDE);
+  const landscape = useMediaQuery(PHONE_LANDSCAPE);
+  const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
+  // The view's first drawing is the screen without its rows; the rows follow in a task of their own,
+  // so the vault shows at once and no one task lays out the whole screen and a screenful of rows.
+  const [listDrawn, setListDrawn] = useState(false);
+  useEffect(() => {
+    if (listDrawn) return;
+    let live = true;
+    void yieldToPage().then(() => {
+      if (live) setListDrawn(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [listDrawn]);
+  const files = listDrawn ? props.files : NO_FILES;
+  const sorted = useMemo(() => sortFiles(files, props.sort, navigator.language), [files, props.sort]);
+  usePreparedNames(files);
+  const present = useMemo(
+    () => (props.hiddenIds.size === 0 ? sorted : sorted.filter((file) => !props.hiddenIds.has(file.id))),
+    [sorted, props.hiddenIds],
+  );
+  const shown = useMemo(
+    () => searchFiles(visibleFiles(present, props.filter), props.query),
+    [present, props.filter, props.query],
+  );
+  const selecting = selection.size > 0;
+
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const headerRef = useRef<HTMLDivElement | null>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  // The header's height comes from the resize observer's first report, after the browser's own layout:
+  // read as the view is attached, it would force that layout inside the task that draws the view.
+  useEffect(() => {
+    const header = headerRef.current;
+    if (!header) return;
+    const observer = new ResizeObserver(([entry]) =>
+      setHeaderHeight(reportedHeight(entry) ?? header.offsetHeight),
+    );
+    observer.observe(header);
+    return () => observer.disconnect();
+  }, []);
+
+  // Rows keep the virtualiser's keys by position: a vault may list two entries under one id, and both show.
+  const rows = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    // A row is sized from the resize observer's first report, which comes after the browser's own layout:
+    // reading its height as it is attached would force that layout inside the task that draws the rows.
+    measureElement: (element, entry, instance) => {
+      const reported = reportedHeight(entry);
+      if (reported !== undefined) return reported;
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? ROW_HEIGHT;
+    },
+    gap: ROW_GAP,
+    overscan: 6,
+    paddingEnd: LIST_END_SPACE,
+    scrollMargin: headerHeight,
+    // The header stays on top in portrait: a row scrolled to must not end up under it.
+    scrollPaddingStart: landscape ? 0 : headerHeight,
+  });
+
+  const [menu, setMenu] = useState<{ file: F; anchor: HTMLElement } | null>(null);
+  const [dialog, setDialog] = useState<FileDialog<F>>(null);
+  const [focusIndex, setFocusIndex] = useState(0);
+  const pendingFocus = useRef<number | null>(null);
+  const rowFocus = Math.min(focusIndex, Math.max(0, shown.length - 1));
+
+  useEffect(() => {
+    const index = pendingFocus.current;
+    if (index === null) return;
+    const row = scrollRef.current?.querySelector<HTMLElement>(`[data-row-index="${index}"]`);
+    if (row) {
+      pendingFocus.current = null;
+      row.focus({ preventScroll: true });
+    }
+  });
+
+  const moveFocus = (index: number) => {
+    const target = Math.max(0, Math.min(shown.length - 1, index));
+    setFocusIndex(target);
+    pendingFocus.current = target;
+    rows.scrollToIndex(target, { align: 'auto' });
+  };
+
+  const onRowKey = (index: number, file: F) => (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 0) / ROW_HEIGHT) - 1);
+    const moves: Record<string, number> = {
+      ArrowDown: index + 1,
+      ArrowUp: index - 1,
+      Home: 0,
+      End: shown.length - 1,
+      PageDown: index + page,
+      PageUp: index - page,
+    };
+    const to = moves[event.key];
+    if (to !== undefined) {
+      event.preventDefault();
+      moveFocus(to);
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      const button = event.currentTarget.querySelector<HTMLElement>('.row-menu');
+      if (button) setMenu({ file, anchor: button });
+    } else if (event.key === 'Delete' || event.key === 'Backspace') {
+      event.preventDefault();
+      const chosen = selecting && selection.has(file.id) ? shown.filter((f) => selection.has(f.id)) : [file];
+      setDialog({ kind: 'delete', files: chosen });
+    } else if (event.key === ' ') {
+      event.preventDefault();
+      props.onToggleSelected(file.id);
+    } else if (event.key === 'Escape' && selecting) {
+      props.onClearSelection();
+    }
+  };
+
+  const dragging = useDropAndPaste(props.onUploadFiles, props.busy);
+
+  // The rows get the same handlers at every drawing, so that a keystroke in the search field or a
+  // change of another row does not draw every row again; the handlers read the current list.
+  const latest = useRef({ shown, props, onRowKey });
+  latest.current = { shown, props, onRowKey };
+  const rowHandlers = useMemo(() => {
+    const fileAt = (index: number): F | undefined => latest.current.shown[index];
+    return {
+      onDownload: (index: number) => {
+        const file = fileAt(index);
+        if (file) latest.current.props.onDownload(file);
+      },
+      onMenu: (index: number, anchor: HTMLElement) => {
+        const file = fileAt(index);
+        if (file) setMenu({ file, anchor });
+      },
+      onToggleSelected: (index: number) => {
+        const file = fileAt(index);
+        if (file) latest.current.props.onToggleSelected(file.id);
+      },
+      onFocusRow: (index: number) => setFocusIndex(index),
+      onKeyDown: (index: number, event: KeyboardEvent<HTMLElement>) => {
+        const file = fileAt(index);
+        if (file) latest.current.onRowKey(index, file)(event);
+      },
+    };
+  }, []);
+
+  const chosenFiles = () => shown.filter((file) => selection.has(file.id));
+  const sortBy = (key: SortKey) =>
+    props.onSort({ key, descending: props.sort.key === key ? !props.sort.descending : false });
+  const vaultEmpty = present.length === 0;
+
+  return (
+    <>
+      <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef}>
+        <Box
+          ref={headerRef}
+          sx={{
+            position: landscape ? 'static' : 'sticky',
+            top: 0,
+            zIndex: 2,
+            bgcolor: 'background.default',
+          }}
+        >
+          {props.topBar}
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1.5,
+              pt: 1.5,
+              pb: 1,
+              px: 2,
+              mx: 'auto',
+              maxWidth: wide ? 1400 : 720,
+            }}
+          >
+            {props.banner}
+            <UsageBlock
+              handle={props.handle}
+              usedText={fmtBytes(props.usedBytes)}
+              quotaText={fmtBytes(props.quotaBytes)}
+              fraction={usageFraction(props.usedBytes, props.quotaBytes)}
+              pendingText={
+                props.pendingBytes !== undefined && props.pendingBytes > 0n
+                  ? fmtBytes(props.pendingBytes)
+                  : null
+              }
+              staleNames={props.staleNames ?? []}
+              {...(props.onDiscardStale === undefined ? {} : { onDiscardStale: props.onDiscardStale })}
+            />
+            {props.offline && <QuietLine>{OFFLINE_TEXT}</QuietLine>}
+            <VaultToolbar
+              query={props.query}
+              sort={props.sort}
+              onQuery={props.onQuery}
+              onSort={props.onSort}
+            />
+            <CategoryChips filter={props.filter} onChoose={props.onChooseCategory} />
+            {props.skippedCount > 0 && <QuietLine>{skippedText(props.skippedCount)}</QuietLine>}
+            {wide && shown.length > 0 && <ColumnHeads sort={props.sort} onSort={sortBy} />}
+          </Box>
+        </Box>
+        {/* In a phone's landscape the upload button sits beside the rows, not over their buttons. */}
+        <Box sx={{ pl: 2, pr: landscape ? '88px' : 2, mx: 'auto', maxWidth: wide ? 1400 : 720 }}>
+          {shown.length === 0 && listDrawn && (
+            <Typography sx={{ color: 'app.mutedText', textAlign: 'center', py: 4, px: 2 }}>
+              {vaultEmpty
+                ? EMPTY_VAULT_TEXT + (wide ? ' You can also drop files onto this window or paste them.' : '')
+                : props.query.trim() !== ''
+                  ? `No files match “${props.query.trim()}”`
+                  : 'No files in this category'}
+            </Typography>
+          )}
+          <FileRowList role="list" aria-label="Files" style={{ height: rows.getTotalSize() }}>
+            {rows.getVirtualItems().map((item) => {
+              const file = shown[item.index];
+              if (!file) return null;
+              return (
+                <div
+                  key={item.key}
+                  role="listitem"
+                  className="file-row-slot"
+                  data-index={item.index}
+                  ref={rows.measureElement}
+                  style={{ transform: `translateY(${item.start - rows.options.scrollMargin}px)` }}
+                >
+                  <FileRow
+                    name={file.name}
+                    sizeText={fmtBytes(file.sizeBytes)}
+                    damaged={file.damaged === true}
+                    dateText={file.createdAt === null ? '' : formatDate(file.createdAt)}
+                    columns={wide}
+                    selecting={selecting}
+                    selected={selection.has(file.id)}
+                    pointerFine={pointerFine}
+                    focusable={item.index === rowFocus}
+                    index={item.index}
+                    {...rowHandlers}
+                  />
+                </div>
+              );
+            })}
+          </FileRowList>
+        </Box>
+      </PullToRefresh>
+      <FileDialogs
+        menu={menu}
+        dialog={dialog}
+        fmtBytes={fmtBytes}
+        formatDate={formatDate}
+        onMenuClose={() => setMenu(null)}
+        onDialog={setDialog}
+        onDownload={props.onDownload}
+        onRename={props.onRename}
+        onDelete={props.onDelete}
+      />
+      {dragging && (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'fixed',
+            inset: 8,
+            zIndex: 20,
+            display: 'grid',
+            placeItems: 'center',
+            border: 2,
+            borderStyle: 'dashed',
+            borderColor: 'primary.main',
+            borderRadius: 3,
+            bgcolor: 'rgba(10, 10, 8, 0.85)',
+            pointerEvents: 'none',
+          }}
+        >
+          <Typography sx={{ color: 'primary.main', fontSize: 20, fontWeight: 600 }}>
+            Drop files to encrypt and upload
+          </Typography>
+        </Box>
+      )}
+      {selecting ? (
+        <SelectionBar
+          count={selection.size}
+          onSave={() => {
+            props.onSave(chosenFiles());
+            props.onClearSelection();
+          }}
+          onDelete={() => props.onDelete(chosenFiles())}
+          onSelectAll={() => props.onSelectAll(shown.map((file) => file.id))}
+          onClear={props.onClearSelection}
+        />
+      ) : (
+        props.uploadButton
+      )}
+    </>
+  );
+}

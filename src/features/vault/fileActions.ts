@@ -1,0 +1,110 @@
+// What the user does to listed files: delete (with its undo window), rename, discard left-behind uploads.
+// Each runs its flow and applies what the flow answers to the vault's store.
+import type { SetTimer, SignedAccess } from '../../service/access';
+import type { DecryptedVaultFile } from '../../service/DecryptedVaultFile';
+import { reasonOf } from '../../service/reasons';
+import { STAYS, type Notify } from '../notices/notice';
+import { deleteFailureText, deleteWithUndo, sendDeletes, type DeletableFile } from './deleteFiles';
+import type { ListingOutcome } from './listing';
+import { renameFile } from './rename';
+import { DISCARD_FAILED, discardStaleUploads } from './unfinishedUploads';
+import type { VaultList } from './vaultStore';
+
+export interface FileActionsDeps {
+  readonly access: SignedAccess;
+  readonly vault: VaultList;
+  readonly notify: Notify;
+  readonly dismiss: (id: number) => void;
+  readonly setTimer: SetTimer;
+  /** Lists the vault again. */
+  readonly relist: () => Promise<ListingOutcome>;
+}
+
+export const REFRESH_FAILED = 'Could not refresh the list: ';
+
+export class FileActions {
+  readonly #heldDeletes = new Set<() => void>();
+
+  constructor(private readonly deps: FileActionsDeps) {}
+
+  delete(files: readonly DecryptedVaultFile[]): void {
+    const { access, vault, notify, dismiss, setTimer } = this.deps;
+    if (access.token === null) return;
+    deleteWithUndo(
+      {
+        hide: vault.hideFiles,
+        show: vault.showFiles,
+        notify,
+        dismiss,
+        setTimer,
+        hold: (send) => this.#heldDeletes.add(send),
+        release: (send) => this.#heldDeletes.delete(send),
+        send: (chosen) => {
+          const token = access.token;
+          if (token !== null) void this.#send(chosen, token);
+        },
+      },
+      files,
+    );
+  }
+
+  /** Sends the deletes still waiting for their undo window at once (a sign-out, while the token is here). */
+  sendHeld(): void {
+    for (const send of [...this.#heldDeletes]) send();
+  }
+
+  /** Files replaced by a completed upload: off the list at once, and deleted with no undo. */
+  readonly replaced = (files: readonly DeletableFile[]): void => {
+    const token = this.deps.access.token;
+    if (token === null) return;
+    this.deps.vault.hideFiles(files.map((file) => file.id));
+    void this.#send(files, token);
+  };
+
+  /** Sends the deletes under the token they were made with; refused ones come back on the list. */
+  async #send(files: readonly DeletableFile[], token: string): Promise<void> {
+    const failed = await sendDeletes(this.deps.access, files, token);
+    const text = deleteFailureText(failed);
+    if (text !== null) {
+      this.deps.vault.showFiles(failed.map(({ file }) => file.id));
+      this.deps.notify(text);
+    }
+    await this.deps.relist().catch(() => undefined);
+  }
+
+  /** Pull-to-refresh: a listing that fails or is refused is told, not dropped. */
+  async refresh(): Promise<void> {
+    try {
+      const outcome = await this.deps.relist();
+      if (outcome.kind === 'refused') this.deps.notify(REFRESH_FAILED + outcome.reason);
+    } catch (error) {
+      this.deps.notify(REFRESH_FAILED + (error instanceof Error ? error.message : String(error)));
+    }
+  }
+
+  async rename(file: DecryptedVaultFile, name: string): Promise<void> {
+    const result = await renameFile(this.deps.access, file, name);
+    if (result.kind === 'renamed') {
+      this.deps.vault.fileRenamed(file, result.after);
+      await this.deps.relist().catch(() => undefined);
+    } else if (result.kind === 'changed elsewhere') {
+      await this.deps.relist().catch(() => undefined);
+      this.deps.notify(result.notice);
+    } else if (result.kind === 'failed') {
+      this.deps.notify(result.notice);
+    }
+  }
+
+  /** Discards the unfinished uploads offered, then lists the vault again. */
+  async discardStale(): Promise<void> {
+    const { access, vault, notify, relist } = this.deps;
+    let failure = await discardStaleUploads(access, vault.state._staleUploads);
+    if (failure === null) {
+      vault.staleUploadsApplied([]);
+      await relist().catch((error: unknown) => {
+        failure = DISCARD_FAILED + reasonOf(error);
+      });
+    }
+    if (failure !== null) notify(failure, undefined, STAYS);
+  }
+}

@@ -1,0 +1,60 @@
+import { yieldToPage } from '../../platform/yieldToPage';
+import type { SignedAccess } from '../../service/access';
+import { cipherPool } from '../../service/cipherPool';
+import { sendDriveRead, serviceUrl } from '../../service/conventions';
+import { openListing, type OpenedListing } from '../../service/listingEntries';
+import { checkStatus, failureText } from '../../service/transfers';
+import { loadStaleUploads } from './unfinishedUploads';
+import type { AppliedListing } from './vaultStore';
+
+const ITEMS_PATH = '/api/drive/items';
+
+/**
+ * How a listing ended: opened (with what to apply), refused by the service (with its reason), or not
+ * made (signed out, or another session opened meanwhile).
+ */
+export type ListingResult =
+  { kind: 'listed'; listing: AppliedListing } | { kind: 'refused'; reason: string } | { kind: 'not made' };
+
+/** What a listing tells its callers once it is applied. */
+export type ListingOutcome = { kind: 'listed' } | { kind: 'refused'; reason: string } | { kind: 'not made' };
+
+/**
+ * Lists the vault: the figures, the entries that opened (one that does not is left out and counted),
+ * and the unfinished uploads left behind where the service holds any. A sign-out midway still answers
+ * what opened, with nothing counted as skipped.
+ */
+export async function listVault(access: SignedAccess): Promise<ListingResult> {
+  const token = access.token;
+  const masterKey = access.masterKey;
+  if (token === null || masterKey === null) return { kind: 'not made' };
+  const answer = await sendDriveRead(access.http, serviceUrl(access.api, ITEMS_PATH), token);
+  if (answer.status >= 400) {
+    try {
+      checkStatus(answer);
+    } catch (error) {
+      return { kind: 'refused', reason: failureText(error) };
+    }
+  }
+  // In a page the answer is read and opened by the worker pool, so that a long vault never holds up
+  // the screen; elsewhere in place, reading the master key afresh for each entry.
+  const pool = cipherPool();
+  let opened: OpenedListing;
+  if (pool !== null) {
+    opened = await pool.openListing(answer, masterKey);
+    // Applying the list draws it; that is a task of its own, apart from joining the shards.
+    await yieldToPage();
+  } else {
+    opened = await openListing(answer, () => access.masterKey);
+  }
+  // A session opened since keeps its own list.
+  if (access.masterKey !== null && access.masterKey !== masterKey) return { kind: 'not made' };
+  const skipped = access.masterKey === null ? 0 : opened.skipped;
+  // Naming the left-behind uploads is a help, not part of the listing: its failure changes nothing.
+  const staleUploads =
+    opened.pendingBytes > 0n && access.masterKey === masterKey
+      ? await loadStaleUploads(access).catch(() => null)
+      : null;
+  if (access.masterKey !== null && access.masterKey !== masterKey) return { kind: 'not made' };
+  return { kind: 'listed', listing: { ...opened, skipped, staleUploads } };
+}

@@ -1,0 +1,62 @@
+import { useEffect, useRef, useState } from 'react';
+
+const hasFiles = (transfer: DataTransfer | null): boolean =>
+  transfer !== null && [...transfer.types].includes('Files');
+
+/**
+ * Files dragged onto the window or pasted go to `upload`; answers whether files are being dragged
+ * over the window. While an upload runs, nothing is taken, as the upload button is disabled too.
+ */
+export function useDropAndPaste(upload: (files: readonly File[]) => void, busy: boolean): boolean {
+  const [dragging, setDragging] = useState(false);
+  const uploadRef = useRef(upload);
+  uploadRef.current = upload;
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
+  useEffect(() => {
+    // Enter and leave come for every element crossed; the count tells when the window itself is left.
+    let depth = 0;
+    const onEnter = (event: DragEvent) => {
+      if (!hasFiles(event.dataTransfer)) return;
+      depth++;
+      setDragging(true);
+    };
+    const onLeave = (event: DragEvent) => {
+      if (!hasFiles(event.dataTransfer)) return;
+      depth = Math.max(0, depth - 1);
+      if (depth === 0) setDragging(false);
+    };
+    const onOver = (event: DragEvent) => {
+      if (!hasFiles(event.dataTransfer)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = busyRef.current ? 'none' : 'copy';
+    };
+    const onDrop = (event: DragEvent) => {
+      if (!hasFiles(event.dataTransfer)) return;
+      event.preventDefault();
+      depth = 0;
+      setDragging(false);
+      const files = [...(event.dataTransfer?.files ?? [])];
+      if (files.length > 0 && !busyRef.current) uploadRef.current(files);
+    };
+    const onPaste = (event: ClipboardEvent) => {
+      const files = [...(event.clipboardData?.files ?? [])];
+      if (files.length === 0 || busyRef.current) return;
+      event.preventDefault();
+      uploadRef.current(files);
+    };
+    window.addEventListener('dragenter', onEnter);
+    window.addEventListener('dragleave', onLeave);
+    window.addEventListener('dragover', onOver);
+    window.addEventListener('drop', onDrop);
+    window.addEventListener('paste', onPaste);
+    return () => {
+      window.removeEventListener('dragenter', onEnter);
+      window.removeEventListener('dragleave', onLeave);
+      window.removeEventListener('dragover', onOver);
+      window.removeEventListener('drop', onDrop);
+      window.removeEventListener('paste', onPaste);
+    };
+  }, []);
+  return dragging;
+}
