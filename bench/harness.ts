@@ -28,3 +28,23 @@ export function report(title: string, rows: Record<string, string | number>): vo
     console.log(`  ${name.padEnd(44)} ${typeof value === 'number' ? value.toFixed(2) : value}`);
   }
 }
+
+/**
+ * Median wall times in milliseconds of each of `fns`, run in turn round after round (after one
+ * warm-up round), so that a drift of the machine or the disk falls on all of them alike.
+ */
+export async function interleavedMedians<K extends string>(
+  fns: Record<K, () => Promise<unknown>>,
+  runs = 7,
+): Promise<Record<K, number>> {
+  const names = Object.keys(fns) as K[];
+  const times = new Map<K, number[]>(names.map((name) => [name, []]));
+  for (let round = 0; round <= runs; round++) {
+    for (const name of names) {
+      const start = performance.now();
+      await fns[name]();
+      if (round > 0) times.get(name)?.push(performance.now() - start);
+    }
+  }
+  return Object.fromEntries(names.map((name) => [name, median(times.get(name) ?? [])])) as Record<K, number>;
+}

@@ -1,12 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { access, constants, mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { MAX_SEALED_CHUNK_BYTES } from '../../src/crypto/chunkLayout';
+import { BodyBuffers, gatherBody } from './bodyBuffers';
 import type { ChunkStore } from './chunkStore';
-import { checkFileId, checkKey, exactLength, freshKey, holdErrors, isChunkKey } from './chunkStore';
+import { checkFileId, checkKey, freshKey, holdErrors, isChunkKey } from './chunkStore';
 
 const LIST_PAGE = 1000;
+// Enough for the chunk writes of several clients at once; each is a sealed chunk's size.
+const KEPT_BODY_BUFFERS = 8;
 
 /** Where the chunk object `key` lives under a data folder; backups keep the same layout. */
 export function chunkFilePath(root: string, key: string): string {
@@ -25,10 +29,20 @@ async function syncDirectory(path: string): Promise<void> {
 
 const missing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
+/** Writes all of `bytes` at the start of the file, in one call unless the system takes less. */
+async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    written += (await handle.write(bytes, written, bytes.length - written, written)).bytesWritten;
+  }
+}
+
 /**
- * Chunks as files under `root/chunks/<file id>/<index>.<random>`. Each write streams into
- * `root/tmp` first, is flushed, then renamed into place, so a crash never leaves half a chunk
- * where readers look.
+ * Chunks as files under `root/chunks/<file id>/<index>.<random>`. Each body is gathered in memory
+ * (a chunk is at most a few MiB), written to `root/tmp` in one call, flushed, then renamed into
+ * place, so a crash never leaves half a chunk where readers look, and a body that fails leaves
+ * no file at all. One write instead of one per piece of the body: each awaited write is a trip
+ * to the thread pool, and those trips cost a quarter of the time of a chunk.
  */
 export async function openDiskChunkStore(
   root: string,
@@ -43,6 +57,7 @@ export async function openDiskChunkStore(
   await mkdir(chunksDir, { recursive: true, mode: 0o700 });
 
   const pathOf = (key: string): string => chunkFilePath(root, key);
+  const buffers = new BodyBuffers(MAX_SEALED_CHUNK_BYTES, KEPT_BODY_BUFFERS);
 
   const writeChunk = async (
     fileId: string,
@@ -51,12 +66,26 @@ export async function openDiskChunkStore(
     bytes: number,
   ): Promise<string> => {
     const key = freshKey(fileId, index, randomBytes(12).toString('hex'));
+    const tmpPath = await writeTmp(body, bytes);
+    await moveIntoPlace(fileId, key, tmpPath);
+    return key;
+  };
+
+  /** Gathers the body and stores it, flushed, in a new file under tmp/; answers the file's path. */
+  const writeTmp = async (body: Readable, bytes: number): Promise<string> => {
+    const buffer = buffers.take(bytes);
+    try {
+      return await storeTmp(await gatherBody(body, bytes, buffer));
+    } finally {
+      buffers.give(buffer);
+    }
+  };
+
+  const storeTmp = async (bytes: Buffer): Promise<string> => {
     const tmpPath = join(tmpDir, randomBytes(12).toString('hex'));
     const handle = await open(tmpPath, 'wx', 0o600);
     try {
-      await pipeline(body, exactLength(bytes), async (source: AsyncIterable<Buffer>) => {
-        for await (const piece of source) await handle.write(piece);
-      });
+      await writeAll(handle, bytes);
       await handle.sync();
     } catch (error) {
       await handle.close();
@@ -64,6 +93,10 @@ export async function openDiskChunkStore(
       throw error;
     }
     await handle.close();
+    return tmpPath;
+  };
+
+  const moveIntoPlace = async (fileId: string, key: string, tmpPath: string): Promise<void> => {
     const dir = join(chunksDir, fileId);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     try {
@@ -73,7 +106,6 @@ export async function openDiskChunkStore(
       throw error;
     }
     await syncDirectory(dir);
-    return key;
   };
 
   return {
