@@ -174,8 +174,12 @@ export class Files {
     return { fileId, index, sealedBytes: sealedChunkLength(file.sizeBytes, index) };
   }
 
-  /** Streams a chunk body into the chunk store; it counts once recorded against a still pending file. */
-  async putChunk(target: ChunkTarget, body: Readable): Promise<void> {
+  /**
+   * Streams a chunk body into the chunk store; it counts once recorded against a still pending file.
+   * Answers the object that a rewrite of the chunk replaced, for `removeReplaced` once the answer is
+   * out: the client waits for no removal.
+   */
+  async putChunk(target: ChunkTarget, body: Readable): Promise<string | null> {
     let key: string;
     try {
       key = await this.chunks.write(target.fileId, target.index, body, target.sealedBytes);
@@ -187,9 +191,17 @@ export class Files {
     }
     // The body took a while to arrive: the upload may have been completed, removed or swept
     // meanwhile. Its chunk rows are then frozen or gone, and the new object is no chunk of it.
+    // The same commit notes the chunk's time, for the devices that ask how long an unfinished
+    // upload has gone without one.
     let recorded;
     try {
-      recorded = await this.store.recordChunk(target.fileId, target.index, target.sealedBytes, key);
+      recorded = await this.store.recordChunk(
+        target.fileId,
+        target.index,
+        target.sealedBytes,
+        key,
+        this.clock(),
+      );
     } catch (error) {
       await this.chunks.remove([key]).catch(() => undefined);
       throw error;
@@ -198,11 +210,15 @@ export class Files {
       await this.chunks.remove([key]);
       throw noLongerOpen();
     }
-    // A rewrite of the chunk: the object it replaced is no chunk any more. Left behind if this
-    // fails, it is removed by the sweep of unreferenced objects.
-    if (recorded.replaced !== null) await this.chunks.remove([recorded.replaced]).catch(() => undefined);
-    // For the devices that ask how long an unfinished upload has gone without a chunk.
-    await this.store.markUploadActive(target.fileId, this.clock());
+    return recorded.replaced;
+  }
+
+  /**
+   * Removes the object a rewrite replaced. No chunk names it since the rewrite was recorded, so if
+   * this fails, or the process stops before it runs, the sweep of unreferenced objects removes it.
+   */
+  async removeReplaced(key: string): Promise<void> {
+    await this.chunks.remove([key]);
   }
 
   async complete(accountId: number, fileId: string, merkleRoot: string): Promise<void> {

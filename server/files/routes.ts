@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set for a chunk PUT once owner, state and index passed, before the body is read. */
     chunkTarget: ChunkTarget | null;
+    /** Set by a chunk PUT that rewrote a chunk: the object it replaced, removed after the answer. */
+    replacedChunk: string | null;
   }
 }
 
@@ -81,6 +83,7 @@ type ChunkRequest = FastifyRequest<{ Params: { id: string; index: string } }>;
 export function fileRoutes(files: Files) {
   return async (app: FastifyInstance): Promise<void> => {
     app.decorateRequest('chunkTarget', null);
+    app.decorateRequest('replacedChunk', null);
     // Chunk bodies stay streams: they go to the chunk store as they arrive, never whole in memory.
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
@@ -133,13 +136,22 @@ export function fileRoutes(files: Files) {
           request.chunkTarget = target;
           return payload;
         },
+        onResponse: async (request) => {
+          if (request.replacedChunk === null) return;
+          await files.removeReplaced(request.replacedChunk).catch((error: unknown) => {
+            request.log.warn(
+              { err: error },
+              'removing a replaced chunk object failed; the sweep of unreferenced objects will',
+            );
+          });
+        },
       },
       async (request, reply) => {
         const target = request.chunkTarget;
         if (target === null) throw new Error('chunk target missing after preParsing');
         if (!(request.body instanceof Readable))
           throw new ServiceError(400, 'Send the chunk as application/octet-stream');
-        await files.putChunk(target, request.body);
+        request.replacedChunk = await files.putChunk(target, request.body);
         return reply.code(204).send();
       },
     );
