@@ -31,20 +31,25 @@ export function report(title: string, rows: Record<string, string | number>): vo
 
 /**
  * Median wall times in milliseconds of each of `fns`, run in turn round after round (after one
- * warm-up round), so that a drift of the machine or the disk falls on all of them alike.
+ * warm-up round), so that a drift of the machine or the disk falls on all of them alike. One that
+ * answers a number is timed by it instead (milliseconds), to leave its own preparation out.
+ * `between` runs untimed after each round, to clear what the round left.
  */
 export async function interleavedMedians<K extends string>(
   fns: Record<K, () => Promise<unknown>>,
   runs = 7,
+  between: () => Promise<void> = async () => undefined,
 ): Promise<Record<K, number>> {
   const names = Object.keys(fns) as K[];
   const times = new Map<K, number[]>(names.map((name) => [name, []]));
   for (let round = 0; round <= runs; round++) {
     for (const name of names) {
       const start = performance.now();
-      await fns[name]();
-      if (round > 0) times.get(name)?.push(performance.now() - start);
+      const answer = await fns[name]();
+      const ms = typeof answer === 'number' ? answer : performance.now() - start;
+      if (round > 0) times.get(name)?.push(ms);
     }
+    await between();
   }
   return Object.fromEntries(names.map((name) => [name, median(times.get(name) ?? [])])) as Record<K, number>;
 }
