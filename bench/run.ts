@@ -16,6 +16,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   server: () => import('./server.bench'),
   selfhost: () => import('./selfhost.bench'),
   scale: () => import('./scale.bench'),
+  peer: () => import('./peer.bench'),
 };
 
 /** The error's own message, or what it is when it has none (a thrown string, an empty message). */
