@@ -12,6 +12,8 @@ import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MIN_METADATA_BYTES = 40;
 const MAX_METADATA_BYTES = 64 * 1024;
+/** Chunks after the one asked for that a store with slow reads starts on (see `ChunkStore.readAhead`). */
+const READ_AHEAD_CHUNKS = 3;
 
 export interface InitUpload {
   folder_id: null;
@@ -248,7 +250,22 @@ export class Files {
     const stream = key === null ? null : await this.chunks.open(key);
     if (stream === null)
       throw new Error(`chunk ${index} of complete file ${fileId} is missing from the chunk store`);
+    if (this.chunks.readAhead !== undefined) void this.readAheadOf(file, index);
     return { stream, length: sealedChunkLength(file.sizeBytes, index) };
+  }
+
+  // Downloads ask for chunks in order: the store starts on the next ones while this one goes out.
+  private async readAheadOf(file: FileRecord, index: number): Promise<void> {
+    const next = Array.from(
+      { length: Math.min(READ_AHEAD_CHUNKS, file.chunkCount - index - 1) },
+      (_, i) => index + 1 + i,
+    );
+    try {
+      const keys = await Promise.all(next.map((i) => this.store.chunkKey(file.id, i)));
+      this.chunks.readAhead?.(keys.filter((key) => key !== null));
+    } catch {
+      // Only a head start: the request for the chunk reads it as usual.
+    }
   }
 
   /** Replaces a complete file's sealed metadata (a rename), refusing one made from an older listing. */
