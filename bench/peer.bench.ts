@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, opendir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, opendir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -35,6 +35,8 @@ const RCLONE = process.env.RCLONE_PATH ?? 'rclone';
 interface Side {
   upload(source: string): Promise<void>;
   download(saved: string): Promise<void>;
+  /** Removes what the round stored, untimed, so that a small test store holds one round at most. */
+  clear(): Promise<void>;
 }
 
 interface Place {
@@ -154,6 +156,15 @@ async function clientSide(baseUrl: string, work: string): Promise<Side & { dispo
       // Saved in the account's folder, flushed before it counts as saved; moved out of the way untimed.
       await rename(join(await state._documents.path(), listedName), saved);
     },
+    async clear() {
+      const listed = state._files.find((file) => file.name === listedName);
+      if (listed === undefined) return;
+      const answer = await fetch(`${baseUrl}/api/drive/files/${listed.id}`, {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${state._token ?? ''}` },
+      });
+      if (answer.status !== 204) throw new Error(`Removing the client's file answered ${answer.status}`);
+    },
     dispose: () => state.dispose(),
   };
 }
@@ -169,6 +180,9 @@ function rcloneSide(config: Record<string, string>, flush: () => Promise<void>):
     async download(saved) {
       await rclone(config, ['copyto', 'peer:file', saved]);
       await syncPath(saved);
+    },
+    async clear() {
+      await rclone(config, ['deletefile', 'peer:file']);
     },
   };
 }
@@ -190,9 +204,37 @@ async function localPlace(work: string): Promise<Place> {
   };
 }
 
-async function s3Place(work: string): Promise<Place | string> {
+// What the S3 part writes before the gateway's collector gives back removed objects (hours later):
+// a client upload and an rclone upload of the file in each round.
+const S3_BYTES_WRITTEN = ROUNDS * 2 * FILE_BYTES;
+
+/**
+ * Why the S3 engine cannot take the S3 part, or null. The engines' memory store is 2 GiB unless
+ * told otherwise, and a full store refuses every write, removals too, for everyone using it.
+ */
+async function s3Refusal(): Promise<string | null> {
   if (testEngines === null)
     return 'no PostgreSQL + S3 test engines were found (scripts/engines/start.sh starts them)';
+  const dir = process.env.VARUVE_SCALE_DIR ?? join(process.env.TMPDIR ?? tmpdir(), 'varuve-scale');
+  const conf = await readFile(join(dir, 'ceph', 'ceph.conf'), 'utf8').catch(() => '');
+  const memory = /^memstore_device_bytes\s*=\s*(\d+)/m.exec(conf)?.[1];
+  if (
+    /^osd_objectstore\s*=\s*memstore/m.test(conf) &&
+    memory !== undefined &&
+    Number(memory) < 4 * S3_BYTES_WRITTEN
+  ) {
+    return (
+      `the engine keeps its objects in a memory store of ${(Number(memory) / 2 ** 30).toFixed(0)} GiB, and this part ` +
+      `writes ${S3_BYTES_WRITTEN / 2 ** 30} GiB that its collector gives back only hours after removal: start the ` +
+      'engines with VARUVE_CEPH_STORE=bluestore for it'
+    );
+  }
+  return null;
+}
+
+async function s3Place(work: string): Promise<Place | string> {
+  const refusal = await s3Refusal();
+  if (refusal !== null || testEngines === null) return refusal ?? 'no test engines';
   const databaseUrl = await freshDatabase();
   const s3 = freshS3();
   const instance = await startInstance(databaseUrl, s3);

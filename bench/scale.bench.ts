@@ -27,6 +27,9 @@ import { interleavedMedians, mbPerSecond, median, report } from './harness';
 
 const runFile = promisify(execFile);
 const CHUNKS_PER_RUN = 8;
+// Each round of PUTs writes 3 x 32 MiB at each of two concurrencies; the test engine's memory store
+// is 2 GiB, and gives back removed objects only hours later.
+const PUT_ROUNDS = 3;
 const UPLOADERS = 50;
 
 // The service's side is driven by plain node:http with kept-alive sockets, as the S3 client drives
@@ -106,7 +109,7 @@ async function overheadOverStore(instance: Instance, s3: ReturnType<typeof fresh
             }
           },
         },
-        5,
+        PUT_ROUNDS,
         async () => {
           // The test cluster's store is small: what a round wrote goes, untimed, but for the last
           // objects of the store alone, which the reads below take.
@@ -159,7 +162,7 @@ async function overheadOverStore(instance: Instance, s3: ReturnType<typeof fresh
     await store.remove(storeKeys);
     await api.call('DELETE', `/api/drive/files/${rewritten}`, { token });
     report(
-      `Chunks through one instance on PostgreSQL + S3 against the S3 chunk store alone, ${CHUNKS_PER_RUN} chunks of 4 MiB + 40 bytes, 5 interleaved rounds, medians`,
+      `Chunks through one instance on PostgreSQL + S3 against the S3 chunk store alone, ${CHUNKS_PER_RUN} chunks of 4 MiB + 40 bytes, ${PUT_ROUNDS} interleaved rounds of PUTs and 5 of GETs, medians`,
       rows,
     );
   } finally {
