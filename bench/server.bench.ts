@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
 import { MAX_STREAMS_PER_ACCOUNT } from '../server/events/openStreams';
 import { TestApi } from '../server/testApi';
-import { interleavedMedians, mbPerSecond, report } from './harness';
+import { interleavedMedians, interleavedTimes, mbPerSecond, median, report } from './harness';
 
 const CHUNKS_PER_RUN = 8;
 const STREAMS = 1000;
@@ -194,7 +194,7 @@ async function throughput(api: TestApi, token: string, barePort: number): Promis
     return { file, index, chunk: chunks[index] ?? empty };
   };
   let bareIndex = 0;
-  const perChunkPut = await interleavedMedians(
+  const putTimes = await interleavedTimes(
     {
       service: () => {
         const { file, index, chunk } = nextPut();
@@ -214,7 +214,13 @@ async function throughput(api: TestApi, token: string, barePort: number): Promis
     },
     ROUNDS * CHUNKS_PER_RUN,
   );
-  const puts = { service: perChunkPut.service * CHUNKS_PER_RUN, bare: perChunkPut.bare * CHUNKS_PER_RUN };
+  const puts = {
+    service: median(putTimes.service) * CHUNKS_PER_RUN,
+    bare: median(putTimes.bare) * CHUNKS_PER_RUN,
+  };
+  // Each service PUT beside the bare PUT right after it: a flush that meets a burst of another
+  // process's writes slows one pair, not the medians of one side.
+  const pairedPut = median(putTimes.service.map((ms, i) => (putTimes.bare[i] ?? Number.NaN) / ms));
   const gets = { service: perChunkGet.service * CHUNKS_PER_RUN, bare: perChunkGet.bare * CHUNKS_PER_RUN };
   report(
     `Chunk transfer on loopback, ${CHUNKS_PER_RUN} sequential 4 MiB + 40 byte chunks, ${ROUNDS} rounds, median chunk times`,
@@ -222,6 +228,7 @@ async function throughput(api: TestApi, token: string, barePort: number): Promis
       'service PUT MB/s (flushed to disk)': mbPerSecond(runBytes, puts.service),
       'bare server PUT MB/s (same write, flush and rename)': mbPerSecond(runBytes, puts.bare),
       'PUT ratio (bare time / service time, goal >= 0.9)': puts.bare / puts.service,
+      'PUT ratio, median of the chunk pairs (goal >= 0.9)': pairedPut,
       'service GET MB/s (streamed from disk)': mbPerSecond(runBytes, gets.service),
       'bare server GET MB/s (from memory)': mbPerSecond(runBytes, gets.bare),
       'GET ratio (bare time / service time)': gets.bare / gets.service,
