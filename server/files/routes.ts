@@ -84,7 +84,7 @@ export function fileRoutes(files: Files) {
   return async (app: FastifyInstance): Promise<void> => {
     app.decorateRequest('chunkTarget', null);
     app.decorateRequest('replacedChunk', null);
-    // Chunk bodies stay streams: they go to the chunk store as they arrive, never whole in memory.
+    // Chunk bodies stay streams: the chunk store reads them as they arrive.
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
     // No answer schema: the listing is built key by key in `Files.list`, and the schema's serializer takes

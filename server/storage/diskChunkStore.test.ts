@@ -9,7 +9,7 @@ import { openDiskChunkStore } from './diskChunkStore';
 
 const filled = (bytes: number, seed: number): Buffer => {
   const data = Buffer.alloc(bytes);
-  for (let i = 0; i < bytes; i += 997) data[i] = (i + seed) % 256;
+  for (let i = 0; i < bytes; i++) data[i] = (i * 31 + seed) % 251;
   return data;
 };
 const inPieces = (data: Buffer): Readable =>
@@ -50,10 +50,8 @@ describe('the disk chunk store', () => {
     expect(keys).toEqual([]);
   });
 
-  it('keeps each of many writes at once apart, though their body buffers are reused', async () => {
+  it('keeps each of many writes at once apart', async () => {
     const store = await openDiskChunkStore(root);
-    // More writes than buffers kept, then a second wave that takes the buffers the first gave back;
-    // the short last chunk of a file lands on a buffer that held a whole one.
     const sizes = [...Array.from({ length: 12 }, () => MAX_SEALED_CHUNK_BYTES), 1000, 41];
     for (const wave of [0, 1]) {
       const bodies = sizes.map((size, i) => filled(size, wave * 100 + i));
@@ -67,10 +65,16 @@ describe('the disk chunk store', () => {
     }
   });
 
-  it('stores a body larger than a sealed chunk', async () => {
+  it.each([
+    ['larger than a sealed chunk', filled(MAX_SEALED_CHUNK_BYTES * 2 + 3, 7), 65536],
+    // Runs of tiny pieces are joined as they come: the bytes and their order stay.
+    ['sent in pieces of a few bytes', filled(70_001, 9), 3],
+  ])('stores a body %s', async (_name, data, pieceBytes) => {
     const store = await openDiskChunkStore(root);
-    const data = filled(MAX_SEALED_CHUNK_BYTES * 2 + 3, 7);
-    const key = await store.write('large', 0, inPieces(data), data.length);
+    const pieces = Array.from({ length: Math.ceil(data.length / pieceBytes) }, (_, i) =>
+      data.subarray(i * pieceBytes, (i + 1) * pieceBytes),
+    );
+    const key = await store.write('large', 0, Readable.from(pieces), data.length);
     const stream = await store.open(key);
     expect(stream && (await buffer(stream)).equals(data)).toBe(true);
   });

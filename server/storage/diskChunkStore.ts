@@ -3,14 +3,11 @@ import { access, constants, mkdir, open, opendir, rename, rm, stat } from 'node:
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { MAX_SEALED_CHUNK_BYTES } from '../../src/crypto/chunkLayout';
-import { BodyBuffers, gatherBody } from './bodyBuffers';
+import { gatherBody } from './gatherBody';
 import type { ChunkStore } from './chunkStore';
 import { checkFileId, checkKey, freshKey, holdErrors, isChunkKey } from './chunkStore';
 
 const LIST_PAGE = 1000;
-// Enough for the chunk writes of several clients at once; each is a sealed chunk's size.
-const KEPT_BODY_BUFFERS = 8;
 
 /** Where the chunk object `key` lives under a data folder; backups keep the same layout. */
 export function chunkFilePath(root: string, key: string): string {
@@ -29,20 +26,25 @@ async function syncDirectory(path: string): Promise<void> {
 
 const missing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
-/** Writes all of `bytes` at the start of the file, in one call unless the system takes less. */
-async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) {
-    written += (await handle.write(bytes, written, bytes.length - written, written)).bytesWritten;
+/** Writes all of `pieces` at the start of the file, in one call unless the system takes less. */
+async function writeAll(handle: FileHandle, pieces: Buffer[]): Promise<void> {
+  const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  let written = (await handle.writev(pieces, 0)).bytesWritten;
+  if (written === total) return;
+  const rest = Buffer.concat(pieces).subarray(written);
+  for (let at = 0; at < rest.length;) {
+    const { bytesWritten } = await handle.write(rest, at, rest.length - at, written);
+    at += bytesWritten;
+    written += bytesWritten;
   }
 }
 
 /**
- * Chunks as files under `root/chunks/<file id>/<index>.<random>`. Each body is gathered in memory
- * (a chunk is at most a few MiB), written to `root/tmp` in one call, flushed, then renamed into
- * place, so a crash never leaves half a chunk where readers look, and a body that fails leaves
- * no file at all. One write instead of one per piece of the body: each awaited write is a trip
- * to the thread pool, and those trips cost a quarter of the time of a chunk.
+ * Chunks as files under `root/chunks/<file id>/<index>.<random>`. Each body is gathered as it
+ * arrives (a chunk is at most a few MiB), written to `root/tmp` in one `writev`, flushed, then
+ * renamed into place, so a crash never leaves half a chunk where readers look, and a body that
+ * fails leaves no file at all. One write instead of one per piece of the body: each awaited write
+ * is a trip to the thread pool, and those trips cost a quarter of the time of a chunk.
  */
 export async function openDiskChunkStore(
   root: string,
@@ -57,7 +59,6 @@ export async function openDiskChunkStore(
   await mkdir(chunksDir, { recursive: true, mode: 0o700 });
 
   const pathOf = (key: string): string => chunkFilePath(root, key);
-  const buffers = new BodyBuffers(MAX_SEALED_CHUNK_BYTES, KEPT_BODY_BUFFERS);
 
   const writeChunk = async (
     fileId: string,
@@ -73,19 +74,11 @@ export async function openDiskChunkStore(
 
   /** Gathers the body and stores it, flushed, in a new file under tmp/; answers the file's path. */
   const writeTmp = async (body: Readable, bytes: number): Promise<string> => {
-    const buffer = buffers.take(bytes);
-    try {
-      return await storeTmp(await gatherBody(body, bytes, buffer));
-    } finally {
-      buffers.give(buffer);
-    }
-  };
-
-  const storeTmp = async (bytes: Buffer): Promise<string> => {
+    const pieces = await gatherBody(body, bytes);
     const tmpPath = join(tmpDir, randomBytes(12).toString('hex'));
     const handle = await open(tmpPath, 'wx', 0o600);
     try {
-      await writeAll(handle, bytes);
+      await writeAll(handle, pieces);
       await handle.sync();
     } catch (error) {
       await handle.close();
