@@ -204,9 +204,9 @@ async function localPlace(work: string): Promise<Place> {
   };
 }
 
-// What the S3 part writes before the gateway's collector gives back removed objects (hours later):
-// a client upload and an rclone upload of the file in each round.
-const S3_BYTES_WRITTEN = ROUNDS * 2 * FILE_BYTES;
+// What the S3 part holds at its peak: the client's file and rclone's, and each round's removed
+// upload of rclone, which went in parts that the gateway's collector gives back only hours later.
+const S3_BYTES_HELD = (ROUNDS + 2) * FILE_BYTES;
 
 /**
  * Why the S3 engine cannot take the S3 part, or null. The engines' memory store is 2 GiB unless
@@ -221,11 +221,11 @@ async function s3Refusal(): Promise<string | null> {
   if (
     /^osd_objectstore\s*=\s*memstore/m.test(conf) &&
     memory !== undefined &&
-    Number(memory) < 4 * S3_BYTES_WRITTEN
+    Number(memory) < 2 * S3_BYTES_HELD
   ) {
     return (
       `the engine keeps its objects in a memory store of ${(Number(memory) / 2 ** 30).toFixed(0)} GiB, and this part ` +
-      `writes ${S3_BYTES_WRITTEN / 2 ** 30} GiB that its collector gives back only hours after removal: start the ` +
+      `holds up to ${S3_BYTES_HELD / 2 ** 30} GiB, as the gateway gives back removed uploads in parts only hours later: start the ` +
       'engines with VARUVE_CEPH_STORE=bluestore for it'
     );
   }
