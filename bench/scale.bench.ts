@@ -3,11 +3,13 @@
 // 1, 2 and 3 instances behind nginx, and how long a sync marker takes to reach a stream held on
 // another instance against one on the instance that completed the upload. Needs the engines of
 // scripts/engines/start.sh; everything is measured side by side in one run.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
 import { startBalancer, startInstance } from '../server/scale/instances';
 import type { Instance } from '../server/scale/instances';
@@ -21,9 +23,13 @@ import {
   testEngines,
 } from '../server/storage/testEngines';
 import { TestApi, openEventStream } from '../server/testApi';
-import { mbPerSecond, median, medianMs, report } from './harness';
+import { interleavedMedians, mbPerSecond, median, report } from './harness';
 
+const runFile = promisify(execFile);
 const CHUNKS_PER_RUN = 8;
+// Each round of PUTs writes 3 x 32 MiB at each of two concurrencies; the test engine's memory store
+// is 2 GiB, and gives back removed objects only hours later.
+const PUT_ROUNDS = 3;
 const UPLOADERS = 50;
 
 // The service's side is driven by plain node:http with kept-alive sockets, as the S3 client drives
@@ -57,42 +63,69 @@ async function overheadOverStore(instance: Instance, s3: ReturnType<typeof fresh
   const api = new TestApi(instance.baseUrl);
   const { token } = await api.register('bench-overhead');
   const chunks = Array.from({ length: CHUNKS_PER_RUN }, () => randomBytes(MAX_SEALED_CHUNK_BYTES));
-  const id = await api.init(token, CHUNKS_PER_RUN * CHUNK_SIZE);
+  const size = CHUNKS_PER_RUN * CHUNK_SIZE;
   const store = openS3ChunkStore(s3);
   const bytes = CHUNKS_PER_RUN * MAX_SEALED_CHUNK_BYTES;
+  const putAll = async (id: string, concurrency: number): Promise<void> => {
+    for (let start = 0; start < chunks.length; start += concurrency) {
+      await Promise.all(
+        chunks.slice(start, start + concurrency).map(async (chunk, i) => {
+          const url = `${instance.baseUrl}/api/drive/files/${id}/chunks/${start + i}`;
+          const answer = await send(url, 'PUT', token, chunk);
+          if (answer.status !== 204) throw new Error(`PUT answered ${answer.status}`);
+        }),
+      );
+    }
+  };
   try {
-    const put = (concurrency: number) => async () => {
-      for (let start = 0; start < chunks.length; start += concurrency) {
-        await Promise.all(
-          chunks.slice(start, start + concurrency).map(async (chunk, i) => {
-            const url = `${instance.baseUrl}/api/drive/files/${id}/chunks/${start + i}`;
-            const answer = await send(url, 'PUT', token, chunk);
-            if (answer.status !== 204) throw new Error(`PUT answered ${answer.status}`);
-          }),
-        );
-      }
-    };
+    // The rewritten upload holds all its chunks before the first timed round: each of its PUTs
+    // replaces an object, where each PUT of a fresh upload writes its first.
+    const rewritten = await api.init(token, size);
+    await putAll(rewritten, 8);
     const storeKeys: string[] = [];
-    const storePut = (concurrency: number) => async () => {
-      await store.remove(storeKeys.splice(0));
-      for (let start = 0; start < chunks.length; start += concurrency) {
-        const keys = await Promise.all(
-          chunks
-            .slice(start, start + concurrency)
-            .map((chunk, i) => store.write('benchstore', start + i, Readable.from([chunk]), chunk.length)),
-        );
-        storeKeys.push(...keys);
-      }
-    };
+    const freshIds: string[] = [];
     const rows: Record<string, number> = {};
     for (const concurrency of [1, 8]) {
-      const service = await medianMs(put(concurrency), 5);
-      const alone = await medianMs(storePut(concurrency), 5);
-      rows[`PUT ${concurrency} at a time, service MB/s`] = mbPerSecond(bytes, service);
-      rows[`PUT ${concurrency} at a time, S3 store alone MB/s`] = mbPerSecond(bytes, alone);
-      rows[`PUT ${concurrency} at a time, ratio (service / store, goal >= 0.8)`] = alone / service;
+      const times = await interleavedMedians(
+        {
+          fresh: async () => {
+            const id = await api.init(token, size);
+            freshIds.push(id);
+            const began = performance.now();
+            await putAll(id, concurrency);
+            return performance.now() - began;
+          },
+          rewrite: () => putAll(rewritten, concurrency),
+          store: async () => {
+            for (let start = 0; start < chunks.length; start += concurrency) {
+              const keys = await Promise.all(
+                chunks
+                  .slice(start, start + concurrency)
+                  .map((chunk, i) =>
+                    store.write('benchstore', start + i, Readable.from([chunk]), chunk.length),
+                  ),
+              );
+              storeKeys.push(...keys);
+            }
+          },
+        },
+        PUT_ROUNDS,
+        async () => {
+          // The test cluster's store is small: what a round wrote goes, untimed, but for the last
+          // objects of the store alone, which the reads below take.
+          if (storeKeys.length > CHUNKS_PER_RUN)
+            await store.remove(storeKeys.splice(0, storeKeys.length - CHUNKS_PER_RUN));
+          for (const id of freshIds.splice(0)) await api.call('DELETE', `/api/drive/files/${id}`, { token });
+        },
+      );
+      const label = `PUT ${concurrency} at a time`;
+      rows[`${label}, fresh upload, service MB/s`] = mbPerSecond(bytes, times.fresh);
+      rows[`${label}, rewrite, service MB/s`] = mbPerSecond(bytes, times.rewrite);
+      rows[`${label}, S3 store alone (new objects) MB/s`] = mbPerSecond(bytes, times.store);
+      rows[`${label}, ratio (fresh service / store, goal >= 0.8)`] = times.store / times.fresh;
+      rows[`${label}, ratio (rewrite / fresh, goal <= 1.2)`] = times.rewrite / times.fresh;
     }
-    const done = await api.call('POST', `/api/drive/files/${id}/complete`, {
+    const done = await api.call('POST', `/api/drive/files/${rewritten}/complete`, {
       token,
       json: { merkle_root: '' },
     });
@@ -101,7 +134,7 @@ async function overheadOverStore(instance: Instance, s3: ReturnType<typeof fresh
       for (let start = 0; start < chunks.length; start += concurrency) {
         await Promise.all(
           chunks.slice(start, start + concurrency).map(async (_chunk, i) => {
-            const url = `${instance.baseUrl}/api/drive/files/${id}/chunks/${start + i}`;
+            const url = `${instance.baseUrl}/api/drive/files/${rewritten}/chunks/${start + i}`;
             const answer = await send(url, 'GET', token);
             if (answer.bytes !== MAX_SEALED_CHUNK_BYTES) throw new Error(`GET answered ${answer.status}`);
           }),
@@ -120,16 +153,16 @@ async function overheadOverStore(instance: Instance, s3: ReturnType<typeof fresh
       }
     };
     for (const concurrency of [1, 8]) {
-      const service = await medianMs(get(concurrency), 5);
-      const alone = await medianMs(storeGet(concurrency), 5);
-      rows[`GET ${concurrency} at a time, service MB/s`] = mbPerSecond(bytes, service);
-      rows[`GET ${concurrency} at a time, S3 store alone MB/s`] = mbPerSecond(bytes, alone);
-      rows[`GET ${concurrency} at a time, ratio (service / store, goal >= 0.8)`] = alone / service;
+      const times = await interleavedMedians({ service: get(concurrency), store: storeGet(concurrency) }, 5);
+      rows[`GET ${concurrency} at a time, service MB/s`] = mbPerSecond(bytes, times.service);
+      rows[`GET ${concurrency} at a time, S3 store alone MB/s`] = mbPerSecond(bytes, times.store);
+      rows[`GET ${concurrency} at a time, ratio (service / store, goal >= 0.8)`] =
+        times.store / times.service;
     }
     await store.remove(storeKeys);
-    await api.call('DELETE', `/api/drive/files/${id}`, { token });
+    await api.call('DELETE', `/api/drive/files/${rewritten}`, { token });
     report(
-      `Chunks through one instance on PostgreSQL + S3 against the S3 chunk store alone, ${CHUNKS_PER_RUN} chunks of 4 MiB + 40 bytes, median of 5`,
+      `Chunks through one instance on PostgreSQL + S3 against the S3 chunk store alone, ${CHUNKS_PER_RUN} chunks of 4 MiB + 40 bytes, ${PUT_ROUNDS} interleaved rounds of PUTs and 5 of GETs, medians`,
       rows,
     );
   } finally {
@@ -225,11 +258,24 @@ async function markerLatency(instances: Instance[]): Promise<void> {
   });
 }
 
+/** Fails with a sentence when there is no nginx to start, rather than with nginx's silence. */
+async function needNginx(): Promise<void> {
+  await runFile('nginx', ['-v']).catch((error: unknown) => {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    throw new Error(
+      missing
+        ? 'The scale bench puts nginx in front of its instances, and there is no nginx on the PATH: install it (apt-get install nginx).'
+        : `The scale bench puts nginx in front of its instances, and "nginx -v" failed: ${String(error)}`,
+    );
+  });
+}
+
 export async function run(): Promise<void> {
   if (testEngines === null) {
     console.log(`\nscale: ${SKIP_MESSAGE}`);
     return;
   }
+  await needNginx();
   const databaseUrl = await freshDatabase();
   const s3 = freshS3();
   const instances: Instance[] = [];

@@ -1,5 +1,6 @@
-// The drive service's chunk throughput on loopback against a bare Node HTTP server that moves the
-// same bytes without storing them, and what 1,000 open event streams cost it. The service and the
+// The drive service's chunk throughput on loopback against a bare Node HTTP server that stores the
+// same bytes the same way (written, flushed and renamed into place), and what 1,000 open event
+// streams cost it. The service and the
 // bare server run in a child process, so that the memory figures are the service's alone.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -10,24 +11,54 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
+import { MAX_STREAMS_PER_ACCOUNT } from '../server/events/openStreams';
 import { TestApi } from '../server/testApi';
-import { mbPerSecond, medianMs, report } from './harness';
+import { interleavedMedians, interleavedTimes, mbPerSecond, median, report } from './harness';
 
 const CHUNKS_PER_RUN = 8;
 const STREAMS = 1000;
+// As few accounts as hold that many streams within the service's cap per account.
+const ROUNDS = 9;
+const empty = new Uint8Array(0);
+const LISTENERS = Math.ceil(STREAMS / MAX_STREAMS_PER_ACCOUNT);
 
 // Runs in the child: the real service on a data folder, and beside it the bare reference server.
 const CHILD = `
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import { buildApp } from './server/app.ts';
 import { loadSettings } from './server/settings.ts';
 const app = await buildApp(loadSettings(process.env));
 await app.listen({ host: '127.0.0.1', port: 0 });
 const sealed = Buffer.alloc(${MAX_SEALED_CHUNK_BYTES}, 7);
+const bareDir = join(process.env.VARUVE_DATA_DIR, 'bare');
+await mkdir(join(bareDir, 'tmp'), { recursive: true });
+await mkdir(join(bareDir, 'chunks'), { recursive: true });
+// What any server that keeps a body durably does: write it, flush it, rename it into place, flush the folder.
+const store = async (pieces) => {
+  const name = randomBytes(12).toString('hex');
+  const tmp = join(bareDir, 'tmp', name);
+  const file = await open(tmp, 'wx', 0o600);
+  await file.writev(pieces);
+  await file.sync();
+  await file.close();
+  await rename(tmp, join(bareDir, 'chunks', name));
+  const dir = await open(join(bareDir, 'chunks'), 'r');
+  await dir.sync();
+  await dir.close();
+};
 const bare = createServer((request, response) => {
   if (request.method === 'PUT') {
-    request.on('data', () => {});
-    request.on('end', () => response.writeHead(204).end());
+    const pieces = [];
+    request.on('data', (piece) => pieces.push(piece));
+    request.on('end', () =>
+      store(pieces).then(
+        () => response.writeHead(204).end(),
+        (error) => response.writeHead(500).end(String(error)),
+      ),
+    );
   } else {
     response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': sealed.length }).end(sealed);
   }
@@ -60,7 +91,8 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; ports: Port
     process.execPath,
     ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', CHILD],
     {
-      env: { ...process.env, VARUVE_DATA_DIR: dataDir },
+      // Every listener account registers from the same address.
+      env: { ...process.env, VARUVE_DATA_DIR: dataDir, VARUVE_REGISTRATIONS_PER_HOUR: '1000' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );
@@ -98,7 +130,10 @@ async function get(url: string, token?: string): Promise<void> {
   }
 }
 
-/** Opens an event stream on a bare socket and resolves once its opening comment arrived. */
+/**
+ * Opens an event stream on a bare socket and resolves once its opening comment arrived; fails with
+ * the service's answer when it refuses the stream, and when the socket closes or stays silent first.
+ */
 function openStream(port: number, token: string, onText: (text: string) => void): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => {
@@ -107,15 +142,33 @@ function openStream(port: number, token: string, onText: (text: string) => void)
       );
     });
     let opened = false;
+    let head = '';
+    const fail = (why: string): void => {
+      clearTimeout(silence);
+      socket.destroy();
+      reject(new Error(`Event stream ${why}`));
+    };
+    const silence = setTimeout(() => fail('did not open within 10 s'), 10_000);
     socket.setEncoding('utf8');
     socket.on('data', (text: string) => {
       onText(text);
-      if (!opened && text.includes(': open')) {
+      if (opened) return;
+      head += text;
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(head)?.[1];
+      if (status !== undefined && status !== '200') {
+        fail(`refused with ${status}: ${head.split('\r\n\r\n')[1] ?? ''}`);
+      } else if (head.includes(': open')) {
         opened = true;
+        clearTimeout(silence);
         resolve(socket);
       }
     });
-    socket.once('error', reject);
+    socket.once('close', () => {
+      if (!opened) fail(`closed before it opened: ${head.split('\r\n')[0] ?? 'no answer'}`);
+    });
+    socket.once('error', (error) => {
+      if (!opened) fail(`failed: ${error.message}`);
+    });
   });
 }
 
@@ -125,37 +178,66 @@ async function throughput(api: TestApi, token: string, barePort: number): Promis
     { length: CHUNKS_PER_RUN },
     () => new Uint8Array(randomBytes(MAX_SEALED_CHUNK_BYTES)),
   );
-  const id = await api.init(token, size);
-  const chunkUrl = (index: number): string => `${api.baseUrl}/api/drive/files/${id}/chunks/${index}`;
+  // Every PUT writes a chunk of a new upload, as the bare server writes a new file: neither replaces.
+  const ids: string[] = [];
+  for (let round = 0; round <= ROUNDS; round++) ids.push(await api.init(token, size));
+  const chunkUrl = (file: string, index: number): string =>
+    `${api.baseUrl}/api/drive/files/${file}/chunks/${index}`;
   const bareUrl = `http://127.0.0.1:${barePort}/chunk`;
   const runBytes = CHUNKS_PER_RUN * MAX_SEALED_CHUNK_BYTES;
 
-  // A pending upload takes its chunks again and again, each PUT replacing the last.
-  const servicePut = await medianMs(async () => {
-    for (const [index, chunk] of chunks.entries()) await put(chunkUrl(index), chunk, token);
-  });
-  const barePut = await medianMs(async () => {
-    for (const chunk of chunks) await put(bareUrl, chunk);
-  });
+  // Chunk by chunk in turn, so that the flushes of both meet the same load of a shared disk.
+  let putIndex = 0;
+  const nextPut = (): { file: string; index: number; chunk: Uint8Array<ArrayBuffer> } => {
+    const index = putIndex % CHUNKS_PER_RUN;
+    const file = ids[Math.floor(putIndex++ / CHUNKS_PER_RUN)] ?? '';
+    return { file, index, chunk: chunks[index] ?? empty };
+  };
+  let bareIndex = 0;
+  const putTimes = await interleavedTimes(
+    {
+      service: () => {
+        const { file, index, chunk } = nextPut();
+        return put(chunkUrl(file, index), chunk, token);
+      },
+      bare: () => put(bareUrl, chunks[bareIndex++ % CHUNKS_PER_RUN] ?? empty),
+    },
+    ROUNDS * CHUNKS_PER_RUN,
+  );
+  const [id = ''] = ids;
   await api.call('POST', `/api/drive/files/${id}/complete`, { token, json: { merkle_root: '' } });
-  const serviceGet = await medianMs(async () => {
-    for (let index = 0; index < CHUNKS_PER_RUN; index++) await get(chunkUrl(index), token);
-  });
-  const bareGet = await medianMs(async () => {
-    for (let index = 0; index < CHUNKS_PER_RUN; index++) await get(bareUrl);
-  });
-  report(`Chunk transfer on loopback, ${CHUNKS_PER_RUN} sequential 4 MiB + 40 byte chunks, median of 7`, {
-    'service PUT MB/s (flushed to disk)': mbPerSecond(runBytes, servicePut),
-    'bare server PUT MB/s': mbPerSecond(runBytes, barePut),
-    'PUT ratio (service time / bare time)': servicePut / barePut,
-    'service GET MB/s (streamed from disk)': mbPerSecond(runBytes, serviceGet),
-    'bare server GET MB/s': mbPerSecond(runBytes, bareGet),
-    'GET ratio (service time / bare time)': serviceGet / bareGet,
-  });
+  let getIndex = 0;
+  const perChunkGet = await interleavedMedians(
+    {
+      service: () => get(chunkUrl(id, getIndex++ % CHUNKS_PER_RUN), token),
+      bare: () => get(bareUrl),
+    },
+    ROUNDS * CHUNKS_PER_RUN,
+  );
+  const puts = {
+    service: median(putTimes.service) * CHUNKS_PER_RUN,
+    bare: median(putTimes.bare) * CHUNKS_PER_RUN,
+  };
+  // Each service PUT beside the bare PUT right after it: a flush that meets a burst of another
+  // process's writes slows one pair, not the medians of one side.
+  const pairedPut = median(putTimes.service.map((ms, i) => (putTimes.bare[i] ?? Number.NaN) / ms));
+  const gets = { service: perChunkGet.service * CHUNKS_PER_RUN, bare: perChunkGet.bare * CHUNKS_PER_RUN };
+  report(
+    `Chunk transfer on loopback, ${CHUNKS_PER_RUN} sequential 4 MiB + 40 byte chunks, ${ROUNDS} rounds, median chunk times`,
+    {
+      'service PUT MB/s (flushed to disk)': mbPerSecond(runBytes, puts.service),
+      'bare server PUT MB/s (same write, flush and rename)': mbPerSecond(runBytes, puts.bare),
+      'PUT ratio (bare time / service time, goal >= 0.9)': puts.bare / puts.service,
+      'PUT ratio, median of the chunk pairs (goal >= 0.9)': pairedPut,
+      'service GET MB/s (streamed from disk)': mbPerSecond(runBytes, gets.service),
+      'bare server GET MB/s (from memory)': mbPerSecond(runBytes, gets.bare),
+      'GET ratio (bare time / service time)': gets.bare / gets.service,
+    },
+  );
 }
 
 async function eventStreams(api: TestApi, child: ChildProcess, port: number): Promise<void> {
-  const tokens = await Promise.all(Array.from({ length: 10 }, (_, i) => api.register(`listener${i}`)));
+  const tokens = await Promise.all(Array.from({ length: LISTENERS }, (_, i) => api.register(`listener${i}`)));
   const before = await askMemory(child);
   const sockets: Socket[] = [];
   let syncs = 0;
@@ -173,7 +255,7 @@ async function eventStreams(api: TestApi, child: ChildProcess, port: number): Pr
     }
     const perStream = (key: 'rss' | 'heapUsed'): number =>
       (during.memory[key] - before.memory[key]) / STREAMS / 1024;
-    report(`Event streams: ${STREAMS} clients on one service (10 accounts)`, {
+    report(`Event streams: ${STREAMS} clients on one service (${LISTENERS} accounts)`, {
       'streams opened and answered': String(sockets.length),
       'connections the service holds': String(during.connections),
       'RSS growth MiB': (during.memory.rss - before.memory.rss) / (1024 * 1024),

@@ -264,17 +264,16 @@ async function resilience(baseUrl: string, token: string, work: string): Promise
   quiet.transfers._transferProgressed = () => undefined;
   const withProgress: number[] = [];
   const without: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    withProgress.push(await timedUpload(reporting, source, `progress-${round}.bin`));
-    without.push(await timedUpload(quiet, source, `quiet-${round}.bin`));
-  }
-
   const relay = await droppingRelay(baseUrl);
   const dropped: number[] = [];
   const steady: number[] = [];
+  // Direct and relayed uploads take turns, so that a drift of the disk falls on each pair alike.
   try {
     const through = make(relay.url);
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
+      withProgress.push(await timedUpload(reporting, source, `progress-${round}.bin`));
+      without.push(await timedUpload(quiet, source, `quiet-${round}.bin`));
+      if (round === 2) break;
       steady.push(await timedUpload(through, source, `steady-${round}.bin`));
       // Each request has its own connection: the init comes first, then chunk i. Three chunks are cut.
       const before = relay.opened();

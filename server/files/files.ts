@@ -13,6 +13,8 @@ import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MIN_METADATA_BYTES = 40;
 const MAX_METADATA_BYTES = 64 * 1024;
+/** Chunks after the one asked for that a store with slow reads starts on (see `ChunkStore.readAhead`). */
+const READ_AHEAD_CHUNKS = 3;
 
 export interface InitUpload {
   folder_id: null;
@@ -269,8 +271,12 @@ export class Files {
     return { fileId, index, sealedBytes: sealedChunkLength(file.sizeBytes, index) };
   }
 
-  /** Streams a chunk body into the chunk store; it counts once recorded against a still pending file. */
-  async putChunk(target: ChunkTarget, body: Readable): Promise<void> {
+  /**
+   * Streams a chunk body into the chunk store; it counts once recorded against a still pending file.
+   * Answers the object that a rewrite of the chunk replaced, for `removeReplaced` once the answer is
+   * out: the client waits for no removal.
+   */
+  async putChunk(target: ChunkTarget, body: Readable): Promise<string | null> {
     let key: string;
     try {
       key = await this.chunks.write(target.fileId, target.index, body, target.sealedBytes);
@@ -282,9 +288,17 @@ export class Files {
     }
     // The body took a while to arrive: the upload may have been completed, removed or swept
     // meanwhile. Its chunk rows are then frozen or gone, and the new object is no chunk of it.
+    // The same commit notes the chunk's time, for the devices that ask how long an unfinished
+    // upload has gone without one.
     let recorded;
     try {
-      recorded = await this.store.recordChunk(target.fileId, target.index, target.sealedBytes, key);
+      recorded = await this.store.recordChunk(
+        target.fileId,
+        target.index,
+        target.sealedBytes,
+        key,
+        this.clock(),
+      );
     } catch (error) {
       await this.chunks.remove([key]).catch(() => undefined);
       throw error;
@@ -293,11 +307,15 @@ export class Files {
       await this.chunks.remove([key]);
       throw noLongerOpen();
     }
-    // A rewrite of the chunk: the object it replaced is no chunk any more. Left behind if this
-    // fails, it is removed by the sweep of unreferenced objects.
-    if (recorded.replaced !== null) await this.chunks.remove([recorded.replaced]).catch(() => undefined);
-    // For the devices that ask how long an unfinished upload has gone without a chunk.
-    await this.store.markUploadActive(target.fileId, this.clock());
+    return recorded.replaced;
+  }
+
+  /**
+   * Removes the object a rewrite replaced. No chunk names it since the rewrite was recorded, so if
+   * this fails, or the process stops before it runs, the sweep of unreferenced objects removes it.
+   */
+  async removeReplaced(key: string): Promise<void> {
+    await this.chunks.remove([key]);
   }
 
   async complete(accountId: number, fileId: string, completion: Completion): Promise<void> {
@@ -331,7 +349,22 @@ export class Files {
     const stream = key === null ? null : await this.chunks.open(key);
     if (stream === null)
       throw new Error(`chunk ${index} of complete file ${fileId} is missing from the chunk store`);
+    if (this.chunks.readAhead !== undefined) void this.readAheadOf(file, index);
     return { stream, length: sealedChunkLength(file.sizeBytes, index) };
+  }
+
+  // Downloads ask for chunks in order: the store starts on the next ones while this one goes out.
+  private async readAheadOf(file: FileRecord, index: number): Promise<void> {
+    const next = Array.from(
+      { length: Math.min(READ_AHEAD_CHUNKS, file.chunkCount - index - 1) },
+      (_, i) => index + 1 + i,
+    );
+    try {
+      const keys = await Promise.all(next.map((i) => this.store.chunkKey(file.id, i)));
+      this.chunks.readAhead?.(keys.filter((key) => key !== null));
+    } catch {
+      // Only a head start: the request for the chunk reads it as usual.
+    }
   }
 
   /** Replaces a complete file's sealed metadata (a rename), refusing one made from an older listing. */

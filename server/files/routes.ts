@@ -17,6 +17,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set for a chunk PUT once owner, state and index passed, before the body is read. */
     chunkTarget: ChunkTarget | null;
+    /** Set by a chunk PUT that rewrote a chunk: the object it replaced, removed after the answer. */
+    replacedChunk: string | null;
   }
 }
 
@@ -121,7 +123,8 @@ type ChunkRequest = FastifyRequest<{ Params: { id: string; index: string } }>;
 export function fileRoutes(files: Files) {
   return async (app: FastifyInstance): Promise<void> => {
     app.decorateRequest('chunkTarget', null);
-    // Chunk bodies stay streams: they go to the chunk store as they arrive, never whole in memory.
+    app.decorateRequest('replacedChunk', null);
+    // Chunk bodies stay streams: the chunk store reads them as they arrive.
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
     // No answer schema: the listing is built key by key in `Files.list`, and the schema's serializer takes
@@ -186,13 +189,22 @@ export function fileRoutes(files: Files) {
           request.chunkTarget = target;
           return payload;
         },
+        onResponse: async (request) => {
+          if (request.replacedChunk === null) return;
+          await files.removeReplaced(request.replacedChunk).catch((error: unknown) => {
+            request.log.warn(
+              { err: error },
+              'removing a replaced chunk object failed; the sweep of unreferenced objects will',
+            );
+          });
+        },
       },
       async (request, reply) => {
         const target = request.chunkTarget;
         if (target === null) throw new Error('chunk target missing after preParsing');
         if (!(request.body instanceof Readable))
           throw new ServiceError(400, 'Send the chunk as application/octet-stream');
-        await files.putChunk(target, request.body);
+        request.replacedChunk = await files.putChunk(target, request.body);
         return reply.code(204).send();
       },
     );

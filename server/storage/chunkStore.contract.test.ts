@@ -120,6 +120,22 @@ describe.each(forms)('the chunk store on $name', (form) => {
     expect(await allKeys(store)).toEqual([d]);
   });
 
+  it('gives what it read ahead to the read asked for next, and nothing of an object removed since', async () => {
+    const kept = await store.write('ahead', 0, body('kept ', 'bytes'), 10);
+    const removed = await store.write('ahead', 1, body('gone'), 4);
+    const ofFile = await store.write('ahead', 2, body('file'), 4);
+    const missing = 'ahead/3.0123456789abcdef01234567';
+    store.readAhead?.([kept, removed, ofFile, missing]);
+    await store.remove([removed]);
+    expect(await read(store, kept)).toBe('kept bytes');
+    expect(await read(store, removed)).toBeNull();
+    expect(await read(store, missing)).toBeNull();
+    store.readAhead?.([kept, ofFile]);
+    await store.removeFile('ahead');
+    expect(await read(store, kept)).toBeNull();
+    expect(await read(store, ofFile)).toBeNull();
+  });
+
   it('lists only what was written before the time asked', async () => {
     await store.write('file1', 0, body('x'), 1);
     expect(await allKeys(store, Date.now() - 60 * 60 * 1000)).toEqual([]);

@@ -15,6 +15,11 @@ export interface ChunkStore {
   write(fileId: string, index: number, body: Readable, bytes: number): Promise<string>;
   /** A stream of the object's bytes, or null when there is no such object. */
   open(key: string): Promise<Readable | null>;
+  /**
+   * Where reads are slow to start, begins reading objects that `open` is about to be asked for
+   * (the next chunks of a download); elsewhere absent.
+   */
+  readAhead?(keys: readonly string[]): void;
   /** Removes objects; keys that name nothing are skipped. */
   remove(keys: readonly string[]): Promise<void>;
   /** Removes every object written for the file. */

@@ -276,11 +276,15 @@ export function openSqliteStore(
   const selectKeyInUse = db.prepare<[string], { one: number }>(
     'SELECT 1 AS one FROM chunks WHERE object_key = ? LIMIT 1',
   );
+  const markActive = db.prepare<[number, string]>(
+    'UPDATE files SET active_at = ? WHERE id = ? AND list_order IS NULL',
+  );
   const recordChunk = db.transaction(
-    (fileId: string, index: number, size: number, key: string): RecordedChunk => {
+    (fileId: string, index: number, size: number, key: string, now: number | undefined): RecordedChunk => {
       if (selectPendingAccount.get(fileId) === undefined) return { recorded: false };
       const replaced = selectChunkKey.get(fileId, index)?.object_key ?? null;
       upsertChunk.run(fileId, index, size, key);
+      if (now !== undefined) markActive.run(now, fileId);
       return { recorded: true, replaced };
     },
   );
@@ -392,9 +396,6 @@ export function openSqliteStore(
   });
   const indexAlone = db.transaction((accountId: number, ifSeq: number, indexB64: string): number =>
     advance(accountId, { ifSeq, indexB64 }),
-  );
-  const markActive = db.prepare<[number, string]>(
-    'UPDATE files SET active_at = ? WHERE id = ? AND list_order IS NULL',
   );
   const selectPendingBytes = db.prepare<[number], { total: number }>(
     `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total FROM files WHERE account_id = ? AND list_order IS NULL`,
@@ -590,8 +591,8 @@ export function openSqliteStore(
       const row = selectFile.get(id);
       return row === undefined ? null : toFile(row);
     },
-    async recordChunk(fileId, index, size, key) {
-      return recordChunk.immediate(fileId, index, size, key);
+    async recordChunk(fileId, index, size, key, now) {
+      return recordChunk.immediate(fileId, index, size, key, now);
     },
     async chunkIndexes(fileId) {
       return selectChunkIndexes.all(fileId).map((row) => row.idx);

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { access, constants, mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { gatherBody } from './gatherBody';
 import type { ChunkStore } from './chunkStore';
-import { checkFileId, checkKey, exactLength, freshKey, holdErrors, isChunkKey } from './chunkStore';
+import { checkFileId, checkKey, freshKey, holdErrors, isChunkKey } from './chunkStore';
 
 const LIST_PAGE = 1000;
 
@@ -25,10 +26,25 @@ async function syncDirectory(path: string): Promise<void> {
 
 const missing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
+/** Writes all of `pieces` at the start of the file, in one call unless the system takes less. */
+async function writeAll(handle: FileHandle, pieces: Buffer[]): Promise<void> {
+  const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  let written = (await handle.writev(pieces, 0)).bytesWritten;
+  if (written === total) return;
+  const rest = Buffer.concat(pieces).subarray(written);
+  for (let at = 0; at < rest.length;) {
+    const { bytesWritten } = await handle.write(rest, at, rest.length - at, written);
+    at += bytesWritten;
+    written += bytesWritten;
+  }
+}
+
 /**
- * Chunks as files under `root/chunks/<file id>/<index>.<random>`. Each write streams into
- * `root/tmp` first, is flushed, then renamed into place, so a crash never leaves half a chunk
- * where readers look.
+ * Chunks as files under `root/chunks/<file id>/<index>.<random>`. Each body is gathered as it
+ * arrives (a chunk is at most a few MiB), written to `root/tmp` in one `writev`, flushed, then
+ * renamed into place, so a crash never leaves half a chunk where readers look, and a body that
+ * fails leaves no file at all. One write instead of one per piece of the body: each awaited write
+ * is a trip to the thread pool, and those trips cost a quarter of the time of a chunk.
  */
 export async function openDiskChunkStore(
   root: string,
@@ -51,12 +67,18 @@ export async function openDiskChunkStore(
     bytes: number,
   ): Promise<string> => {
     const key = freshKey(fileId, index, randomBytes(12).toString('hex'));
+    const tmpPath = await writeTmp(body, bytes);
+    await moveIntoPlace(fileId, key, tmpPath);
+    return key;
+  };
+
+  /** Gathers the body and stores it, flushed, in a new file under tmp/; answers the file's path. */
+  const writeTmp = async (body: Readable, bytes: number): Promise<string> => {
+    const pieces = await gatherBody(body, bytes);
     const tmpPath = join(tmpDir, randomBytes(12).toString('hex'));
     const handle = await open(tmpPath, 'wx', 0o600);
     try {
-      await pipeline(body, exactLength(bytes), async (source: AsyncIterable<Buffer>) => {
-        for await (const piece of source) await handle.write(piece);
-      });
+      await writeAll(handle, pieces);
       await handle.sync();
     } catch (error) {
       await handle.close();
@@ -64,6 +86,10 @@ export async function openDiskChunkStore(
       throw error;
     }
     await handle.close();
+    return tmpPath;
+  };
+
+  const moveIntoPlace = async (fileId: string, key: string, tmpPath: string): Promise<void> => {
     const dir = join(chunksDir, fileId);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     try {
@@ -73,7 +99,6 @@ export async function openDiskChunkStore(
       throw error;
     }
     await syncDirectory(dir);
-    return key;
   };
 
   return {

@@ -305,6 +305,8 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
       expect(await store.createPendingFile(made, quota(1e9))).toBe('created');
     await store.recordChunk(first.id, 0, 50, keyOf(first.id, 0, 1));
     await store.markUploadActive(first.id, 9000);
+    // A chunk recorded with its time marks the upload in the same step.
+    await store.recordChunk(second.id, 0, 50, keyOf(second.id, 0, 1), 9500);
     await store.completeFile(done.id, '', 8000);
     expect(await store.pendingBytes(id)).toBe(340 + 2 * SEALED_BYTES);
     expect(await store.listPendingFiles(id)).toEqual([
@@ -323,8 +325,8 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
         wrappedFileKeyB64: second.wrappedFileKeyB64,
         sizeBytes: 40,
         chunkCount: 1,
-        chunksReceived: 0,
-        activeAt: 6000,
+        chunksReceived: 1,
+        activeAt: 9500,
       },
     ]);
     // A complete file is no longer marked: its activity is no unfinished upload's.

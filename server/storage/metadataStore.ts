@@ -195,9 +195,10 @@ export interface MetadataStore extends ShareStore {
   findFile(id: string): Promise<FileRecord | null>;
   /**
    * Makes the chunk at `index` of a pending file name the object `key`, in one step with the check
-   * that the file is still pending: once a file is complete, its chunk rows never change.
+   * that the file is still pending: once a file is complete, its chunk rows never change. With
+   * `now`, the same step does what `markUploadActive` does, so a chunk costs one commit.
    */
-  recordChunk(fileId: string, index: number, size: number, key: string): Promise<RecordedChunk>;
+  recordChunk(fileId: string, index: number, size: number, key: string, now?: number): Promise<RecordedChunk>;
   /** Notes that a pending file received a chunk at `now` (see `listPendingFiles`). */
   markUploadActive(fileId: string, now: number): Promise<void>;
   chunkIndexes(fileId: string): Promise<number[]>;

@@ -369,7 +369,7 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
       const [row] = await sql<FileRow[]>`SELECT ${fileColumns(sql)} FROM files WHERE id = ${id}`;
       return row === undefined ? null : toFile(row);
     },
-    async recordChunk(fileId, index, size, key): Promise<RecordedChunk> {
+    async recordChunk(fileId, index, size, key, now): Promise<RecordedChunk> {
       // One statement, one round trip: the file's row is locked as completion and removal lock it,
       // and rechecked once a completion holding it has committed, so nothing is recorded for a
       // complete or removed file. The object replaced is read from the statement's snapshot; one
@@ -384,6 +384,9 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
           SELECT id, ${index}, ${size}, ${key} FROM pending
           ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size, object_key = excluded.object_key
           RETURNING 1
+        ), active AS (
+          UPDATE files SET active_at = ${now ?? null}::bigint
+          WHERE ${now !== undefined} AND id IN (SELECT id FROM pending)
         )
         SELECT (SELECT COUNT(*) FROM written)::bigint AS recorded, (SELECT object_key FROM old) AS replaced`;
       if (row === undefined || row.recorded === 0) return { recorded: false };

@@ -10,6 +10,7 @@ import {
 } from '@aws-sdk/client-s3';
 import type { ChunkStore } from './chunkStore';
 import { checkFileId, checkKey, exactLength, freshKey, isChunkKey } from './chunkStore';
+import { ReadAhead } from './readAhead';
 
 export interface S3Settings {
   endpoint: string;
@@ -66,7 +67,20 @@ export function openS3ChunkStore(settings: S3Settings): ChunkStore {
     } while (token !== undefined);
   }
 
+  const read = async (key: string): Promise<Readable | null> => {
+    try {
+      const answer = await client.send(new GetObjectCommand({ Bucket, Key: objectKey(key) }));
+      return answer.Body as Readable;
+    } catch (error) {
+      if ((error as Error).name === 'NoSuchKey' || statusOf(error) === 404) return null;
+      throw error;
+    }
+  };
+  const ahead = new ReadAhead(read);
+
   const remove = async (keys: readonly string[]): Promise<void> => {
+    const gone = new Set(keys);
+    ahead.forget((key) => gone.has(key));
     for (let start = 0; start < keys.length; start += DELETE_BATCH) {
       const batch = keys.slice(start, start + DELETE_BATCH).map((key) => ({ Key: objectKey(key) }));
       const answer = await client.send(
@@ -114,17 +128,16 @@ export function openS3ChunkStore(settings: S3Settings): ChunkStore {
       return key;
     },
     async open(key): Promise<Readable | null> {
-      try {
-        const answer = await client.send(new GetObjectCommand({ Bucket, Key: objectKey(key) }));
-        return answer.Body as Readable;
-      } catch (error) {
-        if ((error as Error).name === 'NoSuchKey' || statusOf(error) === 404) return null;
-        throw error;
-      }
+      checkKey(key);
+      return (await ahead.take(key)) ?? read(key);
+    },
+    readAhead(keys) {
+      ahead.start(keys);
     },
     remove,
     async removeFile(fileId) {
       checkFileId(fileId);
+      ahead.forget((key) => key.startsWith(`${fileId}/`));
       for await (const keys of listUnder(`${settings.prefix}${fileId}/`, Infinity)) await remove(keys);
     },
     listWrittenBefore(before) {
@@ -134,6 +147,7 @@ export function openS3ChunkStore(settings: S3Settings): ChunkStore {
       await client.send(new HeadBucketCommand({ Bucket }));
     },
     async close() {
+      ahead.clear();
       client.destroy();
     },
   };
