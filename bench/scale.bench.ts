@@ -9,8 +9,8 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { performance } from 'node:perf_hooks';
 import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
-import { startBalancer, startInstance } from '../server/scale/instances';
-import type { Instance } from '../server/scale/instances';
+import { startBalancer, startInstance } from '../server/testing/scale/instances';
+import type { Instance } from '../server/testing/scale/instances';
 import { openS3ChunkStore } from '../server/storage/s3ChunkStore';
 import {
   SKIP_MESSAGE,
@@ -20,7 +20,7 @@ import {
   freshS3,
   testEngines,
 } from '../server/storage/testEngines';
-import { TestApi, openEventStream } from '../server/testApi';
+import { TestApi, openEventStream } from '../server/testing/testApi';
 import { mbPerSecond, median, medianMs, report } from './harness';
 
 const CHUNKS_PER_RUN = 8;

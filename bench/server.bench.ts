@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
-import { TestApi } from '../server/testApi';
+import { TestApi } from '../server/testing/testApi';
 import { mbPerSecond, medianMs, report } from './harness';
 
 const CHUNKS_PER_RUN = 8;

@@ -4,8 +4,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from '../server/freePort';
-import { checkNginxConfig, nginxHead } from '../server/testNginx';
+import { freePort } from '../server/testing/freePort';
+import { checkNginxConfig, nginxHead } from '../server/testing/testNginx';
 
 const run = promisify(execFile);
 
