@@ -120,7 +120,7 @@ async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings
   };
 }
 
-/** Debian's nginx balancing round robin over `ports`, as the multi-instance recipe of server/README.md. */
+/** Debian's nginx balancing round robin over `ports`, as the multi-instance recipe of docs/scale.md. */
 export function balancerConf(port: number, upstreams: number[], dir: string): string {
   return `${nginxHead(dir)}
 	upstream varuve {
