@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
+import type { InitUpload, Listing, MetadataUpdate, UploadsListing } from '../api/files';
 import type { Clock } from '../clock';
 import { ServiceError, badRequest, fileNotFound } from '../errors';
 import { decodeBase64Field } from '../http/base64';
@@ -12,50 +13,6 @@ import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MIN_METADATA_BYTES = 40;
 const MAX_METADATA_BYTES = 64 * 1024;
-
-export interface InitUpload {
-  folder_id: null;
-  encrypted_metadata_b64: string;
-  wrapped_file_key_b64: string;
-  size_bytes: number;
-  chunk_count: number;
-}
-
-export interface MetadataUpdate {
-  encrypted_metadata_b64: string;
-  metadata_rev: number;
-}
-
-export interface Listing {
-  files: {
-    id: string;
-    wrapped_file_key_b64: string;
-    encrypted_metadata_b64: string;
-    size_bytes: number;
-    chunk_count: number;
-    /** When the upload was completed, in milliseconds since the epoch. */
-    created_at: number;
-    metadata_rev: number;
-  }[];
-  used_bytes: number;
-  quota_bytes: number;
-  /** Bytes reserved by the account's unfinished uploads; older clients ignore it. */
-  pending_bytes: number;
-}
-
-/** The account's unfinished uploads, for a device to resume or discard. */
-export interface UploadsListing {
-  uploads: {
-    id: string;
-    encrypted_metadata_b64: string;
-    wrapped_file_key_b64: string;
-    size_bytes: number;
-    chunk_count: number;
-    chunks_received: number;
-    /** Milliseconds since its last chunk, or since its start when none came yet. */
-    idle_ms: number;
-  }[];
-}
 
 /** Where a chunk PUT lands, checked before its body is read. */
 export interface ChunkTarget {

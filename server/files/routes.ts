@@ -1,9 +1,20 @@
 import { Readable } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { noContent, refusals } from '../api/common';
+import {
+  chunkParams,
+  completeBody,
+  fileParams,
+  initUploadAnswer,
+  initUploadBody,
+  metadataBody,
+  uploadsAnswer,
+} from '../api/files';
+import type { ChunkParams, Listing } from '../api/files';
 import { ServiceError } from '../errors';
-import { base64Text, refusals } from '../http/schemas';
 import { MAX_SEALED_CHUNK_BYTES } from '../../src/crypto/chunkLayout';
-import type { ChunkTarget, Files, InitUpload, MetadataUpdate } from './files';
+import type { ChunkTarget, Files } from './files';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -12,81 +23,19 @@ declare module 'fastify' {
   }
 }
 
-const fileParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 64 } },
-} as const;
-
-const chunkParams = {
-  type: 'object',
-  required: ['id', 'index'],
-  properties: { id: { type: 'string', maxLength: 64 }, index: { type: 'string', maxLength: 20 } },
-} as const;
-
-const integer = { type: 'integer', minimum: 0 } as const;
-
-const uploadsAnswer = {
-  type: 'object',
-  required: ['uploads'],
-  properties: {
-    uploads: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: [
-          'id',
-          'encrypted_metadata_b64',
-          'wrapped_file_key_b64',
-          'size_bytes',
-          'chunk_count',
-          'chunks_received',
-          'idle_ms',
-        ],
-        properties: {
-          id: { type: 'string' },
-          encrypted_metadata_b64: { type: 'string' },
-          wrapped_file_key_b64: { type: 'string' },
-          size_bytes: { type: 'integer' },
-          chunk_count: { type: 'integer' },
-          chunks_received: { type: 'integer' },
-          idle_ms: { type: 'integer' },
-        },
-      },
-    },
-  },
-} as const;
-
-const initBody = {
-  type: 'object',
-  required: ['folder_id', 'encrypted_metadata_b64', 'wrapped_file_key_b64', 'size_bytes', 'chunk_count'],
-  properties: {
-    folder_id: { type: 'null' },
-    encrypted_metadata_b64: base64Text,
-    wrapped_file_key_b64: base64Text,
-    size_bytes: integer,
-    chunk_count: { type: 'integer', minimum: 1 },
-  },
-} as const;
-
-const metadataBody = {
-  type: 'object',
-  required: ['encrypted_metadata_b64', 'metadata_rev'],
-  properties: { encrypted_metadata_b64: base64Text, metadata_rev: integer },
-} as const;
-
-type ChunkRequest = FastifyRequest<{ Params: { id: string; index: string } }>;
+type ChunkRequest = FastifyRequest<{ Params: ChunkParams }>;
 
 /** The drive routes; every one of them runs behind the bearer check. */
 export function fileRoutes(files: Files) {
-  return async (app: FastifyInstance): Promise<void> => {
+  return async (plain: FastifyInstance): Promise<void> => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.decorateRequest('chunkTarget', null);
     // Chunk bodies stay streams: they go to the chunk store as they arrive, never whole in memory.
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
     // No answer schema: the listing is built key by key in `Files.list`, and the schema's serializer takes
     // twice as long as JSON.stringify over the megabytes of Base64 of a large vault.
-    app.get('/drive/items', { schema: { response: refusals } }, async (request) =>
+    app.get<{ Reply: Listing }>('/drive/items', { schema: { response: refusals } }, async (request) =>
       files.list(request.accountId),
     );
 
@@ -96,26 +45,18 @@ export function fileRoutes(files: Files) {
       async (request) => files.listUploads(request.accountId),
     );
 
-    app.post<{ Body: InitUpload }>(
+    app.post(
       '/drive/files/init',
-      {
-        schema: {
-          body: initBody,
-          response: {
-            201: { type: 'object', required: ['file_id'], properties: { file_id: { type: 'string' } } },
-            ...refusals,
-          },
-        },
-      },
+      { schema: { body: initUploadBody, response: { 201: initUploadAnswer, ...refusals } } },
       async (request, reply) =>
         reply.code(201).send({ file_id: await files.init(request.accountId, request.body) }),
     );
 
-    app.put<{ Params: { id: string; index: string }; Body: unknown }>(
+    app.put(
       '/drive/files/:id/chunks/:index',
       {
         bodyLimit: MAX_SEALED_CHUNK_BYTES,
-        schema: { params: chunkParams, response: { 204: { type: 'null' }, ...refusals } },
+        schema: { params: chunkParams, response: { ...noContent, ...refusals } },
         // Refuses a stranger's, a finished or a wrongly sized upload before reading megabytes of body.
         preParsing: async (request: ChunkRequest, _reply, payload) => {
           const target = await files.chunkTarget(request.accountId, request.params.id, request.params.index);
@@ -144,39 +85,27 @@ export function fileRoutes(files: Files) {
       },
     );
 
-    app.post<{ Params: { id: string }; Body: { merkle_root: string } }>(
+    app.post(
       '/drive/files/:id/complete',
-      {
-        schema: {
-          params: fileParams,
-          body: {
-            type: 'object',
-            required: ['merkle_root'],
-            properties: { merkle_root: { type: 'string', maxLength: 1024 } },
-          },
-          response: { 204: { type: 'null' }, ...refusals },
-        },
-      },
+      { schema: { params: fileParams, body: completeBody, response: { ...noContent, ...refusals } } },
       async (request, reply) => {
         await files.complete(request.accountId, request.params.id, request.body.merkle_root);
         return reply.code(204).send();
       },
     );
 
-    app.put<{ Params: { id: string }; Body: MetadataUpdate }>(
+    app.put(
       '/drive/files/:id/metadata',
-      {
-        schema: { params: fileParams, body: metadataBody, response: { 204: { type: 'null' }, ...refusals } },
-      },
+      { schema: { params: fileParams, body: metadataBody, response: { ...noContent, ...refusals } } },
       async (request, reply) => {
         await files.replaceMetadata(request.accountId, request.params.id, request.body);
         return reply.code(204).send();
       },
     );
 
-    app.delete<{ Params: { id: string } }>(
+    app.delete(
       '/drive/files/:id',
-      { schema: { params: fileParams, response: { 204: { type: 'null' }, ...refusals } } },
+      { schema: { params: fileParams, response: { ...noContent, ...refusals } } },
       async (request, reply) => {
         const { id } = request.params;
         await files.delete(request.accountId, id);
@@ -188,7 +117,7 @@ export function fileRoutes(files: Files) {
       },
     );
 
-    app.get<{ Params: { id: string; index: string } }>(
+    app.get<{ Params: ChunkParams; Reply: Readable }>(
       '/drive/files/:id/chunks/:index',
       { schema: { params: chunkParams, response: { ...refusals } } },
       async (request, reply) => {

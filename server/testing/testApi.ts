@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import type { Registration } from '../accounts/accounts';
+import type { Registration } from '../api/accounts';
 import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 import type { TestServer } from './testServer';
 
