@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
-import { TestApi } from '../server/testApi';
+import { TestApi } from '../server/testing/testApi';
 import { median, report } from './harness';
 
 const WITHHELD = 150;

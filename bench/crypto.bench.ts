@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/testing/testServer';
 import { chooseCipherBackend } from '../src/crypto/cipherBackend';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { KEK_INFO_LABEL } from '../src/crypto/labels';

@@ -13,7 +13,7 @@ import { nodeDocuments } from '../src/testing/node/nodeDocuments';
 import { nodeHttp } from '../src/testing/node/nodeHttp';
 import { nodePicker, type PickedFile } from '../src/platform/picker';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { median, report } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

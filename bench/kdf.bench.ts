@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/testing/testServer';
 import { LEGACY_KDF, PASSWORD_KDF, type KdfParams } from '../src/crypto/kdfParams';
 import { median, medianMs, report } from './harness';
 import type { Probe } from './probe/probe';

@@ -1,5 +1,5 @@
 // A listing of 10,000 files against the real service, per entry and against its two openings alone.
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/testing/testServer';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../src/crypto/labels';
 import { makeSession } from '../src/testing/session';

@@ -21,8 +21,8 @@ import { nodePicker, type PickedFile } from '../src/platform/picker';
 import { useCipherPool } from '../src/service/cipherPool';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { serviceProcess } from '../src/testing/serviceProcess';
-import { freePort } from '../server/freePort';
-import { startInstance } from '../server/scale/instances';
+import { freePort } from '../server/testing/freePort';
+import { startInstance } from '../server/testing/scale/instances';
 import { dropDatabase, emptyS3, freshDatabase, freshS3, testEngines } from '../server/storage/testEngines';
 import { mbPerSecond, median, report } from './harness';
 

@@ -11,8 +11,8 @@ import { buffer } from 'node:stream/consumers';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
-import { startBalancer, startInstance } from '../server/scale/instances';
-import type { Instance } from '../server/scale/instances';
+import { startBalancer, startInstance } from '../server/testing/scale/instances';
+import type { Instance } from '../server/testing/scale/instances';
 import { openS3ChunkStore } from '../server/storage/s3ChunkStore';
 import {
   SKIP_MESSAGE,
@@ -22,7 +22,7 @@ import {
   freshS3,
   testEngines,
 } from '../server/storage/testEngines';
-import { TestApi, openEventStream } from '../server/testApi';
+import { TestApi, openEventStream } from '../server/testing/testApi';
 import { interleavedMedians, mbPerSecond, median, report } from './harness';
 
 const runFile = promisify(execFile);

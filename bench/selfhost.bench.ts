@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
 import { backupDataFolder } from '../server/backup/backup';
-import { TestApi } from '../server/testApi';
-import { makeTestCertificates } from '../server/testCertificates';
-import { startTestServer } from '../server/testing';
+import { TestApi } from '../server/testing/testApi';
+import { makeTestCertificates } from '../server/testing/testCertificates';
+import { startTestServer } from '../server/testing/testServer';
 import { mbPerSecond, median, medianMs, report } from './harness';
 
 const exec = promisify(execFile);

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
 import { MAX_STREAMS_PER_ACCOUNT } from '../server/events/openStreams';
-import { TestApi } from '../server/testApi';
+import { TestApi } from '../server/testing/testApi';
 import { interleavedMedians, interleavedTimes, mbPerSecond, median, report } from './harness';
 
 const CHUNKS_PER_RUN = 8;

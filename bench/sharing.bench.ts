@@ -18,7 +18,7 @@ import { nodePicker, type PickedFile } from '../src/platform/picker';
 import { useCipherPool } from '../src/service/cipherPool';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { serviceProcess } from '../src/testing/serviceProcess';
-import { freePort } from '../server/freePort';
+import { freePort } from '../server/testing/freePort';
 import { mbPerSecond, median, report } from './harness';
 
 const FILE_BYTES = 256 * 1024 * 1024;

@@ -30,7 +30,7 @@ import { useCipherPool } from '../src/service/cipherPool';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { serviceProcess, type ServiceProcess } from '../src/testing/serviceProcess';
 import { mbPerSecond, median, report } from './harness';
-import { freePort } from '../server/freePort';
+import { freePort } from '../server/testing/freePort';
 
 const FILE_BYTES = 256 * 1024 * 1024;
 const SMALL_FILE_BYTES = 64 * 1024 * 1024;

@@ -3,8 +3,8 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../server/testing';
-import type { TestServer } from '../server/testing';
+import { startTestServer } from '../server/testing/testServer';
+import type { TestServer } from '../server/testing/testServer';
 import { MISSING_CHROMIUM, findChromium, launchChromium } from './chromium';
 import { listedNames, mouseDrag, recordButtonStates, savedFileDigest, savedFolder, touchDrag } from './page';
 

@@ -1,10 +1,10 @@
 import { rm } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_HOST, makeTestCertificates } from '../server/testCertificates';
-import type { TestCertificates } from '../server/testCertificates';
-import { startTestServer } from '../server/testing';
-import type { TestServer } from '../server/testing';
+import { TEST_HOST, makeTestCertificates } from '../server/testing/testCertificates';
+import type { TestCertificates } from '../server/testing/testCertificates';
+import { startTestServer } from '../server/testing/testServer';
+import type { TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
 import { walkTheApp } from './walk';
 

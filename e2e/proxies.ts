@@ -4,8 +4,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from '../server/freePort';
-import { checkNginxConfig, nginxHead } from '../server/testNginx';
+import { freePort } from '../server/testing/freePort';
+import { checkNginxConfig, nginxHead } from '../server/testing/testNginx';
 
 const run = promisify(execFile);
 
@@ -79,7 +79,7 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The Caddyfile of the home-network recipe in server/README.md, on a test port and folder. */
+/** The Caddyfile of the home-network recipe in docs/hosting.md, on a test port and folder. */
 export function caddyfile(site: string, port: number, upstream: string, storage: string): string {
   return `{
 	admin off
@@ -126,7 +126,7 @@ export async function startCaddy(dir: string, site: string, upstream: string): P
   return { origin, rootCaPath, stop: () => stopProcess(child) };
 }
 
-/** The nginx recipe of server/README.md, on a test port and folder, with the given certificate. */
+/** The nginx recipe of docs/hosting.md, on a test port and folder, with the given certificate. */
 export function nginxConf(
   site: string,
   port: number,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { CHUNK_SIZE, SEAL_OVERHEAD } from '../src/crypto/chunkLayout';
-import { TestApi, openEventStream, startSplitPut } from '../server/testApi';
+import { TestApi, openEventStream, startSplitPut } from '../server/testing/testApi';
 
 const ROOT = join(import.meta.dirname, '..');
 const cleanups: (() => Promise<void>)[] = [];

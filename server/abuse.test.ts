@@ -1,10 +1,10 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, SEAL_OVERHEAD } from '../src/crypto/chunkLayout';
-import { TestApi, initBody, randomB64, registration, startSplitPut } from './testApi';
-import type { Registration } from './accounts/accounts';
-import { startTestServer } from './testing';
-import type { TestServer, TestServerOptions } from './testing';
+import { TestApi, initBody, randomB64, registration, startSplitPut } from './testing/testApi';
+import type { Registration } from './api/accounts';
+import { startTestServer } from './testing/testServer';
+import type { TestServer, TestServerOptions } from './testing/testServer';
 
 const servers: TestServer[] = [];
 const streams: AbortController[] = [];

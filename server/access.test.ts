@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_LIFETIME_MS } from './accounts/accounts';
-import { TestApi, initBody, randomB64 } from './testApi';
-import type { CallOptions } from './testApi';
-import { startTestServer } from './testing';
-import type { TestServer } from './testing';
+import { TestApi, initBody, randomB64 } from './testing/testApi';
+import type { CallOptions } from './testing/testApi';
+import { startTestServer } from './testing/testServer';
+import type { TestServer } from './testing/testServer';
 
 let now = Date.UTC(2030, 0, 1);
 let server: TestServer;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, MAX_SEALED_CHUNK_BYTES } from '../src/crypto/chunkLayout';
-import { INIT_OVERHEAD_BYTES, TestApi, initBody, randomB64, registration } from './testApi';
-import type { Registration } from './accounts/accounts';
-import type { CallOptions } from './testApi';
-import { startTestServer } from './testing';
-import type { TestServer } from './testing';
+import { INIT_OVERHEAD_BYTES, TestApi, initBody, randomB64, registration } from './testing/testApi';
+import type { Registration } from './api/accounts';
+import type { CallOptions } from './testing/testApi';
+import { startTestServer } from './testing/testServer';
+import type { TestServer } from './testing/testServer';
 
 const QUOTA = 3 * CHUNK_SIZE;
 

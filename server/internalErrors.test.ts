@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TestApi } from './testApi';
+import { TestApi } from './testing/testApi';
 import { loseStoredChunks } from './storage/testStores';
-import { startTestServer } from './testing';
+import { startTestServer } from './testing/testServer';
 
 describe('a failure of the service itself', () => {
   it('answers 500 with a plain sentence and nothing of its internals', async () => {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
 import { testStoreForm } from './storage/testStores';
-import { INIT_OVERHEAD_BYTES, TestApi } from './testApi';
-import { startTestServer } from './testing';
+import { INIT_OVERHEAD_BYTES, TestApi } from './testing/testApi';
+import { startTestServer } from './testing/testServer';
 
 describe('an account and its files across a restart', () => {
   let dataDir: string;

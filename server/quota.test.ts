@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
-import { INIT_OVERHEAD_BYTES, TestApi, initBody, randomB64 } from './testApi';
-import { startTestServer } from './testing';
-import type { TestServer } from './testing';
+import { INIT_OVERHEAD_BYTES, TestApi, initBody, randomB64 } from './testing/testApi';
+import { startTestServer } from './testing/testServer';
+import type { TestServer } from './testing/testServer';
 
 const QUOTA = 10 * CHUNK_SIZE;
 

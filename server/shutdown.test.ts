@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { seenRequests, startSplitPut, TestApi } from './testApi';
-import { startTestServer } from './testing';
+import { seenRequests, startSplitPut, TestApi } from './testing/testApi';
+import { startTestServer } from './testing/testServer';
 
 describe('shutting down', () => {
   it('lets a chunk upload in progress finish, then stops', async () => {

@@ -2,10 +2,10 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestApi, openEventStream, randomB64, registration } from '../testApi';
-import type { Answer } from '../testApi';
-import { startTestServer } from '../testing';
-import type { TestServer } from '../testing';
+import { TestApi, openEventStream, randomB64, registration } from '../testing/testApi';
+import type { Answer } from '../testing/testApi';
+import { startTestServer } from '../testing/testServer';
+import type { TestServer } from '../testing/testServer';
 import { testStoreForm } from '../storage/testStores';
 
 let server: TestServer;

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { PASSWORD_KDF, kdfProblem, type KdfParams } from '../../src/crypto/kdfParams';
+import type { PasswordChangeBody, RecoveryCodeBody, Registration } from '../api/accounts';
 import type { Clock } from '../clock';
 import { ServiceError, badRequest } from '../errors';
 import { decodeBase64Field } from '../http/base64';
@@ -11,32 +12,6 @@ export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const SALT_BYTES = 16;
 const WRAP_BYTES = 72;
 const AUTH_KEY_BYTES = 32;
-
-export interface Registration {
-  handle: string;
-  salt_b64: string;
-  wrapped_master_key_b64: string;
-  recovery_wrapped_key_b64: string;
-  auth_key_b64: string;
-  recovery_auth_key_b64: string;
-  kdf?: KdfParams;
-}
-
-export interface PasswordChangeBody {
-  salt_b64: string;
-  wrapped_master_key_b64: string;
-  new_auth_key_b64: string;
-  kdf?: KdfParams;
-  revoke_other_sessions: boolean;
-  auth_key_b64?: string;
-  recovery_auth_key_b64?: string;
-}
-
-export interface RecoveryCodeBody {
-  auth_key_b64: string;
-  recovery_wrapped_key_b64: string;
-  recovery_auth_key_b64: string;
-}
 
 export interface Session {
   token: string;

@@ -1,60 +1,31 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { EventBus } from '../events/eventBus';
 import type { Files } from '../files/files';
 import { bearerToken, requireBearer } from '../http/auth';
 import { HOUR_MS, perAddress } from '../http/rateLimits';
-import { base64Text, refusals } from '../http/schemas';
-import type {
-  Accounts,
-  PasswordChangeBody,
-  RecoveryCodeBody,
-  Registration,
-  SignedInCaller,
-} from './accounts';
+import {
+  accountDeletionBody,
+  loginAnswer,
+  loginBody,
+  loginParamsAnswer,
+  loginParamsBody,
+  passwordChangeBody,
+  recoverAnswer,
+  recoverBody,
+  recoveryCodeBody,
+  registerBody,
+  sessionAnswer,
+} from '../api/accounts';
+import { noContent, refusals } from '../api/common';
+import type { Accounts, SignedInCaller } from './accounts';
 import { tokenDigest } from './accounts';
-
-const handleText = { type: 'string', maxLength: 1024 } as const;
-// Checked in full by the accounts service; the schema only keeps the shape small.
-const kdfObject = {
-  type: 'object',
-  required: ['m', 't', 'p'],
-  properties: { m: { type: 'integer' }, t: { type: 'integer' }, p: { type: 'integer' } },
-} as const;
-
-const registerBody = {
-  type: 'object',
-  required: [
-    'handle',
-    'salt_b64',
-    'wrapped_master_key_b64',
-    'recovery_wrapped_key_b64',
-    'auth_key_b64',
-    'recovery_auth_key_b64',
-  ],
-  properties: {
-    handle: handleText,
-    salt_b64: base64Text,
-    wrapped_master_key_b64: base64Text,
-    recovery_wrapped_key_b64: base64Text,
-    auth_key_b64: base64Text,
-    recovery_auth_key_b64: base64Text,
-    kdf: kdfObject,
-  },
-} as const;
-
-const sessionAnswer = {
-  type: 'object',
-  required: ['token', 'handle'],
-  properties: { token: { type: 'string' }, handle: { type: 'string' } },
-} as const;
 
 /** Requests per client address in any hour. */
 export interface AccountRouteLimits {
   registrationsPerHour: number;
   loginParamsPerHour: number;
 }
-
-const noContent = { 204: { type: 'null' } } as const;
 
 const signedIn = (request: FastifyRequest): SignedInCaller => ({
   address: request.ip,
@@ -68,8 +39,9 @@ const signedIn = (request: FastifyRequest): SignedInCaller => ({
  * streams check their tokens again (and end).
  */
 export function accountRoutes(accounts: Accounts, files: Files, limits: AccountRouteLimits, bus: EventBus) {
-  return async (app: FastifyInstance): Promise<void> => {
-    app.post<{ Body: Registration }>(
+  return async (plain: FastifyInstance): Promise<void> => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
       '/auth/register',
       {
         config: { rateLimit: perAddress(limits.registrationsPerHour, HOUR_MS, 'registrations') },
@@ -78,21 +50,11 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
       async (request, reply) => reply.code(201).send(await accounts.register(request.body)),
     );
 
-    app.post<{ Body: { handle: string } }>(
+    app.post(
       '/auth/login-params',
       {
         config: { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'sign-in attempts') },
-        schema: {
-          body: { type: 'object', required: ['handle'], properties: { handle: handleText } },
-          response: {
-            200: {
-              type: 'object',
-              required: ['salt_b64'],
-              properties: { salt_b64: { type: 'string' }, kdf: kdfObject },
-            },
-            ...refusals,
-          },
-        },
+        schema: { body: loginParamsBody, response: { 200: loginParamsAnswer, ...refusals } },
       },
       async (request) => {
         const params = await accounts.loginParams(request.body.handle);
@@ -103,29 +65,9 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
       },
     );
 
-    app.post<{ Body: { handle: string; auth_key_b64: string } }>(
+    app.post(
       '/auth/login',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['handle', 'auth_key_b64'],
-            properties: { handle: handleText, auth_key_b64: base64Text },
-          },
-          response: {
-            200: {
-              type: 'object',
-              required: ['wrapped_master_key_b64', 'token', 'handle'],
-              properties: {
-                wrapped_master_key_b64: { type: 'string' },
-                token: { type: 'string' },
-                handle: { type: 'string' },
-              },
-            },
-            ...refusals,
-          },
-        },
-      },
+      { schema: { body: loginBody, response: { 200: loginAnswer, ...refusals } } },
       async (request) => {
         const session = await accounts.login(request.body.handle, request.body.auth_key_b64, {
           address: request.ip,
@@ -138,29 +80,11 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
       },
     );
 
-    app.post<{ Body: { handle: string; recovery_auth_key_b64: string } }>(
+    app.post(
       '/auth/recover',
       {
         config: { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'sign-in attempts') },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['handle', 'recovery_auth_key_b64'],
-            properties: { handle: handleText, recovery_auth_key_b64: base64Text },
-          },
-          response: {
-            200: {
-              type: 'object',
-              required: ['recovery_wrapped_key_b64', 'token', 'handle'],
-              properties: {
-                recovery_wrapped_key_b64: { type: 'string' },
-                token: { type: 'string' },
-                handle: { type: 'string' },
-              },
-            },
-            ...refusals,
-          },
-        },
+        schema: { body: recoverBody, response: { 200: recoverAnswer, ...refusals } },
       },
       async (request) => {
         const session = await accounts.recover(request.body.handle, request.body.recovery_auth_key_b64, {
@@ -174,32 +98,15 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
       },
     );
 
-    await app.register(async (own) => {
+    await app.register(async (scope) => {
+      const own = scope.withTypeProvider<TypeBoxTypeProvider>();
       own.addHook('onRequest', requireBearer(accounts));
       // Each route counts on its own, per client address, on top of the failed-proof limits.
       const changes = { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'account requests') };
 
-      own.post<{ Body: PasswordChangeBody }>(
+      own.post(
         '/auth/password',
-        {
-          config: changes,
-          schema: {
-            body: {
-              type: 'object',
-              required: ['salt_b64', 'wrapped_master_key_b64', 'new_auth_key_b64', 'revoke_other_sessions'],
-              properties: {
-                salt_b64: base64Text,
-                wrapped_master_key_b64: base64Text,
-                new_auth_key_b64: base64Text,
-                kdf: kdfObject,
-                revoke_other_sessions: { type: 'boolean' },
-                auth_key_b64: base64Text,
-                recovery_auth_key_b64: base64Text,
-              },
-            },
-            response: { ...noContent, ...refusals },
-          },
-        },
+        { config: changes, schema: { body: passwordChangeBody, response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           await accounts.changePassword(signedIn(request), request.body);
           if (request.body.revoke_other_sessions) await bus.publish(request.accountId);
@@ -207,23 +114,9 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         },
       );
 
-      own.post<{ Body: RecoveryCodeBody }>(
+      own.post(
         '/auth/recovery-code',
-        {
-          config: changes,
-          schema: {
-            body: {
-              type: 'object',
-              required: ['auth_key_b64', 'recovery_wrapped_key_b64', 'recovery_auth_key_b64'],
-              properties: {
-                auth_key_b64: base64Text,
-                recovery_wrapped_key_b64: base64Text,
-                recovery_auth_key_b64: base64Text,
-              },
-            },
-            response: { ...noContent, ...refusals },
-          },
-        },
+        { config: changes, schema: { body: recoveryCodeBody, response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           await accounts.changeRecoveryCode(signedIn(request), request.body);
           return reply.code(204).send();
@@ -249,15 +142,9 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         },
       );
 
-      own.delete<{ Body: { auth_key_b64: string } }>(
+      own.delete(
         '/auth/account',
-        {
-          config: changes,
-          schema: {
-            body: { type: 'object', required: ['auth_key_b64'], properties: { auth_key_b64: base64Text } },
-            response: { ...noContent, ...refusals },
-          },
-        },
+        { config: changes, schema: { body: accountDeletionBody, response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           const fileIds = await accounts.deleteAccount(signedIn(request), request.body.auth_key_b64);
           await bus.publish(request.accountId);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestApi, randomB64, registration } from '../testApi';
-import { startTestServer } from '../testing';
-import type { TestServer } from '../testing';
+import { TestApi, randomB64, registration } from '../testing/testApi';
+import { startTestServer } from '../testing/testServer';
+import type { TestServer } from '../testing/testServer';
 
 let now = Date.UTC(2030, 0, 1);
 let server: TestServer;

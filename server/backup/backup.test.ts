@@ -7,9 +7,9 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from '../../src/crypto/chunkLayout';
-import { TestApi, sealedChunks, startSplitPut } from '../testApi';
+import { TestApi, sealedChunks, startSplitPut } from '../testing/testApi';
 import { testStoreForm } from '../storage/testStores';
-import { startTestServer } from '../testing';
+import { startTestServer } from '../testing/testServer';
 import type { StoreSettings } from '../storage/storeSettings';
 import { BackupError, backupDataFolder, checkBackup, requireEmbeddedStores, restoreBackup } from './backup';
 

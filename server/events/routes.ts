@@ -1,7 +1,11 @@
+import type { PassThrough } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/accounts';
+import { refusals } from '../api/common';
+import { eventsQuery } from '../api/events';
+import type { EventsQuery } from '../api/events';
 import { accountOfToken, bearerToken } from '../http/auth';
-import { refusals } from '../http/schemas';
 import type { EventBus } from './eventBus';
 import type { OpenStreams } from './openStreams';
 
@@ -10,18 +14,12 @@ import type { OpenStreams } from './openStreams';
  * access logs; the "token" query parameter of older clients is still taken when no header is sent.
  */
 export function eventRoutes(accounts: Accounts, bus: EventBus, streams: OpenStreams) {
-  return async (app: FastifyInstance): Promise<void> => {
-    app.get<{ Querystring: { token?: string } }>(
+  return async (plain: FastifyInstance): Promise<void> => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    // The answer is a stream of events, which no JSON schema describes.
+    app.get<{ Querystring: EventsQuery; Reply: PassThrough }>(
       '/drive/events',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { token: { type: 'string', maxLength: 200 } },
-          },
-          response: { ...refusals },
-        },
-      },
+      { schema: { querystring: eventsQuery, response: { ...refusals } } },
       async (request, reply) => {
         const token =
           request.headers.authorization === undefined ? request.query.token : bearerToken(request);

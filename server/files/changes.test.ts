@@ -2,10 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi, openEventStream, randomB64, sealedChunks } from '../testApi';
-import type { CallOptions } from '../testApi';
-import { startTestServer } from '../testing';
-import type { TestServer } from '../testing';
+import { TestApi, openEventStream, randomB64, sealedChunks } from '../testing/testApi';
+import type { CallOptions } from '../testing/testApi';
+import { startTestServer } from '../testing/testServer';
+import type { TestServer } from '../testing/testServer';
 import { storedChunkKeys } from '../storage/testStores';
 
 interface Entry {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../storage/database';
-import { INIT_OVERHEAD_BYTES, TestApi, initBody, openEventStream } from '../testApi';
-import { startTestServer } from '../testing';
+import { INIT_OVERHEAD_BYTES, TestApi, initBody, openEventStream } from '../testing/testApi';
+import { startTestServer } from '../testing/testServer';
 import { CHUNK_SIZE } from '../../src/crypto/chunkLayout';
 import { storedChunkKeys, testStoreForm } from '../storage/testStores';
 

@@ -1,5 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
+import type {
+  BatchDelete,
+  ChangeFeed,
+  Completion,
+  IndexedChange,
+  IndexUpload,
+  InitUpload,
+  ListedFile,
+  Listing,
+  MetadataUpdate,
+  UploadsListing,
+} from '../api/files';
 import type { Clock } from '../clock';
 import { ServiceError, badRequest, fileNotFound } from '../errors';
 import { decodeBase64Field } from '../http/base64';
@@ -15,78 +27,6 @@ const MIN_METADATA_BYTES = 40;
 const MAX_METADATA_BYTES = 64 * 1024;
 /** Chunks after the one asked for that a store with slow reads starts on (see `ChunkStore.readAhead`). */
 const READ_AHEAD_CHUNKS = 3;
-
-export interface InitUpload {
-  folder_id: null;
-  encrypted_metadata_b64: string;
-  wrapped_file_key_b64: string;
-  size_bytes: number;
-  chunk_count: number;
-}
-
-/** A sealed index stored alone, as a change of its own. */
-export interface IndexUpload {
-  index_b64: string;
-  if_seq: number;
-}
-
-/** The keys a change carries to keep the vault's sealed index; older clients send neither. */
-export interface IndexedChange {
-  /** The new sealed index, stored with the change. */
-  index_b64?: string;
-  /** The seq the change was made from; the change is refused when the account is past it. */
-  if_seq?: number;
-}
-
-export interface MetadataUpdate extends IndexedChange {
-  encrypted_metadata_b64: string;
-  metadata_rev: number;
-}
-
-export interface Completion extends IndexedChange {
-  merkle_root: string;
-}
-
-export interface BatchDelete extends IndexedChange {
-  ids: string[];
-}
-
-/** A listed file, as the listing and the change feed give it. */
-export interface ListedFile {
-  id: string;
-  wrapped_file_key_b64: string;
-  encrypted_metadata_b64: string;
-  size_bytes: number;
-  chunk_count: number;
-  /** When the upload was completed, in milliseconds since the epoch. */
-  created_at: number;
-  /** The row's version: one more at each change of it. */
-  metadata_rev: number;
-}
-
-export interface Listing {
-  files: ListedFile[];
-  used_bytes: number;
-  quota_bytes: number;
-  /** Bytes reserved by the account's unfinished uploads; older clients ignore it. */
-  pending_bytes: number;
-  /** The account's seq, which these rows are the listing of. */
-  seq: number;
-  /** The sealed index a device last wrote, or null before the first. */
-  index_b64: string | null;
-}
-
-/** What changed after a seq; applied to the listing at that seq it gives the listing at `seq`. */
-export interface ChangeFeed {
-  seq: number;
-  changed: ListedFile[];
-  removed: string[];
-  index_b64: string | null;
-  /** Every index written after the seq asked, oldest first. */
-  indexes_b64: string[];
-  used_bytes: number;
-  quota_bytes: number;
-}
 
 /** The most a sealed index may hold, decoded: a few hashes and counters, with room to grow. */
 export const MAX_INDEX_BYTES = 4096;
@@ -117,20 +57,6 @@ async function seqChecked<T>(change: () => Promise<T>): Promise<T> {
     if (error instanceof SeqChangedError) throw new ServiceError(409, 'The vault changed on another device');
     throw error;
   }
-}
-
-/** The account's unfinished uploads, for a device to resume or discard. */
-export interface UploadsListing {
-  uploads: {
-    id: string;
-    encrypted_metadata_b64: string;
-    wrapped_file_key_b64: string;
-    size_bytes: number;
-    chunk_count: number;
-    chunks_received: number;
-    /** Milliseconds since its last chunk, or since its start when none came yet. */
-    idle_ms: number;
-  }[];
 }
 
 /** Where a chunk PUT lands, checked before its body is read. */

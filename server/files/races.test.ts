@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { seenRequests, startSplitPut, TestApi } from '../testApi';
-import { startTestServer } from '../testing';
+import { seenRequests, startSplitPut, TestApi } from '../testing/testApi';
+import { startTestServer } from '../testing/testServer';
 
 describe('a chunk that arrives while its upload is completed', () => {
   it('is refused and leaves the complete file as it was', async () => {

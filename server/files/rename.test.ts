@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi, openEventStream, randomB64 } from '../testApi';
-import { startTestServer } from '../testing';
-import type { TestServer } from '../testing';
+import { TestApi, openEventStream, randomB64 } from '../testing/testApi';
+import { startTestServer } from '../testing/testServer';
+import type { TestServer } from '../testing/testServer';
 
 interface Entry {
   id: string;

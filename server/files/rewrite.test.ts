@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storedChunkKeys } from '../storage/testStores';
-import { TestApi } from '../testApi';
-import { startTestServer, type TestServer } from '../testing';
+import { TestApi } from '../testing/testApi';
+import { startTestServer, type TestServer } from '../testing/testServer';
 
 describe('a rewritten chunk', () => {
   let server: TestServer;

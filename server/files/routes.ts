@@ -1,17 +1,24 @@
 import { Readable } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { noContent, refusals } from '../api/common';
+import {
+  batchDeleteBody,
+  changesQuery,
+  chunkParams,
+  completeBody,
+  fileParams,
+  initUploadAnswer,
+  initUploadBody,
+  indexBody,
+  metadataBody,
+  seqAnswer,
+  uploadsAnswer,
+} from '../api/files';
+import type { ChangeFeed, ChangesQuery, ChunkParams, Listing } from '../api/files';
 import { ServiceError } from '../errors';
-import { base64Text, refusals } from '../http/schemas';
 import { MAX_SEALED_CHUNK_BYTES } from '../../src/crypto/chunkLayout';
-import type {
-  BatchDelete,
-  ChunkTarget,
-  Completion,
-  Files,
-  IndexUpload,
-  InitUpload,
-  MetadataUpdate,
-} from './files';
+import type { ChunkTarget, Files } from './files';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,106 +29,12 @@ declare module 'fastify' {
   }
 }
 
-const fileParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 64 } },
-} as const;
-
-const chunkParams = {
-  type: 'object',
-  required: ['id', 'index'],
-  properties: { id: { type: 'string', maxLength: 64 }, index: { type: 'string', maxLength: 20 } },
-} as const;
-
-const integer = { type: 'integer', minimum: 0 } as const;
-
-const uploadsAnswer = {
-  type: 'object',
-  required: ['uploads'],
-  properties: {
-    uploads: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: [
-          'id',
-          'encrypted_metadata_b64',
-          'wrapped_file_key_b64',
-          'size_bytes',
-          'chunk_count',
-          'chunks_received',
-          'idle_ms',
-        ],
-        properties: {
-          id: { type: 'string' },
-          encrypted_metadata_b64: { type: 'string' },
-          wrapped_file_key_b64: { type: 'string' },
-          size_bytes: { type: 'integer' },
-          chunk_count: { type: 'integer' },
-          chunks_received: { type: 'integer' },
-          idle_ms: { type: 'integer' },
-        },
-      },
-    },
-  },
-} as const;
-
-const initBody = {
-  type: 'object',
-  required: ['folder_id', 'encrypted_metadata_b64', 'wrapped_file_key_b64', 'size_bytes', 'chunk_count'],
-  properties: {
-    folder_id: { type: 'null' },
-    encrypted_metadata_b64: base64Text,
-    wrapped_file_key_b64: base64Text,
-    size_bytes: integer,
-    chunk_count: { type: 'integer', minimum: 1 },
-  },
-} as const;
-
-// Optional on every change: older clients send neither.
-const indexKeys = { index_b64: base64Text, if_seq: integer } as const;
-
-const metadataBody = {
-  type: 'object',
-  required: ['encrypted_metadata_b64', 'metadata_rev'],
-  properties: { encrypted_metadata_b64: base64Text, metadata_rev: integer, ...indexKeys },
-} as const;
-
-const completionBody = {
-  type: 'object',
-  required: ['merkle_root'],
-  properties: { merkle_root: { type: 'string', maxLength: 1024 }, ...indexKeys },
-} as const;
-
-const indexBody = { type: 'object', required: ['index_b64', 'if_seq'], properties: indexKeys } as const;
-
-const seqAnswer = { type: 'object', required: ['seq'], properties: { seq: { type: 'integer' } } } as const;
-
-/** The most files one batch delete may name. */
-const MAX_BATCH_IDS = 1000;
-
-const batchDeleteBody = {
-  type: 'object',
-  required: ['ids'],
-  properties: {
-    ids: { type: 'array', minItems: 1, maxItems: MAX_BATCH_IDS, items: fileParams.properties.id },
-    ...indexKeys,
-  },
-} as const;
-
-// Query values arrive as text (the service coerces no types): a decimal seq without leading zeros.
-const changesQuery = {
-  type: 'object',
-  required: ['since'],
-  properties: { since: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' } },
-} as const;
-
-type ChunkRequest = FastifyRequest<{ Params: { id: string; index: string } }>;
+type ChunkRequest = FastifyRequest<{ Params: ChunkParams }>;
 
 /** The drive routes; every one of them runs behind the bearer check. */
 export function fileRoutes(files: Files) {
-  return async (app: FastifyInstance): Promise<void> => {
+  return async (plain: FastifyInstance): Promise<void> => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.decorateRequest('chunkTarget', null);
     app.decorateRequest('replacedChunk', null);
     // Chunk bodies stay streams: the chunk store reads them as they arrive.
@@ -129,18 +42,18 @@ export function fileRoutes(files: Files) {
 
     // No answer schema: the listing is built key by key in `Files.list`, and the schema's serializer takes
     // twice as long as JSON.stringify over the megabytes of Base64 of a large vault.
-    app.get('/drive/items', { schema: { response: refusals } }, async (request) =>
+    app.get<{ Reply: Listing }>('/drive/items', { schema: { response: refusals } }, async (request) =>
       files.list(request.accountId),
     );
 
     // No answer schema, for the same reason as the listing: its entries are the listing's.
-    app.get<{ Querystring: { since: string } }>(
+    app.get<{ Querystring: ChangesQuery; Reply: ChangeFeed }>(
       '/drive/changes',
       { schema: { querystring: changesQuery, response: refusals } },
       async (request) => files.changes(request.accountId, Number(request.query.since)),
     );
 
-    app.put<{ Body: IndexUpload }>(
+    app.put(
       '/drive/index',
       { schema: { body: indexBody, response: { 200: seqAnswer, ...refusals } } },
       async (request) => ({ seq: await files.storeIndex(request.accountId, request.body) }),
@@ -152,26 +65,18 @@ export function fileRoutes(files: Files) {
       async (request) => files.listUploads(request.accountId),
     );
 
-    app.post<{ Body: InitUpload }>(
+    app.post(
       '/drive/files/init',
-      {
-        schema: {
-          body: initBody,
-          response: {
-            201: { type: 'object', required: ['file_id'], properties: { file_id: { type: 'string' } } },
-            ...refusals,
-          },
-        },
-      },
+      { schema: { body: initUploadBody, response: { 201: initUploadAnswer, ...refusals } } },
       async (request, reply) =>
         reply.code(201).send({ file_id: await files.init(request.accountId, request.body) }),
     );
 
-    app.put<{ Params: { id: string; index: string }; Body: unknown }>(
+    app.put(
       '/drive/files/:id/chunks/:index',
       {
         bodyLimit: MAX_SEALED_CHUNK_BYTES,
-        schema: { params: chunkParams, response: { 204: { type: 'null' }, ...refusals } },
+        schema: { params: chunkParams, response: { ...noContent, ...refusals } },
         // Refuses a stranger's, a finished or a wrongly sized upload before reading megabytes of body.
         preParsing: async (request: ChunkRequest, _reply, payload) => {
           const target = await files.chunkTarget(request.accountId, request.params.id, request.params.index);
@@ -209,35 +114,27 @@ export function fileRoutes(files: Files) {
       },
     );
 
-    app.post<{ Params: { id: string }; Body: Completion }>(
+    app.post(
       '/drive/files/:id/complete',
-      {
-        schema: {
-          params: fileParams,
-          body: completionBody,
-          response: { 204: { type: 'null' }, ...refusals },
-        },
-      },
+      { schema: { params: fileParams, body: completeBody, response: { ...noContent, ...refusals } } },
       async (request, reply) => {
         await files.complete(request.accountId, request.params.id, request.body);
         return reply.code(204).send();
       },
     );
 
-    app.put<{ Params: { id: string }; Body: MetadataUpdate }>(
+    app.put(
       '/drive/files/:id/metadata',
-      {
-        schema: { params: fileParams, body: metadataBody, response: { 204: { type: 'null' }, ...refusals } },
-      },
+      { schema: { params: fileParams, body: metadataBody, response: { ...noContent, ...refusals } } },
       async (request, reply) => {
         await files.replaceMetadata(request.accountId, request.params.id, request.body);
         return reply.code(204).send();
       },
     );
 
-    app.delete<{ Params: { id: string } }>(
+    app.delete(
       '/drive/files/:id',
-      { schema: { params: fileParams, response: { 204: { type: 'null' }, ...refusals } } },
+      { schema: { params: fileParams, response: { ...noContent, ...refusals } } },
       async (request, reply) => {
         const { id } = request.params;
         await files.delete(request.accountId, id);
@@ -249,14 +146,9 @@ export function fileRoutes(files: Files) {
       },
     );
 
-    app.post<{ Body: BatchDelete }>(
+    app.post(
       '/drive/files/delete',
-      {
-        schema: {
-          body: batchDeleteBody,
-          response: { 200: seqAnswer, ...refusals },
-        },
-      },
+      { schema: { body: batchDeleteBody, response: { 200: seqAnswer, ...refusals } } },
       async (request) => {
         const seq = await files.deleteMany(request.accountId, request.body);
         for (const id of new Set(request.body.ids)) {
@@ -268,7 +160,7 @@ export function fileRoutes(files: Files) {
       },
     );
 
-    app.get<{ Params: { id: string; index: string } }>(
+    app.get<{ Params: ChunkParams; Reply: Readable }>(
       '/drive/files/:id/chunks/:index',
       { schema: { params: chunkParams, response: { ...refusals } } },
       async (request, reply) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestApi, initBody, sealedChunks } from '../testApi';
-import { startTestServer, type TestServer } from '../testing';
+import { TestApi, initBody, sealedChunks } from '../testing/testApi';
+import { startTestServer, type TestServer } from '../testing/testServer';
 
 describe('unfinished uploads', () => {
   let now = 1_000_000;

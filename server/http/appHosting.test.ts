@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsError, loadSettings } from '../settings';
-import { startTestServer } from '../testing';
-import type { TestServer } from '../testing';
+import { startTestServer } from '../testing/testServer';
+import type { TestServer } from '../testing/testServer';
 
 describe('the settings of the app apart from the vault', () => {
   it('default to serving the app and to any origin', () => {

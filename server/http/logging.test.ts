@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadSettings } from '../settings';
-import { TestApi, registration } from '../testApi';
+import { TestApi, registration } from '../testing/testApi';
 import { redactUrl, loggerOptions, RequestLog } from './logging';
 
 describe('request logs', () => {

@@ -11,11 +11,11 @@ import { connect as tlsConnect } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../settings';
-import { registration } from '../testApi';
-import { makeTestCertificates } from '../testCertificates';
-import type { TestCertificates } from '../testCertificates';
-import { startTestServer } from '../testing';
-import type { TestServer } from '../testing';
+import { registration } from '../testing/testApi';
+import { makeTestCertificates } from '../testing/testCertificates';
+import type { TestCertificates } from '../testing/testCertificates';
+import { startTestServer } from '../testing/testServer';
+import type { TestServer } from '../testing/testServer';
 import { loadTlsFiles } from './tls';
 
 let certs: TestCertificates;

@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi } from '../testApi';
-import { startTestServer } from '../testing';
-import type { TestServer } from '../testing';
+import { TestApi } from '../testing/testApi';
+import { startTestServer } from '../testing/testServer';
+import type { TestServer } from '../testing/testServer';
 
 describe('the app and cross-origin access', () => {
   let distDir: string;

@@ -8,8 +8,8 @@ import type { Postgres } from '../storage/postgres';
 import { openS3ChunkStore } from '../storage/s3ChunkStore';
 import type { StoreSettings } from '../storage/storeSettings';
 import { dropDatabase, emptyS3, enginesOrSkip, freshDatabase, freshS3 } from '../storage/testEngines';
-import { TestApi } from '../testApi';
-import { startTestServer } from '../testing';
+import { TestApi } from '../testing/testApi';
+import { startTestServer } from '../testing/testServer';
 import { MigrationError, migrateDataFolder } from './migrate';
 
 const engines = enginesOrSkip();

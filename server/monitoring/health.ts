@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { healthAnswer } from '../api/health';
 
 /** A part the service cannot work without, and its cheap check. */
 export interface HealthPart {
@@ -8,12 +10,6 @@ export interface HealthPart {
 
 /** A store that has not answered by then counts as failing, so the check itself never hangs. */
 export const PING_TIMEOUT_MS = 2000;
-
-const healthAnswer = {
-  type: 'object',
-  required: ['status'],
-  properties: { status: { type: 'string' }, failing: { type: 'array', items: { type: 'string' } } },
-} as const;
 
 async function answers(part: HealthPart, timeoutMs: number): Promise<unknown> {
   let timer: NodeJS.Timeout | undefined;
@@ -35,7 +31,8 @@ async function answers(part: HealthPart, timeoutMs: number): Promise<unknown> {
  * No sign-in and nothing secret: load balancers poll it. Why a part failed goes to the log only.
  */
 export function healthRoute(parts: HealthPart[], timeoutMs = PING_TIMEOUT_MS) {
-  return async (app: FastifyInstance): Promise<void> => {
+  return async (plain: FastifyInstance): Promise<void> => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.get(
       '/health',
       { schema: { response: { 200: healthAnswer, 503: healthAnswer } } },

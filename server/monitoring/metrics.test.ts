@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, SEAL_OVERHEAD } from '../../src/crypto/chunkLayout';
-import { TestApi } from '../testApi';
-import { startTestServer } from '../testing';
-import type { TestServer } from '../testing';
+import { TestApi } from '../testing/testApi';
+import { startTestServer } from '../testing/testServer';
+import type { TestServer } from '../testing/testServer';
 
 /** The value of one series in a Prometheus text answer, or undefined when it is absent. */
 function series(text: string, name: string): number | undefined {

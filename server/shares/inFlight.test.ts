@@ -10,7 +10,7 @@ import type { ChunkStore } from '../storage/chunkStore';
 import { openDiskChunkStore } from '../storage/diskChunkStore';
 import { metadataForms } from '../storage/testForms';
 import type { Deployment, Instance } from '../storage/testForms';
-import { initBody } from '../testApi';
+import { initBody } from '../testing/testApi';
 import { CHUNK_SIZE, sealedChunkLength } from '../../src/crypto/chunkLayout';
 import { LinkEndedError } from './linkStreams';
 import { Shares } from './shares';

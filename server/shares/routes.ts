@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/accounts';
 import { bearerToken, requireBearer } from '../http/auth';
-import { base64Text, refusals } from '../http/schemas';
+import { base64Text, refusals } from '../api/common';
 import type { CreateShareBody, Shares } from './shares';
 
 const idText = { type: 'string', maxLength: 64 } as const;

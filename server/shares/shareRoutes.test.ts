@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi, randomB64 } from '../testApi';
-import type { Answer } from '../testApi';
-import { startTestServer } from '../testing';
-import type { TestServer } from '../testing';
+import { TestApi, randomB64 } from '../testing/testApi';
+import type { Answer } from '../testing/testApi';
+import { startTestServer } from '../testing/testServer';
+import type { TestServer } from '../testing/testServer';
 import { CHUNK_SIZE } from '../../src/crypto/chunkLayout';
 
 const NOT_FOUND = { error: 'This link does not exist or was removed' };

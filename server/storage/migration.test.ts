@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { TestApi, randomB64 } from '../testApi';
-import { startTestServer } from '../testing';
+import { TestApi, randomB64 } from '../testing/testApi';
+import { startTestServer } from '../testing/testServer';
 import { MIGRATIONS } from './database';
 import { testStoreForm } from './testStores';
 

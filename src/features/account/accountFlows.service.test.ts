@@ -1,6 +1,6 @@
 // Recovery, password change, a new recovery code, sign-out and deletion against the real service.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/testing/testServer';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { MASTER_WRAP_LABEL, RECOVERY_WRAP_LABEL, recoverySalt } from '../../crypto/labels';
 import { nodeHttp } from '../../testing/node/nodeHttp';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi, randomB64 } from '../../../server/testApi';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { TestApi, randomB64 } from '../../../server/testing/testApi';
+import { startTestServer, type TestServer } from '../../../server/testing/testServer';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { nodeHttp } from '../../testing/node/nodeHttp';
 import {

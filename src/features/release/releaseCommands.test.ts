@@ -7,8 +7,8 @@ import { startHostileService } from '../../../e2e/hostileService';
 import type { HostileService } from '../../../e2e/hostileService';
 import { ROOT, releaseInto, runCommand, testKeys } from '../../../e2e/releases';
 import type { CommandOutcome } from '../../../e2e/releases';
-import { startTestServer } from '../../../server/testing';
-import type { TestServer } from '../../../server/testing';
+import { startTestServer } from '../../../server/testing/testServer';
+import type { TestServer } from '../../../server/testing/testServer';
 import { base64 } from '@scure/base';
 import { isSignedBy, parseKey, publicKeyOf } from './releaseFile';
 

@@ -2,8 +2,8 @@
 // saves.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi } from '../../../server/testApi';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { TestApi } from '../../../server/testing/testApi';
+import { startTestServer, type TestServer } from '../../../server/testing/testServer';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { nodeHttp } from '../../testing/node/nodeHttp';
 import { LinkPageStore, type LinkPageView } from './linkPageStore';

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app';
 import { loggerOptions } from '../../../server/http/logging';
 import { loadSettings } from '../../../server/settings';
-import { TestApi } from '../../../server/testApi';
+import { TestApi } from '../../../server/testing/testApi';
 import { CHUNK_SIZE } from '../../crypto/chunkLayout';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { nodeDocuments } from '../../testing/node/nodeDocuments';

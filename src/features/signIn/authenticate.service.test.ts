@@ -1,6 +1,6 @@
 // Sign-in, listing and live sync against the real drive service on 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/testing/testServer';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../../crypto/chunkLayout';
 import { sealEntry } from '../../service/fileEntry';

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/testing/testServer';
 import type { HttpClient } from '../../platform/http';
 import { nodeHttp } from '../../testing/node/nodeHttp';
 import { oneFolder } from '../../testing/session';

@@ -6,8 +6,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi } from '../../../server/testApi';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { TestApi } from '../../../server/testing/testApi';
+import { startTestServer, type TestServer } from '../../../server/testing/testServer';
 import { chunkLabel } from '../../crypto/chunkLayout';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import type { HttpClient } from '../../platform/http';
@@ -16,7 +16,7 @@ import { nodeHttp } from '../../testing/node/nodeHttp';
 import { nodePicker, type PickedFile } from '../../platform/picker';
 import { _DuzovoRuroViredeState } from '../../session/DuzovoRuroViredeState';
 import { patternBytes } from '../../testing/patternBytes';
-import { freePort } from '../../../server/freePort';
+import { freePort } from '../../../server/testing/freePort';
 import { serviceProcess } from '../../testing/serviceProcess';
 import {
   encodeBase64,

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/testing/testServer';
 import type { HttpClient } from '../../platform/http';
 import { nodeHttp } from '../../testing/node/nodeHttp';
 import { nodePicker, type PickedFile } from '../../platform/picker';

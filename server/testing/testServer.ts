@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Readable, Transform } from 'node:stream';
-import { buildApp } from './app';
-import type { AppOptions } from './app';
-import type { Clock } from './clock';
-import { loadSettings } from './settings';
-import type { StoreSettings } from './storage/storeSettings';
-import { removeTestStores, testStoreSettings } from './storage/testStores';
-import type { Settings } from './settings';
+import { buildApp } from '../app';
+import type { AppOptions } from '../app';
+import type { Clock } from '../clock';
+import { loadSettings } from '../settings';
+import type { StoreSettings } from '../storage/storeSettings';
+import { removeTestStores, testStoreSettings } from '../storage/testStores';
+import type { Settings } from '../settings';
 
 export interface RecordedRequest {
   method: string;

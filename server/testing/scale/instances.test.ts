@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestApi, openEventStream } from '../testApi';
-import type { S3Settings } from '../storage/s3ChunkStore';
+import type { S3Settings } from '../../storage/s3ChunkStore';
 import {
   dropDatabase,
   emptyS3,
@@ -8,7 +8,7 @@ import {
   freshDatabase,
   freshS3,
   requireEngines,
-} from '../storage/testEngines';
+} from '../../storage/testEngines';
 import { startBalancer, startInstance } from './instances';
 import type { Balancer, Instance } from './instances';
 

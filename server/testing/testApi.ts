@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import type { Registration } from './accounts/accounts';
-import { chunkCountOf, sealedChunkLength } from '../src/crypto/chunkLayout';
-import type { TestServer } from './testing';
+import type { Registration } from '../api/accounts';
+import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
+import type { TestServer } from './testServer';
 
 /** Helpers for the service's own tests: plain HTTP calls with random sealed-looking bodies. */
 

@@ -3,11 +3,11 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { S3Settings } from '../storage/s3ChunkStore';
+import type { S3Settings } from '../../storage/s3ChunkStore';
 import { freePort } from '../freePort';
 import { checkNginxConfig, nginxHead } from '../testNginx';
 
-const MAIN = join(import.meta.dirname, '../main.ts');
+const MAIN = join(import.meta.dirname, '../../main.ts');
 
 async function waitUntil(
   what: string,
@@ -60,7 +60,7 @@ async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings
   const dataDir = await mkdtemp(join(tmpdir(), 'varuve-instance-'));
   // One process (tsx as a loader, not its launcher), so that a kill ends the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: join(import.meta.dirname, '../..'),
+    cwd: join(import.meta.dirname, '../../..'),
     env: {
       PATH: process.env.PATH,
       VARUVE_HOST: '127.0.0.1',
@@ -120,7 +120,7 @@ async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings
   };
 }
 
-/** Debian's nginx balancing round robin over `ports`, as the multi-instance recipe of server/README.md. */
+/** Debian's nginx balancing round robin over `ports`, as the multi-instance recipe of docs/scale.md. */
 export function balancerConf(port: number, upstreams: number[], dir: string): string {
   return `${nginxHead(dir)}
 	upstream varuve {

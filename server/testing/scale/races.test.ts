@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StoreSettings } from '../storage/storeSettings';
-import { dropDatabase, emptyS3, enginesOrSkip, freshDatabase, freshS3 } from '../storage/testEngines';
-import { storedChunkKeysOn } from '../storage/testStores';
+import type { StoreSettings } from '../../storage/storeSettings';
+import { dropDatabase, emptyS3, enginesOrSkip, freshDatabase, freshS3 } from '../../storage/testEngines';
+import { storedChunkKeysOn } from '../../storage/testStores';
 import { TestApi, sealedChunks, seenRequests, startSplitPut } from '../testApi';
-import { startTestServer } from '../testing';
-import type { TestServer } from '../testing';
+import { startTestServer } from '../testServer';
+import type { TestServer } from '../testServer';
 
 const engines = enginesOrSkip();
 
