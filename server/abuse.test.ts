@@ -307,6 +307,20 @@ describe('the service\'s own refusals are {"error"} too', () => {
       400,
       'The request is not valid HTTP',
     ],
+    [
+      'a Content-Length one byte short of its JSON body',
+      'POST /api/auth/login-params HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 13\r\n\r\n{"handle":"x"}',
+      400,
+      'The request is not valid HTTP',
+    ],
+    [
+      'a chunked JSON body whose size line is "zz"',
+      'POST /api/auth/login-params HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
+      400,
+      'The request is not valid HTTP',
+    ],
   ])('%s', async (_name, bytes, status, text) => {
     const { server } = await serve();
     const raw = await rawExchange(server.baseUrl, bytes);

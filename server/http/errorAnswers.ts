@@ -55,9 +55,10 @@ const BROKEN_REQUEST: [number, string] = [400, 'The request is not valid HTTP'];
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, text] = CLIENT_ERRORS[error.code ?? ''] ?? BROKEN_REQUEST;
-  // An answer already under way on this connection would be corrupted by a second one.
-  const answering = (socket as Socket & { _httpMessage?: unknown })._httpMessage;
-  if (socket.writable && (answering === undefined || answering === null)) {
+  // An answer whose headers are on the wire would be corrupted by a second one. A request whose
+  // body broke its framing has a response object too, which has sent nothing yet: that gets ours.
+  const answering = (socket as Socket & { _httpMessage?: { headersSent: boolean } | null })._httpMessage;
+  if (socket.writable && answering?.headersSent !== true) {
     const body = JSON.stringify({ error: text });
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_TEXTS[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
