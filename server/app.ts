@@ -13,6 +13,8 @@ import { eventRoutes } from './events/routes';
 import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
 import { requireBearer } from './http/auth';
+import { installBodyDeadlines } from './http/bodyDeadlines';
+import { capConnections } from './http/connectionCaps';
 import { trackConnections } from './http/connections';
 import { RequestLog } from './http/logging';
 import {
@@ -41,8 +43,10 @@ const UNREFERENCED_CHUNK_AGE_MS = 60 * 60 * 1000;
 export interface RequestTimeouts {
   /** From the connection's first byte to the end of the request headers. */
   headersMs: number;
-  /** From the first byte to the end of the body: a 4 MiB chunk at 40 kbit/s takes 14 minutes. */
+  /** From the first byte to the end of a chunk's body: a 4 MiB chunk at 40 kbit/s takes 14 minutes. */
   requestMs: number;
+  /** From the end of the headers to the end of any other body (JSON of at most 256 KiB). */
+  bodyMs: number;
   /** A connection on which nothing moved for this long is closed (event streams beat every 25 s). */
   idleMs: number;
 }
@@ -50,6 +54,7 @@ export interface RequestTimeouts {
 export const REQUEST_TIMEOUTS: RequestTimeouts = {
   headersMs: 30_000,
   requestMs: 15 * 60 * 1000,
+  bodyMs: 10_000,
   idleMs: 120_000,
 };
 
@@ -133,6 +138,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance);
   // An HTTP/2 server has no such setting; its idle timeout still ends a request that stalls.
   if ('headersTimeout' in app.server) app.server.headersTimeout = timeouts.headersMs;
+  capConnections(app.server, {
+    // Behind a proxy every connection comes from the proxy; it caps each client itself.
+    perAddress: settings.trustProxy ? null : settings.maxConnectionsPerAddress,
+    total: settings.maxConnections,
+  });
+  installBodyDeadlines(app, { jsonMs: timeouts.bodyMs, chunkMs: timeouts.requestMs });
   installErrorAnswers(app);
   await installSecurityHeaders(app);
   if (tls !== null && Date.parse(tls.certificate.validTo) < Date.now()) {
