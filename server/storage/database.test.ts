@@ -57,7 +57,9 @@ describe('the SQLite store on an existing database', () => {
       ]);
       // Chunks of the first version were files at <file id>/<index>.
       expect(await reopened.chunkKey('f1', 0)).toBe('f1/0');
-      expect(await reopened.replaceMetadata(accountId, 'f1', 'n', 0)).toBe('replaced');
+      expect(await reopened.replaceMetadata(accountId, 'f1', 'n', 0, Number.MAX_SAFE_INTEGER)).toBe(
+        'replaced',
+      );
       expect(await reopened.removeFile(accountId, 'f1', 4)).toBe('complete');
       expect(await reopened.removedFileIds()).toEqual(['f1']);
     } finally {

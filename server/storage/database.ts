@@ -291,13 +291,27 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     `UPDATE files SET encrypted_metadata_b64 = ?, metadata_rev = metadata_rev + 1
      WHERE id = ? AND account_id = ? AND list_order IS NOT NULL AND metadata_rev = ?`,
   );
-  const selectOwnComplete = db.prepare<[string, number], { metadata_rev: number }>(
-    'SELECT metadata_rev FROM files WHERE id = ? AND account_id = ? AND list_order IS NOT NULL',
+  const selectOwnComplete = db.prepare<[string, number], { metadata_rev: number; metadata_bytes: number }>(
+    `SELECT metadata_rev, ${decodedLength('encrypted_metadata_b64')} AS metadata_bytes
+     FROM files WHERE id = ? AND account_id = ? AND list_order IS NOT NULL`,
   );
   const replaceOwnMetadata = db.transaction(
-    (accountId: number, fileId: string, metadataB64: string, expectedRev: number): MetadataChange => {
-      if (updateMetadata.run(metadataB64, fileId, accountId, expectedRev).changes === 1) return 'replaced';
-      return selectOwnComplete.get(fileId, accountId) === undefined ? null : 'stale';
+    (
+      accountId: number,
+      fileId: string,
+      metadataB64: string,
+      expectedRev: number,
+      quotaBytes: number,
+    ): MetadataChange => {
+      const file = selectOwnComplete.get(fileId, accountId);
+      if (file === undefined) return null;
+      if (file.metadata_rev !== expectedRev) return 'stale';
+      const growth = Buffer.byteLength(metadataB64, 'base64') - file.metadata_bytes;
+      // Pending uploads hold their reservations among the account's holdings.
+      const held = accountHoldings.get(accountId)?.total ?? 0;
+      if (growth > 0 && held + growth > quotaBytes) return 'quota';
+      updateMetadata.run(metadataB64, fileId, accountId, expectedRev);
+      return 'replaced';
     },
   );
   const removeOwnFile = db.transaction((accountId: number, fileId: string, now: number): RemovedFile => {
@@ -455,8 +469,8 @@ export function openSqliteStore(path: string, announce: ChangeListener = () => u
     async deletePendingFilesBefore(cutoff, now) {
       return removeStale.immediate(cutoff, now);
     },
-    async replaceMetadata(accountId, fileId, metadataB64, expectedRev) {
-      const change = replaceOwnMetadata.immediate(accountId, fileId, metadataB64, expectedRev);
+    async replaceMetadata(accountId, fileId, metadataB64, expectedRev, quotaBytes) {
+      const change = replaceOwnMetadata.immediate(accountId, fileId, metadataB64, expectedRev, quotaBytes);
       if (change === 'replaced') announce(accountId);
       return change;
     },

@@ -346,20 +346,36 @@ export async function openPostgresStore(sql: Postgres): Promise<MetadataStore> {
         return ids;
       });
     },
-    async replaceMetadata(accountId, fileId, metadataB64, expectedRev): Promise<MetadataChange> {
+    async replaceMetadata(accountId, fileId, metadataB64, expectedRev, quotaBytes): Promise<MetadataChange> {
+      const metadataBytes = Buffer.byteLength(metadataB64, 'base64');
       return sql.begin(async (tx): Promise<MetadataChange> => {
-        const [file] = await tx<{ metadata_rev: number }[]>`
-          SELECT metadata_rev FROM files WHERE id = ${fileId} AND account_id = ${accountId} AND list_order IS NOT NULL
-          FOR UPDATE`;
-        if (file === undefined) return null;
-        if (file.metadata_rev !== expectedRev) return 'stale';
-        await tx`
-          UPDATE files SET encrypted_metadata_b64 = ${metadataB64}, metadata_rev = metadata_rev + 1,
-            stored_bytes = size_bytes + ${Buffer.byteLength(metadataB64, 'base64')}
-              + octet_length(decode(wrapped_file_key_b64, 'base64'))
-          WHERE id = ${fileId}`;
-        await announce(tx, accountId);
-        return 'replaced';
+        // The account's row is the lock, as for upload starts: its holdings change one step at a time.
+        const owner = await tx`SELECT id FROM accounts WHERE id = ${accountId} FOR UPDATE`;
+        if (owner.length === 0) return null;
+        // The check and the write in one statement, on the holdings of the statement's own snapshot.
+        const [row] = await tx<{ outcome: 'replaced' | 'stale' | 'quota' }[]>`
+          WITH target AS (
+            SELECT id, metadata_rev, size_bytes + ${metadataBytes}
+                + octet_length(decode(wrapped_file_key_b64, 'base64')) - stored_bytes AS growth
+            FROM files WHERE id = ${fileId} AND account_id = ${accountId} AND list_order IS NOT NULL
+          ), held AS (
+            SELECT COALESCE(SUM(stored_bytes), 0)::bigint AS total FROM files WHERE account_id = ${accountId}
+          ), written AS (
+            UPDATE files SET encrypted_metadata_b64 = ${metadataB64}, metadata_rev = files.metadata_rev + 1,
+              stored_bytes = files.stored_bytes + target.growth
+            FROM target, held
+            WHERE files.id = target.id AND target.metadata_rev = ${expectedRev}
+              AND (target.growth <= 0 OR held.total + target.growth <= ${quotaBytes})
+            RETURNING files.id
+          )
+          SELECT CASE
+            WHEN EXISTS (SELECT 1 FROM written) THEN 'replaced'
+            WHEN target.metadata_rev <> ${expectedRev} THEN 'stale'
+            ELSE 'quota' END AS outcome
+          FROM target`;
+        if (row === undefined) return null;
+        if (row.outcome === 'replaced') await announce(tx, accountId);
+        return row.outcome;
       });
     },
     async removeFile(accountId, fileId, now): Promise<RemovedFile> {
