@@ -33,6 +33,7 @@ import { healthRoute } from './monitoring/health';
 import { ServiceMetrics, timedStore } from './monitoring/metrics';
 import type { Settings } from './settings';
 import { openStores } from './storage/openStores';
+import { storeWithDeadlines } from './storage/storeUnavailable';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
 // A chunk object no row names is removed only once it is this old: no write takes that long
@@ -49,6 +50,8 @@ export interface RequestTimeouts {
   bodyMs: number;
   /** A connection on which nothing moved for this long is closed (event streams beat every 25 s). */
   idleMs: number;
+  /** How long any call of a store may take before the request gets 503 (a chunk write: without progress). */
+  storeMs: number;
 }
 
 export const REQUEST_TIMEOUTS: RequestTimeouts = {
@@ -56,6 +59,7 @@ export const REQUEST_TIMEOUTS: RequestTimeouts = {
   requestMs: 15 * 60 * 1000,
   bodyMs: 10_000,
   idleMs: 120_000,
+  storeMs: 10_000,
 };
 
 export interface AppOptions {
@@ -78,12 +82,15 @@ export interface AppOptions {
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const tls = settings.tls === null ? null : loadTlsFiles(settings.tls);
+  const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
   const stores = await openStores(settings, {
+    storeMs: timeouts.storeMs,
     // Markers sent while the connection was cut are lost; every local stream has just been told to list again.
     onEventsRelisten: () => app.log.warn('the event bus listens again after its connection was cut'),
   });
-  let chunkStore = stores.chunks;
-  let store = stores.metadata;
+  // No request waits for a hung store longer than its deadline; chunk writes bound themselves.
+  let chunkStore = storeWithDeadlines(stores.chunks, 'chunk_store', timeouts.storeMs, ['write']);
+  let store = storeWithDeadlines(stores.metadata, 'metadata_store', timeouts.storeMs);
   const bus = stores.events;
   const streams = new OpenStreams(options.heartbeatMs, {
     perAccount: MAX_STREAMS_PER_ACCOUNT,
@@ -109,7 +116,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     maxPending: settings.maxPendingUploads,
   };
   const files = new Files(store, chunkStore, limits, clock);
-  const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
 
   const fastifyOptions = {
     logger: options.logger ?? false,

@@ -86,10 +86,10 @@ describe('slow clients', () => {
       );
       for (const result of opened) if (result.status === 'fulfilled') flood.push(result.value);
     }
-    await pause(300);
-    const open = flood.filter((slow) => isOpen(slow.socket)).length;
-    expect(open).toBeLessThanOrEqual(200);
-    expect(open).toBeGreaterThan(100);
+    const open = (): number => flood.filter((slow) => isOpen(slow.socket)).length;
+    // The service takes connections from its backlog as it gets to them; the count settles then.
+    await expect.poll(open, { timeout: 5000 }).toBeLessThanOrEqual(200);
+    expect(open()).toBeGreaterThan(100);
     for (let i = 0; i < 5; i += 1) {
       const answer = await api.call('POST', '/api/auth/login-params', { json: { handle: 'owner' } });
       expect(answer.status).toBe(200);

@@ -7,6 +7,10 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 import { ServiceError } from '../errors';
+import { isStoreUnavailable } from '../storage/storeUnavailable';
+
+/** Seconds a client is asked to wait before trying again while a store is out of reach. */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'a text',
@@ -116,6 +120,13 @@ export function installErrorAnswers(app: FastifyInstance): void {
               ? 'The request body is not valid JSON'
               : 'The request was refused'));
       return reply.code(status).send({ error: text });
+    }
+    if (isStoreUnavailable(error)) {
+      request.log.warn({ err: error }, 'a store could not be reached');
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S))
+        .send({ error: 'The service cannot reach its storage right now. Please try again shortly.' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Something went wrong on the server. Please try again.' });

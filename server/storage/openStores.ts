@@ -29,6 +29,8 @@ export interface Stores {
 }
 
 export interface StoreOptions {
+  /** How long a chunk write may go without progress before it fails as unavailable. */
+  storeMs?: number;
   /** Called when the event bus listens again after its connection was cut. */
   onEventsRelisten?: () => void;
 }
@@ -50,7 +52,10 @@ export async function openStores(
     const chunks =
       settings.stores.s3 === null
         ? await openDiskChunkStore(settings.dataDir)
-        : openS3ChunkStore(settings.stores.s3);
+        : openS3ChunkStore(
+            settings.stores.s3,
+            options.storeMs === undefined ? {} : { deadlineMs: options.storeMs },
+          );
     closers.push(() => chunks.close());
 
     let metadata: MetadataStore;
