@@ -29,7 +29,7 @@ import { installRateLimits } from './http/rateLimits';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { serveApp } from './http/staticApp';
 import { loadTlsFiles } from './http/tls';
-import { healthRoute } from './monitoring/health';
+import { healthRoute, probeChunkStore } from './monitoring/health';
 import { ServiceMetrics, timedStore } from './monitoring/metrics';
 import type { Settings } from './settings';
 import { openStores } from './storage/openStores';
@@ -73,6 +73,8 @@ export interface AppOptions {
   timeouts?: Partial<RequestTimeouts>;
   /** How the sign-in delay is waited; tests pass one that records it. */
   wait?: Wait;
+  /** When given, a database that cannot be reached at the start is waited for, and told here. */
+  onWaitForDatabase?: (message: string) => void;
 }
 
 /**
@@ -85,6 +87,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
   const stores = await openStores(settings, {
     storeMs: timeouts.storeMs,
+    ...(options.onWaitForDatabase === undefined ? {} : { onWaitForDatabase: options.onWaitForDatabase }),
     // Markers sent while the connection was cut are lost; every local stream has just been told to list again.
     onEventsRelisten: () => app.log.warn('the event bus listens again after its connection was cut'),
   });
@@ -225,8 +228,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       await installRateLimits(api, clock);
       await api.register(
         healthRoute([
-          { name: 'metadata_store', ping: () => store.ping() },
-          { name: 'chunk_store', ping: () => chunkStore.ping() },
+          { name: 'metadata_store', ping: stores.probes.metadata },
+          { name: 'chunk_store', ping: () => probeChunkStore(stores.chunks) },
+          ...(stores.probes.events === null ? [] : [{ name: 'event_bus', ping: stores.probes.events }]),
         ]),
       );
       if (metrics !== null) await api.register(metrics.routes());

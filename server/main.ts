@@ -19,7 +19,11 @@ async function main(): Promise<void> {
   // Lines are written as they are logged, in order with the console's: pino's default stream
   // writes later, and its flush does not wait for a write under way.
   const log = destination({ dest: 1, sync: true });
-  const app = await buildApp(settings, { logger: loggerOptions('info', log), requestLog });
+  const app = await buildApp(settings, {
+    logger: loggerOptions('info', log),
+    requestLog,
+    onWaitForDatabase: (message) => console.log(message),
+  });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

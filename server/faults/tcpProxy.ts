@@ -13,6 +13,8 @@ export interface TcpProxy {
   cut(): void;
   /** Closes every connection and refuses new ones, as a stopped engine does. */
   stop(): Promise<void>;
+  /** Refuses new connections and keeps the relayed ones, as a server with no connection slot left. */
+  refuseNew(): Promise<void>;
   /** Takes connections and bytes and passes none on, nor answers, as a hung engine does. */
   hang(): void;
   /** Passes connections on again after `stop` or `hang`. */
@@ -71,14 +73,20 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
   };
 
   const stop = async (): Promise<void> => {
-    const open = server;
-    server = null;
+    const closing = unlisten();
     cut();
-    if (open !== null) await new Promise<void>((resolve) => open.close(() => resolve()));
+    await closing;
+  };
+
+  // The listening socket closes at once; `close` would wait for relayed connections as well.
+  const unlisten = async (): Promise<void> => {
+    server?.close();
+    server = null;
   };
 
   await listen();
   return {
+    refuseNew: unlisten,
     get port() {
       return port;
     },

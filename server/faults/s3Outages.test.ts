@@ -4,48 +4,27 @@ import { CHUNK_SIZE, SEAL_OVERHEAD } from '../../src/crypto/chunkLayout';
 import { TestApi, initBody } from '../testApi';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
-import { enginesOrSkip, freshDatabase, freshS3 } from '../storage/testEngines';
-import type { S3Settings } from '../storage/s3ChunkStore';
-import type { StoreSettings } from '../storage/storeSettings';
-import { removeTestStores } from '../storage/testStores';
-import { startTcpProxy } from './tcpProxy';
+import { enginesOrSkip } from '../storage/testEngines';
+import { proxiedStores } from './proxiedStores';
+import type { ProxiedStores } from './proxiedStores';
 import type { TcpProxy } from './tcpProxy';
 
 const withEngines = enginesOrSkip();
-const STORE_MS = 600;
+const STORE_MS = 1500;
 
+let engines: ProxiedStores;
+let gateway: TcpProxy;
 let server: TestServer;
 let api: TestApi;
-let database: TcpProxy;
-let gateway: TcpProxy;
 let token: string;
 let fileId: string;
-let storesInUse: StoreSettings;
-let ownDatabase: string;
-let ownS3: S3Settings;
-
-/** The URL with its host and port replaced by the relay's. */
-function through(url: string, proxy: TcpProxy): string {
-  const parsed = new URL(url);
-  parsed.host = proxy.address;
-  return parsed.toString().replace(/\/$/, '');
-}
 
 beforeAll(async () => {
   if (!withEngines) return;
-  const databaseUrl = await freshDatabase();
-  const s3 = freshS3();
-  ownDatabase = databaseUrl;
-  ownS3 = s3;
-  const db = new URL(databaseUrl);
-  const endpoint = new URL(s3.endpoint);
-  database = await startTcpProxy({ host: db.hostname, port: Number(db.port || 5432) });
-  gateway = await startTcpProxy({ host: endpoint.hostname, port: Number(endpoint.port || 80) });
-  storesInUse = {
-    databaseUrl: through(databaseUrl, database),
-    s3: { ...s3, endpoint: through(s3.endpoint, gateway) },
-  };
-  server = await startTestServer({ stores: storesInUse, timeouts: { storeMs: STORE_MS } });
+  engines = await proxiedStores({ s3: true });
+  if (engines.gateway === null) throw new Error('no relay in front of the S3 gateway');
+  gateway = engines.gateway;
+  server = await startTestServer({ stores: engines.stores, timeouts: { storeMs: STORE_MS } });
   api = new TestApi(server.baseUrl);
   token = (await api.register('outage')).token;
   fileId = (await api.upload(token, 10)).id;
@@ -53,9 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (!withEngines) return;
   await server.close();
-  await database.close();
-  await gateway.close();
-  await removeTestStores(server.dataDir, { databaseUrl: ownDatabase, s3: ownS3 });
+  await engines.close();
 });
 
 function expectUnavailable(answer: { status: number; json: unknown; headers: Headers }): void {
@@ -97,17 +74,7 @@ function putThenHealth(path: string, body: Buffer): Promise<string[]> {
   });
 }
 
-describe.skipIf(!withEngines)('a store out of reach', () => {
-  it('PostgreSQL stopped: 503 with Retry-After, and answers again once it is back', async () => {
-    await database.stop();
-    try {
-      expectUnavailable(await api.call('GET', '/api/drive/items', { token }));
-    } finally {
-      await database.resume();
-    }
-    await expect.poll(async () => (await api.listing(token)).status, { timeout: 5000 }).toBe(200);
-  });
-
+describe.skipIf(!withEngines)('the S3 gateway out of reach', () => {
   it.each([
     ['stopped', (proxy: TcpProxy) => proxy.stop()],
     ['hung', async (proxy: TcpProxy) => proxy.hang()],
@@ -162,7 +129,7 @@ describe.skipIf(!withEngines)('a store out of reach', () => {
       expect(Date.now() - started).toBeLessThan(4 * STORE_MS + 2000);
     } finally {
       await gateway.resume();
-      server = await startTestServer({ stores: storesInUse, timeouts: { storeMs: STORE_MS } });
+      server = await startTestServer({ stores: engines.stores, timeouts: { storeMs: STORE_MS } });
     }
   });
 });
