@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { S3Settings } from '../storage/s3ChunkStore';
 import { freePort } from '../freePort';
-import { checkNginxConfig, nginxHead } from '../testNginx';
+import { balancerFromReadme } from '../faults/readmeBalancer';
+import { checkNginxConfig } from '../testNginx';
 
 const MAIN = join(import.meta.dirname, '../main.ts');
 
@@ -120,33 +121,9 @@ async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings
   };
 }
 
-/** Debian's nginx balancing round robin over `ports`, as the multi-instance recipe of server/README.md. */
+/** Debian's nginx balancing round robin over `upstreams` with the multi-instance block of server/README.md as printed. */
 export function balancerConf(port: number, upstreams: number[], dir: string): string {
-  return `${nginxHead(dir)}
-	upstream varuve {
-${upstreams.map((upstream) => `		server 127.0.0.1:${upstream} max_fails=1 fail_timeout=30s;`).join('\n')}
-		keepalive 16;
-	}
-	server {
-		listen 127.0.0.1:${port};
-		# A sealed chunk is 4 MiB and 40 bytes.
-		client_max_body_size 5m;
-		location / {
-			proxy_pass http://varuve;
-			proxy_http_version 1.1;
-			proxy_set_header Connection "";
-			proxy_set_header Host $host;
-			proxy_set_header X-Forwarded-For $remote_addr;
-			# A request that reached no instance goes to the next one.
-			proxy_next_upstream error timeout;
-			# Live sync: each event on as it comes; chunk bodies on as they arrive.
-			proxy_buffering off;
-			proxy_request_buffering off;
-			proxy_read_timeout 1h;
-		}
-	}
-}
-`;
+  return balancerFromReadme(port, upstreams, dir);
 }
 
 export interface Balancer {
