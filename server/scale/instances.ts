@@ -37,6 +37,8 @@ export interface Instance {
   chunkPuts(): number;
   /** Ends it at once, as a crash or a pulled plug would. */
   kill(): Promise<void>;
+  /** Sends it a signal (SIGSTOP, SIGCONT) and leaves it running. */
+  signal(signal: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
@@ -57,7 +59,7 @@ export async function startInstance(databaseUrl: string, s3: S3Settings): Promis
   }
 }
 
-async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings): Promise<Instance> {
+export async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings): Promise<Instance> {
   const dataDir = await mkdtemp(join(tmpdir(), 'varuve-instance-'));
   // One process (tsx as a loader, not its launcher), so that a kill ends the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -108,6 +110,9 @@ async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings
           (line) =>
             line.includes('"method":"PUT"') && /"url":"\/api\/drive\/files\/[^"]+\/chunks\//.test(line),
         ).length,
+    signal(signal) {
+      child.kill(signal);
+    },
     async kill() {
       child.kill('SIGKILL');
       await ended(child);
