@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../freePort';
 import { startBalancer, startInstanceOn } from '../scale/instances';
@@ -32,6 +35,7 @@ let postgres: OwnPostgres;
 let gateway: TcpProxy;
 let s3: S3Settings;
 let relayedS3: S3Settings;
+let sweepDir: string;
 let ports: number[];
 let instances: Instance[];
 let balancer: Balancer;
@@ -85,7 +89,7 @@ async function untilUploadsCarryOn(from: number, limitMs = 15_000): Promise<numb
 async function inject(
   name: string,
   fault: (during: (check: () => Promise<void>) => void) => Promise<void>,
-  expected: { failing?: string[]; kills?: boolean } = {},
+  expected: { failing?: string[]; inFlightLost?: boolean } = {},
 ): Promise<void> {
   const began = Date.now();
   const checks: Promise<void>[] = [];
@@ -115,8 +119,9 @@ async function inject(
   });
   expect(hangs, `${name}: requests with no answer within ${REQUEST_DEADLINE_MS} ms`).toBe(0);
   expect(malformed, `${name}: 5xx answers other than 503 with Retry-After and {"error"}`).toBe(0);
-  // A request under way on an instance that is killed cannot be passed on once its body went out.
-  if (expected.kills !== true) expect(badGateways, `${name}: 502 or 504 from the balancer`).toBe(0);
+  // A request under way on an instance that is killed or stopped cannot be passed on once its body
+  // went out (or when it is a POST): the balancer answers 502 or 504, and the client tries again.
+  if (expected.inFlightLost !== true) expect(badGateways, `${name}: 502 or 504 from the balancer`).toBe(0);
   expect(healthyMs, `${name}: every instance healthy again`).toBeLessThan(5000);
   expect(carryOnMs, `${name}: uploads acknowledged again`).toBeLessThan(5000);
   for (const part of expected.failing ?? [])
@@ -141,6 +146,8 @@ beforeAll(async () => {
   if (!withEngines) return;
   postgres = await startOwnPostgres(MAX_CONNECTIONS);
   cleanups.push(() => postgres.destroy());
+  sweepDir = await mkdtemp(join(tmpdir(), 'varuve-faults-sweep-'));
+  cleanups.push(() => rm(sweepDir, { recursive: true, force: true }));
   s3 = freshS3();
   cleanups.push(() => emptyS3(s3));
   const endpoint = new URL(s3.endpoint);
@@ -180,7 +187,7 @@ describe.skipIf(!withEngines)('three instances behind the README balancer, under
         await pause(2000);
         instances[0] = await start(ports[0] ?? 0);
       },
-      { kills: true },
+      { inFlightLost: true },
     );
   });
 
@@ -195,16 +202,20 @@ describe.skipIf(!withEngines)('three instances behind the README balancer, under
           instances[i] = await restarted;
         }
       },
-      { kills: true },
+      { inFlightLost: true },
     );
   });
 
   it('SIGSTOP of one for 13 s (past the 12 s read timeout)', async () => {
-    await inject('SIGSTOP 13 s', async () => {
-      instances[1]?.signal('SIGSTOP');
-      await pause(13_000);
-      instances[1]?.signal('SIGCONT');
-    });
+    await inject(
+      'SIGSTOP 13 s',
+      async () => {
+        instances[1]?.signal('SIGSTOP');
+        await pause(13_000);
+        instances[1]?.signal('SIGCONT');
+      },
+      { inFlightLost: true },
+    );
   });
 
   it.each(['fast', 'immediate'] as const)('PostgreSQL restarted (%s)', async (mode) => {
@@ -273,36 +284,46 @@ describe.skipIf(!withEngines)('three instances behind the README balancer, under
     running = false;
     await Promise.race([work, pause(REQUEST_DEADLINE_MS + 5000)]);
     expect(record.acknowledged.length).toBeGreaterThan(20);
-    for (const file of record.acknowledged) {
-      expect(await readBack(record, balancer.baseUrl, file), file.id).toBe(true);
-    }
+    const unread = [...record.acknowledged];
+    const readers = Array.from({ length: 16 }, async () => {
+      const failed: string[] = [];
+      for (let file = unread.pop(); file !== undefined; file = unread.pop()) {
+        if (!(await readBack(record, balancer.baseUrl, file))) failed.push(file.id);
+      }
+      return failed;
+    });
+    expect((await Promise.all(readers)).flat()).toEqual([]);
     expect(record.corrupt).toEqual([]);
     expect(streams.every((one) => one.opens() >= 1)).toBe(true);
-    // The sweep as the service runs it, with the age that guards writes in flight brought to now: no write runs.
+    // The sweeps as the service runs them, with their ages brought to now (no write runs any more):
+    // uploads the clients left unfinished, and objects no chunk names.
     const stores = await openStores({
-      dataDir: '/tmp',
+      dataDir: sweepDir,
       stores: { databaseUrl: postgres.url, s3: relayedS3 },
     });
     try {
-      const files = new Files(
-        stores.metadata,
-        stores.chunks,
-        { quotaBytes: 1e15, maxFiles: 1e9, maxPending: 1e9 },
-        Date.now,
-      );
-      await files.sweepUnreferenced(Date.now(), new AbortController().signal);
+      const limits = { quotaBytes: 1e15, maxFiles: 1e9, maxPending: 1e9 };
+      const dayLater = (): number => Date.now() + 2 * 24 * 60 * 60 * 1000;
+      const abandoned = await new Files(stores.metadata, stores.chunks, limits, dayLater).sweepAbandoned();
+      const files = new Files(stores.metadata, stores.chunks, limits, Date.now);
+      const swept = await files.sweepUnreferenced(Date.now(), new AbortController().signal);
       const left: string[] = [];
-      for await (const page of stores.chunks.listWrittenBefore(Infinity))
+      for await (const page of stores.chunks.listWrittenBefore(Infinity)) {
         left.push(...(await stores.metadata.unreferencedChunkKeys(page)));
+      }
       expect(left).toEqual([]);
+      expect(await stores.metadata.countPendingFiles()).toBe(0);
+      expect(await stores.metadata.removedFileIds()).toEqual([]);
       figures.push({
         fault: 'after all',
         acknowledged: record.acknowledged.length,
         corrupt: record.corrupt.length,
+        'unfinished uploads swept': abandoned,
+        'orphans swept': swept,
         'orphans after sweep': left.length,
       });
     } finally {
       await stores.close();
     }
-  });
+  }, 300_000);
 });
