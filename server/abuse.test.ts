@@ -81,21 +81,30 @@ describe('the live-sync stream', () => {
     expect((await openStream(server.baseUrl, { Authorization: `Bearer ${other}` })).status).toBe(200);
   });
 
-  it('holds at most the service-wide number, and a closed stream frees its place', async () => {
-    const { api, server } = await serve({ settings: { maxEventStreams: 2 } });
+  it('when the service is full, ends the oldest stream of the account holding the most, not the newcomer', async () => {
+    const { api, server } = await serve({ settings: { maxEventStreams: 3 } });
     const tokens = await Promise.all(
       ['a', 'b', 'c'].map(async (handle) => (await api.register(handle)).token),
     );
     const auth = (token: string | undefined) => ({ Authorization: `Bearer ${token ?? ''}` });
-    expect((await openStream(server.baseUrl, auth(tokens[0]))).status).toBe(200);
-    expect((await openStream(server.baseUrl, auth(tokens[1]))).status).toBe(200);
-    const over = await openStream(server.baseUrl, auth(tokens[2]));
-    expect(over.status).toBe(503);
-    expect(await over.json()).toEqual({
-      error: 'The service holds as many live-sync connections as it can. Try again later.',
-    });
-    streams[0]?.abort();
-    await expect.poll(async () => (await openStream(server.baseUrl, auth(tokens[2]))).status).toBe(200);
+    const first = await openStream(server.baseUrl, auth(tokens[0]));
+    const second = await openStream(server.baseUrl, auth(tokens[0]));
+    const other = await openStream(server.baseUrl, auth(tokens[1]));
+    const newcomer = await openStream(server.baseUrl, auth(tokens[2]));
+    expect([first, second, other, newcomer].map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    // The shed stream ends; the rest stay open.
+    expect(await first.text()).toBe(': open\n\n');
+    const stillOpen = async (answer: Response): Promise<boolean> => {
+      const reader = answer.body?.getReader();
+      const read = await reader?.read();
+      const next = reader?.read();
+      const ended = await Promise.race([
+        next?.then((part) => part.done),
+        new Promise((resolve) => setTimeout(() => resolve(false), 200)),
+      ]);
+      return read?.done === false && ended === false;
+    };
+    expect(await Promise.all([second, other, newcomer].map(stillOpen))).toEqual([true, true, true]);
   });
 });
 
@@ -304,6 +313,20 @@ describe('the service\'s own refusals are {"error"} too', () => {
     [
       'both a Content-Length and a chunked body, as request smuggling sends',
       'POST /api/auth/login-params HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n',
+      400,
+      'The request is not valid HTTP',
+    ],
+    [
+      'a Content-Length one byte short of its JSON body',
+      'POST /api/auth/login-params HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 13\r\n\r\n{"handle":"x"}',
+      400,
+      'The request is not valid HTTP',
+    ],
+    [
+      'a chunked JSON body whose size line is "zz"',
+      'POST /api/auth/login-params HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
       400,
       'The request is not valid HTTP',
     ],

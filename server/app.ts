@@ -13,6 +13,8 @@ import { eventRoutes } from './events/routes';
 import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
 import { requireBearer } from './http/auth';
+import { installBodyDeadlines } from './http/bodyDeadlines';
+import { capConnections } from './http/connectionCaps';
 import { trackConnections } from './http/connections';
 import { RequestLog } from './http/logging';
 import {
@@ -27,13 +29,14 @@ import { installRateLimits } from './http/rateLimits';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { serveApp } from './http/staticApp';
 import { loadTlsFiles } from './http/tls';
-import { healthRoute } from './monitoring/health';
+import { healthRoute, probeChunkStore } from './monitoring/health';
 import { ServiceMetrics, timedStore } from './monitoring/metrics';
 import type { Settings } from './settings';
 import { serveLinkPage } from './shares/linkPage';
 import { shareRoutes } from './shares/routes';
 import { Shares } from './shares/shares';
 import { openStores } from './storage/openStores';
+import { storeWithDeadlines } from './storage/storeUnavailable';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
 // A chunk object no row names is removed only once it is this old: no write takes that long
@@ -44,16 +47,22 @@ const UNREFERENCED_CHUNK_AGE_MS = 60 * 60 * 1000;
 export interface RequestTimeouts {
   /** From the connection's first byte to the end of the request headers. */
   headersMs: number;
-  /** From the first byte to the end of the body: a 4 MiB chunk at 40 kbit/s takes 14 minutes. */
+  /** From the first byte to the end of a chunk's body: a 4 MiB chunk at 40 kbit/s takes 14 minutes. */
   requestMs: number;
+  /** From the end of the headers to the end of any other body (JSON of at most 256 KiB). */
+  bodyMs: number;
   /** A connection on which nothing moved for this long is closed (event streams beat every 25 s). */
   idleMs: number;
+  /** How long any call of a store may take before the request gets 503 (a chunk write: without progress). */
+  storeMs: number;
 }
 
 export const REQUEST_TIMEOUTS: RequestTimeouts = {
   headersMs: 30_000,
   requestMs: 15 * 60 * 1000,
+  bodyMs: 10_000,
   idleMs: 120_000,
+  storeMs: 10_000,
 };
 
 export interface AppOptions {
@@ -67,6 +76,8 @@ export interface AppOptions {
   timeouts?: Partial<RequestTimeouts>;
   /** How the sign-in delay is waited; tests pass one that records it. */
   wait?: Wait;
+  /** When given, a database that cannot be reached at the start is waited for, and told here. */
+  onWaitForDatabase?: (message: string) => void;
 }
 
 /**
@@ -76,12 +87,16 @@ export interface AppOptions {
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const tls = settings.tls === null ? null : loadTlsFiles(settings.tls);
+  const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
   const stores = await openStores(settings, {
+    storeMs: timeouts.storeMs,
+    ...(options.onWaitForDatabase === undefined ? {} : { onWaitForDatabase: options.onWaitForDatabase }),
     // Markers sent while the connection was cut are lost; every local stream has just been told to list again.
     onEventsRelisten: () => app.log.warn('the event bus listens again after its connection was cut'),
   });
-  let chunkStore = stores.chunks;
-  let store = stores.metadata;
+  // No request waits for a hung store longer than its deadline; chunk writes bound themselves.
+  let chunkStore = storeWithDeadlines(stores.chunks, 'chunk_store', timeouts.storeMs, ['write']);
+  let store = storeWithDeadlines(stores.metadata, 'metadata_store', timeouts.storeMs);
   const bus = stores.events;
   const streams = new OpenStreams(options.heartbeatMs, {
     perAccount: MAX_STREAMS_PER_ACCOUNT,
@@ -107,7 +122,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     maxPending: settings.maxPendingUploads,
   };
   const files = new Files(store, chunkStore, limits, clock);
-  const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
 
   const fastifyOptions = {
     logger: options.logger ?? false,
@@ -136,6 +150,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance);
   // An HTTP/2 server has no such setting; its idle timeout still ends a request that stalls.
   if ('headersTimeout' in app.server) app.server.headersTimeout = timeouts.headersMs;
+  capConnections(app.server, {
+    // Behind a proxy every connection comes from the proxy; it caps each client itself.
+    perAddress: settings.trustProxy ? null : settings.maxConnectionsPerAddress,
+    total: settings.maxConnections,
+  });
+  installBodyDeadlines(app, { jsonMs: timeouts.bodyMs, chunkMs: timeouts.requestMs });
   installErrorAnswers(app);
   await installSecurityHeaders(app);
   if (tls !== null && Date.parse(tls.certificate.validTo) < Date.now()) {
@@ -211,8 +231,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       await installRateLimits(api, clock);
       await api.register(
         healthRoute([
-          { name: 'metadata_store', ping: () => store.ping() },
-          { name: 'chunk_store', ping: () => chunkStore.ping() },
+          { name: 'metadata_store', ping: stores.probes.metadata },
+          { name: 'chunk_store', ping: () => probeChunkStore(stores.chunks) },
+          ...(stores.probes.events === null ? [] : [{ name: 'event_bus', ping: stores.probes.events }]),
         ]),
       );
       if (metrics !== null) await api.register(metrics.routes());

@@ -7,6 +7,11 @@ import { SettingsError, loadSettings } from './settings';
 
 /** How long a stop waits for the lines of requests answered as it closed. */
 const LAST_LINES_MS = 2000;
+/**
+ * How long a stop waits for open requests at most. Store calls have their own deadlines, but a
+ * chunk trickling in from a slow phone may take minutes, and a stop must end in systemd's 90 s.
+ */
+const STOP_WITHIN_MS = 30_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -14,7 +19,11 @@ async function main(): Promise<void> {
   // Lines are written as they are logged, in order with the console's: pino's default stream
   // writes later, and its flush does not wait for a write under way.
   const log = destination({ dest: 1, sync: true });
-  const app = await buildApp(settings, { logger: loggerOptions('info', log), requestLog });
+  const app = await buildApp(settings, {
+    logger: loggerOptions('info', log),
+    requestLog,
+    onWaitForDatabase: (message) => console.log(message),
+  });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
@@ -34,6 +43,10 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`${signal}: finishing open requests, then stopping (press Ctrl-C again to stop at once)`);
+    setTimeout(() => {
+      console.log(`Stopping now: requests were still open after ${STOP_WITHIN_MS / 1000} s.`);
+      process.exit(1);
+    }, STOP_WITHIN_MS).unref();
     app
       .close()
       .then(lastLines)

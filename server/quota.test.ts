@@ -54,6 +54,25 @@ describe('the storage quota', () => {
     expect((await rename(40, 1)).status).toBe(204);
   });
 
+  it('counts pending reservations when a rename grows the metadata, also for renames in parallel', async () => {
+    // Two complete files and a pending reservation leave 1,000 bytes of the quota.
+    const first = await api.upload(token, 10);
+    const second = await api.upload(token, 10);
+    const reserved = QUOTA - 1000 - 3 * INIT_OVERHEAD_BYTES - 20;
+    expect((await start(reserved)).status).toBe(201);
+    const rename = (id: string, bytes: number) =>
+      api.call('PUT', `/api/drive/files/${id}/metadata`, {
+        token,
+        json: { encrypted_metadata_b64: randomB64(80 + bytes), metadata_rev: 0 },
+      });
+    expect((await rename(first.id, 1001)).status).toBe(413);
+    // Each of the two would fit alone; together they would not.
+    const both = await Promise.all([rename(first.id, 600), rename(second.id, 600)]);
+    expect(both.map((answer) => answer.status).sort()).toEqual([204, 413]);
+    const listed = (await api.listing(token)).json as { used_bytes: number };
+    expect(listed.used_bytes + reserved + INIT_OVERHEAD_BYTES).toBe(QUOTA - 400);
+  });
+
   it('counts pending uploads, so parallel starts cannot overrun it', async () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => start(3 * CHUNK_SIZE)));
     expect(answers.filter((answer) => answer.status === 201)).toHaveLength(3);

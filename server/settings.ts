@@ -17,6 +17,10 @@ export interface Settings {
   maxPendingUploads: number;
   /** Event streams open at once on the whole service. */
   maxEventStreams: number;
+  /** Connections open at once from one client address (one /64 for IPv6); not applied behind a trusted proxy. */
+  maxConnectionsPerAddress: number;
+  /** Connections open at once in all; when full, the busiest address loses its oldest. */
+  maxConnections: number;
   /** Registrations per client address in any hour. */
   registrationsPerHour: number;
   /** Login-parameter requests per client address in any hour. */
@@ -54,6 +58,11 @@ function defaultEventStreams(fileLimit: number | null): string {
   return String(fileLimit === null ? 1000 : Math.max(1, Math.floor(fileLimit / 2)));
 }
 
+// Three quarters of the file limit: chunk files, the database and the stores keep the rest.
+function defaultConnections(fileLimit: number | null): string {
+  return String(fileLimit === null ? 2000 : Math.max(1, Math.floor((fileLimit * 3) / 4)));
+}
+
 type Name =
   | 'VARUVE_DATA_DIR'
   | 'VARUVE_HOST'
@@ -62,6 +71,8 @@ type Name =
   | 'VARUVE_MAX_FILES'
   | 'VARUVE_MAX_PENDING_UPLOADS'
   | 'VARUVE_MAX_EVENT_STREAMS'
+  | 'VARUVE_MAX_CONNECTIONS_PER_ADDRESS'
+  | 'VARUVE_MAX_CONNECTIONS'
   | 'VARUVE_REGISTRATIONS_PER_HOUR'
   | 'VARUVE_LOGIN_PARAMS_PER_HOUR'
   | 'VARUVE_TRUST_PROXY'
@@ -71,13 +82,16 @@ type Name =
   | 'VARUVE_SERVE_APP'
   | 'VARUVE_APP_ORIGINS';
 
-const DEFAULTS: Record<Exclude<Name, 'VARUVE_MAX_EVENT_STREAMS'>, string> = {
+type Derived = 'VARUVE_MAX_EVENT_STREAMS' | 'VARUVE_MAX_CONNECTIONS';
+
+const DEFAULTS: Record<Exclude<Name, Derived>, string> = {
   VARUVE_DATA_DIR: './data',
   VARUVE_HOST: '127.0.0.1',
   VARUVE_PORT: '8787',
   VARUVE_QUOTA_BYTES: '21474836480',
   VARUVE_MAX_FILES: '200000',
   VARUVE_MAX_PENDING_UPLOADS: '50',
+  VARUVE_MAX_CONNECTIONS_PER_ADDRESS: '256',
   VARUVE_REGISTRATIONS_PER_HOUR: '30',
   VARUVE_LOGIN_PARAMS_PER_HOUR: '300',
   VARUVE_TRUST_PROXY: 'off',
@@ -95,8 +109,8 @@ function read(env: NodeJS.ProcessEnv, name: Name, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-function count(env: NodeJS.ProcessEnv, name: Exclude<Name, 'VARUVE_MAX_EVENT_STREAMS'>): number {
-  const text = read(env, name, DEFAULTS[name]);
+function count(env: NodeJS.ProcessEnv, name: Name, fallback: string): number {
+  const text = read(env, name, fallback);
   if (!DECIMAL.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
     throw new SettingsError(`${name} must be a whole number of at least 1, got "${text}"`);
   }
@@ -180,11 +194,17 @@ export function loadSettings(
     host,
     port: Number(port),
     quotaBytes: Number(quota),
-    maxFiles: count(env, 'VARUVE_MAX_FILES'),
-    maxPendingUploads: count(env, 'VARUVE_MAX_PENDING_UPLOADS'),
+    maxFiles: count(env, 'VARUVE_MAX_FILES', DEFAULTS.VARUVE_MAX_FILES),
+    maxPendingUploads: count(env, 'VARUVE_MAX_PENDING_UPLOADS', DEFAULTS.VARUVE_MAX_PENDING_UPLOADS),
     maxEventStreams: Number(streams),
-    registrationsPerHour: count(env, 'VARUVE_REGISTRATIONS_PER_HOUR'),
-    loginParamsPerHour: count(env, 'VARUVE_LOGIN_PARAMS_PER_HOUR'),
+    maxConnectionsPerAddress: count(
+      env,
+      'VARUVE_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULTS.VARUVE_MAX_CONNECTIONS_PER_ADDRESS,
+    ),
+    maxConnections: count(env, 'VARUVE_MAX_CONNECTIONS', defaultConnections(fileLimit)),
+    registrationsPerHour: count(env, 'VARUVE_REGISTRATIONS_PER_HOUR', DEFAULTS.VARUVE_REGISTRATIONS_PER_HOUR),
+    loginParamsPerHour: count(env, 'VARUVE_LOGIN_PARAMS_PER_HOUR', DEFAULTS.VARUVE_LOGIN_PARAMS_PER_HOUR),
     trustProxy: trust === 'on',
     distDir: fileURLToPath(new URL('../dist', import.meta.url)),
     serveApp: serveApp === 'on',

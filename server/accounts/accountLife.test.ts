@@ -183,6 +183,20 @@ describe('open event streams of ended sessions', () => {
     expect(await stream.ended()).not.toContain('data: sync');
   });
 
+  it("end at its own sign-out, while the account's other streams stay open", async () => {
+    const { token, sent } = await api.register('leaving');
+    const other = ((await login('leaving', sent.auth_key_b64)).json as { token: string }).token;
+    const leaving = await openEventStream(server.baseUrl, other);
+    const staying = await openEventStream(server.baseUrl, token);
+    await leaving.untilSyncs(0);
+    await staying.untilSyncs(0);
+    expect((await api.call('POST', '/api/auth/logout', { token: other })).status).toBe(204);
+    expect(await leaving.ended()).not.toContain('data: sync');
+    await api.upload(token, 10);
+    expect(await staying.untilSyncs(1)).toContain('data: sync');
+    staying.close();
+  });
+
   it('stay open for a password change that keeps the other sessions', async () => {
     const { token, sent } = await api.register('steady');
     const other = ((await login('steady', sent.auth_key_b64)).json as { token: string }).token;

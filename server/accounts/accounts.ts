@@ -229,16 +229,20 @@ export class Accounts {
     digestOf: (account: AccountRecord) => Uint8Array,
   ): Promise<AccountRecord> {
     const key = handleKey(checkHandle(rawHandle));
-    await this.guard.admit(key, caller.address);
-    const proof = decodeBase64Field(field, keyB64, AUTH_KEY_BYTES);
-    const account = await this.store.findAccount(key);
-    const matches = digestMatches(proof, account === null ? undefined : digestOf(account));
-    if (account === null || !matches) {
-      await this.guard.failed(key, caller.address);
-      throw invalidCredentials();
+    const endTurn = await this.guard.admit(key, caller.address);
+    try {
+      const proof = decodeBase64Field(field, keyB64, AUTH_KEY_BYTES);
+      const account = await this.store.findAccount(key);
+      const matches = digestMatches(proof, account === null ? undefined : digestOf(account));
+      if (account === null || !matches) {
+        await this.guard.failed(key, caller.address);
+        throw invalidCredentials();
+      }
+      await this.guard.succeeded(key, caller.address);
+      return account;
+    } finally {
+      endTurn();
     }
-    await this.guard.succeeded(key, caller.address);
-    return account;
   }
 
   // A stolen token alone must not change the password or delete the vault: the same limits as sign-in hold.
@@ -250,14 +254,18 @@ export class Accounts {
   ): Promise<AccountRecord> {
     const account = await this.store.findAccountById(caller.accountId);
     if (account === null) throw sessionGone();
-    await this.guard.admit(account.handleKey, caller.address);
-    const proof = decodeBase64Field(field, keyB64, AUTH_KEY_BYTES);
-    if (!digestMatches(proof, digestOf(account))) {
-      await this.guard.failed(account.handleKey, caller.address);
-      throw invalidCredentials();
+    const endTurn = await this.guard.admit(account.handleKey, caller.address);
+    try {
+      const proof = decodeBase64Field(field, keyB64, AUTH_KEY_BYTES);
+      if (!digestMatches(proof, digestOf(account))) {
+        await this.guard.failed(account.handleKey, caller.address);
+        throw invalidCredentials();
+      }
+      await this.guard.succeeded(account.handleKey, caller.address);
+      return account;
+    } finally {
+      endTurn();
     }
-    await this.guard.succeeded(account.handleKey, caller.address);
-    return account;
   }
 
   private async issueToken(accountId: number): Promise<string> {

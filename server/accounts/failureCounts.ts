@@ -1,3 +1,5 @@
+import { evictQuietest, touch } from '../http/quietestFirst';
+
 /** Failures of one key within its current window. */
 export interface FailureWindow {
   readonly startedAt: number;
@@ -16,9 +18,11 @@ export interface FailureCounts {
   clear(key: string): Promise<void>;
 }
 
-const PRUNE_AT = 10_000;
+/** Keys kept at most; past it a quiet one of the least recently failed goes, never a blocked one. */
+const MAX_KEYS = 100_000;
 
-export function memoryFailureCounts(): FailureCounts {
+export function memoryFailureCounts(maxKeys = MAX_KEYS): FailureCounts {
+  // In least-recently-failed order.
   const windows = new Map<string, FailureWindow>();
   const open = (key: string, now: number, windowMs: number): FailureWindow | null => {
     const window = windows.get(key);
@@ -29,11 +33,6 @@ export function memoryFailureCounts(): FailureCounts {
     }
     return window;
   };
-  // Bounds memory under a flood of distinct keys: ended windows are dropped.
-  const prune = (now: number, windowMs: number): void => {
-    if (windows.size < PRUNE_AT) return;
-    for (const [key, window] of windows) if (now >= window.startedAt + windowMs) windows.delete(key);
-  };
   return {
     async get(key, now, windowMs) {
       return open(key, now, windowMs);
@@ -41,8 +40,10 @@ export function memoryFailureCounts(): FailureCounts {
     async add(key, now, windowMs) {
       const window = open(key, now, windowMs);
       const next = { startedAt: window?.startedAt ?? now, failures: (window?.failures ?? 0) + 1 };
-      if (window === null) prune(now, windowMs);
-      windows.set(key, next);
+      if (window === null && windows.size >= maxKeys) {
+        evictQuietest(windows, (held) => (now >= held.startedAt + windowMs ? 0 : held.failures));
+      }
+      touch(windows, key, next);
       return next;
     },
     async clear(key) {

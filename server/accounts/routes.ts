@@ -128,6 +128,8 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         { config: changes, schema: { response: { ...noContent, ...refusals } } },
         async (request, reply) => {
           await accounts.logout(signedIn(request).tokenDigest);
+          // The account's streams check their tokens again, on every instance: the signed-out one ends.
+          await bus.publish(request.accountId);
           return reply.code(204).send();
         },
       );

@@ -8,13 +8,20 @@ let server: TestServer;
 let api: TestApi;
 /** The sign-in delays the service asked for, in milliseconds, instead of sleeping them. */
 const waited: number[] = [];
+/** How long each delay really takes (none unless a test sets it), and how many were under way at once. */
+const delays = { holdMs: 0, running: 0, mostAtOnce: 0 };
 
 beforeEach(async () => {
   waited.length = 0;
+  Object.assign(delays, { holdMs: 0, running: 0, mostAtOnce: 0 });
   server = await startTestServer({
     clock: () => now,
     wait: async (ms) => {
       waited.push(ms);
+      delays.running += 1;
+      delays.mostAtOnce = Math.max(delays.mostAtOnce, delays.running);
+      if (delays.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, delays.holdMs));
+      delays.running -= 1;
     },
   });
   api = new TestApi(server.baseUrl);
@@ -131,6 +138,29 @@ describe('failed proofs', () => {
       expect(waited).toEqual(waits);
     },
   );
+
+  it('are checked one at a time, each after the delay, while guesses come in parallel from many addresses', async () => {
+    const { sent } = await api.register('hunted');
+    for (let i = 0; i < 20; i++) await from(`127.0.1.${i % 10}`).login('hunted', randomB64(32));
+    waited.length = 0;
+    delays.holdMs = 40;
+    const guesses = Array.from({ length: 30 }, (_, i) =>
+      from(`127.0.1.${i % 10}`).login('hunted', randomB64(32)),
+    );
+    // The owner, who has not failed from their address, comes after the guesses and is not put behind them.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const signedIn = owner.login('hunted', sent.auth_key_b64).then((answer) => ({
+      status: answer.status,
+      delaysBefore: waited.length,
+    }));
+    expect(await signedIn).toEqual({ status: 200, delaysBefore: expect.any(Number) as unknown });
+    expect((await signedIn).delaysBefore).toBeLessThanOrEqual(3);
+    expect((await Promise.all(guesses)).map((answer) => answer.status)).toEqual(new Array(30).fill(401));
+    expect(delays.mostAtOnce).toBe(1);
+    expect(waited).toHaveLength(31);
+    // Each check waits the delay of the failures recorded before it: 50 by the last guess.
+    expect(waited[waited.length - 1]).toBe(8000);
+  });
 
   it('keep slowing the handle after its owner signed in, until the window ends', async () => {
     const { sent } = await api.register('besieged');

@@ -13,11 +13,14 @@ export interface StreamLimits {
 /**
  * The event streams this process holds open. One timer writes a comment line to all of them so
  * that proxies keep idle streams open; shutting down ends them all. Each stream holds a socket,
- * so their number is capped per account and for the whole service (counts are per process).
+ * so their number is capped per account and for the whole service (counts are per process). When
+ * the service is full, a newcomer still gets its stream: the oldest stream of the account holding
+ * the most is ended instead, so a few accounts cannot keep everyone else out.
  */
 export class OpenStreams {
   private readonly streams = new Map<PassThrough, number>();
-  private readonly perAccount = new Map<number, number>();
+  /** Each account's streams, oldest first. */
+  private readonly byAccount = new Map<number, Set<PassThrough>>();
   private readonly timer: NodeJS.Timeout;
   private closed = false;
 
@@ -38,10 +41,10 @@ export class OpenStreams {
   /**
    * A new stream of `accountId` that has already written its opening comment, so headers go out
    * at once. Once shutting down has begun, the stream ends there.
-   * @throws ServiceError 429 when the account or the service holds as many streams as it may
+   * @throws ServiceError 429 when the account holds as many streams as it may
    */
   open(accountId: number): PassThrough {
-    const held = this.perAccount.get(accountId) ?? 0;
+    const held = this.byAccount.get(accountId)?.size ?? 0;
     if (!this.closed && held >= this.limits.perAccount) {
       throw new ServiceError(
         429,
@@ -49,22 +52,19 @@ export class OpenStreams {
         { 'retry-after': '60' },
       );
     }
-    if (!this.closed && this.streams.size >= this.limits.total) {
-      throw new ServiceError(
-        503,
-        'The service holds as many live-sync connections as it can. Try again later.',
-        {
-          'retry-after': '60',
-        },
-      );
-    }
+    if (!this.closed && this.streams.size >= this.limits.total) this.shedOne();
     const stream = new PassThrough();
     stream.write(': open\n\n');
     if (this.closed) {
       stream.end();
     } else {
       this.streams.set(stream, accountId);
-      this.perAccount.set(accountId, held + 1);
+      let own = this.byAccount.get(accountId);
+      if (own === undefined) {
+        own = new Set();
+        this.byAccount.set(accountId, own);
+      }
+      own.add(stream);
     }
     return stream;
   }
@@ -73,9 +73,9 @@ export class OpenStreams {
     const accountId = this.streams.get(stream);
     if (accountId === undefined) return;
     this.streams.delete(stream);
-    const left = (this.perAccount.get(accountId) ?? 1) - 1;
-    if (left > 0) this.perAccount.set(accountId, left);
-    else this.perAccount.delete(accountId);
+    const own = this.byAccount.get(accountId);
+    own?.delete(stream);
+    if (own?.size === 0) this.byAccount.delete(accountId);
     stream.end();
   }
 
@@ -83,5 +83,13 @@ export class OpenStreams {
     this.closed = true;
     clearInterval(this.timer);
     for (const stream of [...this.streams.keys()]) this.release(stream);
+  }
+
+  // The client of an ended stream reconnects; if the service is still full, its account sheds again.
+  private shedOne(): void {
+    let most: Set<PassThrough> | undefined;
+    for (const own of this.byAccount.values()) if (most === undefined || own.size > most.size) most = own;
+    const oldest = most?.values().next().value;
+    if (oldest !== undefined) this.release(oldest);
   }
 }

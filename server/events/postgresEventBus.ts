@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type postgres from 'postgres';
 import { CHANGES_CHANNEL } from '../storage/postgres';
 import type { Postgres } from '../storage/postgres';
@@ -16,6 +17,8 @@ export class PostgresEventBus implements EventBus {
   private readonly local = new LocalEventBus();
   private listening: postgres.ListenMeta | null = null;
   private listens = 0;
+  /** Probes sent and not yet heard back, by payload. */
+  private readonly probes = new Map<string, () => void>();
 
   private constructor(private readonly sql: Postgres) {}
 
@@ -26,6 +29,7 @@ export class PostgresEventBus implements EventBus {
       CHANGES_CHANNEL,
       (payload) => {
         if (ACCOUNT_ID.test(payload)) bus.local.deliver(Number(payload));
+        else bus.probes.get(payload)?.();
       },
       () => {
         bus.listens += 1;
@@ -43,6 +47,21 @@ export class PostgresEventBus implements EventBus {
 
   async publish(accountId: number): Promise<void> {
     await this.sql.notify(CHANGES_CHANNEL, String(accountId));
+  }
+
+  /**
+   * Resolves once a notification this instance sent has come back to its own listener: the
+   * listening connection is up and hears. Other instances drop the payload, which is no account id.
+   */
+  async probe(): Promise<void> {
+    const payload = `probe:${randomBytes(9).toString('base64url')}`;
+    const heard = new Promise<void>((resolve) => this.probes.set(payload, resolve));
+    try {
+      await this.sql.notify(CHANGES_CHANNEL, payload);
+      await heard;
+    } finally {
+      this.probes.delete(payload);
+    }
   }
 
   async close(): Promise<void> {

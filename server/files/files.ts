@@ -301,25 +301,18 @@ export class Files {
       max: MAX_METADATA_BYTES,
     });
     // Sealed metadata counts against the quota: a rename may not grow it past what is left.
-    const current = await this.store.findFile(fileId);
-    if (current !== null && current.accountId === accountId) {
-      const growth =
-        Buffer.byteLength(update.encrypted_metadata_b64, 'base64') -
-        Buffer.byteLength(current.encryptedMetadataB64, 'base64');
-      if (growth > 0 && (await this.store.usedBytes(accountId)) + growth > this.limits.quotaBytes) {
-        throw new ServiceError(413, 'Storage quota exceeded');
-      }
-    }
     const change = await seqChecked(() =>
       this.store.replaceMetadata(
         accountId,
         fileId,
         update.encrypted_metadata_b64,
         update.metadata_rev,
+        this.limits.quotaBytes,
         write,
       ),
     );
     if (change === null) throw fileNotFound();
+    if (change === 'quota') throw new ServiceError(413, 'Storage quota exceeded');
     if (change === 'stale') throw new ServiceError(409, 'This file was changed on another device');
   }
 

@@ -76,6 +76,7 @@ export function fileRoutes(files: Files) {
       '/drive/files/:id/chunks/:index',
       {
         bodyLimit: MAX_SEALED_CHUNK_BYTES,
+        config: { bodyDeadline: 'chunk' },
         schema: { params: chunkParams, response: { ...noContent, ...refusals } },
         // Refuses a stranger's, a finished or a wrongly sized upload before reading megabytes of body.
         preParsing: async (request: ChunkRequest, _reply, payload) => {

@@ -7,6 +7,10 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 import { ServiceError } from '../errors';
+import { isStoreUnavailable } from '../storage/storeUnavailable';
+
+/** Seconds a client is asked to wait before trying again while a store is out of reach. */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'a text',
@@ -55,9 +59,10 @@ const BROKEN_REQUEST: [number, string] = [400, 'The request is not valid HTTP'];
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, text] = CLIENT_ERRORS[error.code ?? ''] ?? BROKEN_REQUEST;
-  // An answer already under way on this connection would be corrupted by a second one.
-  const answering = (socket as Socket & { _httpMessage?: unknown })._httpMessage;
-  if (socket.writable && (answering === undefined || answering === null)) {
+  // An answer whose headers are on the wire would be corrupted by a second one. A request whose
+  // body broke its framing has a response object too, which has sent nothing yet: that gets ours.
+  const answering = (socket as Socket & { _httpMessage?: { headersSent: boolean } | null })._httpMessage;
+  if (socket.writable && answering?.headersSent !== true) {
     const body = JSON.stringify({ error: text });
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_TEXTS[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
@@ -115,6 +120,13 @@ export function installErrorAnswers(app: FastifyInstance): void {
               ? 'The request body is not valid JSON'
               : 'The request was refused'));
       return reply.code(status).send({ error: text });
+    }
+    if (isStoreUnavailable(error)) {
+      request.log.warn({ err: error }, 'a store could not be reached');
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S))
+        .send({ error: 'The service cannot reach its storage right now. Please try again shortly.' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Something went wrong on the server. Please try again.' });

@@ -3,6 +3,7 @@ import type { FastifyRateLimitStore, RateLimitOptions } from '@fastify/rate-limi
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
 import { ServiceError } from '../errors';
+import { evictQuietest, touch } from './quietestFirst';
 
 export const HOUR_MS = 60 * 60 * 1000;
 
@@ -16,6 +17,9 @@ interface Slots {
  * Counts requests per key in a sliding window: the count of the window before, weighted by how
  * much of it still lies inside the last `timeWindow`, plus the count of the window now running.
  * Unlike fixed windows it allows no double burst across a window's edge. Counts are per process.
+ * At most `maxKeys` keys are kept, in least-recently-used order; to make room for a new one, a
+ * quiet key of the least recent goes, never a busy or spent one, so a flood of fresh addresses
+ * hands no spent address a new quota.
  */
 export function slidingWindowStore(clock: Clock, maxKeys = 20_000) {
   return class SlidingWindowStore implements FastifyRateLimitStore {
@@ -28,33 +32,28 @@ export function slidingWindowStore(clock: Clock, maxKeys = 20_000) {
     ): void {
       const now = clock();
       const slot = Math.floor(now / timeWindow);
+      const intoSlot = now - slot * timeWindow;
+      const weight = 1 - intoSlot / timeWindow;
+      const counted = (entry: Slots): number => {
+        if (entry.slot === slot) return Math.floor(entry.previous * weight) + entry.current;
+        return entry.slot === slot - 1 ? Math.floor(entry.current * weight) : 0;
+      };
       let entry = this.keys.get(key);
       if (entry === undefined) {
-        if (this.keys.size >= maxKeys) this.prune(slot);
+        if (this.keys.size >= maxKeys) evictQuietest(this.keys, counted);
         entry = { slot, current: 0, previous: 0 };
-        this.keys.set(key, entry);
       } else if (entry.slot !== slot) {
         entry.previous = entry.slot === slot - 1 ? entry.current : 0;
         entry.current = 0;
         entry.slot = slot;
       }
+      touch(this.keys, key, entry);
       entry.current += 1;
-      const intoSlot = now - slot * timeWindow;
-      const weight = 1 - intoSlot / timeWindow;
-      callback(null, {
-        current: Math.floor(entry.previous * weight) + entry.current,
-        ttl: timeWindow - intoSlot,
-      });
+      callback(null, { current: counted(entry), ttl: timeWindow - intoSlot });
     }
 
     child(): FastifyRateLimitStore {
       return new SlidingWindowStore();
-    }
-
-    // Keys whose windows have both passed count nothing any more.
-    private prune(slot: number): void {
-      for (const [key, entry] of this.keys) if (entry.slot < slot - 1) this.keys.delete(key);
-      if (this.keys.size >= maxKeys) this.keys.clear();
     }
   };
 }

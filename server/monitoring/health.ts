@@ -1,6 +1,21 @@
+import { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { healthAnswer } from '../api/health';
+import type { ChunkStore } from '../storage/chunkStore';
+
+/** The file id under which health checks write; its objects are removed at once, else by the sweep. */
+const PROBE_FILE_ID = 'health-probe';
+
+/**
+ * The store's own small read, then one byte written through its write path and removed again: a
+ * read answers even while a full or broken store refuses or hangs every write.
+ */
+export async function probeChunkStore(chunks: ChunkStore): Promise<void> {
+  await chunks.ping();
+  const key = await chunks.write(PROBE_FILE_ID, 0, Readable.from([Buffer.from([0])]), 1);
+  await chunks.remove([key]);
+}
 
 /** A part the service cannot work without, and its cheap check. */
 export interface HealthPart {

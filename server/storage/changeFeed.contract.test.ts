@@ -5,6 +5,9 @@ import { SeqChangedError } from './metadataStore';
 import { metadataForms } from './testForms';
 import type { Deployment, MetadataForm } from './testForms';
 
+// Renames here test the feed, not the quota.
+const NO_QUOTA = Number.MAX_SAFE_INTEGER;
+
 const LIMITS = { quotaBytes: 1e12, maxFiles: 1e6, maxPending: 1e6 };
 const PLAIN: IndexWrite = { ifSeq: null, indexB64: null };
 
@@ -109,6 +112,7 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
             pick.id,
             randomBytes(50).toString('base64'),
             pick.metadataRev,
+            NO_QUOTA,
           );
         } else if (kind < 0.7) await store.removeFile(accountId, pick.id, 4);
         else if (kind < 0.8) {
@@ -116,7 +120,7 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
           await store.removeFiles(accountId, [...two, two[0] ?? pick.id], 4, PLAIN);
         } else if (kind < 0.85) await store.removeFile(accountId, await pending(store, accountId), 4);
         else if (kind < 0.9) await upload(store, other);
-        else await store.replaceMetadata(accountId, pick.id, 'c3RhbGU=', pick.metadataRev + 1);
+        else await store.replaceMetadata(accountId, pick.id, 'c3RhbGU=', pick.metadataRev + 1, NO_QUOTA);
         snapshots.push(await (stores[Math.floor(random() * stores.length)] ?? first).listing(accountId));
       };
       for (let round = 0; round < 8; round++) {
@@ -154,7 +158,7 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
       const stale: IndexWrite = { ifSeq: 0, indexB64: 'c3RhbGU=' };
       const refusals: [string, () => Promise<unknown>][] = [
         ['completion', async () => store.completeFile(await pending(store, accountId), '', 3, stale)],
-        ['rename', async () => store.replaceMetadata(accountId, id, 'bmV3', 0, stale)],
+        ['rename', async () => store.replaceMetadata(accountId, id, 'bmV3', 0, NO_QUOTA, stale)],
         ['batch delete', async () => store.removeFiles(accountId, [id], 4, stale)],
       ];
       for (const [what, change] of refusals) {
@@ -166,7 +170,7 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
       expect(await store.removedFileIds()).toEqual([]);
 
       // An older client's change moves the seq past the index and keeps it.
-      expect(await store.replaceMetadata(accountId, id, 'bmV3', 0)).toBe('replaced');
+      expect(await store.replaceMetadata(accountId, id, 'bmV3', 0, NO_QUOTA)).toBe('replaced');
       expect(await store.listing(accountId)).toMatchObject({ seq: 2, indexB64: 'aW5kZXgx' });
       expect(await store.removeFiles(accountId, [id], 4, { ifSeq: 2, indexB64: 'aW5kZXgz' })).toEqual({
         seq: 3,

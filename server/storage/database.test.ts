@@ -65,7 +65,9 @@ describe('the SQLite store on an existing database', () => {
         indexB64: null,
         files: [{ id: 'f1' }],
       });
-      expect(await reopened.replaceMetadata(accountId, 'f1', 'n', 0)).toBe('replaced');
+      expect(await reopened.replaceMetadata(accountId, 'f1', 'n', 0, Number.MAX_SAFE_INTEGER)).toBe(
+        'replaced',
+      );
       expect(await reopened.changesSince(accountId, 0)).toMatchObject({
         seq: 1,
         changed: [{ id: 'f1', metadataRev: 1 }],

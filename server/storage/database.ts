@@ -426,8 +426,9 @@ export function openSqliteStore(
     `UPDATE files SET encrypted_metadata_b64 = ?, metadata_rev = metadata_rev + 1, changed_seq = ?
      WHERE id = ?`,
   );
-  const selectOwnComplete = db.prepare<[string, number], { metadata_rev: number }>(
-    'SELECT metadata_rev FROM files WHERE id = ? AND account_id = ? AND list_order IS NOT NULL',
+  const selectOwnComplete = db.prepare<[string, number], { metadata_rev: number; metadata_bytes: number }>(
+    `SELECT metadata_rev, ${decodedLength('encrypted_metadata_b64')} AS metadata_bytes
+     FROM files WHERE id = ? AND account_id = ? AND list_order IS NOT NULL`,
   );
   const replaceOwnMetadata = db.transaction(
     (
@@ -435,11 +436,16 @@ export function openSqliteStore(
       fileId: string,
       metadataB64: string,
       expectedRev: number,
+      quotaBytes: number,
       write: IndexWrite,
     ): MetadataChange => {
-      const row = selectOwnComplete.get(fileId, accountId);
-      if (row === undefined) return null;
-      if (row.metadata_rev !== expectedRev) return 'stale';
+      const file = selectOwnComplete.get(fileId, accountId);
+      if (file === undefined) return null;
+      if (file.metadata_rev !== expectedRev) return 'stale';
+      const growth = Buffer.byteLength(metadataB64, 'base64') - file.metadata_bytes;
+      // Pending uploads hold their reservations among the account's holdings.
+      const held = accountHoldings.get(accountId)?.total ?? 0;
+      if (growth > 0 && held + growth > quotaBytes) return 'quota';
       updateMetadata.run(metadataB64, advance(accountId, write), fileId);
       return 'replaced';
     },
@@ -636,8 +642,15 @@ export function openSqliteStore(
     async deletePendingFilesBefore(cutoff, now) {
       return removeStale.immediate(cutoff, now);
     },
-    async replaceMetadata(accountId, fileId, metadataB64, expectedRev, write = NO_INDEX) {
-      const change = replaceOwnMetadata.immediate(accountId, fileId, metadataB64, expectedRev, write);
+    async replaceMetadata(accountId, fileId, metadataB64, expectedRev, quotaBytes, write = NO_INDEX) {
+      const change = replaceOwnMetadata.immediate(
+        accountId,
+        fileId,
+        metadataB64,
+        expectedRev,
+        quotaBytes,
+        write,
+      );
       if (change === 'replaced') announce(accountId);
       return change;
     },

@@ -27,6 +27,7 @@ async function newAccount(store: MetadataStore, handle: string): Promise<number>
 
 // Decoded bytes of the sealed metadata (60) and the wrapped key (72) of every file below.
 const SEALED_BYTES = 132;
+const NO_QUOTA = Number.MAX_SAFE_INTEGER;
 
 let nextFile = 0;
 const file = (accountId: number, sizeBytes: number, createdAt = 5000): NewFile => ({
@@ -162,15 +163,32 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   it("replaces a complete file's metadata against its revision, for its owner only", async () => {
     const made = await pendingFile();
     const stranger = await newAccount(store, 'Other');
-    expect(await store.replaceMetadata(made.accountId, made.id, 'bmV3', 0)).toBeNull();
+    expect(await store.replaceMetadata(made.accountId, made.id, 'bmV3', 0, NO_QUOTA)).toBeNull();
     await store.completeFile(made.id, 'r', 6000);
     const longer = randomBytes(100).toString('base64');
-    expect(await store.replaceMetadata(made.accountId, made.id, longer, 0)).toBe('replaced');
-    expect(await store.replaceMetadata(made.accountId, made.id, 'bmV3', 0)).toBe('stale');
-    expect(await store.replaceMetadata(stranger, made.id, 'bmV3', 1)).toBeNull();
+    expect(await store.replaceMetadata(made.accountId, made.id, longer, 0, NO_QUOTA)).toBe('replaced');
+    expect(await store.replaceMetadata(made.accountId, made.id, 'bmV3', 0, NO_QUOTA)).toBe('stale');
+    expect(await store.replaceMetadata(stranger, made.id, 'bmV3', 1, NO_QUOTA)).toBeNull();
     expect(await store.findFile(made.id)).toMatchObject({ encryptedMetadataB64: longer, metadataRev: 1 });
     // The quota counts the new metadata's bytes.
     expect(await store.usedBytes(made.accountId)).toBe(made.sizeBytes + 100 + 72);
+  });
+
+  it('refuses metadata that grows past the quota, counting pending reservations, and keeps the old', async () => {
+    const done = await pendingFile();
+    await store.completeFile(done.id, 'r', 6000);
+    const pending = file(done.accountId, 500);
+    expect(await store.createPendingFile(pending, quota(1e9))).toBe('created');
+    const held = (await store.usedBytes(done.accountId)) + 500 + SEALED_BYTES;
+    const longer = randomBytes(Buffer.byteLength(done.encryptedMetadataB64, 'base64') + 10).toString(
+      'base64',
+    );
+    expect(await store.replaceMetadata(done.accountId, done.id, longer, 0, held + 9)).toBe('quota');
+    expect(await store.findFile(done.id)).toMatchObject({ metadataRev: 0 });
+    expect(await store.replaceMetadata(done.accountId, done.id, longer, 0, held + 10)).toBe('replaced');
+    // Shrinking fits whatever the quota.
+    expect(await store.replaceMetadata(done.accountId, done.id, 'bmV3', 1, 0)).toBe('replaced');
+    expect(await store.findFile(pending.id)).not.toBeNull();
   });
 
   it('removes a complete or a pending file of its owner, noting it until forgotten', async () => {
@@ -374,7 +392,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
     [
       'a metadata replacement',
       true,
-      (store, made) => store.replaceMetadata(made.accountId, made.id, 'bmV3', 0),
+      (store, made) => store.replaceMetadata(made.accountId, made.id, 'bmV3', 0, NO_QUOTA),
     ],
     [
       'the removal of a complete file',

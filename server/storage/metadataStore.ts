@@ -82,7 +82,8 @@ export interface AccountLimits {
 export type PendingFileResult = 'created' | 'quota' | 'files' | 'pending';
 
 /** What a metadata replacement did: done, refused for a newer revision, or no such file of the caller's. */
-export type MetadataChange = 'replaced' | 'stale' | null;
+/** 'quota' when the new metadata would take the account's holdings, pending uploads included, past its quota. */
+export type MetadataChange = 'replaced' | 'stale' | 'quota' | null;
 
 /** What a removal took away: a listed file, an unfinished upload, or nothing of the caller's. */
 export type RemovedFile = 'complete' | 'pending' | null;
@@ -241,13 +242,15 @@ export interface MetadataStore extends ShareStore {
   deletePendingFilesBefore(cutoff: number, now: number): Promise<string[]>;
   /**
    * Replaces the sealed metadata of the account's complete file if its revision is still
-   * `expectedRev`, and counts the revision up; checked and written as one step.
+   * `expectedRev` and metadata that grows still fits in `quotaBytes` beside everything the account
+   * holds and has reserved, and counts the revision up; checked and written as one step.
    */
   replaceMetadata(
     accountId: number,
     fileId: string,
     metadataB64: string,
     expectedRev: number,
+    quotaBytes: number,
     write?: IndexWrite,
   ): Promise<MetadataChange>;
   /**

@@ -10,7 +10,10 @@ import type { ChunkStore } from './chunkStore';
 import { openDiskChunkStore } from './diskChunkStore';
 import { DATABASE_FILE, openSqliteStore } from './database';
 import type { MetadataStore } from './metadataStore';
-import { connectPostgres } from './postgres';
+import { connectPostgres, probeNewConnection, untilReachable } from './postgres';
+
+/** Seconds a health check gives a new database connection, within its own 2 s. */
+const PROBE_CONNECT_SECONDS = 1.5;
 import { openPostgresStore, sharedServerSecret } from './postgresStore';
 import { openS3ChunkStore } from './s3ChunkStore';
 import { loadServerSecret } from './serverSecret';
@@ -25,10 +28,16 @@ export interface Stores {
   serverSecret: Uint8Array;
   /** Failed sign-in proofs: in this process's memory embedded, shared by every instance on PostgreSQL. */
   failureCounts: FailureCounts;
+  /** Checks beyond the stores' own pings, for the health check: a new database connection, the listener. */
+  probes: { metadata: () => Promise<void>; events: (() => Promise<void>) | null };
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
+  /** When given, a database that cannot be reached at the start is waited for, and told here. */
+  onWaitForDatabase?: (message: string) => void;
+  /** How long a chunk write may go without progress before it fails as unavailable. */
+  storeMs?: number;
   /** Called when the event bus listens again after its connection was cut. */
   onEventsRelisten?: () => void;
 }
@@ -50,13 +59,17 @@ export async function openStores(
     const chunks =
       settings.stores.s3 === null
         ? await openDiskChunkStore(settings.dataDir)
-        : openS3ChunkStore(settings.stores.s3);
+        : openS3ChunkStore(
+            settings.stores.s3,
+            options.storeMs === undefined ? {} : { deadlineMs: options.storeMs },
+          );
     closers.push(() => chunks.close());
 
     let metadata: MetadataStore;
     let events: EventBus;
     let serverSecret: Uint8Array;
     let failureCounts: FailureCounts;
+    let probes: Stores['probes'];
     const url = settings.stores.databaseUrl;
     if (url === null) {
       const local = new LocalEventBus();
@@ -67,17 +80,27 @@ export async function openStores(
       closers.push(() => metadata.close());
       serverSecret = await loadServerSecret(settings.dataDir);
       failureCounts = memoryFailureCounts();
+      const sqlite = metadata;
+      probes = { metadata: () => sqlite.ping(), events: null };
     } else {
       const sql = connectPostgres(url);
       closers.push(() => sql.end({ timeout: 5 }));
+      if (options.onWaitForDatabase !== undefined) await untilReachable(sql, url, options.onWaitForDatabase);
       metadata = await openPostgresStore(sql);
       closers.push(() => metadata.close());
       serverSecret = await sharedServerSecret(sql);
       failureCounts = postgresFailureCounts(sql);
-      events = await PostgresEventBus.start(sql, options.onEventsRelisten);
+      const bus = await PostgresEventBus.start(sql, options.onEventsRelisten);
+      events = bus;
+      probes = {
+        metadata: async () => {
+          await Promise.all([metadata.ping(), probeNewConnection(url, PROBE_CONNECT_SECONDS)]);
+        },
+        events: () => bus.probe(),
+      };
     }
     closers.push(() => events.close());
-    return { metadata, chunks, events, serverSecret, failureCounts, close };
+    return { metadata, chunks, events, serverSecret, failureCounts, probes, close };
   } catch (error) {
     await close();
     throw error;

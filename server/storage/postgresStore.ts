@@ -507,21 +507,41 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
       fileId,
       metadataB64,
       expectedRev,
+      quotaBytes,
       write = NO_INDEX,
     ): Promise<MetadataChange> {
+      const metadataBytes = Buffer.byteLength(metadataB64, 'base64');
       return sql.begin(async (tx): Promise<MetadataChange> => {
+        // The file's row, then the account's, as every change takes them: the account's row is also the
+        // lock of its holdings, as for upload starts, so they change one step at a time.
         const [file] = await tx<{ metadata_rev: number }[]>`
           SELECT metadata_rev FROM files WHERE id = ${fileId} AND account_id = ${accountId} AND list_order IS NOT NULL
           FOR UPDATE`;
         if (file === undefined) return null;
         if (file.metadata_rev !== expectedRev) return 'stale';
+        const owner = await tx`SELECT id FROM accounts WHERE id = ${accountId} FOR UPDATE`;
+        if (owner.length === 0) return null;
+        // The quota check and the write in one statement, on the holdings of the statement's own snapshot.
+        const [row] = await tx<{ outcome: 'replaced' | 'quota' }[]>`
+          WITH target AS (
+            SELECT id, size_bytes + ${metadataBytes}
+                + octet_length(decode(wrapped_file_key_b64, 'base64')) - stored_bytes AS growth
+            FROM files WHERE id = ${fileId}
+          ), held AS (
+            SELECT COALESCE(SUM(stored_bytes), 0)::bigint AS total FROM files WHERE account_id = ${accountId}
+          ), written AS (
+            UPDATE files SET encrypted_metadata_b64 = ${metadataB64}, metadata_rev = files.metadata_rev + 1,
+              stored_bytes = files.stored_bytes + target.growth
+            FROM target, held
+            WHERE files.id = target.id AND (target.growth <= 0 OR held.total + target.growth <= ${quotaBytes})
+            RETURNING files.id
+          )
+          SELECT CASE WHEN EXISTS (SELECT 1 FROM written) THEN 'replaced' ELSE 'quota' END AS outcome
+          FROM target`;
+        if (row?.outcome !== 'replaced') return row === undefined ? null : 'quota';
+        // The seq moves only for a change that was written; a stale if_seq rolls the write back.
         const seq = await advance(tx, accountId, write, keptIndexes);
-        await tx`
-          UPDATE files SET encrypted_metadata_b64 = ${metadataB64}, metadata_rev = metadata_rev + 1,
-            changed_seq = ${seq},
-            stored_bytes = size_bytes + ${Buffer.byteLength(metadataB64, 'base64')}
-              + octet_length(decode(wrapped_file_key_b64, 'base64'))
-          WHERE id = ${fileId}`;
+        await tx`UPDATE files SET changed_seq = ${seq} WHERE id = ${fileId}`;
         await announce(tx, accountId);
         return 'replaced';
       });

@@ -11,6 +11,7 @@ import {
 import type { ChunkStore } from './chunkStore';
 import { checkFileId, checkKey, exactLength, freshKey, isChunkKey } from './chunkStore';
 import { ReadAhead } from './readAhead';
+import { StoreUnavailableError } from './storeUnavailable';
 
 export interface S3Settings {
   endpoint: string;
@@ -24,11 +25,64 @@ export interface S3Settings {
 
 const DELETE_BATCH = 1000;
 
+/**
+ * Calls `fail` when the store stops taking a write's bytes: some wait in `counted` and none has
+ * been taken for `deadlineMs`, or all were taken and no answer came within it. A client that
+ * sends slowly leaves nothing waiting, so only the store's own stalls count. Answers the stop.
+ */
+function watchProgress(counted: Readable, deadlineMs: number, fail: (error: Error) => void): () => void {
+  let waiting = 0;
+  let lastTaken = Date.now();
+  let sentAt: number | null = null;
+  const sent = (): void => {
+    sentAt = Date.now();
+  };
+  counted.once('end', sent);
+  const timer = setInterval(
+    () => {
+      const now = Date.now();
+      if (sentAt !== null) {
+        if (now - sentAt > deadlineMs) {
+          fail(
+            new StoreUnavailableError(
+              'chunk_store',
+              `the S3 store did not answer a write within ${deadlineMs} ms`,
+            ),
+          );
+        }
+        return;
+      }
+      const left = counted.readableLength;
+      if (left === 0 || left < waiting) lastTaken = now;
+      waiting = left;
+      if (now - lastTaken > deadlineMs) {
+        fail(
+          new StoreUnavailableError('chunk_store', `the S3 store took no chunk bytes for ${deadlineMs} ms`),
+        );
+      }
+    },
+    Math.min(1000, Math.max(10, deadlineMs / 4)),
+  );
+  return () => {
+    clearInterval(timer);
+    counted.off('end', sent);
+  };
+}
+
 const statusOf = (error: unknown): number | undefined =>
   (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
 
+export interface S3StoreOptions {
+  /**
+   * How long a chunk write may go with bytes waiting that the store does not take, or, once all
+   * are sent, without an answer; past it the write fails as unavailable. 10 s unless given.
+   */
+  deadlineMs?: number;
+}
+
 /** Chunks as objects `<prefix><file id>/<index>.<random>` in one bucket of an S3-compatible store. */
-export function openS3ChunkStore(settings: S3Settings): ChunkStore {
+export function openS3ChunkStore(settings: S3Settings, options: S3StoreOptions = {}): ChunkStore {
+  const deadlineMs = options.deadlineMs ?? 10_000;
   const client = new S3Client({
     endpoint: settings.endpoint,
     region: settings.region,
@@ -108,6 +162,7 @@ export function openS3ChunkStore(settings: S3Settings): ChunkStore {
       body.once('error', fail);
       counted.once('error', fail);
       body.pipe(counted);
+      const stopWatching = watchProgress(counted, deadlineMs, fail);
       try {
         await client.send(
           new PutObjectCommand({ Bucket, Key: objectKey(key), Body: counted, ContentLength: bytes }),
@@ -115,9 +170,13 @@ export function openS3ChunkStore(settings: S3Settings): ChunkStore {
         );
       } catch (error) {
         body.unpipe(counted);
+        // The rest of the request is read and dropped: left paused, it would keep the connection
+        // from ever reading the client's next request.
+        body.resume();
         // The SDK reports an aborted request; what cut it off is the error that matters.
         throw sending.failure ?? error;
       } finally {
+        stopWatching();
         body.off('error', fail);
       }
       if (sending.failure !== null) {

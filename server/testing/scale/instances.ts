@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { S3Settings } from '../../storage/s3ChunkStore';
 import { freePort } from '../freePort';
-import { checkNginxConfig, nginxHead } from '../testNginx';
+import { balancerFromReadme } from '../faults/readmeBalancer';
+import { checkNginxConfig } from '../testNginx';
 
 const MAIN = join(import.meta.dirname, '../../main.ts');
 
@@ -36,6 +37,8 @@ export interface Instance {
   chunkPuts(): number;
   /** Ends it at once, as a crash or a pulled plug would. */
   kill(): Promise<void>;
+  /** Sends it a signal (SIGSTOP, SIGCONT) and leaves it running. */
+  signal(signal: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
@@ -56,7 +59,7 @@ export async function startInstance(databaseUrl: string, s3: S3Settings): Promis
   }
 }
 
-async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings): Promise<Instance> {
+export async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings): Promise<Instance> {
   const dataDir = await mkdtemp(join(tmpdir(), 'varuve-instance-'));
   // One process (tsx as a loader, not its launcher), so that a kill ends the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -107,6 +110,9 @@ async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings
           (line) =>
             line.includes('"method":"PUT"') && /"url":"\/api\/drive\/files\/[^"]+\/chunks\//.test(line),
         ).length,
+    signal(signal) {
+      child.kill(signal);
+    },
     async kill() {
       child.kill('SIGKILL');
       await ended(child);
@@ -120,33 +126,9 @@ async function startInstanceOn(port: number, databaseUrl: string, s3: S3Settings
   };
 }
 
-/** Debian's nginx balancing round robin over `ports`, as the multi-instance recipe of docs/scale.md. */
+/** Debian's nginx balancing round robin over `upstreams` with the multi-instance block of docs/scale.md as printed. */
 export function balancerConf(port: number, upstreams: number[], dir: string): string {
-  return `${nginxHead(dir)}
-	upstream varuve {
-${upstreams.map((upstream) => `		server 127.0.0.1:${upstream} max_fails=1 fail_timeout=30s;`).join('\n')}
-		keepalive 16;
-	}
-	server {
-		listen 127.0.0.1:${port};
-		# A sealed chunk is 4 MiB and 40 bytes.
-		client_max_body_size 5m;
-		location / {
-			proxy_pass http://varuve;
-			proxy_http_version 1.1;
-			proxy_set_header Connection "";
-			proxy_set_header Host $host;
-			proxy_set_header X-Forwarded-For $remote_addr;
-			# A request that reached no instance goes to the next one.
-			proxy_next_upstream error timeout;
-			# Live sync: each event on as it comes; chunk bodies on as they arrive.
-			proxy_buffering off;
-			proxy_request_buffering off;
-			proxy_read_timeout 1h;
-		}
-	}
-}
-`;
+  return balancerFromReadme(port, upstreams, dir);
 }
 
 export interface Balancer {
