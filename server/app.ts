@@ -31,6 +31,8 @@ import { healthRoute } from './monitoring/health';
 import { ServiceMetrics, timedStore } from './monitoring/metrics';
 import type { Settings } from './settings';
 import { openStores } from './storage/openStores';
+import { thumbnailRoutes } from './thumbnails/routes';
+import { Thumbnails } from './thumbnails/thumbnails';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
 // A chunk object no row names is removed only once it is this old: no write takes that long
@@ -218,6 +220,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));
         await drive.register(fileRoutes(files));
+        await drive.register(thumbnailRoutes(new Thumbnails(store, chunkStore, limits)));
       });
     },
     { prefix: '/api' },

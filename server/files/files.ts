@@ -5,7 +5,9 @@ import { ServiceError, badRequest, fileNotFound } from '../errors';
 import { decodeBase64Field } from '../http/base64';
 import { ChunkLengthError } from '../storage/chunkStore';
 import type { ChunkStore } from '../storage/chunkStore';
+import type { ThumbnailKind } from '../storage/chunkStore';
 import type { AccountLimits, FileRecord, MetadataStore } from '../storage/metadataStore';
+import { thumbnailsByFile } from '../thumbnails/listing';
 import { storedBytesOf } from '../storage/storeRows';
 import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 
@@ -36,6 +38,8 @@ export interface Listing {
     /** When the upload was completed, in milliseconds since the epoch. */
     created_at: number;
     metadata_rev: number;
+    /** The kinds of sealed thumbnail stored for it; older clients ignore it. */
+    thumbnails: ThumbnailKind[];
   }[];
   used_bytes: number;
   quota_bytes: number;
@@ -82,11 +86,13 @@ export class Files {
 
   async list(accountId: number): Promise<Listing> {
     const files = await this.store.listCompleteFiles(accountId);
+    const thumbnails = thumbnailsByFile(await this.store.listThumbnails(accountId));
     // The used bytes are those of the files listed, counted as they are read rather than by a second
     // pass over the account's rows.
     let usedBytes = 0;
     const listed = files.map((file) => {
-      usedBytes += storedBytesOf(file);
+      const own = thumbnails.get(file.id);
+      usedBytes += storedBytesOf(file) + (own?.bytes ?? 0);
       return {
         id: file.id,
         wrapped_file_key_b64: file.wrappedFileKeyB64,
@@ -95,6 +101,7 @@ export class Files {
         chunk_count: file.chunkCount,
         created_at: file.completedAt ?? file.createdAt,
         metadata_rev: file.metadataRev,
+        thumbnails: own?.kinds ?? [],
       };
     });
     return {

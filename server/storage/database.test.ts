@@ -45,7 +45,8 @@ describe('the SQLite store on an existing database', () => {
       ALTER TABLE accounts DROP COLUMN kdf_m; ALTER TABLE accounts DROP COLUMN kdf_t;
       ALTER TABLE accounts DROP COLUMN kdf_p; DROP INDEX tokens_by_account;
       DROP INDEX chunks_by_object; ALTER TABLE chunks DROP COLUMN object_key;
-      ALTER TABLE files DROP COLUMN active_at`);
+      ALTER TABLE files DROP COLUMN active_at; DROP TABLE thumbnails;
+      ALTER TABLE files DROP COLUMN thumbnail_bytes`);
     raw.pragma('user_version = 1');
     raw.close();
 

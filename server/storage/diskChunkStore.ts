@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ChunkStore } from './chunkStore';
-import { checkFileId, checkKey, exactLength, freshKey, holdErrors, isChunkKey } from './chunkStore';
+import {
+  checkFileId,
+  checkKey,
+  exactLength,
+  freshKey,
+  freshThumbnailKey,
+  holdErrors,
+  isChunkKey,
+} from './chunkStore';
 
 const LIST_PAGE = 1000;
 
@@ -44,13 +52,7 @@ export async function openDiskChunkStore(
 
   const pathOf = (key: string): string => chunkFilePath(root, key);
 
-  const writeChunk = async (
-    fileId: string,
-    index: number,
-    body: Readable,
-    bytes: number,
-  ): Promise<string> => {
-    const key = freshKey(fileId, index, randomBytes(12).toString('hex'));
+  const writeObject = async (fileId: string, key: string, body: Readable, bytes: number): Promise<string> => {
     const tmpPath = join(tmpDir, randomBytes(12).toString('hex'));
     const handle = await open(tmpPath, 'wx', 0o600);
     try {
@@ -80,7 +82,21 @@ export async function openDiskChunkStore(
     async write(fileId, index, body, bytes) {
       const release = holdErrors(body);
       try {
-        return await writeChunk(fileId, index, body, bytes);
+        return await writeObject(
+          fileId,
+          freshKey(fileId, index, randomBytes(12).toString('hex')),
+          body,
+          bytes,
+        );
+      } finally {
+        release();
+      }
+    },
+    async writeThumbnail(fileId, kind, body, bytes) {
+      const release = holdErrors(body);
+      try {
+        const key = freshThumbnailKey(fileId, kind, randomBytes(12).toString('hex'));
+        return await writeObject(fileId, key, body, bytes);
       } finally {
         release();
       }
