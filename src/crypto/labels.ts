@@ -14,3 +14,6 @@ export const RECOVERY_SALT_PREFIX = 'dozode-dorovode:';
 export function recoverySalt(handle: string): Uint8Array {
   return new TextEncoder().encode(RECOVERY_SALT_PREFIX + handle.toLowerCase());
 }
+
+/** The label of a file's sealed thumbnail: binds it to the file and to its kind ("small", "preview"). */
+export const thumbnailLabel = (fileId: string, kind: string): string => `varuve:thumbnail:${fileId}:${kind}`;
