@@ -1,6 +1,7 @@
 // The thumbnails and the media figures of a file about to be uploaded, made from the original.
 import { readFileKind, type FileKind } from './fileKind';
 import type { EncodedImage } from './imageThumbnails';
+import { pdfFirstPage } from './pdfPage';
 import type { ThumbnailRunner } from './thumbnailRunner';
 import { videoFrame, videoThumbnailWanted } from './videoFrame';
 
@@ -23,8 +24,6 @@ export interface FileThumbnails {
 export interface MakeOptions {
   /** On a phone, videos over 2 GB are left without a thumbnail. */
   onPhone: boolean;
-  /** The first page of a PDF, where a renderer is given (it loads pdf.js only when called). */
-  pdfPage?: (file: Blob) => Promise<ImageBitmap | null>;
 }
 
 /**
@@ -56,8 +55,8 @@ export async function makeThumbnails(
       if (frame.durationMs !== null) figures.durationMs = frame.durationMs;
       return { kind, figures, small: made.small, preview: null };
     }
-    if (kind.mimeType === 'application/pdf' && options.pdfPage !== undefined) {
-      const page = await options.pdfPage(file);
+    if (kind.mimeType === 'application/pdf') {
+      const page = await pdfFirstPage(file);
       if (page === null) return none;
       const made = await runner.make({ source: 'frame', frame: page });
       return { ...none, small: made.small };

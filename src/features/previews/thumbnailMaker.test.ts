@@ -136,14 +136,26 @@ describe.skipIf(chromiumPath === null)('thumbnails made in Chromium', () => {
     expect(made?.preview).toBeNull();
   });
 
+  it('draws the first page of a PDF through pdf.js', async () => {
+    const made = await page.evaluate(async () =>
+      previews.describeThumbnails(previews.fixtures.onePagePdf(), 'letter.pdf', [
+        [0.05, 0.95],
+        [0.5, 0.8],
+      ]),
+    );
+    expect(made.kind).toEqual({ mimeType: 'application/pdf', category: 'docs' });
+    // A page of 200x300 points, drawn 683x1024 px, then fitted in 512.
+    expect(made.small).toMatchObject({ width: 342, height: 512 });
+    expect(made.small?.bytes).toBeLessThanOrEqual(60 * 1024);
+    // White paper, with the black square near the bottom left (PDF counts from the bottom).
+    expect(near(made.small?.samples[0], [255, 255, 255])).toBe(true);
+    expect(near(made.small?.samples[1], [0, 0, 0])).toBe(true);
+    expect(made.preview).toBeNull();
+  });
+
   it.each([
     ['a corrupt JPEG', 'corruptJpeg', 'broken.jpg', { mimeType: 'image/jpeg', category: 'images' }],
-    [
-      'a PDF, with no page renderer given',
-      'onePagePdf',
-      'letter.pdf',
-      { mimeType: 'application/pdf', category: 'docs' },
-    ],
+    ['a damaged PDF', 'damagedPdf', 'torn.pdf', { mimeType: 'application/pdf', category: 'docs' }],
   ] as const)('gives %s no thumbnail and no failure', async (_case, fixture, name, kind) => {
     const made = await page.evaluate(
       async ([make, fileName]) => previews.describeThumbnails(previews.fixtures[make](), fileName),

@@ -128,13 +128,20 @@ export function corruptJpeg(): Blob {
   return new Blob([bytes], { type: 'image/jpeg' });
 }
 
-/** A one-page PDF drawing a square. */
+/** PDF's first bytes, then no document pdf.js can read. */
+export function damagedPdf(): Blob {
+  return new Blob(['%PDF-1.4\n1 0 obj\n<< /Type /Catalog /Pages 9 0 R'], { type: 'application/pdf' });
+}
+
+/** A one-page PDF of 200x300 points with a black square of 100 points near its bottom left. */
+const SQUARE = '20 20 100 100 re f';
+
 export function onePagePdf(): Blob {
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 300] /Contents 4 0 R >>',
-    '<< /Length 22 >>\nstream\n20 20 100 100 re f\nendstream',
+    `<< /Length ${SQUARE.length} >>\nstream\n${SQUARE}\nendstream`,
   ];
   let text = '%PDF-1.4\n';
   const offsets: number[] = [];
