@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Files, PENDING_UPLOAD_LIFETIME_MS } from '../files/files';
 import { openStores } from '../storage/openStores';
-import { storedChunkKeys, testStoreSettings } from '../storage/testStores';
+import { backupDataFolder, restoreBackup } from '../backup/backup';
+import { storedChunkKeys, testStoreForm, testStoreSettings } from '../storage/testStores';
 import { INIT_OVERHEAD_BYTES, TestApi, openEventStream } from '../testApi';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
@@ -283,5 +284,41 @@ describe('thumbnails of removed files', () => {
       await stores.close();
     }
     expect(await thumbnailKeys(dataDir, kept.id)).toHaveLength(1);
+  });
+});
+
+describe.skipIf(testStoreForm !== 'embedded')('thumbnails in a backup', () => {
+  it('are copied, and one whose object went while the backup ran is left out and uncounted', async () => {
+    const scratch = await mkdtemp(join(tmpdir(), 'varuve-thumbnail-backup-'));
+    const live = await startTestServer({ dataDir: join(scratch, 'live') });
+    let restored: TestServer | undefined;
+    try {
+      const api = new TestApi(live.baseUrl);
+      const { token } = await api.register('keeper');
+      const kept = await api.upload(token, 10);
+      const lost = await api.upload(token, 10);
+      const small = sealed(4136);
+      await api.call('PUT', `/api/drive/files/${kept.id}/thumbnails/small`, { token, bytes: small });
+      await api.call('PUT', `/api/drive/files/${lost.id}/thumbnails/small`, { token, bytes: sealed(4136) });
+      // As if rewritten between the database's copy and the objects' copy.
+      const [lostKey] = await thumbnailKeys(live.dataDir, lost.id);
+      await rm(join(live.dataDir, 'chunks', lostKey ?? 'none'));
+
+      const backupDir = join(scratch, 'backup');
+      await backupDataFolder(live.dataDir, backupDir, () => undefined);
+      await restoreBackup(backupDir, join(scratch, 'restored'), () => undefined);
+      restored = await startTestServer({ dataDir: join(scratch, 'restored') });
+      const again = new TestApi(restored.baseUrl);
+      const got = await again.call('GET', `/api/drive/files/${kept.id}/thumbnails/small`, { token });
+      expect(got.status, got.text).toBe(200);
+      expect(got.bytes.equals(small)).toBe(true);
+      const listing = await again.listing(token);
+      expect(entries(listing.json).map((entry) => entry.thumbnails)).toEqual([['small'], []]);
+      expect(listing.json).toMatchObject({ used_bytes: 20 + 2 * INIT_OVERHEAD_BYTES + 4136 });
+    } finally {
+      await live.close();
+      await restored?.close();
+      await rm(scratch, { recursive: true, force: true });
+    }
   });
 });
