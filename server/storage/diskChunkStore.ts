@@ -15,6 +15,7 @@ import {
 } from './chunkStore';
 
 const LIST_PAGE = 1000;
+const MOVE_ATTEMPTS = 3;
 
 /** Where the chunk object `key` lives under a data folder; backups keep the same layout. */
 export function chunkFilePath(root: string, key: string): string {
@@ -67,15 +68,20 @@ export async function openDiskChunkStore(
     }
     await handle.close();
     const dir = join(chunksDir, fileId);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    try {
-      await rename(tmpPath, pathOf(key));
-    } catch (error) {
-      await rm(tmpPath, { force: true });
-      throw error;
+    // The file's folder goes when the file is removed, which may be while this object moves in: it
+    // is then made again, and the write's record, finding no file, removes the object.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        await rename(tmpPath, pathOf(key));
+        await syncDirectory(dir);
+        return key;
+      } catch (error) {
+        if (missing(error) && attempt < MOVE_ATTEMPTS) continue;
+        await rm(tmpPath, { force: true });
+        throw error;
+      }
     }
-    await syncDirectory(dir);
-    return key;
   };
 
   return {

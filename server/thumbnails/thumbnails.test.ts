@@ -228,6 +228,51 @@ describe('thumbnails and the quota', () => {
   });
 });
 
+describe('thumbnails written at once', () => {
+  it('never take the account past its quota together, and leave no object of a refused one', async () => {
+    const perFile = 1 + INIT_OVERHEAD_BYTES;
+    const quotaBytes = 8 * perFile + 3 * 4136 + 100;
+    const server = await startTestServer({ quotaBytes });
+    try {
+      const api = new TestApi(server.baseUrl);
+      const { token } = await api.register('eager');
+      const files = [];
+      for (let i = 0; i < 8; i++) files.push(await api.upload(token, 1));
+      const puts = await Promise.all(
+        files.map((file) =>
+          api.call('PUT', `/api/drive/files/${file.id}/thumbnails/small`, { token, bytes: sealed(4136) }),
+        ),
+      );
+      expect(puts.map((put) => put.status).sort()).toEqual([204, 204, 204, 413, 413, 413, 413, 413]);
+      expect((await api.listing(token)).json).toMatchObject({ used_bytes: 8 * perFile + 3 * 4136 });
+      const objects = await Promise.all(files.map((file) => thumbnailKeys(server.dataDir, file.id)));
+      expect(objects.flat()).toHaveLength(3);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leave nothing behind when written while their file is deleted', async () => {
+    const server = await startTestServer();
+    try {
+      const api = new TestApi(server.baseUrl);
+      const { token } = await api.register('hasty');
+      for (let round = 0; round < 20; round++) {
+        const file = await api.upload(token, 1);
+        const [put, deleted] = await Promise.all([
+          api.call('PUT', `/api/drive/files/${file.id}/thumbnails/small`, { token, bytes: sealed(4136) }),
+          api.call('DELETE', `/api/drive/files/${file.id}`, { token }),
+        ]);
+        expect([204, 404], put.text).toContain(put.status);
+        expect(deleted.status).toBe(204);
+        expect(await storedChunkKeys(server.dataDir, file.id)).toEqual([]);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('thumbnails of removed files', () => {
   let dataDir: string;
   beforeAll(async () => {
