@@ -280,7 +280,7 @@ describe('thumbnails of removed files', () => {
   });
   afterAll(async () => rm(dataDir, { recursive: true, force: true }));
 
-  it('go with a deleted file, and with an upload swept as abandoned; the walk over unreferenced objects keeps the rest', async () => {
+  it('go with a deleted file, an upload swept as abandoned and a deleted account; the walk over unreferenced objects keeps the rest', async () => {
     let now = Date.UTC(2030, 0, 1);
     const first = await startTestServer({ dataDir, clock: () => now });
     const api = new TestApi(first.baseUrl);
@@ -314,6 +314,25 @@ describe('thumbnails of removed files', () => {
       expect([...readThumbnailBatch(new Uint8Array(batch.bytes)).keys()]).toEqual([kept.id]);
     } finally {
       await second.close();
+    }
+
+    const third = await startTestServer({ dataDir, clock: () => now });
+    try {
+      const leaving = new TestApi(third.baseUrl);
+      const { token: ownToken, sent } = await leaving.register('leaving');
+      const own = await leaving.upload(ownToken, 10);
+      await leaving.call('PUT', `/api/drive/files/${own.id}/thumbnails/preview`, {
+        token: ownToken,
+        bytes: sealed(4136),
+      });
+      const gone = await leaving.call('DELETE', '/api/auth/account', {
+        token: ownToken,
+        json: { auth_key_b64: sent.auth_key_b64 },
+      });
+      expect(gone.status).toBe(204);
+      expect(await storedChunkKeys(dataDir, own.id)).toEqual([]);
+    } finally {
+      await third.close();
     }
 
     const stores = await openStores({ dataDir, stores: await testStoreSettings(dataDir) });
