@@ -2,7 +2,8 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../errors';
 import { refusals } from '../http/schemas';
-import { MAX_SEALED_THUMBNAIL_BYTES, parseKind } from './thumbnails';
+import { MAX_SEALED_THUMBNAIL_BYTES } from '../../src/features/previews/thumbnailBatch';
+import { parseKind } from './thumbnails';
 import type { Thumbnails } from './thumbnails';
 
 const thumbnailParams = {

@@ -5,10 +5,11 @@ import { THUMBNAIL_KINDS } from '../storage/chunkStore';
 import type { ChunkStore, ThumbnailKind } from '../storage/chunkStore';
 import type { MetadataStore, ThumbnailRecord } from '../storage/metadataStore';
 import { SEAL_OVERHEAD } from '../../src/crypto/chunkLayout';
-import { MAX_BATCH_IDS, batchRecordHeader } from '../../src/features/previews/thumbnailBatch';
-
-/** The largest sealed thumbnail or preview the service takes. */
-export const MAX_SEALED_THUMBNAIL_BYTES = 1024 * 1024;
+import {
+  MAX_BATCH_IDS,
+  MAX_SEALED_THUMBNAIL_BYTES,
+  batchRecordHeader,
+} from '../../src/features/previews/thumbnailBatch';
 
 const thumbnailNotFound = (): ServiceError => new ServiceError(404, 'Thumbnail not found');
 

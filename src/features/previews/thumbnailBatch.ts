@@ -1,4 +1,6 @@
 /**
+ * The thumbnail limits of the service, and the layout of its batch answer.
+ *
  * The answer of `POST /api/drive/thumbnails`: one record per file that has a thumbnail of the asked
  * kind, in the order the ids were asked, each
  *   1 byte       length L of the file id (1 to 64)
@@ -8,7 +10,10 @@
  * Files with no such thumbnail, and ids that are not the caller's, have no record.
  */
 
+/** The most ids one batch may ask for. */
 export const MAX_BATCH_IDS = 64;
+/** The largest sealed thumbnail or preview the service takes. */
+export const MAX_SEALED_THUMBNAIL_BYTES = 1024 * 1024;
 const MAX_ID_LENGTH = 64;
 
 /** A batch answer that does not follow the layout above. */

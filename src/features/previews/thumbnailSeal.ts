@@ -3,13 +3,12 @@
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { SEAL_OVERHEAD } from '../../crypto/chunkLayout';
 import { thumbnailLabel } from '../../crypto/labels';
+import { MAX_SEALED_THUMBNAIL_BYTES } from './thumbnailBatch';
 
 export type ThumbnailKind = 'small' | 'preview';
 
 export const PAD_BLOCK = 4096;
 const LENGTH_BYTES = 4;
-/** The service takes sealed thumbnails of at most 1 MiB. */
-export const MAX_SEALED_THUMBNAIL_BYTES = 1024 * 1024;
 /** The longest image that still seals within the service's limit. */
 export const MAX_THUMBNAIL_IMAGE_BYTES =
   Math.floor((MAX_SEALED_THUMBNAIL_BYTES - SEAL_OVERHEAD) / PAD_BLOCK) * PAD_BLOCK - LENGTH_BYTES;

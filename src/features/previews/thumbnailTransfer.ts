@@ -5,14 +5,8 @@ import type { HttpClient } from '../../platform/http';
 import { sendChunkWrite, sendDriveRead, sendDriveWrite, serviceUrl } from '../../service/conventions';
 import { checkStatus, fileUrl } from '../../service/transfers';
 import type { FileThumbnails } from './makeThumbnails';
-import { MAX_BATCH_IDS, readThumbnailBatch } from './thumbnailBatch';
-import {
-  MAX_SEALED_THUMBNAIL_BYTES,
-  ThumbnailFormatError,
-  openThumbnail,
-  sealThumbnail,
-  type ThumbnailKind,
-} from './thumbnailSeal';
+import { MAX_BATCH_IDS, MAX_SEALED_THUMBNAIL_BYTES, readThumbnailBatch } from './thumbnailBatch';
+import { ThumbnailFormatError, openThumbnail, sealThumbnail, type ThumbnailKind } from './thumbnailSeal';
 
 export interface DriveAccess {
   api: string;
