@@ -15,6 +15,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   server: () => import('./server.bench'),
   selfhost: () => import('./selfhost.bench'),
   scale: () => import('./scale.bench'),
+  thumbnails: () => import('./thumbnails.bench'),
 };
 
 const wanted = process.argv.slice(2);
