@@ -18,6 +18,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   scale: () => import('./scale.bench'),
   sharing: () => import('./sharing.bench'),
   peer: () => import('./peer.bench'),
+  thumbnails: () => import('./thumbnails.bench'),
 };
 
 /** The error's own message, or what it is when it has none (a thrown string, an empty message). */

@@ -37,6 +37,8 @@ import { shareRoutes } from './shares/routes';
 import { Shares } from './shares/shares';
 import { openStores } from './storage/openStores';
 import { storeWithDeadlines } from './storage/storeUnavailable';
+import { thumbnailRoutes } from './thumbnails/routes';
+import { Thumbnails } from './thumbnails/thumbnails';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
 // A chunk object no row names is removed only once it is this old: no write takes that long
@@ -244,6 +246,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));
         await drive.register(fileRoutes(files));
+        await drive.register(thumbnailRoutes(new Thumbnails(store, chunkStore, limits)));
       });
     },
     { prefix: '/api' },

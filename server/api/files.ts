@@ -33,6 +33,8 @@ export const listedFile = Type.Object({
   /** When the upload was completed, in milliseconds since the epoch. */
   created_at: Type.Integer(),
   metadata_rev: Type.Integer(),
+  /** The kinds of sealed thumbnail stored for it; older clients ignore it. */
+  thumbnails: Type.Array(Type.Union([Type.Literal('small'), Type.Literal('preview')])),
 });
 
 /**

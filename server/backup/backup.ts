@@ -119,6 +119,45 @@ async function copyChunk(from: string, to: string, size: number): Promise<string
   return copied === size ? null : `${copied} bytes where the database says ${size}`;
 }
 
+interface ThumbnailCopyRow {
+  file_id: string;
+  kind: string;
+  size: number;
+  object_key: string;
+}
+
+/** The thumbnail rows of a database; none in one of a service that kept no thumbnails yet. */
+function thumbnailRows(db: Database.Database): ThumbnailCopyRow[] {
+  const kept = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'thumbnails'").get();
+  if (kept === undefined) return [];
+  return db.prepare('SELECT file_id, kind, size, object_key FROM thumbnails').all() as ThumbnailCopyRow[];
+}
+
+/**
+ * Copies the thumbnails the copied database names. Unlike chunks they may be rewritten while the
+ * backup runs, and a device makes one again when it is missing: one whose object is gone by now is
+ * left out of the copy rather than failing it.
+ */
+async function copyThumbnails(
+  copy: Database.Database,
+  dataDir: string,
+  backupDir: string,
+  removed: ReadonlySet<string>,
+): Promise<void> {
+  const rows = thumbnailRows(copy);
+  const leaveOut = copy.prepare('DELETE FROM thumbnails WHERE file_id = ? AND kind = ?');
+  const uncount = copy.prepare('UPDATE files SET thumbnail_bytes = thumbnail_bytes - ? WHERE id = ?');
+  for (const row of rows) {
+    if (removed.has(row.file_id)) continue;
+    const target = chunkFilePath(backupDir, row.object_key);
+    const problem = await copyChunk(chunkFilePath(dataDir, row.object_key), target, row.size);
+    if (problem === null) continue;
+    await rm(target, { force: true });
+    leaveOut.run(row.file_id, row.kind);
+    uncount.run(row.size, row.file_id);
+  }
+}
+
 /** "1 chunk ..." or "3 chunks ...", then the first ten problems. */
 function describeProblems(problems: string[], one: string, many: string): string {
   const shown = problems.slice(0, 10).join('; ') + (problems.length > 10 ? '; ...' : '');
@@ -191,6 +230,7 @@ export async function backupDataFolder(dataDir: string, backupDir: string, say: 
         );
         throw new BackupError(`${what}. The backup in ${backupDir} is not usable.`);
       }
+      await copyThumbnails(copy, dataDir, backupDir, removed);
       // Files removed while the backup ran go from the copy as a removal of their own, so that the
       // change feed of the restored vault takes them off the devices that held them.
       const removeRow = copy.prepare<[string], { account_id: number }>(
@@ -321,10 +361,12 @@ export async function restoreBackup(backupDir: string, dataDir: string, say: Say
   await prepareEmptyFolder(dataDir, 'The data folder');
   const db = new Database(join(backupDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   let rows: ChunkRow[];
+  let thumbnails: ThumbnailCopyRow[];
   try {
     rows = db
       .prepare('SELECT file_id, idx, size, object_key FROM chunks ORDER BY file_id, idx')
       .all() as ChunkRow[];
+    thumbnails = thumbnailRows(db);
   } finally {
     db.close();
   }
@@ -341,6 +383,12 @@ export async function restoreBackup(backupDir: string, dataDir: string, say: Say
       say(chunkLine('copied', i + 1, rows.length, bytes, checked.chunkBytes));
   }
   say(chunkLine('copied', rows.length, rows.length, bytes, checked.chunkBytes));
+  for (const row of thumbnails) {
+    const from = chunkFilePath(backupDir, row.object_key);
+    const problem = await copyChunk(from, chunkFilePath(dataDir, row.object_key), row.size);
+    if (problem !== null)
+      throw new BackupError(`the ${row.kind} thumbnail of file ${row.file_id} is ${problem}`);
+  }
   await copyFile(join(backupDir, SECRET_FILE), join(dataDir, SECRET_FILE), fsConstants.COPYFILE_EXCL);
   const restoring = join(dataDir, `${DATABASE_FILE}.restoring`);
   await copyFile(join(backupDir, DATABASE_FILE), restoring, fsConstants.COPYFILE_EXCL);

@@ -16,9 +16,10 @@ import type { Clock } from '../clock';
 import { ServiceError, badRequest, fileNotFound } from '../errors';
 import { decodeBase64Field } from '../http/base64';
 import { ChunkLengthError } from '../storage/chunkStore';
-import type { ChunkStore } from '../storage/chunkStore';
+import type { ChunkStore, ThumbnailKind } from '../storage/chunkStore';
 import { SeqChangedError } from '../storage/metadataStore';
 import type { AccountLimits, FileRecord, IndexWrite, MetadataStore } from '../storage/metadataStore';
+import { thumbnailsByFile } from '../thumbnails/listing';
 import { storedBytesOf } from '../storage/storeRows';
 import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 
@@ -31,7 +32,7 @@ const READ_AHEAD_CHUNKS = 3;
 /** The most a sealed index may hold, decoded: a few hashes and counters, with room to grow. */
 export const MAX_INDEX_BYTES = 4096;
 
-const listedFile = (file: FileRecord): ListedFile => ({
+const listedFile = (file: FileRecord, thumbnails: ThumbnailKind[]): ListedFile => ({
   id: file.id,
   wrapped_file_key_b64: file.wrappedFileKeyB64,
   encrypted_metadata_b64: file.encryptedMetadataB64,
@@ -39,6 +40,7 @@ const listedFile = (file: FileRecord): ListedFile => ({
   chunk_count: file.chunkCount,
   created_at: file.completedAt ?? file.createdAt,
   metadata_rev: file.metadataRev,
+  thumbnails,
 });
 
 /** Checks the index keys of a change; an index is only stored with the seq it was made from. */
@@ -84,12 +86,14 @@ export class Files {
 
   async list(accountId: number): Promise<Listing> {
     const listing = await this.store.listing(accountId);
+    const thumbnails = thumbnailsByFile(await this.store.listThumbnails(accountId));
     // The used bytes are those of the files listed, counted as they are read rather than by a second
     // pass over the account's rows.
     let usedBytes = 0;
     const listed = listing.files.map((file) => {
-      usedBytes += storedBytesOf(file);
-      return listedFile(file);
+      const own = thumbnails.get(file.id);
+      usedBytes += storedBytesOf(file) + (own?.bytes ?? 0);
+      return listedFile(file, own?.kinds ?? []);
     });
     return {
       files: listed,
@@ -107,9 +111,10 @@ export class Files {
     if (feed === null) {
       throw new ServiceError(410, 'The changes since this seq are no longer held; list the vault whole');
     }
+    const thumbnails = thumbnailsByFile(await this.store.listThumbnails(accountId));
     return {
       seq: feed.seq,
-      changed: feed.changed.map(listedFile),
+      changed: feed.changed.map((file) => listedFile(file, thumbnails.get(file.id)?.kinds ?? [])),
       removed: feed.removed,
       index_b64: feed.indexB64,
       indexes_b64: feed.indexes,

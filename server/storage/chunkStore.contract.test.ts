@@ -136,6 +136,29 @@ describe.each(forms)('the chunk store on $name', (form) => {
     expect(await read(store, ofFile)).toBeNull();
   });
 
+  it('keeps thumbnails beside the chunks of their file, listed with them and removed with them', async () => {
+    const chunk = await store.write('photo', 0, body('pixels'), 6);
+    const small = await store.writeThumbnail('photo', 'small', body('tiny'), 4);
+    const preview = await store.writeThumbnail('photo', 'preview', body('larger'), 6);
+    const other = await store.writeThumbnail('other', 'small', body('x'), 1);
+    expect(small).toMatch(/^photo\/small\.[0-9a-f]{24}$/);
+    expect(preview).toMatch(/^photo\/preview\.[0-9a-f]{24}$/);
+    expect([await read(store, small), await read(store, preview)]).toEqual(['tiny', 'larger']);
+    expect(await allKeys(store)).toEqual([chunk, other, preview, small].sort());
+    await expect(store.writeThumbnail('photo', 'small', body('tin'), 4)).rejects.toBeInstanceOf(
+      ChunkLengthError,
+    );
+    await store.removeFile('photo');
+    expect(await allKeys(store)).toEqual([other]);
+  });
+
+  it.each([['photo/large.0123456789abcdef01234567'], ['photo/small'], ['photo/small.0123']])(
+    'refuses the thumbnail key %j',
+    async (key) => {
+      await expect(store.open(key)).rejects.toThrow(RangeError);
+    },
+  );
+
   it('lists only what was written before the time asked', async () => {
     await store.write('file1', 0, body('x'), 1);
     expect(await allKeys(store, Date.now() - 60 * 60 * 1000)).toEqual([]);

@@ -13,6 +13,8 @@ export interface ChunkStore {
    * nothing behind.
    */
   write(fileId: string, index: number, body: Readable, bytes: number): Promise<string>;
+  /** The same for a sealed thumbnail of the file; its key sits beside the file's chunks. */
+  writeThumbnail(fileId: string, kind: ThumbnailKind, body: Readable, bytes: number): Promise<string>;
   /** A stream of the object's bytes, or null when there is no such object. */
   open(key: string): Promise<Readable | null>;
   /**
@@ -68,10 +70,16 @@ export function holdErrors(body: Readable): () => void {
   return () => body.off('error', ignore);
 }
 
+/** The sealed side images of a file: a small thumbnail, and a large preview of a big image. */
+export const THUMBNAIL_KINDS = ['small', 'preview'] as const;
+export type ThumbnailKind = (typeof THUMBNAIL_KINDS)[number];
+
 // File ids are minted by the service; anything else never reaches a store.
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-// `<file id>/<index>` for chunks written before keys were fresh, `<file id>/<index>.<24 hex>` since.
-const KEY = /^[A-Za-z0-9_-]{1,64}\/(0|[1-9][0-9]{0,15})(\.[0-9a-f]{24})?$/;
+// `<file id>/<index>` for chunks written before keys were fresh, `<file id>/<index>.<24 hex>` since;
+// `<file id>/<kind>.<24 hex>` for thumbnails, which no chunk index can spell. Under the file's own
+// prefix, they go when its chunks go.
+const KEY = /^[A-Za-z0-9_-]{1,64}\/((0|[1-9][0-9]{0,15})(\.[0-9a-f]{24})?|(small|preview)\.[0-9a-f]{24})$/;
 
 export function checkFileId(fileId: string): void {
   if (!SAFE_ID.test(fileId)) throw new RangeError(`invalid file id ${JSON.stringify(fileId)}`);
@@ -81,6 +89,13 @@ export const isChunkKey = (key: string): boolean => KEY.test(key);
 
 export function checkKey(key: string): void {
   if (!isChunkKey(key)) throw new RangeError(`invalid chunk key ${JSON.stringify(key)}`);
+}
+
+/** A new key for a write of the thumbnail `kind` of `fileId`. */
+export function freshThumbnailKey(fileId: string, kind: ThumbnailKind, random: string): string {
+  checkFileId(fileId);
+  if (!THUMBNAIL_KINDS.includes(kind)) throw new RangeError(`invalid thumbnail kind ${JSON.stringify(kind)}`);
+  return `${fileId}/${kind}.${random}`;
 }
 
 /** A new key for a write of chunk `index` of `fileId`. */

@@ -47,7 +47,8 @@ describe('the SQLite store on an existing database', () => {
       DROP INDEX chunks_by_object; ALTER TABLE chunks DROP COLUMN object_key;
       ALTER TABLE files DROP COLUMN active_at; DROP TABLE removed_rows; DROP TABLE index_log; DROP INDEX files_by_change;
       ALTER TABLE files DROP COLUMN changed_seq; ALTER TABLE accounts DROP COLUMN seq;
-      ALTER TABLE accounts DROP COLUMN trimmed_seq; ALTER TABLE accounts DROP COLUMN index_b64`);
+      ALTER TABLE accounts DROP COLUMN trimmed_seq; ALTER TABLE accounts DROP COLUMN index_b64;
+      DROP TABLE thumbnails; ALTER TABLE files DROP COLUMN thumbnail_bytes`);
     raw.pragma('user_version = 1');
     raw.close();
 

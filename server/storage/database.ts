@@ -17,6 +17,8 @@ import {
   type PendingFileResult,
   type RecordedChunk,
   type StoreOptions,
+  type RecordedThumbnail,
+  type ThumbnailRecord,
 } from './metadataStore';
 import {
   storedBytesOf,
@@ -25,15 +27,17 @@ import {
   toPendingUpload,
   type AccountRow,
   type FileRow,
+  toThumbnail,
   type PendingRow,
+  type ThumbnailRow,
 } from './storeRows';
 
 // Decoded length of a strict, padded Base64 column.
 const decodedLength = (column: string): string =>
   `(length(${column}) / 4 * 3 - (substr(${column}, -1) = '=') - (substr(${column}, -2) = '=='))`;
 
-/** A file's stored bytes: its size, its sealed metadata and its wrapped key. */
-const STORED_BYTES = `size_bytes + ${decodedLength('encrypted_metadata_b64')} + ${decodedLength('wrapped_file_key_b64')}`;
+/** A file's stored bytes: its size, its sealed metadata, its wrapped key and its thumbnails. */
+const STORED_BYTES = `size_bytes + ${decodedLength('encrypted_metadata_b64')} + ${decodedLength('wrapped_file_key_b64')} + thumbnail_bytes`;
 
 const SCHEMA_V1 = `
 CREATE TABLE accounts (
@@ -138,6 +142,20 @@ CREATE TABLE index_log (
 ) WITHOUT ROWID;
 `;
 
+// Sealed thumbnails, an object each beside the file's chunks; their sizes, summed per file, count
+// in its stored bytes.
+const SCHEMA_V9 = `
+CREATE TABLE thumbnails (
+  file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('small', 'preview')),
+  size INTEGER NOT NULL,
+  object_key TEXT NOT NULL,
+  PRIMARY KEY (file_id, kind)
+) WITHOUT ROWID;
+CREATE INDEX thumbnails_by_object ON thumbnails(object_key);
+ALTER TABLE files ADD COLUMN thumbnail_bytes INTEGER NOT NULL DEFAULT 0;
+`;
+
 /** Each entry brings the database from its index to the next version. */
 export const MIGRATIONS = [
   SCHEMA_V1,
@@ -148,6 +166,7 @@ export const MIGRATIONS = [
   SCHEMA_V6,
   SCHEMA_V7,
   SQLITE_SHARES_SCHEMA,
+  SCHEMA_V9,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -490,6 +509,48 @@ export function openSqliteStore(
     return ids;
   });
 
+  const selectThumbnail = db.prepare<[string, string], { size: number; object_key: string }>(
+    'SELECT size, object_key FROM thumbnails WHERE file_id = ? AND kind = ?',
+  );
+  const upsertThumbnail = db.prepare<[string, string, number, string]>(
+    `INSERT INTO thumbnails (file_id, kind, size, object_key) VALUES (?, ?, ?, ?)
+     ON CONFLICT (file_id, kind) DO UPDATE SET size = excluded.size, object_key = excluded.object_key`,
+  );
+  const addThumbnailBytes = db.prepare<[number, string]>(
+    'UPDATE files SET thumbnail_bytes = thumbnail_bytes + ? WHERE id = ?',
+  );
+  const recordOwnThumbnail = db.transaction(
+    (
+      accountId: number,
+      t: ThumbnailRecord,
+      quotaBytes: number,
+    ): { result: RecordedThumbnail; complete: boolean } => {
+      const file = selectOwnFile.get(t.fileId, accountId);
+      if (file === undefined) return { result: { recorded: false, refused: 'file' }, complete: false };
+      const old = selectThumbnail.get(t.fileId, t.kind);
+      const growth = t.size - (old?.size ?? 0);
+      const held = accountHoldings.get(accountId)?.total ?? 0;
+      if (growth > 0 && held + growth > quotaBytes) {
+        return { result: { recorded: false, refused: 'quota' }, complete: false };
+      }
+      upsertThumbnail.run(t.fileId, t.kind, t.size, t.key);
+      addThumbnailBytes.run(growth, t.fileId);
+      const replaced = old === undefined || old.object_key === t.key ? null : old.object_key;
+      return { result: { recorded: true, replaced }, complete: file.list_order !== null };
+    },
+  );
+  const selectOwnThumbnails = db.prepare<[number, string, string], ThumbnailRow>(
+    `SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
+     WHERE f.account_id = ? AND t.kind = ? AND t.file_id IN (SELECT value FROM json_each(?))`,
+  );
+  const selectListedThumbnails = db.prepare<[number], ThumbnailRow>(
+    `SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
+     WHERE f.account_id = ? AND f.list_order IS NOT NULL`,
+  );
+  const selectThumbnailKeyInUse = db.prepare<[string], { one: number }>(
+    'SELECT 1 AS one FROM thumbnails WHERE object_key = ? LIMIT 1',
+  );
+
   const countPending = db.prepare<[], { pending: number }>(
     'SELECT COUNT(*) AS pending FROM files WHERE list_order IS NULL',
   );
@@ -607,7 +668,9 @@ export function openSqliteStore(
       return selectChunkKey.get(fileId, index)?.object_key ?? null;
     },
     async unreferencedChunkKeys(keys) {
-      return keys.filter((key) => selectKeyInUse.get(key) === undefined);
+      return keys.filter(
+        (key) => selectKeyInUse.get(key) === undefined && selectThumbnailKeyInUse.get(key) === undefined,
+      );
     },
     async completeFile(fileId, merkleRoot, now, write = NO_INDEX) {
       const accountId = completion.immediate(fileId, merkleRoot, now, write);
@@ -672,6 +735,18 @@ export function openSqliteStore(
     },
     async forgetRemovedFile(fileId) {
       deleteRemoved.run(fileId);
+    },
+    async recordThumbnail(accountId, thumbnail, quotaBytes) {
+      const { result, complete } = recordOwnThumbnail.immediate(accountId, thumbnail, quotaBytes);
+      if (complete) announce(accountId);
+      return result;
+    },
+    async findThumbnails(accountId, fileIds, kind) {
+      if (fileIds.length === 0) return [];
+      return selectOwnThumbnails.all(accountId, kind, JSON.stringify(fileIds)).map(toThumbnail);
+    },
+    async listThumbnails(accountId) {
+      return selectListedThumbnails.all(accountId).map(toThumbnail);
     },
     async countPendingFiles() {
       return countPending.get()?.pending ?? 0;

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { gatherBody } from './gatherBody';
 import type { ChunkStore } from './chunkStore';
-import { checkFileId, checkKey, freshKey, holdErrors, isChunkKey } from './chunkStore';
+import { checkFileId, checkKey, freshKey, freshThumbnailKey, holdErrors, isChunkKey } from './chunkStore';
 
 const LIST_PAGE = 1000;
+const MOVE_ATTEMPTS = 3;
 
 /** Where the chunk object `key` lives under a data folder; backups keep the same layout. */
 export function chunkFilePath(root: string, key: string): string {
@@ -60,13 +61,8 @@ export async function openDiskChunkStore(
 
   const pathOf = (key: string): string => chunkFilePath(root, key);
 
-  const writeChunk = async (
-    fileId: string,
-    index: number,
-    body: Readable,
-    bytes: number,
-  ): Promise<string> => {
-    const key = freshKey(fileId, index, randomBytes(12).toString('hex'));
+  /** Stores the body as the object `key` of `fileId`: gathered, written to tmp/, flushed, moved in. */
+  const writeObject = async (fileId: string, key: string, body: Readable, bytes: number): Promise<string> => {
     const tmpPath = await writeTmp(body, bytes);
     await moveIntoPlace(fileId, key, tmpPath);
     return key;
@@ -91,21 +87,41 @@ export async function openDiskChunkStore(
 
   const moveIntoPlace = async (fileId: string, key: string, tmpPath: string): Promise<void> => {
     const dir = join(chunksDir, fileId);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    try {
-      await rename(tmpPath, pathOf(key));
-    } catch (error) {
-      await rm(tmpPath, { force: true });
-      throw error;
+    // The file's folder goes when the file is removed, which may be while this object moves in: it
+    // is then made again, and the write's record, finding no file, removes the object.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        await rename(tmpPath, pathOf(key));
+        await syncDirectory(dir);
+        return;
+      } catch (error) {
+        if (missing(error) && attempt < MOVE_ATTEMPTS) continue;
+        await rm(tmpPath, { force: true });
+        throw error;
+      }
     }
-    await syncDirectory(dir);
   };
 
   return {
     async write(fileId, index, body, bytes) {
       const release = holdErrors(body);
       try {
-        return await writeChunk(fileId, index, body, bytes);
+        return await writeObject(
+          fileId,
+          freshKey(fileId, index, randomBytes(12).toString('hex')),
+          body,
+          bytes,
+        );
+      } finally {
+        release();
+      }
+    },
+    async writeThumbnail(fileId, kind, body, bytes) {
+      const release = holdErrors(body);
+      try {
+        const key = freshThumbnailKey(fileId, kind, randomBytes(12).toString('hex'));
+        return await writeObject(fileId, key, body, bytes);
       } finally {
         release();
       }

@@ -1,5 +1,6 @@
 import type { KdfParams } from '../../src/crypto/kdfParams';
 import type { ShareStore } from '../shares/shareStore';
+import type { ThumbnailKind } from './chunkStore';
 
 /** What the service keeps about accounts, sessions and files, apart from the chunk bytes. */
 
@@ -155,6 +156,23 @@ export interface StoreOptions {
   keptIndexes?: number;
 }
 
+/** What recording a thumbnail's object did. */
+export type RecordedThumbnail =
+  /** The account has no such file (any more): nothing was recorded. */
+  | { recorded: false; refused: 'file' }
+  /** It would take the account past its quota: nothing was recorded. */
+  | { recorded: false; refused: 'quota' }
+  /** The thumbnail now names the new object; `replaced` is the object it named before, if any. */
+  | { recorded: true; replaced: string | null };
+
+/** A stored thumbnail: the file it belongs to, its kind, its sealed size and its object. */
+export interface ThumbnailRecord {
+  fileId: string;
+  kind: ThumbnailKind;
+  size: number;
+  key: string;
+}
+
 /** Called once a change to an account's listing is committed. */
 export type ChangeListener = (accountId: number) => void;
 
@@ -205,7 +223,7 @@ export interface MetadataStore extends ShareStore {
   chunkIndexes(fileId: string): Promise<number[]>;
   /** The object key of a recorded chunk, or null. */
   chunkKey(fileId: string, index: number): Promise<string | null>;
-  /** Those of `keys` that no chunk row names. */
+  /** Those of `keys` that no chunk or thumbnail row names. */
   unreferencedChunkKeys(keys: readonly string[]): Promise<string[]>;
   /**
    * Marks a pending file complete; false when it was not pending. Like every change of a listing
@@ -273,6 +291,27 @@ export interface MetadataStore extends ShareStore {
   /** Ids of removed files whose chunk bytes may still be stored, oldest first. */
   removedFileIds(): Promise<string[]>;
   forgetRemovedFile(fileId: string): Promise<void>;
+
+  /**
+   * Makes the thumbnail `kind` of the account's file (complete or pending) name the object `key`,
+   * unless the account's stored bytes would pass `quotaBytes`; checked and written as one step. Its
+   * size counts in the file's stored bytes from then on; for a complete file it is announced as a
+   * change of the listing.
+   */
+  recordThumbnail(
+    accountId: number,
+    thumbnail: ThumbnailRecord,
+    quotaBytes: number,
+  ): Promise<RecordedThumbnail>;
+  /** The thumbnails of `kind` of those of `fileIds` that are the account's, in no set order. */
+  findThumbnails(
+    accountId: number,
+    fileIds: readonly string[],
+    kind: ThumbnailKind,
+  ): Promise<ThumbnailRecord[]>;
+  /** Every thumbnail of the account's complete files, for the listing. */
+  listThumbnails(accountId: number): Promise<ThumbnailRecord[]>;
+
   /** Uploads started and neither completed nor swept yet, over all accounts. */
   countPendingFiles(): Promise<number>;
 

@@ -13,6 +13,7 @@ import {
   type RecordedChunk,
   type RemovedFile,
   type StoreOptions,
+  type RecordedThumbnail,
 } from './metadataStore';
 import {
   storedBytesOf,
@@ -21,7 +22,9 @@ import {
   toPendingUpload,
   type AccountRow,
   type FileRow,
+  toThumbnail,
   type PendingRow,
+  type ThumbnailRow,
 } from './storeRows';
 import { CHANGES_CHANNEL } from './postgres';
 import type { Postgres } from './postgres';
@@ -128,6 +131,19 @@ CREATE TABLE index_log (
 );
 `,
   POSTGRES_SHARES_SCHEMA,
+  `
+-- Sealed thumbnails, an object each beside the file's chunks. Their sizes, summed per file in
+-- thumbnail_bytes, are part of its stored_bytes.
+CREATE TABLE thumbnails (
+  file_id text NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+  kind text NOT NULL CHECK (kind IN ('small', 'preview')),
+  size bigint NOT NULL,
+  object_key text NOT NULL,
+  PRIMARY KEY (file_id, kind)
+);
+CREATE INDEX thumbnails_by_object ON thumbnails(object_key);
+ALTER TABLE files ADD COLUMN thumbnail_bytes bigint NOT NULL DEFAULT 0;
+`,
 ] as const;
 const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.
@@ -407,7 +423,8 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
       if (keys.length === 0) return [];
       const rows = await sql<{ key: string }[]>`
         SELECT key FROM unnest(${[...keys]}::text[]) AS key
-        WHERE NOT EXISTS (SELECT 1 FROM chunks WHERE object_key = key)`;
+        WHERE NOT EXISTS (SELECT 1 FROM chunks WHERE object_key = key)
+          AND NOT EXISTS (SELECT 1 FROM thumbnails WHERE object_key = key)`;
       return rows.map((row) => row.key);
     },
     async completeFile(fileId, merkleRoot, now, write = NO_INDEX) {
@@ -525,7 +542,7 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
         const [row] = await tx<{ outcome: 'replaced' | 'quota' }[]>`
           WITH target AS (
             SELECT id, size_bytes + ${metadataBytes}
-                + octet_length(decode(wrapped_file_key_b64, 'base64')) - stored_bytes AS growth
+                + octet_length(decode(wrapped_file_key_b64, 'base64')) + thumbnail_bytes - stored_bytes AS growth
             FROM files WHERE id = ${fileId}
           ), held AS (
             SELECT COALESCE(SUM(stored_bytes), 0)::bigint AS total FROM files WHERE account_id = ${accountId}
@@ -561,6 +578,46 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
     },
     async forgetRemovedFile(fileId) {
       await sql`DELETE FROM removed_files WHERE id = ${fileId}`;
+    },
+    async recordThumbnail(accountId, t, quotaBytes): Promise<RecordedThumbnail> {
+      return sql.begin(async (tx): Promise<RecordedThumbnail> => {
+        // The file's row first, as an account's deletion takes them, then the account's, which parallel
+        // uploads and thumbnails of the account take to check its holdings one at a time.
+        const [file] = await tx<{ list_order: number | null }[]>`
+          SELECT list_order FROM files WHERE id = ${t.fileId} AND account_id = ${accountId} FOR UPDATE`;
+        if (file === undefined) return { recorded: false, refused: 'file' };
+        await tx`SELECT id FROM accounts WHERE id = ${accountId} FOR UPDATE`;
+        const [old] = await tx<{ size: number; object_key: string }[]>`
+          SELECT size, object_key FROM thumbnails WHERE file_id = ${t.fileId} AND kind = ${t.kind}`;
+        const growth = t.size - (old?.size ?? 0);
+        if (growth > 0) {
+          const [held] = await tx<{ total: number }[]>`
+            SELECT COALESCE(SUM(stored_bytes), 0)::bigint AS total FROM files WHERE account_id = ${accountId}`;
+          if ((held?.total ?? 0) + growth > quotaBytes) return { recorded: false, refused: 'quota' };
+        }
+        await tx`
+          INSERT INTO thumbnails (file_id, kind, size, object_key) VALUES (${t.fileId}, ${t.kind}, ${t.size}, ${t.key})
+          ON CONFLICT (file_id, kind) DO UPDATE SET size = excluded.size, object_key = excluded.object_key`;
+        await tx`
+          UPDATE files SET thumbnail_bytes = thumbnail_bytes + ${growth}, stored_bytes = stored_bytes + ${growth}
+          WHERE id = ${t.fileId}`;
+        if (file.list_order !== null) await announce(tx, accountId);
+        const replaced = old === undefined || old.object_key === t.key ? null : old.object_key;
+        return { recorded: true, replaced };
+      });
+    },
+    async findThumbnails(accountId, fileIds, kind) {
+      if (fileIds.length === 0) return [];
+      const rows = await sql<ThumbnailRow[]>`
+        SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
+        WHERE f.account_id = ${accountId} AND t.kind = ${kind} AND t.file_id = ANY(${[...fileIds]}::text[])`;
+      return rows.map(toThumbnail);
+    },
+    async listThumbnails(accountId) {
+      const rows = await sql<ThumbnailRow[]>`
+        SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
+        WHERE f.account_id = ${accountId} AND f.list_order IS NOT NULL`;
+      return rows.map(toThumbnail);
     },
     async countPendingFiles() {
       const [row] = await sql<{ pending: number }[]>`

@@ -9,7 +9,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import type { ChunkStore } from './chunkStore';
-import { checkFileId, checkKey, exactLength, freshKey, isChunkKey } from './chunkStore';
+import { checkFileId, checkKey, exactLength, freshKey, freshThumbnailKey, isChunkKey } from './chunkStore';
 import { ReadAhead } from './readAhead';
 import { StoreUnavailableError } from './storeUnavailable';
 
@@ -149,42 +149,48 @@ export function openS3ChunkStore(settings: S3Settings, options: S3StoreOptions =
     }
   };
 
+  const writeObject = async (key: string, body: Readable, bytes: number): Promise<string> => {
+    const counted = exactLength(bytes);
+    const abort = new AbortController();
+    const sending: { failure: Error | null } = { failure: null };
+    const fail = (error: Error): void => {
+      sending.failure ??= error;
+      abort.abort();
+    };
+    body.once('error', fail);
+    counted.once('error', fail);
+    body.pipe(counted);
+    const stopWatching = watchProgress(counted, deadlineMs, fail);
+    try {
+      await client.send(
+        new PutObjectCommand({ Bucket, Key: objectKey(key), Body: counted, ContentLength: bytes }),
+        { abortSignal: abort.signal },
+      );
+    } catch (error) {
+      body.unpipe(counted);
+      // The rest of the request is read and dropped: left paused, it would keep the connection
+      // from ever reading the client's next request.
+      body.resume();
+      // The SDK reports an aborted request; what cut it off is the error that matters.
+      throw sending.failure ?? error;
+    } finally {
+      stopWatching();
+      body.off('error', fail);
+    }
+    if (sending.failure !== null) {
+      // The store took the object though the body failed at its very end: it is no chunk.
+      await remove([key]);
+      throw sending.failure;
+    }
+    return key;
+  };
+
   return {
     async write(fileId, index, body, bytes) {
-      const key = freshKey(fileId, index, randomBytes(12).toString('hex'));
-      const counted = exactLength(bytes);
-      const abort = new AbortController();
-      const sending: { failure: Error | null } = { failure: null };
-      const fail = (error: Error): void => {
-        sending.failure ??= error;
-        abort.abort();
-      };
-      body.once('error', fail);
-      counted.once('error', fail);
-      body.pipe(counted);
-      const stopWatching = watchProgress(counted, deadlineMs, fail);
-      try {
-        await client.send(
-          new PutObjectCommand({ Bucket, Key: objectKey(key), Body: counted, ContentLength: bytes }),
-          { abortSignal: abort.signal },
-        );
-      } catch (error) {
-        body.unpipe(counted);
-        // The rest of the request is read and dropped: left paused, it would keep the connection
-        // from ever reading the client's next request.
-        body.resume();
-        // The SDK reports an aborted request; what cut it off is the error that matters.
-        throw sending.failure ?? error;
-      } finally {
-        stopWatching();
-        body.off('error', fail);
-      }
-      if (sending.failure !== null) {
-        // The store took the object though the body failed at its very end: it is no chunk.
-        await remove([key]);
-        throw sending.failure;
-      }
-      return key;
+      return writeObject(freshKey(fileId, index, randomBytes(12).toString('hex')), body, bytes);
+    },
+    async writeThumbnail(fileId, kind, body, bytes) {
+      return writeObject(freshThumbnailKey(fileId, kind, randomBytes(12).toString('hex')), body, bytes);
     },
     async open(key): Promise<Readable | null> {
       checkKey(key);

@@ -1,4 +1,5 @@
-import type { AccountRecord, FileRecord, NewFile, PendingFileRecord } from './metadataStore';
+import type { ThumbnailKind } from './chunkStore';
+import type { AccountRecord, FileRecord, NewFile, PendingFileRecord, ThumbnailRecord } from './metadataStore';
 
 /** An `accounts` row as SQLite and PostgreSQL both answer it (bytes as Buffer). */
 export interface AccountRow {
@@ -83,3 +84,18 @@ export const storedBytesOf = (file: NewFile): number =>
   file.sizeBytes +
   Buffer.byteLength(file.encryptedMetadataB64, 'base64') +
   Buffer.byteLength(file.wrappedFileKeyB64, 'base64');
+
+/** A `thumbnails` row as both stores answer it. */
+export interface ThumbnailRow {
+  file_id: string;
+  kind: ThumbnailKind;
+  size: number;
+  object_key: string;
+}
+
+export const toThumbnail = (row: ThumbnailRow): ThumbnailRecord => ({
+  fileId: row.file_id,
+  kind: row.kind,
+  size: row.size,
+  key: row.object_key,
+});

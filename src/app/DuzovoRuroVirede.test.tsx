@@ -120,10 +120,14 @@ async function drawnVault(): Promise<_DuzovoRuroViredeState> {
       </ThemeProvider>,
     ),
   );
-  await vi.waitFor(async () => {
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(container.textContent).toContain('gamma.txt');
-  });
+  // The vault view is a chunk of its own: on a loaded machine its first import takes more than a second.
+  await vi.waitFor(
+    async () => {
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+      expect(container.textContent).toContain('gamma.txt');
+    },
+    { timeout: 15_000 },
+  );
   expect(drawn.usage).toBeGreaterThan(0);
   return state;
 }

@@ -22,3 +22,6 @@ export const SHARE_LINK_KEY_LABEL = 'varuve:share-link-key:v1';
 export const SHARE_ACCESS_KEY_LABEL = 'varuve:share-access-key:v1';
 export const SHARE_WRAP_LABEL = 'varuve:share-wrap';
 export const SHARE_SECRET_LABEL = 'varuve:share-secret';
+
+/** The label of a file's sealed thumbnail: binds it to the file and to its kind ("small", "preview"). */
+export const thumbnailLabel = (fileId: string, kind: string): string => `varuve:thumbnail:${fileId}:${kind}`;
