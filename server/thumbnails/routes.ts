@@ -1,31 +1,18 @@
 import { Readable } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../errors';
-import { refusals } from '../api/common';
+import { noContent, refusals } from '../api/common';
+import { thumbnailBatchBody, thumbnailParams } from '../api/thumbnails';
+import type { ThumbnailBatch, ThumbnailParams } from '../api/thumbnails';
 import { MAX_SEALED_THUMBNAIL_BYTES } from '../../src/features/previews/thumbnailBatch';
 import { parseKind } from './thumbnails';
 import type { Thumbnails } from './thumbnails';
 
-const thumbnailParams = {
-  type: 'object',
-  required: ['id', 'kind'],
-  properties: { id: { type: 'string', maxLength: 64 }, kind: { type: 'string', maxLength: 16 } },
-} as const;
-
-const batchBody = {
-  type: 'object',
-  required: ['ids', 'kind'],
-  properties: {
-    ids: { type: 'array', items: { type: 'string', maxLength: 64 } },
-    kind: { type: 'string', maxLength: 16 },
-  },
-} as const;
-
-type ThumbnailRoute = { Params: { id: string; kind: string } };
-
 /** The thumbnail routes; they run behind the bearer check. */
 export function thumbnailRoutes(thumbnails: Thumbnails) {
-  return async (app: FastifyInstance): Promise<void> => {
+  return async (plain: FastifyInstance): Promise<void> => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     // A sealed thumbnail is small enough to take whole; larger bodies are refused with 413.
     app.addContentTypeParser(
       'application/octet-stream',
@@ -33,11 +20,13 @@ export function thumbnailRoutes(thumbnails: Thumbnails) {
       (_request, body, done) => done(null, body),
     );
 
-    app.put<ThumbnailRoute & { Body: unknown }>(
+    app.put(
       '/drive/files/:id/thumbnails/:kind',
       {
         bodyLimit: MAX_SEALED_THUMBNAIL_BYTES,
-        schema: { params: thumbnailParams, response: { 204: { type: 'null' }, ...refusals } },
+        // Up to a mebibyte from a phone: it has a chunk's time to arrive, not a small JSON body's.
+        config: { bodyDeadline: 'chunk' },
+        schema: { params: thumbnailParams, response: { ...noContent, ...refusals } },
       },
       async (request, reply) => {
         const kind = parseKind(request.params.kind);
@@ -49,7 +38,7 @@ export function thumbnailRoutes(thumbnails: Thumbnails) {
       },
     );
 
-    app.get<ThumbnailRoute>(
+    app.get<{ Params: ThumbnailParams; Reply: Buffer }>(
       '/drive/files/:id/thumbnails/:kind',
       { schema: { params: thumbnailParams, response: { ...refusals } } },
       async (request, reply) => {
@@ -62,9 +51,9 @@ export function thumbnailRoutes(thumbnails: Thumbnails) {
       },
     );
 
-    app.post<{ Body: { ids: string[]; kind: string } }>(
+    app.post<{ Body: ThumbnailBatch; Reply: Readable }>(
       '/drive/thumbnails',
-      { schema: { body: batchBody, response: { ...refusals } } },
+      { schema: { body: thumbnailBatchBody, response: { ...refusals } } },
       async (request, reply) => {
         const records = await thumbnails.batch(
           request.accountId,
