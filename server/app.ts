@@ -12,6 +12,8 @@ import { MAX_STREAMS_PER_ACCOUNT, OpenStreams } from './events/openStreams';
 import { eventRoutes } from './events/routes';
 import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
+import { folderRoutes } from './files/folderRoutes';
+import { Folders } from './files/folders';
 import { requireBearer } from './http/auth';
 import { trackConnections } from './http/connections';
 import { RequestLog } from './http/logging';
@@ -223,6 +225,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));
         await drive.register(fileRoutes(files));
+        await drive.register(folderRoutes(new Folders(store, limits, clock)));
       });
     },
     { prefix: '/api' },

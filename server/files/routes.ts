@@ -20,7 +20,7 @@ declare module 'fastify' {
   }
 }
 
-const fileParams = {
+export const fileParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', maxLength: 64 } },
@@ -74,11 +74,12 @@ const initBody = {
     wrapped_file_key_b64: base64Text,
     size_bytes: integer,
     chunk_count: { type: 'integer', minimum: 1 },
+    parent_tag_b64: { type: ['string', 'null'], maxLength: 64 },
   },
 } as const;
 
 // Optional on every change: older clients send neither.
-const indexKeys = { index_b64: base64Text, if_seq: integer } as const;
+export const indexKeys = { index_b64: base64Text, if_seq: integer } as const;
 
 const metadataBody = {
   type: 'object',
@@ -94,10 +95,10 @@ const completionBody = {
 
 const indexBody = { type: 'object', required: ['index_b64', 'if_seq'], properties: indexKeys } as const;
 
-const seqAnswer = { type: 'object', required: ['seq'], properties: { seq: { type: 'integer' } } } as const;
+export const seqAnswer = { type: 'object', required: ['seq'], properties: { seq: { type: 'integer' } } } as const;
 
 /** The most files one batch delete may name. */
-const MAX_BATCH_IDS = 1000;
+export const MAX_BATCH_IDS = 1000;
 
 const batchDeleteBody = {
   type: 'object',
