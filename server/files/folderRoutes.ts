@@ -16,7 +16,7 @@ const folderSeals = {
 const newFolderBody = {
   type: 'object',
   required: ['encrypted_name_b64', 'wrapped_folder_key_b64', 'parent_tag_b64'],
-  properties: folderSeals,
+  properties: { ...folderSeals, id: { type: 'string', maxLength: 64 } },
 } as const;
 
 const folderUpdateBody = {

@@ -140,6 +140,24 @@ describe('folders, moves and Trash', () => {
     expect((await listing()).seq).toBe(afterCreate.seq + 1);
   });
 
+  it('takes the id a device chose for a new folder, once', async () => {
+    const id = 'AAECAwQFBgcICQoLDA0ODw';
+    expect(await createFolder({ ...sealedFolder(), id })).toBe(id);
+    const refusals = [
+      [id, 409, 'This folder id is taken'],
+      ['AAECAwQFBgcICQoLDA0ODx', 400, '"id" must be 16 bytes in unpadded Base64url'],
+      ['short', 400, '"id" must be 16 bytes in unpadded Base64url'],
+      ['AAECAwQFBgcICQoLDA0O+w', 400, '"id" must be 16 bytes in unpadded Base64url'],
+    ] as const;
+    for (const [taken, status, error] of refusals) {
+      const answer = await api.call('POST', '/api/drive/folders', {
+        token,
+        json: { ...sealedFolder(), id: taken },
+      });
+      expect([answer.status, answer.json], taken).toEqual([status, { error }]);
+    }
+  });
+
   it('moves a file as one row: its new wrap and tag, nothing else of the vault changed', async () => {
     const { id } = await api.upload(token, 10);
     const before = await listing();

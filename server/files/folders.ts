@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
-import { ServiceError, fileNotFound } from '../errors';
+import { ServiceError, badRequest, fileNotFound } from '../errors';
 import { decodeBase64Field } from '../http/base64';
 import type { AccountLimits, MetadataStore } from '../storage/metadataStore';
 import { PARENT_TAG_BYTES, indexWriteOf, seqChecked, type IndexedChange } from './files';
@@ -13,6 +13,8 @@ const MIN_METADATA_BYTES = 40;
 const MAX_METADATA_BYTES = 64 * 1024;
 
 export interface NewFolderBody extends IndexedChange {
+  /** Chosen by the device, so that the name's seal can bind it; the service makes one when absent. */
+  id?: string;
   encrypted_name_b64: string;
   wrapped_folder_key_b64: string;
   parent_tag_b64: string;
@@ -33,6 +35,8 @@ export interface FileParentUpdate extends IndexedChange {
 export interface TrashRequest extends IndexedChange {
   ids: string[];
 }
+
+const FOLDER_ID = /^[A-Za-z0-9_-]{21}[AQgw]$/;
 
 const folderNotFound = (): ServiceError => new ServiceError(404, 'Folder not found');
 
@@ -57,7 +61,8 @@ export class Folders {
   async create(accountId: number, body: NewFolderBody): Promise<string> {
     const write = indexWriteOf(body);
     checkFolderSeals(body);
-    const id = randomBytes(16).toString('base64url');
+    const id = body.id ?? randomBytes(16).toString('base64url');
+    if (!FOLDER_ID.test(id)) throw badRequest('"id" must be 16 bytes in unpadded Base64url');
     const result = await seqChecked(() =>
       this.store.createFolder(
         {
@@ -75,6 +80,8 @@ export class Folders {
     switch (result) {
       case 'created':
         return id;
+      case 'taken':
+        throw new ServiceError(409, 'This folder id is taken');
       case 'quota':
         throw new ServiceError(413, 'Storage quota exceeded');
       case 'files':

@@ -95,7 +95,11 @@ const completionBody = {
 
 const indexBody = { type: 'object', required: ['index_b64', 'if_seq'], properties: indexKeys } as const;
 
-export const seqAnswer = { type: 'object', required: ['seq'], properties: { seq: { type: 'integer' } } } as const;
+export const seqAnswer = {
+  type: 'object',
+  required: ['seq'],
+  properties: { seq: { type: 'integer' } },
+} as const;
 
 /** The most files one batch delete may name. */
 export const MAX_BATCH_IDS = 1000;

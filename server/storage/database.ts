@@ -590,9 +590,17 @@ export function openSqliteStore(
        created_seq, changed_seq)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const selectIdInUse = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM folders WHERE id = ? UNION ALL SELECT 1 FROM files WHERE id = ?',
+  );
   const folderCreation = db.transaction(
     (folder: NewFolder, limits: AccountLimits, write: IndexWrite): NewFolderResult => {
-      const held = accountHoldings.get(folder.accountId, folder.accountId) ?? { total: 0, files: 0, pending: 0 };
+      if (selectIdInUse.get(folder.id, folder.id) !== undefined) return 'taken';
+      const held = accountHoldings.get(folder.accountId, folder.accountId) ?? {
+        total: 0,
+        files: 0,
+        pending: 0,
+      };
       if (held.files >= limits.maxFiles) return 'files';
       if (folderBytesOf(folder) > limits.quotaBytes - held.total) return 'quota';
       const seq = advance(folder.accountId, write);

@@ -90,8 +90,8 @@ export interface FileMove {
   parentTagB64: string;
 }
 
-/** Which limit refused a new folder, or `created`. */
-export type NewFolderResult = 'created' | 'quota' | 'files';
+/** Which limit refused a new folder, `taken` for an id some row has, or `created`. */
+export type NewFolderResult = 'created' | 'quota' | 'files' | 'taken';
 
 /** An unfinished upload as the account's devices see it. */
 export interface PendingFileRecord {

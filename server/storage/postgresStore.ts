@@ -605,6 +605,9 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
       return sql.begin(async (tx): Promise<NewFolderResult> => {
         const owner = await tx`SELECT id FROM accounts WHERE id = ${folder.accountId} FOR UPDATE`;
         if (owner.length === 0) return 'quota';
+        const taken = await tx`
+          SELECT 1 FROM folders WHERE id = ${folder.id} UNION ALL SELECT 1 FROM files WHERE id = ${folder.id}`;
+        if (taken.length > 0) return 'taken';
         const held = await holdings(tx, folder.accountId);
         if (held.files >= limits.maxFiles) return 'files';
         const stored = folderBytesOf(folder);
