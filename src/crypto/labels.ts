@@ -22,3 +22,11 @@ export const SHARE_LINK_KEY_LABEL = 'varuve:share-link-key:v1';
 export const SHARE_ACCESS_KEY_LABEL = 'varuve:share-access-key:v1';
 export const SHARE_WRAP_LABEL = 'varuve:share-wrap';
 export const SHARE_SECRET_LABEL = 'varuve:share-secret';
+
+// Folders: HKDF info of the root's folder key, the AADs of a folder key wrapped and a folder name
+// sealed under the parent's key (each followed by ":" and the row's id), and the HMAC label of the
+// parent tag.
+export const FOLDER_ROOT_KEY_LABEL = 'varuve:folder-root-key:v1';
+export const FOLDER_WRAP_LABEL = 'varuve:folder-wrap';
+export const FOLDER_NAME_LABEL = 'varuve:folder-name';
+export const FOLDER_TAG_LABEL = 'varuve:folder-tag:v1';
