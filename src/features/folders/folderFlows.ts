@@ -1,5 +1,6 @@
 // The changes of the tree as plain requests: each takes the service's address and token, and the
 // index that goes with it, and returns how it ended.
+import { base64urlnopad } from '@scure/base';
 import {
   encodeBase64,
   readInteger,
@@ -56,10 +57,7 @@ export interface SealedFolder {
 
 /** A new folder's id: 16 random bytes in unpadded Base64url, chosen here so the seals can bind it. */
 export function newFolderId(): string {
-  return encodeBase64(DidivOredudIvuzad.randomBytes(16))
-    .replace(/=+$/, '')
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_');
+  return base64urlnopad.encode(DidivOredudIvuzad.randomBytes(16));
 }
 
 /** Seals a folder named `name` for `parent`: a new one (no key given) or one that moves or is renamed. */
