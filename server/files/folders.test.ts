@@ -295,11 +295,36 @@ describe('folders, moves and Trash', () => {
     // Room for one file of 10 bytes and one folder row (60 + 72 + 16 bytes), not two.
     await start(10 + 152 + 148 + 100);
     const { token: small } = await api.register('smallroots');
-    await api.upload(small, 10);
+    const { id: fileId } = await api.upload(small, 10);
     const first = await api.call('POST', '/api/drive/folders', { token: small, json: sealedFolder() });
     expect(first.status).toBe(201);
     const second = await api.call('POST', '/api/drive/folders', { token: small, json: sealedFolder() });
     expect([second.status, second.json]).toEqual([413, { error: 'Storage quota exceeded' }]);
     expect((await api.listing(small)).json).toMatchObject({ used_bytes: 10 + 152 + 148 });
+    // A rename may not grow the seals past what is left: 100 bytes.
+    const { id } = first.json as { id: string };
+    const rename = (nameBytes: number, rev: number) =>
+      api.call('PUT', `/api/drive/folders/${id}`, {
+        token: small,
+        json: { ...sealedFolder(), encrypted_name_b64: randomB64(nameBytes), metadata_rev: rev },
+      });
+    const tooLong = await rename(60 + 101, 0);
+    expect([tooLong.status, tooLong.json]).toEqual([413, { error: 'Storage quota exceeded' }]);
+    expect((await rename(60 + 100, 0)).status).toBe(204);
+    expect((await api.listing(small)).json).toMatchObject({ used_bytes: 10 + 152 + 148 + 100 });
+    // Nothing is left: a move that renames may not grow the metadata, one that keeps it may go.
+    const move = (extra: object) =>
+      api.call('PUT', `/api/drive/files/${fileId}/parent`, {
+        token: small,
+        json: {
+          wrapped_file_key_b64: randomB64(72),
+          parent_tag_b64: randomB64(16),
+          metadata_rev: 0,
+          ...extra,
+        },
+      });
+    const grown = await move({ encrypted_metadata_b64: randomB64(81) });
+    expect([grown.status, grown.json]).toEqual([413, { error: 'Storage quota exceeded' }]);
+    expect((await move({})).status).toBe(204);
   });
 });

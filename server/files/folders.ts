@@ -107,8 +107,10 @@ export class Folders {
         },
         body.metadata_rev,
         write,
+        this.limits.quotaBytes,
       ),
     );
+    if (change === 'quota') throw new ServiceError(413, 'Storage quota exceeded');
     if (change === null) throw folderNotFound();
     if (change === 'stale') throw new ServiceError(409, 'This folder was changed on another device');
   }
@@ -136,8 +138,10 @@ export class Folders {
         },
         body.metadata_rev,
         write,
+        this.limits.quotaBytes,
       ),
     );
+    if (change === 'quota') throw new ServiceError(413, 'Storage quota exceeded');
     if (change === null) throw fileNotFound();
     if (change === 'stale') throw new ServiceError(409, 'This file was changed on another device');
   }

@@ -133,7 +133,7 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
           const which = random();
           if (which < 0.3 || picked === undefined) await folder(store, accountId);
           else if (which < 0.5)
-            await store.changeFolder(accountId, picked.id, newSeals(), picked.metadataRev, PLAIN);
+            await store.changeFolder(accountId, picked.id, newSeals(), picked.metadataRev, PLAIN, 1e12);
           else if (which < 0.65 && pick !== undefined) {
             const move = {
               wrappedFileKeyB64: randomBytes(72).toString('base64'),
@@ -145,6 +145,7 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
               { ...move, parentTagB64: picked.parentTagB64 },
               pick.metadataRev,
               PLAIN,
+              1e12,
             );
           } else if (which < 0.8) {
             const ids = [picked.id, ...(pick === undefined ? [] : [pick.id])];
@@ -222,6 +223,7 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
               { wrappedFileKeyB64: 'a2V5', encryptedMetadataB64: null, parentTagB64: 'dGFn' },
               0,
               stale,
+              1e12,
             ),
         ],
         ['trash', async () => store.setTrashed(accountId, [id], 5, stale)],

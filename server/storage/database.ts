@@ -15,6 +15,7 @@ import {
   type MetadataChange,
   type MetadataStore,
   type NewAccount,
+  type RowChange,
   type NewFile,
   type NewFolder,
   type NewFolderResult,
@@ -240,6 +241,9 @@ const toCompleteFile = ([
   parentTagB64,
   trashedAt,
 });
+
+/** Thrown inside a change that, once written, holds more than the quota; it rolls the change back. */
+class OverQuotaError extends Error {}
 
 /** The metadata store on an embedded SQLite file (WAL mode). */
 export function openSqliteStore(
@@ -524,9 +528,15 @@ export function openSqliteStore(
     insertRemoved.run(fileId, now);
     if (listOrder !== null) insertRemovedRow.run(accountId, seq, fileId, 0);
   };
-  const selectOwnFolder = db.prepare<[string, number], { metadata_rev: number }>(
-    'SELECT metadata_rev FROM folders WHERE id = ? AND account_id = ?',
+  const selectOwnFolder = db.prepare<[string, number], { metadata_rev: number; bytes: number }>(
+    `SELECT metadata_rev, ${FOLDER_BYTES} AS bytes FROM folders WHERE id = ? AND account_id = ?`,
   );
+  const selectFileBytes = db.prepare<[string], { bytes: number }>(
+    `SELECT ${STORED_BYTES} AS bytes FROM files WHERE id = ?`,
+  );
+  // Whether growing the account's stored bytes by `growth` would pass its quota.
+  const overQuota = (accountId: number, growth: number, quotaBytes: number): boolean =>
+    growth > 0 && (selectUsed.get(accountId, accountId)?.total ?? 0) + growth > quotaBytes;
   const deleteFolder = db.prepare<[string]>('DELETE FROM folders WHERE id = ?');
   const removeFolderRow = (accountId: number, folderId: string, seq: number) => {
     deleteFolder.run(folderId);
@@ -629,10 +639,12 @@ export function openSqliteStore(
       change: FolderChange,
       expectedRev: number,
       write: IndexWrite,
-    ): MetadataChange => {
+      quotaBytes: number,
+    ): RowChange => {
       const row = selectOwnFolder.get(folderId, accountId);
       if (row === undefined) return null;
       if (row.metadata_rev !== expectedRev) return 'stale';
+      if (overQuota(accountId, folderBytesOf(change) - row.bytes, quotaBytes)) return 'quota';
       updateFolder.run(
         change.encryptedNameB64,
         change.wrappedFolderKeyB64,
@@ -655,10 +667,12 @@ export function openSqliteStore(
       move: FileMove,
       expectedRev: number,
       write: IndexWrite,
-    ): MetadataChange => {
+      quotaBytes: number,
+    ): RowChange => {
       const row = selectOwnComplete.get(fileId, accountId);
       if (row === undefined) return null;
       if (row.metadata_rev !== expectedRev) return 'stale';
+      const before = selectFileBytes.get(fileId)?.bytes ?? 0;
       updateFileParent.run(
         move.wrappedFileKeyB64,
         move.encryptedMetadataB64,
@@ -666,6 +680,10 @@ export function openSqliteStore(
         advance(accountId, write),
         fileId,
       );
+      // Measured once written: the throw rolls the move back.
+      const after = selectFileBytes.get(fileId)?.bytes ?? 0;
+      if (after > before && (selectUsed.get(accountId, accountId)?.total ?? 0) > quotaBytes)
+        throw new OverQuotaError();
       return 'replaced';
     },
   );
@@ -870,13 +888,19 @@ export function openSqliteStore(
       if (result === 'created') announce(folder.accountId);
       return result;
     },
-    async changeFolder(accountId, folderId, change, expectedRev, write) {
-      const result = folderChange.immediate(accountId, folderId, change, expectedRev, write);
+    async changeFolder(accountId, folderId, change, expectedRev, write, quotaBytes) {
+      const result = folderChange.immediate(accountId, folderId, change, expectedRev, write, quotaBytes);
       if (result === 'replaced') announce(accountId);
       return result;
     },
-    async moveFile(accountId, fileId, move, expectedRev, write) {
-      const result = fileMove.immediate(accountId, fileId, move, expectedRev, write);
+    async moveFile(accountId, fileId, move, expectedRev, write, quotaBytes) {
+      let result: RowChange;
+      try {
+        result = fileMove.immediate(accountId, fileId, move, expectedRev, write, quotaBytes);
+      } catch (error) {
+        if (error instanceof OverQuotaError) return 'quota';
+        throw error;
+      }
       if (result === 'replaced') announce(accountId);
       return result;
     },

@@ -122,6 +122,9 @@ export type PendingFileResult = 'created' | 'quota' | 'files' | 'pending';
 /** What a metadata replacement did: done, refused for a newer revision, or no such file of the caller's. */
 export type MetadataChange = 'replaced' | 'stale' | null;
 
+/** What a change of a folder or a file move did: as a metadata replacement, or refused for the quota. */
+export type RowChange = MetadataChange | 'quota';
+
 /** What a removal took away: a listed file, an unfinished upload, or nothing of the caller's. */
 export type RemovedFile = 'complete' | 'pending' | null;
 
@@ -314,22 +317,27 @@ export interface MetadataStore extends ShareStore {
    * count as rows of their tag's and seals' bytes), as a change of the listing.
    */
   createFolder(folder: NewFolder, limits: AccountLimits, write: IndexWrite): Promise<NewFolderResult>;
-  /** Replaces a folder's seals and tag if its revision is still `expectedRev` (a rename or a move). */
+  /**
+   * Replaces a folder's seals and tag if its revision is still `expectedRev` (a rename or a move),
+   * unless the larger seals would take the account's stored bytes past `quotaBytes`.
+   */
   changeFolder(
     accountId: number,
     folderId: string,
     change: FolderChange,
     expectedRev: number,
     write: IndexWrite,
-  ): Promise<MetadataChange>;
-  /** Gives a complete file its new wrap and tag if its revision is still `expectedRev`. */
+    quotaBytes: number,
+  ): Promise<RowChange>;
+  /** Gives a complete file its new wrap and tag if its revision is still `expectedRev`, as `changeFolder`. */
   moveFile(
     accountId: number,
     fileId: string,
     move: FileMove,
     expectedRev: number,
     write: IndexWrite,
-  ): Promise<MetadataChange>;
+    quotaBytes: number,
+  ): Promise<RowChange>;
   /**
    * Puts complete files and folders into Trash (`trashedAt` a time) or back (null), counting each
    * row's revision up, as one change; null, changing none, when any id is not the account's.

@@ -9,6 +9,7 @@ import {
   type IndexWrite,
   type MetadataChange,
   type NewFolderResult,
+  type RowChange,
   type MetadataStore,
   type PendingFileResult,
   type RecordedChunk,
@@ -232,6 +233,26 @@ async function advance(tx: Tx, accountId: number, write: IndexWrite, keptIndexes
       WHERE id = ${accountId} AND EXISTS (SELECT 1 FROM cut)`;
   }
   return row.seq;
+}
+
+/** Thrown inside a change that, once written, holds more than the quota; it rolls the change back. */
+class OverQuotaError extends Error {}
+
+/** Throws `OverQuotaError` when the account's stored bytes pass `quotaBytes`; the account's row is locked by then. */
+async function checkQuota(tx: Tx, accountId: number, quotaBytes: number): Promise<void> {
+  const [row] = await tx<{ total: number }[]>`
+    SELECT (SELECT COALESCE(SUM(stored_bytes), 0) FROM files WHERE account_id = ${accountId} AND list_order IS NOT NULL)::bigint
+      + (SELECT COALESCE(SUM(stored_bytes), 0) FROM folders WHERE account_id = ${accountId})::bigint AS total`;
+  if ((row?.total ?? 0) > quotaBytes) throw new OverQuotaError();
+}
+
+async function overQuotaAsRefusal(change: () => Promise<RowChange>): Promise<RowChange> {
+  try {
+    return await change();
+  } catch (error) {
+    if (error instanceof OverQuotaError) return 'quota';
+    throw error;
+  }
 }
 
 /** Drops the account's oldest removals past `kept`, whole seqs at a time, and notes the newest dropped. */
@@ -622,42 +643,50 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
         return 'created';
       });
     },
-    async changeFolder(accountId, folderId, change, expectedRev, write): Promise<MetadataChange> {
-      return sql.begin(async (tx): Promise<MetadataChange> => {
-        const [row] = await tx<{ metadata_rev: number }[]>`
-          SELECT metadata_rev FROM folders WHERE id = ${folderId} AND account_id = ${accountId} FOR UPDATE`;
-        if (row === undefined) return null;
-        if (row.metadata_rev !== expectedRev) return 'stale';
-        const seq = await advance(tx, accountId, write, keptIndexes);
-        await tx`
-          UPDATE folders SET encrypted_name_b64 = ${change.encryptedNameB64},
-            wrapped_folder_key_b64 = ${change.wrappedFolderKeyB64}, parent_tag_b64 = ${change.parentTagB64},
-            stored_bytes = ${folderBytesOf(change)}, metadata_rev = metadata_rev + 1, changed_seq = ${seq}
-          WHERE id = ${folderId}`;
-        await announce(tx, accountId);
-        return 'replaced';
-      });
+    async changeFolder(accountId, folderId, change, expectedRev, write, quotaBytes) {
+      return overQuotaAsRefusal(() =>
+        sql.begin(async (tx): Promise<RowChange> => {
+          const [row] = await tx<{ metadata_rev: number; stored_bytes: number }[]>`
+            SELECT metadata_rev, stored_bytes FROM folders WHERE id = ${folderId} AND account_id = ${accountId}
+            FOR UPDATE`;
+          if (row === undefined) return null;
+          if (row.metadata_rev !== expectedRev) return 'stale';
+          const seq = await advance(tx, accountId, write, keptIndexes);
+          const stored = folderBytesOf(change);
+          await tx`
+            UPDATE folders SET encrypted_name_b64 = ${change.encryptedNameB64},
+              wrapped_folder_key_b64 = ${change.wrappedFolderKeyB64}, parent_tag_b64 = ${change.parentTagB64},
+              stored_bytes = ${stored}, metadata_rev = metadata_rev + 1, changed_seq = ${seq}
+            WHERE id = ${folderId}`;
+          if (stored > row.stored_bytes) await checkQuota(tx, accountId, quotaBytes);
+          await announce(tx, accountId);
+          return 'replaced';
+        }),
+      );
     },
-    async moveFile(accountId, fileId, move, expectedRev, write): Promise<MetadataChange> {
-      return sql.begin(async (tx): Promise<MetadataChange> => {
-        const [file] = await tx<{ metadata_rev: number }[]>`
-          SELECT metadata_rev FROM files WHERE id = ${fileId} AND account_id = ${accountId} AND list_order IS NOT NULL
-          FOR UPDATE`;
-        if (file === undefined) return null;
-        if (file.metadata_rev !== expectedRev) return 'stale';
-        const seq = await advance(tx, accountId, write, keptIndexes);
-        await tx`
-          UPDATE files SET wrapped_file_key_b64 = ${move.wrappedFileKeyB64},
-            encrypted_metadata_b64 = COALESCE(${move.encryptedMetadataB64}::text, encrypted_metadata_b64),
-            parent_tag_b64 = ${move.parentTagB64}, metadata_rev = metadata_rev + 1, changed_seq = ${seq}
-          WHERE id = ${fileId}`;
-        await tx`
-          UPDATE files SET stored_bytes = size_bytes + octet_length(decode(encrypted_metadata_b64, 'base64'))
-            + octet_length(decode(wrapped_file_key_b64, 'base64'))
-          WHERE id = ${fileId}`;
-        await announce(tx, accountId);
-        return 'replaced';
-      });
+    async moveFile(accountId, fileId, move, expectedRev, write, quotaBytes) {
+      return overQuotaAsRefusal(() =>
+        sql.begin(async (tx): Promise<RowChange> => {
+          const [file] = await tx<{ metadata_rev: number; stored_bytes: number }[]>`
+            SELECT metadata_rev, stored_bytes FROM files
+            WHERE id = ${fileId} AND account_id = ${accountId} AND list_order IS NOT NULL
+            FOR UPDATE`;
+          if (file === undefined) return null;
+          if (file.metadata_rev !== expectedRev) return 'stale';
+          const seq = await advance(tx, accountId, write, keptIndexes);
+          const [moved] = await tx<{ stored_bytes: number }[]>`
+            UPDATE files SET wrapped_file_key_b64 = ${move.wrappedFileKeyB64},
+              encrypted_metadata_b64 = COALESCE(${move.encryptedMetadataB64}::text, encrypted_metadata_b64),
+              parent_tag_b64 = ${move.parentTagB64}, metadata_rev = metadata_rev + 1, changed_seq = ${seq},
+              stored_bytes = size_bytes
+                + octet_length(decode(COALESCE(${move.encryptedMetadataB64}::text, encrypted_metadata_b64), 'base64'))
+                + ${Buffer.byteLength(move.wrappedFileKeyB64, 'base64')}
+            WHERE id = ${fileId} RETURNING stored_bytes`;
+          if ((moved?.stored_bytes ?? 0) > file.stored_bytes) await checkQuota(tx, accountId, quotaBytes);
+          await announce(tx, accountId);
+          return 'replaced';
+        }),
+      );
     },
     async setTrashed(accountId, ids, trashedAt, write) {
       return sql.begin(async (tx) => {
