@@ -272,6 +272,47 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
   );
 
   it.skipIf(!form.available)(
+    'trashes and restores files and folders as one change, and sweeps what stayed in Trash past the cutoff as one more',
+    async () => {
+      const store = (await (await open()).instance()).store;
+      const accountId = await newAccount(store);
+      const [file, kept] = [await upload(store, accountId), await upload(store, accountId)];
+      const [dir, keptDir] = [await folder(store, accountId), await folder(store, accountId)];
+      const pendingId = await pending(store, accountId);
+      expect(await store.setTrashed(accountId, [file, pendingId], 5, PLAIN)).toBeNull();
+      expect(
+        await store.setTrashed(accountId, [file, kept, dir, keptDir], 5, { ifSeq: 4, indexB64: null }),
+      ).toEqual({
+        seq: 5,
+      });
+      expect(await store.setTrashed(accountId, [kept, keptDir], null, PLAIN)).toEqual({ seq: 6 });
+      const listed = await store.listing(accountId);
+      expect(listed.files.map((row) => [row.id, row.trashedAt, row.metadataRev])).toEqual([
+        [file, 5, 1],
+        [kept, null, 2],
+      ]);
+      expect(listed.folders.map((row) => [row.id, row.trashedAt, row.metadataRev])).toEqual([
+        [dir, 5, 1],
+        [keptDir, null, 2],
+      ]);
+
+      expect(await store.removeTrashedBefore(5, 9)).toEqual([]);
+      expect(await store.removeTrashedBefore(6, 9)).toEqual([file]);
+      expect(await store.changesSince(accountId, 6)).toMatchObject({
+        seq: 7,
+        removed: [file],
+        removedFolders: [dir],
+        changed: [],
+        changedFolders: [],
+      });
+      // Nothing left to sweep: no change, no seq.
+      expect(await store.removeTrashedBefore(6, 9)).toEqual([]);
+      expect((await store.listing(accountId)).seq).toBe(7);
+      expect(await store.removedFileIds()).toContain(file);
+    },
+  );
+
+  it.skipIf(!form.available)(
     'deletes a batch all or none, as one seq, and a batch of unfinished uploads takes none',
     async () => {
       const store = (await (await open()).instance()).store;

@@ -718,7 +718,6 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
       // One change per account, with no index: the next device to write one brings it up.
       for (const { account_id: accountId } of accounts) {
         const files = await sql.begin(async (tx) => {
-          const seq = await advance(tx, accountId, { ifSeq: null, indexB64: null }, keptIndexes);
           const fileIds = (
             await tx<{ id: string }[]>`
               DELETE FROM files WHERE account_id = ${accountId} AND trashed_at < ${cutoff} AND list_order IS NOT NULL
@@ -728,6 +727,9 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
             await tx<{ id: string }[]>`
               DELETE FROM folders WHERE account_id = ${accountId} AND trashed_at < ${cutoff} RETURNING id`
           ).map((row) => row.id);
+          // Another instance's sweep, or a restore, got there first: no change, no seq.
+          if (fileIds.length === 0 && folderIds.length === 0) return [];
+          const seq = await advance(tx, accountId, NO_INDEX, keptIndexes);
           await tx`
             INSERT INTO removed_files (id, removed_at) SELECT id, ${now}::bigint FROM unnest(${fileIds}::text[]) AS id
             ON CONFLICT (id) DO NOTHING`;
