@@ -119,6 +119,7 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
       const random = seeded(24);
       const snapshots: ListingSnapshot[] = [await first.listing(accountId)];
       const held = async (): Promise<FileRecord[]> => (await first.listing(accountId)).files;
+      let folderSteps = 0;
 
       // One step of the mix on a store picked at random; every kind of change, and some that change nothing.
       const step = async (): Promise<void> => {
@@ -127,9 +128,11 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
         const pick = files[Math.floor(random() * files.length)];
         const folders = (await first.listing(accountId)).folders;
         const picked = folders[Math.floor(random() * folders.length)];
+        const folderStep = random() < 0.3;
         const kind = random();
-        if (kind < 0.3 && random() < 0.4) {
+        if (folderStep) {
           // The changes of folders, of file moves and of Trash, among the rest.
+          folderSteps += 1;
           const which = random();
           if (which < 0.3 || picked === undefined) await folder(store, accountId);
           else if (which < 0.5)
@@ -175,9 +178,11 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
         expect(failures).toEqual([]);
       }
 
+      expect(folderSteps).toBeGreaterThan(0);
+      // One folder made last, so that every feed checked carries one.
+      await folder(first, accountId);
       const now = await first.listing(accountId);
       expect(now.seq).toBeGreaterThan(10);
-      expect(now.folders.length).toBeGreaterThan(0);
       for (const at of snapshots) {
         const feed = await first.changesSince(accountId, at.seq);
         expect(feed?.seq).toBe(now.seq);
