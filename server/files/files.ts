@@ -21,8 +21,8 @@ export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const TRASH_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** The bytes of a parent tag: a keyed digest of the parent folder's key, cut short. */
 export const PARENT_TAG_BYTES = 16;
-const MIN_METADATA_BYTES = 40;
-const MAX_METADATA_BYTES = 64 * 1024;
+export const MIN_METADATA_BYTES = 40;
+export const MAX_METADATA_BYTES = 64 * 1024;
 
 export interface InitUpload {
   folder_id: null;

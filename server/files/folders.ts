@@ -3,14 +3,19 @@ import type { Clock } from '../clock';
 import { ServiceError, badRequest, fileNotFound } from '../errors';
 import { decodeBase64Field } from '../http/base64';
 import type { AccountLimits, MetadataStore } from '../storage/metadataStore';
-import { PARENT_TAG_BYTES, indexWriteOf, seqChecked, type IndexedChange } from './files';
+import {
+  MAX_METADATA_BYTES,
+  MIN_METADATA_BYTES,
+  PARENT_TAG_BYTES,
+  indexWriteOf,
+  seqChecked,
+  type IndexedChange,
+} from './files';
 
 /** The sealed name of a folder: a nonce, a tag and up to a few hundred bytes of name. */
 const NAME_BYTES = { min: 41, max: 4096 } as const;
 /** A folder key wrapped as a file key is: nonce, 32 bytes and tag. */
 const WRAPPED_KEY_BYTES = 72;
-const MIN_METADATA_BYTES = 40;
-const MAX_METADATA_BYTES = 64 * 1024;
 
 export interface NewFolderBody extends IndexedChange {
   /** Chosen by the device, so that the name's seal can bind it; the service makes one when absent. */
