@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../../../server/testing';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { encodeBase64, readText, sendDriveWrite, serviceUrl } from '../../service/conventions';
 import { nodeHttp } from '../../testing/node/nodeHttp';
+import { deleteBatch } from '../index/batchDelete';
 import { checkIndex, seenIndexOf } from '../index/checkIndex';
 import type { DriveAccess } from '../index/driveAccess';
 import type { VaultIndex } from '../index/indexFormat';
@@ -24,7 +25,15 @@ import {
   type SealedFolder,
 } from './folderFlows';
 import { folderIndexRowOf, filePlaceOf } from './folderRows';
-import { buildTree, childFiles, childFolders, subtreeOf, type FolderTree } from './folderTree';
+import {
+  RECOVERED,
+  buildTree,
+  childFiles,
+  childFolders,
+  isWithin,
+  subtreeOf,
+  type FolderTree,
+} from './folderTree';
 import { followTree, listTree, type TreeRows } from './treeChanges';
 
 let service: TestServer;
@@ -63,12 +72,17 @@ class Device {
     return [...rows.files.map(indexRowOf), ...rows.folders.map(folderIndexRowOf)];
   }
 
+  /** Folder keys this device opened before: a folder cut off from the root still opens with them. */
+  readonly knownKeys = new Map<string, Uint8Array>();
+
   async rebuild(): Promise<void> {
     this.tree = await buildTree({
       root: this.root,
       folders: this.rows.folders,
       files: this.rows.files.map(filePlaceOf),
+      knownKeys: this.knownKeys,
     });
+    for (const folder of this.tree.folders.values()) this.knownKeys.set(folder.id, folder.keys.folderKey);
   }
 
   async list(): Promise<void> {
@@ -108,7 +122,7 @@ class Device {
       previous: this.index,
       deviceId: this.deviceId,
     });
-    this.index = next.index;
+    // Seen once the feed serves it: a refused change leaves the device's memory as it was.
     return { ifSeq: this.rows.seq, indexB64: next.indexB64 };
   }
 
@@ -126,7 +140,7 @@ class Device {
     const sealed = await sealFolder(parent, name);
     const write = await this.write(this.rowsWith([sealedIndexRow(sealed, 0n)]));
     expect(await createFolder(this.access, sealed, write)).toEqual({ kind: 'done', seq: null });
-    await this.follow();
+    expect(await this.follow()).toMatchObject({ state: 'current', chainChecked: true, differences: [] });
     return sealed;
   }
 
@@ -153,6 +167,80 @@ async function storedBytes(dir: string): Promise<Buffer> {
 }
 
 describe('the folder flows against the service', () => {
+  it('refuses the later of two devices’ moves of two folders into each other; a cycle made anyway is recovered, nothing lost, and moved back', async () => {
+    const { token } = await api.register('mover');
+    const access: DriveAccess = { api: service.baseUrl, http: nodeHttp(), token };
+    const masterKey = DidivOredudIvuzad.randomBytes(32);
+    const [phone, laptop] = [new Device(access, masterKey), new Device(access, masterKey)];
+    await phone.list();
+    const a = await phone.create(phone.root, 'A');
+    const b = await phone.create(phone.root, 'B');
+    const child = await phone.create(phone.folder(a.id).keys, 'Inside A');
+    await laptop.list();
+
+    const moveInto = async (device: Device, id: string, targetId: string, indexed: boolean) => {
+      const folder = device.folder(id);
+      const sealed = await sealFolder(device.folder(targetId).keys, folder.name ?? '', {
+        id,
+        folderKey: folder.keys.folderKey,
+      });
+      const version = device.version(id);
+      const write = indexed
+        ? await device.write(device.rowsWith([sealedIndexRow(sealed, version + 1n)]))
+        : null;
+      return updateFolder(access, sealed, version, write);
+    };
+    // Both from the same seq: the phone's lands, the laptop's is refused.
+    expect(await moveInto(phone, a.id, b.id, true)).toEqual({ kind: 'done', seq: null });
+    expect(await moveInto(laptop, b.id, a.id, true)).toEqual({ kind: 'seq-changed' });
+    expect(await laptop.follow()).toMatchObject({ state: 'current', chainChecked: true, differences: [] });
+    // Caught up, the laptop sees that B's target now lies under B, and does not send the move.
+    expect(isWithin(laptop.tree, a.id, b.id)).toBe(true);
+
+    // A client that sends no seq makes the cycle anyway: both go under "Recovered items".
+    expect(await moveInto(laptop, b.id, a.id, false)).toEqual({ kind: 'done', seq: null });
+    await phone.follow();
+    expect(
+      childFolders(phone.tree, RECOVERED)
+        .map((folder) => folder.name)
+        .sort(),
+    ).toEqual(['A', 'B']);
+    expect(phone.folder(child.id).parentId).toBe(a.id);
+    expect(phone.tree.unreadable).toEqual([]);
+    expect(childFolders(phone.tree, null)).toEqual([]);
+
+    // The user moves both back to the root.
+    for (const id of [a.id, b.id]) {
+      const folder = phone.folder(id);
+      const sealed = await sealFolder(phone.root, folder.name ?? '', {
+        id,
+        folderKey: folder.keys.folderKey,
+      });
+      expect(await updateFolder(access, sealed, phone.version(id), null)).toEqual({
+        kind: 'done',
+        seq: null,
+      });
+      await phone.follow();
+    }
+    expect(
+      childFolders(phone.tree, null)
+        .map((folder) => folder.name)
+        .sort(),
+    ).toEqual(['A', 'B']);
+    expect(childFolders(phone.tree, RECOVERED)).toEqual([]);
+
+    // Delete forever: the subtree's ids in one batch, with the index after it.
+    const subtree = subtreeOf(phone.tree, a.id);
+    expect(subtree.folders.sort()).toEqual([a.id, child.id].sort());
+    const ids = [...subtree.folders, ...subtree.files];
+    const remaining = phone.indexRows(phone.rows).filter((row) => !ids.includes(row.id));
+    const deleted = await deleteBatch(access, ids, await phone.write(remaining));
+    expect(deleted).toEqual({ kind: 'deleted', seq: phone.rows.seq + 1n });
+    await laptop.follow();
+    expect(await laptop.follow()).toMatchObject({ differences: [] });
+    expect([...laptop.tree.folders.keys()]).toEqual([b.id]);
+  });
+
   it('builds a tree four deep, moves a folder of three files as one row, renames, trashes and restores, and a second device follows each change', async () => {
     const { token } = await api.register('arborist');
     const access: DriveAccess = { api: service.baseUrl, http: nodeHttp(), token };
