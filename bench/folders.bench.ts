@@ -138,7 +138,7 @@ async function moves(): Promise<void> {
       if (created.kind !== 'done') throw new Error(`folder not made: ${created.kind}`);
       return sealed;
     };
-    const [big, other] = [await made('Big'), await made('Other')];
+    const [big, other, empty] = [await made('Big'), await made('Other'), await made('Empty')];
     const bigKeys = folderParent(big.id, big.folderKey);
     const listing = (await (
       await fetch(`${service.baseUrl}/api/drive/items`, { headers: { Authorization: `Bearer ${token}` } })
@@ -165,14 +165,19 @@ async function moves(): Promise<void> {
       }),
     );
     const otherKeys = folderParent(other.id, other.folderKey);
-    let folderVersion = 0n;
-    const moveFolder = async () => {
-      const target = folderVersion % 2n === 0n ? otherKeys : root;
-      const sealed = await sealFolder(target, 'Big', { id: big.id, folderKey: big.folderKey });
-      const done = await updateFolder(access, sealed, folderVersion, null);
-      if (done.kind !== 'done') throw new Error(`folder not moved: ${done.kind}`);
-      folderVersion += 1n;
+    // Back and forth between the root and "Other", from the version the last move left.
+    const mover = (folder: typeof big, name: string) => {
+      let version = 0n;
+      return async () => {
+        const target = version % 2n === 0n ? otherKeys : root;
+        const sealed = await sealFolder(target, name, { id: folder.id, folderKey: folder.folderKey });
+        const done = await updateFolder(access, sealed, version, null);
+        if (done.kind !== 'done') throw new Error(`folder not moved: ${done.kind}`);
+        version += 1n;
+      };
     };
+    const moveFolder = mover(big, 'Big');
+    const moveEmpty = mover(empty, 'Empty');
     const singleKey = await C.decryptBytes(
       masterKey,
       Buffer.from(single.wrapped_file_key_b64, 'base64'),
@@ -190,11 +195,14 @@ async function moves(): Promise<void> {
       if (done.kind !== 'done') throw new Error(`file not moved: ${done.kind}`);
       fileVersion += 1n;
     };
-    const folderMs = await medianMs(moveFolder, 21, 3);
-    const fileMs = await medianMs(moveOne, 21, 3);
+    const folderMs = await medianMs(moveFolder, 41, 3);
+    const emptyMs = await medianMs(moveEmpty, 41, 3);
+    const fileMs = await medianMs(moveOne, 41, 3);
     report(`Moving a folder of ${inside.length} files against one file (real service on 127.0.0.1)`, {
       'move the folder, ms': folderMs,
+      'move an empty folder, ms': emptyMs,
       'move one file, ms': fileMs,
+      'ratio folder of files / empty folder': folderMs / emptyMs,
       'ratio folder / file': folderMs / fileMs,
     });
   } finally {
