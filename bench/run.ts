@@ -13,6 +13,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   transfer: () => import('./transfer.bench'),
   screens: () => import('./screens.bench'),
   files: () => import('./files.bench'),
+  folders: () => import('./folders.bench'),
   server: () => import('./server.bench'),
   selfhost: () => import('./selfhost.bench'),
   scale: () => import('./scale.bench'),

@@ -12,6 +12,8 @@ import { MAX_STREAMS_PER_ACCOUNT, OpenStreams } from './events/openStreams';
 import { eventRoutes } from './events/routes';
 import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
+import { folderRoutes } from './files/folderRoutes';
+import { Folders } from './files/folders';
 import { requireBearer } from './http/auth';
 import { installBodyDeadlines } from './http/bodyDeadlines';
 import { capConnections } from './http/connectionCaps';
@@ -247,6 +249,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         drive.addHook('onRequest', requireBearer(accounts));
         await drive.register(fileRoutes(files));
         await drive.register(thumbnailRoutes(new Thumbnails(store, chunkStore, limits)));
+        await drive.register(folderRoutes(new Folders(store, limits, clock)));
       });
     },
     { prefix: '/api' },

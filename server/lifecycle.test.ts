@@ -126,6 +126,7 @@ describe('uploads', () => {
       await api.init(token, 100);
       expect((await api.listing(token)).json).toEqual({
         files: [],
+        folders: [],
         used_bytes: 0,
         quota_bytes: 21474836480,
         pending_bytes: 252,

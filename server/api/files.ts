@@ -5,6 +5,8 @@ import { base64Text } from './common';
 // The bodies, parameters and answers of /api/drive/files/*, /api/drive/items and /api/drive/uploads.
 
 const fileId = Type.String({ maxLength: 64 });
+/** A parent tag's Base64: a keyed digest of the parent folder's key, cut short. */
+export const parentTag = Type.String({ maxLength: 64 });
 const count = Type.Integer({ minimum: 0 });
 
 export const fileParams = Type.Object({ id: fileId });
@@ -14,7 +16,7 @@ export const chunkParams = Type.Object({ id: fileId, index: Type.String({ maxLen
 export type ChunkParams = Static<typeof chunkParams>;
 
 /** The keys a change carries to keep the vault's sealed index; older clients send neither. */
-const indexKeys = {
+export const indexKeys = {
   /** The new sealed index, stored with the change. */
   index_b64: Type.Optional(base64Text),
   /** The seq the change was made from; the change is refused when the account is past it. */
@@ -35,7 +37,23 @@ export const listedFile = Type.Object({
   metadata_rev: Type.Integer(),
   /** The kinds of sealed thumbnail stored for it; older clients ignore it. */
   thumbnails: Type.Array(Type.Union([Type.Literal('small'), Type.Literal('preview')])),
+  /** The tag of the folder holding it; null for the root. */
+  parent_tag_b64: Type.Union([Type.String(), Type.Null()]),
+  /** When it was put into Trash, in milliseconds since the epoch; null when it is not in Trash. */
+  trashed_at: Type.Union([Type.Integer(), Type.Null()]),
 });
+
+/** A folder row, as the listing and the change feed give it. */
+export const listedFolder = Type.Object({
+  id: Type.String(),
+  encrypted_name_b64: Type.String(),
+  wrapped_folder_key_b64: Type.String(),
+  parent_tag_b64: Type.String(),
+  metadata_rev: Type.Integer(),
+  created_at: Type.Integer(),
+  trashed_at: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type ListedFolder = Static<typeof listedFolder>;
 
 /**
  * The answer of `GET /drive/items`. It types the answer but is not given to the route: its serializer
@@ -43,6 +61,7 @@ export const listedFile = Type.Object({
  */
 export const listingAnswer = Type.Object({
   files: Type.Array(listedFile),
+  folders: Type.Array(listedFolder),
   used_bytes: Type.Integer(),
   quota_bytes: Type.Integer(),
   /** Bytes reserved by the account's unfinished uploads; older clients ignore it. */
@@ -63,6 +82,9 @@ export const changeFeedAnswer = Type.Object({
   seq: Type.Integer(),
   changed: Type.Array(listedFile),
   removed: Type.Array(Type.String()),
+  /** Folders changed or added, in listing order. */
+  folders: Type.Array(listedFolder),
+  removed_folders: Type.Array(Type.String()),
   index_b64: Type.Union([Type.String(), Type.Null()]),
   /** Every index written after the seq asked, oldest first. */
   indexes_b64: Type.Array(Type.String()),
@@ -82,7 +104,7 @@ export type IndexUpload = Static<typeof indexBody>;
 export const seqAnswer = Type.Object({ seq: Type.Integer() });
 
 /** The most files one batch delete may name. */
-const MAX_BATCH_IDS = 1000;
+export const MAX_BATCH_IDS = 1000;
 
 export const batchDeleteBody = Type.Object({
   ids: Type.Array(fileId, { minItems: 1, maxItems: MAX_BATCH_IDS }),
@@ -113,6 +135,8 @@ export const initUploadBody = Type.Object({
   wrapped_file_key_b64: base64Text,
   size_bytes: count,
   chunk_count: Type.Integer({ minimum: 1 }),
+  /** The tag of the folder the file goes into; absent or null for the root. */
+  parent_tag_b64: Type.Optional(Type.Union([parentTag, Type.Null()])),
 });
 export type InitUpload = Static<typeof initUploadBody>;
 

@@ -79,6 +79,8 @@ describe('the change feed and indexed changes', () => {
       seq: 0,
       changed: [],
       removed: [],
+      folders: [],
+      removed_folders: [],
       index_b64: null,
       indexes_b64: [],
       used_bytes: 0,

@@ -8,6 +8,7 @@ import type {
   IndexUpload,
   InitUpload,
   ListedFile,
+  ListedFolder,
   Listing,
   MetadataUpdate,
   UploadsListing,
@@ -18,14 +19,24 @@ import { decodeBase64Field } from '../http/base64';
 import { ChunkLengthError } from '../storage/chunkStore';
 import type { ChunkStore, ThumbnailKind } from '../storage/chunkStore';
 import { SeqChangedError } from '../storage/metadataStore';
-import type { AccountLimits, FileRecord, IndexWrite, MetadataStore } from '../storage/metadataStore';
+import type {
+  AccountLimits,
+  FileRecord,
+  FolderRecord,
+  IndexWrite,
+  MetadataStore,
+} from '../storage/metadataStore';
 import { thumbnailsByFile } from '../thumbnails/listing';
-import { storedBytesOf } from '../storage/storeRows';
+import { folderBytesOf, storedBytesOf } from '../storage/storeRows';
 import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
 
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
-const MIN_METADATA_BYTES = 40;
-const MAX_METADATA_BYTES = 64 * 1024;
+/** How long files and folders stay in Trash before the sweep removes them for good. */
+export const TRASH_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** The bytes of a parent tag: a keyed digest of the parent folder's key, cut short. */
+export const PARENT_TAG_BYTES = 16;
+export const MIN_METADATA_BYTES = 40;
+export const MAX_METADATA_BYTES = 64 * 1024;
 /** Chunks after the one asked for that a store with slow reads starts on (see `ChunkStore.readAhead`). */
 const READ_AHEAD_CHUNKS = 3;
 
@@ -41,10 +52,22 @@ const listedFile = (file: FileRecord, thumbnails: ThumbnailKind[]): ListedFile =
   created_at: file.completedAt ?? file.createdAt,
   metadata_rev: file.metadataRev,
   thumbnails,
+  parent_tag_b64: file.parentTagB64,
+  trashed_at: file.trashedAt,
+});
+
+const listedFolder = (folder: FolderRecord): ListedFolder => ({
+  id: folder.id,
+  encrypted_name_b64: folder.encryptedNameB64,
+  wrapped_folder_key_b64: folder.wrappedFolderKeyB64,
+  parent_tag_b64: folder.parentTagB64,
+  metadata_rev: folder.metadataRev,
+  created_at: folder.createdAt,
+  trashed_at: folder.trashedAt,
 });
 
 /** Checks the index keys of a change; an index is only stored with the seq it was made from. */
-function indexWriteOf(change: IndexedChange): IndexWrite {
+export function indexWriteOf(change: IndexedChange): IndexWrite {
   if (change.index_b64 === undefined) return { ifSeq: change.if_seq ?? null, indexB64: null };
   decodeBase64Field('index_b64', change.index_b64, { min: 1, max: MAX_INDEX_BYTES });
   if (change.if_seq === undefined) throw badRequest('"index_b64" must come with "if_seq"');
@@ -52,7 +75,7 @@ function indexWriteOf(change: IndexedChange): IndexWrite {
 }
 
 /** Runs a change, answering a stale seq as the devices are told it. */
-async function seqChecked<T>(change: () => Promise<T>): Promise<T> {
+export async function seqChecked<T>(change: () => Promise<T>): Promise<T> {
   try {
     return await change();
   } catch (error) {
@@ -95,8 +118,13 @@ export class Files {
       usedBytes += storedBytesOf(file) + (own?.bytes ?? 0);
       return listedFile(file, own?.kinds ?? []);
     });
+    const folders = listing.folders.map((folder) => {
+      usedBytes += folderBytesOf(folder);
+      return listedFolder(folder);
+    });
     return {
       files: listed,
+      folders,
       used_bytes: usedBytes,
       quota_bytes: this.limits.quotaBytes,
       pending_bytes: await this.store.pendingBytes(accountId),
@@ -116,6 +144,8 @@ export class Files {
       seq: feed.seq,
       changed: feed.changed.map((file) => listedFile(file, thumbnails.get(file.id)?.kinds ?? [])),
       removed: feed.removed,
+      folders: feed.changedFolders.map(listedFolder),
+      removed_folders: feed.removedFolders,
       index_b64: feed.indexB64,
       indexes_b64: feed.indexes,
       used_bytes: await this.store.usedBytes(accountId),
@@ -155,6 +185,8 @@ export class Files {
       max: MAX_METADATA_BYTES,
     });
     decodeBase64Field('wrapped_file_key_b64', body.wrapped_file_key_b64, 72);
+    const parentTagB64 = body.parent_tag_b64 ?? null;
+    if (parentTagB64 !== null) decodeBase64Field('parent_tag_b64', parentTagB64, PARENT_TAG_BYTES);
     if (!Number.isSafeInteger(body.size_bytes) || body.size_bytes > this.limits.quotaBytes) {
       throw new ServiceError(413, 'Storage quota exceeded');
     }
@@ -172,6 +204,7 @@ export class Files {
         sizeBytes: body.size_bytes,
         chunkCount: body.chunk_count,
         createdAt: this.clock(),
+        parentTagB64,
       },
       this.limits,
     );
@@ -350,12 +383,14 @@ export class Files {
   }
 
   /**
-   * Removes uploads started more than a day ago and never completed, then the chunks of every
-   * removed file still noted (left by a crash or a failed removal). Answers how many uploads went.
+   * Removes uploads started more than a day ago and never completed, and files and folders put
+   * into Trash more than 30 days ago, then the chunks of every removed file still noted (left by a
+   * crash or a failed removal). Answers how many uploads went.
    */
   async sweepAbandoned(): Promise<number> {
     const now = this.clock();
     const swept = await this.store.deletePendingFilesBefore(now - PENDING_UPLOAD_LIFETIME_MS, now);
+    await this.store.removeTrashedBefore(now - TRASH_LIFETIME_MS, now);
     for (const id of await this.store.removedFileIds()) await this.removeChunksOf(id);
     return swept.length;
   }

@@ -53,12 +53,36 @@ async function upload(store: MetadataStore, accountId: number, write = PLAIN): P
   return id;
 }
 
+async function folder(store: MetadataStore, accountId: number, write = PLAIN): Promise<string> {
+  const id = `d${randomBytes(8).toString('hex')}`;
+  const made = await store.createFolder(
+    {
+      id,
+      accountId,
+      encryptedNameB64: randomBytes(50).toString('base64'),
+      wrappedFolderKeyB64: randomBytes(72).toString('base64'),
+      parentTagB64: randomBytes(16).toString('base64'),
+      createdAt: 2,
+    },
+    LIMITS,
+    write,
+  );
+  if (made !== 'created') throw new Error(`folder refused: ${made}`);
+  return id;
+}
+
+const newSeals = () => ({
+  encryptedNameB64: randomBytes(50).toString('base64'),
+  wrappedFolderKeyB64: randomBytes(72).toString('base64'),
+  parentTagB64: randomBytes(16).toString('base64'),
+});
+
 /** The listing at a seq with a feed from that seq applied: removed rows out, changed rows replaced or appended. */
-function applyFeed(
-  before: readonly FileRecord[],
-  changed: readonly FileRecord[],
+function applyFeed<Row extends { id: string }>(
+  before: readonly Row[],
+  changed: readonly Row[],
   removed: readonly string[],
-): FileRecord[] {
+): Row[] {
   const gone = new Set(removed);
   const byId = new Map(changed.map((file) => [file.id, file]));
   const kept = before.filter((file) => !gone.has(file.id)).map((file) => byId.get(file.id) ?? file);
@@ -98,14 +122,42 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
       const random = seeded(24);
       const snapshots: ListingSnapshot[] = [await first.listing(accountId)];
       const held = async (): Promise<FileRecord[]> => (await first.listing(accountId)).files;
+      let folderSteps = 0;
 
       // One step of the mix on a store picked at random; every kind of change, and some that change nothing.
       const step = async (): Promise<void> => {
         const store = stores[Math.floor(random() * stores.length)] ?? first;
         const files = await held();
         const pick = files[Math.floor(random() * files.length)];
+        const folders = (await first.listing(accountId)).folders;
+        const picked = folders[Math.floor(random() * folders.length)];
+        const folderStep = random() < 0.3;
         const kind = random();
-        if (kind < 0.35 || pick === undefined) await upload(store, accountId);
+        if (folderStep) {
+          // The changes of folders, of file moves and of Trash, among the rest.
+          folderSteps += 1;
+          const which = random();
+          if (which < 0.3 || picked === undefined) await folder(store, accountId);
+          else if (which < 0.5)
+            await store.changeFolder(accountId, picked.id, newSeals(), picked.metadataRev, PLAIN, 1e12);
+          else if (which < 0.65 && pick !== undefined) {
+            const move = {
+              wrappedFileKeyB64: randomBytes(72).toString('base64'),
+              encryptedMetadataB64: null,
+            };
+            await store.moveFile(
+              accountId,
+              pick.id,
+              { ...move, parentTagB64: picked.parentTagB64 },
+              pick.metadataRev,
+              PLAIN,
+              1e12,
+            );
+          } else if (which < 0.8) {
+            const ids = [picked.id, ...(pick === undefined ? [] : [pick.id])];
+            await store.setTrashed(accountId, ids, random() < 0.5 ? 5 : null, PLAIN);
+          } else await store.removeFiles(accountId, [picked.id], 4, PLAIN);
+        } else if (kind < 0.35 || pick === undefined) await upload(store, accountId);
         else if (kind < 0.6) {
           await store.replaceMetadata(
             accountId,
@@ -130,12 +182,18 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
         expect(failures).toEqual([]);
       }
 
+      expect(folderSteps).toBeGreaterThan(0);
+      // One folder made last, so that every feed checked carries one.
+      await folder(first, accountId);
       const now = await first.listing(accountId);
       expect(now.seq).toBeGreaterThan(10);
       for (const at of snapshots) {
         const feed = await first.changesSince(accountId, at.seq);
         expect(feed?.seq).toBe(now.seq);
         expect(applyFeed(at.files, feed?.changed ?? [], feed?.removed ?? [])).toEqual(now.files);
+        expect(applyFeed(at.folders, feed?.changedFolders ?? [], feed?.removedFolders ?? [])).toEqual(
+          now.folders,
+        );
         // The feed carries only what changed: a row it names is changed, new or gone since.
         const unchanged = at.files.filter((file) =>
           now.files.some((current) => current.id === file.id && current.metadataRev === file.metadataRev),
@@ -160,6 +218,24 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
         ['completion', async () => store.completeFile(await pending(store, accountId), '', 3, stale)],
         ['rename', async () => store.replaceMetadata(accountId, id, 'bmV3', 0, NO_QUOTA, stale)],
         ['batch delete', async () => store.removeFiles(accountId, [id], 4, stale)],
+        [
+          'new folder',
+          async () =>
+            store.createFolder({ ...newSeals(), id: 'dnew', accountId, createdAt: 2 }, LIMITS, stale),
+        ],
+        [
+          'file move',
+          async () =>
+            store.moveFile(
+              accountId,
+              id,
+              { wrappedFileKeyB64: 'a2V5', encryptedMetadataB64: null, parentTagB64: 'dGFn' },
+              0,
+              stale,
+              1e12,
+            ),
+        ],
+        ['trash', async () => store.setTrashed(accountId, [id], 5, stale)],
       ];
       for (const [what, change] of refusals) {
         await expect(change(), what).rejects.toBeInstanceOf(SeqChangedError);
@@ -175,20 +251,73 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
       expect(await store.removeFiles(accountId, [id], 4, { ifSeq: 2, indexB64: 'aW5kZXgz' })).toEqual({
         seq: 3,
       });
-      expect(await store.listing(accountId)).toEqual({ seq: 3, indexB64: 'aW5kZXgz', files: [] });
+      expect(await store.listing(accountId)).toEqual({
+        seq: 3,
+        indexB64: 'aW5kZXgz',
+        files: [],
+        folders: [],
+      });
 
       // An index stored alone is a change of its own; the feed gives every index written since.
       await expect(store.storeIndex(accountId, 2, 'c3RhbGU=')).rejects.toBeInstanceOf(SeqChangedError);
       expect(await store.storeIndex(accountId, 3, 'aW5kZXg0')).toBe(4);
-      expect(await store.listing(accountId)).toEqual({ seq: 4, indexB64: 'aW5kZXg0', files: [] });
+      expect(await store.listing(accountId)).toEqual({
+        seq: 4,
+        indexB64: 'aW5kZXg0',
+        files: [],
+        folders: [],
+      });
       expect(await store.changesSince(accountId, 1)).toEqual({
         seq: 4,
         indexB64: 'aW5kZXg0',
         changed: [],
         removed: [id],
+        changedFolders: [],
+        removedFolders: [],
         indexes: ['aW5kZXgz', 'aW5kZXg0'],
       });
       expect((await store.changesSince(accountId, 0))?.indexes).toEqual(['aW5kZXgx', 'aW5kZXgz', 'aW5kZXg0']);
+    },
+  );
+
+  it.skipIf(!form.available)(
+    'trashes and restores files and folders as one change, and sweeps what stayed in Trash past the cutoff as one more',
+    async () => {
+      const store = (await (await open()).instance()).store;
+      const accountId = await newAccount(store);
+      const [file, kept] = [await upload(store, accountId), await upload(store, accountId)];
+      const [dir, keptDir] = [await folder(store, accountId), await folder(store, accountId)];
+      const pendingId = await pending(store, accountId);
+      expect(await store.setTrashed(accountId, [file, pendingId], 5, PLAIN)).toBeNull();
+      expect(
+        await store.setTrashed(accountId, [file, kept, dir, keptDir], 5, { ifSeq: 4, indexB64: null }),
+      ).toEqual({
+        seq: 5,
+      });
+      expect(await store.setTrashed(accountId, [kept, keptDir], null, PLAIN)).toEqual({ seq: 6 });
+      const listed = await store.listing(accountId);
+      expect(listed.files.map((row) => [row.id, row.trashedAt, row.metadataRev])).toEqual([
+        [file, 5, 1],
+        [kept, null, 2],
+      ]);
+      expect(listed.folders.map((row) => [row.id, row.trashedAt, row.metadataRev])).toEqual([
+        [dir, 5, 1],
+        [keptDir, null, 2],
+      ]);
+
+      expect(await store.removeTrashedBefore(5, 9)).toEqual([]);
+      expect(await store.removeTrashedBefore(6, 9)).toEqual([file]);
+      expect(await store.changesSince(accountId, 6)).toMatchObject({
+        seq: 7,
+        removed: [file],
+        removedFolders: [dir],
+        changed: [],
+        changedFolders: [],
+      });
+      // Nothing left to sweep: no change, no seq.
+      expect(await store.removeTrashedBefore(6, 9)).toEqual([]);
+      expect((await store.listing(accountId)).seq).toBe(7);
+      expect(await store.removedFileIds()).toContain(file);
     },
   );
 
@@ -236,6 +365,8 @@ describe.each(metadataForms)('the change feed on $name', (form: MetadataForm) =>
         indexB64: null,
         changed: [],
         removed: [ids[1], ...ids.slice(2, 4).sort()],
+        changedFolders: [],
+        removedFolders: [],
         indexes: [],
       });
       expect(now.files.map((file) => file.id)).toEqual(ids.slice(4));

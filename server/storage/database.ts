@@ -9,11 +9,16 @@ import {
   type AccountLimits,
   type ChangeListener,
   type IndexWrite,
+  type FileMove,
   type FileRecord,
+  type FolderChange,
   type MetadataChange,
   type MetadataStore,
   type NewAccount,
+  type RowChange,
   type NewFile,
+  type NewFolder,
+  type NewFolderResult,
   type PendingFileResult,
   type RecordedChunk,
   type StoreOptions,
@@ -21,13 +26,16 @@ import {
   type ThumbnailRecord,
 } from './metadataStore';
 import {
+  folderBytesOf,
   storedBytesOf,
   toAccount,
   toFile,
+  toFolder,
   toPendingUpload,
   type AccountRow,
   type FileRow,
   toThumbnail,
+  type FolderRow,
   type PendingRow,
   type ThumbnailRow,
 } from './storeRows';
@@ -156,6 +164,31 @@ CREATE INDEX thumbnails_by_object ON thumbnails(object_key);
 ALTER TABLE files ADD COLUMN thumbnail_bytes INTEGER NOT NULL DEFAULT 0;
 `;
 
+// Folders: rows of a sealed name, a wrapped key and a parent tag, a keyed digest of the parent's key
+// that tells the service which rows share a parent and never which folder that is. Files gain the
+// same tag (NULL for the root) and, like folders, the time they were put into Trash. Removed rows
+// note whether they were folders, for the change feed. created_seq orders the folders.
+const SCHEMA_FOLDERS = `
+ALTER TABLE files ADD COLUMN parent_tag_b64 TEXT;
+ALTER TABLE files ADD COLUMN trashed_at INTEGER;
+CREATE INDEX files_by_trash ON files(trashed_at) WHERE trashed_at IS NOT NULL;
+CREATE TABLE folders (
+  id TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  encrypted_name_b64 TEXT NOT NULL,
+  wrapped_folder_key_b64 TEXT NOT NULL,
+  parent_tag_b64 TEXT NOT NULL,
+  metadata_rev INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  created_seq INTEGER NOT NULL,
+  changed_seq INTEGER NOT NULL,
+  trashed_at INTEGER
+);
+CREATE INDEX folders_by_account ON folders(account_id, created_seq);
+CREATE INDEX folders_by_trash ON folders(trashed_at) WHERE trashed_at IS NOT NULL;
+ALTER TABLE removed_rows ADD COLUMN is_folder INTEGER NOT NULL DEFAULT 0;
+`;
+
 /** Each entry brings the database from its index to the next version. */
 export const MIGRATIONS = [
   SCHEMA_V1,
@@ -167,6 +200,7 @@ export const MIGRATIONS = [
   SCHEMA_V7,
   SQLITE_SHARES_SCHEMA,
   SCHEMA_V9,
+  SCHEMA_FOLDERS,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -177,10 +211,28 @@ const kdfColumns = (kdf: KdfParams | null): [number | null, number | null, numbe
   kdf === null ? [null, null, null] : [kdf.m, kdf.t, kdf.p];
 
 const completeFileColumns =
-  'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, completed_at, metadata_rev';
+  'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, completed_at, metadata_rev, parent_tag_b64, trashed_at';
 
 /** A complete file's row as an array, in the order of `completeFileColumns`. */
-type CompleteFileValues = [string, number, string, string, number, number, number, number | null, number];
+type CompleteFileValues = [
+  string,
+  number,
+  string,
+  string,
+  number,
+  number,
+  number,
+  number | null,
+  number,
+  string | null,
+  number | null,
+];
+
+const folderColumns =
+  'id, account_id, encrypted_name_b64, wrapped_folder_key_b64, parent_tag_b64, metadata_rev, created_at, trashed_at';
+
+/** A folder's stored bytes, as `folderBytesOf` counts them. */
+const FOLDER_BYTES = `${decodedLength('encrypted_name_b64')} + ${decodedLength('wrapped_folder_key_b64')} + ${decodedLength('parent_tag_b64')}`;
 
 const toCompleteFile = ([
   id,
@@ -192,6 +244,8 @@ const toCompleteFile = ([
   createdAt,
   completedAt,
   metadataRev,
+  parentTagB64,
+  trashedAt,
 ]: CompleteFileValues): FileRecord => ({
   id,
   accountId,
@@ -203,7 +257,12 @@ const toCompleteFile = ([
   complete: true,
   completedAt,
   metadataRev,
+  parentTagB64,
+  trashedAt,
 });
+
+/** Thrown inside a change that, once written, holds more than the quota; it rolls the change back. */
+class OverQuotaError extends Error {}
 
 /** The metadata store on an embedded SQLite file (WAL mode). */
 export function openSqliteStore(
@@ -270,17 +329,24 @@ export function openSqliteStore(
     'SELECT account_id FROM tokens WHERE digest = ? AND expires_at > ?',
   );
   const deleteTokens = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?');
-  const accountHoldings = db.prepare<[number], { total: number; files: number; pending: number }>(
-    `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total, COUNT(*) AS files,
+  // Scalar subqueries for the folders: an account with folders and no file still counts them.
+  const holdingsOf = db.prepare<[number, number, number], { total: number; files: number; pending: number }>(
+    `SELECT COALESCE(SUM(${STORED_BYTES}), 0)
+         + (SELECT COALESCE(SUM(${FOLDER_BYTES}), 0) FROM folders WHERE account_id = ?) AS total,
+       COUNT(*) + (SELECT COUNT(*) FROM folders WHERE account_id = ?) AS files,
        COALESCE(SUM(list_order IS NULL), 0) AS pending
-     FROM files WHERE account_id = ?`,
+     FROM files WHERE files.account_id = ?`,
   );
-  const insertFile = db.prepare<[string, number, string, string, number, number, number]>(
-    `INSERT INTO files (id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  const accountHoldings = {
+    get: (accountId: number) => holdingsOf.get(accountId, accountId, accountId),
+  };
+  const insertFile = db.prepare<[string, number, string, string, number, number, number, string | null]>(
+    `INSERT INTO files (id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at,
+       parent_tag_b64)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const fileColumns =
-    'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, completed_at, metadata_rev, list_order';
+    'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, completed_at, metadata_rev, list_order, parent_tag_b64, trashed_at';
   const selectFile = db.prepare<[string], FileRow>(`SELECT ${fileColumns} FROM files WHERE id = ?`);
   const selectPendingAccount = db.prepare<[string], { account_id: number }>(
     'SELECT account_id FROM files WHERE id = ? AND list_order IS NULL',
@@ -352,11 +418,11 @@ export function openSqliteStore(
     [number],
     { seq: number; trimmed_seq: number; index_b64: string | null }
   >('SELECT seq, trimmed_seq, index_b64 FROM accounts WHERE id = ?');
-  const selectRemovedSince = db.prepare<[number, number], { id: string }>(
-    'SELECT id FROM removed_rows WHERE account_id = ? AND seq > ? ORDER BY seq, id',
+  const selectRemovedSince = db.prepare<[number, number], { id: string; is_folder: number }>(
+    'SELECT id, is_folder FROM removed_rows WHERE account_id = ? AND seq > ? ORDER BY seq, id',
   );
-  const insertRemovedRow = db.prepare<[number, number, string]>(
-    'INSERT INTO removed_rows (account_id, seq, id) VALUES (?, ?, ?)',
+  const insertRemovedRow = db.prepare<[number, number, string, number]>(
+    'INSERT INTO removed_rows (account_id, seq, id, is_folder) VALUES (?, ?, ?, ?)',
   );
   const selectRemovalCut = db.prepare<[number, number], { seq: number }>(
     'SELECT seq FROM removed_rows WHERE account_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?',
@@ -394,22 +460,32 @@ export function openSqliteStore(
     deleteIndexesUpTo.run(accountId, cut);
     raiseTrimmed.run(cut, accountId);
   };
+  const selectFolders = db.prepare<[number], FolderRow>(
+    `SELECT ${folderColumns} FROM folders WHERE account_id = ? ORDER BY created_seq`,
+  );
+  const selectChangedFolders = db.prepare<[number, number], FolderRow>(
+    `SELECT ${folderColumns} FROM folders WHERE account_id = ? AND changed_seq > ? ORDER BY created_seq`,
+  );
   const listingSnapshot = db.transaction((accountId: number) => {
     const state = selectFeedState.get(accountId);
     return {
       seq: state?.seq ?? 0,
       indexB64: state?.index_b64 ?? null,
       files: selectComplete.all(accountId).map(toCompleteFile),
+      folders: selectFolders.all(accountId).map(toFolder),
     };
   });
   const changeSet = db.transaction((accountId: number, since: number) => {
     const state = selectFeedState.get(accountId) ?? { seq: 0, trimmed_seq: 0, index_b64: null };
     if (since < state.trimmed_seq || since > state.seq) return null;
+    const removed = selectRemovedSince.all(accountId, since);
     return {
       seq: state.seq,
       indexB64: state.index_b64,
       changed: selectChanged.all(accountId, since).map(toCompleteFile),
-      removed: selectRemovedSince.all(accountId, since).map((row) => row.id),
+      removed: removed.filter((row) => row.is_folder === 0).map((row) => row.id),
+      changedFolders: selectChangedFolders.all(accountId, since).map(toFolder),
+      removedFolders: removed.filter((row) => row.is_folder !== 0).map((row) => row.id),
       indexes: selectIndexesSince.all(accountId, since).map((row) => row.index_b64),
     };
   });
@@ -425,8 +501,9 @@ export function openSqliteStore(
        (SELECT COUNT(*) FROM chunks WHERE file_id = files.id) AS chunks_received
      FROM files WHERE account_id = ? AND list_order IS NULL ORDER BY created_at, id`,
   );
-  const selectUsed = db.prepare<[number], { total: number }>(
-    `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total FROM files WHERE account_id = ? AND list_order IS NOT NULL`,
+  const selectUsed = db.prepare<[number, number], { total: number }>(
+    `SELECT (SELECT COALESCE(SUM(${STORED_BYTES}), 0) FROM files WHERE account_id = ? AND list_order IS NOT NULL)
+       + (SELECT COALESCE(SUM(${FOLDER_BYTES}), 0) FROM folders WHERE account_id = ?) AS total`,
   );
   const deleteStale = db.prepare<[number], { id: string }>(
     'DELETE FROM files WHERE list_order IS NULL AND created_at < ? RETURNING id',
@@ -479,7 +556,21 @@ export function openSqliteStore(
   ) => {
     deleteFile.run(fileId);
     insertRemoved.run(fileId, now);
-    if (listOrder !== null) insertRemovedRow.run(accountId, seq, fileId);
+    if (listOrder !== null) insertRemovedRow.run(accountId, seq, fileId, 0);
+  };
+  const selectOwnFolder = db.prepare<[string, number], { metadata_rev: number; bytes: number }>(
+    `SELECT metadata_rev, ${FOLDER_BYTES} AS bytes FROM folders WHERE id = ? AND account_id = ?`,
+  );
+  const selectFileBytes = db.prepare<[string], { bytes: number }>(
+    `SELECT ${STORED_BYTES} AS bytes FROM files WHERE id = ?`,
+  );
+  // Whether growing the account's stored bytes by `growth` would pass its quota.
+  const overQuota = (accountId: number, growth: number, quotaBytes: number): boolean =>
+    growth > 0 && (selectUsed.get(accountId, accountId)?.total ?? 0) + growth > quotaBytes;
+  const deleteFolder = db.prepare<[string]>('DELETE FROM folders WHERE id = ?');
+  const removeFolderRow = (accountId: number, folderId: string, seq: number) => {
+    deleteFolder.run(folderId);
+    insertRemovedRow.run(accountId, seq, folderId, 1);
   };
   const removeOwnFiles = db.transaction(
     (
@@ -489,16 +580,19 @@ export function openSqliteStore(
       write: IndexWrite,
     ): { seq: number; listed: boolean } | null => {
       const rows: { id: string; listOrder: number | null }[] = [];
+      const folders: string[] = [];
       for (const id of new Set(fileIds)) {
         const row = selectOwnFile.get(id, accountId);
-        if (row === undefined) return null;
-        rows.push({ id, listOrder: row.list_order });
+        if (row !== undefined) rows.push({ id, listOrder: row.list_order });
+        else if (selectOwnFolder.get(id, accountId) !== undefined) folders.push(id);
+        else return null;
       }
-      const listed = rows.some((row) => row.listOrder !== null);
+      const listed = folders.length > 0 || rows.some((row) => row.listOrder !== null);
       // The removal of unfinished uploads alone changes no listing, and takes no seq.
       const seq = listed ? advance(accountId, write) : (selectFeedState.get(accountId)?.seq ?? 0);
       if (!listed && write.ifSeq !== null && seq !== write.ifSeq) throw new SeqChangedError();
       for (const row of rows) removeRow(accountId, row.id, row.listOrder, now, seq);
+      for (const id of folders) removeFolderRow(accountId, id, seq);
       if (listed) trimRemovals(accountId);
       return { seq, listed };
     },
@@ -569,8 +663,148 @@ export function openSqliteStore(
       file.sizeBytes,
       file.chunkCount,
       file.createdAt,
+      file.parentTagB64 ?? null,
     );
     return 'created';
+  });
+  const insertFolder = db.prepare<[string, number, string, string, string, number, number, number]>(
+    `INSERT INTO folders (id, account_id, encrypted_name_b64, wrapped_folder_key_b64, parent_tag_b64, created_at,
+       created_seq, changed_seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const selectIdInUse = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM folders WHERE id = ? UNION ALL SELECT 1 FROM files WHERE id = ?',
+  );
+  const folderCreation = db.transaction(
+    (folder: NewFolder, limits: AccountLimits, write: IndexWrite): NewFolderResult => {
+      if (selectIdInUse.get(folder.id, folder.id) !== undefined) return 'taken';
+      const held = accountHoldings.get(folder.accountId) ?? {
+        total: 0,
+        files: 0,
+        pending: 0,
+      };
+      if (held.files >= limits.maxFiles) return 'files';
+      if (folderBytesOf(folder) > limits.quotaBytes - held.total) return 'quota';
+      const seq = advance(folder.accountId, write);
+      insertFolder.run(
+        folder.id,
+        folder.accountId,
+        folder.encryptedNameB64,
+        folder.wrappedFolderKeyB64,
+        folder.parentTagB64,
+        folder.createdAt,
+        seq,
+        seq,
+      );
+      return 'created';
+    },
+  );
+  const updateFolder = db.prepare<[string, string, string, number, string]>(
+    `UPDATE folders SET encrypted_name_b64 = ?, wrapped_folder_key_b64 = ?, parent_tag_b64 = ?,
+       metadata_rev = metadata_rev + 1, changed_seq = ?
+     WHERE id = ?`,
+  );
+  const folderChange = db.transaction(
+    (
+      accountId: number,
+      folderId: string,
+      change: FolderChange,
+      expectedRev: number,
+      write: IndexWrite,
+      quotaBytes: number,
+    ): RowChange => {
+      const row = selectOwnFolder.get(folderId, accountId);
+      if (row === undefined) return null;
+      if (row.metadata_rev !== expectedRev) return 'stale';
+      if (overQuota(accountId, folderBytesOf(change) - row.bytes, quotaBytes)) return 'quota';
+      updateFolder.run(
+        change.encryptedNameB64,
+        change.wrappedFolderKeyB64,
+        change.parentTagB64,
+        advance(accountId, write),
+        folderId,
+      );
+      return 'replaced';
+    },
+  );
+  const updateFileParent = db.prepare<[string, string | null, string, number, string]>(
+    `UPDATE files SET wrapped_file_key_b64 = ?, encrypted_metadata_b64 = COALESCE(?, encrypted_metadata_b64),
+       parent_tag_b64 = ?, metadata_rev = metadata_rev + 1, changed_seq = ?
+     WHERE id = ?`,
+  );
+  const fileMove = db.transaction(
+    (
+      accountId: number,
+      fileId: string,
+      move: FileMove,
+      expectedRev: number,
+      write: IndexWrite,
+      quotaBytes: number,
+    ): RowChange => {
+      const row = selectOwnComplete.get(fileId, accountId);
+      if (row === undefined) return null;
+      if (row.metadata_rev !== expectedRev) return 'stale';
+      const before = selectFileBytes.get(fileId)?.bytes ?? 0;
+      updateFileParent.run(
+        move.wrappedFileKeyB64,
+        move.encryptedMetadataB64,
+        move.parentTagB64,
+        advance(accountId, write),
+        fileId,
+      );
+      // Measured once written: the throw rolls the move back.
+      const after = selectFileBytes.get(fileId)?.bytes ?? 0;
+      if (after > before && (selectUsed.get(accountId, accountId)?.total ?? 0) > quotaBytes)
+        throw new OverQuotaError();
+      return 'replaced';
+    },
+  );
+  const trashFile = db.prepare<[number | null, number, string]>(
+    'UPDATE files SET trashed_at = ?, metadata_rev = metadata_rev + 1, changed_seq = ? WHERE id = ?',
+  );
+  const trashFolder = db.prepare<[number | null, number, string]>(
+    'UPDATE folders SET trashed_at = ?, metadata_rev = metadata_rev + 1, changed_seq = ? WHERE id = ?',
+  );
+  const trashing = db.transaction(
+    (accountId: number, ids: readonly string[], trashedAt: number | null, write: IndexWrite) => {
+      const files: string[] = [];
+      const folders: string[] = [];
+      for (const id of new Set(ids)) {
+        if (selectOwnComplete.get(id, accountId) !== undefined) files.push(id);
+        else if (selectOwnFolder.get(id, accountId) !== undefined) folders.push(id);
+        else return null;
+      }
+      const seq = advance(accountId, write);
+      for (const id of files) trashFile.run(trashedAt, seq, id);
+      for (const id of folders) trashFolder.run(trashedAt, seq, id);
+      return { seq };
+    },
+  );
+  const selectTrashedAccounts = db.prepare<[number, number], { account_id: number }>(
+    `SELECT account_id FROM files WHERE trashed_at < ? AND list_order IS NOT NULL
+     UNION SELECT account_id FROM folders WHERE trashed_at < ?`,
+  );
+  const selectTrashedFiles = db.prepare<[number, number], { id: string; list_order: number }>(
+    'SELECT id, list_order FROM files WHERE account_id = ? AND trashed_at < ? AND list_order IS NOT NULL',
+  );
+  const selectTrashedFolders = db.prepare<[number, number], { id: string }>(
+    'SELECT id FROM folders WHERE account_id = ? AND trashed_at < ?',
+  );
+  // One change per account, with no index: the next device to write one brings it up.
+  const trashSweep = db.transaction((cutoff: number, now: number) => {
+    const removed: string[] = [];
+    const accounts: number[] = [];
+    for (const { account_id: accountId } of selectTrashedAccounts.all(cutoff, cutoff)) {
+      const seq = advance(accountId, NO_INDEX);
+      for (const row of selectTrashedFiles.all(accountId, cutoff)) {
+        removeRow(accountId, row.id, row.list_order, now, seq);
+        removed.push(row.id);
+      }
+      for (const row of selectTrashedFolders.all(accountId, cutoff)) removeFolderRow(accountId, row.id, seq);
+      trimRemovals(accountId);
+      accounts.push(accountId);
+    }
+    return { removed, accounts };
   });
   const passwordChange = db.transaction(
     (
@@ -691,7 +925,7 @@ export function openSqliteStore(
       return indexAlone.immediate(accountId, ifSeq, indexB64);
     },
     async usedBytes(accountId) {
-      return selectUsed.get(accountId)?.total ?? 0;
+      return selectUsed.get(accountId, accountId)?.total ?? 0;
     },
     async markUploadActive(fileId, now) {
       markActive.run(now, fileId);
@@ -729,6 +963,37 @@ export function openSqliteStore(
       if (removed === null) return null;
       if (removed.listed) announce(accountId);
       return { seq: removed.seq };
+    },
+    async createFolder(folder, limits, write) {
+      const result = folderCreation.immediate(folder, limits, write);
+      if (result === 'created') announce(folder.accountId);
+      return result;
+    },
+    async changeFolder(accountId, folderId, change, expectedRev, write, quotaBytes) {
+      const result = folderChange.immediate(accountId, folderId, change, expectedRev, write, quotaBytes);
+      if (result === 'replaced') announce(accountId);
+      return result;
+    },
+    async moveFile(accountId, fileId, move, expectedRev, write, quotaBytes) {
+      let result: RowChange;
+      try {
+        result = fileMove.immediate(accountId, fileId, move, expectedRev, write, quotaBytes);
+      } catch (error) {
+        if (error instanceof OverQuotaError) return 'quota';
+        throw error;
+      }
+      if (result === 'replaced') announce(accountId);
+      return result;
+    },
+    async setTrashed(accountId, ids, trashedAt, write) {
+      const result = trashing.immediate(accountId, ids, trashedAt, write);
+      if (result !== null) announce(accountId);
+      return result;
+    },
+    async removeTrashedBefore(cutoff, now) {
+      const swept = trashSweep.immediate(cutoff, now);
+      for (const accountId of swept.accounts) announce(accountId);
+      return swept.removed;
     },
     async removedFileIds() {
       return selectRemoved.all().map((row) => row.id);

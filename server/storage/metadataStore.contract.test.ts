@@ -274,7 +274,14 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
       ),
     ).toEqual(rest.map(() => true));
     const listed = await other.store.listCompleteFiles(id);
-    expect(listed[0]).toEqual({ ...firstDone, complete: true, completedAt: 6000, metadataRev: 0 });
+    expect(listed[0]).toEqual({
+      ...firstDone,
+      complete: true,
+      completedAt: 6000,
+      metadataRev: 0,
+      parentTagB64: null,
+      trashedAt: null,
+    });
     expect(new Set(listed.map((f) => f.id))).toEqual(new Set(files.map((f) => f.id)));
     expect(await store.listCompleteFiles(id)).toEqual(listed);
   });
@@ -288,6 +295,8 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
       ...made,
       complete: true,
       completedAt: 6000,
+      parentTagB64: null,
+      trashedAt: null,
       metadataRev: 0,
     });
   });

@@ -46,6 +46,8 @@ export interface NewFile {
   sizeBytes: number;
   chunkCount: number;
   createdAt: number;
+  /** Which folder holds it, as a keyed digest only devices can tell apart; null counts as the root. */
+  parentTagB64?: string | null;
 }
 
 export interface FileRecord extends NewFile {
@@ -54,7 +56,43 @@ export interface FileRecord extends NewFile {
   completedAt: number | null;
   /** The row's version: 0 at completion, one more at each change of the row (a metadata replacement). */
   metadataRev: number;
+  parentTagB64: string | null;
+  /** When it was moved to Trash; null when it is not in Trash. */
+  trashedAt: number | null;
 }
+
+/** A folder as the service holds it: sealed name, wrapped key and a parent tag it cannot read. */
+export interface NewFolder {
+  id: string;
+  accountId: number;
+  encryptedNameB64: string;
+  wrappedFolderKeyB64: string;
+  parentTagB64: string;
+  createdAt: number;
+}
+
+export interface FolderRecord extends NewFolder {
+  /** The row's version: 0 at creation, one more at each change of the row. */
+  metadataRev: number;
+  trashedAt: number | null;
+}
+
+/** A folder's new seals and tag: a rename keeps the tag and key, a move changes all three. */
+export interface FolderChange {
+  encryptedNameB64: string;
+  wrappedFolderKeyB64: string;
+  parentTagB64: string;
+}
+
+/** A file's key rewrapped under its new parent, with the new tag and, when renamed too, new metadata. */
+export interface FileMove {
+  wrappedFileKeyB64: string;
+  encryptedMetadataB64: string | null;
+  parentTagB64: string;
+}
+
+/** Which limit refused a new folder, `taken` for an id some row has, or `created`. */
+export type NewFolderResult = 'created' | 'quota' | 'files' | 'taken';
 
 /** An unfinished upload as the account's devices see it. */
 export interface PendingFileRecord {
@@ -85,6 +123,9 @@ export type PendingFileResult = 'created' | 'quota' | 'files' | 'pending';
 /** What a metadata replacement did: done, refused for a newer revision, or no such file of the caller's. */
 /** 'quota' when the new metadata would take the account's holdings, pending uploads included, past its quota. */
 export type MetadataChange = 'replaced' | 'stale' | 'quota' | null;
+
+/** What a change of a folder or a file move did: as a metadata replacement, or refused for the quota. */
+export type RowChange = MetadataChange | 'quota';
 
 /** What a removal took away: a listed file, an unfinished upload, or nothing of the caller's. */
 export type RemovedFile = 'complete' | 'pending' | null;
@@ -125,6 +166,8 @@ export interface ListingSnapshot {
   indexB64: string | null;
   /** Complete files in listing order. */
   files: FileRecord[];
+  /** Folders in the order they were made. */
+  folders: FolderRecord[];
 }
 
 /**
@@ -136,6 +179,9 @@ export interface ChangeSet {
   indexB64: string | null;
   changed: FileRecord[];
   removed: string[];
+  /** Folders changed or added, in listing order. */
+  changedFolders: FolderRecord[];
+  removedFolders: string[];
   indexes: string[];
 }
 
@@ -247,7 +293,7 @@ export interface MetadataStore extends ShareStore {
    * two indexes share one. Answers the new seq; throws `SeqChangedError` when the seq is not `ifSeq`.
    */
   storeIndex(accountId: number, ifSeq: number, indexB64: string): Promise<number>;
-  /** The stored bytes of the account's complete files (see `createPendingFile`). */
+  /** The stored bytes of the account's complete files and folders (see `createPendingFile`). */
   usedBytes(accountId: number): Promise<number>;
   /** The bytes the account's unfinished uploads hold in reserve against its quota. */
   pendingBytes(accountId: number): Promise<number>;
@@ -280,7 +326,7 @@ export interface MetadataStore extends ShareStore {
   removeFile(accountId: number, fileId: string, now: number): Promise<RemovedFile>;
   /**
    * Removes all of `fileIds` as `removeFile` does, as one change of one seq; null, removing none,
-   * when any of them is not the account's.
+   * when any of them is not the account's. The ids may name folders too, which go with their row.
    */
   removeFiles(
     accountId: number,
@@ -288,6 +334,44 @@ export interface MetadataStore extends ShareStore {
     now: number,
     write: IndexWrite,
   ): Promise<{ seq: number } | null>;
+  /**
+   * Records a folder unless the account's rows would pass the quota or the file limit (folders
+   * count as rows of their tag's and seals' bytes), as a change of the listing.
+   */
+  createFolder(folder: NewFolder, limits: AccountLimits, write: IndexWrite): Promise<NewFolderResult>;
+  /**
+   * Replaces a folder's seals and tag if its revision is still `expectedRev` (a rename or a move),
+   * unless the larger seals would take the account's stored bytes past `quotaBytes`.
+   */
+  changeFolder(
+    accountId: number,
+    folderId: string,
+    change: FolderChange,
+    expectedRev: number,
+    write: IndexWrite,
+    quotaBytes: number,
+  ): Promise<RowChange>;
+  /** Gives a complete file its new wrap and tag if its revision is still `expectedRev`, as `changeFolder`. */
+  moveFile(
+    accountId: number,
+    fileId: string,
+    move: FileMove,
+    expectedRev: number,
+    write: IndexWrite,
+    quotaBytes: number,
+  ): Promise<RowChange>;
+  /**
+   * Puts complete files and folders into Trash (`trashedAt` a time) or back (null), counting each
+   * row's revision up, as one change; null, changing none, when any id is not the account's.
+   */
+  setTrashed(
+    accountId: number,
+    ids: readonly string[],
+    trashedAt: number | null,
+    write: IndexWrite,
+  ): Promise<{ seq: number } | null>;
+  /** Removes for good the files and folders trashed before `cutoff`, one change per account; answers the file ids. */
+  removeTrashedBefore(cutoff: number, now: number): Promise<string[]>;
   /** Ids of removed files whose chunk bytes may still be stored, oldest first. */
   removedFileIds(): Promise<string[]>;
   forgetRemovedFile(fileId: string): Promise<void>;

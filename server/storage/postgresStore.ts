@@ -8,6 +8,8 @@ import {
   SeqChangedError,
   type IndexWrite,
   type MetadataChange,
+  type NewFolderResult,
+  type RowChange,
   type MetadataStore,
   type PendingFileResult,
   type RecordedChunk,
@@ -16,13 +18,16 @@ import {
   type RecordedThumbnail,
 } from './metadataStore';
 import {
+  folderBytesOf,
   storedBytesOf,
   toAccount,
   toFile,
+  toFolder,
   toPendingUpload,
   type AccountRow,
   type FileRow,
   toThumbnail,
+  type FolderRow,
   type PendingRow,
   type ThumbnailRow,
 } from './storeRows';
@@ -144,6 +149,33 @@ CREATE TABLE thumbnails (
 CREATE INDEX thumbnails_by_object ON thumbnails(object_key);
 ALTER TABLE files ADD COLUMN thumbnail_bytes bigint NOT NULL DEFAULT 0;
 `,
+  `
+-- Folders: rows of a sealed name, a wrapped key and a parent tag, a keyed digest of the parent's key
+-- that tells the service which rows share a parent and never which folder that is. Files gain the
+-- same tag (NULL for the root) and, like folders, the time they were put into Trash. Removed rows
+-- note whether they were folders, for the change feed. created_seq orders the folders.
+ALTER TABLE files ADD COLUMN parent_tag_b64 text;
+ALTER TABLE files ADD COLUMN trashed_at bigint;
+CREATE INDEX files_by_trash ON files(trashed_at) WHERE trashed_at IS NOT NULL;
+CREATE TABLE folders (
+  id text PRIMARY KEY,
+  account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  encrypted_name_b64 text NOT NULL,
+  wrapped_folder_key_b64 text NOT NULL,
+  parent_tag_b64 text NOT NULL,
+  -- The decoded bytes of the name, the key and the tag: what the quota counts.
+  stored_bytes bigint NOT NULL,
+  metadata_rev bigint NOT NULL DEFAULT 0,
+  created_at bigint NOT NULL,
+  created_seq bigint NOT NULL,
+  changed_seq bigint NOT NULL,
+  trashed_at bigint
+);
+CREATE INDEX folders_by_account ON folders(account_id, created_seq);
+CREATE INDEX folders_by_change ON folders(account_id, changed_seq);
+CREATE INDEX folders_by_trash ON folders(trashed_at) WHERE trashed_at IS NOT NULL;
+ALTER TABLE removed_rows ADD COLUMN is_folder boolean NOT NULL DEFAULT false;
+`,
 ] as const;
 const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.
@@ -180,7 +212,9 @@ export async function sharedServerSecret(sql: Postgres): Promise<Uint8Array> {
 
 const fileColumns = (sql: Postgres) =>
   sql`id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at,
-    completed_at, metadata_rev, list_order`;
+    completed_at, metadata_rev, list_order, parent_tag_b64, trashed_at`;
+const folderColumns = (sql: Postgres) =>
+  sql`id, account_id, encrypted_name_b64, wrapped_folder_key_b64, parent_tag_b64, metadata_rev, created_at, trashed_at`;
 const accountColumns = (sql: Postgres) =>
   sql`id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64, auth_key_digest,
     recovery_auth_key_digest, kdf_m, kdf_t, kdf_p`;
@@ -215,6 +249,26 @@ async function advance(tx: Tx, accountId: number, write: IndexWrite, keptIndexes
       WHERE id = ${accountId} AND EXISTS (SELECT 1 FROM cut)`;
   }
   return row.seq;
+}
+
+/** Thrown inside a change that, once written, holds more than the quota; it rolls the change back. */
+class OverQuotaError extends Error {}
+
+/** Throws `OverQuotaError` when the account's stored bytes pass `quotaBytes`; the account's row is locked by then. */
+async function checkQuota(tx: Tx, accountId: number, quotaBytes: number): Promise<void> {
+  const [row] = await tx<{ total: number }[]>`
+    SELECT (SELECT COALESCE(SUM(stored_bytes), 0) FROM files WHERE account_id = ${accountId} AND list_order IS NOT NULL)::bigint
+      + (SELECT COALESCE(SUM(stored_bytes), 0) FROM folders WHERE account_id = ${accountId})::bigint AS total`;
+  if ((row?.total ?? 0) > quotaBytes) throw new OverQuotaError();
+}
+
+async function overQuotaAsRefusal(change: () => Promise<RowChange>): Promise<RowChange> {
+  try {
+    return await change();
+  } catch (error) {
+    if (error instanceof OverQuotaError) return 'quota';
+    throw error;
+  }
 }
 
 /** Drops the account's oldest removals past `kept`, whole seqs at a time, and notes the newest dropped. */
@@ -257,28 +311,56 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
       const rows = await tx<{ id: string; list_order: number | null }[]>`
         SELECT id, list_order FROM files WHERE id = ANY(${ids}::text[]) AND account_id = ${accountId}
         ORDER BY id FOR UPDATE`;
-      if (rows.length !== ids.length) return null;
+      const folders = (
+        await tx<{ id: string }[]>`
+          SELECT id FROM folders WHERE id = ANY(${ids}::text[]) AND account_id = ${accountId}
+          ORDER BY id FOR UPDATE`
+      ).map((row) => row.id);
+      if (rows.length + folders.length !== ids.length) return null;
       const listed = rows.filter((row) => row.list_order !== null).map((row) => row.id);
       let seq: number;
-      if (listed.length > 0) {
+      if (listed.length > 0 || folders.length > 0) {
         seq = await advance(tx, accountId, write, keptIndexes);
       } else {
         seq = (await feedState(tx, accountId)).seq;
         if (write.ifSeq !== null && seq !== write.ifSeq) throw new SeqChangedError();
       }
-      await tx`DELETE FROM files WHERE id = ANY(${ids}::text[])`;
+      const files = rows.map((row) => row.id);
+      await tx`DELETE FROM files WHERE id = ANY(${files}::text[])`;
+      await tx`DELETE FROM folders WHERE id = ANY(${folders}::text[])`;
       await tx`
-        INSERT INTO removed_files (id, removed_at) SELECT id, ${now}::bigint FROM unnest(${ids}::text[]) AS id
+        INSERT INTO removed_files (id, removed_at) SELECT id, ${now}::bigint FROM unnest(${files}::text[]) AS id
         ON CONFLICT (id) DO NOTHING`;
-      if (listed.length > 0) {
-        await tx`
-          INSERT INTO removed_rows (account_id, seq, id)
-          SELECT ${accountId}::bigint, ${seq}::bigint, id FROM unnest(${listed}::text[]) AS id`;
-        await trimRemovals(tx, accountId, keptRemovals);
+      if (listed.length > 0 || folders.length > 0) {
+        await noteRemoved(tx, accountId, seq, listed, folders);
         await announce(tx, accountId);
       }
-      return { seq, listed: listed.length > 0 };
+      return { seq, listed: listed.length > 0 || folders.length > 0 };
     });
+  const noteRemoved = async (
+    tx: Tx,
+    accountId: number,
+    seq: number,
+    files: readonly string[],
+    folders: readonly string[],
+  ): Promise<void> => {
+    await tx`
+      INSERT INTO removed_rows (account_id, seq, id, is_folder)
+      SELECT ${accountId}::bigint, ${seq}::bigint, id, false FROM unnest(${[...files]}::text[]) AS id
+      UNION ALL
+      SELECT ${accountId}::bigint, ${seq}::bigint, id, true FROM unnest(${[...folders]}::text[]) AS id`;
+    await trimRemovals(tx, accountId, keptRemovals);
+  };
+  // Locks the account's row first, as every change of its rows does, then checks its holdings.
+  const holdings = async (tx: Tx, accountId: number) => {
+    const [held] = await tx<{ total: number; files: number; pending: number }[]>`
+      SELECT COALESCE(SUM(stored_bytes), 0)::bigint
+          + (SELECT COALESCE(SUM(stored_bytes), 0) FROM folders WHERE account_id = ${accountId})::bigint AS total,
+        COUNT(*)::bigint + (SELECT COUNT(*) FROM folders WHERE account_id = ${accountId})::bigint AS files,
+        COUNT(*) FILTER (WHERE list_order IS NULL)::bigint AS pending
+      FROM files WHERE account_id = ${accountId}`;
+    return held ?? { total: 0, files: 0, pending: 0 };
+  };
   const bytes = (value: Uint8Array): Buffer => Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   return {
     ...postgresShareStore(sql),
@@ -364,20 +446,16 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
         // The account's row is the lock: parallel starts of one account check its holdings one at a time.
         const owner = await tx`SELECT id FROM accounts WHERE id = ${file.accountId} FOR UPDATE`;
         if (owner.length === 0) return 'quota';
-        const [held] = await tx<{ total: number; files: number; pending: number }[]>`
-          SELECT COALESCE(SUM(stored_bytes), 0)::bigint AS total, COUNT(*)::bigint AS files,
-            COUNT(*) FILTER (WHERE list_order IS NULL)::bigint AS pending
-          FROM files WHERE account_id = ${file.accountId}`;
-        const holdings = held ?? { total: 0, files: 0, pending: 0 };
-        if (holdings.pending >= limits.maxPending) return 'pending';
-        if (holdings.files >= limits.maxFiles) return 'files';
+        const held = await holdings(tx, file.accountId);
+        if (held.pending >= limits.maxPending) return 'pending';
+        if (held.files >= limits.maxFiles) return 'files';
         const stored = storedBytesOf(file);
-        if (stored > limits.quotaBytes - holdings.total) return 'quota';
+        if (stored > limits.quotaBytes - held.total) return 'quota';
         await tx`
           INSERT INTO files (id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count,
-            created_at, stored_bytes)
+            created_at, stored_bytes, parent_tag_b64)
           VALUES (${file.id}, ${file.accountId}, ${file.encryptedMetadataB64}, ${file.wrappedFileKeyB64},
-            ${file.sizeBytes}, ${file.chunkCount}, ${file.createdAt}, ${stored})`;
+            ${file.sizeBytes}, ${file.chunkCount}, ${file.createdAt}, ${stored}, ${file.parentTagB64 ?? null})`;
         return 'created';
       });
     },
@@ -456,7 +534,14 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
         const rows = await tx<FileRow[]>`
           SELECT ${fileColumns(sql)} FROM files WHERE account_id = ${accountId} AND list_order IS NOT NULL
           ORDER BY list_order`;
-        return { seq: state.seq, indexB64: state.index_b64, files: rows.map(toFile) };
+        const folders = await tx<FolderRow[]>`
+          SELECT ${folderColumns(sql)} FROM folders WHERE account_id = ${accountId} ORDER BY created_seq`;
+        return {
+          seq: state.seq,
+          indexB64: state.index_b64,
+          files: rows.map(toFile),
+          folders: folders.map(toFolder),
+        };
       });
     },
     async changesSince(accountId, since) {
@@ -467,15 +552,20 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
           SELECT ${fileColumns(sql)} FROM files
           WHERE account_id = ${accountId} AND list_order IS NOT NULL AND changed_seq > ${since}
           ORDER BY list_order`;
-        const removed = await tx<{ id: string }[]>`
-          SELECT id FROM removed_rows WHERE account_id = ${accountId} AND seq > ${since} ORDER BY seq, id`;
+        const removed = await tx<{ id: string; is_folder: boolean }[]>`
+          SELECT id, is_folder FROM removed_rows WHERE account_id = ${accountId} AND seq > ${since} ORDER BY seq, id`;
+        const folders = await tx<FolderRow[]>`
+          SELECT ${folderColumns(sql)} FROM folders WHERE account_id = ${accountId} AND changed_seq > ${since}
+          ORDER BY created_seq`;
         const indexes = await tx<{ index_b64: string }[]>`
           SELECT index_b64 FROM index_log WHERE account_id = ${accountId} AND seq > ${since} ORDER BY seq`;
         return {
           seq: state.seq,
           indexB64: state.index_b64,
           changed: rows.map(toFile),
-          removed: removed.map((row) => row.id),
+          removed: removed.filter((row) => !row.is_folder).map((row) => row.id),
+          changedFolders: folders.map(toFolder),
+          removedFolders: removed.filter((row) => row.is_folder).map((row) => row.id),
           indexes: indexes.map((row) => row.index_b64),
         };
       });
@@ -502,8 +592,8 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
     },
     async usedBytes(accountId) {
       const [row] = await sql<{ total: number }[]>`
-        SELECT COALESCE(SUM(stored_bytes), 0)::bigint AS total FROM files
-        WHERE account_id = ${accountId} AND list_order IS NOT NULL`;
+        SELECT (SELECT COALESCE(SUM(stored_bytes), 0) FROM files WHERE account_id = ${accountId} AND list_order IS NOT NULL)::bigint
+          + (SELECT COALESCE(SUM(stored_bytes), 0) FROM folders WHERE account_id = ${accountId})::bigint AS total`;
       return row?.total ?? 0;
     },
     async deletePendingFilesBefore(cutoff, now) {
@@ -545,7 +635,9 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
                 + octet_length(decode(wrapped_file_key_b64, 'base64')) + thumbnail_bytes - stored_bytes AS growth
             FROM files WHERE id = ${fileId}
           ), held AS (
-            SELECT COALESCE(SUM(stored_bytes), 0)::bigint AS total FROM files WHERE account_id = ${accountId}
+            SELECT COALESCE(SUM(stored_bytes), 0)::bigint
+                + (SELECT COALESCE(SUM(stored_bytes), 0) FROM folders WHERE account_id = ${accountId})::bigint AS total
+            FROM files WHERE account_id = ${accountId}
           ), written AS (
             UPDATE files SET encrypted_metadata_b64 = ${metadataB64}, metadata_rev = files.metadata_rev + 1,
               stored_bytes = files.stored_bytes + target.growth
@@ -571,6 +663,125 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
     async removeFiles(accountId, fileIds, now, write) {
       const removed = await removeOwnFiles(accountId, fileIds, now, write);
       return removed === null ? null : { seq: removed.seq };
+    },
+    async createFolder(folder, limits, write): Promise<NewFolderResult> {
+      return sql.begin(async (tx): Promise<NewFolderResult> => {
+        const owner = await tx`SELECT id FROM accounts WHERE id = ${folder.accountId} FOR UPDATE`;
+        if (owner.length === 0) return 'quota';
+        const taken = await tx`
+          SELECT 1 FROM folders WHERE id = ${folder.id} UNION ALL SELECT 1 FROM files WHERE id = ${folder.id}`;
+        if (taken.length > 0) return 'taken';
+        const held = await holdings(tx, folder.accountId);
+        if (held.files >= limits.maxFiles) return 'files';
+        const stored = folderBytesOf(folder);
+        if (stored > limits.quotaBytes - held.total) return 'quota';
+        const seq = await advance(tx, folder.accountId, write, keptIndexes);
+        await tx`
+          INSERT INTO folders (id, account_id, encrypted_name_b64, wrapped_folder_key_b64, parent_tag_b64, stored_bytes,
+            created_at, created_seq, changed_seq)
+          VALUES (${folder.id}, ${folder.accountId}, ${folder.encryptedNameB64}, ${folder.wrappedFolderKeyB64},
+            ${folder.parentTagB64}, ${stored}, ${folder.createdAt}, ${seq}, ${seq})`;
+        await announce(tx, folder.accountId);
+        return 'created';
+      });
+    },
+    async changeFolder(accountId, folderId, change, expectedRev, write, quotaBytes) {
+      return overQuotaAsRefusal(() =>
+        sql.begin(async (tx): Promise<RowChange> => {
+          const [row] = await tx<{ metadata_rev: number; stored_bytes: number }[]>`
+            SELECT metadata_rev, stored_bytes FROM folders WHERE id = ${folderId} AND account_id = ${accountId}
+            FOR UPDATE`;
+          if (row === undefined) return null;
+          if (row.metadata_rev !== expectedRev) return 'stale';
+          const seq = await advance(tx, accountId, write, keptIndexes);
+          const stored = folderBytesOf(change);
+          await tx`
+            UPDATE folders SET encrypted_name_b64 = ${change.encryptedNameB64},
+              wrapped_folder_key_b64 = ${change.wrappedFolderKeyB64}, parent_tag_b64 = ${change.parentTagB64},
+              stored_bytes = ${stored}, metadata_rev = metadata_rev + 1, changed_seq = ${seq}
+            WHERE id = ${folderId}`;
+          if (stored > row.stored_bytes) await checkQuota(tx, accountId, quotaBytes);
+          await announce(tx, accountId);
+          return 'replaced';
+        }),
+      );
+    },
+    async moveFile(accountId, fileId, move, expectedRev, write, quotaBytes) {
+      return overQuotaAsRefusal(() =>
+        sql.begin(async (tx): Promise<RowChange> => {
+          const [file] = await tx<{ metadata_rev: number; stored_bytes: number }[]>`
+            SELECT metadata_rev, stored_bytes FROM files
+            WHERE id = ${fileId} AND account_id = ${accountId} AND list_order IS NOT NULL
+            FOR UPDATE`;
+          if (file === undefined) return null;
+          if (file.metadata_rev !== expectedRev) return 'stale';
+          const seq = await advance(tx, accountId, write, keptIndexes);
+          const [moved] = await tx<{ stored_bytes: number }[]>`
+            UPDATE files SET wrapped_file_key_b64 = ${move.wrappedFileKeyB64},
+              encrypted_metadata_b64 = COALESCE(${move.encryptedMetadataB64}::text, encrypted_metadata_b64),
+              parent_tag_b64 = ${move.parentTagB64}, metadata_rev = metadata_rev + 1, changed_seq = ${seq},
+              stored_bytes = size_bytes
+                + octet_length(decode(COALESCE(${move.encryptedMetadataB64}::text, encrypted_metadata_b64), 'base64'))
+                + ${Buffer.byteLength(move.wrappedFileKeyB64, 'base64')}
+            WHERE id = ${fileId} RETURNING stored_bytes`;
+          if ((moved?.stored_bytes ?? 0) > file.stored_bytes) await checkQuota(tx, accountId, quotaBytes);
+          await announce(tx, accountId);
+          return 'replaced';
+        }),
+      );
+    },
+    async setTrashed(accountId, ids, trashedAt, write) {
+      return sql.begin(async (tx) => {
+        const unique = [...new Set(ids)].sort();
+        const files = await tx`
+          SELECT id FROM files WHERE id = ANY(${unique}::text[]) AND account_id = ${accountId}
+            AND list_order IS NOT NULL
+          ORDER BY id FOR UPDATE`;
+        const folders = await tx`
+          SELECT id FROM folders WHERE id = ANY(${unique}::text[]) AND account_id = ${accountId}
+          ORDER BY id FOR UPDATE`;
+        if (files.length + folders.length !== unique.length) return null;
+        const seq = await advance(tx, accountId, write, keptIndexes);
+        await tx`
+          UPDATE files SET trashed_at = ${trashedAt}, metadata_rev = metadata_rev + 1, changed_seq = ${seq}
+          WHERE id = ANY(${unique}::text[]) AND account_id = ${accountId}`;
+        await tx`
+          UPDATE folders SET trashed_at = ${trashedAt}, metadata_rev = metadata_rev + 1, changed_seq = ${seq}
+          WHERE id = ANY(${unique}::text[]) AND account_id = ${accountId}`;
+        await announce(tx, accountId);
+        return { seq };
+      });
+    },
+    async removeTrashedBefore(cutoff, now) {
+      const accounts = await sql<{ account_id: number }[]>`
+        SELECT account_id FROM files WHERE trashed_at < ${cutoff} AND list_order IS NOT NULL
+        UNION SELECT account_id FROM folders WHERE trashed_at < ${cutoff}`;
+      const removed: string[] = [];
+      // One change per account, with no index: the next device to write one brings it up.
+      for (const { account_id: accountId } of accounts) {
+        const files = await sql.begin(async (tx) => {
+          const fileIds = (
+            await tx<{ id: string }[]>`
+              DELETE FROM files WHERE account_id = ${accountId} AND trashed_at < ${cutoff} AND list_order IS NOT NULL
+              RETURNING id`
+          ).map((row) => row.id);
+          const folderIds = (
+            await tx<{ id: string }[]>`
+              DELETE FROM folders WHERE account_id = ${accountId} AND trashed_at < ${cutoff} RETURNING id`
+          ).map((row) => row.id);
+          // Another instance's sweep, or a restore, got there first: no change, no seq.
+          if (fileIds.length === 0 && folderIds.length === 0) return [];
+          const seq = await advance(tx, accountId, NO_INDEX, keptIndexes);
+          await tx`
+            INSERT INTO removed_files (id, removed_at) SELECT id, ${now}::bigint FROM unnest(${fileIds}::text[]) AS id
+            ON CONFLICT (id) DO NOTHING`;
+          await noteRemoved(tx, accountId, seq, fileIds, folderIds);
+          await announce(tx, accountId);
+          return fileIds;
+        });
+        removed.push(...files);
+      }
+      return removed;
     },
     async removedFileIds() {
       const rows = await sql<{ id: string }[]>`SELECT id FROM removed_files ORDER BY removed_at`;

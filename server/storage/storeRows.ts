@@ -1,5 +1,13 @@
 import type { ThumbnailKind } from './chunkStore';
-import type { AccountRecord, FileRecord, NewFile, PendingFileRecord, ThumbnailRecord } from './metadataStore';
+import type {
+  AccountRecord,
+  FileRecord,
+  FolderRecord,
+  NewFile,
+  NewFolder,
+  PendingFileRecord,
+  ThumbnailRecord,
+} from './metadataStore';
 
 /** An `accounts` row as SQLite and PostgreSQL both answer it (bytes as Buffer). */
 export interface AccountRow {
@@ -54,6 +62,8 @@ export interface FileRow {
   completed_at: number | null;
   metadata_rev: number;
   list_order: number | null;
+  parent_tag_b64: string | null;
+  trashed_at: number | null;
 }
 
 export const toFile = (row: FileRow): FileRecord => ({
@@ -67,7 +77,40 @@ export const toFile = (row: FileRow): FileRecord => ({
   complete: row.list_order !== null,
   completedAt: row.completed_at,
   metadataRev: row.metadata_rev,
+  parentTagB64: row.parent_tag_b64,
+  trashedAt: row.trashed_at,
 });
+
+/** A `folders` row as both stores answer it. */
+export interface FolderRow {
+  id: string;
+  account_id: number;
+  encrypted_name_b64: string;
+  wrapped_folder_key_b64: string;
+  parent_tag_b64: string;
+  metadata_rev: number;
+  created_at: number;
+  trashed_at: number | null;
+}
+
+export const toFolder = (row: FolderRow): FolderRecord => ({
+  id: row.id,
+  accountId: row.account_id,
+  encryptedNameB64: row.encrypted_name_b64,
+  wrappedFolderKeyB64: row.wrapped_folder_key_b64,
+  parentTagB64: row.parent_tag_b64,
+  metadataRev: row.metadata_rev,
+  createdAt: row.created_at,
+  trashedAt: row.trashed_at,
+});
+
+/** What the quota counts for a folder: the decoded bytes of its sealed name, wrapped key and tag. */
+export const folderBytesOf = (
+  folder: Pick<NewFolder, 'encryptedNameB64' | 'wrappedFolderKeyB64' | 'parentTagB64'>,
+): number =>
+  Buffer.byteLength(folder.encryptedNameB64, 'base64') +
+  Buffer.byteLength(folder.wrappedFolderKeyB64, 'base64') +
+  Buffer.byteLength(folder.parentTagB64, 'base64');
 
 export const toPendingUpload = (row: PendingRow): PendingFileRecord => ({
   id: row.id,

@@ -25,3 +25,11 @@ export const SHARE_SECRET_LABEL = 'varuve:share-secret';
 
 /** The label of a file's sealed thumbnail: binds it to the file and to its kind ("small", "preview"). */
 export const thumbnailLabel = (fileId: string, kind: string): string => `varuve:thumbnail:${fileId}:${kind}`;
+
+// Folders: HKDF info of the root's folder key, the AADs of a folder key wrapped and a folder name
+// sealed under the parent's key (each followed by ":" and the row's id), and the HMAC label of the
+// parent tag.
+export const FOLDER_ROOT_KEY_LABEL = 'varuve:folder-root-key:v1';
+export const FOLDER_WRAP_LABEL = 'varuve:folder-wrap';
+export const FOLDER_NAME_LABEL = 'varuve:folder-name';
+export const FOLDER_TAG_LABEL = 'varuve:folder-tag:v1';
