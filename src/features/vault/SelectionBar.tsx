@@ -6,10 +6,13 @@ import CloseIcon from '@mui/icons-material/Close';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
+import ShareIcon from '@mui/icons-material/Share';
 
 export interface SelectionBarProps {
   count: number;
   onSave: () => void;
+  /** Given while exactly one file is selected: a link is made to one file at a time. */
+  onShare?: () => void;
   onDelete: () => void;
   onSelectAll: () => void;
   onClear: () => void;
@@ -47,6 +50,15 @@ export function SelectionBar(props: SelectionBarProps) {
       <IconButton aria-label="Select all" onClick={props.onSelectAll} sx={{ width: 48, height: 48 }}>
         <SelectAllIcon />
       </IconButton>
+      {props.onShare !== undefined && (
+        <Button
+          startIcon={<ShareIcon />}
+          onClick={props.onShare}
+          sx={{ minHeight: 48, textTransform: 'none' }}
+        >
+          Share…
+        </Button>
+      )}
       <Button
         startIcon={<DownloadIcon />}
         onClick={props.onSave}
