@@ -70,7 +70,12 @@ export function SharedLinksDialog(props: SharedLinksDialogProps) {
                   component="li"
                   key={link.id}
                   aria-label={name ?? 'a removed file'}
-                  sx={{ borderBottom: 1, borderColor: 'divider', pb: 2 }}
+                  sx={{
+                    borderBottom: 1,
+                    borderColor: 'divider',
+                    pb: 2,
+                    '&:last-child': { borderBottom: 0, pb: 0 },
+                  }}
                 >
                   <Typography
                     sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}

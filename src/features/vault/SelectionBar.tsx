@@ -39,25 +39,26 @@ export function SelectionBar(props: SelectionBarProps) {
         bgcolor: 'background.paper',
         borderTop: 1,
         borderColor: 'app.outline',
+        // A phone's width holds every button only with Save and Delete as words alone.
+        '@media (max-width: 419px)': { '& .MuiButton-startIcon': { display: 'none' } },
       }}
     >
       <IconButton aria-label="Clear selection" onClick={props.onClear} sx={{ width: 48, height: 48 }}>
         <CloseIcon />
       </IconButton>
-      <Typography sx={{ flex: 1, color: 'app.lightText', fontWeight: 600 }} aria-live="polite">
+      <Typography
+        sx={{ flex: 1, whiteSpace: 'nowrap', color: 'app.lightText', fontWeight: 600 }}
+        aria-live="polite"
+      >
         {`${props.count} selected`}
       </Typography>
       <IconButton aria-label="Select all" onClick={props.onSelectAll} sx={{ width: 48, height: 48 }}>
         <SelectAllIcon />
       </IconButton>
       {props.onShare !== undefined && (
-        <Button
-          startIcon={<ShareIcon />}
-          onClick={props.onShare}
-          sx={{ minHeight: 48, textTransform: 'none' }}
-        >
-          Share…
-        </Button>
+        <IconButton aria-label="Share…" onClick={props.onShare} sx={{ width: 48, height: 48 }}>
+          <ShareIcon />
+        </IconButton>
       )}
       <Button
         startIcon={<DownloadIcon />}
