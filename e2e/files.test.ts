@@ -105,6 +105,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     await row('notes.txt').getByRole('button', { name: 'More for notes.txt' }).click();
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual([
       'Save to device',
+      'Share…',
       'Rename',
       'Details',
       'Delete',

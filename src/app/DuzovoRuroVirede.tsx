@@ -4,6 +4,7 @@ import { browserDocuments } from '../platform/documents';
 import { browserHttp } from '../platform/http';
 import { browserPageGuard } from '../platform/pageGuard';
 import { browserPicker } from '../platform/picker';
+import { browserShareSheet } from '../platform/shareSheet';
 import { browserTextKeeper } from '../platform/textKeeper';
 import { AccountDialogView, SignOutQuestionView } from '../features/account/AccountViews';
 import { NoticesView } from '../features/notices/Notices';
@@ -29,6 +30,7 @@ function browserDeps(): SessionDeps {
     picker: browserPicker(),
     documents: browserDocuments(),
     textKeeper: browserTextKeeper(),
+    shareSheet: browserShareSheet(),
     guard: browserPageGuard(),
   };
 }

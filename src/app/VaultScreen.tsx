@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -7,6 +7,7 @@ import { releaseStore } from '../features/release';
 import { RecoveryBannerView } from '../features/account/AccountViews';
 import { TransfersBadge, UploadButton } from '../features/transfers/TransferViews';
 import { VaultView } from '../features/vault/VaultView';
+import { SharedLinksView, ShareDialogView } from '../features/sharing/SharingViews';
 import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { useStore } from '../store/useStore';
@@ -51,6 +52,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
               <TransfersBadge board={state.transfers} />
               <AccountMenu
                 onOpen={(task) => state.account.open(task)}
+                onSharedLinks={() => void state.sharing.openLinks()}
                 onAbout={() => releaseStore.setState({ aboutOpen: true })}
               />
               <IconButton
@@ -78,6 +80,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       onSave: async (chosen: readonly DecryptedVaultFile[]) => {
         for (const file of chosen) await state._downloadFile(file);
       },
+      onShare: (file: DecryptedVaultFile) => state.sharing.openShare(file),
       onRename: state._renameFile.bind(state),
       onDelete: state._deleteFiles.bind(state),
       onUploadFiles: (given: readonly File[]) =>
@@ -95,27 +98,33 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
     () => <RecoveryBannerView account={state.account} handle={handle} service={state._api} />,
     [state, handle],
   );
+  // A link's item is named as the vault lists it; one no longer listed was removed.
+  const nameOf = useCallback((id: string) => files.find((file) => file.id === id)?.name ?? null, [files]);
   return (
-    <VaultView
-      {...parts}
-      handle={handle}
-      usedBytes={usedBytes}
-      quotaBytes={quotaBytes}
-      banner={banner}
-      filter={filter}
-      files={files}
-      busy={uploading}
-      uploadButton={uploadButton}
-      pendingBytes={pendingBytes}
-      staleNames={staleNames}
-      sort={sort}
-      query={query}
-      selection={selection}
-      hiddenIds={hiddenIds}
-      skippedCount={skippedCount}
-      offline={offline}
-      fmtBytes={fmtBytes}
-      formatDate={formatDate}
-    />
+    <>
+      <VaultView
+        {...parts}
+        handle={handle}
+        usedBytes={usedBytes}
+        quotaBytes={quotaBytes}
+        banner={banner}
+        filter={filter}
+        files={files}
+        busy={uploading}
+        uploadButton={uploadButton}
+        pendingBytes={pendingBytes}
+        staleNames={staleNames}
+        sort={sort}
+        query={query}
+        selection={selection}
+        hiddenIds={hiddenIds}
+        skippedCount={skippedCount}
+        offline={offline}
+        fmtBytes={fmtBytes}
+        formatDate={formatDate}
+      />
+      <ShareDialogView sharing={state.sharing} />
+      <SharedLinksView sharing={state.sharing} nameOf={nameOf} />
+    </>
   );
 });

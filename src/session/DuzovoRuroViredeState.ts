@@ -14,6 +14,7 @@ import type { EventsClient, EventsSubscription } from '../features/liveSync/even
 import { LiveSync } from '../features/liveSync/liveSyncStore';
 import { NoticeBoard } from '../features/notices/noticeStore';
 import { openSession, type OpenedSession } from '../features/signIn/authenticate';
+import { SharingBoard } from '../features/sharing/sharingStore';
 import { SignInForm } from '../features/signIn/signInStore';
 import { downloadFile } from '../features/transfers/download';
 import { activeCount, TransferBoard } from '../features/transfers/transferStore';
@@ -24,7 +25,6 @@ import { listVault, type ListingOutcome } from '../features/vault/listing';
 import { VaultList } from '../features/vault/vaultStore';
 import { createStore, type Store } from '../store/createStore';
 import { accountFolderKey } from './accountFolder';
-import { fmtBytes } from '../ui/fmtBytes';
 import { SingleFlight } from './singleFlight';
 import { CHUNK_IDLE_TIMEOUT_MS, defaultRequestFrame, defaultSetTimer, type SessionDeps } from './sessionDeps';
 
@@ -54,6 +54,7 @@ export class _DuzovoRuroViredeState {
   readonly transfers: TransferBoard;
   readonly liveSync: LiveSync;
   readonly files: FileActions;
+  readonly sharing: SharingBoard;
   readonly _http: HttpClient;
   readonly #allDocuments: DocumentsFolder;
   #accountDocuments: DocumentsFolder | null = null;
@@ -97,6 +98,7 @@ export class _DuzovoRuroViredeState {
       setTimer: this.#setTimer,
       relist: () => this._loadVault(),
     });
+    this.sharing = new SharingBoard({ ...deps, access: this.#access, notify: this.notices.notify });
     this.#transferContext = transferContext(
       this.#access,
       {
@@ -247,6 +249,7 @@ export class _DuzovoRuroViredeState {
       this.#savedFilesRemoval = saved.removeAll?.().catch(() => undefined) ?? Promise.resolve();
     }
     this.account.reset();
+    this.sharing.reset();
     this.signIn.reset();
     this.liveSync.stop();
     this.#account = { ...this.#account, _token: null, _masterKey: null };
@@ -272,10 +275,6 @@ export class _DuzovoRuroViredeState {
 
   _renameFile(file: DecryptedVaultFile, name: string): Promise<void> {
     return this.files.rename(file, name);
-  }
-
-  _fmtBytes(count: bigint): string {
-    return fmtBytes(count);
   }
 
   /** Uploads the files picked, or those given (dropped onto the window or pasted). */

@@ -2,6 +2,7 @@ import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
 import type { PageGuard } from '../platform/pageGuard';
 import type { FilePicker } from '../platform/picker';
+import type { ShareSheet } from '../platform/shareSheet';
 import type { TextKeeper } from '../platform/textKeeper';
 import type { SetTimer } from '../service/access';
 
@@ -25,6 +26,8 @@ export interface SessionDeps {
   guard?: PageGuard;
   /** Where the recovery code can be copied or saved; nowhere unless given. */
   textKeeper?: TextKeeper;
+  /** The system share sheet, which links can be handed to; none unless given. */
+  shareSheet?: ShareSheet | null;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */

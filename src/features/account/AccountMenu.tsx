@@ -9,6 +9,7 @@ import KeyIcon from '@mui/icons-material/Key';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import PasswordIcon from '@mui/icons-material/Password';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LinkIcon from '@mui/icons-material/Link';
 import type { AccountTask } from './accountForm';
 
 const ITEMS: readonly { task: AccountTask; label: string; icon: typeof KeyIcon }[] = [
@@ -21,9 +22,11 @@ const ITEMS: readonly { task: AccountTask; label: string; icon: typeof KeyIcon }
 /** The account button of the top bar and its menu; each item opens its dialog, the last one About. */
 export function AccountMenu({
   onOpen,
+  onSharedLinks,
   onAbout,
 }: {
   onOpen: (task: AccountTask) => void;
+  onSharedLinks: () => void;
   onAbout: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -39,6 +42,17 @@ export function AccountMenu({
         <ManageAccountsIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onSharedLinks();
+          }}
+        >
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <LinkIcon fontSize="small" />
+          </ListItemIcon>
+          Shared links
+        </MenuItem>
         {ITEMS.map(({ task, label, icon: Icon }) => (
           <MenuItem
             key={task}

@@ -7,27 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { fmtBytes } from '../../ui/fmtBytes';
-import { LinkPageStore, type SaveBlob } from './linkPageStore';
-
-/** Whether the page's address is a link's (`/s/<share id>`), which the link page answers. */
-export const isLinkPath = (pathname: string): boolean => pathname.startsWith('/s/');
-
-// The browser saves the file through a hidden link to it; the object URL is let go once it has.
-const saveInBrowser: SaveBlob = (blob, name) => {
-  const url = URL.createObjectURL(blob);
-  const anchor = document.createElement('a');
-  anchor.href = url;
-  anchor.download = name;
-  anchor.hidden = true;
-  document.body.append(anchor);
-  anchor.click();
-  anchor.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-};
-
-/** The link page's store for this page: its service is the page's own origin. */
-export const linkPageStore = (link: ConstructorParameters<typeof LinkPageStore>[0]): LinkPageStore =>
-  new LinkPageStore(link, saveInBrowser);
+import type { LinkPageStore } from './linkPageStore';
 
 /** The page a link opens: no account, no vault, only the linked file and its Download. */
 export function LinkPage({ store }: { store: LinkPageStore }) {

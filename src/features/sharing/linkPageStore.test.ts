@@ -1,10 +1,14 @@
 // The link page's store against the real service: what it shows from each kind of link, and what it
 // saves.
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestApi } from '../../../server/testing/testApi';
 import { startTestServer, type TestServer } from '../../../server/testing/testServer';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
+import { nodeDocuments } from '../../testing/node/nodeDocuments';
 import { nodeHttp } from '../../testing/node/nodeHttp';
 import { LinkPageStore, type LinkPageView } from './linkPageStore';
 import { createLink, revokeLink } from './ownerLinks';
@@ -16,14 +20,19 @@ const masterKey = DidivOredudIvuzad.randomBytes(32);
 const bytes = randomBytes(100_000);
 let owner: { api: string; http: ReturnType<typeof nodeHttp>; token: string };
 let file: { id: string; fileKey: Uint8Array };
+let folder: string;
 
 beforeAll(async () => {
   server = await startTestServer({ clock: () => now });
   const { token } = await new TestApi(server.baseUrl).register(`page${randomBytes(3).toString('hex')}`);
   owner = { api: server.baseUrl, http: nodeHttp(), token };
   file = await uploadSealed(owner, masterKey, 'notes.txt', 'text/plain', bytes);
+  folder = await mkdtemp(join(tmpdir(), 'varuve-link-page-'));
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await rm(folder, { recursive: true, force: true });
+});
 
 const link = (options: { password?: string; expiresAt?: number } = {}) =>
   createLink(owner, {
@@ -35,11 +44,22 @@ const link = (options: { password?: string; expiresAt?: number } = {}) =>
     maxDownloads: null,
   });
 
-/** A store as the page makes it, saving into `saved`, and the views it went through. */
+/**
+ * A store as the page makes it, saving into a folder of its own whose files it hands on by `open`
+ * (each name in `saved`), and the views it went through.
+ */
 function page() {
-  const saved: { blob: Blob; name: string }[] = [];
-  const store = new LinkPageStore({ api: server.baseUrl, http: nodeHttp() }, (blob, name) =>
-    saved.push({ blob, name }),
+  const saved: string[] = [];
+  const documents = nodeDocuments(join(folder, randomBytes(4).toString('hex')));
+  const store = new LinkPageStore(
+    { api: server.baseUrl, http: nodeHttp() },
+    {
+      ...documents,
+      open: async (name) => {
+        saved.push(name);
+        expect((await readFile(join(await documents.path(), name))).equals(bytes)).toBe(true);
+      },
+    },
   );
   const views: LinkPageView[] = [];
   store.subscribe(() => views.push(store.getSnapshot()));
@@ -69,8 +89,7 @@ describe('the link page', () => {
       100_000,
       null,
     ]);
-    expect(saved.map(({ name, blob }) => [name, blob.type])).toEqual([['notes.txt', 'text/plain']]);
-    expect(Buffer.from(await (saved[0]?.blob ?? new Blob()).arrayBuffer()).equals(bytes)).toBe(true);
+    expect(saved).toEqual(['notes.txt']);
   });
 
   it('asks for a password, says a wrong one, and opens with the right one', async () => {
@@ -131,7 +150,7 @@ describe('the link page', () => {
     try {
       await store.download();
       expect(store.getSnapshot()).toEqual({ ...READY, saved: true });
-      expect(Buffer.from(await (saved[0]?.blob ?? new Blob()).arrayBuffer()).equals(bytes)).toBe(true);
+      expect(saved).toEqual(['notes.txt']);
       const opens = server.requests.filter((seen) => seen.url === `/api/shares/${made.id}/open`);
       expect(opens).toHaveLength(2);
     } finally {

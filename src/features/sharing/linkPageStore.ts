@@ -1,11 +1,12 @@
 // What the link page shows, as a plain store: the view binds to it, the flows change it.
+import type { DocumentsFolder } from '../../platform/documents';
 import { ServiceRefusalError } from '../../service/conventions';
 import { failureText } from '../../service/transfers';
 import { LinkUnavailableError, PasswordNeededError, WrongPasswordError } from './errors';
 import type { LinkContext } from './linkCalls';
 import { parseLink, type ParsedLink } from './linkFormat';
 import { openLink, type OpenedLink } from './openLink';
-import { sharedFileBlob } from './sharedDownload';
+import { saveSharedFile } from './sharedDownload';
 
 export type LinkPageView =
   | { readonly kind: 'opening' }
@@ -22,9 +23,6 @@ export type LinkPageView =
   /** The link is not whole, or was removed, expired or used up: nothing more can be done. */
   | { readonly kind: 'closed'; readonly message: string };
 
-/** Hands the downloaded file to the browser to save. */
-export type SaveBlob = (blob: Blob, name: string) => void;
-
 /** The status of a refusal (a link's own or the service's), or null for a failure of another kind. */
 const statusOf = (error: unknown): number | null =>
   error instanceof LinkUnavailableError || error instanceof ServiceRefusalError ? error.status : null;
@@ -37,9 +35,13 @@ export class LinkPageStore {
   // Kept for the page's life: a download that outlasts its share token opens the link again.
   #password: string | null = null;
 
+  /**
+   * @param documents where the file is written chunk by chunk (the browser's private folder), then
+   *   handed by its `open` to the browser to save or share: the file is never whole in memory
+   */
   constructor(
     private readonly context: LinkContext,
-    private readonly save: SaveBlob,
+    private readonly documents: DocumentsFolder,
   ) {}
 
   readonly getSnapshot = (): LinkPageView => this.#view;
@@ -73,15 +75,15 @@ export class LinkPageStore {
     this.#set({ ...view, progress: 0, saved: false, error: null });
     const onProgress = (bytes: number) => this.#set({ ...view, progress: bytes, saved: false, error: null });
     try {
-      let blob: Blob;
+      let name: string;
       try {
-        blob = await sharedFileBlob(this.context, opened, { onProgress });
+        name = await saveSharedFile(this.context, opened, this.documents, { onProgress });
       } catch (error) {
         if (statusOf(error) !== 401 || this.#link === null) throw error;
         this.#opened = await openLink(this.context, this.#link, this.#password);
-        blob = await sharedFileBlob(this.context, this.#opened, { onProgress });
+        name = await saveSharedFile(this.context, this.#opened, this.documents, { onProgress });
       }
-      this.save(blob, opened.file.name);
+      await this.documents.open?.(name);
       this.#set({ ...view, progress: null, saved: true, error: null });
     } catch (error) {
       this.#fail(error, { ...view, progress: null, saved: false, error: failureText(error) });

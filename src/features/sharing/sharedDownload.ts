@@ -1,5 +1,5 @@
 // Downloading a linked file: its chunks read with the share token, opened in order as a signed-in
-// download opens them, and written to the documents folder or gathered into a Blob.
+// download opens them, and written to the documents folder: never held whole in memory.
 import { chunkCountOf, chunkRange, sealedChunkLength } from '../../crypto/chunkLayout';
 import type { DocumentsFolder } from '../../platform/documents';
 import type { HttpAnswer } from '../../platform/http';
@@ -122,24 +122,4 @@ export async function saveSharedFile(
     throw error;
   }
   return name;
-}
-
-/** The linked file as a Blob of its media type, for a page that hands it to the browser to save. */
-export async function sharedFileBlob(
-  context: LinkContext,
-  opened: OpenedLink,
-  options: SharedDownloadOptions = {},
-): Promise<Blob> {
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  // Each part is copied out of its fetched buffer, which a later chunk is read into.
-  await eachChunk(
-    context,
-    opened,
-    async (plain) => {
-      parts.push(new Uint8Array(plain));
-      return plain;
-    },
-    options,
-  );
-  return new Blob(parts, { type: opened.file.mimeType ?? 'application/octet-stream' });
 }

@@ -24,7 +24,9 @@ import { parseLink } from './linkFormat';
 import { deriveLinkKeys } from './linkKeys';
 import { openLink } from './openLink';
 import { createLink, listLinks, revokeLink } from './ownerLinks';
-import { saveSharedFile, sharedFileBlob } from './sharedDownload';
+import type { LinkContext } from './linkCalls';
+import type { OpenedLink } from './openLink';
+import { saveSharedFile, type SharedDownloadOptions } from './sharedDownload';
 import { uploadSealed } from './testing/sealedUpload';
 
 const http = nodeHttp();
@@ -57,6 +59,22 @@ afterAll(async () => {
   await app.close();
   await rm(dataDir, { recursive: true, force: true });
 });
+
+/** Saves the linked file into a folder of its own, as the link page does, and answers its bytes. */
+async function savedBytes(
+  context: LinkContext,
+  opened: OpenedLink,
+  options: SharedDownloadOptions = {},
+): Promise<Buffer> {
+  const folder = await mkdtemp(join(tmpdir(), 'varuve-saved-'));
+  try {
+    const name = await saveSharedFile(context, opened, nodeDocuments(folder), options);
+    expect(name).toBe(opened.file.name);
+    return await readFile(join(folder, name));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
 
 const upload = (name: string, bytes: Uint8Array) =>
   uploadSealed({ api: baseUrl, http, token }, masterKey, name, 'application/pdf', bytes);
@@ -99,17 +117,11 @@ describe('a link to a file', () => {
       sizeBytes: BigInt(bytes.length),
     });
     const progress: number[] = [];
-    const blob = await sharedFileBlob(context, opened, { onProgress: (n) => progress.push(n) });
-    expect(blob.type).toBe('application/pdf');
-    expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await savedBytes(context, opened, { onProgress: (n) => progress.push(n) })).equals(bytes)).toBe(
+      true,
+    );
     expect(progress).toEqual([CHUNK_SIZE, bytes.length]);
-    const folder = await mkdtemp(join(tmpdir(), 'varuve-saved-'));
-    try {
-      expect(await saveSharedFile(context, opened, nodeDocuments(folder))).toBe('report.pdf');
-      expect((await readFile(join(folder, 'report.pdf'))).equals(bytes)).toBe(true);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    expect((await savedBytes(context, opened)).equals(bytes)).toBe(true);
     expect(await listLinks(owner(), masterKey, baseUrl)).toEqual([
       {
         id: link.id,
@@ -135,7 +147,7 @@ describe('a link to a file', () => {
       new WrongPasswordError('Wrong password for this link'),
     );
     const opened = await openLink(context, parsed, password);
-    expect(Buffer.from(await (await sharedFileBlob(context, opened)).arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await savedBytes(context, opened)).equals(bytes)).toBe(true);
   });
 
   it('says in plain words that it was revoked, expired or used up', async () => {
@@ -143,7 +155,7 @@ describe('a link to a file', () => {
     const expiring = await newLink(file, { expiresAt: now + 60_000 });
     const once = await newLink(file, { maxDownloads: 1 });
     const opened = await openLink(stranger(once.url), parseLink(once.url), null);
-    await sharedFileBlob(stranger(once.url), opened);
+    await savedBytes(stranger(once.url), opened);
     expect(await revokeLink(owner(), revoked.id)).toBe('revoked');
     expect(await revokeLink(owner(), revoked.id)).toBe('gone');
     now += 60_000;
@@ -155,7 +167,7 @@ describe('a link to a file', () => {
       ] as const) {
         await expect(openLink(stranger(link.url), parseLink(link.url), null)).rejects.toThrow(error);
       }
-      await expect(sharedFileBlob(stranger(once.url), opened)).rejects.toThrow(
+      await expect(savedBytes(stranger(once.url), opened)).rejects.toThrow(
         new LinkUnavailableError(410, 'This link has reached its download limit'),
       );
     } finally {

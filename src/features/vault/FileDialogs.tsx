@@ -17,13 +17,25 @@ export interface FileDialogsProps<F extends VaultFileView> {
   onMenuClose: () => void;
   onDialog: (dialog: FileDialog<F>) => void;
   onDownload: (file: F) => void;
+  onShare: (file: F) => void;
   onRename: (file: F, name: string) => void;
   onDelete: (files: readonly F[]) => void;
 }
 
 /** A row's menu and the dialogs it opens: rename, details, delete. */
 export function FileDialogs<F extends VaultFileView>(props: FileDialogsProps<F>) {
-  const { menu, dialog, fmtBytes, formatDate, onMenuClose, onDialog, onDownload, onRename, onDelete } = props;
+  const {
+    menu,
+    dialog,
+    fmtBytes,
+    formatDate,
+    onMenuClose,
+    onDialog,
+    onDownload,
+    onShare,
+    onRename,
+    onDelete,
+  } = props;
   return (
     <>
       {menu !== null && (
@@ -31,6 +43,7 @@ export function FileDialogs<F extends VaultFileView>(props: FileDialogsProps<F>)
           anchor={menu.anchor}
           onClose={onMenuClose}
           onSave={() => onDownload(menu.file)}
+          onShare={() => onShare(menu.file)}
           onRename={() => onDialog({ kind: 'rename', file: menu.file })}
           onDetails={() => onDialog({ kind: 'details', file: menu.file })}
           onDelete={() => onDelete([menu.file])}

@@ -5,11 +5,13 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import ShareIcon from '@mui/icons-material/Share';
 
 export interface FileMenuProps {
   anchor: HTMLElement;
   onClose: () => void;
   onSave: () => void;
+  onShare: () => void;
   onRename: () => void;
   onDetails: () => void;
   onDelete: () => void;
@@ -19,6 +21,7 @@ export interface FileMenuProps {
 export function FileMenu(props: FileMenuProps) {
   const items = [
     { label: 'Save to device', icon: <DownloadIcon fontSize="small" />, run: props.onSave },
+    { label: 'Share…', icon: <ShareIcon fontSize="small" />, run: props.onShare },
     { label: 'Rename', icon: <DriveFileRenameOutlineIcon fontSize="small" />, run: props.onRename },
     { label: 'Details', icon: <InfoOutlinedIcon fontSize="small" />, run: props.onDetails },
     { label: 'Delete', icon: <DeleteOutlineIcon fontSize="small" />, run: props.onDelete },

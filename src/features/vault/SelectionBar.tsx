@@ -6,10 +6,13 @@ import CloseIcon from '@mui/icons-material/Close';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
+import ShareIcon from '@mui/icons-material/Share';
 
 export interface SelectionBarProps {
   count: number;
   onSave: () => void;
+  /** Given while exactly one file is selected: a link is made to one file at a time. */
+  onShare?: () => void;
   onDelete: () => void;
   onSelectAll: () => void;
   onClear: () => void;
@@ -36,17 +39,27 @@ export function SelectionBar(props: SelectionBarProps) {
         bgcolor: 'background.paper',
         borderTop: 1,
         borderColor: 'app.outline',
+        // A phone's width holds every button only with Save and Delete as words alone.
+        '@media (max-width: 419px)': { '& .MuiButton-startIcon': { display: 'none' } },
       }}
     >
       <IconButton aria-label="Clear selection" onClick={props.onClear} sx={{ width: 48, height: 48 }}>
         <CloseIcon />
       </IconButton>
-      <Typography sx={{ flex: 1, color: 'app.lightText', fontWeight: 600 }} aria-live="polite">
+      <Typography
+        sx={{ flex: 1, whiteSpace: 'nowrap', color: 'app.lightText', fontWeight: 600 }}
+        aria-live="polite"
+      >
         {`${props.count} selected`}
       </Typography>
       <IconButton aria-label="Select all" onClick={props.onSelectAll} sx={{ width: 48, height: 48 }}>
         <SelectAllIcon />
       </IconButton>
+      {props.onShare !== undefined && (
+        <IconButton aria-label="Share…" onClick={props.onShare} sx={{ width: 48, height: 48 }}>
+          <ShareIcon />
+        </IconButton>
+      )}
       <Button
         startIcon={<DownloadIcon />}
         onClick={props.onSave}

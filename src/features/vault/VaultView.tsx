@@ -54,6 +54,8 @@ export interface VaultViewProps<F extends VaultFileView> {
   onRefresh: () => Promise<void>;
   onDownload: (file: F) => void;
   onSave: (files: readonly F[]) => void;
+  /** "Share…": one file at a time. */
+  onShare: (file: F) => void;
   onRename: (file: F, name: string) => void;
   onDelete: (files: readonly F[]) => void;
   /** Files dropped onto the window or pasted. */
@@ -341,6 +343,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         onMenuClose={() => setMenu(null)}
         onDialog={setDialog}
         onDownload={props.onDownload}
+        onShare={props.onShare}
         onRename={props.onRename}
         onDelete={props.onDelete}
       />
@@ -374,6 +377,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             props.onClearSelection();
           }}
           onDelete={() => props.onDelete(chosenFiles())}
+          {...(selection.size === 1 ? { onShare: () => chosenFiles().forEach(props.onShare) } : {})}
           onSelectAll={() => props.onSelectAll(shown.map((file) => file.id))}
           onClear={props.onClearSelection}
         />

@@ -1,0 +1,250 @@
+// The owner's sharing: the share dialog of one file and the list of the account's links, as a
+// store the views draw, with the flows that make, list and revoke links run for them.
+import type { ShareSheet } from '../../platform/shareSheet';
+import { noTextKeeper, type TextKeeper } from '../../platform/textKeeper';
+import type { SignedAccess } from '../../service/access';
+import { failureText } from '../../service/accountCalls';
+import { createStore, type Store } from '../../store/createStore';
+import type { Notify } from '../notices/notice';
+import type { OwnerContext } from './linkCalls';
+import { createLink, listLinks, revokeLink, type ListedLink } from './ownerLinks';
+import { downloadLimitOf, expiresAtOf, type ExpiryChoice } from './shareChoices';
+
+/** The file a link is made to. */
+export interface ShareableFile {
+  readonly id: string;
+  readonly name: string;
+  readonly fileKey: Uint8Array;
+}
+
+export interface ShareForm {
+  readonly fileName: string;
+  readonly password: string;
+  readonly expiry: ExpiryChoice;
+  /** The day of an expiry "On a date", `yyyy-mm-dd`. */
+  readonly date: string;
+  readonly limit: string;
+  readonly busy: boolean;
+  readonly error: string | null;
+  /** The link once made: shown, copied or shared, never sent. */
+  readonly url: string | null;
+  readonly copied: boolean;
+}
+
+export type ShareEdit = Partial<Pick<ShareForm, 'password' | 'expiry' | 'date' | 'limit'>>;
+
+export interface SharingState {
+  readonly _shareForm: ShareForm | null;
+  readonly _linksOpen: boolean;
+  /** The account's links; null while they are fetched. */
+  readonly _links: readonly ListedLink[] | null;
+  readonly _linksError: string | null;
+  readonly _revoking: ReadonlySet<string>;
+}
+
+const CLOSED: SharingState = {
+  _shareForm: null,
+  _linksOpen: false,
+  _links: null,
+  _linksError: null,
+  _revoking: new Set(),
+};
+
+export interface SharingDeps {
+  readonly access: SignedAccess;
+  /** Where links are copied to; nowhere unless given. */
+  readonly textKeeper?: TextKeeper;
+  /** The system share sheet; none unless given. */
+  readonly shareSheet?: ShareSheet | null;
+  readonly notify: Notify;
+  readonly now?: () => number;
+}
+
+export class SharingBoard {
+  readonly store: Store<SharingState> = createStore(CLOSED);
+  #file: ShareableFile | null = null;
+  // Each opening of a dialog counts: an answer for an earlier opening is dropped.
+  #shareGeneration = 0;
+  #linksGeneration = 0;
+
+  constructor(private readonly deps: SharingDeps) {}
+
+  get state(): SharingState {
+    return this.store.getState();
+  }
+
+  get canShareSheet(): boolean {
+    return (this.deps.shareSheet ?? null) !== null;
+  }
+
+  openShare(file: ShareableFile): void {
+    this.#file = file;
+    this.#shareGeneration += 1;
+    this.store.setState({
+      _shareForm: {
+        fileName: file.name,
+        password: '',
+        expiry: 'never',
+        date: '',
+        limit: '',
+        busy: false,
+        error: null,
+        url: null,
+        copied: false,
+      },
+    });
+  }
+
+  /** A field changed: a link already made stays as it was made. */
+  edit(change: ShareEdit): void {
+    const form = this.state._shareForm;
+    if (form === null || form.busy || form.url !== null) return;
+    this.store.setState({ _shareForm: { ...form, ...change, error: null } });
+  }
+
+  closeShare(): void {
+    this.#file = null;
+    this.#shareGeneration += 1;
+    this.store.setState({ _shareForm: null });
+  }
+
+  /** Makes the link; a field that cannot be used, or a refusal, is said in the dialog. */
+  async makeLink(): Promise<void> {
+    const form = this.state._shareForm;
+    const file = this.#file;
+    if (form === null || file === null || form.busy || form.url !== null) return;
+    const context = this.#context();
+    const masterKey = this.deps.access.masterKey;
+    if (context === null || masterKey === null) return;
+    let expiresAt: number | null;
+    let maxDownloads: number | null;
+    try {
+      expiresAt = expiresAtOf(form.expiry, form.date, this.#now());
+      maxDownloads = downloadLimitOf(form.limit);
+    } catch (error) {
+      this.store.setState({ _shareForm: { ...form, error: failureText(error) } });
+      return;
+    }
+    const generation = this.#shareGeneration;
+    this.store.setState({ _shareForm: { ...form, busy: true, error: null } });
+    try {
+      const made = await createLink(context, {
+        file,
+        masterKey,
+        origin: context.api,
+        password: form.password === '' ? null : form.password,
+        expiresAt,
+        maxDownloads,
+      });
+      if (generation === this.#shareGeneration) {
+        this.store.setState({ _shareForm: { ...form, busy: false, url: made.url } });
+      }
+    } catch (error) {
+      if (generation === this.#shareGeneration) {
+        this.store.setState({ _shareForm: { ...form, busy: false, error: failureText(error) } });
+      }
+    }
+  }
+
+  async copyMade(): Promise<void> {
+    const form = this.state._shareForm;
+    if (form?.url === null || form === null) return;
+    try {
+      await this.#keeper.copy(form.url);
+      this.#changeForm({ copied: true, error: null });
+    } catch (error) {
+      this.#changeForm({ error: `Could not copy the link: ${failureText(error)}` });
+    }
+  }
+
+  async shareMade(): Promise<void> {
+    const form = this.state._shareForm;
+    const sheet = this.deps.shareSheet ?? null;
+    if (form?.url === null || form === null || sheet === null) return;
+    try {
+      await sheet({ title: form.fileName, url: form.url });
+    } catch (error) {
+      this.#changeForm({ error: `Could not share the link: ${failureText(error)}` });
+    }
+  }
+
+  /** Opens the list of links and fetches it. */
+  async openLinks(): Promise<void> {
+    this.#linksGeneration += 1;
+    this.store.setState({ _linksOpen: true, _links: null, _linksError: null, _revoking: new Set() });
+    await this.#loadLinks(this.#linksGeneration);
+  }
+
+  closeLinks(): void {
+    this.#linksGeneration += 1;
+    this.store.setState({ _linksOpen: false, _links: null, _linksError: null, _revoking: new Set() });
+  }
+
+  /** Ends a link at once; one already gone leaves the list all the same. */
+  async revoke(id: string): Promise<void> {
+    const context = this.#context();
+    if (context === null || this.state._revoking.has(id)) return;
+    const generation = this.#linksGeneration;
+    this.store.setState((s) => ({ _revoking: new Set([...s._revoking, id]), _linksError: null }));
+    try {
+      await revokeLink(context, id);
+      if (generation !== this.#linksGeneration) return;
+      this.store.setState((s) => ({ _links: s._links?.filter((link) => link.id !== id) ?? null }));
+    } catch (error) {
+      if (generation === this.#linksGeneration) this.store.setState({ _linksError: failureText(error) });
+    } finally {
+      if (generation === this.#linksGeneration) {
+        this.store.setState((s) => ({ _revoking: new Set([...s._revoking].filter((one) => one !== id)) }));
+      }
+    }
+  }
+
+  /** Copies a listed link, shown again from its sealed secret. */
+  async copyListed(url: string): Promise<void> {
+    try {
+      await this.#keeper.copy(url);
+      this.deps.notify('Link copied');
+    } catch (error) {
+      this.deps.notify(`Could not copy the link: ${failureText(error)}`);
+    }
+  }
+
+  /** Sign-out: both dialogs close and nothing of the account's links stays. */
+  reset(): void {
+    this.#file = null;
+    this.#shareGeneration += 1;
+    this.#linksGeneration += 1;
+    this.store.setState(CLOSED);
+  }
+
+  async #loadLinks(generation: number): Promise<void> {
+    const context = this.#context();
+    const masterKey = this.deps.access.masterKey;
+    if (context === null || masterKey === null) return;
+    try {
+      const links = await listLinks(context, masterKey, context.api);
+      if (generation === this.#linksGeneration) this.store.setState({ _links: links });
+    } catch (error) {
+      if (generation === this.#linksGeneration)
+        this.store.setState({ _links: [], _linksError: failureText(error) });
+    }
+  }
+
+  #changeForm(change: Partial<ShareForm>): void {
+    const form = this.state._shareForm;
+    if (form !== null) this.store.setState({ _shareForm: { ...form, ...change } });
+  }
+
+  get #keeper(): TextKeeper {
+    return this.deps.textKeeper ?? noTextKeeper;
+  }
+
+  #context(): OwnerContext | null {
+    const { api, http, token } = this.deps.access;
+    return token === null ? null : { api, http, token };
+  }
+
+  #now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+}
