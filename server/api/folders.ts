@@ -15,7 +15,10 @@ const folderSeals = {
 };
 
 /** A new folder; its id may be chosen by the device, which binds it into the name's seal. */
-export const newFolderBody = Type.Object({ ...folderSeals, id: Type.Optional(Type.String({ maxLength: 64 })) });
+export const newFolderBody = Type.Object({
+  ...folderSeals,
+  id: Type.Optional(Type.String({ maxLength: 64 })),
+});
 export type NewFolderBody = Static<typeof newFolderBody>;
 
 export const folderUpdateBody = Type.Object({ ...folderSeals, metadata_rev: revision });

@@ -2,7 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { noContent, refusals } from '../api/common';
 import { fileParams, seqAnswer } from '../api/files';
-import { fileParentBody, folderCreatedAnswer, folderUpdateBody, newFolderBody, trashBody } from '../api/folders';
+import {
+  fileParentBody,
+  folderCreatedAnswer,
+  folderUpdateBody,
+  newFolderBody,
+  trashBody,
+} from '../api/folders';
 import type { Folders } from './folders';
 
 const empty = { ...noContent, ...refusals };

@@ -3,13 +3,7 @@ import type { Clock } from '../clock';
 import { ServiceError, badRequest, fileNotFound } from '../errors';
 import { decodeBase64Field } from '../http/base64';
 import type { AccountLimits, MetadataStore } from '../storage/metadataStore';
-import {
-  MAX_METADATA_BYTES,
-  MIN_METADATA_BYTES,
-  PARENT_TAG_BYTES,
-  indexWriteOf,
-  seqChecked,
-} from './files';
+import { MAX_METADATA_BYTES, MIN_METADATA_BYTES, PARENT_TAG_BYTES, indexWriteOf, seqChecked } from './files';
 import type { FileParentUpdate, FolderUpdate, NewFolderBody, TrashRequest } from '../api/folders';
 
 /** The sealed name of a folder: a nonce, a tag and up to a few hundred bytes of name. */

@@ -24,6 +24,7 @@ import { FileActions } from '../features/vault/fileActions';
 import { listVault, type ListingOutcome } from '../features/vault/listing';
 import { VaultList } from '../features/vault/vaultStore';
 import { createStore, type Store } from '../store/createStore';
+import { fmtBytes } from '../ui/fmtBytes';
 import { accountFolderKey } from './accountFolder';
 import { SingleFlight } from './singleFlight';
 import { CHUNK_IDLE_TIMEOUT_MS, defaultRequestFrame, defaultSetTimer, type SessionDeps } from './sessionDeps';
@@ -55,6 +56,7 @@ export class _DuzovoRuroViredeState {
   readonly liveSync: LiveSync;
   readonly files: FileActions;
   readonly sharing: SharingBoard;
+  readonly _fmtBytes: (count: bigint) => string = fmtBytes;
   readonly _http: HttpClient;
   readonly #allDocuments: DocumentsFolder;
   #accountDocuments: DocumentsFolder | null = null;
