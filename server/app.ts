@@ -5,6 +5,8 @@ import type { FastifyHttp2SecureOptions, FastifyInstance, FastifyServerOptions }
 import { Accounts } from './accounts/accounts';
 import { accountRoutes } from './accounts/routes';
 import { SignInGuard, realWait } from './accounts/signInGuard';
+import { TwoStep } from './accounts/totp';
+import { totpRoutes } from './accounts/totpRoutes';
 import type { Wait } from './accounts/signInGuard';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
@@ -33,6 +35,8 @@ import type { Settings } from './settings';
 import { serveLinkPage } from './shares/linkPage';
 import { shareRoutes } from './shares/routes';
 import { Shares } from './shares/shares';
+import { sessionRoutes } from './sessions/routes';
+import { Sessions } from './sessions/sessions';
 import { openStores } from './storage/openStores';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
@@ -100,7 +104,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     );
   }
   const guard = new SignInGuard(stores.failureCounts, clock, options.wait ?? realWait);
-  const accounts = new Accounts(store, stores.serverSecret, clock, guard);
+  const twoStep = new TwoStep(store, stores.serverSecret, clock, guard);
+  const accounts = new Accounts(store, stores.serverSecret, clock, guard, twoStep);
   const limits = {
     quotaBytes: settings.quotaBytes,
     maxFiles: settings.maxFiles,
@@ -218,6 +223,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       if (metrics !== null) await api.register(metrics.routes());
       await api.register(accountRoutes(accounts, files, settings, bus));
       await api.register(eventRoutes(accounts, bus, streams));
+      await api.register(sessionRoutes(accounts, new Sessions(store, clock), settings, bus));
+      await api.register(totpRoutes(accounts, twoStep, settings));
       const shares = new Shares(store, files, bus, stores.failureCounts, stores.serverSecret, clock);
       await api.register(shareRoutes(shares, accounts));
       await api.register(async (drive) => {

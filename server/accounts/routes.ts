@@ -3,15 +3,17 @@ import type { EventBus } from '../events/eventBus';
 import type { Files } from '../files/files';
 import { bearerToken, requireBearer } from '../http/auth';
 import { HOUR_MS, perAddress } from '../http/rateLimits';
-import { base64Text, refusals } from '../http/schemas';
+import { base64Text, errorSchema, refusals } from '../http/schemas';
 import type {
   Accounts,
+  Caller,
   PasswordChangeBody,
   RecoveryCodeBody,
   Registration,
   SignedInCaller,
 } from './accounts';
 import { tokenDigest } from './accounts';
+import { answerSecondStep, secondStepRefusal } from './totpRoutes';
 
 const handleText = { type: 'string', maxLength: 1024 } as const;
 // Checked in full by the accounts service; the schema only keeps the shape small.
@@ -56,6 +58,19 @@ export interface AccountRouteLimits {
 
 const noContent = { 204: { type: 'null' } } as const;
 
+const secondStepFields = {
+  totp_code: { type: 'string', maxLength: 64 },
+  backup_code: { type: 'string', maxLength: 64 },
+} as const;
+const secondStepRefusals = { 401: secondStepRefusal, '4xx': errorSchema, '5xx': errorSchema } as const;
+
+/** The caller of a sign-in: its address, its device, and the second step it sent. */
+const signingIn = (request: FastifyRequest, body: { totp_code?: string; backup_code?: string }): Caller => ({
+  address: request.ip,
+  userAgent: request.headers['user-agent'],
+  secondStep: { totpCode: body.totp_code, backupCode: body.backup_code },
+});
+
 const signedIn = (request: FastifyRequest): SignedInCaller => ({
   address: request.ip,
   accountId: request.accountId,
@@ -75,7 +90,8 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         config: { rateLimit: perAddress(limits.registrationsPerHour, HOUR_MS, 'registrations') },
         schema: { body: registerBody, response: { 201: sessionAnswer, ...refusals } },
       },
-      async (request, reply) => reply.code(201).send(await accounts.register(request.body)),
+      async (request, reply) =>
+        reply.code(201).send(await accounts.register(request.body, signingIn(request, {}))),
     );
 
     app.post<{ Body: { handle: string } }>(
@@ -103,14 +119,14 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
       },
     );
 
-    app.post<{ Body: { handle: string; auth_key_b64: string } }>(
+    app.post<{ Body: { handle: string; auth_key_b64: string; totp_code?: string; backup_code?: string } }>(
       '/auth/login',
       {
         schema: {
           body: {
             type: 'object',
             required: ['handle', 'auth_key_b64'],
-            properties: { handle: handleText, auth_key_b64: base64Text },
+            properties: { handle: handleText, auth_key_b64: base64Text, ...secondStepFields },
           },
           response: {
             200: {
@@ -122,14 +138,15 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
                 handle: { type: 'string' },
               },
             },
-            ...refusals,
+            ...secondStepRefusals,
           },
         },
       },
-      async (request) => {
-        const session = await accounts.login(request.body.handle, request.body.auth_key_b64, {
-          address: request.ip,
-        });
+      async (request, reply) => {
+        const session = await accounts
+          .login(request.body.handle, request.body.auth_key_b64, signingIn(request, request.body))
+          .catch((error: unknown) => answerSecondStep(reply, error));
+        if (!('token' in session)) return session;
         return {
           wrapped_master_key_b64: session.wrappedMasterKeyB64,
           token: session.token,
@@ -138,7 +155,9 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
       },
     );
 
-    app.post<{ Body: { handle: string; recovery_auth_key_b64: string } }>(
+    app.post<{
+      Body: { handle: string; recovery_auth_key_b64: string; totp_code?: string; backup_code?: string };
+    }>(
       '/auth/recover',
       {
         config: { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'sign-in attempts') },
@@ -146,7 +165,7 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
           body: {
             type: 'object',
             required: ['handle', 'recovery_auth_key_b64'],
-            properties: { handle: handleText, recovery_auth_key_b64: base64Text },
+            properties: { handle: handleText, recovery_auth_key_b64: base64Text, ...secondStepFields },
           },
           response: {
             200: {
@@ -158,14 +177,15 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
                 handle: { type: 'string' },
               },
             },
-            ...refusals,
+            ...secondStepRefusals,
           },
         },
       },
-      async (request) => {
-        const session = await accounts.recover(request.body.handle, request.body.recovery_auth_key_b64, {
-          address: request.ip,
-        });
+      async (request, reply) => {
+        const session = await accounts
+          .recover(request.body.handle, request.body.recovery_auth_key_b64, signingIn(request, request.body))
+          .catch((error: unknown) => answerSecondStep(reply, error));
+        if (!('token' in session)) return session;
         return {
           recovery_wrapped_key_b64: session.recoveryWrappedKeyB64,
           token: session.token,

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { KdfParams } from '../../src/crypto/kdfParams';
+import { SQLITE_CREDENTIALS_SCHEMA, sqliteCredentialStore } from '../credentials/sqliteCredentials';
 import { SQLITE_SHARES_SCHEMA, sqliteShareStore } from '../shares/sqliteShares';
 import {
   KEPT_INDEXES,
@@ -148,6 +149,7 @@ export const MIGRATIONS = [
   SCHEMA_V6,
   SCHEMA_V7,
   SQLITE_SHARES_SCHEMA,
+  SQLITE_CREDENTIALS_SCHEMA,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -537,6 +539,7 @@ export function openSqliteStore(
 
   return {
     ...sqliteShareStore(db),
+    ...sqliteCredentialStore(db),
     async createAccount(a: NewAccount) {
       const result = insertAccount.run(
         a.handle,
