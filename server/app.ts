@@ -37,6 +37,8 @@ import { shareRoutes } from './shares/routes';
 import { Shares } from './shares/shares';
 import { sessionRoutes } from './sessions/routes';
 import { Sessions } from './sessions/sessions';
+import { Passkeys } from './passkeys/passkeys';
+import { passkeyRoutes } from './passkeys/routes';
 import { openStores } from './storage/openStores';
 
 const SWEEP_INTERVAL_MS = 15 * 60 * 1000;
@@ -112,6 +114,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     maxPending: settings.maxPendingUploads,
   };
   const files = new Files(store, chunkStore, limits, clock);
+  const passkeys =
+    settings.passkeyOrigin === null
+      ? null
+      : new Passkeys(store, accounts, guard, stores.serverSecret, clock, {
+          id: new URL(settings.passkeyOrigin).hostname,
+          origin: settings.passkeyOrigin,
+        });
   const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
 
   const fastifyOptions = {
@@ -158,6 +167,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     try {
       const removed = await files.sweepAbandoned();
       await accounts.deleteExpiredTokens();
+      await store.deleteExpiredChallenges(clock());
       if (removed > 0) app.log.info({ removed }, 'removed abandoned uploads');
     } catch (error) {
       app.log.error({ err: error }, 'sweep failed');
@@ -225,6 +235,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       await api.register(eventRoutes(accounts, bus, streams));
       await api.register(sessionRoutes(accounts, new Sessions(store, clock), settings, bus));
       await api.register(totpRoutes(accounts, twoStep, settings));
+      await api.register(passkeyRoutes(accounts, passkeys, settings));
       const shares = new Shares(store, files, bus, stores.failureCounts, stores.serverSecret, clock);
       await api.register(shareRoutes(shares, accounts));
       await api.register(async (drive) => {
