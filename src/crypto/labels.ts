@@ -22,3 +22,8 @@ export const SHARE_LINK_KEY_LABEL = 'varuve:share-link-key:v1';
 export const SHARE_ACCESS_KEY_LABEL = 'varuve:share-access-key:v1';
 export const SHARE_WRAP_LABEL = 'varuve:share-wrap';
 export const SHARE_SECRET_LABEL = 'varuve:share-secret';
+
+// Passkeys: the HKDF info label of the key a passkey's PRF output gives (the credential id follows
+// it), and the AAD of the master key wrapped under that key.
+export const PASSKEY_KEK_LABEL = 'varuve:passkey-kek:v1:';
+export const PASSKEY_WRAP_LABEL = 'varuve:passkey-wrap';
