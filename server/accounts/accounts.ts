@@ -259,9 +259,16 @@ export class Accounts {
     return accountId;
   }
 
-  /** Proves the password of a signed-in caller, as the account changes do. */
-  async provePassword(caller: SignedInCaller, authKeyB64: string): Promise<AccountRecord> {
-    return this.proveSignedIn(caller, 'auth_key_b64', authKeyB64, (a) => a.authKeyDigest);
+  /**
+   * Proves the password of a signed-in caller, as the account changes do. `alsoProve` checks a
+   * further proof (a code of the authenticator app) before the caller's failure count is cleared.
+   */
+  async provePassword(
+    caller: SignedInCaller,
+    authKeyB64: string,
+    alsoProve?: (account: AccountRecord) => Promise<void>,
+  ): Promise<AccountRecord> {
+    return this.proveSignedIn(caller, 'auth_key_b64', authKeyB64, (a) => a.authKeyDigest, alsoProve);
   }
 
   /** A new session for an account proven some other way (a passkey, which counts as both steps). */
@@ -305,6 +312,7 @@ export class Accounts {
     field: string,
     keyB64: string,
     digestOf: (account: AccountRecord) => Uint8Array,
+    alsoProve?: (account: AccountRecord) => Promise<void>,
   ): Promise<AccountRecord> {
     const account = await this.store.findAccountById(caller.accountId);
     if (account === null) throw sessionGone();
@@ -314,6 +322,7 @@ export class Accounts {
       await this.guard.failed(account.handleKey, caller.address);
       throw invalidCredentials();
     }
+    await alsoProve?.(account);
     await this.guard.succeeded(account.handleKey, caller.address);
     return account;
   }

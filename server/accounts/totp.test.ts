@@ -241,6 +241,19 @@ describe('signing in with two steps', () => {
 });
 
 describe('turning two-step sign-in off', () => {
+  it('counts wrong codes in the sign-in guard, with the password right each time', async () => {
+    const account = await withTwoStep('offguessed');
+    const off = (code: string) =>
+      api.call('POST', '/api/auth/totp/disable', {
+        token: account.token,
+        json: { auth_key_b64: account.authKey, code },
+        from: '127.0.0.7',
+      });
+    const wrong = codeNow(account.secret) === '123456' ? '654321' : '123456';
+    for (let i = 0; i < 10; i++) expect((await off(wrong)).status).toBe(401);
+    expect((await off(codeNow(account.secret))).status).toBe(429);
+  });
+
   it('needs a right code or backup code, then the password alone signs in', async () => {
     const account = await withTwoStep('offswitch');
     const off = (body: Record<string, string>) =>

@@ -99,11 +99,13 @@ export function totpRoutes(accounts: Accounts, twoStep: TwoStep, limits: { login
       },
       async (request, reply) => {
         const signedIn = caller(request);
-        const account = await accounts.provePassword(signedIn, request.body.auth_key_b64);
         try {
-          await twoStep.disable(
-            { id: account.id, handleKey: account.handleKey, address: signedIn.address },
-            { totpCode: request.body.code, backupCode: request.body.backup_code },
+          // The code is checked before the password's success clears the failure count, as at sign-in.
+          await accounts.provePassword(signedIn, request.body.auth_key_b64, (account) =>
+            twoStep.disable(
+              { id: account.id, handleKey: account.handleKey, address: signedIn.address },
+              { totpCode: request.body.code, backupCode: request.body.backup_code },
+            ),
           );
         } catch (error) {
           return answerSecondStep(reply, error);
