@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Secret } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestApi, registration } from '../testApi';
@@ -269,5 +273,34 @@ describe('turning two-step sign-in off', () => {
     const again = await off({ code: codeNow(account.secret) });
     expect(again.status).toBe(409);
     expect(again.json).toEqual({ error: 'Two-step sign-in is not on' });
+  });
+});
+
+describe('a service whose own secret changed', () => {
+  it('says it cannot check codes, and signs nobody in without one', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'varuve-totp-secret-'));
+    const embedded = { dataDir, stores: { databaseUrl: null, s3: null }, clock: () => now };
+    try {
+      const first = await startTestServer(embedded);
+      api = new TestApi(first.baseUrl);
+      const account = await withTwoStep('orphaned');
+      await first.close();
+      await writeFile(join(dataDir, 'server-secret'), randomBytes(32));
+      const second = await startTestServer(embedded);
+      try {
+        api = new TestApi(second.baseUrl);
+        const answer = await login(account, { totp_code: codeNow(account.secret) });
+        expect(answer.status).toBe(500);
+        expect(answer.json).toEqual({
+          error:
+            "The service cannot check codes of this account's authenticator app: its own secret changed. Ask the service's operator.",
+        });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      api = new TestApi(server.baseUrl);
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -132,6 +132,14 @@ export class TwoStep {
   }
 
   private secretOf(accountId: number, record: TotpRecord): Buffer {
-    return this.seal.open(accountId, record.sealedSecretB64);
+    try {
+      return this.seal.open(accountId, record.sealedSecretB64);
+    } catch {
+      // Sealed under another server secret (the data folder's was lost or replaced): no code can match.
+      throw new ServiceError(
+        500,
+        "The service cannot check codes of this account's authenticator app: its own secret changed. Ask the service's operator.",
+      );
+    }
   }
 }
