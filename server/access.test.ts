@@ -107,6 +107,14 @@ describe('requests without a valid session', () => {
       },
     ],
     ['DELETE', '/api/auth/account', { json: { auth_key_b64: randomB64(32) } }],
+    ['GET', '/api/auth/sessions', {}],
+    ['DELETE', '/api/auth/sessions/AAAAAAAAAAAAAAAAAAAAAA', {}],
+    ['POST', '/api/auth/totp/setup', { json: { auth_key_b64: randomB64(32) } }],
+    ['POST', '/api/auth/totp/enable', { json: { auth_key_b64: randomB64(32), code: '123456' } }],
+    ['POST', '/api/auth/totp/disable', { json: { auth_key_b64: randomB64(32), code: '123456' } }],
+    ['POST', '/api/auth/passkeys/register/options', { json: { auth_key_b64: randomB64(32) } }],
+    ['POST', '/api/auth/passkeys/list', { json: { auth_key_b64: randomB64(32) } }],
+    ['DELETE', '/api/auth/passkeys/x', { json: { auth_key_b64: randomB64(32) } }],
   ];
   const credentials: [string, () => Record<string, string>][] = [
     ['no Authorization header', () => ({})],

@@ -5,6 +5,8 @@ import type { FastifyHttp2SecureOptions, FastifyInstance, FastifyServerOptions }
 import { Accounts } from './accounts/accounts';
 import { accountRoutes } from './accounts/routes';
 import { SignInGuard, realWait } from './accounts/signInGuard';
+import { TwoStep } from './accounts/totp';
+import { totpRoutes } from './accounts/totpRoutes';
 import type { Wait } from './accounts/signInGuard';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
@@ -37,6 +39,10 @@ import type { Settings } from './settings';
 import { serveLinkPage } from './shares/linkPage';
 import { shareRoutes } from './shares/routes';
 import { Shares } from './shares/shares';
+import { sessionRoutes } from './sessions/routes';
+import { Sessions } from './sessions/sessions';
+import { Passkeys } from './passkeys/passkeys';
+import { passkeyRoutes } from './passkeys/routes';
 import { openStores } from './storage/openStores';
 import { storeWithDeadlines } from './storage/storeUnavailable';
 import { thumbnailRoutes } from './thumbnails/routes';
@@ -119,13 +125,21 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     );
   }
   const guard = new SignInGuard(stores.failureCounts, clock, options.wait ?? realWait);
-  const accounts = new Accounts(store, stores.serverSecret, clock, guard);
+  const twoStep = new TwoStep(store, stores.serverSecret, clock, guard);
+  const accounts = new Accounts(store, stores.serverSecret, clock, guard, twoStep);
   const limits = {
     quotaBytes: settings.quotaBytes,
     maxFiles: settings.maxFiles,
     maxPending: settings.maxPendingUploads,
   };
   const files = new Files(store, chunkStore, limits, clock);
+  const passkeys =
+    settings.passkeyOrigin === null
+      ? null
+      : new Passkeys(store, accounts, guard, stores.serverSecret, clock, {
+          id: new URL(settings.passkeyOrigin).hostname,
+          origin: settings.passkeyOrigin,
+        });
 
   const fastifyOptions = {
     logger: options.logger ?? false,
@@ -177,6 +191,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     try {
       const removed = await files.sweepAbandoned();
       await accounts.deleteExpiredTokens();
+      await store.deleteExpiredChallenges(clock());
       if (removed > 0) app.log.info({ removed }, 'removed abandoned uploads');
     } catch (error) {
       app.log.error({ err: error }, 'sweep failed');
@@ -243,6 +258,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       if (metrics !== null) await api.register(metrics.routes());
       await api.register(accountRoutes(accounts, files, settings, bus));
       await api.register(eventRoutes(accounts, bus, streams));
+      await api.register(sessionRoutes(accounts, new Sessions(store, clock), settings, bus));
+      await api.register(totpRoutes(accounts, twoStep, settings));
+      await api.register(passkeyRoutes(accounts, passkeys, settings));
       const shares = new Shares(store, files, bus, stores.failureCounts, stores.serverSecret, clock);
       await api.register(shareRoutes(shares, accounts));
       await api.register(async (drive) => {

@@ -33,6 +33,8 @@ export interface Settings {
   serveApp: boolean;
   /** Origins whose pages may call the API (CORS); null lets any origin call it. */
   appOrigins: string[] | null;
+  /** The origin of the app's pages that passkeys are bound to; null leaves passkeys off. */
+  passkeyOrigin: string | null;
   /** PostgreSQL and S3, when set; else SQLite and chunk files in `dataDir`. */
   stores: StoreSettings;
   /** PEM files of the certificate (with its chain) and its private key; HTTPS when set. */
@@ -80,7 +82,8 @@ type Name =
   | 'VARUVE_TLS_KEY'
   | 'VARUVE_METRICS'
   | 'VARUVE_SERVE_APP'
-  | 'VARUVE_APP_ORIGINS';
+  | 'VARUVE_APP_ORIGINS'
+  | 'VARUVE_PASSKEY_ORIGIN';
 
 type Derived = 'VARUVE_MAX_EVENT_STREAMS' | 'VARUVE_MAX_CONNECTIONS';
 
@@ -100,6 +103,7 @@ const DEFAULTS: Record<Exclude<Name, Derived>, string> = {
   VARUVE_METRICS: 'off',
   VARUVE_SERVE_APP: 'on',
   VARUVE_APP_ORIGINS: '*',
+  VARUVE_PASSKEY_ORIGIN: '',
 };
 
 const DECIMAL = /^(0|[1-9][0-9]*)$/;
@@ -115,6 +119,23 @@ function count(env: NodeJS.ProcessEnv, name: Name, fallback: string): number {
     throw new SettingsError(`${name} must be a whole number of at least 1, got "${text}"`);
   }
   return Number(text);
+}
+
+/** VARUVE_PASSKEY_ORIGIN: one origin such as https://drive.example, or nothing. */
+function passkeyOrigin(text: string): string | null {
+  if (text === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (url === null || url.origin !== text || (url.protocol !== 'https:' && url.hostname !== 'localhost')) {
+    throw new SettingsError(
+      `VARUVE_PASSKEY_ORIGIN must be an origin like https://drive.example (http only for localhost), got "${text}"`,
+    );
+  }
+  return text;
 }
 
 /** The origins of VARUVE_APP_ORIGINS (separated by commas or spaces), each exactly as a browser sends it. */
@@ -209,6 +230,7 @@ export function loadSettings(
     distDir: fileURLToPath(new URL('../dist', import.meta.url)),
     serveApp: serveApp === 'on',
     appOrigins: appOrigins(read(env, 'VARUVE_APP_ORIGINS', DEFAULTS.VARUVE_APP_ORIGINS)),
+    passkeyOrigin: passkeyOrigin(read(env, 'VARUVE_PASSKEY_ORIGIN', DEFAULTS.VARUVE_PASSKEY_ORIGIN)),
     stores: loadStoreSettings(env),
     tls: certPath === '' ? null : { certPath: resolve(cwd, certPath), keyPath: resolve(cwd, keyPath) },
     metrics: metrics === 'on',

@@ -6,7 +6,9 @@ import { ServiceError, badRequest } from '../errors';
 import { decodeBase64Field } from '../http/base64';
 import type { AccountRecord, MetadataStore } from '../storage/metadataStore';
 import type { SignInGuard } from './signInGuard';
+import { deviceName } from '../sessions/deviceName';
 import { checkHandle, handleKey } from './handle';
+import type { SecondStepProof, TwoStep } from './totp';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const SALT_BYTES = 16;
@@ -26,6 +28,10 @@ export interface LoginParams {
 /** Who is asking: the caller's address, and for bearer routes the account and token. */
 export interface Caller {
   address: string;
+  /** The User-Agent header, which names the device of a new session. */
+  userAgent?: string | undefined;
+  /** The code of an authenticator app or a backup code sent with a sign-in. */
+  secondStep?: SecondStepProof;
 }
 export interface SignedInCaller extends Caller {
   accountId: number;
@@ -62,9 +68,10 @@ export class Accounts {
     private readonly serverSecret: Uint8Array,
     private readonly clock: Clock,
     private readonly guard: SignInGuard,
+    private readonly twoStep: TwoStep | null = null,
   ) {}
 
-  async register(body: Registration): Promise<Session> {
+  async register(body: Registration, caller: Caller = { address: '' }): Promise<Session> {
     const handle = checkHandle(body.handle);
     decodeBase64Field('salt_b64', body.salt_b64, SALT_BYTES);
     decodeBase64Field('wrapped_master_key_b64', body.wrapped_master_key_b64, WRAP_BYTES);
@@ -88,7 +95,7 @@ export class Accounts {
       createdAt: this.clock(),
     });
     if (accountId === null) throw new ServiceError(409, 'That username is taken');
-    return { token: await this.issueToken(accountId), handle };
+    return { token: await this.issueToken(accountId, caller), handle };
   }
 
   /**
@@ -122,7 +129,7 @@ export class Accounts {
     );
     return {
       wrappedMasterKeyB64: account.wrappedMasterKeyB64,
-      token: await this.issueToken(account.id),
+      token: await this.issueToken(account.id, caller),
       handle: account.handle,
     };
   }
@@ -142,7 +149,7 @@ export class Accounts {
     );
     return {
       recoveryWrappedKeyB64: account.recoveryWrappedKeyB64,
-      token: await this.issueToken(account.id),
+      token: await this.issueToken(account.id, caller),
       handle: account.handle,
     };
   }
@@ -160,12 +167,19 @@ export class Accounts {
     if (byPassword) {
       await this.proveSignedIn(caller, 'auth_key_b64', body.auth_key_b64 ?? '', (a) => a.authKeyDigest);
     } else {
-      await this.proveSignedIn(
+      const account = await this.proveSignedIn(
         caller,
         'recovery_auth_key_b64',
         body.recovery_auth_key_b64 ?? '',
         (a) => a.recoveryAuthKeyDigest,
       );
+      // The recovery code is spent by the password it set: replayed, its proof must not set another.
+      const spent = await this.store.spendRecoveryProof(
+        account.id,
+        account.recoveryAuthKeyDigest,
+        sha256(randomBytes(32)),
+      );
+      if (!spent) throw invalidCredentials();
     }
     const changed = await this.store.changePassword(
       caller.accountId,
@@ -213,7 +227,28 @@ export class Accounts {
 
   /** The account a bearer token belongs to, or null for an unknown or expired token. */
   async authenticate(token: string): Promise<number | null> {
-    return this.store.findTokenAccount(tokenDigest(token), this.clock());
+    const digest = tokenDigest(token);
+    const now = this.clock();
+    const accountId = await this.store.findTokenAccount(digest, now);
+    if (accountId !== null) await this.store.touchSession(digest, now);
+    return accountId;
+  }
+
+  /**
+   * Proves the password of a signed-in caller, as the account changes do. `alsoProve` checks a
+   * further proof (a code of the authenticator app) before the caller's failure count is cleared.
+   */
+  async provePassword(
+    caller: SignedInCaller,
+    authKeyB64: string,
+    alsoProve?: (account: AccountRecord) => Promise<void>,
+  ): Promise<AccountRecord> {
+    return this.proveSignedIn(caller, 'auth_key_b64', authKeyB64, (a) => a.authKeyDigest, alsoProve);
+  }
+
+  /** A new session for an account proven some other way (a passkey, which counts as both steps). */
+  async openSession(accountId: number, caller: Caller): Promise<string> {
+    return this.issueToken(accountId, caller);
   }
 
   async deleteExpiredTokens(): Promise<void> {
@@ -238,6 +273,11 @@ export class Accounts {
         await this.guard.failed(key, caller.address);
         throw invalidCredentials();
       }
+      // The count is cleared only once the second step is proven too, so codes cannot be guessed on.
+      await this.twoStep?.check(
+        { id: account.id, handleKey: key, address: caller.address },
+        caller.secondStep ?? {},
+      );
       await this.guard.succeeded(key, caller.address);
       return account;
     } finally {
@@ -251,6 +291,7 @@ export class Accounts {
     field: string,
     keyB64: string,
     digestOf: (account: AccountRecord) => Uint8Array,
+    alsoProve?: (account: AccountRecord) => Promise<void>,
   ): Promise<AccountRecord> {
     const account = await this.store.findAccountById(caller.accountId);
     if (account === null) throw sessionGone();
@@ -261,6 +302,7 @@ export class Accounts {
         await this.guard.failed(account.handleKey, caller.address);
         throw invalidCredentials();
       }
+      await alsoProve?.(account);
       await this.guard.succeeded(account.handleKey, caller.address);
       return account;
     } finally {
@@ -268,9 +310,12 @@ export class Accounts {
     }
   }
 
-  private async issueToken(accountId: number): Promise<string> {
+  private async issueToken(accountId: number, caller: Caller): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.store.createToken(tokenDigest(token), accountId, this.clock() + TOKEN_LIFETIME_MS);
+    const digest = tokenDigest(token);
+    const now = this.clock();
+    await this.store.createToken(digest, accountId, now + TOKEN_LIFETIME_MS);
+    await this.store.describeSession(digest, deviceName(caller.userAgent), now);
     return token;
   }
 }

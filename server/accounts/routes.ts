@@ -15,17 +15,28 @@ import {
   recoverBody,
   recoveryCodeBody,
   registerBody,
+  secondStepRefusal,
   sessionAnswer,
 } from '../api/accounts';
-import { noContent, refusals } from '../api/common';
-import type { Accounts, SignedInCaller } from './accounts';
+import { errorAnswer, noContent, refusals } from '../api/common';
+import type { Accounts, Caller, SignedInCaller } from './accounts';
 import { tokenDigest } from './accounts';
+import { answerSecondStep } from './totpRoutes';
 
 /** Requests per client address in any hour. */
 export interface AccountRouteLimits {
   registrationsPerHour: number;
   loginParamsPerHour: number;
 }
+
+const secondStepRefusals = { 401: secondStepRefusal, '4xx': errorAnswer, '5xx': errorAnswer };
+
+/** The caller of a sign-in: its address, its device, and the second step it sent. */
+const signingIn = (request: FastifyRequest, body: { totp_code?: string; backup_code?: string }): Caller => ({
+  address: request.ip,
+  userAgent: request.headers['user-agent'],
+  secondStep: { totpCode: body.totp_code, backupCode: body.backup_code },
+});
 
 const signedIn = (request: FastifyRequest): SignedInCaller => ({
   address: request.ip,
@@ -47,7 +58,8 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
         config: { rateLimit: perAddress(limits.registrationsPerHour, HOUR_MS, 'registrations') },
         schema: { body: registerBody, response: { 201: sessionAnswer, ...refusals } },
       },
-      async (request, reply) => reply.code(201).send(await accounts.register(request.body)),
+      async (request, reply) =>
+        reply.code(201).send(await accounts.register(request.body, signingIn(request, {}))),
     );
 
     app.post(
@@ -67,11 +79,12 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
 
     app.post(
       '/auth/login',
-      { schema: { body: loginBody, response: { 200: loginAnswer, ...refusals } } },
-      async (request) => {
-        const session = await accounts.login(request.body.handle, request.body.auth_key_b64, {
-          address: request.ip,
-        });
+      { schema: { body: loginBody, response: { 200: loginAnswer, ...secondStepRefusals } } },
+      async (request, reply) => {
+        const session = await accounts
+          .login(request.body.handle, request.body.auth_key_b64, signingIn(request, request.body))
+          .catch((error: unknown) => answerSecondStep(reply, error));
+        if (!('token' in session)) return session;
         return {
           wrapped_master_key_b64: session.wrappedMasterKeyB64,
           token: session.token,
@@ -84,12 +97,13 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
       '/auth/recover',
       {
         config: { rateLimit: perAddress(limits.loginParamsPerHour, HOUR_MS, 'sign-in attempts') },
-        schema: { body: recoverBody, response: { 200: recoverAnswer, ...refusals } },
+        schema: { body: recoverBody, response: { 200: recoverAnswer, ...secondStepRefusals } },
       },
-      async (request) => {
-        const session = await accounts.recover(request.body.handle, request.body.recovery_auth_key_b64, {
-          address: request.ip,
-        });
+      async (request, reply) => {
+        const session = await accounts
+          .recover(request.body.handle, request.body.recovery_auth_key_b64, signingIn(request, request.body))
+          .catch((error: unknown) => answerSecondStep(reply, error));
+        if (!('token' in session)) return session;
         return {
           recovery_wrapped_key_b64: session.recoveryWrappedKeyB64,
           token: session.token,

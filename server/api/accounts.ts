@@ -28,7 +28,19 @@ export const loginParamsBody = Type.Object({ handle: handleText });
 /** Without "kdf" the client derives with the parameters of the first vaults. */
 export const loginParamsAnswer = Type.Object({ salt_b64: Type.String(), kdf: Type.Optional(kdfObject) });
 
-export const loginBody = Type.Object({ handle: handleText, auth_key_b64: base64Text });
+/** The second step of a sign-in, where the account has two-step sign-in on; older clients send neither. */
+const secondStepFields = {
+  totp_code: Type.Optional(Type.String({ maxLength: 64 })),
+  backup_code: Type.Optional(Type.String({ maxLength: 64 })),
+};
+
+/** A sign-in refused until its second step: the text, and which step it waits for. */
+export const secondStepRefusal = Type.Object({
+  error: Type.String(),
+  second_step: Type.Optional(Type.String()),
+});
+
+export const loginBody = Type.Object({ handle: handleText, auth_key_b64: base64Text, ...secondStepFields });
 
 export const loginAnswer = Type.Object({
   wrapped_master_key_b64: Type.String(),
@@ -36,7 +48,11 @@ export const loginAnswer = Type.Object({
   handle: Type.String(),
 });
 
-export const recoverBody = Type.Object({ handle: handleText, recovery_auth_key_b64: base64Text });
+export const recoverBody = Type.Object({
+  handle: handleText,
+  recovery_auth_key_b64: base64Text,
+  ...secondStepFields,
+});
 
 export const recoverAnswer = Type.Object({
   recovery_wrapped_key_b64: Type.String(),

@@ -12,6 +12,7 @@ import { DATABASE_FILE, openSqliteStore } from '../storage/database';
 import { chunkFilePath } from '../storage/diskChunkStore';
 import type { Postgres } from '../storage/postgres';
 import { migratePostgres } from '../storage/postgresStore';
+import { copyCredentials } from '../credentials/migrateCredentials';
 import { SECRET_FILE } from '../storage/serverSecret';
 
 /** A migration that cannot go on; its message says what to do. */
@@ -120,6 +121,8 @@ export async function migrateDataFolder(
         ON CONFLICT (digest) DO NOTHING`;
     }
     say(`accounts: ${accounts.length} with ${tokens.length} sessions`);
+    const credentials = await copyCredentials(source, sql);
+    say(`two-step sign-in: ${credentials.twoStep} accounts; passkeys: ${credentials.passkeys}`);
     // The removals and indexes the change feed still answers for.
     const removals = source.prepare('SELECT account_id, seq, id FROM removed_rows').all() as {
       account_id: number;

@@ -49,7 +49,11 @@ describe('the SQLite store on an existing database', () => {
       ALTER TABLE files DROP COLUMN active_at; DROP TABLE removed_rows; DROP TABLE index_log; DROP INDEX files_by_change;
       ALTER TABLE files DROP COLUMN changed_seq; ALTER TABLE accounts DROP COLUMN seq;
       ALTER TABLE accounts DROP COLUMN trimmed_seq; ALTER TABLE accounts DROP COLUMN index_b64;
-      DROP TABLE thumbnails; ALTER TABLE files DROP COLUMN thumbnail_bytes`);
+      DROP TABLE thumbnails; ALTER TABLE files DROP COLUMN thumbnail_bytes;
+
+DROP TABLE totp; DROP TABLE backup_codes; DROP TABLE passkeys; DROP TABLE webauthn_challenges;
+      ALTER TABLE tokens DROP COLUMN device; ALTER TABLE tokens DROP COLUMN created_at;
+      ALTER TABLE tokens DROP COLUMN seen_at`);
     raw.pragma('user_version = 1');
     raw.close();
 

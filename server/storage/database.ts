@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { KdfParams } from '../../src/crypto/kdfParams';
+import { SQLITE_CREDENTIALS_SCHEMA, sqliteCredentialStore } from '../credentials/sqliteCredentials';
 import { SQLITE_SHARES_SCHEMA, sqliteShareStore } from '../shares/sqliteShares';
 import {
   KEPT_INDEXES,
@@ -201,6 +202,7 @@ export const MIGRATIONS = [
   SQLITE_SHARES_SCHEMA,
   SCHEMA_V9,
   SCHEMA_FOLDERS,
+  SQLITE_CREDENTIALS_SCHEMA,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -839,6 +841,7 @@ export function openSqliteStore(
 
   return {
     ...sqliteShareStore(db),
+    ...sqliteCredentialStore(db),
     async createAccount(a: NewAccount) {
       const result = insertAccount.run(
         a.handle,

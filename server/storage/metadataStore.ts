@@ -1,4 +1,5 @@
 import type { KdfParams } from '../../src/crypto/kdfParams';
+import type { CredentialStore } from '../credentials/credentialStore';
 import type { ShareStore } from '../shares/shareStore';
 import type { ThumbnailKind } from './chunkStore';
 
@@ -222,7 +223,7 @@ export interface ThumbnailRecord {
 /** Called once a change to an account's listing is committed. */
 export type ChangeListener = (accountId: number) => void;
 
-export interface MetadataStore extends ShareStore {
+export interface MetadataStore extends ShareStore, CredentialStore {
   /** Resolves to the new account's id, or null when the handle key is taken. */
   createAccount(account: NewAccount): Promise<number | null>;
   findAccount(handleKey: string): Promise<AccountRecord | null>;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { POSTGRES_CREDENTIALS_SCHEMA, postgresCredentialStore } from '../credentials/postgresCredentials';
 import { POSTGRES_SHARES_SCHEMA, postgresShareStore } from '../shares/postgresShares';
 import type { TransactionSql } from 'postgres';
 import {
@@ -176,6 +177,7 @@ CREATE INDEX folders_by_change ON folders(account_id, changed_seq);
 CREATE INDEX folders_by_trash ON folders(trashed_at) WHERE trashed_at IS NOT NULL;
 ALTER TABLE removed_rows ADD COLUMN is_folder boolean NOT NULL DEFAULT false;
 `,
+  POSTGRES_CREDENTIALS_SCHEMA,
 ] as const;
 const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.
@@ -364,6 +366,7 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
   const bytes = (value: Uint8Array): Buffer => Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   return {
     ...postgresShareStore(sql),
+    ...postgresCredentialStore(sql),
     async createAccount(a) {
       const rows = await sql<{ id: number }[]>`
         INSERT INTO accounts (handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,

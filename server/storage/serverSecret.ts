@@ -7,7 +7,8 @@ export const SECRET_FILE = 'server-secret';
 
 /**
  * The service's own secret, made at first start and kept in the data folder readable by its owner
- * only. Losing it changes every decoy salt, nothing else.
+ * only. Losing it changes every decoy salt, and leaves the sealed secrets of authenticator apps
+ * and the backup codes' digests unreadable: accounts with two-step sign-in then cannot sign in.
  */
 export async function loadServerSecret(dataDir: string): Promise<Uint8Array> {
   const path = join(dataDir, SECRET_FILE);

@@ -33,3 +33,8 @@ export const FOLDER_ROOT_KEY_LABEL = 'varuve:folder-root-key:v1';
 export const FOLDER_WRAP_LABEL = 'varuve:folder-wrap';
 export const FOLDER_NAME_LABEL = 'varuve:folder-name';
 export const FOLDER_TAG_LABEL = 'varuve:folder-tag:v1';
+
+// Passkeys: the HKDF info label of the key a passkey's PRF output gives (the credential id follows
+// it), and the AAD of the master key wrapped under that key.
+export const PASSKEY_KEK_LABEL = 'varuve:passkey-kek:v1:';
+export const PASSKEY_WRAP_LABEL = 'varuve:passkey-wrap';
