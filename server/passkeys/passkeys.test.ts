@@ -326,3 +326,41 @@ describe('the passkeys of an account', () => {
     expect(unknown.salts).not.toEqual(first.salts);
   });
 });
+
+describe('a passkey sign-in under the sign-in delay', () => {
+  it('gives the handle its turn back, so that the owner can still sign in after it', async () => {
+    // The delay's wait is recorded, not slept; guesses come from other loopback addresses.
+    await server.close();
+    const waits: number[] = [];
+    server = await startTestServer({
+      clock: () => now,
+      settings: { passkeyOrigin: ORIGIN },
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    api = new TestApi(server.baseUrl);
+    const account = await newAccount('delayed');
+    const authenticator = new SoftAuthenticator();
+    await addPasskey(account, authenticator);
+    for (let guess = 1; guess <= 10; guess++) {
+      const wrong = await api.call('POST', '/api/auth/login', {
+        json: { handle: 'delayed', auth_key_b64: randomB64(32) },
+        from: `127.0.1.${guess}`,
+      });
+      expect(wrong.status).toBe(401);
+    }
+    const { challenge } = await signInChallenge('delayed');
+    const forged = authenticator.get({ challenge, origin: ORIGIN, rpId: RP_ID }, { badSignature: true });
+    expect(
+      (await api.call('POST', '/api/auth/passkeys/signin', { json: { response: forged }, from: '127.0.2.1' }))
+        .status,
+    ).toBe(401);
+    const owner = await api.call('POST', '/api/auth/login', {
+      json: { handle: 'delayed', auth_key_b64: account.authKey },
+      from: '127.0.2.2',
+    });
+    expect(owner.status).toBe(200);
+    expect(waits.length).toBeGreaterThan(0);
+  });
+});
