@@ -254,19 +254,16 @@ export class Files {
     // meanwhile. Its chunk rows are then frozen or gone, and the new object is no chunk of it.
     // The same commit notes the chunk's time, for the devices that ask how long an unfinished
     // upload has gone without one.
-    let recorded;
-    try {
-      recorded = await this.store.recordChunk(
-        target.fileId,
-        target.index,
-        target.sealedBytes,
-        key,
-        this.clock(),
-      );
-    } catch (error) {
-      await this.chunks.remove([key]).catch(() => undefined);
-      throw error;
-    }
+    // A record that fails may still have committed (its answer lost, or late past the deadline),
+    // and then names this object: it is left to the sweep of unreferenced objects, which removes
+    // it only if no chunk names it.
+    const recorded = await this.store.recordChunk(
+      target.fileId,
+      target.index,
+      target.sealedBytes,
+      key,
+      this.clock(),
+    );
     if (!recorded.recorded) {
       await this.chunks.remove([key]);
       throw noLongerOpen();

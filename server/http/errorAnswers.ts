@@ -103,9 +103,21 @@ export function describeSchemaError(errors: FastifySchemaValidationError[], part
   return new Error(message);
 }
 
+/**
+ * A stream answer that fails before its first byte has set its type and length on the raw response
+ * already: left there, they would be this refusal's, and Fastify, seeing a type that is not JSON,
+ * would refuse to serialize `{"error"}` and answer a bare 500.
+ */
+function dropStreamHeaders(reply: FastifyReply): void {
+  if (reply.raw.headersSent) return;
+  reply.raw.removeHeader('content-type');
+  reply.raw.removeHeader('content-length');
+}
+
 /** Every refusal is `{"error": text}`; a failure of the service itself shows no details. */
 export function installErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError | ServiceError>(async (error, request, reply) => {
+    dropStreamHeaders(reply);
     if (error instanceof ServiceError) {
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     }

@@ -112,6 +112,15 @@ describe.skipIf(!withEngines)('the S3 gateway out of reach', () => {
     }
   });
 
+  it('a chunk read that the gateway drops after its headers gets 503, and the next read its bytes', async () => {
+    const { id, chunks } = await api.upload(token, 10);
+    gateway.cutAfterHeaders();
+    expectUnavailable(await api.call('GET', `/api/drive/files/${id}/chunks/0`, { token }));
+    const again = await api.call('GET', `/api/drive/files/${id}/chunks/0`, { token });
+    expect(again.status).toBe(200);
+    expect(again.bytes.equals(chunks[0] ?? Buffer.alloc(0))).toBe(true);
+  });
+
   it('a stop with a chunk write stuck on a hung gateway finishes within the deadline', async () => {
     const id = (await api.call('POST', '/api/drive/files/init', { token, json: initBody(CHUNK_SIZE) }))
       .json as { file_id: string };

@@ -48,8 +48,24 @@ let streams: { opens: () => number; done: Promise<void> }[] = [];
 /** One row a fault: what the closing note shows. */
 const figures: Record<string, string | number>[] = [];
 
+/** Every instance started, killed ones too: their logs tell what a 500 was. */
+const started: Instance[] = [];
+
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const start = (port: number): Promise<Instance> => startInstanceOn(port, postgres.url, relayedS3);
+async function start(port: number): Promise<Instance> {
+  const instance = await startInstanceOn(port, postgres.url, relayedS3);
+  started.push(instance);
+  return instance;
+}
+
+/** The lines the instances logged at level error or worse: what a 500 was. */
+const loggedErrors = (): string[] =>
+  started.flatMap((instance) =>
+    instance
+      .output()
+      .split('\n')
+      .filter((line) => /"level":(50|60)/.test(line)),
+  );
 
 async function healthOf(instance: Instance): Promise<{ status: number; failing: string[] }> {
   try {
@@ -175,6 +191,8 @@ afterAll(async () => {
   await Promise.race([work, pause(REQUEST_DEADLINE_MS)]);
   console.log(`\nFault suite, ${CLIENTS} uploaders, ${CLIENTS} downloaders, ${CLIENTS} streams:`);
   console.table(figures);
+  const errors = loggedErrors();
+  if (errors.length > 0) console.log(`Errors the instances logged:\n${errors.join('\n')}`);
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
 }, 120_000);
 

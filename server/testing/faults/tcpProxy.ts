@@ -1,5 +1,6 @@
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
+import { Transform } from 'node:stream';
 
 /**
  * A TCP relay in front of an engine, through which a test cuts, stops or hangs the engine at the
@@ -17,6 +18,11 @@ export interface TcpProxy {
   refuseNew(): Promise<void>;
   /** Takes connections and bytes and passes none on, nor answers, as a hung engine does. */
   hang(): void;
+  /**
+   * Lets the head of the engine's next 200 answer through, then ends that connection before its
+   * body: an engine that fails in the middle of an answer.
+   */
+  cutAfterHeaders(): void;
   /** Passes connections on again after `stop` or `hang`. */
   resume(): Promise<void>;
   close(): Promise<void>;
@@ -28,6 +34,7 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
   const pairs = new Set<Socket>();
   const held = new Set<Socket>();
   let mode: Mode = 'pass';
+  let cutNextAnswer = false;
   let server: Server | null = null;
   let port = 0;
 
@@ -43,8 +50,23 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
     const upstream = connect(target.port, target.host);
     upstream.on('error', () => client.destroy());
     client.on('error', () => upstream.destroy());
+    // The engine's answers pass through a gate that can end one after its head.
+    const answers = new Transform({
+      transform(piece: Buffer, _encoding, done) {
+        const head = piece.indexOf('\r\n\r\n');
+        if (!cutNextAnswer || !piece.subarray(0, 12).equals(Buffer.from('HTTP/1.1 200')) || head < 0) {
+          done(null, piece);
+          return;
+        }
+        cutNextAnswer = false;
+        upstream.unpipe(answers);
+        this.push(piece.subarray(0, head + 4));
+        this.end();
+        done();
+      },
+    });
     client.pipe(upstream);
-    upstream.pipe(client);
+    upstream.pipe(answers).pipe(client);
     pairs.add(client);
     pairs.add(upstream);
     const drop = (): void => {
@@ -95,6 +117,9 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
     },
     cut,
     stop,
+    cutAfterHeaders() {
+      cutNextAnswer = true;
+    },
     hang() {
       mode = 'hang';
       // Relayed connections freeze where they are: nothing more passes either way.
