@@ -41,6 +41,11 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   const handle = useStore(state.session, (s) => s._handle);
   const offline = useStore(state.liveSync.store, (s) => s._liveSyncDown);
   const uploading = useStore(state.transfers.store, (s) => s._uploading);
+  const thumbnailUrls = useStore(state.previews.store, (s) => s.shown);
+  const thumbnails = useMemo(
+    () => ({ urls: thumbnailUrls, want: state.previews.want }),
+    [state, thumbnailUrls],
+  );
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const staleNames = useMemo(() => staleUploads.map((upload) => upload.name), [staleUploads]);
   const parts = useMemo(
@@ -122,6 +127,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
         offline={offline}
         fmtBytes={fmtBytes}
         formatDate={formatDate}
+        thumbnails={thumbnails}
       />
       <ShareDialogView sharing={state.sharing} />
       <SharedLinksView sharing={state.sharing} nameOf={nameOf} />

@@ -55,14 +55,18 @@ export class PreviewsBoard implements UploadThumbnailer {
   }
 
   /** Rows `first` to `last` of `files` are on screen: their thumbnails and the next screen's are fetched. */
-  want(files: readonly (WindowFile & ThumbnailOwner)[], first: number, last: number): Promise<void> {
+  readonly want = (
+    files: readonly (WindowFile & ThumbnailOwner)[],
+    first: number,
+    last: number,
+  ): Promise<void> => {
     const onScreen = files.slice(Math.max(0, first), last + 1).map((file) => file.id);
     this.#cache.touch(onScreen);
     const missing = filesToFetch(files, first, last, (id) => this.#asked.has(id));
     if (missing.length === 0) return Promise.resolve();
     for (const file of missing) this.#asked.add(file.id);
     return this.#fetch(missing);
-  }
+  };
 
   async #fetch(files: readonly ThumbnailOwner[]): Promise<void> {
     const generation = this.#generation;

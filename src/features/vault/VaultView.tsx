@@ -17,6 +17,7 @@ import type { VaultFileView } from './vaultFileView';
 import { usePreparedNames } from './usePreparedNames';
 import { usageFraction } from './usage';
 import { useDropAndPaste } from './useDropAndPaste';
+import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
 import { ColumnHeads, QuietLine } from './VaultParts';
 import { yieldToPage } from '../../platform/yieldToPage';
 
@@ -60,6 +61,8 @@ export interface VaultViewProps<F extends VaultFileView> {
   onDelete: (files: readonly F[]) => void;
   /** Files dropped onto the window or pasted. */
   onUploadFiles: (files: readonly File[]) => void;
+  /** The rows' small thumbnails; without them every row shows its kind's icon. */
+  thumbnails?: RowThumbnails<F>;
 }
 
 export const OFFLINE_TEXT = 'Offline — changes from other devices will appear when the connection is back';
@@ -153,6 +156,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     scrollPaddingStart: landscape ? 0 : headerHeight,
   });
 
+  const drawn = rows.getVirtualItems();
+  useThumbnailWindow(props.thumbnails, shown, drawn[0]?.index, drawn.at(-1)?.index);
   const [menu, setMenu] = useState<{ file: F; anchor: HTMLElement } | null>(null);
   const [dialog, setDialog] = useState<FileDialog<F>>(null);
   const [focusIndex, setFocusIndex] = useState(0);
@@ -304,7 +309,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             </Typography>
           )}
           <FileRowList role="list" aria-label="Files" style={{ height: rows.getTotalSize() }}>
-            {rows.getVirtualItems().map((item) => {
+            {drawn.map((item) => {
               const file = shown[item.index];
               if (!file) return null;
               return (
@@ -318,6 +323,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                 >
                   <FileRow
                     name={file.name}
+                    mimeType={file.metadata?.mimeType}
+                    thumbnail={props.thumbnails?.urls.get(file.id)}
                     sizeText={fmtBytes(file.sizeBytes)}
                     damaged={file.damaged === true}
                     dateText={file.createdAt === null ? '' : formatDate(file.createdAt)}
