@@ -136,7 +136,21 @@ describe.skipIf(chromiumPath === null)('thumbnails made at upload', () => {
     expect(drawn).toEqual([512, 512]);
     expect(await page.locator('[data-kind="docs"]').count()).toBe(1);
     await page.getByRole('button', { name: 'Images' }).click();
-    await expect.poll(() => page.locator('[role="listitem"]').count()).toBe(2);
+    // The Images chip shows a grid: three square tiles to a line on a phone.
+    await expect.poll(() => page.locator('.grid-tile').count()).toBe(2);
+    const tiles = await page
+      .locator('.grid-tile')
+      .evaluateAll((found) =>
+        found.map((tile) => [
+          Math.round(tile.getBoundingClientRect().width),
+          tile.getBoundingClientRect().height,
+        ]),
+      );
+    for (const [width, height] of tiles) {
+      expect(width).toBeGreaterThan(100);
+      expect(width).toBeLessThan(130);
+      expect(height).toBeCloseTo(width ?? 0, 0);
+    }
     await shoot('phone');
     await page.setViewportSize({ width: 1280, height: 800 });
     await shoot('desktop');
