@@ -157,6 +157,36 @@ describe.skipIf(chromiumPath === null)('thumbnails made at upload', () => {
     await page.setViewportSize(PHONE.viewport);
   });
 
+  it('opens a photo full-screen, the whole image after its thumbnail, and goes to the next by key and swipe', async () => {
+    const small = (await thumbnailSources())[0];
+    await page.locator('.grid-tile').first().click();
+    const viewer = page.getByRole('dialog');
+    await viewer.getByText('1 of 2').waitFor();
+    const picture = viewer.locator('img');
+    // The whole image replaces the thumbnail: 1200 pixels wide where the thumbnail has 512.
+    await expect.poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(1200);
+    expect(await picture.getAttribute('src')).not.toBe(small);
+    expect(await picture.getAttribute('src')).toMatch(/^blob:/);
+    // The viewer fades in; the screenshot waits for it to stand at full strength.
+    await page.waitForFunction(() => {
+      const container = document.querySelector('.MuiDialog-container');
+      return container !== null && getComputedStyle(container).opacity === '1';
+    });
+    await shoot('viewer-phone');
+    await page.keyboard.press('ArrowRight');
+    await viewer.getByText('2 of 2').waitFor();
+    const box = await viewer.locator('img').boundingBox();
+    if (box === null) throw new Error('no picture on the screen');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.9, y, { steps: 5 });
+    await page.mouse.up();
+    await viewer.getByText('1 of 2').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
   it('leaves no opened thumbnail on the device, and none reachable, after sign-out', async () => {
     const sources = await thumbnailSources();
     await page.getByRole('button', { name: 'Sign out' }).click();

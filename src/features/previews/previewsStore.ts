@@ -5,7 +5,9 @@ import { createStore, type Store } from '../../store/createStore';
 import { filesToFetch, type WindowFile } from './fetchWindow';
 import { blobUrls, ThumbnailCache, type UrlMaker } from './thumbnailCache';
 import { startThumbnailRunner, type ThumbnailRunner } from './thumbnailRunner';
-import { fetchThumbnails, type ThumbnailOwner } from './thumbnailTransfer';
+import type { DownloadableFile } from '../transfers/download';
+import { readWholeImage } from './fullImage';
+import { fetchThumbnail, fetchThumbnails, type ThumbnailOwner } from './thumbnailTransfer';
 import type { UploadThumbnailer } from './uploadThumbnails';
 
 export interface PreviewsState {
@@ -38,10 +40,14 @@ export class PreviewsBoard implements UploadThumbnailer {
   readonly #asked = new Set<string>();
   /** Raised at each reset, so a fetch that ends after one keeps nothing. */
   #generation = 0;
+  /** The viewer's pictures: revoked when it lets them go, or at sign-out. */
+  readonly #viewerUrls = new Set<string>();
+  readonly #urls: UrlMaker;
 
   constructor(deps: PreviewsDeps) {
     this.#deps = deps;
-    this.#cache = new ThumbnailCache(deps.capacity ?? CAPACITY, deps.urls ?? blobUrls);
+    this.#urls = deps.urls ?? blobUrls;
+    this.#cache = new ThumbnailCache(deps.capacity ?? CAPACITY, this.#urls);
     deps.session.subscribe(() => {
       if (deps.session.getState()._token === null) this.reset();
     });
@@ -87,8 +93,40 @@ export class PreviewsBoard implements UploadThumbnailer {
     this.store.setState({ shown: this.#cache.snapshot() });
   }
 
+  /**
+   * The viewer's picture of a file: its preview, or the whole image opened in memory. Null where it
+   * has none, is too large to open whole, or the session ended meanwhile.
+   */
+  readonly picture = async (
+    file: DownloadableFile & WindowFile,
+    kind: 'preview' | 'full',
+    signal: AbortSignal,
+  ): Promise<string | null> => {
+    const generation = this.#generation;
+    const { api, http, token } = this.#deps.access();
+    if (token === null) return null;
+    const drive = { api, http, token };
+    const bytes =
+      kind === 'full'
+        ? await readWholeImage(drive, file, signal)
+        : file.thumbnails?.includes('preview') === true
+          ? await fetchThumbnail(drive, file, 'preview', signal)
+          : null;
+    if (bytes === null || signal.aborted || generation !== this.#generation) return null;
+    const url = this.#urls.create(bytes);
+    this.#viewerUrls.add(url);
+    return url;
+  };
+
+  /** The viewer is done with a picture. */
+  readonly release = (url: string): void => {
+    if (this.#viewerUrls.delete(url)) this.#urls.revoke(url);
+  };
+
   /** Sign-out: the worker closed, every URL revoked, nothing remembered. */
   reset(): void {
+    for (const url of this.#viewerUrls) this.#urls.revoke(url);
+    this.#viewerUrls.clear();
     this.#generation++;
     this.#runner?.close();
     this.#runner = null;

@@ -4,6 +4,7 @@ import { styled } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { markedName } from '../../ui/displayName';
+import { categoryOf } from '../previews/fileKind';
 import { RowPicture } from './RowPicture';
 import type { VaultFileView } from './vaultFileView';
 import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
@@ -13,7 +14,7 @@ export interface ThumbnailGridProps<F extends VaultFileView> {
   thumbnails: RowThumbnails<F> | undefined;
   /** The scrolled element, and where the grid starts in it: below the header. */
   scroll: { ref: RefObject<HTMLDivElement | null>; margin: number };
-  /** A tap on a tile opens the file's menu at it. */
+  /** A tap on a tile that is no picture (or with no viewer) opens the file's menu at it. */
   onOpen: (menu: { file: F; anchor: HTMLElement }) => void;
 }
 
@@ -57,6 +58,17 @@ const Grid = styled('div')(({ theme }) => ({
  */
 function ThumbnailGridOf<F extends VaultFileView>(props: ThumbnailGridProps<F>) {
   const { files } = props;
+  const view = props.thumbnails?.view;
+  const open = (file: F, anchor: HTMLElement) => {
+    if (view === undefined || categoryOf(file.metadata?.mimeType, file.name) !== 'images') {
+      props.onOpen({ file, anchor });
+      return;
+    }
+    view(
+      file,
+      files.filter((each) => categoryOf(each.metadata?.mimeType, each.name) === 'images'),
+    );
+  };
   // 3 tiles to a line on a phone, more as the window widens.
   const tablet = useMediaQuery('(min-width: 600px)');
   const desktop = useMediaQuery('(min-width: 1024px)');
@@ -98,7 +110,7 @@ function ThumbnailGridOf<F extends VaultFileView>(props: ThumbnailGridProps<F>) 
                 className="grid-tile"
                 aria-label={markedName(file.name)}
                 data-name={file.name}
-                onClick={(event) => props.onOpen({ file, anchor: event.currentTarget })}
+                onClick={(event) => open(file, event.currentTarget)}
               >
                 <RowPicture
                   name={file.name}

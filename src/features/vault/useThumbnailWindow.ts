@@ -5,6 +5,8 @@ export interface RowThumbnails<F> {
   readonly urls: ReadonlyMap<string, string>;
   /** Rows `first` to `last` of `files` are drawn; called again only when that changes. */
   readonly want: (files: readonly F[], first: number, last: number) => void;
+  /** Opens a picture of `files` in the viewer; without it a tap on a tile opens the file's menu. */
+  readonly view?: (file: F, files: readonly F[]) => void;
 }
 
 /** Asks for the thumbnails of the drawn rows whenever the drawn range or the list changes. */
