@@ -185,6 +185,12 @@ describe.skipIf(chromiumPath === null)('thumbnails made at upload', () => {
     await viewer.getByText('1 of 2').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // The back gesture closes it too, and leaves the app where it was.
+    await page.locator('.grid-tile').nth(1).click();
+    await page.getByRole('dialog').getByText('2 of 2').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.locator('.grid-tile').count()).toBe(2);
   });
 
   it('leaves no opened thumbnail on the device, and none reachable, after sign-out', async () => {

@@ -8,6 +8,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { useBackCloses } from './useBackCloses';
 
 export interface ViewedFile {
   readonly id: string;
@@ -33,7 +34,7 @@ const SWIPE_PX = 60;
 
 /**
  * A picture full-screen: its preview or small thumbnail at once, then the whole image opened in
- * memory. Swipe or the arrow keys go to the next and previous; Escape closes it.
+ * memory. Swipe or the arrow keys go to the next and previous; Escape or back closes it.
  */
 export function PhotoViewer<F extends ViewedFile>(props: PhotoViewerProps<F>) {
   const { files, picture, release } = props;
@@ -41,6 +42,7 @@ export function PhotoViewer<F extends ViewedFile>(props: PhotoViewerProps<F>) {
   const file = files[Math.min(index, files.length - 1)];
   const [better, setBetter] = useState<{ id: string; url: string } | null>(null);
   const swipe = useRef<number | null>(null);
+  useBackCloses(props.onClose);
 
   useEffect(() => {
     if (file === undefined) return;
