@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -13,6 +13,7 @@ import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { useStore } from '../store/useStore';
 import { fmtBytes } from '../ui/fmtBytes';
 import { TopBar } from '../ui/TopBar';
+import { ViewerLayer, type Viewing } from './ViewerLayer';
 
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -41,6 +42,17 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   const handle = useStore(state.session, (s) => s._handle);
   const offline = useStore(state.liveSync.store, (s) => s._liveSyncDown);
   const uploading = useStore(state.transfers.store, (s) => s._uploading);
+  const thumbnailUrls = useStore(state.previews.store, (s) => s.shown);
+  const [viewing, setViewing] = useState<Viewing | null>(null);
+  const thumbnails = useMemo(
+    () => ({
+      urls: thumbnailUrls,
+      want: state.previews.want,
+      view: (file: DecryptedVaultFile, shown: readonly DecryptedVaultFile[]) =>
+        setViewing({ file, files: shown }),
+    }),
+    [state, thumbnailUrls],
+  );
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const staleNames = useMemo(() => staleUploads.map((upload) => upload.name), [staleUploads]);
   const parts = useMemo(
@@ -122,7 +134,20 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
         offline={offline}
         fmtBytes={fmtBytes}
         formatDate={formatDate}
+        thumbnails={thumbnails}
       />
+      {viewing !== null && (
+        <ViewerLayer
+          viewing={viewing}
+          previews={state.previews}
+          smallUrls={thumbnailUrls}
+          fmtBytes={fmtBytes}
+          formatDate={formatDate}
+          onClose={() => setViewing(null)}
+          onSave={(file) => void state._downloadFile(file)}
+          onDelete={(file) => state._deleteFiles([file])}
+        />
+      )}
       <ShareDialogView sharing={state.sharing} />
       <SharedLinksView sharing={state.sharing} nameOf={nameOf} />
     </>

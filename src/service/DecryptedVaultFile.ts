@@ -16,4 +16,6 @@ export interface DecryptedVaultFile {
   readonly createdAt: bigint | null;
   /** The revision a rename sends back; null from a service that keeps none. */
   readonly metadataRev: bigint | null;
+  /** The sealed thumbnails the service holds ("small", "preview"); none from a service that keeps none. */
+  readonly thumbnails?: readonly string[];
 }

@@ -62,7 +62,15 @@ function openListedEntry(
     damaged,
     createdAt,
     metadataRev,
+    thumbnails: thumbnailKinds(entry),
   });
+}
+
+/** The entry's "thumbnails": its texts, in order; an older service's entry, or a mistyped list, has none. */
+function thumbnailKinds(entry: JsonObject): readonly string[] {
+  const value = entry['thumbnails'];
+  if (!Array.isArray(value)) return [];
+  return value.filter((kind): kind is string => typeof kind === 'string');
 }
 
 function optionalInteger(entry: JsonObject, key: string): bigint | null {

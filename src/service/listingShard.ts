@@ -16,7 +16,7 @@ export interface ListingShard {
   textLengths: Int32Array;
   /** Six per file: listed size and chunk count, sealed size and chunk count, completion time, revision. */
   figures: BigInt64Array;
-  /** One per file: which of the last four figures it has (a bit each, from the lowest), and `DAMAGED`. */
+  /** One per file: which of the last four figures it has (a bit each, from the lowest), `DAMAGED`, thumbnails. */
   flags: Uint8Array;
   /** The sealed members this client does not know, as JSON text: a clone would lose their kinds of number. */
   extras: { at: number; json: string }[];
@@ -28,6 +28,11 @@ export interface ListingShard {
 const FIGURES = 6;
 const FILE_KEY_LENGTH = 32;
 const DAMAGED = 16;
+/** The thumbnails a file has, a flag bit each; kinds this client does not know are not carried. */
+const THUMBNAIL_BITS: readonly [string, number][] = [
+  ['small', 32],
+  ['preview', 64],
+];
 
 /** Packs opened files (with their answer positions, ascending); each file key is wiped once copied. */
 export function packShard(
@@ -59,6 +64,7 @@ export function packShard(
       figures[base + 2 + which] = value;
       bits |= 1 << which;
     });
+    for (const [kind, bit] of THUMBNAIL_BITS) if (file.thumbnails?.includes(kind) === true) bits |= bit;
     flags[at] = bits;
     if (metadata.extra !== undefined) extras.push({ at, json: writeJson(metadata.extra as JsonBody) });
     keys.set(file.fileKey, at * FILE_KEY_LENGTH);
@@ -103,6 +109,7 @@ export function joinShards(shards: readonly ListingShard[]): DecryptedVaultFile[
         damaged: ((flags[at] ?? 0) & DAMAGED) !== 0,
         createdAt: given(at, 4),
         metadataRev: given(at, 5),
+        thumbnails: THUMBNAIL_BITS.filter(([, bit]) => ((flags[at] ?? 0) & bit) !== 0).map(([kind]) => kind),
       });
     }
   }

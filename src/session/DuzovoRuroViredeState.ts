@@ -13,6 +13,7 @@ import { AccountBoard } from '../features/account/accountStore';
 import type { EventsClient, EventsSubscription } from '../features/liveSync/eventsHandles';
 import { LiveSync } from '../features/liveSync/liveSyncStore';
 import { NoticeBoard } from '../features/notices/noticeStore';
+import { PreviewsBoard } from '../features/previews/previewsStore';
 import { openSession, type OpenedSession } from '../features/signIn/authenticate';
 import { SharingBoard } from '../features/sharing/sharingStore';
 import { SignInForm } from '../features/signIn/signInStore';
@@ -30,7 +31,6 @@ import { SingleFlight } from './singleFlight';
 import { CHUNK_IDLE_TIMEOUT_MS, defaultRequestFrame, defaultSetTimer, type SessionDeps } from './sessionDeps';
 
 export type { SessionDeps } from './sessionDeps';
-
 /** The signed-in account: what every feature's flows act for. */
 export interface SessionState {
   readonly _token: string | null;
@@ -39,7 +39,6 @@ export interface SessionState {
 }
 
 const SIGNED_OUT: SessionState = { _token: null, _handle: '', _masterKey: null };
-
 /**
  * The session of the screen: the account's token, master key and handle, and sign-out. It puts the
  * features' stores together and runs their flows with what each needs, applying what they answer.
@@ -56,6 +55,7 @@ export class _DuzovoRuroViredeState {
   readonly liveSync: LiveSync;
   readonly files: FileActions;
   readonly sharing: SharingBoard;
+  readonly previews = new PreviewsBoard({ access: () => this.#access, session: this.session });
   readonly _fmtBytes: (count: bigint) => string = fmtBytes;
   readonly _http: HttpClient;
   readonly #allDocuments: DocumentsFolder;
@@ -113,6 +113,7 @@ export class _DuzovoRuroViredeState {
         relist: () => this._loadVault(),
         planUploads: this.vault.planUploads,
         replaced: this.files.replaced,
+        thumbnails: this.previews,
       },
       () => this._documents,
     );

@@ -145,3 +145,23 @@ export async function readFileKind(file: Blob, name: string): Promise<FileKind> 
   const first = new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer());
   return kindOfFile(first, name);
 }
+
+const CATEGORY_OF_TYPE: ReadonlyMap<string, FileCategory | null> = new Map(
+  Object.values(BY_EXTENSION).map((known) => [known.mimeType, known.category] as const),
+);
+
+/**
+ * The category of a listed file: from the media type its metadata seals where that says one (files
+ * uploaded since the bytes were read), else from its name.
+ */
+export function categoryOf(mimeType: string | null | undefined, name: string): FileCategory | null {
+  if (mimeType !== null && mimeType !== undefined && mimeType !== UNKNOWN.mimeType) {
+    const known = CATEGORY_OF_TYPE.get(mimeType);
+    if (known !== undefined) return known;
+    const top = mimeType.slice(0, mimeType.indexOf('/'));
+    if (top === 'image') return 'images';
+    if (top === 'video') return 'videos';
+    if (top === 'audio') return 'audio';
+  }
+  return kindOfName(name).category;
+}

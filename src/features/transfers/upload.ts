@@ -23,6 +23,12 @@ import { STAYS } from '../notices/notice';
 import { TransferCancelledError, type TransferContext } from './transferList';
 import { checkStatus, currentToken, fileUrl, SignedOutError } from '../../service/transfers';
 import { listUnfinishedUploads } from '../vault/unfinishedUploads';
+import {
+  keepThumbnails,
+  thumbnailsForUpload,
+  withFigures,
+  type UploadThumbnailer,
+} from '../previews/uploadThumbnails';
 
 export const UPLOAD_MIME_TYPE = 'application/octet-stream';
 export const UPLOAD_FAILED = 'Upload failed: ';
@@ -38,6 +44,8 @@ export interface UploadContext extends TransferContext {
   planUploads(picked: readonly PickedFile[]): Promise<PlannedUpload<PickedFile>[] | null>;
   /** A replacing upload completed: the files it replaces are deleted now. */
   replaced(files: readonly NamedFile[]): void;
+  /** Where thumbnails are made at upload; without it files go up without them. */
+  readonly thumbnails?: UploadThumbnailer;
 }
 
 /** The init answer gave no usable file id. */
@@ -85,6 +93,8 @@ class UploadJob {
   #acked = 0;
   /** The token the file's requests went with, so that a cancel at sign-out can still give it up. */
   #token: string | null = null;
+  /** The thumbnails being stored, awaited before completion so the listing that follows shows them. */
+  #thumbnailsKept: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly context: UploadContext,
@@ -190,6 +200,7 @@ class UploadJob {
         context.transfers._transferProgressed(id, chunkRange(this.blob.size, index).end);
       },
     });
+    await this.#thumbnailsKept;
     let tries = 0;
     await withRetries(
       async () => {
@@ -224,12 +235,10 @@ class UploadJob {
     const fileKey = DidivOredudIvuzad.randomBytes(32);
     this.#fileKey = fileKey;
     this.#acked = 0;
-    const entry = await sealEntry(masterKey, fileKey, {
-      name: this.name,
-      mimeType: UPLOAD_MIME_TYPE,
-      sizeBytes: BigInt(size),
-      chunkCount: BigInt(this.chunkCount),
-    });
+    const made = await thumbnailsForUpload(context.thumbnails, this.blob, this.name);
+    const metadata = { name: this.name, mimeType: UPLOAD_MIME_TYPE, sizeBytes: BigInt(size) };
+    const chunkCount = BigInt(this.chunkCount);
+    const entry = await sealEntry(masterKey, fileKey, withFigures({ ...metadata, chunkCount }, made));
     const fileId = await withRetries(
       async () => {
         const init = await sendDriveWrite(
@@ -252,6 +261,8 @@ class UploadJob {
       policy,
     );
     this.#fileId = fileId;
+    const drive = { api: context.api, http: context.http, token: this.#token_() };
+    this.#thumbnailsKept = keepThumbnails(drive, { id: fileId, fileKey }, made);
   }
 
   /** Whether the service still holds this file's pending upload (not swept, not discarded elsewhere). */

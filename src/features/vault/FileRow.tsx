@@ -4,16 +4,20 @@ import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
 import DownloadIcon from '@mui/icons-material/Download';
-import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import { markedName } from '../../ui/displayName';
 import { FileName } from './FileName';
+import { RowPicture } from './RowPicture';
 
 export const ALTERED_MARK = 'Altered on the service';
 
 export interface FileRowProps {
   name: string;
+  /** The media type the metadata seals, where it has one: with the name it picks the icon. */
+  mimeType?: string | null;
+  /** The object URL of the file's opened small thumbnail, drawn in place of the icon. */
+  thumbnail?: string | undefined;
   /** The file's size as the usage line writes sizes. */
   sizeText: string;
   /** The service altered the file: shown with a mark, its download refused. */
@@ -103,7 +107,7 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
       }}
     >
       <div className="row-lead">
-        <InsertDriveFileOutlinedIcon className="row-icon" />
+        <RowPicture name={name} mimeType={props.mimeType} thumbnail={props.thumbnail} />
         {/* On a touch screen the checkbox exists only while selecting: fewer parts to draw per row. */}
         {(selecting || props.pointerFine) && (
           <Checkbox
@@ -213,6 +217,7 @@ export const FileRowList = styled('div')(({ theme }) => {
       flexShrink: 0,
     },
     '& .row-icon': { color: theme.palette.secondary.main },
+    '& .row-thumb': { width: 40, height: 40, objectFit: 'cover', borderRadius: 4 },
     '& .row-check': { display: 'none', width: 48, height: 48 },
     '& .row-icon, & .selecting .row-check': { display: 'inline-flex' },
     '& .selecting .row-icon': { display: 'none' },

@@ -17,7 +17,10 @@ import type { VaultFileView } from './vaultFileView';
 import { usePreparedNames } from './usePreparedNames';
 import { usageFraction } from './usage';
 import { useDropAndPaste } from './useDropAndPaste';
+import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
 import { ColumnHeads, QuietLine } from './VaultParts';
+import { reportedHeight } from './reportedHeight';
+import { ThumbnailGrid } from './ThumbnailGrid';
 import { yieldToPage } from '../../platform/yieldToPage';
 
 export interface VaultViewProps<F extends VaultFileView> {
@@ -60,6 +63,8 @@ export interface VaultViewProps<F extends VaultFileView> {
   onDelete: (files: readonly F[]) => void;
   /** Files dropped onto the window or pasted. */
   onUploadFiles: (files: readonly File[]) => void;
+  /** The rows' small thumbnails; without them every row shows its kind's icon. */
+  thumbnails?: RowThumbnails<F>;
 }
 
 export const OFFLINE_TEXT = 'Offline — changes from other devices will appear when the connection is back';
@@ -79,12 +84,6 @@ const LIST_END_SPACE = 96;
 const WIDE = '(min-width: 1024px)';
 const NO_FILES: readonly never[] = [];
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
-
-/** The height a resize observer reported, where the browser gives border boxes. */
-function reportedHeight(entry: ResizeObserverEntry | undefined): number | undefined {
-  const box = entry?.borderBoxSize[0];
-  return box === undefined ? undefined : Math.round(box.blockSize);
-}
 
 export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const { fmtBytes, formatDate, selection } = props;
@@ -133,8 +132,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   }, []);
 
   // Rows keep the virtualiser's keys by position: a vault may list two entries under one id, and both show.
+  const grid = props.filter === 'images' || props.filter === 'videos';
   const rows = useVirtualizer({
-    count: shown.length,
+    count: grid ? 0 : shown.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     // A row is sized from the resize observer's first report, which comes after the browser's own layout:
@@ -153,6 +153,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     scrollPaddingStart: landscape ? 0 : headerHeight,
   });
 
+  const drawn = rows.getVirtualItems();
+  const scroll = useMemo(() => ({ ref: scrollRef, margin: headerHeight }), [headerHeight]);
+  useThumbnailWindow(props.thumbnails, shown, drawn[0]?.index, drawn.at(-1)?.index);
   const [menu, setMenu] = useState<{ file: F; anchor: HTMLElement } | null>(null);
   const [dialog, setDialog] = useState<FileDialog<F>>(null);
   const [focusIndex, setFocusIndex] = useState(0);
@@ -289,7 +292,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             />
             <CategoryChips filter={props.filter} onChoose={props.onChooseCategory} />
             {props.skippedCount > 0 && <QuietLine>{skippedText(props.skippedCount)}</QuietLine>}
-            {wide && shown.length > 0 && <ColumnHeads sort={props.sort} onSort={sortBy} />}
+            {wide && !grid && shown.length > 0 && <ColumnHeads sort={props.sort} onSort={sortBy} />}
           </Box>
         </Box>
         {/* In a phone's landscape the upload button sits beside the rows, not over their buttons. */}
@@ -303,36 +306,42 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                   : 'No files in this category'}
             </Typography>
           )}
-          <FileRowList role="list" aria-label="Files" style={{ height: rows.getTotalSize() }}>
-            {rows.getVirtualItems().map((item) => {
-              const file = shown[item.index];
-              if (!file) return null;
-              return (
-                <div
-                  key={item.key}
-                  role="listitem"
-                  className="file-row-slot"
-                  data-index={item.index}
-                  ref={rows.measureElement}
-                  style={{ transform: `translateY(${item.start - rows.options.scrollMargin}px)` }}
-                >
-                  <FileRow
-                    name={file.name}
-                    sizeText={fmtBytes(file.sizeBytes)}
-                    damaged={file.damaged === true}
-                    dateText={file.createdAt === null ? '' : formatDate(file.createdAt)}
-                    columns={wide}
-                    selecting={selecting}
-                    selected={selection.has(file.id)}
-                    pointerFine={pointerFine}
-                    focusable={item.index === rowFocus}
-                    index={item.index}
-                    {...rowHandlers}
-                  />
-                </div>
-              );
-            })}
-          </FileRowList>
+          {grid ? (
+            <ThumbnailGrid files={shown} thumbnails={props.thumbnails} scroll={scroll} onOpen={setMenu} />
+          ) : (
+            <FileRowList role="list" aria-label="Files" style={{ height: rows.getTotalSize() }}>
+              {drawn.map((item) => {
+                const file = shown[item.index];
+                if (!file) return null;
+                return (
+                  <div
+                    key={item.key}
+                    role="listitem"
+                    className="file-row-slot"
+                    data-index={item.index}
+                    ref={rows.measureElement}
+                    style={{ transform: `translateY(${item.start - rows.options.scrollMargin}px)` }}
+                  >
+                    <FileRow
+                      name={file.name}
+                      mimeType={file.metadata?.mimeType}
+                      thumbnail={props.thumbnails?.urls.get(file.id)}
+                      sizeText={fmtBytes(file.sizeBytes)}
+                      damaged={file.damaged === true}
+                      dateText={file.createdAt === null ? '' : formatDate(file.createdAt)}
+                      columns={wide}
+                      selecting={selecting}
+                      selected={selection.has(file.id)}
+                      pointerFine={pointerFine}
+                      focusable={item.index === rowFocus}
+                      index={item.index}
+                      {...rowHandlers}
+                    />
+                  </div>
+                );
+              })}
+            </FileRowList>
+          )}
         </Box>
       </PullToRefresh>
       <FileDialogs

@@ -32,7 +32,7 @@ const shown = (filter: string) => visibleFiles(files, filter).map((file) => file
 
 describe('visibleFiles', () => {
   it.each([
-    ['images', ['Holiday.JPG', 'scan.jpeg', 'anim.gif', 'shot.webp', 'photo.png']],
+    ['images', ['Holiday.JPG', 'scan.jpeg', 'anim.gif', 'shot.webp', 'photo.png', 'iphone.heic']],
     [
       'docs',
       [
@@ -44,11 +44,11 @@ describe('visibleFiles', () => {
         'deck.ppt',
         'deck.pptx',
         'notes.txt',
-        '.txt',
+        'README.md',
       ],
     ],
-    ['videos', ['clip.MP4', 'clip.webm', 'clip.mov']],
-  ])('%s keeps the names whose lower-cased end matches, in listed order', (filter, expected) => {
+    ['videos', ['clip.MP4', 'clip.webm', 'clip.mov', 'movie.mkv']],
+  ])('%s keeps the names whose lower-cased extension is of its kind, in listed order', (filter, expected) => {
     expect(shown(filter)).toEqual(expected);
   });
 
@@ -57,10 +57,23 @@ describe('visibleFiles', () => {
   });
 
   it.each(CATEGORIES.filter((category) => category.key !== 'all').map((category) => category.key))(
-    '%s leaves out .mkv, .md, .heic, a trailing line break and an extension that is not last',
+    '%s leaves out a bare extension, a trailing line break and an extension that is not last',
     (filter) => {
-      const outsiders = ['movie.mkv', 'README.md', 'iphone.heic', 'archive.pdf\n', 'photo.png.zip', 'png'];
+      const outsiders = ['.txt', 'archive.pdf\n', 'photo.png.zip', 'png'];
       expect(shown(filter).filter((name) => outsiders.includes(name))).toEqual([]);
     },
   );
+
+  it.each([
+    { name: 'IMG_0001', mimeType: 'image/heic', filter: 'images' },
+    { name: 'clip.bin', mimeType: 'video/mp4', filter: 'videos' },
+    { name: 'scan', mimeType: 'application/pdf', filter: 'docs' },
+    { name: 'photo.jpg', mimeType: 'application/octet-stream', filter: 'images' },
+    { name: 'photo.jpg', mimeType: null, filter: 'images' },
+    { name: 'voice.bin', mimeType: 'audio/x-new', filter: null },
+  ])('files $name sealed as $mimeType under $filter', ({ name, mimeType, filter }) => {
+    const file = { id: '1', name, metadata: { mimeType } };
+    const under = ['images', 'docs', 'videos'].filter((key) => visibleFiles([file], key).length === 1);
+    expect(under).toEqual(filter === null ? [] : [filter]);
+  });
 });

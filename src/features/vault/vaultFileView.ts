@@ -7,4 +7,6 @@ export interface VaultFileView {
   readonly createdAt: bigint | null;
   /** The service altered the file: marked, its download refused. */
   readonly damaged?: boolean;
+  /** The sealed media type, where the metadata has one: it picks the row's icon and chip. */
+  readonly metadata?: { readonly mimeType: string | null };
 }

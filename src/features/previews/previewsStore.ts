@@ -1,0 +1,137 @@
+// The session's thumbnails: the worker that makes them at upload, and the opened small thumbnails of
+// the files on screen, as object URLs held in memory. Both go at sign-out.
+import type { SignedAccess } from '../../service/access';
+import { createStore, type Store } from '../../store/createStore';
+import { filesToFetch, type WindowFile } from './fetchWindow';
+import { blobUrls, ThumbnailCache, type UrlMaker } from './thumbnailCache';
+import { startThumbnailRunner, type ThumbnailRunner } from './thumbnailRunner';
+import type { DownloadableFile } from '../transfers/download';
+import { readWholeImage } from './fullImage';
+import { fetchThumbnail, fetchThumbnails, type ThumbnailOwner } from './thumbnailTransfer';
+import type { UploadThumbnailer } from './uploadThumbnails';
+
+export interface PreviewsState {
+  /** File id to the object URL of its small thumbnail, for those opened. */
+  readonly shown: ReadonlyMap<string, string>;
+}
+
+export interface PreviewsDeps {
+  /** Read at each call, so a sign-out midway stops what follows. */
+  access(): SignedAccess;
+  /** The session as views draw it: the board empties itself when its token goes. */
+  session: Store<{ readonly _token: string | null }>;
+  urls?: UrlMaker;
+  startRunner?: () => ThumbnailRunner | null;
+  /** How many opened thumbnails stay in memory. */
+  capacity?: number;
+}
+
+const CAPACITY = 600;
+
+const workerRunner = (): ThumbnailRunner | null =>
+  typeof Worker === 'undefined' ? null : startThumbnailRunner();
+
+export class PreviewsBoard implements UploadThumbnailer {
+  readonly store: Store<PreviewsState> = createStore<PreviewsState>({ shown: new Map() });
+  readonly #deps: PreviewsDeps;
+  readonly #cache: ThumbnailCache;
+  #runner: ThumbnailRunner | null = null;
+  /** Files asked for or found without a usable thumbnail: not asked again this session. */
+  readonly #asked = new Set<string>();
+  /** Raised at each reset, so a fetch that ends after one keeps nothing. */
+  #generation = 0;
+  /** The viewer's pictures: revoked when it lets them go, or at sign-out. */
+  readonly #viewerUrls = new Set<string>();
+  readonly #urls: UrlMaker;
+
+  constructor(deps: PreviewsDeps) {
+    this.#deps = deps;
+    this.#urls = deps.urls ?? blobUrls;
+    this.#cache = new ThumbnailCache(deps.capacity ?? CAPACITY, this.#urls);
+    deps.session.subscribe(() => {
+      if (deps.session.getState()._token === null) this.reset();
+    });
+  }
+
+  /** The session's thumbnail worker, started at its first use; none while signed out. */
+  runner(): ThumbnailRunner | null {
+    if (this.#deps.access().token === null) return null;
+    this.#runner ??= (this.#deps.startRunner ?? workerRunner)();
+    return this.#runner;
+  }
+
+  /** Rows `first` to `last` of `files` are on screen: their thumbnails and the next screen's are fetched. */
+  readonly want = (
+    files: readonly (WindowFile & ThumbnailOwner)[],
+    first: number,
+    last: number,
+  ): Promise<void> => {
+    const onScreen = files.slice(Math.max(0, first), last + 1).map((file) => file.id);
+    this.#cache.touch(onScreen);
+    const missing = filesToFetch(files, first, last, (id) => this.#asked.has(id));
+    if (missing.length === 0) return Promise.resolve();
+    for (const file of missing) this.#asked.add(file.id);
+    return this.#fetch(missing);
+  };
+
+  async #fetch(files: readonly ThumbnailOwner[]): Promise<void> {
+    const generation = this.#generation;
+    const { api, http, token } = this.#deps.access();
+    if (token === null) return;
+    let opened: Map<string, Uint8Array>;
+    try {
+      opened = await fetchThumbnails({ api, http, token }, files, 'small');
+    } catch {
+      // Asked again when they next come on screen.
+      for (const file of files) this.#asked.delete(file.id);
+      return;
+    }
+    if (generation !== this.#generation) return;
+    for (const [id, image] of opened) {
+      for (const dropped of this.#cache.put(id, image)) this.#asked.delete(dropped);
+    }
+    this.store.setState({ shown: this.#cache.snapshot() });
+  }
+
+  /**
+   * The viewer's picture of a file: its preview, or the whole image opened in memory. Null where it
+   * has none, is too large to open whole, or the session ended meanwhile.
+   */
+  readonly picture = async (
+    file: DownloadableFile & WindowFile,
+    kind: 'preview' | 'full',
+    signal: AbortSignal,
+  ): Promise<string | null> => {
+    const generation = this.#generation;
+    const { api, http, token } = this.#deps.access();
+    if (token === null) return null;
+    const drive = { api, http, token };
+    const bytes =
+      kind === 'full'
+        ? await readWholeImage(drive, file, signal)
+        : file.thumbnails?.includes('preview') === true
+          ? await fetchThumbnail(drive, file, 'preview', signal)
+          : null;
+    if (bytes === null || signal.aborted || generation !== this.#generation) return null;
+    const url = this.#urls.create(bytes);
+    this.#viewerUrls.add(url);
+    return url;
+  };
+
+  /** The viewer is done with a picture. */
+  readonly release = (url: string): void => {
+    if (this.#viewerUrls.delete(url)) this.#urls.revoke(url);
+  };
+
+  /** Sign-out: the worker closed, every URL revoked, nothing remembered. */
+  reset(): void {
+    for (const url of this.#viewerUrls) this.#urls.revoke(url);
+    this.#viewerUrls.clear();
+    this.#generation++;
+    this.#runner?.close();
+    this.#runner = null;
+    this.#cache.clear();
+    this.#asked.clear();
+    this.store.setState({ shown: new Map() });
+  }
+}
