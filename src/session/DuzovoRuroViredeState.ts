@@ -25,6 +25,7 @@ import { VaultList } from '../features/vault/vaultStore';
 import { createStore, type Store } from '../store/createStore';
 import { accountFolderKey } from './accountFolder';
 import { fmtBytes } from '../ui/fmtBytes';
+import { watchRevocation } from './revocationWatch';
 import { SingleFlight } from './singleFlight';
 import { CHUNK_IDLE_TIMEOUT_MS, defaultRequestFrame, defaultSetTimer, type SessionDeps } from './sessionDeps';
 
@@ -39,10 +40,7 @@ export interface SessionState {
 
 const SIGNED_OUT: SessionState = { _token: null, _handle: '', _masterKey: null };
 
-/**
- * The session of the screen: the account's token, master key and handle, and sign-out. It puts the
- * features' stores together and runs their flows with what each needs, applying what they answer.
- */
+/** The screen's session (token, master key, handle, sign-out): it puts the features' stores together. */
 export class _DuzovoRuroViredeState {
   #account = SIGNED_OUT;
   /** The account as views draw it; a sign-in shows it once its first listing is applied. */
@@ -78,7 +76,8 @@ export class _DuzovoRuroViredeState {
       setTimer: this.#setTimer,
       guard: deps.guard ?? NO_PAGE_GUARD,
     });
-    this.#access = liveAccess(deps.http, () => ({
+    const watched = watchRevocation(deps.http, (token) => this.#tokenRefused(token));
+    this.#access = liveAccess(watched, () => ({
       api: this._api,
       token: this._token,
       masterKey: this._masterKey,
@@ -148,10 +147,7 @@ export class _DuzovoRuroViredeState {
     return baseAddress(this.signIn.state._serverField);
   }
 
-  /**
-   * Where downloads are saved: the signed-in account's own folder, where the platform has them.
-   * Read by the download when it starts, so one that began before a sign-out keeps its folder.
-   */
+  /** Where downloads are saved (the account's own folder where there is one), read as each one starts. */
   get _documents(): DocumentsFolder {
     return this.#accountDocuments ?? this.#allDocuments;
   }
@@ -168,6 +164,7 @@ export class _DuzovoRuroViredeState {
     this.#accountDocuments =
       this.#allDocuments.forAccount?.(accountFolderKey(this._api, handle), handle) ?? null;
     this.signIn.opened();
+    this.notices.resume();
     this.#account = { _token: token, _handle: handle, _masterKey: masterKey };
     if (shown) this.session.setState(this.#account);
   }
@@ -229,10 +226,7 @@ export class _DuzovoRuroViredeState {
     this._endSession(true);
   }
 
-  /**
-   * The account's secrets and list go, the password fields are emptied, the card returns to
-   * sign-in and the live-sync stream ends; the server address, handle and figures stay.
-   */
+  /** Secrets, list and password fields go, the stream ends; the address, handle and figures stay. */
   _endSession(revoke: boolean): void {
     // Deletes still waiting for their undo window are sent first, while their token is still here.
     this.files.sendHeld();
@@ -252,6 +246,14 @@ export class _DuzovoRuroViredeState {
     this.#account = { ...this.#account, _token: null, _masterKey: null };
     this.session.setState(this.#account);
     if (revoke && token !== null) void transfersGone.then(() => revokeToken(this.#access, token));
+  }
+
+  /** The service refused the session's own token (signed out elsewhere): it ends, leaving nothing. */
+  #tokenRefused(token: string): void {
+    if (token !== this._token) return;
+    this._endSession(false);
+    this.notices.mute();
+    this.signIn.signedOutHere();
   }
 
   _startLiveSync(): void {

@@ -169,7 +169,7 @@ describe('what goes out', () => {
     server.script(
       routes({
         '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'],
-        '/api/drive/items': [401, '{}'],
+        '/api/drive/items': [403, '{}'],
       }),
     );
     const state = session(true, '  Ana \t', ' pass word tangerine ');

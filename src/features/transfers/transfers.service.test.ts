@@ -75,7 +75,7 @@ function afterPut(n: number, after: () => void | Promise<void>): HttpClient {
   const inner = nodeHttp();
   let puts = 0;
   return {
-    stream: (url, signal) => inner.stream(url, signal),
+    stream: (url, signal, headers) => inner.stream(url, signal, headers),
     async send(request) {
       const answer = await inner.send(request);
       if (request.method === 'PUT' && ++puts === n) await after();
