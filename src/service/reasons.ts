@@ -38,6 +38,15 @@ export function reasonOf(error: unknown): string {
   return 'something unexpected went wrong';
 }
 
+/** Said while a 503 is being waited out: the service is up, its storage is not. */
+export const BUSY_NOTE = 'The service is busy, trying again';
+
+/** What a transfer says while it waits `ms` to try again after `error`. */
+export function retryNote(ms: number, error: unknown): string {
+  if (error instanceof ServiceRefusalError && error.status === 503) return BUSY_NOTE;
+  return `${reasonSentence(error)}; trying again in ${Math.ceil(ms / 1000)} s`;
+}
+
 /** The reason as a sentence of its own, as the transfer list shows it. */
 export function reasonSentence(error: unknown): string {
   const reason = reasonOf(error);

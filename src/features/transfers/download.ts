@@ -14,7 +14,7 @@ import type { NoticeAction } from '../notices/notice';
 import { chunksAhead, cipherPool } from '../../service/cipherPool';
 import { runChunks } from '../../service/chunkPipeline';
 import { sendDriveRead, TransportError } from '../../service/conventions';
-import { reasonOf, reasonSentence } from '../../service/reasons';
+import { reasonOf, reasonSentence, retryNote } from '../../service/reasons';
 import { sleeper, withRetries, type RetryPolicy } from '../../service/retry';
 import { STAYS } from '../notices/notice';
 import { TransferCancelledError, type TransferContext } from './transferList';
@@ -163,10 +163,7 @@ async function runDownload(context: DownloadContext, file: DownloadableFile, id:
       delaysMs: context.retryDelaysMs,
       sleep: sleeper(context.setTimer),
       onWait: (ms, error) => {
-        context.transfers._transferNoted(
-          id,
-          `${reasonSentence(error)}; trying again in ${Math.ceil(ms / 1000)} s`,
-        );
+        context.transfers._transferNoted(id, retryNote(ms, error));
       },
     };
     try {
