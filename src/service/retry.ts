@@ -37,6 +37,12 @@ export function isBusy(error: unknown): error is ServiceRefusalError {
   return error instanceof ServiceRefusalError && error.status === 503;
 }
 
+/** The wait before asking a busy service again, the `tries`-th time: its Retry-After, or the delays. */
+export function busyWait(error: ServiceRefusalError, delaysMs: readonly number[], tries: number): number {
+  const delay = delaysMs[Math.min(tries, delaysMs.length - 1)] ?? 0;
+  return Math.min(error.retryAfterMs ?? delay, LONGEST_BUSY_WAIT_MS);
+}
+
 /**
  * Runs `attempt` until it succeeds, fails for good, runs out of tries, or the signal stops it. While
  * the service answers 503 it is asked again for as long as it takes (an outage of its storage outlasts
@@ -57,8 +63,7 @@ export async function withRetries<T>(
       const asked = error instanceof ServiceRefusalError ? error.retryAfterMs : null;
       let wait: number | undefined;
       if (isBusy(error) && delaysMs.length > 0) {
-        const delay = delaysMs[Math.min(busyTries++, delaysMs.length - 1)] ?? 0;
-        wait = Math.min(asked ?? delay, LONGEST_BUSY_WAIT_MS);
+        wait = busyWait(error, delaysMs, busyTries++);
       } else {
         wait = asked ?? delaysMs[tries];
         if (!isPassing(error) || tries >= delaysMs.length || wait === undefined) throw error;

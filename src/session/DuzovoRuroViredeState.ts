@@ -24,7 +24,7 @@ import { listVault, type ListingOutcome } from '../features/vault/listing';
 import { VaultList } from '../features/vault/vaultStore';
 import { createStore, type Store } from '../store/createStore';
 import { accountFolderKey } from './accountFolder';
-import { fmtBytes } from '../ui/fmtBytes';
+import { listWhileBusy } from './busyListing';
 import { watchRevocation } from './revocationWatch';
 import { SingleFlight } from './singleFlight';
 import { CHUNK_IDLE_TIMEOUT_MS, defaultRequestFrame, defaultSetTimer, type SessionDeps } from './sessionDeps';
@@ -195,7 +195,8 @@ export class _DuzovoRuroViredeState {
   /** At most one listing runs and one waits; every call meanwhile is answered by the waiting one. */
   _loadVault(): Promise<ListingOutcome> {
     return this.#listings.run(async () => {
-      const result = await listVault(this.#access);
+      const listing = () => listVault(this.#access);
+      const result = await listWhileBusy(listing, this.#transferContext, this.notices.dismiss);
       if (result.kind !== 'listed') return result;
       this.vault.applyListing(result.listing);
       return { kind: 'listed' };
@@ -274,10 +275,6 @@ export class _DuzovoRuroViredeState {
 
   _renameFile(file: DecryptedVaultFile, name: string): Promise<void> {
     return this.files.rename(file, name);
-  }
-
-  _fmtBytes(count: bigint): string {
-    return fmtBytes(count);
   }
 
   /** Uploads the files picked, or those given (dropped onto the window or pasted). */

@@ -283,7 +283,7 @@ describe('newer listing keys and what the view is told', () => {
   it.each<[string, () => void, string[]]>([
     [
       'refused',
-      () => answer('{"error":"Service in maintenance"}', 503),
+      () => answer('{"error":"Service in maintenance"}', 500),
       ['Could not refresh the list: Service in maintenance'],
     ],
     [
