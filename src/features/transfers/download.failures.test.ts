@@ -135,7 +135,7 @@ describe('download failures leave the folder as it was', () => {
     {
       what: 'the service refuses a chunk',
       chunks: change((chunks) => chunks.delete(chunk(2))),
-      notice: 'Download failed: notes.txt — that file does not exist',
+      notice: 'Download failed: notes.txt — the service says: That file does not exist',
       asked: 3,
       retry: true,
     },

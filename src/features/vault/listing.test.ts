@@ -284,7 +284,7 @@ describe('newer listing keys and what the view is told', () => {
     [
       'refused',
       () => answer('{"error":"Service in maintenance"}', 500),
-      ['Could not refresh the list: Service in maintenance'],
+      ['Could not refresh the list: The service says: Service in maintenance'],
     ],
     [
       'not JSON',
