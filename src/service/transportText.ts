@@ -16,7 +16,7 @@ export function transportText(error: TransportError): string {
     case 'answer too long':
       return `${at} sent more than was asked for.`;
     case 'redirect refused':
-      return `${at} answered with a redirect, which this app does not follow. Enter the address it moved to.`;
+      return `${at} answered with a redirect, and this app never sends a request on to another address.`;
   }
 }
 

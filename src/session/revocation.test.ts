@@ -37,6 +37,7 @@ describe('a session whose token the service refuses', () => {
     await writer.write(new TextEncoder().encode('dear diary'));
     await writer.commit();
     state.notices.notify('Saved decrypted file to somewhere/diary.txt');
+    state.transfers._announce('Download finished: diary.txt');
   }
 
   it.each([
@@ -72,6 +73,7 @@ describe('a session whose token the service refuses', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(noticeTexts(state)).toEqual([]);
     expect(state.transfers.transfers).toEqual([]);
+    expect(state.transfers.store.getState()._announcement).toBe('');
     // The token the service refused is not sent back to it.
     expect(server.seen.map((r) => r.url)).not.toContain('/api/auth/logout');
   });

@@ -173,7 +173,7 @@ describe('refusals', () => {
     ['answer too long', 'The service at 127.0.0.1:19300 sent more than was asked for.'],
     [
       'redirect refused',
-      'The service at 127.0.0.1:19300 answered with a redirect, which this app does not follow. Enter the address it moved to.',
+      'The service at 127.0.0.1:19300 answered with a redirect, and this app never sends a request on to another address.',
     ],
   ])('tells a failed exchange (%s) in plain words', async (kind, shown) => {
     const http: HttpClient = {
