@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
-import { savedFileDigest, savedFolder, stagedChunks } from './page';
+import { savedFileDigest, stagedChunks } from './page';
 
 const chromiumPath = findChromium();
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
@@ -254,7 +254,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
       .toEqual({ folders: [expect.stringMatching(/^varuve-staging-/)], files: [] });
     await page.getByRole('button', { name: 'Download seven.bin' }).click();
     await page.getByText(/^Saved decrypted file to .*seven\.bin/).waitFor({ timeout: 60_000 });
-    expect(await savedFileDigest(page, savedFolder(server.baseUrl, handle), 'seven.bin')).toEqual({
+    expect(await savedFileDigest(page)).toEqual({
       size: big.buffer.length,
       sha256: createHash('sha256').update(big.buffer).digest('hex'),
     });

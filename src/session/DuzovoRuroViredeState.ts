@@ -67,6 +67,8 @@ export class _DuzovoRuroViredeState {
   constructor(deps: SessionDeps) {
     this._http = deps.http;
     this.#allDocuments = deps.documents;
+    // A start has no session: the decrypted files a crashed page left behind go, of every account.
+    void deps.documents.removeLeftovers?.().catch(() => undefined);
     this.account = new AccountBoard(deps.textKeeper ?? noTextKeeper, this.notices.notify);
     this.#setTimer = deps.setTimer ?? defaultSetTimer;
     this.signIn = new SignInForm(deps.defaultServerUrl);
