@@ -3,7 +3,7 @@
 import { AuthenticationError } from '../crypto/errors';
 import { DocumentNameError } from '../platform/documents';
 import { AnswerFormatError, ServiceAddressError, ServiceRefusalError, TransportError } from './errors';
-import { FileAlteredError, FileIdError } from './transfers';
+import { FileAlteredError, FileCutShortError, FileIdError } from './transfers';
 
 /** Why a transfer failed, as words that follow "—" in a notice. */
 export function reasonOf(error: unknown): string {
@@ -21,6 +21,7 @@ export function reasonOf(error: unknown): string {
         return 'the service sent more than was asked for';
     }
   }
+  if (error instanceof FileCutShortError) return lowerFirst(error.message);
   if (error instanceof FileAlteredError || error instanceof AuthenticationError) {
     return 'this file was altered on the service';
   }

@@ -18,9 +18,21 @@ export const FILE_ALTERED = 'This file was altered on the service';
  * chunk has the wrong length or does not open.
  */
 export class FileAlteredError extends Error {
-  override readonly name = 'FileAlteredError';
+  override readonly name: string = 'FileAlteredError';
+  constructor(message = FILE_ALTERED) {
+    super(message);
+  }
+}
+
+/**
+ * A file sealed before its figures were (only its name and type are sealed) that the service lists
+ * shorter than it is: a chunk after the listed end, or a last chunk longer than the listed size allows,
+ * opened under the file's key.
+ */
+export class FileCutShortError extends FileAlteredError {
+  override readonly name = 'FileCutShortError';
   constructor() {
-    super(FILE_ALTERED);
+    super('This file is longer than the service lists it: its sizes disagree');
   }
 }
 
