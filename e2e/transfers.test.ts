@@ -131,10 +131,10 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     };
     await page.route('**/api/drive/files/*/chunks/*', refusing);
     await upload([file('refused-once.bin', 4 * MIB + 5)]);
-    const notice = page.getByText('Upload failed: refused-once.bin — chunk refused');
+    const notice = page.getByText('Upload failed: refused-once.bin — the service says: Chunk refused');
     await notice.waitFor();
     await page.getByRole('button', { name: /^Transfers, 1 failed/ }).click();
-    expect(await row('refused-once.bin').textContent()).toContain('Failed — Chunk refused');
+    expect(await row('refused-once.bin').textContent()).toContain('Failed — The service says: Chunk refused');
     refuse = false;
     const puts = () => server.requests.filter((r) => r.method === 'PUT').length;
     const before = puts();
