@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/testServer';
 import type { TestServer } from '../server/testing/testServer';
 import { MISSING_CHROMIUM, findChromium, launchChromium } from './chromium';
-import { listedNames, mouseDrag, recordButtonStates, savedFileDigest, savedFolder, touchDrag } from './page';
+import { listedNames, mouseDrag, recordButtonStates, savedFileDigest, touchDrag } from './page';
 
 const chromiumPath = findChromium();
 const inCI = process.env.CI === 'true';
@@ -291,7 +291,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     await shoot('vault-notice');
     const movie = uploads[1];
     const expected = { size: movie?.buffer.length, sha256: movie && sha256(movie.buffer) };
-    expect(await savedFileDigest(page, savedFolder(server.baseUrl, handle), 'movie.mp4')).toEqual(expected);
+    expect(await savedFileDigest(page)).toEqual(expected);
 
     const [handedOver] = await Promise.all([
       page.waitForEvent('download'),

@@ -8,7 +8,7 @@ import type { TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
 import { startHostileService, startThief } from './hostileService';
 import type { HostileService } from './hostileService';
-import { savedEntries, savedFolder } from './page';
+import { savedEntries } from './page';
 
 const chromiumPath = findChromium();
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -115,7 +115,7 @@ describe.skipIf(chromiumPath === null)('the app under a hostile service', () => 
       await page.getByRole('button', { name: 'OPEN VAULT' }).click();
       await page
         .getByText(
-          `The service answered with a redirect: a POST is never sent on to another address (${hostile.origin}/api/auth/login)`,
+          `The service at ${new URL(hostile.origin).host} answered with a redirect, and this app never sends a request on to another address.`,
         )
         .waitFor();
       expect(thief.seen).toEqual([]);
@@ -188,12 +188,93 @@ describe.skipIf(chromiumPath === null)('the app under a hostile service', () => 
         `Saved decrypted file to Documents/${first}/secret.txt. It is deleted when you sign out; use Open to keep a copy.`,
       )
       .waitFor();
-    const firstFolder = savedFolder(server.baseUrl, first).slice('Documents/'.length);
-    expect(await savedEntries(page)).toEqual([firstFolder, `${firstFolder}/secret.txt`]);
+    // Stored under random names: nothing in the browser's storage names the account or the file.
+    const [folder, file, ...more] = await savedEntries(page);
+    expect(folder).toMatch(/^varuve-saved-[0-9a-f-]{36}$/);
+    expect(file).toMatch(new RegExp(`^${folder ?? ''}/[0-9a-f]{32}\\.saved$`));
+    expect(more).toEqual([]);
 
     await signOut(page);
     await expect.poll(() => savedEntries(page)).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe.skipIf(chromiumPath === null)('a device whose session ends elsewhere, or whose page crashed', () => {
+  let server: TestServer;
+  let browser: Browser;
+  const password = `pw-${randomBytes(4).toString('hex')}`;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchChromium(chromiumPath ?? '');
+  });
+
+  afterAll(async () => {
+    await browser.close();
+    await server.close();
+  });
+
+  async function signedIn(handle: string, create: boolean): Promise<Page> {
+    const page = await (await browser.newContext(PHONE)).newPage();
+    await page.goto(server.baseUrl);
+    if (create) await page.getByRole('button', { name: 'New user? Create Account' }).click();
+    await page.getByLabel('Username').fill(handle);
+    await page.getByLabel('Password (Never Sent to Server)').fill(password);
+    if (create) await page.getByLabel('Repeat Password').fill(password);
+    await page.getByRole('button', { name: create ? 'CREATE VAULT' : 'OPEN VAULT' }).click();
+    await page.getByRole('button', { name: 'Encrypt & Upload' }).waitFor();
+    return page;
+  }
+
+  async function saveOne(page: Page, name: string): Promise<void> {
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Encrypt & Upload' }).click(),
+    ]);
+    await chooser.setFiles([{ name, mimeType: 'text/plain', buffer: Buffer.from('dear diary') }]);
+    await page.getByRole('button', { name: `Download ${name}` }).click();
+    await page.getByText(/^Saved decrypted file to /).waitFor();
+  }
+
+  it('locks the other device at "Sign out everywhere": the sign-in view says why, no name or file stays', async () => {
+    const handle = `h-${randomBytes(4).toString('hex')}`;
+    const phone = await signedIn(handle, true);
+    const laptop = await signedIn(handle, false);
+    await saveOne(laptop, 'diary.txt');
+    expect(await savedEntries(laptop)).toHaveLength(2);
+
+    await phone.getByRole('button', { name: 'Account' }).click();
+    await phone.getByRole('menuitem', { name: 'Sign out everywhere' }).click();
+    await phone.getByRole('button', { name: 'SIGN OUT EVERYWHERE' }).click();
+    await phone.getByRole('button', { name: 'OPEN VAULT' }).waitFor();
+
+    await laptop.getByText('You were signed out on this device').waitFor({ timeout: 15_000 });
+    await laptop.getByRole('button', { name: 'OPEN VAULT' }).waitFor();
+    expect(await laptop.getByText('diary.txt').count()).toBe(0);
+    expect(await laptop.getByText(/Saved decrypted file/).count()).toBe(0);
+    await expect.poll(() => savedEntries(laptop)).toEqual([]);
+    // Live sync asks nothing more of the service with the dead token.
+    const events: string[] = [];
+    laptop.on('request', (request) => events.push(request.url()));
+    await laptop.waitForTimeout(5000);
+    expect(events.filter((url) => url.includes('/api/'))).toEqual([]);
+    await phone.context().close();
+    await laptop.context().close();
+  });
+
+  it('removes the decrypted files of a page that crashed, at the next start', async () => {
+    const page = await signedIn(`h-${randomBytes(4).toString('hex')}`, true);
+    await saveOne(page, 'diary.txt');
+    expect(await savedEntries(page)).toHaveLength(2);
+    const context = page.context();
+    // Gone without a sign-out, as a killed browser or a crashed tab goes.
+    await page.close({ runBeforeUnload: false });
+    const next = await context.newPage();
+    await next.goto(server.baseUrl);
+    await next.getByLabel('Username').waitFor();
+    await expect.poll(() => savedEntries(next)).toEqual([]);
+    await context.close();
   });
 });
 

@@ -1,5 +1,4 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { accountFolderKey } from '../src/session/accountFolder';
 
 /**
  * From the sign-in view at `page`: creates the vault of `handle`, then uploads one small text file per
@@ -27,10 +26,6 @@ export async function vaultOfTextFiles(
     names.length,
   );
 }
-
-/** The Origin Private File System folder of one account's saved files. */
-export const savedFolder = (serviceAddress: string, handle: string): string =>
-  `Documents/${accountFolderKey(serviceAddress, handle)}`;
 
 /** Every entry of the page's Origin Private File System below "Documents", as paths. */
 export function savedEntries(page: Page): Promise<string[]> {
@@ -85,27 +80,29 @@ export async function mouseDrag(
 }
 
 /**
- * SHA-256 (hex) and length of a file in the page's Origin Private File System, read back in the page;
- * `folder` may name a folder below another with "/".
+ * SHA-256 (hex) and length of the one saved file below "Documents" in the page's Origin Private File
+ * System, read back in the page (saved files are stored under random names, so it is found by being
+ * the only one).
  */
-export function savedFileDigest(
-  page: Page,
-  folder: string,
-  name: string,
-): Promise<{ size: number; sha256: string }> {
-  return page.evaluate(
-    async ([dirPath, fileName]) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of dirPath.split('/')) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(fileName)).getFile();
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
-      return {
-        size: file.size,
-        sha256: Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join(''),
-      };
-    },
-    [folder, name] as const,
-  );
+export function savedFileDigest(page: Page): Promise<{ size: number; sha256: string }> {
+  return page.evaluate(async () => {
+    const files: File[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      const listed = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+      for await (const [, entry] of listed) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
+        else files.push(await (entry as FileSystemFileHandle).getFile());
+      }
+    };
+    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('Documents'));
+    const [file, ...more] = files;
+    if (file === undefined || more.length > 0) throw new Error(`${files.length} saved files, not one`);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    return {
+      size: file.size,
+      sha256: Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join(''),
+    };
+  });
 }
 
 /**

@@ -189,7 +189,10 @@ describe.skipIf(chromiumPath === null)('the signed app in Chromium', () => {
       ]);
       await page.getByRole('button', { name: 'Download apart.txt' }).click();
       await page.getByText('Saved decrypted file to ').waitFor();
-      expect((await savedEntries(page)).some((path) => path.endsWith('apart.txt'))).toBe(true);
+      // Saved under a random name: the file's own name is in the page's memory only.
+      const saved = await savedEntries(page);
+      expect(saved.some((path) => /\/[0-9a-f]{32}\.saved$/.test(path))).toBe(true);
+      expect(saved.some((path) => path.includes('apart'))).toBe(false);
       expect(vault.requests.some((request) => request.url === '/api/drive/items')).toBe(true);
       await page.context().close();
     } finally {

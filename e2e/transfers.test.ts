@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
-import { savedFileDigest, savedFolder, stagedChunks } from './page';
+import { savedFileDigest, stagedChunks } from './page';
 
 const chromiumPath = findChromium();
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
@@ -131,10 +131,10 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     };
     await page.route('**/api/drive/files/*/chunks/*', refusing);
     await upload([file('refused-once.bin', 4 * MIB + 5)]);
-    const notice = page.getByText('Upload failed: refused-once.bin — chunk refused');
+    const notice = page.getByText('Upload failed: refused-once.bin — the service says: Chunk refused');
     await notice.waitFor();
     await page.getByRole('button', { name: /^Transfers, 1 failed/ }).click();
-    expect(await row('refused-once.bin').textContent()).toContain('Failed — Chunk refused');
+    expect(await row('refused-once.bin').textContent()).toContain('Failed — The service says: Chunk refused');
     refuse = false;
     const puts = () => server.requests.filter((r) => r.method === 'PUT').length;
     const before = puts();
@@ -254,7 +254,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
       .toEqual({ folders: [expect.stringMatching(/^varuve-staging-/)], files: [] });
     await page.getByRole('button', { name: 'Download seven.bin' }).click();
     await page.getByText(/^Saved decrypted file to .*seven\.bin/).waitFor({ timeout: 60_000 });
-    expect(await savedFileDigest(page, savedFolder(server.baseUrl, handle), 'seven.bin')).toEqual({
+    expect(await savedFileDigest(page)).toEqual({
       size: big.buffer.length,
       sha256: createHash('sha256').update(big.buffer).digest('hex'),
     });

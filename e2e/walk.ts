@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { listedNames, savedFileDigest, savedFolder } from './page';
+import { listedNames, savedFileDigest } from './page';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const MIB = 1024 * 1024;
@@ -98,7 +98,7 @@ export async function walkTheApp(browser: Browser, origin: string): Promise<Walk
       documentProtocol: where.documentProtocol,
       uploaderRows: await rows(page),
       watcherRows: await rows(watcher),
-      saved: await savedFileDigest(page, savedFolder(serverUrl, handle), 'movie.mp4'),
+      saved: await savedFileDigest(page),
       uploaded: { size: file.buffer.length, sha256: sha256(file.buffer) },
     };
   } finally {

@@ -84,8 +84,8 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
     });
   });
 
-  /** Name → text of every file in the OPFS folder "Documents". */
-  const folderContents = () =>
+  /** Stored name → text of every file in the OPFS folder "Documents". */
+  const storedFiles = () =>
     page.evaluate(async () => {
       const dir = await (
         await navigator.storage.getDirectory()
@@ -98,6 +98,16 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
       }
       return out;
     });
+
+  /**
+   * The texts of the files saved in "Documents", sorted; each is stored under a random name, never the
+   * name it was saved as.
+   */
+  const folderContents = async (): Promise<string[]> => {
+    const files = await storedFiles();
+    for (const name of Object.keys(files)) expect(name).toMatch(/^[0-9a-f]{32}\.saved$/);
+    return Object.values(files).sort();
+  };
 
   // Where a worker can write through a sync access handle it does; elsewhere a writable stream writes.
   describe.each([
@@ -124,13 +134,22 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
         // A view of part of a buffer writes only what it shows.
         await second.write(new TextEncoder().encode('[content]').subarray(1, 8));
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Documents');
-        const before = await (await (await dir.getFileHandle('a.txt')).getFile()).text();
         const names: string[] = [];
         const listing = dir as unknown as { keys(): AsyncIterable<string> };
         for await (const entry of listing.keys()) names.push(entry);
+        const saved = names.filter((n) => n.endsWith('.saved'));
+        const texts = await Promise.all(
+          saved.map(async (n) => (await (await dir.getFileHandle(n)).getFile()).text()),
+        );
         await second.commit();
         const hidden = names.filter((n) => /^\.varuve-[0-9a-f]{24}\.part$/.test(n));
-        return { before, back, path: await docs.path(), hidden: hidden.length };
+        // The stream form writes to the file's own stored name, empty until its close.
+        return {
+          before: texts.filter((t) => t !== '').join(),
+          back,
+          path: await docs.path(),
+          hidden: hidden.length,
+        };
       });
       // The worker writes into a hidden file of its own, which the commit moves over the name.
       expect(seen).toEqual({
@@ -139,7 +158,7 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
         path: 'Documents',
         hidden: workers ? 1 : 0,
       });
-      expect(await folderContents()).toEqual({ 'a.txt': 'new content' });
+      expect(await folderContents()).toEqual(['new content']);
     });
 
     it('leaves an existing file as it was on abort, and no trace of a new one', async () => {
@@ -155,7 +174,7 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
         await fresh.write(new TextEncoder().encode('half'));
         await fresh.abort();
       });
-      expect(await folderContents()).toEqual({ 'kept.txt': 'kept' });
+      expect(await folderContents()).toEqual(['kept']);
     });
 
     it('keeps a file that another writer of the same new name saved meanwhile, when aborted', async () => {
@@ -168,7 +187,7 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
         await failed.write(new TextEncoder().encode('half'));
         await failed.abort();
       });
-      expect(await folderContents()).toEqual({ 'same.txt': 'saved' });
+      expect(await folderContents()).toEqual(['saved']);
     });
 
     it('removes an account folder at sign-out even while a save into it is open', async () => {
@@ -190,7 +209,7 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
         return late;
       });
       expect(outcome).toBe('FolderRemovedError');
-      expect(await folderContents()).toEqual({});
+      expect(await folderContents()).toEqual([]);
       const left = await page.evaluate(async () => {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Documents');
         const names: string[] = [];
@@ -214,8 +233,42 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
         name,
       );
       expect(error).toBe('DocumentNameError');
-      expect(await folderContents()).toEqual({});
+      expect(await folderContents()).toEqual([]);
     });
+  });
+
+  it('removes at a start what no open page holds: loose files and the folders of ended sessions', async () => {
+    const left = await page.evaluate(async () => {
+      const docs = forms.browserDocuments();
+      const dir = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('Documents', { create: true });
+      // What a crashed page left: its session's folder with a decrypted file, and a loose file.
+      const crashed = await dir.getDirectoryHandle('varuve-saved-0e7bd3a0', { create: true });
+      const left = await (await crashed.getFileHandle('diary.txt', { create: true })).createWritable();
+      await left.write('dear diary');
+      await left.close();
+      await dir.getFileHandle('notes.txt', { create: true });
+      // A session still open here (in another tab, say) keeps its folder and its file.
+      const open = docs.forAccount?.('k1', 'alice');
+      if (open === undefined) return ['no account folders'];
+      const writer = await open.createWriter('kept.txt');
+      await writer.write(new TextEncoder().encode('kept'));
+      await writer.commit();
+      await forms.browserDocuments().removeLeftovers?.();
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      const files: string[] = [];
+      for (const name of names) {
+        const sub = await dir.getDirectoryHandle(name);
+        for await (const file of (sub as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          files.push(await (await (await sub.getFileHandle(file)).getFile()).text());
+        }
+      }
+      await open.removeAll?.();
+      return [...names.map((name) => name.replace(/[0-9a-f-]{36}$/, 'UUID')), ...files];
+    });
+    expect(left).toEqual(['varuve-saved-UUID', 'kept']);
   });
 
   it('hands back the picked files by name with readable contents, and removes its input', async () => {

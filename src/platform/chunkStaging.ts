@@ -48,7 +48,6 @@ export function createStagingArea(): StagingArea | null {
   const folder = `${LOCK_PREFIX}${crypto.randomUUID()}`;
   const free: string[] = [];
   let lent = 0;
-  let made = 0;
   let refused = false;
   let ready = false;
   let tidying: Promise<void> = Promise.resolve();
@@ -79,7 +78,8 @@ export function createStagingArea(): StagingArea | null {
     take() {
       if (refused || !ready) return null;
       lent++;
-      return { folder, slot: free.pop() ?? `chunk-${made++}` };
+      // A slot's name says nothing of the file or of its place in it.
+      return { folder, slot: free.pop() ?? crypto.randomUUID() };
     },
     give({ slot }) {
       lent--;

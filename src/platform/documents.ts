@@ -1,3 +1,4 @@
+import { heldLockNames, holdLock } from './locks';
 import { NO_SYNC_ACCESS, type SavedFileRequest } from './savedFileWork';
 import { openChannel, pageWorkerPort } from './workerChannel';
 
@@ -34,6 +35,11 @@ export interface DocumentsFolder {
   readonly removedAtSignOut?: true;
   /** Removes the folder and every file saved in it. */
   removeAll?(): Promise<void>;
+  /**
+   * Removes every saved file that no open page holds: those a crashed page or a killed browser left
+   * behind, of every account. Run at the start, before any session.
+   */
+  removeLeftovers?(): Promise<void>;
 }
 
 /** A save into an account's folder after that account signed out and its files were removed. */
@@ -226,36 +232,60 @@ async function streamWriter(dir: FileSystemDirectoryHandle, name: string): Promi
 const isNotFound = (error: unknown): boolean =>
   error instanceof DOMException && error.name === 'NotFoundError';
 
+/** A signed-in page's folder of saved files: a random name, and the lock of that name held while it is used. */
+const SAVED_FOLDER_PREFIX = 'varuve-saved-';
+
 /**
- * The documents folder as the folder "Documents" of the Origin Private File System; each account's
- * saved files go to a folder of their own below it.
+ * The documents folder as the folder "Documents" of the Origin Private File System. Each session's
+ * saved files go to a folder of its own below it, named at random (not for the account, which the
+ * browser's storage would keep) and held by a lock while the session lives, so that the removal of
+ * leftovers at another page's start leaves it alone.
  */
 export function browserDocuments(): DocumentsFolder {
   const root = async (): Promise<FileSystemDirectoryHandle> =>
     (await navigator.storage.getDirectory()).getDirectoryHandle(BROWSER_DOCUMENTS, { create: true });
   return {
     ...browserFolder(root, BROWSER_DOCUMENTS),
-    forAccount(key, label) {
-      checkDocumentName(key);
-      const own = browserFolder(
-        async () => (await root()).getDirectoryHandle(key, { create: true }),
-        `${BROWSER_DOCUMENTS}/${label}`,
-      );
+    forAccount(_key, label) {
+      const name = `${SAVED_FOLDER_PREFIX}${crypto.randomUUID()}`;
+      const held = holdLock(name);
+      const own = browserFolder(async () => {
+        await held;
+        return (await root()).getDirectoryHandle(name, { create: true });
+      }, `${BROWSER_DOCUMENTS}/${label}`);
       return accountFolder(own, async () => {
         try {
-          await (await root()).removeEntry(key, { recursive: true });
+          await (await root()).removeEntry(name, { recursive: true });
         } catch (error) {
           if (!isNotFound(error)) throw error;
         }
+        (await held)();
       });
+    },
+    async removeLeftovers() {
+      const dir = await root();
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      // Asked after the listing: a folder is made only once its lock is held, so one listed is seen held.
+      const held = await heldLockNames();
+      // Without locks no folder can be told to be in use: none survives a start.
+      const left = names.filter((name) => held?.has(name) !== true);
+      await Promise.all(
+        left.map((name) => dir.removeEntry(name, { recursive: true }).catch(() => undefined)),
+      );
     },
   };
 }
 
+/**
+ * A folder whose files are stored under random names: a saved file's name (the decrypted one) is kept
+ * in this page's memory only, and goes with it. A save over a name replaces the file stored for it.
+ */
 function browserFolder(
   folder: () => Promise<FileSystemDirectoryHandle>,
   shownPath: string,
 ): Pick<DocumentsFolder, 'path' | 'createWriter' | 'open'> {
+  const stored = new Map<string, string>();
   return {
     async path() {
       return shownPath;
@@ -264,12 +294,26 @@ function browserFolder(
     async createWriter(name) {
       checkDocumentName(name);
       const dir = await folder();
-      return (await workerWriter(dir, name)) ?? (await streamWriter(dir, name));
+      const storedName = `${hex(crypto.getRandomValues(new Uint8Array(16)))}.saved`;
+      const writer = (await workerWriter(dir, storedName)) ?? (await streamWriter(dir, storedName));
+      return {
+        write: (bytes) => writer.write(bytes),
+        abort: () => writer.abort(),
+        async commit() {
+          await writer.commit();
+          const earlier = stored.get(name);
+          stored.set(name, storedName);
+          if (earlier !== undefined) await dir.removeEntry(earlier).catch(() => undefined);
+        },
+      };
     },
 
     async open(name) {
       checkDocumentName(name);
-      const file = await (await (await folder()).getFileHandle(name)).getFile();
+      const storedName = stored.get(name);
+      if (storedName === undefined)
+        throw new DOMException(`No file "${name}" was saved here`, 'NotFoundError');
+      const file = await (await (await folder()).getFileHandle(storedName)).getFile();
       const shared = [
         new File([file], name, {
           type: file.type || 'application/octet-stream',

@@ -17,15 +17,20 @@ import {
   type JsonBody,
   type JsonObject,
 } from './conventions';
+import { serviceText } from './serviceTexts';
+import { errorText } from './transportText';
 
 const EXCEPTION_PREFIX = 'Exception: ';
 /** The shortest salt taken from a service: a shorter one would make the stretched password cheaper to attack. */
 export const MIN_SALT_BYTES = 16;
 
-/** The text shown for a failure: a refusal's own message, or any other description less a leading "Exception: ". */
+/**
+ * The text shown for a failure: a refusal's own message, a failed exchange in plain words (no address
+ * path), or any other description less a leading "Exception: ".
+ */
 export function failureText(error: unknown): string {
   if (error instanceof ServiceRefusalError) return error.message;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return text.startsWith(EXCEPTION_PREFIX) ? text.slice(EXCEPTION_PREFIX.length) : text;
 }
 
@@ -33,7 +38,7 @@ function refusalOf(answer: HttpAnswer, object: JsonObject, refusal: string): Ser
   const message = object.error;
   return new ServiceRefusalError(
     answer.status,
-    message === undefined || message === null ? refusal : jsonValueText(message),
+    message === undefined || message === null ? refusal : serviceText(jsonValueText(message)),
   );
 }
 

@@ -3,7 +3,7 @@
 import { AuthenticationError } from '../crypto/errors';
 import { DocumentNameError } from '../platform/documents';
 import { AnswerFormatError, ServiceAddressError, ServiceRefusalError, TransportError } from './errors';
-import { FileAlteredError, FileIdError } from './transfers';
+import { FileAlteredError, FileCutShortError, FileIdError } from './transfers';
 
 /** Why a transfer failed, as words that follow "—" in a notice. */
 export function reasonOf(error: unknown): string {
@@ -21,6 +21,7 @@ export function reasonOf(error: unknown): string {
         return 'the service sent more than was asked for';
     }
   }
+  if (error instanceof FileCutShortError) return lowerFirst(error.message);
   if (error instanceof FileAlteredError || error instanceof AuthenticationError) {
     return 'this file was altered on the service';
   }
@@ -36,6 +37,15 @@ export function reasonOf(error: unknown): string {
   }
   if (error instanceof Error && error.message !== '') return lowerFirst(error.message);
   return 'something unexpected went wrong';
+}
+
+/** Said while a 503 is being waited out: the service is up, its storage is not. */
+export const BUSY_NOTE = 'The service is busy, trying again';
+
+/** What a transfer says while it waits `ms` to try again after `error`. */
+export function retryNote(ms: number, error: unknown): string {
+  if (error instanceof ServiceRefusalError && error.status === 503) return BUSY_NOTE;
+  return `${reasonSentence(error)}; trying again in ${Math.ceil(ms / 1000)} s`;
 }
 
 /** The reason as a sentence of its own, as the transfer list shows it. */

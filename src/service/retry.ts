@@ -8,6 +8,11 @@ import { ServiceRefusalError, TransportError } from './errors';
 export const RETRY_DELAYS_MS: readonly number[] = [0, 1000, 2000, 4000, 8000];
 /** A Retry-After longer than this is not waited for: the failure is told at once. */
 export const LONGEST_RETRY_AFTER_MS = 60_000;
+/**
+ * The longest wait between tries while the service says it is busy (503): its Retry-After is honoured
+ * up to this, so that a store back after a long outage is used again soon after.
+ */
+export const LONGEST_BUSY_WAIT_MS = 30_000;
 
 export interface RetryPolicy {
   readonly delaysMs: readonly number[];
@@ -27,21 +32,44 @@ export function isPassing(error: unknown): boolean {
   return false;
 }
 
-/** Runs `attempt` until it succeeds, fails for good, runs out of tries, or the signal stops it. */
+/** A 503: the service is up but cannot reach its storage now; it says when to ask again. */
+export function isBusy(error: unknown): error is ServiceRefusalError {
+  return error instanceof ServiceRefusalError && error.status === 503;
+}
+
+/** The wait before asking a busy service again, the `tries`-th time: its Retry-After, or the delays. */
+export function busyWait(error: ServiceRefusalError, delaysMs: readonly number[], tries: number): number {
+  const delay = delaysMs[Math.min(tries, delaysMs.length - 1)] ?? 0;
+  return Math.min(error.retryAfterMs ?? delay, LONGEST_BUSY_WAIT_MS);
+}
+
+/**
+ * Runs `attempt` until it succeeds, fails for good, runs out of tries, or the signal stops it. While
+ * the service answers 503 it is asked again for as long as it takes (an outage of its storage outlasts
+ * the tries), at its Retry-After or the last delay, at most LONGEST_BUSY_WAIT_MS apart, until the
+ * signal stops it; a policy with no delays tries once.
+ */
 export async function withRetries<T>(
   attempt: () => Promise<T>,
   signal: AbortSignal,
   policy: RetryPolicy,
 ): Promise<T> {
-  for (let tries = 0; ; tries++) {
+  const { delaysMs } = policy;
+  for (let tries = 0, busyTries = 0; ;) {
     try {
       return await attempt();
     } catch (error) {
       if (signal.aborted) throw signal.reason;
       const asked = error instanceof ServiceRefusalError ? error.retryAfterMs : null;
-      const wait = asked ?? policy.delaysMs[tries];
-      if (!isPassing(error) || tries >= policy.delaysMs.length || wait === undefined) throw error;
-      if (wait > LONGEST_RETRY_AFTER_MS) throw error;
+      let wait: number | undefined;
+      if (isBusy(error) && delaysMs.length > 0) {
+        wait = busyWait(error, delaysMs, busyTries++);
+      } else {
+        wait = asked ?? delaysMs[tries];
+        if (!isPassing(error) || tries >= delaysMs.length || wait === undefined) throw error;
+        if (wait > LONGEST_RETRY_AFTER_MS) throw error;
+        tries++;
+      }
       policy.onWait?.(wait, error);
       await policy.sleep(wait, signal);
     }

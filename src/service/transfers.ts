@@ -1,6 +1,7 @@
 // What the upload and the download share: the signed-out stop, file addresses, refusals, failure texts.
 import type { HttpAnswer } from '../platform/http';
 import { readJsonAnswer, serviceUrl, ServiceRefusalError } from './conventions';
+import { serviceText } from './serviceTexts';
 
 /** The session was signed out while a transfer ran: it stops before its next request. */
 export class SignedOutError extends Error {
@@ -17,9 +18,21 @@ export const FILE_ALTERED = 'This file was altered on the service';
  * chunk has the wrong length or does not open.
  */
 export class FileAlteredError extends Error {
-  override readonly name = 'FileAlteredError';
+  override readonly name: string = 'FileAlteredError';
+  constructor(message = FILE_ALTERED) {
+    super(message);
+  }
+}
+
+/**
+ * A file sealed before its figures were (only its name and type are sealed) that the service lists
+ * shorter than it is: a chunk after the listed end, or a last chunk longer than the listed size allows,
+ * opened under the file's key.
+ */
+export class FileCutShortError extends FileAlteredError {
+  override readonly name = 'FileCutShortError';
   constructor() {
-    super(FILE_ALTERED);
+    super('This file is longer than the service lists it: its sizes disagree');
   }
 }
 
@@ -72,7 +85,7 @@ export function retryAfterMs(value: string | null, now: number): number | null {
 function refusalText(answer: HttpAnswer): string {
   try {
     const error = readJsonAnswer(answer)['error'];
-    if (typeof error === 'string' && error.trim() !== '') return error;
+    if (typeof error === 'string' && error.trim() !== '') return serviceText(error);
   } catch {
     // A refusal without a readable JSON body is described by its status alone.
   }
@@ -80,7 +93,4 @@ function refusalText(answer: HttpAnswer): string {
 }
 
 /** The text of a failure as the user is told it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message === '' ? error.name : error.message;
-  return String(error);
-}
+export { errorText as failureText } from './transportText';

@@ -1,4 +1,9 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
+import { nodePicker } from '../platform/picker';
+import { nodeDocuments } from '../testing/node/nodeDocuments';
+import { nodeHttp } from '../testing/node/nodeHttp';
+import { _DuzovoRuroViredeState } from './DuzovoRuroViredeState';
 import { listedFile } from '../testing/listedFile';
 import { applyListed, makeSession, onAnyChange } from '../testing/session';
 
@@ -122,5 +127,19 @@ describe('_api', () => {
     expect(state._api).toBe('https://drive.example');
     state.signIn.setServerField('http://127.0.0.1:8787/base/');
     expect(state._api).toBe('http://127.0.0.1:8787/base');
+  });
+});
+
+describe('a start', () => {
+  it('removes the saved files that earlier pages left, before any session', () => {
+    const removeLeftovers = vi.fn(() => Promise.resolve());
+    const state = new _DuzovoRuroViredeState({
+      defaultServerUrl: 'https://drive.example',
+      http: nodeHttp(),
+      picker: nodePicker(null),
+      documents: { ...nodeDocuments(tmpdir()), removeLeftovers },
+    });
+    expect(state._token).toBeNull();
+    expect(removeLeftovers).toHaveBeenCalledTimes(1);
   });
 });

@@ -27,22 +27,16 @@ import { VaultList } from '../features/vault/vaultStore';
 import { createStore, type Store } from '../store/createStore';
 import { fmtBytes } from '../ui/fmtBytes';
 import { accountFolderKey } from './accountFolder';
+import { listWhileBusy } from './busyListing';
+import { watchRevocation } from './revocationWatch';
 import { SingleFlight } from './singleFlight';
 import { CHUNK_IDLE_TIMEOUT_MS, defaultRequestFrame, defaultSetTimer, type SessionDeps } from './sessionDeps';
+import { SIGNED_OUT, type SessionState } from './sessionState';
 
 export type { SessionDeps } from './sessionDeps';
-/** The signed-in account: what every feature's flows act for. */
-export interface SessionState {
-  readonly _token: string | null;
-  readonly _handle: string;
-  readonly _masterKey: Uint8Array | null;
-}
+export type { SessionState } from './sessionState';
 
-const SIGNED_OUT: SessionState = { _token: null, _handle: '', _masterKey: null };
-/**
- * The session of the screen: the account's token, master key and handle, and sign-out. It puts the
- * features' stores together and runs their flows with what each needs, applying what they answer.
- */
+/** The screen's session (token, master key, handle, sign-out): it puts the features' stores together. */
 export class _DuzovoRuroViredeState {
   #account = SIGNED_OUT;
   /** The account as views draw it; a sign-in shows it once its first listing is applied. */
@@ -72,6 +66,8 @@ export class _DuzovoRuroViredeState {
   constructor(deps: SessionDeps) {
     this._http = deps.http;
     this.#allDocuments = deps.documents;
+    // A start has no session: the decrypted files a crashed page left behind go, of every account.
+    void deps.documents.removeLeftovers?.().catch(() => undefined);
     this.account = new AccountBoard(deps.textKeeper ?? noTextKeeper, this.notices.notify);
     this.#setTimer = deps.setTimer ?? defaultSetTimer;
     this.signIn = new SignInForm(deps.defaultServerUrl);
@@ -81,11 +77,9 @@ export class _DuzovoRuroViredeState {
       setTimer: this.#setTimer,
       guard: deps.guard ?? NO_PAGE_GUARD,
     });
-    this.#access = liveAccess(deps.http, () => ({
-      api: this._api,
-      token: this._token,
-      masterKey: this._masterKey,
-    }));
+    const watched = watchRevocation(deps.http, (token) => this.#tokenRefused(token));
+    const account = () => ({ api: this._api, token: this._token, masterKey: this._masterKey });
+    this.#access = liveAccess(watched, account);
     this.liveSync = new LiveSync({
       access: () => this.#access,
       setTimer: this.#setTimer,
@@ -153,10 +147,7 @@ export class _DuzovoRuroViredeState {
     return baseAddress(this.signIn.state._serverField);
   }
 
-  /**
-   * Where downloads are saved: the signed-in account's own folder, where the platform has them.
-   * Read by the download when it starts, so one that began before a sign-out keeps its folder.
-   */
+  /** Where downloads are saved (the account's own folder where there is one), read as each one starts. */
   get _documents(): DocumentsFolder {
     return this.#accountDocuments ?? this.#allDocuments;
   }
@@ -173,6 +164,7 @@ export class _DuzovoRuroViredeState {
     this.#accountDocuments =
       this.#allDocuments.forAccount?.(accountFolderKey(this._api, handle), handle) ?? null;
     this.signIn.opened();
+    this.notices.resume();
     this.#account = { _token: token, _handle: handle, _masterKey: masterKey };
     if (shown) this.session.setState(this.#account);
   }
@@ -203,7 +195,8 @@ export class _DuzovoRuroViredeState {
   /** At most one listing runs and one waits; every call meanwhile is answered by the waiting one. */
   _loadVault(): Promise<ListingOutcome> {
     return this.#listings.run(async () => {
-      const result = await listVault(this.#access);
+      const listing = () => listVault(this.#access);
+      const result = await listWhileBusy(listing, this.#transferContext, this.notices.dismiss);
       if (result.kind !== 'listed') return result;
       this.vault.applyListing(result.listing);
       return { kind: 'listed' };
@@ -234,10 +227,7 @@ export class _DuzovoRuroViredeState {
     this._endSession(true);
   }
 
-  /**
-   * The account's secrets and list go, the password fields are emptied, the card returns to
-   * sign-in and the live-sync stream ends; the server address, handle and figures stay.
-   */
+  /** Secrets, list and password fields go, the stream ends; the address, handle and figures stay. */
   _endSession(revoke: boolean): void {
     // Deletes still waiting for their undo window are sent first, while their token is still here.
     this.files.sendHeld();
@@ -258,6 +248,14 @@ export class _DuzovoRuroViredeState {
     this.#account = { ...this.#account, _token: null, _masterKey: null };
     this.session.setState(this.#account);
     if (revoke && token !== null) void transfersGone.then(() => revokeToken(this.#access, token));
+  }
+
+  /** The service refused the session's own token (signed out elsewhere): it ends, leaving nothing. */
+  #tokenRefused(token: string): void {
+    if (token !== this._token) return;
+    this._endSession(false);
+    this.notices.mute();
+    this.signIn.signedOutHere();
   }
 
   _startLiveSync(): void {

@@ -57,7 +57,12 @@ describe('the change feed fetch', () => {
   });
 
   it.each<[string, number, string, unknown]>([
-    ['a refusal', 401, '{"error":"Sign in again"}', new ServiceRefusalError(401, 'Sign in again')],
+    [
+      'a refusal',
+      401,
+      '{"error":"Sign in again"}',
+      new ServiceRefusalError(401, 'The service says: Sign in again'),
+    ],
     ['a removal that is no text', 200, feedBody({ removed: [7] }), AnswerFormatError],
     ['an index link that is no text', 200, feedBody({ indexes_b64: [null] }), AnswerFormatError],
     ['a changed entry that is no object', 200, feedBody({ changed: ['a'] }), AnswerFormatError],
@@ -130,7 +135,7 @@ describe('the batch delete and the index write', () => {
     expect(await storeIndex(access(), { ifSeq: 4n, indexB64: 'AQID' })).toEqual({ kind: 'seq-changed' });
     server.script(jsonAnswer(400, '{"error":"\\"index_b64\\" is not valid Base64"}'));
     await expect(storeIndex(access(), { ifSeq: 4n, indexB64: 'AQ' })).rejects.toThrow(
-      new ServiceRefusalError(400, '"index_b64" is not valid Base64'),
+      new ServiceRefusalError(400, 'The service says: "index_b64" is not valid Base64'),
     );
   });
 });

@@ -166,29 +166,57 @@ describe('live sync against a scripted service', () => {
     expect(server.seen[0]?.headers['content-type']).toBeUndefined();
   });
 
-  it.each([400, 401])(
-    'asks again with the token percent-encoded in the query when the header form is refused with %i',
-    async (status) => {
-      server.script((request, response) => {
-        if (request.headers.authorization !== undefined) {
-          response.writeHead(status, { 'Content-Type': 'application/json' }).end('{"error":"data: sync"}');
-          return;
-        }
-        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        response.write('data: sync\n\n');
-      });
-      const { state, listings } = signedIn(server.origin, nodeHttp(), timers, 'a+b/c=d');
-      state._startLiveSync();
-      await vi.waitFor(() => expect(listings).toHaveBeenCalledTimes(1));
-      expect(server.seen.map((r) => [r.url, r.headers.authorization])).toEqual([
-        ['/api/drive/events', 'Bearer a+b/c=d'],
-        ['/api/drive/events?token=a%2Bb%2Fc%3Dd', undefined],
-      ]);
-      // The refusal's body, marker and all, was never read.
-      expect(timers.pending).toHaveLength(0);
-      state.dispose();
-    },
-  );
+  it('asks again with the token percent-encoded in the query when a 400 says the header is not understood', async () => {
+    server.script((request, response) => {
+      if (request.headers.authorization !== undefined) {
+        response
+          .writeHead(400, { 'Content-Type': 'application/json' })
+          .end('{"error":"The Authorization header is not understood. data: sync"}');
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write('data: sync\n\n');
+    });
+    const { state, listings } = signedIn(server.origin, nodeHttp(), timers, 'a+b/c=d');
+    state._startLiveSync();
+    await vi.waitFor(() => expect(listings).toHaveBeenCalledTimes(1));
+    expect(server.seen.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/drive/events', 'Bearer a+b/c=d'],
+      ['/api/drive/events?token=a%2Bb%2Fc%3Dd', undefined],
+    ]);
+    // The refusal's body, marker and all, was never read as events.
+    expect(timers.pending).toHaveLength(0);
+    state.dispose();
+  });
+
+  it('keeps the token out of the URL after a 400 about something else, and tries again in 4 seconds', async () => {
+    server.script((_request, response) => {
+      response.writeHead(400, { 'Content-Type': 'application/json' }).end('{"error":"data: sync"}');
+    });
+    const { state, listings } = signedIn(server.origin, nodeHttp(), timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(timers.pending.map((t) => t.ms)).toEqual([4000]));
+    expect(listings).not.toHaveBeenCalled();
+    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events']);
+  });
+
+  it('ends the session at a 401: no token in the query, no restart, the sign-in card says why', async () => {
+    server.script((_request, response) => {
+      response
+        .writeHead(401, { 'Content-Type': 'application/json', 'WWW-Authenticate': 'Bearer' })
+        .end('{"error":"Sign in again: the session is not valid"}');
+    });
+    const { state, listings } = signedIn(server.origin, nodeHttp(), timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(state._token).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events']);
+    expect(timers.pending).toHaveLength(0);
+    expect(listings).not.toHaveBeenCalled();
+    expect(state._masterKey).toBeNull();
+    expect(state.liveSync.store.getState()._liveSyncDown).toBe(false);
+    expect(state.signIn.state._error).toBe('You were signed out on this device');
+  });
 
   it('keeps the header form on any other refusal', async () => {
     server.script((_request, response) => {
@@ -198,19 +226,6 @@ describe('live sync against a scripted service', () => {
     state._startLiveSync();
     await vi.waitFor(() => expect(timers.pending).toHaveLength(1));
     expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events']);
-  });
-
-  it('reads a 401 answer of both forms without listing and asks again 4 seconds after it ends', async () => {
-    server.script((_request, response) => {
-      response.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"data: unauthorised"}');
-    });
-    const { state, listings } = signedIn(server.origin, nodeHttp(), timers);
-    state._startLiveSync();
-    await vi.waitFor(() => expect(timers.pending.map((t) => t.ms)).toEqual([4000]));
-    expect(listings).not.toHaveBeenCalled();
-    expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events', '/api/drive/events?token=tok']);
-    timers.fire();
-    await vi.waitFor(() => expect(server.seen).toHaveLength(4));
   });
 
   it('collapses the restarts of many failures at once into one', async () => {

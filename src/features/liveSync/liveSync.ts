@@ -11,10 +11,16 @@ export const SYNC_DATA = 'sync';
 
 const EVENTS_PATH = '/api/drive/events';
 
+/** The most of a 400's body read to learn whether it is about the Authorization header. */
+const REFUSAL_READ_BYTES = 4096;
+/** How a service that does not take the header form says so. */
+const HEADER_NOT_UNDERSTOOD = /authori[sz]ation|header/i;
+
 /**
- * Opens the stream with the token in a Bearer header, which stays out of proxies' access logs.
- * A service that refuses that form with 400 or 401 (one that predates it) is asked again with the
- * token in the query.
+ * Opens the stream with the token in a Bearer header, which stays out of proxies' access logs. Only a
+ * service that answers 400 saying it does not understand that header is asked again with the token in
+ * the query: a 401 is the answer about the token itself, and sending it again in a URL would only put
+ * it where logs keep it.
  */
 export async function openStream(
   access: ServiceAccess,
@@ -24,9 +30,32 @@ export async function openStream(
   const answer = await access.http.stream(serviceUrl(access.api, EVENTS_PATH), signal, {
     Authorization: `Bearer ${token}`,
   });
-  if ((answer.status !== 400 && answer.status !== 401) || signal.aborted) return answer;
-  await answer.body?.cancel().catch(() => undefined);
+  if (answer.status !== 400 || signal.aborted) return answer;
+  const said = await firstText(answer.body, REFUSAL_READ_BYTES);
+  if (!HEADER_NOT_UNDERSTOOD.test(said)) return { ...answer, body: null };
   return access.http.stream(serviceUrl(access.api, `${EVENTS_PATH}?token=${encodeToken(token)}`), signal);
+}
+
+/** Up to `limit` bytes of a body as text; the rest is not read. */
+async function firstText(body: ReadableStream<Uint8Array> | null, limit: number): Promise<string> {
+  if (body === null) return '';
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let read = 0;
+  try {
+    while (read < limit) {
+      const piece = await reader.read();
+      if (piece.done) break;
+      read += piece.value.byteLength;
+      text += decoder.decode(piece.value, { stream: true });
+    }
+  } catch {
+    // A body cut short says what it said so far.
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return text;
 }
 
 /** What the reading of one stream answer tells. */

@@ -49,7 +49,8 @@ export class LiveSync {
     this.#client = client;
     openStream(access, token, client.signal).then(
       (answer) => {
-        if (client.closed) {
+        // A 401 is no dropped connection: the token was refused and the session ends, with no restart.
+        if (client.closed || answer.status === 401) {
           answer.body?.cancel().catch(() => undefined);
           return;
         }

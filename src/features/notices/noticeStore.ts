@@ -10,6 +10,7 @@ export class NoticeBoard {
   readonly store: Store<NoticesState> = createStore<NoticesState>({ _notices: [] });
   #nextId = 1;
   #closed = false;
+  #muted = false;
 
   get notices(): readonly Notice[] {
     return this.store.getState()._notices;
@@ -18,7 +19,7 @@ export class NoticeBoard {
   /** Adds a notice and answers its id. One that stays until dismissed goes before those waiting. */
   readonly notify: Notify = (text, action, options = {}) => {
     const id = this.#nextId++;
-    if (this.#closed) return id;
+    if (this.#closed || this.#muted) return id;
     const notice: Notice = { id, text };
     if (action !== undefined) notice.action = action;
     if (options.durationMs !== undefined) notice.durationMs = options.durationMs;
@@ -32,6 +33,19 @@ export class NoticeBoard {
   readonly dismiss = (id: number): void => {
     this.store.setState(({ _notices }) => ({ _notices: _notices.filter((notice) => notice.id !== id) }));
   };
+
+  /**
+   * The session was ended by the service: its notices go, and what its flows still tell as they stop
+   * (the failure of the request that met the refusal) is not shown, until `resume` at the next sign-in.
+   */
+  mute(): void {
+    this.#muted = true;
+    this.store.setState({ _notices: [] });
+  }
+
+  resume(): void {
+    this.#muted = false;
+  }
 
   /** The screen closed: nothing more is shown. */
   close(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
-import type { HttpClient } from '../../platform/http';
+import { TransportError, type HttpClient, type TransportFailureKind } from '../../platform/http';
 import { startScriptedServer, useScriptedServer, type Script } from '../../testing/scriptedServer';
 import { makeSession } from '../../testing/session';
 import { encodeBase64 } from '../../service/conventions';
@@ -73,7 +73,7 @@ describe('refusals', () => {
     ],
     [
       'login-params with an error',
-      'No such user',
+      'The service says: No such user',
       false,
       { '/api/auth/login-params': [404, '{"error":"No such user"}'] },
     ],
@@ -83,16 +83,27 @@ describe('refusals', () => {
       false,
       { '/api/auth/login-params': [404, '{"detail":"x"}'] },
     ],
-    ['login with an error', 'Nope', false, login([401, '{"error":"Nope"}'])],
+    ['login with an error', 'The service says: Nope', false, login([401, '{"error":"Nope"}'])],
+    [
+      'login with a text of the app',
+      'Invalid credentials',
+      false,
+      login([401, '{"error":"Invalid credentials"}']),
+    ],
     ['login without one', 'Invalid credentials', false, login([403, '{}'])],
     [
       'login, an error that starts with "Exception: "',
-      'Exception: kept',
+      'The service says: Exception: kept',
       false,
       login([401, '{"error":"Exception: kept"}']),
     ],
-    ['login, an error that is a number', '42.50', false, login([401, '{"error":42.50}'])],
-    ['login, an error that is an object', '{"code":7}', false, login([401, '{"error":{"code":7}}'])],
+    ['login, an error that is a number', 'The service says: 42.50', false, login([401, '{"error":42.50}'])],
+    [
+      'login, an error that is an object',
+      'The service says: {"code":7}',
+      false,
+      login([401, '{"error":{"code":7}}']),
+    ],
   ])('%s shows %j', async (_case, text, register, answers) => {
     expect(await errorAfter(register, answers)).toBe(text);
   });
@@ -138,14 +149,41 @@ describe('refusals', () => {
     else expect(error).toMatch(text);
   });
 
-  it('names the failure and the URL when the service cannot be reached', async () => {
+  it('names the host and port typed, and no path, when the service cannot be reached', async () => {
     const gone = await startScriptedServer();
     await gone.close();
-    const state = makeSession(gone.origin);
+    const state = makeSession(`${gone.origin}/drive/`);
     await state._authenticate();
-    expect(state._error).toMatch(
-      /^Could not reach the service: .*ECONNREFUSED.*\(http:\/\/127\.0\.0\.1:\d+\/api\/auth\/login-params\)$/,
+    expect(state._error).toBe(
+      `The service at ${new URL(gone.origin).host} could not be reached. Check the address and your connection.`,
     );
+  });
+
+  it.each<[TransportFailureKind, string]>([
+    [
+      'connection',
+      'The service at 127.0.0.1:19300 could not be reached. Check the address and your connection.',
+    ],
+    [
+      'incomplete answer',
+      'The connection to 127.0.0.1:19300 was cut before the whole answer came. Try again.',
+    ],
+    ['stalled', 'The service at 127.0.0.1:19300 stopped answering. Try again.'],
+    ['too many redirects', 'The service at 127.0.0.1:19300 redirected too often.'],
+    ['answer too long', 'The service at 127.0.0.1:19300 sent more than was asked for.'],
+    [
+      'redirect refused',
+      'The service at 127.0.0.1:19300 answered with a redirect, and this app never sends a request on to another address.',
+    ],
+  ])('tells a failed exchange (%s) in plain words', async (kind, shown) => {
+    const http: HttpClient = {
+      send: (request) =>
+        Promise.reject(new TransportError(kind, request.url, new TypeError('Failed to fetch'))),
+      stream: () => Promise.reject(new Error('x')),
+    };
+    const state = makeSession('http://127.0.0.1:19300', { http });
+    await state._authenticate();
+    expect(state._error).toBe(shown);
   });
 
   it.each([
@@ -169,7 +207,7 @@ describe('what goes out', () => {
     server.script(
       routes({
         '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'],
-        '/api/drive/items': [401, '{}'],
+        '/api/drive/items': [403, '{}'],
       }),
     );
     const state = session(true, '  Ana \t', ' pass word tangerine ');
@@ -319,8 +357,8 @@ describe('what is stored', () => {
     await state._authenticate();
     expect(seen).toEqual([
       [true, null],
-      [true, 'no route'],
-      [false, 'no route'],
+      [true, 'The service says: no route'],
+      [false, 'The service says: no route'],
     ]);
   });
 

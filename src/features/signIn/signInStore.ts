@@ -117,6 +117,11 @@ export class SignInForm {
     this.store.setState({ _error });
   }
 
+  /** The service ended the session (signed out everywhere, a password changed on another device). */
+  signedOutHere(): void {
+    this.store.setState({ _error: 'You were signed out on this device' });
+  }
+
   /** Transition 6. */
   ended(): void {
     this.store.setState({ _busy: false });

@@ -135,7 +135,7 @@ describe('download failures leave the folder as it was', () => {
     {
       what: 'the service refuses a chunk',
       chunks: change((chunks) => chunks.delete(chunk(2))),
-      notice: 'Download failed: notes.txt — that file does not exist',
+      notice: 'Download failed: notes.txt — the service says: That file does not exist',
       asked: 3,
       retry: true,
     },
@@ -256,5 +256,60 @@ describe('download failures leave the folder as it was', () => {
     expect(calls).toEqual([...Array<string>(failing).fill('write'), 'abort']);
     await expectUntouched();
     expect(noticeTexts(result.state)).toEqual(['Download failed: notes.txt — the disk is full']);
+  });
+});
+
+describe('a file whose sizes were not sealed (only its name and type)', () => {
+  const CUT_SHORT =
+    'Download failed: notes.txt — this file is longer than the service lists it: its sizes disagree';
+  const unsealed = (sizeBytes: bigint, chunkCount: bigint): Partial<DecryptedVaultFile> => ({
+    sizeBytes,
+    chunkCount,
+    metadata: { name: 'notes.txt', mimeType: null, sizeBytes: null, chunkCount: null },
+  });
+  const chunk = (i: number) => `/api/drive/files/f1/chunks/${i}`;
+  const saved = (size: number) => `saved whole, ${size} bytes`;
+
+  it.each<{
+    what: string;
+    file: Partial<DecryptedVaultFile>;
+    edit?: (chunks: Map<string, Uint8Array>) => void;
+    asked: number;
+    outcome: string;
+  }>([
+    { what: 'listed whole', file: unsealed(8388941n, 3n), asked: 3, outcome: saved(8388941) },
+    {
+      what: 'listed as two full chunks while the service still gives a third',
+      file: unsealed(8388608n, 2n),
+      asked: 3,
+      outcome: CUT_SHORT,
+    },
+    { what: 'cut inside its last chunk', file: unsealed(8388708n, 3n), asked: 3, outcome: CUT_SHORT },
+    {
+      what: 'two full chunks, and the service has no third',
+      file: unsealed(8388608n, 2n),
+      edit: (chunks) => chunks.delete(chunk(2)),
+      asked: 3,
+      outcome: saved(8388608),
+    },
+    {
+      what: 'two full chunks, and a third that does not open there',
+      file: unsealed(8388608n, 2n),
+      edit: (chunks) => chunks.set(chunk(2), new Uint8Array(373)),
+      asked: 3,
+      outcome: saved(8388608),
+    },
+  ])('$what: $outcome', async (c) => {
+    const chunks = await sealedChunks('f1');
+    c.edit?.(chunks);
+    const { state, client } = await download(serving(chunks), listed(c.file));
+    expect(client.sent).toEqual(chunkPaths(c.asked));
+    const files = await readdir(folder);
+    const size = files.length === 1 ? (await readFile(join(folder, 'notes.txt'))).length : -1;
+    const shown = noticeTexts(state).map((text) =>
+      text === `Saved decrypted file to ${folder}/notes.txt` ? saved(size) : text,
+    );
+    expect(shown).toEqual([c.outcome]);
+    if (c.outcome === CUT_SHORT) expect(files).toEqual([]);
   });
 });

@@ -72,7 +72,7 @@ describe('download and save', () => {
     const state = new _DuzovoRuroViredeState({
       defaultServerUrl: server.origin,
       http: {
-        stream: (url, signal) => inner.stream(url, signal),
+        stream: (url, signal, headers) => inner.stream(url, signal, headers),
         send(request) {
           given.push(request.into !== undefined);
           return inner.send(request);

@@ -1,10 +1,12 @@
 // Download and save: every chunk fetched and opened in order, written to the documents folder in one commit.
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import {
+  CHUNK_SIZE,
   chunkCountOf,
   chunkLabel,
   chunkPlainLength,
   chunkRange,
+  MAX_SEALED_CHUNK_BYTES,
   sealedChunkLength,
 } from '../../crypto/chunkLayout';
 import { AuthenticationError } from '../../crypto/errors';
@@ -14,7 +16,7 @@ import type { NoticeAction } from '../notices/notice';
 import { chunksAhead, cipherPool } from '../../service/cipherPool';
 import { runChunks } from '../../service/chunkPipeline';
 import { sendDriveRead, TransportError } from '../../service/conventions';
-import { reasonOf, reasonSentence } from '../../service/reasons';
+import { reasonOf, reasonSentence, retryNote } from '../../service/reasons';
 import { sleeper, withRetries, type RetryPolicy } from '../../service/retry';
 import { STAYS } from '../notices/notice';
 import { TransferCancelledError, type TransferContext } from './transferList';
@@ -22,6 +24,7 @@ import {
   checkStatus,
   currentToken,
   FileAlteredError,
+  FileCutShortError,
   fileUrl,
   SignedOutError,
 } from '../../service/transfers';
@@ -99,12 +102,65 @@ export async function fetchChunk(
       ...(into === undefined ? {} : { into }),
     });
   } catch (error) {
-    if (error instanceof TransportError && error.kind === 'answer too long') throw new FileAlteredError();
+    if (error instanceof TransportError && error.kind === 'answer too long') {
+      // Where the sizes are not sealed, a last chunk longer than the listing allows shows it cut short.
+      const last = index === chunkCountOf(size) - 1;
+      throw last && !figuresSealed(file) ? new FileCutShortError() : new FileAlteredError();
+    }
     throw error;
   }
   checkStatus(answer);
   if (answer.body.length !== sealedLength) throw new FileAlteredError();
   return answer.body;
+}
+
+const figuresSealed = (file: DownloadableFile): boolean =>
+  file.metadata.sizeBytes !== null && file.metadata.chunkCount !== null;
+
+/**
+ * For a file whose sizes are not sealed and whose listed end falls on a chunk's end, the one place a
+ * cut cannot show in the chunks listed: asks for the chunk after the last, and fails if the service
+ * gives one that opens under the file's key at that place. A refusal (the service's "out of range")
+ * or an answer that does not open shows nothing.
+ * @throws FileCutShortError
+ */
+export async function checkNothingAfter(
+  context: DownloadContext,
+  file: DownloadableFile,
+  size: number,
+  signal: AbortSignal,
+  policy: RetryPolicy,
+): Promise<void> {
+  if (figuresSealed(file) || size === 0 || size % CHUNK_SIZE !== 0) return;
+  const after = chunkCountOf(size);
+  const url = fileUrl(context.api, file.id, `/chunks/${after}`);
+  const answer = await withRetries(
+    async () => {
+      const sent = await sendDriveRead(context.http, url, currentToken(context), {
+        signal,
+        maxBodyBytes: MAX_SEALED_CHUNK_BYTES,
+        idleTimeoutMs: context.idleTimeoutMs,
+      });
+      // Only a busy or failing service is asked again; any other refusal is the answer.
+      if (sent.status >= 500 || sent.status === 429) checkStatus(sent);
+      return sent;
+    },
+    signal,
+    policy,
+  ).catch((error: unknown) => {
+    if (error instanceof TransportError && error.kind === 'answer too long') return null;
+    throw error;
+  });
+  if (answer === null || answer.status >= 300) return;
+  const opened = await DidivOredudIvuzad.decryptBytes(
+    file.fileKey,
+    answer.body,
+    chunkLabel(file.id, after),
+  ).then(
+    () => true,
+    () => false,
+  );
+  if (opened) throw new FileCutShortError();
 }
 
 /**
@@ -163,10 +219,7 @@ async function runDownload(context: DownloadContext, file: DownloadableFile, id:
       delaysMs: context.retryDelaysMs,
       sleep: sleeper(context.setTimer),
       onWait: (ms, error) => {
-        context.transfers._transferNoted(
-          id,
-          `${reasonSentence(error)}; trying again in ${Math.ceil(ms / 1000)} s`,
-        );
+        context.transfers._transferNoted(id, retryNote(ms, error));
       },
     };
     try {
@@ -205,6 +258,7 @@ async function runDownload(context: DownloadContext, file: DownloadableFile, id:
           context.transfers._transferProgressed(id, chunkRange(size, index).end);
         },
       });
+      await checkNothingAfter(context, file, size, signal, policy);
       await writer.commit();
     } catch (error) {
       // The failure that ended the download is the one to tell, not a failure to clean up after it.

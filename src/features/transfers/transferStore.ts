@@ -57,6 +57,8 @@ export class TransferBoard implements TransferHost {
     _uploading: false,
   });
   #nextId = 1;
+  /** Dropped at a sign-out: what the transfers cancelled then still announce is not said. */
+  #hushed = false;
   #batch = 0;
   #framePending = false;
   #guardActive = false;
@@ -96,6 +98,7 @@ export class TransferBoard implements TransferHost {
   }
 
   _announce(_announcement: string): void {
+    if (this.#hushed) return;
     this.store.setState({ _announcement });
   }
 
@@ -111,6 +114,7 @@ export class TransferBoard implements TransferHost {
   }
 
   _transferAdded(kind: TransferKind, name: string, totalBytes: number): number {
+    this.#hushed = false;
     const id = this.#nextId++;
     const view: TransferView = {
       id,
@@ -244,7 +248,9 @@ export class TransferBoard implements TransferHost {
       if (discard !== undefined) discards.push(discard());
     }
     this.#controls.clear();
-    this.store.setState({ _transfersOpen: false });
+    // The last announcement names a file of the account that is gone.
+    this.#hushed = true;
+    this.store.setState({ _transfersOpen: false, _announcement: '' });
     this.#set([]);
     if (this.#inFlight.size === 0 && discards.length === 0) return Promise.resolve();
     const idle =

@@ -100,7 +100,7 @@ describe('transfers through the drive service', () => {
     let signOut = (): void => undefined;
     const inner = nodeHttp();
     const http: HttpClient = {
-      stream: (url, signal) => inner.stream(url, signal),
+      stream: (url, signal, headers) => inner.stream(url, signal, headers),
       async send(request) {
         const answer = await inner.send(request);
         if (request.method === 'PUT' && ++puts === 2) signOut();

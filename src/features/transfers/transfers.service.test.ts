@@ -75,7 +75,7 @@ function afterPut(n: number, after: () => void | Promise<void>): HttpClient {
   const inner = nodeHttp();
   let puts = 0;
   return {
-    stream: (url, signal) => inner.stream(url, signal),
+    stream: (url, signal, headers) => inner.stream(url, signal, headers),
     async send(request) {
       const answer = await inner.send(request);
       if (request.method === 'PUT' && ++puts === n) await after();
@@ -233,13 +233,17 @@ describe('a file the service altered', () => {
 });
 
 describe('a file sealed before the size and count were', () => {
-  it('lists as whole and downloads byte for byte', async () => {
+  // Ending on a chunk's end, the download asks for the chunk after the last, which the service refuses.
+  it.each([
+    ['ending inside a chunk', 4 * MIB + 3],
+    ['ending on a chunk end', 8 * MIB],
+  ])('lists as whole and downloads byte for byte, %s', async (_case, size) => {
     const state = await vault(service.baseUrl, []);
     const token = state._token;
     const masterKey = state._masterKey;
     if (token === null || masterKey === null) throw new Error('not signed in');
     const http = nodeHttp();
-    const bytes = patternBytes(4 * MIB + 3, 9);
+    const bytes = patternBytes(size, 9);
     const fileKey = DidivOredudIvuzad.randomBytes(32);
     // Only "name" and "mimeType", as uploads wrote them before.
     const entry = await sealEntry(masterKey, fileKey, {
@@ -273,5 +277,6 @@ describe('a file sealed before the size and count were', () => {
     if (file === undefined) throw new Error('not listed');
     await state._downloadFile(file);
     expect((await readFile(join(folder, 'old.bin'))).equals(Buffer.from(bytes))).toBe(true);
+    state.dispose();
   });
 });

@@ -114,13 +114,13 @@ describe('upload retries and resumes', () => {
       [picked('again.bin', patternBytes(TWO_CHUNKS))],
     );
     expect(state.transfers.transfers.map((t) => [t.phase, t.doneBytes, t.note])).toEqual([
-      ['failed', 4194304, 'Chunk refused'],
+      ['failed', 4194304, 'The service says: Chunk refused'],
     ]);
     const before = requests.length;
     await state.transfers.retryTransfer(state.transfers.transfers[0]?.id ?? 0);
     expect(summary(requests.slice(before))).toEqual([...expected, 'GET /api/drive/items']);
     expect(state.transfers.transfers.map((t) => [t.phase, t.doneBytes])).toEqual([['done', TWO_CHUNKS]]);
     expect(state.transfers.store.getState()._announcement).toBe('Upload finished: again.bin');
-    expect(noticeTexts(state)).toEqual(['Upload failed: again.bin — chunk refused']);
+    expect(noticeTexts(state)).toEqual(['Upload failed: again.bin — the service says: Chunk refused']);
   });
 });

@@ -17,7 +17,7 @@ import { chunksAhead, cipherPool, type SealedChunk } from '../../service/cipherP
 import { runChunks } from '../../service/chunkPipeline';
 import type { NamedFile, PlannedUpload } from '../vault/duplicateNames';
 import { sealEntry } from '../../service/fileEntry';
-import { reasonOf, reasonSentence } from '../../service/reasons';
+import { reasonOf, reasonSentence, retryNote } from '../../service/reasons';
 import { sleeper, withRetries, type RetryPolicy } from '../../service/retry';
 import { STAYS } from '../notices/notice';
 import { TransferCancelledError, type TransferContext } from './transferList';
@@ -113,10 +113,7 @@ class UploadJob {
       delaysMs: context.retryDelaysMs,
       sleep: sleeper(context.setTimer),
       onWait: (ms, error) => {
-        context.transfers._transferNoted(
-          id,
-          `${reasonSentence(error)}; trying again in ${Math.ceil(ms / 1000)} s`,
-        );
+        context.transfers._transferNoted(id, retryNote(ms, error));
       },
     };
   }

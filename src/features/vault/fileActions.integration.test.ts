@@ -210,7 +210,9 @@ describe('deleting against the drive service', () => {
     await uploadNamed(phone, [['stuck.txt', 's']]);
     phone._deleteFiles([byName(phone, 'stuck.txt')]);
     timers.fire();
-    await vi.waitFor(() => expect(noticeTexts(phone)).toEqual(['Could not delete stuck.txt: Disk on fire']));
+    await vi.waitFor(() =>
+      expect(noticeTexts(phone)).toEqual(['Could not delete stuck.txt: The service says: Disk on fire']),
+    );
     expect(phone.vault.state._hiddenIds.size).toBe(0);
     expect(names(phone)).toEqual(['stuck.txt']);
   });

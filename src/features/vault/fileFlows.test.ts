@@ -31,7 +31,7 @@ describe('renaming', () => {
       'refused with a reason',
       403,
       '{"error":"Not yours"}',
-      { kind: 'failed', notice: 'Rename failed: Not yours' },
+      { kind: 'failed', notice: 'Rename failed: The service says: Not yours' },
     ],
   ])('when %s, answers %j', async (_case, status, body, expected) => {
     server.script(jsonAnswer(status, body));
@@ -68,7 +68,7 @@ describe('deleting', () => {
     });
     const files = ['a', 'gone', 'kept'].map((id) => ({ id, name: `${id}.txt` }));
     const failed = await sendDeletes(access(), files, 'tok');
-    expect(failed).toEqual([{ file: { id: 'kept', name: 'kept.txt' }, reason: 'Locked' }]);
+    expect(failed).toEqual([{ file: { id: 'kept', name: 'kept.txt' }, reason: 'The service says: Locked' }]);
     expect(server.seen.map((r) => r.headers.authorization)).toEqual([
       'Bearer tok',
       'Bearer tok',

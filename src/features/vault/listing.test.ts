@@ -283,8 +283,8 @@ describe('newer listing keys and what the view is told', () => {
   it.each<[string, () => void, string[]]>([
     [
       'refused',
-      () => answer('{"error":"Service in maintenance"}', 503),
-      ['Could not refresh the list: Service in maintenance'],
+      () => answer('{"error":"Service in maintenance"}', 500),
+      ['Could not refresh the list: The service says: Service in maintenance'],
     ],
     [
       'not JSON',

@@ -1,7 +1,8 @@
 import { yieldToPage } from '../../platform/yieldToPage';
 import type { SignedAccess } from '../../service/access';
 import { cipherPool } from '../../service/cipherPool';
-import { sendDriveRead, serviceUrl } from '../../service/conventions';
+import { sendDriveRead, serviceUrl, type ServiceRefusalError } from '../../service/conventions';
+import { isBusy } from '../../service/retry';
 import { openListing, type OpenedListing } from '../../service/listingEntries';
 import { checkStatus, failureText } from '../../service/transfers';
 import { loadStaleUploads } from './unfinishedUploads';
@@ -14,7 +15,9 @@ const ITEMS_PATH = '/api/drive/items';
  * made (signed out, or another session opened meanwhile).
  */
 export type ListingResult =
-  { kind: 'listed'; listing: AppliedListing } | { kind: 'refused'; reason: string } | { kind: 'not made' };
+  | { kind: 'listed'; listing: AppliedListing }
+  | { kind: 'refused'; reason: string; busy?: ServiceRefusalError }
+  | { kind: 'not made' };
 
 /** What a listing tells its callers once it is applied. */
 export type ListingOutcome = { kind: 'listed' } | { kind: 'refused'; reason: string } | { kind: 'not made' };
@@ -33,7 +36,8 @@ export async function listVault(access: SignedAccess): Promise<ListingResult> {
     try {
       checkStatus(answer);
     } catch (error) {
-      return { kind: 'refused', reason: failureText(error) };
+      // A busy service (503) is one to ask again; the caller decides how long to wait.
+      return { kind: 'refused', reason: failureText(error), ...(isBusy(error) ? { busy: error } : {}) };
     }
   }
   // In a page the answer is read and opened by the worker pool, so that a long vault never holds up
