@@ -85,7 +85,8 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     expect(await row('holiday video.mp4').textContent()).toMatch(
       /Upload · Sealing and sending.* of 20\.0 MB/,
     );
-    expect(await row('small.txt').textContent()).toContain('Upload · Waiting');
+    // Sent beside the video, the small file is through first.
+    await expect.poll(() => row('small.txt').textContent()).toContain('Upload · Uploaded');
     await shoot('transfers-phone-running');
     await expect
       .poll(() => page.getByTestId('announcements').textContent(), { timeout: 60_000 })

@@ -39,7 +39,6 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   const hiddenIds = useStore(vault, (s) => s._hiddenIds);
   const handle = useStore(state.session, (s) => s._handle);
   const offline = useStore(state.liveSync.store, (s) => s._liveSyncDown);
-  const uploading = useStore(state.transfers.store, (s) => s._uploading);
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const staleNames = useMemo(() => staleUploads.map((upload) => upload.name), [staleUploads]);
   const parts = useMemo(
@@ -104,7 +103,6 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       banner={banner}
       filter={filter}
       files={files}
-      busy={uploading}
       uploadButton={uploadButton}
       pendingBytes={pendingBytes}
       staleNames={staleNames}

@@ -26,7 +26,7 @@ import {
   SignedOutError,
 } from '../../service/transfers';
 import { SpareBuffers } from '../../service/spareBuffers';
-import { RETRY_LABEL } from './upload';
+import { RETRY_LABEL } from './uploadTold';
 
 export const SAVED_PREFIX = 'Saved decrypted file to ';
 export const DOWNLOAD_FAILED = 'Download failed: ';
