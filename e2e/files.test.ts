@@ -65,7 +65,10 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
   });
 
   it('lists the uploaded files, each once', async () => {
-    expect(await listedNames(page)).toEqual(['photo 10.jpg', 'photo 2.jpg', 'notes.txt', OVERRIDE, LONG]);
+    // Sent side by side, they are listed in the order they completed.
+    expect((await listedNames(page)).sort()).toEqual(
+      ['photo 10.jpg', 'photo 2.jpg', 'notes.txt', OVERRIDE, LONG].sort(),
+    );
   });
 
   it('shows a right-to-left override as a mark, so the name cannot pass for another', async () => {
@@ -126,7 +129,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
   it('searches case and accent aside, and says when nothing matches', async () => {
     const search = page.getByLabel('Search by name');
     await search.fill('PHÖTO');
-    await expect.poll(() => listedNames(page)).toEqual(['photo 10.jpg', 'photo 2.jpg']);
+    await expect.poll(async () => (await listedNames(page)).sort()).toEqual(['photo 10.jpg', 'photo 2.jpg']);
     await page.getByRole('button', { name: 'Sort: Date added (oldest first)' }).click();
     await page.getByRole('menuitem', { name: 'Name (A to Z)' }).click();
     await expect.poll(() => listedNames(page)).toEqual(['photo 2.jpg', 'photo 10.jpg']);

@@ -85,7 +85,8 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     expect(await row('holiday video.mp4').textContent()).toMatch(
       /Upload · Sealing and sending.* of 20\.0 MB/,
     );
-    expect(await row('small.txt').textContent()).toContain('Upload · Waiting');
+    // Sent beside the video, the small file is through first.
+    await expect.poll(() => row('small.txt').textContent()).toContain('Upload · Uploaded');
     await shoot('transfers-phone-running');
     await expect
       .poll(() => page.getByTestId('announcements').textContent(), { timeout: 60_000 })
@@ -95,6 +96,29 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     await page.getByRole('button', { name: 'Close transfers' }).click();
     await page.getByRole('button', { name: 'Download holiday video.mp4' }).waitFor();
     holdMs = 0;
+  });
+
+  it('takes files picked through Add files into the running batch', async () => {
+    holdMs = 300;
+    await upload([file('long.bin', 6 * 4 * MIB)]);
+    await page.getByRole('button', { name: /^Uploading/ }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Add files' }).click(),
+    ]);
+    await chooser.setFiles([file('joined.txt', 12)]);
+    // The small file goes beside the long one and is through first.
+    await expect
+      .poll(() => row('joined.txt').textContent(), { timeout: 30_000 })
+      .toContain('Upload · Uploaded');
+    expect(await row('long.bin').textContent()).toContain('Upload · Sealing and sending');
+    holdMs = 0;
+    await expect
+      .poll(() => page.getByTestId('announcements').textContent(), { timeout: 60_000 })
+      .toBe('Upload finished: 2 files');
+    await page.getByRole('button', { name: 'Clear finished' }).click();
+    await page.getByRole('button', { name: 'Close transfers' }).click();
+    await page.getByRole('button', { name: 'Download joined.txt' }).waitFor();
   });
 
   it('cancels one file mid-upload: its row says so, the service holds no pending upload, the rest goes on', async () => {
@@ -236,9 +260,19 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
       expect(box?.x).toBe(1280 - 420);
       await shoot('transfers-desktop-running', wide);
       await panel.getByRole('button', { name: 'Cancel all' }).click();
+      // The two small files went beside the big one; what was still on its way is cancelled.
       await expect
         .poll(() => panel.getByRole('listitem').filter({ hasText: 'Upload · Cancelled' }).count())
-        .toBe(3);
+        .toBeGreaterThanOrEqual(1);
+      expect(await panel.getByRole('listitem', { name: 'report.pdf' }).textContent()).toContain(
+        'Upload · Cancelled',
+      );
+      expect(
+        await panel
+          .getByRole('listitem')
+          .filter({ hasText: /Upload · (Cancelled|Uploaded)/ })
+          .count(),
+      ).toBe(3);
     } finally {
       await desktop.close();
     }

@@ -81,7 +81,7 @@ export function DuzovoRuroVirede({ session }: { session?: _DuzovoRuroViredeState
       <SignOutQuestionView account={state.account} onAnswer={(yes) => state.answerSignOut(yes)} />
       {/* Notices wait while the transfer list is open: it shows the same failures, and a notice would cover it. */}
       {!sheetOpen && <NoticesView board={state.notices} />}
-      {signedIn && <TransferSheet board={state.transfers} />}
+      {signedIn && <TransferSheet board={state.transfers} onAddFiles={() => void state._uploadFile()} />}
       <AboutDialog />
       {/* The open sheet hides the rest of the page from screen readers: it carries the announcements then. */}
       {!sheetOpen && <TransferAnnouncer board={state.transfers} />}

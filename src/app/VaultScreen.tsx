@@ -41,7 +41,6 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   const hiddenIds = useStore(vault, (s) => s._hiddenIds);
   const handle = useStore(state.session, (s) => s._handle);
   const offline = useStore(state.liveSync.store, (s) => s._liveSyncDown);
-  const uploading = useStore(state.transfers.store, (s) => s._uploading);
   const thumbnailUrls = useStore(state.previews.store, (s) => s.shown);
   const [viewing, setViewing] = useState<Viewing | null>(null);
   const thumbnails = useMemo(
@@ -122,7 +121,6 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
         banner={banner}
         filter={filter}
         files={files}
-        busy={uploading}
         uploadButton={uploadButton}
         pendingBytes={pendingBytes}
         staleNames={staleNames}

@@ -38,12 +38,19 @@ export async function startScriptedServer(first?: Script): Promise<ScriptedServe
     });
   const server = createServer((request, response) => {
     void (async () => {
+      let body: Uint8Array;
+      try {
+        body = await readBody(request);
+      } catch {
+        // The client gave the request up before its body ended (a cancel, a sign-out): it was never sent.
+        return;
+      }
       const record: SeenRequest = {
         method: request.method ?? '',
         url: request.url ?? '',
         rawHeaders: request.rawHeaders.filter((_, at) => at % 2 === 0),
         headers: request.headers,
-        body: await readBody(request),
+        body,
       };
       const index = seen.push(record) - 1;
       await answer(record, response, index);

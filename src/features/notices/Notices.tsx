@@ -3,6 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
 import Snackbar from '@mui/material/Snackbar';
 import type { SnackbarCloseReason } from '@mui/material/Snackbar';
+import { useEffect, useRef } from 'react';
 import { markedName } from '../../ui/displayName';
 import { useStore } from '../../store/useStore';
 import type { NoticeBoard } from './noticeStore';
@@ -18,8 +19,14 @@ export interface NoticeView {
 }
 
 export const NOTICE_DURATION_MS = 4000;
+/** How long a notice with a duration is shown at least before it gives way to one waiting behind it. */
+export const GIVE_WAY_AFTER_MS = 1000;
 
-/** The oldest waiting notice as a snackbar; the next one follows when it closes. */
+/**
+ * The oldest waiting notice as a snackbar; the next one follows when it closes. One with a duration
+ * closes early for a notice waiting behind it, once it has been seen for a moment, so that news (a
+ * second file saved) is not held back for the rest of an older notice's time.
+ */
 export function Notices({
   notices,
   onDismiss,
@@ -28,6 +35,17 @@ export function Notices({
   onDismiss: (id: number) => void;
 }) {
   const notice = notices[0];
+  const shown = useRef<{ id: number; at: number } | null>(null);
+  const id = notice?.id;
+  const givesWay = notices.length > 1 && notice !== undefined && notice.durationMs !== null;
+  useEffect(() => {
+    if (id === undefined) return;
+    if (shown.current?.id !== id) shown.current = { id, at: performance.now() };
+    if (!givesWay) return;
+    const seenMs = performance.now() - shown.current.at;
+    const timer = setTimeout(() => onDismiss(id), Math.max(0, GIVE_WAY_AFTER_MS - seenMs));
+    return () => clearTimeout(timer);
+  }, [id, givesWay, onDismiss]);
   if (!notice) return null;
   const close = (_event: unknown, reason?: SnackbarCloseReason) => {
     // Pressing elsewhere on the screen (say, a second download) must not cut a notice short.

@@ -21,6 +21,8 @@ export interface TransferListProps {
   onCancelAll: () => void;
   onRetry: (id: number) => void;
   onClearFinished: () => void;
+  /** Given while an upload batch runs: the files picked join it. */
+  onAddFiles?: (() => void) | undefined;
   /** The start and end of batches, announced from inside the sheet while it is open. */
   announcement: string;
 }
@@ -70,6 +72,11 @@ export function TransferList(props: TransferListProps) {
           </Typography>
           {summary !== '' && <Typography sx={{ color: 'app.mutedText', fontSize: 12 }}>{summary}</Typography>}
         </Box>
+        {props.onAddFiles !== undefined && (
+          <Button size="small" color="secondary" onClick={props.onAddFiles} sx={{ textTransform: 'none' }}>
+            Add files
+          </Button>
+        )}
         {active > 0 && (
           <Button size="small" color="secondary" onClick={props.onCancelAll} sx={{ textTransform: 'none' }}>
             Cancel all

@@ -11,7 +11,9 @@ import { TransfersButton } from './TransfersButton';
 import { batchPercent } from './transferText';
 import { activeCount, type TransferBoard } from './transferStore';
 
-export function TransferSheet({ board }: { board: TransferBoard }) {
+/** The transfer list; while a batch runs, `onAddFiles` picks more files to join it. */
+export function TransferSheet({ board, onAddFiles }: { board: TransferBoard; onAddFiles: () => void }) {
+  const uploading = useStore(board.store, (s) => s._uploading);
   const transfers = useStore(board.store, (s) => s._transfers);
   const open = useStore(board.store, (s) => s._transfersOpen);
   const announcement = useStore(board.store, (s) => s._announcement);
@@ -25,6 +27,7 @@ export function TransferSheet({ board }: { board: TransferBoard }) {
       onCancelAll={() => board.cancelAll()}
       onRetry={(id) => void board.retryTransfer(id)}
       onClearFinished={() => board.clearFinished()}
+      onAddFiles={uploading ? onAddFiles : undefined}
       announcement={announcement}
     />
   );

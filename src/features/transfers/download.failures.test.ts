@@ -157,12 +157,12 @@ describe('download failures leave the folder as it was', () => {
     },
   ])('when $what', async (c) => {
     const { state, client } = await download(serving(await c.chunks()), listed(c.file));
-    expect(client.mostAtOnce).toBeLessThanOrEqual(1);
-    // Chunks are asked for in order, none past the failing one but those opened ahead of it.
+    // A few chunks are asked for at once, in order, none past the failing one but those fetched ahead.
+    expect(client.mostAtOnce).toBeLessThanOrEqual(3);
     expect(client.sent).toEqual(chunkPaths(client.sent.length));
     expect(client.sent.length).toBeGreaterThanOrEqual(c.asked);
     expect(client.sent.length).toBeLessThanOrEqual(
-      c.asked === 0 ? 0 : Math.min(3, c.asked - 1 + chunksAhead()),
+      c.asked === 0 ? 0 : Math.min(3, c.asked - 1 + Math.max(3, chunksAhead())),
     );
     await expectUntouched();
     expect(
@@ -200,16 +200,17 @@ describe('download failures leave the folder as it was', () => {
     ]);
   });
 
-  it('when signed out midway: no further request, nothing written, nothing told', async () => {
+  it('when signed out midway: no chunk asked again, nothing written, nothing told', async () => {
     let signOut = (): void => undefined;
     server = await startScriptedServer(replying(serving(await sealedChunks('f1'), () => signOut())));
     const fixture = signedInState(server.origin, { documents: oneFolder(folder) });
     signOut = () => fixture.state.signOut();
     await fixture.state._downloadFile(listed());
-    // Sign-out's own revocation of the token aside.
-    expect(server.seen.map((r) => r.url).filter((url) => url !== '/api/auth/logout')).toEqual([
-      '/api/drive/files/f1/chunks/0',
-    ]);
+    // Sign-out's own revocation of the token aside: only the chunks already under way, each once.
+    const asked = server.seen.map((r) => r.url).filter((url) => url !== '/api/auth/logout');
+    expect(asked.length).toBeGreaterThanOrEqual(1);
+    expect(asked.length).toBeLessThanOrEqual(3);
+    expect([...asked].sort()).toEqual(chunkPaths(asked.length));
     await expectUntouched();
     expect(fixture.state.notices.notices).toEqual([]);
   });

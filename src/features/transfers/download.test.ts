@@ -56,6 +56,26 @@ describe('download and save', () => {
     expect(state.notices.notices[0]?.action).toBeUndefined();
   });
 
+  it.each([
+    ['the first chunk comes last', [40, 0, 0]],
+    ['the middle chunk comes last', [0, 40, 0]],
+    ['the chunks come back to front', [40, 20, 0]],
+  ])('asks for a few chunks at once and writes them in order when %s', async (_case, delays) => {
+    const chunks = await sealedChunks('f1');
+    const serve = serving(chunks);
+    const answeredAt: string[] = [];
+    const { client } = await download(async (request, index) => {
+      const at = Number(request.url.split('/').at(-1));
+      await new Promise((wake) => setTimeout(wake, delays[at] ?? 0));
+      answeredAt.push(request.url);
+      return serve(request, index);
+    });
+    // All three were under way together, and answered out of order; the file is still whole.
+    expect(client.mostAtOnce).toBe(3);
+    expect(answeredAt).not.toEqual([0, 1, 2].map((i) => `/api/drive/files/f1/chunks/${i}`));
+    expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
+  });
+
   /** A file of `count` full chunks on a scripted drive, and a session that notes which fetches brought memory. */
   async function manyChunks(count: number, seed: number) {
     const many = Array.from({ length: count }, (_, i) => patternBytes(4194304, seed + i));
@@ -96,10 +116,10 @@ describe('download and save', () => {
     const { many, given, state, file } = await manyChunks(7, 20);
     await state._downloadFile(file);
     expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(many))).toBe(true);
-    // Only the chunks fetched before the first ones were written need memory of their own, where no pool
-    // kept memory from the downloads before.
+    // Only the chunks fetched before the first ones were written (three at once, or as many as the pool
+    // opens ahead) need memory of their own, where no pool kept memory from the downloads before.
     if (cipherPool()?.spare === undefined) expect(given[0]).toBe(false);
-    expect(given.filter(Boolean).length).toBeGreaterThanOrEqual(7 - (chunksAhead() + 2));
+    expect(given.filter(Boolean).length).toBeGreaterThanOrEqual(7 - (Math.max(3, chunksAhead()) + 2));
   });
 
   it('shares the memory of chunks with the pool where it keeps some: a second download reads every chunk into it', async () => {

@@ -1,4 +1,4 @@
-// Download and save: every chunk fetched and opened in order, written to the documents folder in one commit.
+// Download and save: a few chunks fetched and opened at once, written in order to the documents folder in one commit.
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import {
   CHUNK_SIZE,
@@ -29,7 +29,7 @@ import {
   SignedOutError,
 } from '../../service/transfers';
 import { SpareBuffers } from '../../service/spareBuffers';
-import { RETRY_LABEL } from './upload';
+import { RETRY_LABEL } from './uploadTold';
 
 export const SAVED_PREFIX = 'Saved decrypted file to ';
 export const DOWNLOAD_FAILED = 'Download failed: ';
@@ -37,6 +37,12 @@ export const OPEN_LABEL = 'Open';
 /** Said after the saved path where the file goes at sign-out. */
 export const REMOVED_AT_SIGN_OUT = '. It is deleted when you sign out; use Open to keep a copy.';
 export const REMOVED_AT_SIGN_OUT_NO_OPEN = '. It is deleted when you sign out.';
+
+/**
+ * Chunk requests a download keeps under way, so that each one's round trip and the service's read of
+ * the next overlap; with the chunk being written, memory stays at a few chunks whatever the file's size.
+ */
+const FETCHES_AHEAD = 3;
 
 /** The fields of a listed file that the download uses. */
 export interface DownloadableFile {
@@ -223,13 +229,13 @@ async function runDownload(context: DownloadContext, file: DownloadableFile, id:
       },
     };
     try {
-      // Chunks are fetched one request at a time and in order, opened while the next ones are fetched,
-      // and written one at a time, in order.
-      let lastFetch: Promise<unknown> = Promise.resolve();
+      // A few chunks are fetched at once, each opened as it comes, and written one at a time, in order:
+      // at most `ahead` chunks are held besides the one being written.
+      const ahead = Math.max(chunksAhead(), FETCHES_AHEAD);
       // The buffers of chunks already written, for the next fetches to read into: the pool's where it keeps
       // them (shared with the transfers before and after this one), else this download's own.
       const pool = cipherPool();
-      const own = new SpareBuffers(chunksAhead() + 1);
+      const own = new SpareBuffers(ahead + 1);
       const spare =
         pool?.spare !== undefined && pool.release !== undefined
           ? { take: pool.spare.bind(pool), give: pool.release.bind(pool) }
@@ -240,15 +246,15 @@ async function runDownload(context: DownloadContext, file: DownloadableFile, id:
       await runChunks({
         to: count,
         signal,
-        ahead: chunksAhead(),
+        ahead,
         async produce(index, stop) {
-          // After a failed fetch none follows: the next chunk fails with that same error.
-          const fetched = lastFetch.then(() => {
-            const into = spare.take(sealedChunkLength(size, index));
-            return withRetries(() => fetchChunk(context, file, size, index, stop, into), stop, policy);
-          });
-          lastFetch = fetched;
-          return openChunk(file, size, index, await fetched);
+          const into = spare.take(sealedChunkLength(size, index));
+          const fetched = await withRetries(
+            () => fetchChunk(context, file, size, index, stop, into),
+            stop,
+            policy,
+          );
+          return openChunk(file, size, index, fetched);
         },
         async consume(_index, plain) {
           spare.give(await writer.write(plain));

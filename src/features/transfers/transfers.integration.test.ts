@@ -75,20 +75,23 @@ describe('transfers through the drive service', () => {
       expect(state.notices.notices).toEqual([]);
       expect(state.transfers.store.getState()._announcement).toBe('Upload finished: 4 files');
       expect(state._busy).toBe(false);
-      expect(state._files.map((file) => [file.name, file.sizeBytes, file.chunkCount])).toEqual(
-        files.map((file) => [file.name, BigInt(file.bytes.length), BigInt(file.sealed.length)]),
+      // Sent side by side, they are listed in the order they completed.
+      const byName = (a: readonly unknown[], b: readonly unknown[]) =>
+        String(a[0]).localeCompare(String(b[0]));
+      expect(state._files.map((file) => [file.name, file.sizeBytes, file.chunkCount]).sort(byName)).toEqual(
+        files.map((file) => [file.name, BigInt(file.bytes.length), BigInt(file.sealed.length)]).sort(byName),
       );
 
-      for (const [n, listed] of state._files.entries()) {
-        const expected = files[n];
-        if (expected === undefined) throw new Error('listed more files than uploaded');
+      for (const listed of state._files) {
+        const expected = files.find((file) => file.name === listed.name);
+        if (expected === undefined) throw new Error(`${listed.name} was not uploaded`);
         expect(await storedChunkSizes(state, listed.id, listed.chunkCount)).toEqual(expected.sealed);
         await state._downloadFile(listed);
         const saved = await readFile(join(folder, listed.name.replaceAll('/', '_')));
         expect(saved.equals(Buffer.from(expected.bytes))).toBe(true);
       }
       expect(state.notices.notices.map((notice) => notice.text)).toEqual(
-        files.map((file) => `Saved decrypted file to ${folder}/${file.name.replaceAll('/', '_')}`),
+        state._files.map((file) => `Saved decrypted file to ${folder}/${file.name.replaceAll('/', '_')}`),
       );
     } finally {
       state.dispose();
@@ -108,11 +111,7 @@ describe('transfers through the drive service', () => {
       },
     };
     const long = { name: 'long.bin', blob: new Blob([patternBytes(5 * CHUNK_SIZE, 9)]) };
-    const state = await newVault(
-      'transfers-b',
-      async () => [long, { name: 'next', blob: new Blob(['x']) }],
-      http,
-    );
+    const state = await newVault('transfers-b', async () => [long], http);
     signOut = () => state.signOut();
     try {
       const before = service.requests.length;

@@ -47,7 +47,7 @@ async function upload(
 }
 
 describe('upload of picked files', () => {
-  it('sends each file whole (init, chunks in order, completion) before the next, then lists, all sealed', async () => {
+  it('sends each file (init, chunks in order, completion), side by side, then lists, all sealed', async () => {
     const big = patternBytes(CHUNK_SIZE + 1);
     const names = ['report 2024.PDF', 'ünï/cöde ✓.bin'];
     // The first as a picked file is in Node: on disk, read as it is sent.
@@ -58,16 +58,22 @@ describe('upload of picked files', () => {
       picked(names[1] ?? '', new Uint8Array(0)),
     ]);
 
-    expect(summary(requests)).toEqual([
-      'POST /api/drive/files/init',
-      'PUT /api/drive/files/f1/chunks/0',
-      'PUT /api/drive/files/f1/chunks/1',
-      'POST /api/drive/files/f1/complete',
-      'POST /api/drive/files/init',
-      'PUT /api/drive/files/f2/chunks/0',
-      'POST /api/drive/files/f2/complete',
-      'GET /api/drive/items',
-    ]);
+    // Sent side by side: the inits first, each file's chunks in order, then its completion; the listing last.
+    const sent = summary(requests);
+    expect(sent.filter((line) => line === 'POST /api/drive/files/init')).toHaveLength(2);
+    expect(sent.at(-1)).toBe('GET /api/drive/items');
+    const ofFile = (id: string) => sent.filter((line) => line.includes(`/files/${id}/`));
+    const sequences = [ofFile('f1'), ofFile('f2')].map((lines) => lines.map((l) => l.replace(/f\d/, 'F')));
+    expect(sequences).toEqual(
+      expect.arrayContaining([
+        [
+          'PUT /api/drive/files/F/chunks/0',
+          'PUT /api/drive/files/F/chunks/1',
+          'POST /api/drive/files/F/complete',
+        ],
+        ['PUT /api/drive/files/F/chunks/0', 'POST /api/drive/files/F/complete'],
+      ]),
+    );
     for (const request of requests) expect(request.headers.authorization).toBe('Bearer tok+en/=');
     expect(busySeen[0]).toBe(true);
     expect(busySeen.at(-1)).toBe(false);
@@ -80,7 +86,8 @@ describe('upload of picked files', () => {
     expect(state.transfers.store.getState()._announcement).toBe('Upload finished: 2 files');
 
     const inits = requests.filter((r) => r.url === '/api/drive/files/init');
-    const plains = [big, new Uint8Array(0)];
+    expect(inits).toHaveLength(2);
+    // The drive numbers files in the order their inits came; the sealed name tells which file each is.
     for (const [n, init] of inits.entries()) {
       expect(init.headers['content-type']).toBe('application/json');
       const text = utf8.decode(init.body);
@@ -94,16 +101,17 @@ describe('upload of picked files', () => {
       ]);
       expect(text).not.toMatch(/\s/);
       expect(body['folder_id']).toBeNull();
-      const plain = plains[n] ?? new Uint8Array();
-      expect(body['size_bytes']).toBe(BigInt(plain.length));
-      expect(body['chunk_count']).toBe(n === 0 ? 2n : 1n);
 
       const wrapped = decodeBase64(readText(body, 'wrapped_file_key_b64'), 'wrapped');
       const fileKey = await DidivOredudIvuzad.decryptBytes(masterKey, wrapped, FILE_WRAP_LABEL);
       const sealedMeta = decodeBase64(readText(body, 'encrypted_metadata_b64'), 'meta');
       const meta = utf8.decode(await DidivOredudIvuzad.decryptBytes(fileKey, sealedMeta, FILE_META_LABEL));
+      const isBig = meta.includes('report 2024.PDF');
+      const plain = isBig ? big : new Uint8Array(0);
+      expect(body['size_bytes']).toBe(BigInt(plain.length));
+      expect(body['chunk_count']).toBe(isBig ? 2n : 1n);
       expect(meta).toBe(
-        n === 0
+        isBig
           ? '{"name":"report 2024.PDF","mimeType":"application/octet-stream","sizeBytes":4194305,"chunkCount":2}'
           : '{"name":"ünï/cöde ✓.bin","mimeType":"application/octet-stream","sizeBytes":0,"chunkCount":1}',
       );
@@ -116,7 +124,7 @@ describe('upload of picked files', () => {
         opened.push(await DidivOredudIvuzad.decryptBytes(fileKey, chunk.body, chunkLabel(id, i)));
       }
       expect(Buffer.concat(opened).equals(Buffer.from(plain))).toBe(true);
-      expect(chunks.map((c) => c.body.length)).toEqual(n === 0 ? [CHUNK_SIZE + 40, 41] : [40]);
+      expect(chunks.map((c) => c.body.length)).toEqual(isBig ? [CHUNK_SIZE + 40, 41] : [40]);
       const complete = requests.find((r) => r.url === `/api/drive/files/${id}/complete`);
       expect(utf8.decode(complete?.body)).toBe('{"merkle_root":""}');
     }
@@ -188,11 +196,24 @@ describe('upload failures', () => {
     r.url === '/api/drive/files/init' && r.body.length > 0 && first(r)
       ? { headers: { 'content-type': 'application/json' }, body }
       : undefined;
-  // The first file's requests are the ones before the second init.
+  // The first file (1 byte) is told by its init, and its later requests by the id that init was given.
   let inits = 0;
-  const first = (r: SeenRequest) => (r.url === '/api/drive/files/init' ? ++inits === 1 : inits === 1);
+  let firstId: string | null = null;
+  const ofFirst = new Set<SeenRequest>();
+  const first = (r: SeenRequest) => {
+    let isFirst = r.url.startsWith(`/api/drive/files/${firstId}/`);
+    if (r.url === '/api/drive/files/init') {
+      inits++;
+      isFirst = utf8.decode(r.body).includes('"size_bytes":1,');
+      if (isFirst) firstId = `f${inits}`;
+    }
+    if (isFirst) ofFirst.add(r);
+    return isFirst;
+  };
   beforeEach(() => {
     inits = 0;
+    firstId = null;
+    ofFirst.clear();
   });
 
   it.each([
@@ -233,10 +254,11 @@ describe('upload failures', () => {
     async (_case, override, sentForFirst, reason) => {
       const { state, busySeen, requests } = await upload(drive(override), [
         picked('holiday.png', new Uint8Array([1])),
-        picked('b', new Uint8Array([2])),
+        picked('b', new Uint8Array([2, 3])),
       ]);
-      const sent = summary(requests);
-      expect(sent.slice(sentForFirst)).toEqual([
+      const sent = summary(requests.filter((r) => !ofFirst.has(r)));
+      expect(ofFirst.size).toBe(sentForFirst);
+      expect(sent).toEqual([
         'POST /api/drive/files/init',
         expect.stringMatching(/^PUT \/api\/drive\/files\/f\d\/chunks\/0$/) as string,
         expect.stringMatching(/^POST \/api\/drive\/files\/f\d\/complete$/) as string,
@@ -276,17 +298,18 @@ describe('upload failures', () => {
       { name: 'vanishing.bin', blob: vanishing },
       picked('after', new Uint8Array([2])),
     ]);
-    expect(summary(requests)).toEqual([
-      'POST /api/drive/files/init',
-      'PUT /api/drive/files/f1/chunks/0',
-      'POST /api/drive/files/f1/complete',
-      'POST /api/drive/files/init',
-      'POST /api/drive/files/init',
-      'PUT /api/drive/files/f3/chunks/0',
-      'POST /api/drive/files/f3/complete',
-      'GET /api/drive/items',
-    ]);
+    // The file that cannot be read is announced, and then neither sent nor completed.
+    const sent = summary(requests);
+    expect(sent.filter((line) => line.endsWith('/init'))).toHaveLength(3);
+    expect(sent.filter((line) => line.includes('/chunks/'))).toHaveLength(2);
+    expect(sent.filter((line) => line.endsWith('/complete'))).toHaveLength(2);
+    expect(sent.at(-1)).toBe('GET /api/drive/items');
     expect(noticeTexts(state)).toEqual(['Upload failed: vanishing.bin — the file could not be read']);
+    expect(state.transfers.transfers.map((t) => [t.name, t.phase])).toEqual([
+      ['fine', 'done'],
+      ['vanishing.bin', 'failed'],
+      ['after', 'done'],
+    ]);
   });
 
   it('tells a failed final listing', async () => {
@@ -301,28 +324,36 @@ describe('upload failures', () => {
     expect(busySeen.at(-1)).toBe(false);
   });
 
-  it('at a sign-out mid-file, gives its pending upload up, sends nothing more, and ends with the busy flag off', async () => {
+  it('at a sign-out mid-file, gives the pending uploads up, starts no further file, and ends with the busy flag off', async () => {
     let signOut = (): void => undefined;
     server = await startScriptedServer(
       replying(
         drive((r) => {
-          if (r.url === '/api/drive/files/f1/chunks/0') signOut();
+          if (r.method === 'PUT') signOut();
           return undefined;
         }),
       ),
     );
+    // Four files of three chunks: three start at once, the fourth waits for a place it never gets.
+    const files = ['a', 'b', 'c', 'd'].map((name) => picked(name, patternBytes(3 * CHUNK_SIZE)));
     const fixture = signedInState(server.origin, {
-      picker: nodePicker([picked('long', patternBytes(3 * CHUNK_SIZE)), picked('next', new Uint8Array([1]))]),
+      picker: nodePicker(files),
       documents: nodeDocuments(folder),
     });
     signOut = () => fixture.state.signOut();
     await fixture.state._uploadFile();
-    expect(summary(server.seen)).toEqual([
-      'POST /api/drive/files/init',
-      'PUT /api/drive/files/f1/chunks/0',
-      'DELETE /api/drive/files/f1',
-    ]);
-    expect(server.seen[2]?.headers.authorization).toBe('Bearer tok+en/=');
+    const sent = summary(server.seen);
+    const announced = sent.filter((line) => line.endsWith('/init')).length;
+    expect(announced).toBeGreaterThanOrEqual(1);
+    expect(announced).toBeLessThanOrEqual(3);
+    const ids = Array.from({ length: announced }, (_, n) => `f${n + 1}`);
+    expect(sent.filter((line) => line.startsWith('DELETE')).sort()).toEqual(
+      ids.map((id) => `DELETE /api/drive/files/${id}`),
+    );
+    expect(sent.filter((line) => line.endsWith('/complete') || line.endsWith('/items'))).toEqual([]);
+    for (const request of server.seen.filter((r) => r.method === 'DELETE')) {
+      expect(request.headers.authorization).toBe('Bearer tok+en/=');
+    }
     expect(fixture.state.transfers.transfers).toEqual([]);
     expect(fixture.state._busy).toBe(false);
     expect(fixture.busySeen.at(-1)).toBe(false);

@@ -1,5 +1,5 @@
 // Encrypted upload: each picked file sealed chunk by chunk on the device, then announced, sent and completed.
-// A batch goes file by file; a failed file stays in the transfer list to be tried again from the first
+// A batch sends a few files at once, the small ones first; a failed file stays in the transfer list to be tried again from the first
 // chunk the service does not hold, and the others go on.
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { CHUNK_SIZE, chunkCountOf, chunkLabel, chunkRange } from '../../crypto/chunkLayout';
@@ -20,7 +20,9 @@ import { sealEntry } from '../../service/fileEntry';
 import { reasonOf, reasonSentence, retryNote } from '../../service/reasons';
 import { sleeper, withRetries, type RetryPolicy } from '../../service/retry';
 import { STAYS } from '../notices/notice';
+import { UPLOAD_FAILED } from './uploadTold';
 import { TransferCancelledError, type TransferContext } from './transferList';
+import type { Outcome } from './uploadBatch';
 import { checkStatus, currentToken, fileUrl, SignedOutError } from '../../service/transfers';
 import { listUnfinishedUploads } from '../vault/unfinishedUploads';
 import {
@@ -29,11 +31,11 @@ import {
   withFigures,
   type UploadThumbnailer,
 } from '../previews/uploadThumbnails';
+import { UploadBatch } from './uploadBatch';
+import { count, tellBatch } from './uploadTold';
 
 export const UPLOAD_MIME_TYPE = 'application/octet-stream';
-export const UPLOAD_FAILED = 'Upload failed: ';
 export const NOT_ACCEPTED = 'The service did not accept the file';
-export const RETRY_LABEL = 'Retry';
 
 /** What the upload needs: the account, the transfer list it drives, and how it asks and tells. */
 export interface UploadContext extends TransferContext {
@@ -63,8 +65,6 @@ export class VaultLockedError extends Error {
     super('The vault is locked');
   }
 }
-
-type Outcome = 'done' | 'failed' | 'cancelled' | 'signed out';
 
 /** Read and seal chunk `index` of a file, one chunk of memory whatever the file's size. */
 export async function sealChunk(
@@ -105,6 +105,10 @@ class UploadJob {
   ) {
     this.chunkCount = chunkCountOf(blob.size);
     this.transferId = context.transfers._transferAdded('upload', name, blob.size);
+  }
+
+  get size(): number {
+    return this.blob.size;
   }
 
   #policy(id: number): RetryPolicy {
@@ -299,9 +303,13 @@ class UploadJob {
   }
 }
 
+/** The batch running on each transfer list: files picked, dropped or pasted meanwhile join it. */
+const running = new WeakMap<object, UploadBatch<UploadJob>>();
+
 /**
- * Picks files and uploads each in turn, then lists the vault. A failed file does not stop the others;
- * the end of the batch is told as a notice and announced; a sign-out stops it quietly.
+ * Picks files and uploads them, a few at once, then lists the vault. A failed file does not stop the
+ * others; the end of the batch is told as a notice and announced; a sign-out stops it quietly. While a
+ * batch runs, the files given join it, and the call resolves once the batch has sent its files.
  */
 export async function uploadFiles(context: UploadContext, given?: readonly PickedFile[]): Promise<void> {
   if (context.token === null || context.masterKey === null) return;
@@ -316,68 +324,45 @@ export async function uploadFiles(context: UploadContext, given?: readonly Picke
     }
   }
   if (picked === null) return;
-  const batch = await context.planUploads(picked);
-  if (batch === null) return;
+  const planned = await context.planUploads(picked);
+  if (planned === null) return;
 
-  context.transfers._uploadStarted();
+  // Looked up only now: the batch may have ended while the names were asked about.
+  const joined = running.get(context.transfers);
+  if (joined === undefined) context.transfers._uploadStarted();
   const jobs: UploadJob[] = [];
-  for (const { picked: file, name, replaces } of batch) {
+  for (const { picked: file, name, replaces } of planned) {
     if (file.blob !== null) jobs.push(new UploadJob(context, name, file.blob, replaces));
   }
   if (jobs.length > 0) context.transfers._announce(`Uploading ${count(jobs.length)}`);
-  const outcomes: Outcome[] = [];
-  for (const job of jobs) {
-    const outcome = await job.run();
-    outcomes.push(outcome);
-    if (outcome === 'signed out') break;
+  if (joined !== undefined) {
+    joined.add(jobs);
+    return joined.whenIdle().then(() => undefined);
   }
-  const signedOut = outcomes.includes('signed out');
+  const batch = new UploadBatch<UploadJob>();
+  running.set(context.transfers, batch);
+  batch.add(jobs);
   let listingError: unknown = null;
-  if (!signedOut && (jobs.length === 0 || outcomes.includes('done'))) {
+  for (;;) {
+    await batch.whenIdle();
+    const outcomes = batch.outcomes();
+    if (batch.signedOut || !(batch.jobs.length === 0 || outcomes.includes('done'))) break;
+    listingError = null;
     try {
       await context.relist();
     } catch (error) {
       listingError = error;
     }
+    // Files that joined while the vault was listed are sent, and the vault listed again.
+    if (batch.idle) break;
   }
+  running.delete(context.transfers);
   context.transfers._uploadEnded();
-  if (signedOut) return;
-  tellBatch(context, jobs, outcomes);
+  if (batch.signedOut) return;
+  tellBatch(context, batch.jobs, batch.outcomes());
   if (listingError !== null) {
     context.notify(`The file list could not be refreshed — ${reasonOf(listingError)}`, undefined, STAYS);
   }
-}
-
-const count = (n: number): string => (n === 1 ? '1 file' : `${n} files`);
-
-/** The end of a batch: a short notice when all went through, one that stays (with Retry) when some failed. */
-function tellBatch(context: UploadContext, jobs: readonly UploadJob[], outcomes: readonly Outcome[]): void {
-  const failed = jobs.filter((_, i) => outcomes[i] === 'failed');
-  const done = jobs.filter((_, i) => outcomes[i] === 'done');
-  const ended = jobs.length === 1 ? (jobs[0]?.name ?? '') : count(jobs.length);
-  if (failed.length === 0) {
-    if (done.length === 0) {
-      if (jobs.length > 0) context.transfers._announce(`Upload of ${ended} cancelled`);
-      return;
-    }
-    // The new files in the list say it on the screen; a screen reader hears it.
-    context.transfers._announce(`Upload finished: ${ended}`);
-    return;
-  }
-  const first = failed[0];
-  if (first === undefined) return;
-  const others = failed.length > 1 ? ` and ${failed.length - 1} more` : '';
-  context.transfers._announce(`Upload finished: ${ended}, ${failed.length} failed`);
-  context.notify(
-    `${UPLOAD_FAILED}${first.name}${others} — ${reasonOf(first.lastError)}`,
-    {
-      label: RETRY_LABEL,
-      run: () => {
-        for (const job of failed) void context.transfers.retryTransfer(job.transferId);
-      },
-    },
-    STAYS,
-  );
 }
 
 /** "file_id" in its text form: a text as it is, an integer in decimal; anything else is no id. */

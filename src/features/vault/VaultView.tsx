@@ -33,8 +33,6 @@ export interface VaultViewProps<F extends VaultFileView> {
   banner: ReactNode;
   filter: string;
   files: readonly F[];
-  /** An upload batch runs: files dropped or pasted meanwhile are not taken. */
-  busy: boolean;
   /** The floating upload button, drawn by the transfers (its percent moves with every tick). */
   uploadButton: ReactNode;
   pendingBytes?: bigint;
@@ -210,7 +208,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     }
   };
 
-  const dragging = useDropAndPaste(props.onUploadFiles, props.busy);
+  const dragging = useDropAndPaste(props.onUploadFiles);
 
   // The rows get the same handlers at every drawing, so that a keystroke in the search field or a
   // change of another row does not draw every row again; the handlers read the current list.

@@ -59,7 +59,8 @@ async function uploadNamed(state: _DuzovoRuroViredeState, files: [string, string
   expect(state.notices.notices).toEqual([]);
 }
 
-const names = (state: _DuzovoRuroViredeState) => state._files.map((file) => file.name);
+// Sorted: files of one pick are sent side by side, so the listing's order is the order they completed in.
+const names = (state: _DuzovoRuroViredeState) => state._files.map((file) => file.name).sort();
 const byName = (state: _DuzovoRuroViredeState, name: string) => {
   const file = state._files.find((f) => f.name === name);
   if (file === undefined) throw new Error(`${name} is not listed: ${names(state).join(', ')}`);
@@ -239,8 +240,8 @@ describe('uploading names the vault already has', () => {
   }
 
   it.each<[DuplicateChoice | null, string[], string]>([
-    ['keep both', ['a.txt', 'b.txt', 'a (1).txt'], 'old'],
-    ['replace', ['b.txt', 'a.txt'], 'new'],
+    ['keep both', ['a (1).txt', 'a.txt', 'b.txt'], 'old'],
+    ['replace', ['a.txt', 'b.txt'], 'new'],
     ['skip', ['a.txt', 'b.txt'], 'old'],
     [null, ['a.txt', 'b.txt'], 'old'],
   ])('%s', async (choice, listed, aText) => {

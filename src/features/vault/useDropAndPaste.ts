@@ -5,14 +5,12 @@ const hasFiles = (transfer: DataTransfer | null): boolean =>
 
 /**
  * Files dragged onto the window or pasted go to `upload`; answers whether files are being dragged
- * over the window. While an upload runs, nothing is taken, as the upload button is disabled too.
+ * over the window. While an upload runs, the files join it.
  */
-export function useDropAndPaste(upload: (files: readonly File[]) => void, busy: boolean): boolean {
+export function useDropAndPaste(upload: (files: readonly File[]) => void): boolean {
   const [dragging, setDragging] = useState(false);
   const uploadRef = useRef(upload);
   uploadRef.current = upload;
-  const busyRef = useRef(busy);
-  busyRef.current = busy;
   useEffect(() => {
     // Enter and leave come for every element crossed; the count tells when the window itself is left.
     let depth = 0;
@@ -29,7 +27,7 @@ export function useDropAndPaste(upload: (files: readonly File[]) => void, busy: 
     const onOver = (event: DragEvent) => {
       if (!hasFiles(event.dataTransfer)) return;
       event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = busyRef.current ? 'none' : 'copy';
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
     };
     const onDrop = (event: DragEvent) => {
       if (!hasFiles(event.dataTransfer)) return;
@@ -37,11 +35,11 @@ export function useDropAndPaste(upload: (files: readonly File[]) => void, busy: 
       depth = 0;
       setDragging(false);
       const files = [...(event.dataTransfer?.files ?? [])];
-      if (files.length > 0 && !busyRef.current) uploadRef.current(files);
+      if (files.length > 0) uploadRef.current(files);
     };
     const onPaste = (event: ClipboardEvent) => {
       const files = [...(event.clipboardData?.files ?? [])];
-      if (files.length === 0 || busyRef.current) return;
+      if (files.length === 0) return;
       event.preventDefault();
       uploadRef.current(files);
     };
