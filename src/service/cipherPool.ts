@@ -5,6 +5,7 @@ import { yieldToPage } from '../platform/yieldToPage';
 import { openChannel, pageWorkerPort, type Channel, type WorkerPort } from '../platform/workerChannel';
 import { receivedFailure, type CipherJob, type CipherResult } from './cipherWork';
 import { joinShards, type ListingShard } from './listingShard';
+import { joinRows } from './shardRows';
 import { SpareBuffers } from './spareBuffers';
 import type { OpenedListing } from './listingEntries';
 
@@ -196,6 +197,9 @@ export function createCipherPool(
         pendingBytes: first.pendingBytes,
         files,
         skipped,
+        seq: first.seq,
+        indexB64: first.indexB64,
+        rows: joinRows(shards.map((shard) => shard.rows)),
       };
     },
   };

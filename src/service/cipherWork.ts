@@ -10,6 +10,7 @@ import { fillFromBlob } from '../platform/fillFromBlob';
 import { AnswerFormatError } from './errors';
 import { openListingShard } from './listingEntries';
 import { packShard, shardTransfer, type ListingShard } from './listingShard';
+import { packRows } from './shardRows';
 import { SpareBuffers } from './spareBuffers';
 
 export type CipherJob =
@@ -64,13 +65,13 @@ export async function runCipherJob(job: CipherJob): Promise<Reply<CipherResult>>
   }
   const headers = new Headers();
   if (job.contentType !== null) headers.set('content-type', job.contentType);
-  const { files, ...totals } = await openListingShard(
+  const { files, rows, ...totals } = await openListingShard(
     { status: job.status, headers, body: job.body },
     () => job.masterKey,
     job.shard,
     job.of,
   );
-  const shard = packShard(totals, files);
+  const shard = packShard(totals, files, rows === null ? null : packRows(rows));
   return { value: shard, transfer: shardTransfer(shard) };
 }
 

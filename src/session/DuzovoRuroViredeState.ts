@@ -19,13 +19,12 @@ import { downloadFile } from '../features/transfers/download';
 import { activeCount, TransferBoard } from '../features/transfers/transferStore';
 import { transferContext, type TransfersContext } from '../features/transfers/transferContext';
 import { uploadFiles } from '../features/transfers/upload';
-import { FileActions } from '../features/vault/fileActions';
-import { listVault, type ListingOutcome } from '../features/vault/listing';
+import type { ListingOutcome } from '../features/vault/listing';
 import { VaultList } from '../features/vault/vaultStore';
 import { createStore, type Store } from '../store/createStore';
 import { accountFolderKey } from './accountFolder';
-import { fmtBytes } from '../ui/fmtBytes';
 import { SingleFlight } from './singleFlight';
+import { vaultParts, type VaultParts } from './vaultParts';
 import { CHUNK_IDLE_TIMEOUT_MS, defaultRequestFrame, defaultSetTimer, type SessionDeps } from './sessionDeps';
 
 export type { SessionDeps } from './sessionDeps';
@@ -53,7 +52,9 @@ export class _DuzovoRuroViredeState {
   readonly notices = new NoticeBoard();
   readonly transfers: TransferBoard;
   readonly liveSync: LiveSync;
-  readonly files: FileActions;
+  readonly files: VaultParts['files'];
+  /** The vault's rows as listed and changed, checked against and written with its sealed index. */
+  readonly synced: VaultParts['synced'];
   readonly _http: HttpClient;
   readonly #allDocuments: DocumentsFolder;
   #accountDocuments: DocumentsFolder | null = null;
@@ -86,17 +87,18 @@ export class _DuzovoRuroViredeState {
     this.liveSync = new LiveSync({
       access: () => this.#access,
       setTimer: this.#setTimer,
-      // Nothing waits for it, and a failed listing is not shown.
-      onSync: () => void this._loadVault().catch(() => undefined),
+      // Nothing waits for it, and a failed sync is not shown.
+      onSync: () => void this._syncVault().catch(() => undefined),
     });
-    this.files = new FileActions({
+    ({ synced: this.synced, files: this.files } = vaultParts({
       access: this.#access,
       vault: this.vault,
-      notify: this.notices.notify,
-      dismiss: this.notices.dismiss,
+      notices: this.notices,
       setTimer: this.#setTimer,
-      relist: () => this._loadVault(),
-    });
+      marks: deps.indexMarks,
+      account: () => accountFolderKey(this._api, this._handle),
+      sync: () => this._syncVault(),
+    }));
     this.#transferContext = transferContext(
       this.#access,
       {
@@ -106,7 +108,8 @@ export class _DuzovoRuroViredeState {
         idleTimeoutMs: deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS,
         setTimer: this.#setTimer,
         picker: deps.picker,
-        relist: () => this._loadVault(),
+        relist: () => this._syncVault(),
+        writes: this.synced,
         planUploads: this.vault.planUploads,
         replaced: this.files.replaced,
       },
@@ -197,12 +200,12 @@ export class _DuzovoRuroViredeState {
 
   /** At most one listing runs and one waits; every call meanwhile is answered by the waiting one. */
   _loadVault(): Promise<ListingOutcome> {
-    return this.#listings.run(async () => {
-      const result = await listVault(this.#access);
-      if (result.kind !== 'listed') return result;
-      this.vault.applyListing(result.listing);
-      return { kind: 'listed' };
-    });
+    return this.#listings.run(() => this.synced.list());
+  }
+
+  /** The changes since the seq held (a whole listing where none is held), in the same queue. */
+  _syncVault(): Promise<ListingOutcome> {
+    return this.#listings.run(() => this.synced.sync());
   }
 
   /** Pull-to-refresh: a listing that fails or is refused is told, not dropped. */
@@ -235,10 +238,11 @@ export class _DuzovoRuroViredeState {
    */
   _endSession(revoke: boolean): void {
     // Deletes still waiting for their undo window are sent first, while their token is still here.
-    this.files.sendHeld();
+    const deletesSent = this.files.sendHeld();
     // Every transfer is cancelled; their pending uploads are given up before the token is revoked.
     const transfersGone = this.transfers.dropAll();
     this.vault.clear();
+    this.synced.clear();
     const token = this._token;
     // The account's saved files go too: what the user wanted to keep was handed to the system by Open.
     const saved = this.#accountDocuments;
@@ -251,7 +255,9 @@ export class _DuzovoRuroViredeState {
     this.liveSync.stop();
     this.#account = { ...this.#account, _token: null, _masterKey: null };
     this.session.setState(this.#account);
-    if (revoke && token !== null) void transfersGone.then(() => revokeToken(this.#access, token));
+    if (revoke && token !== null) {
+      void Promise.all([transfersGone, deletesSent]).then(() => revokeToken(this.#access, token));
+    }
   }
 
   _startLiveSync(): void {
@@ -272,10 +278,6 @@ export class _DuzovoRuroViredeState {
 
   _renameFile(file: DecryptedVaultFile, name: string): Promise<void> {
     return this.files.rename(file, name);
-  }
-
-  _fmtBytes(count: bigint): string {
-    return fmtBytes(count);
   }
 
   /** Uploads the files picked, or those given (dropped onto the window or pasted). */

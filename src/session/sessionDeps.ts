@@ -1,5 +1,6 @@
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
+import type { IndexMarks } from '../platform/indexMarks';
 import type { PageGuard } from '../platform/pageGuard';
 import type { FilePicker } from '../platform/picker';
 import type { TextKeeper } from '../platform/textKeeper';
@@ -25,6 +26,8 @@ export interface SessionDeps {
   guard?: PageGuard;
   /** Where the recovery code can be copied or saved; nowhere unless given. */
   textKeeper?: TextKeeper;
+  /** Where the last vault index seen is kept per account; the browser's local storage unless given. */
+  indexMarks?: IndexMarks;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */

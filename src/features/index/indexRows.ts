@@ -2,6 +2,9 @@
 // and one digest over all of them.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { asObject, decodeBase64, readInteger, readText, type JsonObject } from '../../service/conventions';
+import { membersDigestOf } from '../../service/listedRow';
+
+export { membersDigestOf };
 
 /** One listed row as the index counts it. */
 export interface IndexRow {
@@ -13,8 +16,7 @@ export interface IndexRow {
 }
 
 const utf8 = new TextEncoder();
-// Domain tags: a digest of one kind can never stand for one of another.
-const MEMBERS_TAG = utf8.encode('varuve:index-members:v1');
+// Domain tag: a digest of one kind can never stand for one of another.
 const ROWS_TAG = utf8.encode('varuve:index-rows:v1');
 
 /** Big-endian unsigned 32-bit length, then the bytes. */
@@ -22,17 +24,6 @@ function framed(hash: ReturnType<typeof sha256.create>, bytes: Uint8Array): void
   const length = new Uint8Array(4);
   new DataView(length.buffer).setUint32(0, bytes.length);
   hash.update(length).update(bytes);
-}
-
-/**
- * The digest of a row's sealed members: its wrapped file key and its sealed metadata, each framed by
- * its length. Two rows whose members were swapped keep their ids and versions but change this.
- */
-export function membersDigestOf(wrappedFileKey: Uint8Array, encryptedMetadata: Uint8Array): Uint8Array {
-  const hash = sha256.create().update(MEMBERS_TAG);
-  framed(hash, wrappedFileKey);
-  framed(hash, encryptedMetadata);
-  return hash.digest();
 }
 
 /**

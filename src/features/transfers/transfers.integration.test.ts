@@ -103,7 +103,8 @@ describe('transfers through the drive service', () => {
       stream: (url, signal) => inner.stream(url, signal),
       async send(request) {
         const answer = await inner.send(request);
-        if (request.method === 'PUT' && ++puts === 2) signOut();
+        if (request.method === 'PUT' && request.url.toString().includes('/chunks/') && ++puts === 2)
+          signOut();
         return answer;
       },
     };

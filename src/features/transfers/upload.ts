@@ -16,13 +16,15 @@ import {
 import { chunksAhead, cipherPool, type SealedChunk } from '../../service/cipherPool';
 import { runChunks } from '../../service/chunkPipeline';
 import type { NamedFile, PlannedUpload } from '../vault/duplicateNames';
-import { sealEntry } from '../../service/fileEntry';
+import { sealEntry, type SealedEntry } from '../../service/fileEntry';
+import type { IndexedWrites } from '../index/indexedWrites';
 import { reasonOf, reasonSentence } from '../../service/reasons';
 import { sleeper, withRetries, type RetryPolicy } from '../../service/retry';
 import { STAYS } from '../notices/notice';
 import { TransferCancelledError, type TransferContext } from './transferList';
 import { checkStatus, currentToken, fileUrl, SignedOutError } from '../../service/transfers';
 import { listUnfinishedUploads } from '../vault/unfinishedUploads';
+import { completeUpload } from './completeUpload';
 
 export const UPLOAD_MIME_TYPE = 'application/octet-stream';
 export const UPLOAD_FAILED = 'Upload failed: ';
@@ -38,6 +40,8 @@ export interface UploadContext extends TransferContext {
   planUploads(picked: readonly PickedFile[]): Promise<PlannedUpload<PickedFile>[] | null>;
   /** A replacing upload completed: the files it replaces are deleted now. */
   replaced(files: readonly NamedFile[]): void;
+  /** Sends the completion with the vault's index after it; as older clients do where absent. */
+  readonly writes?: IndexedWrites;
 }
 
 /** The init answer gave no usable file id. */
@@ -81,6 +85,8 @@ class UploadJob {
   lastError: unknown = null;
   #fileId: string | null = null;
   #fileKey: Uint8Array | null = null;
+  /** The sealed members announced, which the vault's index counts once the file is complete. */
+  #members: SealedEntry | null = null;
   /** Chunks 0 to `acked` − 1 are held by the service. */
   #acked = 0;
   /** The token the file's requests went with, so that a cancel at sign-out can still give it up. */
@@ -190,24 +196,9 @@ class UploadJob {
         context.transfers._transferProgressed(id, chunkRange(this.blob.size, index).end);
       },
     });
-    let tries = 0;
-    await withRetries(
-      async () => {
-        tries++;
-        const url = fileUrl(context.api, fileId, '/complete');
-        const answer = await sendDriveWrite(
-          context.http,
-          url,
-          this.#token_(),
-          { merkle_root: '' },
-          { signal },
-        );
-        // A completion whose answer was lost went through: the next try finds it complete.
-        if (tries > 1 && answer.status === 409) return;
-        checkStatus(answer);
-      },
-      signal,
-      policy,
+    await completeUpload(
+      { ...context, token: () => this.#token_() },
+      { fileId, members: this.#members, signal, policy },
     );
   }
 
@@ -252,6 +243,7 @@ class UploadJob {
       policy,
     );
     this.#fileId = fileId;
+    this.#members = entry;
   }
 
   /** Whether the service still holds this file's pending upload (not swept, not discarded elsewhere). */
@@ -265,6 +257,7 @@ class UploadJob {
   }
 
   #wipe(): void {
+    this.#members = null;
     this.#fileKey?.fill(0);
     this.#fileKey = null;
     this.#fileId = null;

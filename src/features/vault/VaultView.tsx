@@ -54,6 +54,8 @@ export interface VaultViewProps<F extends VaultFileView> {
   onRefresh: () => Promise<void>;
   onDownload: (file: F) => void;
   onSave: (files: readonly F[]) => void;
+  /** Rows that do not match the vault's index (`all` where it cannot say which): marked, not changed. */
+  unmatched?: ReadonlySet<string> | 'all' | null;
   onRename: (file: F, name: string) => void;
   onDelete: (files: readonly F[]) => void;
   /** Files dropped onto the window or pasted. */
@@ -318,6 +320,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                     name={file.name}
                     sizeText={fmtBytes(file.sizeBytes)}
                     damaged={file.damaged === true}
+                    unmatched={props.unmatched === 'all' || (props.unmatched?.has(file.id) ?? false)}
                     dateText={file.createdAt === null ? '' : formatDate(file.createdAt)}
                     columns={wide}
                     selecting={selecting}

@@ -14,7 +14,10 @@ const ITEMS_PATH = '/api/drive/items';
  * made (signed out, or another session opened meanwhile).
  */
 export type ListingResult =
-  { kind: 'listed'; listing: AppliedListing } | { kind: 'refused'; reason: string } | { kind: 'not made' };
+  { kind: 'listed'; listing: ListedVault } | { kind: 'refused'; reason: string } | { kind: 'not made' };
+
+/** A listing as it is applied, with what the index is checked on. */
+export type ListedVault = AppliedListing & Pick<OpenedListing, 'seq' | 'indexB64' | 'rows'>;
 
 /** What a listing tells its callers once it is applied. */
 export type ListingOutcome = { kind: 'listed' } | { kind: 'refused'; reason: string } | { kind: 'not made' };
