@@ -170,4 +170,25 @@ describe('the vault synced by changes and written with its index', () => {
     expect(laptop.vault.state._indexProblem).toBeNull();
     expect(laptop.vault.state._skippedCount).toBe(1);
   });
+
+  it('tells a change refused three times, and only then', async () => {
+    const phone0 = await vaultWith('sync-d', ['stays.txt']);
+    phone0.dispose();
+    const api = new TestApi(service.baseUrl);
+    // Before each of the phone's renames, another device (an older client's upload) moves the seq on.
+    let token = '';
+    const phoneHttp = recordingHttp(async (request) => {
+      if (request.method === 'PUT' && request.url.pathname.endsWith('/metadata')) await api.upload(token, 5);
+    });
+    const phone = await device('sync-d', { http: phoneHttp.http });
+    token = phone._token ?? '';
+    await phone._renameFile(byName(phone, 'stays.txt'), 'moved.txt');
+    const renames = phoneHttp.sent
+      .filter((sent) => sent.line.endsWith('/metadata'))
+      .map((sent) => sent.status);
+    expect(renames).toEqual([409, 409, 409]);
+    expect(phone.notices.notices.map((notice) => notice.text)).toEqual([
+      'Rename failed: The vault changed on another device',
+    ]);
+  });
 });
