@@ -88,7 +88,8 @@ function memoryDifferences(served: ServedVault, memory: DeviceMemory): IndexDiff
   for (const row of served.rows) {
     if (memory.removedIds.has(row.id)) restored.push(row.id);
     const held = memory.heldRows.get(row.id);
-    if (held === undefined) continue;
+    // A row a change feed left as it was is the very record held: nothing to compare.
+    if (held === undefined || held === row) continue;
     if (row.version < held.version) older.push(row.id);
     else if (row.version === held.version && !sameBytes(row.membersDigest, held.membersDigest)) {
       altered.push(row.id);
