@@ -116,7 +116,7 @@ export async function run(): Promise<void> {
         'ratio whole / feed (time)': times.whole / times.changes,
         'whole listing, bytes': mean(bytes.whole),
         'change feed, bytes': mean(bytes.changes),
-        'ratio feed / whole (bytes)': mean(bytes.changes) / mean(bytes.whole),
+        'ratio whole / feed (bytes)': mean(bytes.whole) / mean(bytes.changes),
         [`index check of ${ENTRIES} rows (Node, in place), ms`]: check,
       },
     );
