@@ -11,6 +11,7 @@ import { AnswerFormatError } from './errors';
 import { openListingShard } from './listingEntries';
 import { packShard, shardTransfer, type ListingShard } from './listingShard';
 import { packRows } from './shardRows';
+import { rowsDigestOf } from './listedRow';
 import { SpareBuffers } from './spareBuffers';
 
 export type CipherJob =
@@ -29,7 +30,9 @@ export type CipherJob =
       masterKey: Uint8Array;
       shard: number;
       of: number;
-    };
+    }
+  /** The vault index's digest over these rows (see `rowsDigestOf`), one row per id. */
+  | { kind: 'rowsDigest'; ids: string[]; versions: BigInt64Array; digests: Uint8Array };
 
 export type CipherResult = Uint8Array | File | ListingShard | string;
 
@@ -62,6 +65,15 @@ export async function runCipherJob(job: CipherJob): Promise<Reply<CipherResult>>
     // Opened where it lies: the buffer that came goes back holding the plaintext, and none is made.
     const plain = await DidivOredudIvuzad.decryptBytesInPlace(job.key, job.blob, job.label);
     return { value: plain, transfer: [plain.buffer] };
+  }
+  if (job.kind === 'rowsDigest') {
+    const rows = job.ids.map((id, at) => ({
+      id,
+      version: job.versions[at] ?? 0n,
+      membersDigest: job.digests.subarray(at * 32, (at + 1) * 32),
+    }));
+    const digest = rowsDigestOf(rows);
+    return { value: digest, transfer: [digest.buffer] };
   }
   const headers = new Headers();
   if (job.contentType !== null) headers.set('content-type', job.contentType);
@@ -105,6 +117,6 @@ export async function answerCipherJob(job: CipherJob): Promise<Reply<CipherResul
     return await runCipherJob(job);
   } finally {
     if (job.kind === 'listing') job.masterKey.fill(0);
-    else if (job.kind !== 'ready') job.key.fill(0);
+    else if (job.kind !== 'ready' && job.kind !== 'rowsDigest') job.key.fill(0);
   }
 }

@@ -48,3 +48,34 @@ export function listedRowOf(value: unknown): ListedRow {
     wrappedFileKey,
   };
 }
+
+const utf8 = new TextEncoder();
+const ROWS_TAG = utf8.encode('varuve:index-rows:v1');
+
+/** What the rows digest counts of a row. */
+export interface DigestedRow {
+  readonly id: string;
+  readonly version: bigint;
+  readonly membersDigest: Uint8Array;
+}
+
+const byId = (a: DigestedRow, b: DigestedRow): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * One digest over every row, taken in id order so that the service's listing order does not count:
+ * for each row its id (UTF-8, after its length as 4 bytes), its version (64-bit big-endian) and its
+ * members digest.
+ */
+export function rowsDigestOf(rows: readonly DigestedRow[]): Uint8Array {
+  const hash = sha256.create().update(ROWS_TAG);
+  const frame = new Uint8Array(8);
+  const view = new DataView(frame.buffer);
+  for (const row of [...rows].sort(byId)) {
+    const id = utf8.encode(row.id);
+    view.setUint32(0, id.length);
+    hash.update(frame.subarray(0, 4)).update(id);
+    view.setBigUint64(0, BigInt.asUintN(64, row.version));
+    hash.update(frame).update(row.membersDigest);
+  }
+  return hash.digest();
+}

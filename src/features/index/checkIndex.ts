@@ -15,6 +15,8 @@ export interface ServedVault {
    * first. Absent for a whole listing, which leaves a gap of several indexes unproven.
    */
   readonly indexesB64?: readonly string[];
+  /** `rowsDigestOf` the rows where it was computed already (in a worker); computed here otherwise. */
+  readonly rowsDigest?: Uint8Array;
 }
 
 /** What this device knows from before. */
@@ -110,7 +112,8 @@ function indexDifferences(
   known: readonly IndexDifference[],
 ): IndexDifference[] {
   const count = BigInt(served.rows.length);
-  if (count === index.count && sameBytes(rowsDigestOf(served.rows), index.rowsDigest)) return [];
+  if (count === index.count && sameBytes(served.rowsDigest ?? rowsDigestOf(served.rows), index.rowsDigest))
+    return [];
   const differences: IndexDifference[] = [];
   const servedIds = new Set(served.rows.map((row) => row.id));
   const gone = [...memory.heldRows.keys()].filter((id) => !servedIds.has(id) && !memory.removedIds.has(id));

@@ -2,6 +2,7 @@
 // each checked against or sent with the vault's sealed index.
 import type { IndexMark, IndexMarks } from '../../platform/indexMarks';
 import type { SignedAccess } from '../../service/access';
+import { cipherPool } from '../../service/cipherPool';
 import type { ListedRow } from '../../service/listedRow';
 import { openEntries } from '../../service/listingEntries';
 import { applyChanges, fetchChanges } from '../index/changeFeed';
@@ -142,7 +143,13 @@ export class SyncedVault implements IndexedWrites {
     if (key === null) return;
     const mark = this.#mark();
     const heldRows = new Map(this.#rows.map((row) => [row.id, row]));
-    const check = await checkIndex(key, served, { lastSeen: mark.seen, heldRows, removedIds: this.#removed });
+    // In a page the digest over every row is worked out by a worker of the pool.
+    const rowsDigest = await cipherPool()?.rowsDigest(served.rows);
+    const check = await checkIndex(key, rowsDigest === undefined ? served : { ...served, rowsDigest }, {
+      lastSeen: mark.seen,
+      heldRows,
+      removedIds: this.#removed,
+    });
     if (generation !== this.#generation) return;
     const problem = indexProblemOf(check.differences, heldRows.size);
     this.#seq = served.seq;
