@@ -4,8 +4,14 @@ import { readJsonAnswer } from '../../service/conventions';
 import type { ListedRow } from '../../service/listedRow';
 import { SEQ_CHANGED_TEXT, type IndexedWrite } from './driveAccess';
 
-/** How one send of a change ended: done, or refused because the vault moved past "if_seq". */
-export type SentChange<T> = { readonly kind: 'done'; readonly value: T } | { readonly kind: 'seq-changed' };
+/**
+ * How one send of a change ended: done (with the index sent, where one was); refused for a reason of
+ * its own, nothing changed; or refused because the vault moved past "if_seq".
+ */
+export type SentChange<T> =
+  | { readonly kind: 'done'; readonly value: T }
+  | { readonly kind: 'refused'; readonly value: T }
+  | { readonly kind: 'seq-changed' };
 
 /** One change of the vault's rows, made again from the rows held at each try. */
 export interface IndexedChange<T> {
@@ -39,7 +45,7 @@ export function isSeqChanged(answer: HttpAnswer): boolean {
 export const UNINDEXED: IndexedWrites = {
   async write(change) {
     const sent = await change.send(null);
-    if (sent.kind === 'done') return sent.value;
+    if (sent.kind !== 'seq-changed') return sent.value;
     throw new Error(SEQ_CHANGED_TEXT);
   },
 };

@@ -134,6 +134,10 @@ describe('renaming against the drive service', () => {
       'This file was changed on another device; the list now shows it as it is',
     ]);
     expect(names(phone)).toEqual(['laptop name.txt']);
+    // The refused rename's index was never stored: the next check finds the vault as it was saved.
+    await phone._syncVault();
+    await phone._loadVault();
+    expect(phone.vault.state._indexProblem).toBeNull();
   });
 });
 

@@ -66,7 +66,7 @@ export async function renameFile(
         );
         if (isSeqChanged(answer)) return { kind: 'seq-changed' };
         // The file itself was renamed from a later revision than this listing's.
-        if (answer.status === 409) return { kind: 'done', value: true };
+        if (answer.status === 409) return { kind: 'refused', value: true };
         checkStatus(answer);
         return { kind: 'done', value: false };
       },

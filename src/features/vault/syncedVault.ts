@@ -209,6 +209,7 @@ export class SyncedVault implements IndexedWrites {
       // Signed out meanwhile (a delete sent at sign-out): no rows are held, it goes as older clients send it.
       const prepared = session === this.#session ? await this.#prepare(change) : null;
       const sent = await change.send(prepared?.write ?? null);
+      if (sent.kind === 'refused') return sent.value;
       if (sent.kind === 'done') {
         if (prepared !== null) this.#landed(prepared.index);
         return sent.value;
