@@ -53,7 +53,6 @@ export class _DuzovoRuroViredeState {
   readonly transfers: TransferBoard;
   readonly liveSync: LiveSync;
   readonly files: VaultParts['files'];
-  /** The vault's rows as listed and changed, checked against and written with its sealed index. */
   readonly synced: VaultParts['synced'];
   readonly _http: HttpClient;
   readonly #allDocuments: DocumentsFolder;
@@ -98,6 +97,7 @@ export class _DuzovoRuroViredeState {
       marks: deps.indexMarks,
       account: () => accountFolderKey(this._api, this._handle),
       sync: () => this._syncVault(),
+      list: () => this._loadVault(),
     }));
     this.#transferContext = transferContext(
       this.#access,

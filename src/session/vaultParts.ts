@@ -18,6 +18,8 @@ export interface VaultPartsDeps {
   readonly account: () => string;
   /** The changes since the rows held, in the session's one queue of listings. */
   readonly sync: () => Promise<ListingOutcome>;
+  /** A whole listing, in the same queue. */
+  readonly list: () => Promise<ListingOutcome>;
 }
 
 export interface VaultParts {
@@ -42,6 +44,7 @@ export function vaultParts(deps: VaultPartsDeps): VaultParts {
     dismiss: notices.dismiss,
     setTimer: deps.setTimer,
     relist: deps.sync,
+    listWhole: deps.list,
   });
   return { synced, files };
 }

@@ -20,8 +20,10 @@ export interface FileActionsDeps {
   readonly notify: Notify;
   readonly dismiss: (id: number) => void;
   readonly setTimer: SetTimer;
-  /** Lists the vault again. */
+  /** Brings the list up by the changes since the rows held. */
   readonly relist: () => Promise<ListingOutcome>;
+  /** Lists the vault whole (pull-to-refresh). */
+  readonly listWhole: () => Promise<ListingOutcome>;
 }
 
 export const REFRESH_FAILED = 'Could not refresh the list: ';
@@ -107,7 +109,7 @@ export class FileActions {
   /** Pull-to-refresh: a listing that fails or is refused is told, not dropped. */
   async refresh(): Promise<void> {
     try {
-      const outcome = await this.deps.relist();
+      const outcome = await this.deps.listWhole();
       if (outcome.kind === 'refused') this.deps.notify(REFRESH_FAILED + outcome.reason);
     } catch (error) {
       this.deps.notify(REFRESH_FAILED + (error instanceof Error ? error.message : String(error)));

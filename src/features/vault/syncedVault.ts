@@ -211,7 +211,11 @@ export class SyncedVault implements IndexedWrites {
       const sent = await change.send(prepared?.write ?? null);
       if (sent.kind === 'refused') return sent.value;
       if (sent.kind === 'done') {
-        if (prepared !== null) this.#landed(prepared.index);
+        if (prepared !== null) {
+          this.#landed(prepared.index);
+          // The rows and seq are brought up at once, so that the next change is made from them.
+          await this.deps.catchUp().catch(() => undefined);
+        }
         return sent.value;
       }
       if (tried >= tries) throw new VaultChangedError();
