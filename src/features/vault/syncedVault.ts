@@ -184,8 +184,11 @@ export class SyncedVault implements IndexedWrites {
   }
 
   /** The keys of the write from the rows held now; null where the vault is not indexed. */
-  async #prepare<T>(change: IndexedChange<T>): Promise<{ write: IndexedWrite; index: VaultIndex } | null> {
-    const rows = change.after(this.#rows);
+  async #prepare<T>(
+    change: IndexedChange<T>,
+  ): Promise<{ write: IndexedWrite; index: VaultIndex; rowsKept: boolean } | null> {
+    const before = this.#rows;
+    const rows = change.after(before);
     const key = this.#indexKey();
     const seq = this.#seq;
     if (!this.#indexable || key === null || seq === null) return null;
@@ -195,7 +198,7 @@ export class SyncedVault implements IndexedWrites {
       previous: this.#index,
       deviceId: this.#mark().deviceId,
     });
-    return { write: { ifSeq: seq, indexB64: next.indexB64 }, index: next.index };
+    return { write: { ifSeq: seq, indexB64: next.indexB64 }, index: next.index, rowsKept: rows === before };
   }
 
   /**
@@ -213,8 +216,10 @@ export class SyncedVault implements IndexedWrites {
       if (sent.kind === 'done') {
         if (prepared !== null) {
           this.#landed(prepared.index);
-          // The rows and seq are brought up at once, so that the next change is made from them.
-          await this.deps.catchUp().catch(() => undefined);
+          // An index stored alone changed no row: the seq it moved to is known. Otherwise the rows
+          // and seq are brought up at once, so that the next change is made from them.
+          if (prepared.rowsKept && this.#seq === prepared.write.ifSeq) this.#seq = prepared.index.seq;
+          else await this.deps.catchUp().catch(() => undefined);
         }
         return sent.value;
       }
