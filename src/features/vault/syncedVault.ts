@@ -53,8 +53,11 @@ export class SyncedVault implements IndexedWrites {
   /** No index is written over rows that did not match theirs, nor over a newer client's. */
   #indexable = false;
   readonly #removed = new Set<string>();
-  /** Moves at each write that lands: a listing asked before it is of an older vault, and is asked again. */
-  #generation = 0;
+  /**
+   * The seq of the last write this device landed: a listing or feed below it was asked before the write,
+   * and is asked once more (a second one below it is checked as served, and shows as a rollback).
+   */
+  #landedSeq = 0n;
   /** Moves at each sign-out. */
   #session = 0;
   #key: { readonly master: Uint8Array; readonly index: Uint8Array } | null = null;
@@ -87,11 +90,9 @@ export class SyncedVault implements IndexedWrites {
   }
 
   /** Lists the vault whole: at sign-in, on pull-to-refresh, and when the feed is no longer held. */
-  async list(): Promise<ListingOutcome> {
-    const generation = this.#generation;
+  async list(again = true): Promise<ListingOutcome> {
     const result = await listVault(this.deps.access);
     if (result.kind !== 'listed') return result;
-    if (generation !== this.#generation) return this.list();
     const { seq, indexB64, rows, ...listing } = result.listing;
     if (seq === null || rows === null) {
       // A service that keeps no seq: nothing to check or index.
@@ -99,21 +100,21 @@ export class SyncedVault implements IndexedWrites {
       this.deps.vault.applyListing(listing);
       return { kind: 'listed' };
     }
-    await this.#apply({ seq, rows, indexB64 }, listing, generation);
-    return generation === this.#generation ? { kind: 'listed' } : this.list();
+    if (again && seq < this.#landedSeq) return this.list(false);
+    await this.#apply({ seq, rows, indexB64 }, listing);
+    return { kind: 'listed' };
   }
 
   /** A live-sync marker: the changes since the seq held, applied to the rows held; never the whole listing. */
-  async sync(): Promise<ListingOutcome> {
+  async sync(again = true): Promise<ListingOutcome> {
     const since = this.#seq;
     const access = this.#driveAccess();
     const masterKey = this.deps.access.masterKey;
     if (since === null || access === null || masterKey === null) return this.list();
-    const generation = this.#generation;
     const feed = await fetchChanges(access, since);
     if (feed.kind === 'gone') return this.list();
     const opened = await openEntries(feed.changed, masterKey);
-    if (generation !== this.#generation || since !== this.#seq) return this.sync();
+    if (again && feed.seq < this.#landedSeq) return this.sync(false);
     const state = this.deps.vault.state;
     // A changed entry that no longer opens leaves the list, as it would a whole listing.
     const openedIds = new Set(opened.files.map((file) => file.id));
@@ -133,16 +134,17 @@ export class SyncedVault implements IndexedWrites {
       skipped: state._skippedCount + opened.skipped,
       staleUploads: null,
     };
-    await this.#apply(served, listing, generation);
-    return generation === this.#generation ? { kind: 'listed' } : this.sync();
+    await this.#apply(served, listing);
+    return { kind: 'listed' };
   }
 
   /** Checks what was served, then applies it and what the check found in one change of the store. */
-  async #apply(served: Served, listing: AppliedListing, generation: number): Promise<void> {
+  async #apply(served: Served, listing: AppliedListing): Promise<void> {
     const key = this.#indexKey();
     if (key === null) return;
     const mark = this.#mark();
     const heldRows = new Map(this.#rows.map((row) => [row.id, row]));
+    const landed = this.#landedSeq;
     // In a page the digest over every row is worked out by a worker of the pool.
     const rowsDigest = await cipherPool()?.rowsDigest(served.rows);
     const check = await checkIndex(key, rowsDigest === undefined ? served : { ...served, rowsDigest }, {
@@ -150,7 +152,9 @@ export class SyncedVault implements IndexedWrites {
       heldRows,
       removedIds: this.#removed,
     });
-    if (generation !== this.#generation) return;
+    // A write landed while this was checked: what was served is older than it, and the catch-up
+    // after the write brings the rows up instead.
+    if (this.#landedSeq !== landed) return;
     const problem = indexProblemOf(check.differences, heldRows.size);
     this.#seq = served.seq;
     this.#rows = served.rows;
@@ -231,7 +235,7 @@ export class SyncedVault implements IndexedWrites {
 
   /** A write landed: the rows come by the feed, and its index is the last this device saw. */
   #landed(index: VaultIndex): void {
-    this.#generation++;
+    if (index.seq > this.#landedSeq) this.#landedSeq = index.seq;
     this.#index = index;
     const mark = this.#mark();
     this.deps.marks.save(this.deps.account(), { ...mark, seen: seenIndexOf(index) });
@@ -250,6 +254,7 @@ export class SyncedVault implements IndexedWrites {
     this.#indexable = false;
     this.#removed.clear();
     this.#key = null;
+    this.#landedSeq = 0n;
     this.#session++;
   }
 }
