@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   crypto: () => import('./crypto.bench'),
   kdf: () => import('./kdf.bench'),
   listing: () => import('./listing.bench'),
+  sync: () => import('./sync.bench'),
   transfer: () => import('./transfer.bench'),
   screens: () => import('./screens.bench'),
   files: () => import('./files.bench'),

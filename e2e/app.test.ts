@@ -468,7 +468,9 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       }));
       await upload(fresh, many);
       // Live sync lists the vault after each file; the batch is done when the upload button is back.
-      const completed = () => server.requests.filter((r) => r.url.endsWith('/complete')).length;
+      // Files completed, each once however many tries its completion took (a 409 retry is one more).
+      const completed = () =>
+        new Set(server.requests.filter((r) => r.url.endsWith('/complete')).map((r) => r.url)).size;
       const before = completed();
       await expect.poll(completed, { timeout: 90_000 }).toBe(before + many.length);
       await fresh

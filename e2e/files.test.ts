@@ -144,7 +144,10 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     await row('photo 10.jpg').click();
     expect(await page.getByRole('toolbar', { name: 'Selection' }).innerText()).toContain('2 selected');
     await shoot('selection');
-    const deletes = () => server.requests.filter((request) => request.method === 'DELETE').length;
+    const deletes = () =>
+      server.requests.filter(
+        (request) => request.method === 'DELETE' || request.url === '/api/drive/files/delete',
+      ).length;
     await page.getByRole('toolbar', { name: 'Selection' }).getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => listedNames(page)).not.toContain('photo 2.jpg');
     const snackbar = page.getByRole('alert').filter({ hasText: 'Deleted 2 files' });

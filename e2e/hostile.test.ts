@@ -126,14 +126,17 @@ describe.skipIf(chromiumPath === null)('the app under a hostile service', () => 
     }
   });
 
-  it('lists twice for a flood of 2,000 sync markers: the listing under way and one after it', async () => {
+  /** A marker's sync: the changes since the seq held. */
+  const isSync = (line: string): boolean => line.startsWith('GET /api/drive/changes?since=');
+
+  it('syncs twice for a flood of 2,000 sync markers: the sync under way and one after it', async () => {
     let flooded: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (flooded = resolve));
     let streamOpened = false;
-    // The listings that markers start are held until the flood has been read, as a slow service would.
+    // The change feeds that markers start are held until the flood has been read, as a slow service would.
     const held = done.then(() => new Promise((resolve) => setTimeout(resolve, 1000)));
     hostile.override((request, response) => {
-      if (streamOpened && request.method === 'GET' && request.url === '/api/drive/items') {
+      if (streamOpened && request.method === 'GET' && isSync(`GET ${request.url ?? ''}`)) {
         void held.then(() => hostile.passOn(request, response));
         return true;
       }
@@ -158,9 +161,8 @@ describe.skipIf(chromiumPath === null)('the app under a hostile service', () => 
       const before = hostile.seen.length;
       await createVault(page, hostile.origin);
       await held;
-      const listingsSince = () =>
-        hostile.seen.slice(before).filter((line) => line === 'GET /api/drive/items').length;
-      // Settled once a whole second passes without another listing.
+      const listingsSince = () => hostile.seen.slice(before).filter(isSync).length;
+      // Settled once a whole second passes without another sync.
       let last = -1;
       while (listingsSince() !== last) {
         last = listingsSince();
@@ -168,9 +170,7 @@ describe.skipIf(chromiumPath === null)('the app under a hostile service', () => 
       }
       const streamAt = hostile.seen.slice(before).indexOf('GET /api/drive/events');
       expect(streamAt).toBeGreaterThan(-1);
-      const afterStream = hostile.seen
-        .slice(before + streamAt)
-        .filter((line) => line === 'GET /api/drive/items').length;
+      const afterStream = hostile.seen.slice(before + streamAt).filter(isSync).length;
       expect(afterStream).toBe(2);
     } finally {
       hostile.override(null);

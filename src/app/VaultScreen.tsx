@@ -6,6 +6,7 @@ import { AccountMenu } from '../features/account/AccountMenu';
 import { releaseStore } from '../features/release';
 import { RecoveryBannerView } from '../features/account/AccountViews';
 import { TransfersBadge, UploadButton } from '../features/transfers/TransferViews';
+import { IndexBanner } from '../features/vault/IndexBanner';
 import { VaultView } from '../features/vault/VaultView';
 import { SharedLinksView, ShareDialogView } from '../features/sharing/SharingViews';
 import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
@@ -39,6 +40,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   const query = useStore(vault, (s) => s._query);
   const selection = useStore(vault, (s) => s._selection);
   const hiddenIds = useStore(vault, (s) => s._hiddenIds);
+  const indexProblem = useStore(vault, (s) => s._indexProblem);
   const handle = useStore(state.session, (s) => s._handle);
   const offline = useStore(state.liveSync.store, (s) => s._liveSyncDown);
   const thumbnailUrls = useStore(state.previews.store, (s) => s.shown);
@@ -106,7 +108,12 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
     [state, landscape],
   );
   const banner = useMemo(
-    () => <RecoveryBannerView account={state.account} handle={handle} service={state._api} />,
+    () => (
+      <>
+        <IndexBanner store={state.vault.store} onDismiss={state.vault.dismissIndexProblem} />
+        <RecoveryBannerView account={state.account} handle={handle} service={state._api} />
+      </>
+    ),
     [state, handle],
   );
   // A link's item is named as the vault lists it; one no longer listed was removed.
@@ -128,6 +135,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
         query={query}
         selection={selection}
         hiddenIds={hiddenIds}
+        unmatched={indexProblem?.unmatched ?? null}
         skippedCount={skippedCount}
         offline={offline}
         fmtBytes={fmtBytes}

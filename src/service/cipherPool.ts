@@ -5,8 +5,10 @@ import { yieldToPage } from '../platform/yieldToPage';
 import { openChannel, pageWorkerPort, type Channel, type WorkerPort } from '../platform/workerChannel';
 import { receivedFailure, type CipherJob, type CipherResult } from './cipherWork';
 import { joinShards, type ListingShard } from './listingShard';
+import { joinRows } from './shardRows';
 import { SpareBuffers } from './spareBuffers';
 import type { OpenedListing } from './listingEntries';
+import type { DigestedRow } from './listedRow';
 
 /** More workers than this gain little: the wire, not the cipher, sets a transfer's speed by then. */
 const MOST_WORKERS = 4;
@@ -46,6 +48,8 @@ export interface CipherPool {
   warm(): Promise<string[]>;
   /** Reads a listing answer and opens its entries, split across every worker. */
   openListing(answer: HttpAnswer, masterKey: Uint8Array): Promise<OpenedListing>;
+  /** The vault index's digest over `rows`, computed in a worker. */
+  rowsDigest(rows: readonly DigestedRow[]): Promise<Uint8Array>;
 }
 
 /**
@@ -167,6 +171,16 @@ export function createCipherPool(
       const moved = movable(blob);
       return bytes({ kind: 'open', key: movable(key), blob: moved, label }, [moved.buffer]);
     },
+    rowsDigest(rows) {
+      const versions = new BigInt64Array(rows.length);
+      const digests = new Uint8Array(rows.length * 32);
+      rows.forEach((row, at) => {
+        versions[at] = BigInt.asIntN(64, row.version);
+        digests.set(row.membersDigest, at * 32);
+      });
+      const ids = rows.map((row) => row.id);
+      return bytes({ kind: 'rowsDigest', ids, versions, digests }, [versions.buffer, digests.buffer]);
+    },
     async openListing(answer, masterKey) {
       const contentType = answer.headers.get('content-type');
       // Each worker reads the whole answer (quick) and opens its share of the entries (the slow part).
@@ -196,6 +210,9 @@ export function createCipherPool(
         pendingBytes: first.pendingBytes,
         files,
         skipped,
+        seq: first.seq,
+        indexB64: first.indexB64,
+        rows: joinRows(shards.map((shard) => shard.rows)),
       };
     },
   };

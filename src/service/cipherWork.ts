@@ -10,6 +10,8 @@ import { fillFromBlob } from '../platform/fillFromBlob';
 import { AnswerFormatError } from './errors';
 import { openListingShard } from './listingEntries';
 import { packShard, shardTransfer, type ListingShard } from './listingShard';
+import { packRows } from './shardRows';
+import { rowsDigestOf } from './listedRow';
 import { SpareBuffers } from './spareBuffers';
 
 export type CipherJob =
@@ -28,7 +30,9 @@ export type CipherJob =
       masterKey: Uint8Array;
       shard: number;
       of: number;
-    };
+    }
+  /** The vault index's digest over these rows (see `rowsDigestOf`), one row per id. */
+  | { kind: 'rowsDigest'; ids: string[]; versions: BigInt64Array; digests: Uint8Array };
 
 export type CipherResult = Uint8Array | File | ListingShard | string;
 
@@ -62,15 +66,24 @@ export async function runCipherJob(job: CipherJob): Promise<Reply<CipherResult>>
     const plain = await DidivOredudIvuzad.decryptBytesInPlace(job.key, job.blob, job.label);
     return { value: plain, transfer: [plain.buffer] };
   }
+  if (job.kind === 'rowsDigest') {
+    const rows = job.ids.map((id, at) => ({
+      id,
+      version: job.versions[at] ?? 0n,
+      membersDigest: job.digests.subarray(at * 32, (at + 1) * 32),
+    }));
+    const digest = rowsDigestOf(rows);
+    return { value: digest, transfer: [digest.buffer] };
+  }
   const headers = new Headers();
   if (job.contentType !== null) headers.set('content-type', job.contentType);
-  const { files, ...totals } = await openListingShard(
+  const { files, rows, ...totals } = await openListingShard(
     { status: job.status, headers, body: job.body },
     () => job.masterKey,
     job.shard,
     job.of,
   );
-  const shard = packShard(totals, files);
+  const shard = packShard(totals, files, rows === null ? null : packRows(rows));
   return { value: shard, transfer: shardTransfer(shard) };
 }
 
@@ -104,6 +117,6 @@ export async function answerCipherJob(job: CipherJob): Promise<Reply<CipherResul
     return await runCipherJob(job);
   } finally {
     if (job.kind === 'listing') job.masterKey.fill(0);
-    else if (job.kind !== 'ready') job.key.fill(0);
+    else if (job.kind !== 'ready' && job.kind !== 'rowsDigest') job.key.fill(0);
   }
 }

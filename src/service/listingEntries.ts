@@ -14,6 +14,7 @@ import {
   type JsonObject,
 } from './conventions';
 import { entryOpener, type EntryOpener } from './fileEntry';
+import { listedRowOf, type ListedRow } from './listedRow';
 
 export const DEFAULT_QUOTA = 21_474_836_480n;
 
@@ -26,6 +27,22 @@ export interface OpenedListing {
   readonly files: readonly DecryptedVaultFile[];
   /** How many entries did not open. */
   readonly skipped: number;
+  /** The account's "seq" these rows are the listing of; null from a service that keeps none. */
+  readonly seq: bigint | null;
+  /** The sealed index answered with the rows, or null. */
+  readonly indexB64: string | null;
+  /** Every row served, opened or not, in answer order; null when one lacks what the index counts. */
+  readonly rows: readonly ListedRow[] | null;
+}
+
+/** What a shard tells of the listing besides its files. */
+export interface ShardTotals {
+  usedBytes: bigint;
+  quotaBytes: bigint;
+  pendingBytes: bigint;
+  skipped: number;
+  seq: bigint | null;
+  indexB64: string | null;
 }
 
 /** Opens one entry: the file key under the master key, then the metadata under the file key. */
@@ -91,13 +108,12 @@ export async function openListingShard(
   currentMasterKey: () => Uint8Array | null,
   shard = 0,
   of = 1,
-): Promise<{
-  usedBytes: bigint;
-  quotaBytes: bigint;
-  pendingBytes: bigint;
-  files: { index: number; file: DecryptedVaultFile }[];
-  skipped: number;
-}> {
+): Promise<
+  ShardTotals & {
+    files: { index: number; file: DecryptedVaultFile }[];
+    rows: { index: number; row: ListedRow }[] | null;
+  }
+> {
   // Each shard builds only its own entries; the others' are still read, so that any fault in the answer
   // refuses it in every shard.
   const body = readJsonAnswer(
@@ -109,7 +125,11 @@ export async function openListingShard(
   const usedBytes = readOptionalInteger(body, 'used_bytes') ?? 0n;
   const quotaBytes = readOptionalInteger(body, 'quota_bytes') ?? DEFAULT_QUOTA;
   const pendingBytes = readOptionalInteger(body, 'pending_bytes') ?? 0n;
+  const seq = readOptionalInteger(body, 'seq');
+  const served = body['index_b64'];
+  const indexB64 = typeof served === 'string' ? served : null;
   const files: { index: number; file: DecryptedVaultFile }[] = [];
+  let rows: { index: number; row: ListedRow }[] | null = seq === null ? null : [];
   let skipped = 0;
   const open = await entryOpener();
   for (let index = shard; index < entries.length; index += of) {
@@ -119,8 +139,14 @@ export async function openListingShard(
       // Left out and counted: the view says in one line that some entries did not open.
       skipped++;
     }
+    // The index counts every row served, opened or not.
+    try {
+      rows?.push({ index, row: listedRowOf(entries[index]) });
+    } catch {
+      rows = null;
+    }
   }
-  return { usedBytes, quotaBytes, pendingBytes, files, skipped };
+  return { usedBytes, quotaBytes, pendingBytes, files, skipped, seq, indexB64, rows };
 }
 
 /** Reads a listing answer and opens all its entries in place. */
@@ -128,9 +154,29 @@ export async function openListing(
   answer: HttpAnswer,
   currentMasterKey: () => Uint8Array | null,
 ): Promise<OpenedListing> {
-  const { usedBytes, quotaBytes, pendingBytes, files, skipped } = await openListingShard(
-    answer,
-    currentMasterKey,
-  );
-  return { usedBytes, quotaBytes, pendingBytes, files: files.map(({ file }) => file), skipped };
+  const { files, rows, ...totals } = await openListingShard(answer, currentMasterKey);
+  return {
+    ...totals,
+    files: files.map(({ file }) => file),
+    rows: rows === null ? null : rows.map(({ row }) => row),
+  };
+}
+
+/** Opens a few entries in place (a change feed's), with their rows; one that does not open is counted. */
+export async function openEntries(
+  values: readonly unknown[],
+  masterKey: Uint8Array,
+): Promise<{ files: DecryptedVaultFile[]; rows: ListedRow[]; skipped: number }> {
+  const open = await entryOpener();
+  const files: DecryptedVaultFile[] = [];
+  let skipped = 0;
+  for (const value of values) {
+    try {
+      files.push(openListedEntry(open, () => masterKey, value));
+    } catch {
+      skipped++;
+    }
+  }
+  // A row the index cannot count is a feed that is not one: it is refused whole.
+  return { files, rows: values.map(listedRowOf), skipped };
 }

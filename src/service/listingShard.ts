@@ -3,11 +3,10 @@
 import type { DecryptedVaultFile } from './DecryptedVaultFile';
 import type { FileMetadata } from './fileEntry';
 import { parseJsonObject, writeJson, type JsonBody } from './json';
+import type { ShardTotals } from './listingEntries';
+import { packedRowsTransfer, type PackedRows } from './shardRows';
 
-export interface ListingShard {
-  usedBytes: bigint;
-  quotaBytes: bigint;
-  pendingBytes: bigint;
+export interface ListingShard extends ShardTotals {
   /** The answer positions of the files that opened, ascending. */
   indexes: Int32Array;
   /** Each file's id, name and media type, one after another. */
@@ -22,7 +21,8 @@ export interface ListingShard {
   extras: { at: number; json: string }[];
   /** The file keys, 32 bytes each. */
   keys: Uint8Array;
-  skipped: number;
+  /** Every row of the shard as the index counts it; null when one could not be read. */
+  rows: PackedRows | null;
 }
 
 const FIGURES = 6;
@@ -36,8 +36,9 @@ const THUMBNAIL_BITS: readonly [string, number][] = [
 
 /** Packs opened files (with their answer positions, ascending); each file key is wiped once copied. */
 export function packShard(
-  totals: Pick<ListingShard, 'usedBytes' | 'quotaBytes' | 'pendingBytes' | 'skipped'>,
+  totals: ShardTotals,
   files: readonly { index: number; file: DecryptedVaultFile }[],
+  rows: PackedRows | null,
 ): ListingShard {
   const count = files.length;
   const indexes = new Int32Array(count);
@@ -70,14 +71,15 @@ export function packShard(
     keys.set(file.fileKey, at * FILE_KEY_LENGTH);
     file.fileKey.fill(0);
   });
-  return { ...totals, indexes, texts: texts.join(''), textLengths, figures, flags, extras, keys };
+  return { ...totals, indexes, texts: texts.join(''), textLengths, figures, flags, extras, keys, rows };
 }
 
 /** The buffers a shard moves to the other thread. */
 export function shardTransfer(shard: ListingShard): Transferable[] {
-  return [shard.indexes, shard.textLengths, shard.figures, shard.flags, shard.keys].map(
+  const own = [shard.indexes, shard.textLengths, shard.figures, shard.flags, shard.keys].map(
     (view) => view.buffer,
   );
+  return shard.rows === null ? own : [...own, ...packedRowsTransfer(shard.rows)];
 }
 
 /** The files of every shard, frozen, in answer order. */

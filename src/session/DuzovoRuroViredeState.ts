@@ -1,6 +1,5 @@
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
-import { NO_PAGE_GUARD } from '../platform/pageGuard';
 import type { PickedFile } from '../platform/picker';
 import { noTextKeeper } from '../platform/textKeeper';
 import { liveAccess, type SetTimer, type SignedAccess } from '../service/access';
@@ -21,8 +20,7 @@ import { downloadFile } from '../features/transfers/download';
 import { activeCount, TransferBoard } from '../features/transfers/transferStore';
 import { transferContext, type TransfersContext } from '../features/transfers/transferContext';
 import { uploadFiles } from '../features/transfers/upload';
-import { FileActions } from '../features/vault/fileActions';
-import { listVault, type ListingOutcome } from '../features/vault/listing';
+import type { ListingOutcome } from '../features/vault/listing';
 import { VaultList } from '../features/vault/vaultStore';
 import { createStore, type Store } from '../store/createStore';
 import { fmtBytes } from '../ui/fmtBytes';
@@ -30,7 +28,8 @@ import { accountFolderKey } from './accountFolder';
 import { listWhileBusy } from './busyListing';
 import { watchRevocation } from './revocationWatch';
 import { SingleFlight } from './singleFlight';
-import { CHUNK_IDLE_TIMEOUT_MS, defaultRequestFrame, defaultSetTimer, type SessionDeps } from './sessionDeps';
+import { vaultParts, type VaultParts } from './vaultParts';
+import { CHUNK_IDLE_TIMEOUT_MS, defaultSetTimer, transferClockOf, type SessionDeps } from './sessionDeps';
 import { SIGNED_OUT, type SessionState } from './sessionState';
 
 export type { SessionDeps } from './sessionDeps';
@@ -47,7 +46,8 @@ export class _DuzovoRuroViredeState {
   readonly notices = new NoticeBoard();
   readonly transfers: TransferBoard;
   readonly liveSync: LiveSync;
-  readonly files: FileActions;
+  readonly files: VaultParts['files'];
+  readonly synced: VaultParts['synced'];
   readonly sharing: SharingBoard;
   readonly previews = new PreviewsBoard({ access: () => this.#access, session: this.session });
   readonly _fmtBytes: (count: bigint) => string = fmtBytes;
@@ -71,29 +71,26 @@ export class _DuzovoRuroViredeState {
     this.account = new AccountBoard(deps.textKeeper ?? noTextKeeper, this.notices.notify);
     this.#setTimer = deps.setTimer ?? defaultSetTimer;
     this.signIn = new SignInForm(deps.defaultServerUrl);
-    this.transfers = new TransferBoard({
-      requestFrame: deps.requestFrame ?? defaultRequestFrame,
-      now: deps.now ?? (() => performance.now()),
-      setTimer: this.#setTimer,
-      guard: deps.guard ?? NO_PAGE_GUARD,
-    });
+    this.transfers = new TransferBoard(transferClockOf(deps, this.#setTimer));
     const watched = watchRevocation(deps.http, (token) => this.#tokenRefused(token));
     const account = () => ({ api: this._api, token: this._token, masterKey: this._masterKey });
     this.#access = liveAccess(watched, account);
     this.liveSync = new LiveSync({
       access: () => this.#access,
       setTimer: this.#setTimer,
-      // Nothing waits for it, and a failed listing is not shown.
-      onSync: () => void this._loadVault().catch(() => undefined),
+      // Nothing waits for it, and a failed sync is not shown.
+      onSync: () => void this._syncVault().catch(() => undefined),
     });
-    this.files = new FileActions({
+    ({ synced: this.synced, files: this.files } = vaultParts({
       access: this.#access,
       vault: this.vault,
-      notify: this.notices.notify,
-      dismiss: this.notices.dismiss,
+      notices: this.notices,
       setTimer: this.#setTimer,
-      relist: () => this._loadVault(),
-    });
+      marks: deps.indexMarks,
+      account: () => accountFolderKey(this._api, this._handle),
+      sync: () => this._syncVault(),
+      list: () => this._loadVault(),
+    }));
     this.sharing = new SharingBoard({ ...deps, access: this.#access, notify: this.notices.notify });
     this.#transferContext = transferContext(
       this.#access,
@@ -104,7 +101,8 @@ export class _DuzovoRuroViredeState {
         idleTimeoutMs: deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS,
         setTimer: this.#setTimer,
         picker: deps.picker,
-        relist: () => this._loadVault(),
+        relist: () => this._syncVault(),
+        writes: this.synced,
         planUploads: this.vault.planUploads,
         replaced: this.files.replaced,
         thumbnails: this.previews,
@@ -194,13 +192,14 @@ export class _DuzovoRuroViredeState {
 
   /** At most one listing runs and one waits; every call meanwhile is answered by the waiting one. */
   _loadVault(): Promise<ListingOutcome> {
-    return this.#listings.run(async () => {
-      const listing = () => listVault(this.#access);
-      const result = await listWhileBusy(listing, this.#transferContext, this.notices.dismiss);
-      if (result.kind !== 'listed') return result;
-      this.vault.applyListing(result.listing);
-      return { kind: 'listed' };
-    });
+    return this.#listings.run(() =>
+      listWhileBusy(() => this.synced.list(), this.#transferContext, this.notices.dismiss),
+    );
+  }
+
+  /** The changes since the seq held (a whole listing where none is held), in the same queue. */
+  _syncVault(): Promise<ListingOutcome> {
+    return this.#listings.run(() => this.synced.sync());
   }
 
   /** Pull-to-refresh: a listing that fails or is refused is told, not dropped. */
@@ -230,10 +229,11 @@ export class _DuzovoRuroViredeState {
   /** Secrets, list and password fields go, the stream ends; the address, handle and figures stay. */
   _endSession(revoke: boolean): void {
     // Deletes still waiting for their undo window are sent first, while their token is still here.
-    this.files.sendHeld();
+    const deletesSent = this.files.sendHeld();
     // Every transfer is cancelled; their pending uploads are given up before the token is revoked.
     const transfersGone = this.transfers.dropAll();
     this.vault.clear();
+    this.synced.clear();
     const token = this._token;
     // The account's saved files go too: what the user wanted to keep was handed to the system by Open.
     const saved = this.#accountDocuments;
@@ -247,7 +247,9 @@ export class _DuzovoRuroViredeState {
     this.liveSync.stop();
     this.#account = { ...this.#account, _token: null, _masterKey: null };
     this.session.setState(this.#account);
-    if (revoke && token !== null) void transfersGone.then(() => revokeToken(this.#access, token));
+    if (revoke && token !== null) {
+      void Promise.all([transfersGone, deletesSent]).then(() => revokeToken(this.#access, token));
+    }
   }
 
   /** The service refused the session's own token (signed out elsewhere): it ends, leaving nothing. */

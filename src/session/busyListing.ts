@@ -3,7 +3,7 @@ import type { SetTimer } from '../service/access';
 import { BUSY_NOTE } from '../service/reasons';
 import { busyWait, sleeper } from '../service/retry';
 import type { Notify } from '../features/notices/notice';
-import type { ListingResult } from '../features/vault/listing';
+import type { ListingOutcome } from '../features/vault/listing';
 
 export interface BusyListingDeps {
   readonly notify: Notify;
@@ -19,10 +19,10 @@ export const CANCEL_LABEL = 'Cancel';
  * saying so in a notice with a Cancel. A cancel answers the busy refusal as it is.
  */
 export async function listWhileBusy(
-  list: () => Promise<ListingResult>,
+  list: () => Promise<ListingOutcome>,
   deps: BusyListingDeps,
   dismiss: (id: number) => void,
-): Promise<ListingResult> {
+): Promise<ListingOutcome> {
   const stop = new AbortController();
   const sleep = sleeper(deps.setTimer);
   let notice: number | null = null;

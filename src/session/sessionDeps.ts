@@ -1,10 +1,12 @@
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
-import type { PageGuard } from '../platform/pageGuard';
+import type { IndexMarks } from '../platform/indexMarks';
+import { NO_PAGE_GUARD, type PageGuard } from '../platform/pageGuard';
 import type { FilePicker } from '../platform/picker';
 import type { ShareSheet } from '../platform/shareSheet';
 import type { TextKeeper } from '../platform/textKeeper';
 import type { SetTimer } from '../service/access';
+import type { TransferClock } from '../features/transfers/transferStore';
 
 /** What a session is made with: the platform's forms of each outside thing, and the clocks. */
 export interface SessionDeps {
@@ -28,6 +30,8 @@ export interface SessionDeps {
   textKeeper?: TextKeeper;
   /** The system share sheet, which links can be handed to; none unless given. */
   shareSheet?: ShareSheet | null;
+  /** Where the last vault index seen is kept per account; the browser's local storage unless given. */
+  indexMarks?: IndexMarks;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */
@@ -41,3 +45,13 @@ export function defaultRequestFrame(draw: () => void): void {
 export const defaultSetTimer: SetTimer = (run, ms) => {
   setTimeout(run, ms);
 };
+
+/** The clock, frames and page guard of a session's transfer list, from what the session was given. */
+export function transferClockOf(deps: SessionDeps, setTimer: SetTimer): TransferClock {
+  return {
+    requestFrame: deps.requestFrame ?? defaultRequestFrame,
+    now: deps.now ?? (() => performance.now()),
+    setTimer,
+    guard: deps.guard ?? NO_PAGE_GUARD,
+  };
+}

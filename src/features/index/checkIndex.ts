@@ -15,6 +15,8 @@ export interface ServedVault {
    * first. Absent for a whole listing, which leaves a gap of several indexes unproven.
    */
   readonly indexesB64?: readonly string[];
+  /** `rowsDigestOf` the rows where it was computed already (in a worker); computed here otherwise. */
+  readonly rowsDigest?: Uint8Array;
 }
 
 /** What this device knows from before. */
@@ -88,7 +90,8 @@ function memoryDifferences(served: ServedVault, memory: DeviceMemory): IndexDiff
   for (const row of served.rows) {
     if (memory.removedIds.has(row.id)) restored.push(row.id);
     const held = memory.heldRows.get(row.id);
-    if (held === undefined) continue;
+    // A row a change feed left as it was is the very record held: nothing to compare.
+    if (held === undefined || held === row) continue;
     if (row.version < held.version) older.push(row.id);
     else if (row.version === held.version && !sameBytes(row.membersDigest, held.membersDigest)) {
       altered.push(row.id);
@@ -109,7 +112,8 @@ function indexDifferences(
   known: readonly IndexDifference[],
 ): IndexDifference[] {
   const count = BigInt(served.rows.length);
-  if (count === index.count && sameBytes(rowsDigestOf(served.rows), index.rowsDigest)) return [];
+  if (count === index.count && sameBytes(served.rowsDigest ?? rowsDigestOf(served.rows), index.rowsDigest))
+    return [];
   const differences: IndexDifference[] = [];
   const servedIds = new Set(served.rows.map((row) => row.id));
   const gone = [...memory.heldRows.keys()].filter((id) => !servedIds.has(id) && !memory.removedIds.has(id));

@@ -12,3 +12,6 @@ export interface IndexedWrite {
   readonly ifSeq: bigint;
   readonly indexB64: string;
 }
+
+/** The seq refusal as the service words it, apart from the other refusals a 409 can carry. */
+export const SEQ_CHANGED_TEXT = 'The vault changed on another device';

@@ -1,7 +1,9 @@
 // What the sealed index says of the rows: each row's id, version and a digest of its sealed members,
 // and one digest over all of them.
-import { sha256 } from '@noble/hashes/sha2.js';
 import { asObject, decodeBase64, readInteger, readText, type JsonObject } from '../../service/conventions';
+import { membersDigestOf, rowsDigestOf } from '../../service/listedRow';
+
+export { membersDigestOf, rowsDigestOf };
 
 /** One listed row as the index counts it. */
 export interface IndexRow {
@@ -10,29 +12,6 @@ export interface IndexRow {
   readonly version: bigint;
   /** SHA-256 over the row's sealed members (see `membersDigestOf`). */
   readonly membersDigest: Uint8Array;
-}
-
-const utf8 = new TextEncoder();
-// Domain tags: a digest of one kind can never stand for one of another.
-const MEMBERS_TAG = utf8.encode('varuve:index-members:v1');
-const ROWS_TAG = utf8.encode('varuve:index-rows:v1');
-
-/** Big-endian unsigned 32-bit length, then the bytes. */
-function framed(hash: ReturnType<typeof sha256.create>, bytes: Uint8Array): void {
-  const length = new Uint8Array(4);
-  new DataView(length.buffer).setUint32(0, bytes.length);
-  hash.update(length).update(bytes);
-}
-
-/**
- * The digest of a row's sealed members: its wrapped file key and its sealed metadata, each framed by
- * its length. Two rows whose members were swapped keep their ids and versions but change this.
- */
-export function membersDigestOf(wrappedFileKey: Uint8Array, encryptedMetadata: Uint8Array): Uint8Array {
-  const hash = sha256.create().update(MEMBERS_TAG);
-  framed(hash, wrappedFileKey);
-  framed(hash, encryptedMetadata);
-  return hash.digest();
 }
 
 /**
@@ -49,22 +28,4 @@ export function indexRowOf(value: unknown): IndexRow {
       decodeBase64(readText(entry, 'encrypted_metadata_b64'), 'encrypted_metadata_b64'),
     ),
   };
-}
-
-const byId = (a: IndexRow, b: IndexRow): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-
-/**
- * One digest over every row, taken in id order so that the service's listing order does not count:
- * for each row its id (UTF-8, framed), its version (64-bit big-endian) and its members digest.
- */
-export function rowsDigestOf(rows: readonly IndexRow[]): Uint8Array {
-  const hash = sha256.create().update(ROWS_TAG);
-  const version = new Uint8Array(8);
-  const view = new DataView(version.buffer);
-  for (const row of [...rows].sort(byId)) {
-    framed(hash, utf8.encode(row.id));
-    view.setBigUint64(0, BigInt.asUintN(64, row.version));
-    hash.update(version).update(row.membersDigest);
-  }
-  return hash.digest();
 }

@@ -28,7 +28,7 @@ function fedStreams() {
 function signedIn(origin: string, http: HttpClient, timers: ManualTimers, token = 'tok') {
   const state = makeSession(origin, { http, timers });
   state._sessionOpened({ token, handle: 'ana', masterKey: new Uint8Array(32) });
-  const listings = vi.spyOn(state, '_loadVault').mockResolvedValue({ kind: 'listed' });
+  const listings = vi.spyOn(state, '_syncVault').mockResolvedValue({ kind: 'listed' });
   return { state, listings };
 }
 
@@ -308,7 +308,7 @@ describe('live sync against a scripted service', () => {
     });
     const state = makeSession(server.origin, { timers });
     state._sessionOpened({ token: 'tok', handle: 'ana', masterKey: new Uint8Array(32) });
-    const listings = vi.spyOn(state, '_loadVault');
+    const listings = vi.spyOn(state, '_syncVault');
     state._startLiveSync();
     await vi.waitFor(() => expect(state._eventsSubscription).not.toBeNull());
     state.signOut();

@@ -106,7 +106,8 @@ describe('transfers through the drive service', () => {
       stream: (url, signal, headers) => inner.stream(url, signal, headers),
       async send(request) {
         const answer = await inner.send(request);
-        if (request.method === 'PUT' && ++puts === 2) signOut();
+        if (request.method === 'PUT' && request.url.toString().includes('/chunks/') && ++puts === 2)
+          signOut();
         return answer;
       },
     };

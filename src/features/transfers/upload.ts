@@ -16,7 +16,8 @@ import {
 import { chunksAhead, cipherPool, type SealedChunk } from '../../service/cipherPool';
 import { runChunks } from '../../service/chunkPipeline';
 import type { NamedFile, PlannedUpload } from '../vault/duplicateNames';
-import { sealEntry } from '../../service/fileEntry';
+import { sealEntry, type SealedEntry } from '../../service/fileEntry';
+import type { IndexedWrites } from '../index/indexedWrites';
 import { reasonOf, reasonSentence, retryNote } from '../../service/reasons';
 import { sleeper, withRetries, type RetryPolicy } from '../../service/retry';
 import { STAYS } from '../notices/notice';
@@ -33,6 +34,7 @@ import {
 } from '../previews/uploadThumbnails';
 import { UploadBatch } from './uploadBatch';
 import { count, tellBatch } from './uploadTold';
+import { completeUpload } from './completeUpload';
 
 export const UPLOAD_MIME_TYPE = 'application/octet-stream';
 export const NOT_ACCEPTED = 'The service did not accept the file';
@@ -48,6 +50,8 @@ export interface UploadContext extends TransferContext {
   replaced(files: readonly NamedFile[]): void;
   /** Where thumbnails are made at upload; without it files go up without them. */
   readonly thumbnails?: UploadThumbnailer;
+  /** Sends the completion with the vault's index after it; as older clients do where absent. */
+  readonly writes?: IndexedWrites;
 }
 
 /** The init answer gave no usable file id. */
@@ -89,6 +93,8 @@ class UploadJob {
   lastError: unknown = null;
   #fileId: string | null = null;
   #fileKey: Uint8Array | null = null;
+  /** The sealed members announced, which the vault's index counts once the file is complete. */
+  #members: SealedEntry | null = null;
   /** Chunks 0 to `acked` − 1 are held by the service. */
   #acked = 0;
   /** The token the file's requests went with, so that a cancel at sign-out can still give it up. */
@@ -202,24 +208,9 @@ class UploadJob {
       },
     });
     await this.#thumbnailsKept;
-    let tries = 0;
-    await withRetries(
-      async () => {
-        tries++;
-        const url = fileUrl(context.api, fileId, '/complete');
-        const answer = await sendDriveWrite(
-          context.http,
-          url,
-          this.#token_(),
-          { merkle_root: '' },
-          { signal },
-        );
-        // A completion whose answer was lost went through: the next try finds it complete.
-        if (tries > 1 && answer.status === 409) return;
-        checkStatus(answer);
-      },
-      signal,
-      policy,
+    await completeUpload(
+      { ...context, token: () => this.#token_() },
+      { fileId, members: this.#members, signal, policy },
     );
   }
 
@@ -264,6 +255,7 @@ class UploadJob {
     this.#fileId = fileId;
     const drive = { api: context.api, http: context.http, token: this.#token_() };
     this.#thumbnailsKept = keepThumbnails(drive, { id: fileId, fileKey }, made);
+    this.#members = entry;
   }
 
   /** Whether the service still holds this file's pending upload (not swept, not discarded elsewhere). */
@@ -277,6 +269,7 @@ class UploadJob {
   }
 
   #wipe(): void {
+    this.#members = null;
     this.#fileKey?.fill(0);
     this.#fileKey = null;
     this.#fileId = null;

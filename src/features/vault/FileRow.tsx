@@ -11,6 +11,7 @@ import { FileName } from './FileName';
 import { RowPicture } from './RowPicture';
 
 export const ALTERED_MARK = 'Altered on the service';
+export const UNMATCHED_MARK = 'Not as last saved';
 
 export interface FileRowProps {
   name: string;
@@ -22,6 +23,8 @@ export interface FileRowProps {
   sizeText: string;
   /** The service altered the file: shown with a mark, its download refused. */
   damaged?: boolean;
+  /** The row does not match the vault's index: it may not be renamed, moved or deleted. */
+  unmatched?: boolean;
   /** The date the file was added, or "" when the service does not say. */
   dateText: string;
   /** Name, size and date side by side, for wide windows. */
@@ -121,6 +124,12 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
       </div>
       <div className="row-main">
         <FileName name={name} />
+        {props.unmatched === true && (
+          <p className="row-altered row-unmatched">
+            <ReportProblemOutlinedIcon className="row-altered-icon" aria-hidden />
+            {UNMATCHED_MARK}
+          </p>
+        )}
         {props.damaged === true && (
           <p className="row-altered">
             <ReportProblemOutlinedIcon className="row-altered-icon" aria-hidden />

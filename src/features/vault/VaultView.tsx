@@ -57,6 +57,8 @@ export interface VaultViewProps<F extends VaultFileView> {
   onSave: (files: readonly F[]) => void;
   /** "Share…": one file at a time. */
   onShare: (file: F) => void;
+  /** Rows that do not match the vault's index (`all` where it cannot say which): marked, not changed. */
+  unmatched?: ReadonlySet<string> | 'all' | null;
   onRename: (file: F, name: string) => void;
   onDelete: (files: readonly F[]) => void;
   /** Files dropped onto the window or pasted. */
@@ -326,6 +328,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                       thumbnail={props.thumbnails?.urls.get(file.id)}
                       sizeText={fmtBytes(file.sizeBytes)}
                       damaged={file.damaged === true}
+                      unmatched={props.unmatched === 'all' || (props.unmatched?.has(file.id) ?? false)}
                       dateText={file.createdAt === null ? '' : formatDate(file.createdAt)}
                       columns={wide}
                       selecting={selecting}

@@ -68,6 +68,9 @@ const byName = (state: _DuzovoRuroViredeState, name: string) => {
 };
 const requestsOf = (method: string, from: number) =>
   service.requests.slice(from).filter((request) => request.method === method);
+/** The deletes sent: one batch request, whatever the number of files. */
+const deletesSince = (from: number) =>
+  requestsOf('POST', from).filter((request) => request.url === '/api/drive/files/delete');
 
 describe('renaming against the drive service', () => {
   it('keeps the bytes and every other metadata member, unknown ones included', async () => {
@@ -132,6 +135,10 @@ describe('renaming against the drive service', () => {
       'This file was changed on another device; the list now shows it as it is',
     ]);
     expect(names(phone)).toEqual(['laptop name.txt']);
+    // The refused rename's index was never stored: the next check finds the vault as it was saved.
+    await phone._syncVault();
+    await phone._loadVault();
+    expect(phone.vault.state._indexProblem).toBeNull();
   });
 });
 
@@ -154,7 +161,7 @@ describe('deleting against the drive service', () => {
     await phone._loadVault();
     expect(phone.vault.state._hiddenIds.size).toBe(0);
     expect(names(phone)).toEqual(['one.txt', 'two.txt']);
-    expect(requestsOf('DELETE', before)).toEqual([]);
+    expect(deletesSince(before)).toEqual([]);
   });
 
   it('sends the delete once the window passed, and another device loses the row through live sync', async () => {
@@ -170,11 +177,11 @@ describe('deleting against the drive service', () => {
 
     phone._deleteFiles([byName(phone, 'gone.txt')]);
     expect(noticeTexts(phone)).toEqual(['Deleted 1 file']);
-    expect(requestsOf('DELETE', before)).toEqual([]);
+    expect(deletesSince(before)).toEqual([]);
     timers.fire();
     expect(phone.notices.notices).toEqual([]);
     await vi.waitFor(() => expect(names(laptop)).toEqual(['stays.txt']), { timeout: 5000 });
-    expect(requestsOf('DELETE', before).length).toBe(1);
+    expect(deletesSince(before).length).toBe(1);
     await vi.waitFor(() => expect(phone.vault.state._hiddenIds.size).toBe(0));
     expect(names(phone)).toEqual(['stays.txt']);
   });
@@ -185,7 +192,7 @@ describe('deleting against the drive service', () => {
     const before = service.requests.length;
     phone._deleteFiles([byName(phone, 'bye.txt')]);
     phone.signOut();
-    await vi.waitFor(() => expect(requestsOf('DELETE', before).length).toBe(1));
+    await vi.waitFor(() => expect(deletesSince(before).length).toBe(1));
     const laptop = await device('delete-c');
     await vi.waitFor(async () => {
       await laptop._loadVault();
@@ -198,7 +205,7 @@ describe('deleting against the drive service', () => {
     const http: HttpClient = {
       ...inner,
       send: async (request) =>
-        request.method === 'DELETE'
+        request.url.toString().endsWith('/api/drive/files/delete')
           ? {
               status: 507,
               headers: new Headers({ 'content-type': 'application/json' }),

@@ -8,28 +8,45 @@ import { deleteFailureText, deleteWithUndo, sendDeletes, type DeletableFile } fr
 import type { ListingOutcome } from './listing';
 import { renameFile } from './rename';
 import { DISCARD_FAILED, discardStaleUploads } from './unfinishedUploads';
-import type { VaultList } from './vaultStore';
+import { sendBatchDeletes } from './batchDeletes';
+import type { SyncedVault } from './syncedVault';
+import { isUnmatched, type VaultList } from './vaultStore';
 
 export interface FileActionsDeps {
   readonly access: SignedAccess;
   readonly vault: VaultList;
+  /** Every change of the rows goes through it, with the vault's index. */
+  readonly synced: SyncedVault;
   readonly notify: Notify;
   readonly dismiss: (id: number) => void;
   readonly setTimer: SetTimer;
-  /** Lists the vault again. */
+  /** Brings the list up by the changes since the rows held. */
   readonly relist: () => Promise<ListingOutcome>;
+  /** Lists the vault whole (pull-to-refresh). */
+  readonly listWhole: () => Promise<ListingOutcome>;
 }
 
 export const REFRESH_FAILED = 'Could not refresh the list: ';
+export const UNMATCHED_FILE =
+  'This file does not match the vault as it was last saved, and cannot be changed until that is resolved';
 
 export class FileActions {
   readonly #heldDeletes = new Set<() => void>();
+  /** Deletes on their way, which a sign-out waits for before the token is revoked. */
+  readonly #sending = new Set<Promise<void>>();
 
   constructor(private readonly deps: FileActionsDeps) {}
 
+  /** Whether the file may be changed: rows that do not match the vault's index may not. */
+  #changeable(ids: readonly string[]): boolean {
+    if (ids.every((id) => !isUnmatched(this.deps.vault.state, id))) return true;
+    this.deps.notify(UNMATCHED_FILE);
+    return false;
+  }
+
   delete(files: readonly DecryptedVaultFile[]): void {
     const { access, vault, notify, dismiss, setTimer } = this.deps;
-    if (access.token === null) return;
+    if (access.token === null || !this.#changeable(files.map((file) => file.id))) return;
     deleteWithUndo(
       {
         hide: vault.hideFiles,
@@ -41,16 +58,25 @@ export class FileActions {
         release: (send) => this.#heldDeletes.delete(send),
         send: (chosen) => {
           const token = access.token;
-          if (token !== null) void this.#send(chosen, token);
+          if (token !== null) this.#track(this.#send(chosen, token));
         },
       },
       files,
     );
   }
 
-  /** Sends the deletes still waiting for their undo window at once (a sign-out, while the token is here). */
-  sendHeld(): void {
+  #track(sending: Promise<void>): void {
+    this.#sending.add(sending);
+    void sending.finally(() => this.#sending.delete(sending));
+  }
+
+  /**
+   * Sends the deletes still waiting for their undo window at once (a sign-out, while the token is
+   * here); settles once every delete on its way has been answered.
+   */
+  sendHeld(): Promise<void> {
     for (const send of [...this.#heldDeletes]) send();
+    return Promise.all([...this.#sending]).then(() => undefined);
   }
 
   /** Files replaced by a completed upload: off the list at once, and deleted with no undo. */
@@ -58,12 +84,20 @@ export class FileActions {
     const token = this.deps.access.token;
     if (token === null) return;
     this.deps.vault.hideFiles(files.map((file) => file.id));
-    void this.#send(files, token);
+    this.#track(this.#send(files, token));
   };
 
   /** Sends the deletes under the token they were made with; refused ones come back on the list. */
   async #send(files: readonly DeletableFile[], token: string): Promise<void> {
-    const failed = await sendDeletes(this.deps.access, files, token);
+    const { access, synced } = this.deps;
+    let failed;
+    if (synced.seq === null) {
+      failed = await sendDeletes(access, files, token);
+    } else {
+      const sent = await sendBatchDeletes({ api: access.api, http: access.http, token }, synced, files);
+      synced.removed(sent.deleted);
+      failed = sent.failed;
+    }
     const text = deleteFailureText(failed);
     if (text !== null) {
       this.deps.vault.showFiles(failed.map(({ file }) => file.id));
@@ -75,7 +109,7 @@ export class FileActions {
   /** Pull-to-refresh: a listing that fails or is refused is told, not dropped. */
   async refresh(): Promise<void> {
     try {
-      const outcome = await this.deps.relist();
+      const outcome = await this.deps.listWhole();
       if (outcome.kind === 'refused') this.deps.notify(REFRESH_FAILED + outcome.reason);
     } catch (error) {
       this.deps.notify(REFRESH_FAILED + (error instanceof Error ? error.message : String(error)));
@@ -83,7 +117,8 @@ export class FileActions {
   }
 
   async rename(file: DecryptedVaultFile, name: string): Promise<void> {
-    const result = await renameFile(this.deps.access, file, name);
+    if (!this.#changeable([file.id])) return;
+    const result = await renameFile(this.deps.access, file, name, this.deps.synced);
     if (result.kind === 'renamed') {
       this.deps.vault.fileRenamed(file, result.after);
       await this.deps.relist().catch(() => undefined);

@@ -6,6 +6,7 @@ import { listedFile } from '../../testing/listedFile';
 import { jsonAnswer, useScriptedServer } from '../../testing/scriptedServer';
 import { deleteFailureText, sendDeletes } from './deleteFiles';
 import { renameFile } from './rename';
+import { UNINDEXED } from '../index/indexedWrites';
 
 const server = useScriptedServer();
 const access = (token: string | null = 'tok') => ({
@@ -35,14 +36,14 @@ describe('renaming', () => {
     ],
   ])('when %s, answers %j', async (_case, status, body, expected) => {
     server.script(jsonAnswer(status, body));
-    const result = await renameFile(access(), file(), 'new.txt');
+    const result = await renameFile(access(), file(), 'new.txt', UNINDEXED);
     expect(result).toMatchObject(expected);
     expect(server.seen.map((r) => [r.method, r.url])).toEqual([['PUT', '/api/drive/files/f1/metadata']]);
   });
 
   it('answers the new record in place of the old, one revision on', async () => {
     server.script(jsonAnswer(204, ''));
-    const result = await renameFile(access(), file(), 'new.txt');
+    const result = await renameFile(access(), file(), 'new.txt', UNINDEXED);
     expect(
       result.kind === 'renamed' && [result.after.name, result.after.metadata.name, result.after.metadataRev],
     ).toEqual(['new.txt', 'new.txt', 5n]);
@@ -53,7 +54,7 @@ describe('renaming', () => {
     ['a name no file can have', 'a/b', 'tok', { kind: 'failed' }],
     ['no token any more', 'new.txt', null, { kind: 'signed out' }],
   ])('with %s, sends nothing and answers %j', async (_case, name, token, expected) => {
-    expect(await renameFile(access(token), file(), name)).toMatchObject(expected);
+    expect(await renameFile(access(token), file(), name, UNINDEXED)).toMatchObject(expected);
     expect(server.seen).toHaveLength(0);
   });
 });

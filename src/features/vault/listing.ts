@@ -15,12 +15,16 @@ const ITEMS_PATH = '/api/drive/items';
  * made (signed out, or another session opened meanwhile).
  */
 export type ListingResult =
-  | { kind: 'listed'; listing: AppliedListing }
+  | { kind: 'listed'; listing: ListedVault }
   | { kind: 'refused'; reason: string; busy?: ServiceRefusalError }
   | { kind: 'not made' };
 
+/** A listing as it is applied, with what the index is checked on. */
+export type ListedVault = AppliedListing & Pick<OpenedListing, 'seq' | 'indexB64' | 'rows'>;
+
 /** What a listing tells its callers once it is applied. */
-export type ListingOutcome = { kind: 'listed' } | { kind: 'refused'; reason: string } | { kind: 'not made' };
+export type ListingOutcome =
+  { kind: 'listed' } | { kind: 'refused'; reason: string; busy?: ServiceRefusalError } | { kind: 'not made' };
 
 /**
  * Lists the vault: the figures, the entries that opened (one that does not is left out and counted),

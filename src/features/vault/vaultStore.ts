@@ -5,6 +5,7 @@ import { DEFAULT_QUOTA, type OpenedListing } from '../../service/listingEntries'
 import { createStore, type Store } from '../../store/createStore';
 import { clashingNames, planBatch, type DuplicateChoice, type PlannedUpload } from './duplicateNames';
 import { DEFAULT_SORT, type SortOrder } from './fileOrder';
+import type { IndexProblem } from './indexProblem';
 import type { StaleUpload } from './unfinishedUploads';
 
 /** Names of a picked batch that the vault already has, waiting for the user's choice. */
@@ -31,10 +32,18 @@ export interface VaultState {
   readonly _hiddenIds: ReadonlySet<string>;
   /** Asked once per upload batch whose names the vault already has. */
   readonly _duplicateQuestion: DuplicateQuestion | null;
+  /** What the last check against the vault's index found, until dismissed. */
+  readonly _indexProblem: IndexProblem | null;
+}
+
+/** Whether the row of `id` does not match the vault's index: it is marked, and not to be changed. */
+export function isUnmatched(state: Pick<VaultState, '_indexProblem'>, id: string): boolean {
+  const unmatched = state._indexProblem?.unmatched;
+  return unmatched === 'all' || (unmatched?.has(id) ?? false);
 }
 
 /** A listing as it is applied: the figures and the list, and the left-behind uploads it found. */
-export interface AppliedListing extends OpenedListing {
+export interface AppliedListing extends Omit<OpenedListing, 'seq' | 'indexB64' | 'rows'> {
   readonly staleUploads: readonly StaleUpload[] | null;
 }
 
@@ -54,6 +63,7 @@ export class VaultList {
     _selection: NO_IDS,
     _hiddenIds: NO_IDS,
     _duplicateQuestion: null,
+    _indexProblem: null,
   });
   #answerDuplicates: ((choice: DuplicateChoice | null) => void) | null = null;
 
@@ -63,9 +73,10 @@ export class VaultList {
 
   /**
    * Transition 7, in one change: the figures and the new list replace the old ones as a whole. Hidden
-   * and selected ids that the new list no longer holds are let go.
+   * and selected ids that the new list no longer holds are let go. A problem found by the index check
+   * comes in the same change; a check that finds none leaves one shown until it is dismissed.
    */
-  applyListing(listing: AppliedListing): void {
+  applyListing(listing: AppliedListing, problem: IndexProblem | null = null): void {
     const { files, pendingBytes } = listing;
     // Most listings find nothing hidden or selected: the ids of a long list are then not gathered at all.
     let listed: ReadonlySet<string> | null = null;
@@ -84,8 +95,13 @@ export class VaultList {
       _skippedCount: listing.skipped,
       _hiddenIds: kept(state._hiddenIds),
       _selection: kept(state._selection),
+      _indexProblem: problem ?? state._indexProblem,
     }));
   }
+
+  readonly dismissIndexProblem = (): void => {
+    this.store.setState({ _indexProblem: null });
+  };
 
   staleUploadsApplied(_staleUploads: readonly StaleUpload[]): void {
     this.store.setState({ _staleUploads });
@@ -184,6 +200,7 @@ export class VaultList {
       _skippedCount: 0,
       _staleUploads: [],
       _pendingBytes: 0n,
+      _indexProblem: null,
     });
   }
 }

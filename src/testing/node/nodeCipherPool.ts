@@ -63,6 +63,7 @@ export function nodeCipherPool(size = poolSize(availableParallelism())): CipherP
     open: (key, blob, label) => pool.open(key, blob, label),
     warm: () => pool.warm(),
     openListing: (answer, masterKey) => pool.openListing(answer, masterKey),
+    rowsDigest: (rows) => pool.rowsDigest(rows),
     async seal(key, plain, label) {
       if (!(plain instanceof Blob)) return pool.seal(key, plain, label);
       const length = plain.size + SEAL_OVERHEAD;

@@ -1,0 +1,50 @@
+// The vault's rows and the user's actions on them, put together for a session.
+import { defaultIndexMarks, type IndexMarks } from '../platform/indexMarks';
+import type { SetTimer, SignedAccess } from '../service/access';
+import type { NoticeBoard } from '../features/notices/noticeStore';
+import { FileActions } from '../features/vault/fileActions';
+import type { ListingOutcome } from '../features/vault/listing';
+import { SyncedVault } from '../features/vault/syncedVault';
+import type { VaultList } from '../features/vault/vaultStore';
+
+export interface VaultPartsDeps {
+  readonly access: SignedAccess;
+  readonly vault: VaultList;
+  readonly notices: NoticeBoard;
+  readonly setTimer: SetTimer;
+  /** The browser's local storage unless given. */
+  readonly marks: IndexMarks | undefined;
+  /** The account the marks are kept under. */
+  readonly account: () => string;
+  /** The changes since the rows held, in the session's one queue of listings. */
+  readonly sync: () => Promise<ListingOutcome>;
+  /** A whole listing, in the same queue. */
+  readonly list: () => Promise<ListingOutcome>;
+}
+
+export interface VaultParts {
+  readonly synced: SyncedVault;
+  readonly files: FileActions;
+}
+
+export function vaultParts(deps: VaultPartsDeps): VaultParts {
+  const { access, vault, notices } = deps;
+  const synced = new SyncedVault({
+    access,
+    vault,
+    marks: deps.marks ?? defaultIndexMarks(),
+    account: deps.account,
+    catchUp: deps.sync,
+  });
+  const files = new FileActions({
+    access,
+    vault,
+    synced,
+    notify: notices.notify,
+    dismiss: notices.dismiss,
+    setTimer: deps.setTimer,
+    relist: deps.sync,
+    listWhole: deps.list,
+  });
+  return { synced, files };
+}
