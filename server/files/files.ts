@@ -15,6 +15,7 @@ import type {
 } from '../api/files';
 import type { Clock } from '../clock';
 import { ServiceError, badRequest, fileNotFound } from '../errors';
+import { limitReached } from './limitReached';
 import { decodeBase64Field } from '../http/base64';
 import { ChunkLengthError } from '../storage/chunkStore';
 import type { ChunkStore, ThumbnailKind } from '../storage/chunkStore';
@@ -212,12 +213,8 @@ export class Files {
       case 'created':
         return id;
       case 'quota':
-        throw new ServiceError(413, 'Storage quota exceeded');
       case 'files':
-        throw new ServiceError(
-          413,
-          `File limit reached: an account holds at most ${this.limits.maxFiles} files`,
-        );
+        throw limitReached(result, this.limits);
       case 'pending':
         throw new ServiceError(
           429,

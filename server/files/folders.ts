@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
 import { ServiceError, badRequest, fileNotFound } from '../errors';
+import { limitReached } from './limitReached';
 import { decodeBase64Field } from '../http/base64';
 import type { AccountLimits, MetadataStore } from '../storage/metadataStore';
 import { MAX_METADATA_BYTES, MIN_METADATA_BYTES, PARENT_TAG_BYTES, indexWriteOf, seqChecked } from './files';
@@ -58,12 +59,8 @@ export class Folders {
       case 'taken':
         throw new ServiceError(409, 'This folder id is taken');
       case 'quota':
-        throw new ServiceError(413, 'Storage quota exceeded');
       case 'files':
-        throw new ServiceError(
-          413,
-          `File limit reached: an account holds at most ${this.limits.maxFiles} files`,
-        );
+        throw limitReached(result, this.limits);
     }
   }
 

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { removeTestStores, testStoreSettings } from '../storage/testStores';
 import type { StoreSettings } from '../storage/storeSettings';
 import { initBody } from '../testing/testApi';
 import { Files } from './files';
+import { createTestAccount } from '../storage/testAccounts';
 
 const limits = { quotaBytes: 1e12, maxFiles: 1e6, maxPending: 1e6 };
 
@@ -48,18 +48,7 @@ describe('a chunk whose record committed but whose answer was lost', () => {
   });
 
   it('keeps its object: the retried upload completes and the file reads back', async () => {
-    const accountId = await stores.metadata.createAccount({
-      handle: 'unlucky',
-      handleKey: 'unlucky',
-      saltB64: randomBytes(16).toString('base64'),
-      wrappedMasterKeyB64: randomBytes(72).toString('base64'),
-      recoveryWrappedKeyB64: randomBytes(72).toString('base64'),
-      authKeyDigest: randomBytes(32),
-      recoveryAuthKeyDigest: randomBytes(32),
-      kdf: null,
-      createdAt: 1000,
-    });
-    if (accountId === null) throw new Error('no account');
+    const accountId = await createTestAccount(stores.metadata, 'unlucky');
     const files = new Files(losingFirstRecord(stores.metadata), stores.chunks, limits, Date.now);
     const id = await files.init(accountId, initBody(10));
     const sealed = 'a'.repeat(50);

@@ -1,33 +1,20 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TestApi } from '../testing/testApi';
+import { servingApp } from '../testing/appServer';
 import { startTestServer } from '../testing/testServer';
-import type { TestServer } from '../testing/testServer';
 
 describe('the app and cross-origin access', () => {
-  let distDir: string;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    distDir = await mkdtemp(join(tmpdir(), 'varuve-dist-'));
-    await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Varuve Drive</title>');
-    server = await startTestServer({ distDir });
-  });
-  afterAll(async () => {
-    await server.close();
-    await rm(distDir, { recursive: true, force: true });
-  });
+  const app = servingApp();
 
   it('serves the built app at /', async () => {
-    const page = await fetch(`${server.baseUrl}/`);
+    const page = await fetch(`${app.server.baseUrl}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<title>Varuve Drive</title>');
   });
 
   it('answers a preflight from any origin for bearer and JSON requests', async () => {
-    const answer = await fetch(`${server.baseUrl}/api/drive/files/init`, {
+    const answer = await fetch(`${app.server.baseUrl}/api/drive/files/init`, {
       method: 'OPTIONS',
       headers: {
         Origin: 'https://app.example',
@@ -43,14 +30,14 @@ describe('the app and cross-origin access', () => {
   });
 
   it('marks API answers, refusals included, as readable from any origin', async () => {
-    const api = new TestApi(server.baseUrl);
+    const api = new TestApi(app.server.baseUrl);
     const answer = await api.call('GET', '/api/drive/items', { headers: { Origin: 'https://app.example' } });
     expect(answer.status).toBe(401);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('marks an unknown API path as readable from any origin too', async () => {
-    const answer = await fetch(`${server.baseUrl}/api/nowhere`, {
+    const answer = await fetch(`${app.server.baseUrl}/api/nowhere`, {
       headers: { Origin: 'https://app.example' },
     });
     expect(answer.status).toBe(404);
@@ -58,7 +45,7 @@ describe('the app and cross-origin access', () => {
   });
 
   it('answers a plain note at / while the app is not built', async () => {
-    const bare = await startTestServer({ distDir: join(distDir, 'missing') });
+    const bare = await startTestServer({ distDir: join(app.distDir, 'missing') });
     try {
       const page = await fetch(`${bare.baseUrl}/`);
       expect(page.status).toBe(200);

@@ -14,6 +14,7 @@ import { initBody } from '../testing/testApi';
 import { CHUNK_SIZE, sealedChunkLength } from '../../src/crypto/chunkLayout';
 import { LinkEndedError } from './linkStreams';
 import { Shares } from './shares';
+import { createTestAccount, freshHandle } from '../storage/testAccounts';
 
 const limits = { quotaBytes: 1e10, maxFiles: 1000, maxPending: 100 };
 const secret = randomBytes(32);
@@ -64,19 +65,7 @@ describe.each(metadataForms)('a chunk answer in flight through a link, on $name'
     const reader = sharesOn(await deployment.instance(), chunks);
     const owner = sharesOn(await deployment.instance(), chunks);
     const store = (await deployment.instance()).store;
-    const handle = `owner${randomBytes(4).toString('hex')}`;
-    const accountId = await store.createAccount({
-      handle,
-      handleKey: handle,
-      saltB64: randomBytes(16).toString('base64'),
-      wrappedMasterKeyB64: randomBytes(72).toString('base64'),
-      recoveryWrappedKeyB64: randomBytes(72).toString('base64'),
-      authKeyDigest: randomBytes(32),
-      recoveryAuthKeyDigest: randomBytes(32),
-      kdf: null,
-      createdAt: Date.now(),
-    });
-    if (accountId === null) throw new Error('no account');
+    const accountId = await createTestAccount(store, freshHandle('owner'), Date.now());
     const fileId = await owner.files.init(accountId, initBody(CHUNK_SIZE));
     const target = await owner.files.chunkTarget(accountId, fileId, '0');
     await owner.files.putChunk(target, Readable.from([randomBytes(target.sealedBytes)]));

@@ -50,6 +50,19 @@ async function makeLink(token: string, fileId: string, options: LinkOptions = {}
   return { id, accessKey: accessKey.toString('base64'), wrappedKey, sealedSecret, salt };
 }
 
+/** A valid link request for a file, of random seals, that a test alters or sends as it is. */
+const linkBody = (itemId: string) => ({
+  item_id: itemId,
+  kind: 'file',
+  wrapped_key_b64: randomB64(72),
+  access_digest_b64: randomB64(32),
+  salt_b64: null,
+  kdf: null,
+  expires_at: null,
+  max_downloads: null,
+  sealed_secret_b64: randomB64(56),
+});
+
 const open = (id: string, accessKeyB64: string, from?: string): Promise<Answer> =>
   api.call('POST', `/api/shares/${id}/open`, {
     json: { access_key_b64: accessKeyB64 },
@@ -313,18 +326,7 @@ describe('making a link', () => {
   ])('refuses %s', async (_name, change, status, error) => {
     const token = await owner('maker');
     const file = await api.upload(token, 10);
-    const body = {
-      item_id: file.id,
-      kind: 'file',
-      wrapped_key_b64: randomB64(72),
-      access_digest_b64: randomB64(32),
-      salt_b64: null,
-      kdf: null,
-      expires_at: null,
-      max_downloads: null,
-      sealed_secret_b64: randomB64(56),
-      ...change,
-    };
+    const body = { ...linkBody(file.id), ...change };
     const answer = await api.call('POST', '/api/drive/shares', { token, json: body });
     expect([answer.status, answer.json]).toEqual([status, { error }]);
     expect((await api.call('GET', '/api/drive/shares', { token })).json).toEqual({ shares: [] });
@@ -334,17 +336,7 @@ describe('making a link', () => {
     const token = await owner('owner');
     const file = await api.upload(token, 10);
     const thief = await owner('thief');
-    const body = {
-      item_id: file.id,
-      kind: 'file',
-      wrapped_key_b64: randomB64(72),
-      access_digest_b64: randomB64(32),
-      salt_b64: null,
-      kdf: null,
-      expires_at: null,
-      max_downloads: null,
-      sealed_secret_b64: randomB64(56),
-    };
+    const body = linkBody(file.id);
     expect(await api.call('POST', '/api/drive/shares', { token: thief, json: body })).toMatchObject({
       status: 404,
       json: { error: 'File not found' },

@@ -4,6 +4,7 @@ import type { MetadataStore, NewFile } from '../storage/metadataStore';
 import { metadataForms } from '../storage/testForms';
 import type { Deployment } from '../storage/testForms';
 import type { NewShare } from './shareStore';
+import { createTestAccount, freshHandle } from '../storage/testAccounts';
 
 const limits = { quotaBytes: 1e9, maxFiles: 1e6, maxPending: 1e6 };
 
@@ -22,22 +23,7 @@ describe.each(metadataForms)('the links of the metadata store on $name', (form) 
     if (form.available) await deployment.close();
   });
 
-  const newAccount = async (): Promise<number> => {
-    const handle = `owner${randomBytes(4).toString('hex')}`;
-    const id = await store.createAccount({
-      handle,
-      handleKey: handle,
-      saltB64: randomBytes(16).toString('base64'),
-      wrappedMasterKeyB64: randomBytes(72).toString('base64'),
-      recoveryWrappedKeyB64: randomBytes(72).toString('base64'),
-      authKeyDigest: randomBytes(32),
-      recoveryAuthKeyDigest: randomBytes(32),
-      kdf: null,
-      createdAt: 1000,
-    });
-    if (id === null) throw new Error('no account');
-    return id;
-  };
+  const newAccount = (): Promise<number> => createTestAccount(store, freshHandle('owner'));
 
   const newFile = async (accountId: number, complete = true): Promise<string> => {
     const made: NewFile = {

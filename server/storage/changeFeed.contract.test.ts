@@ -4,6 +4,7 @@ import type { FileRecord, IndexWrite, ListingSnapshot, MetadataStore, StoreOptio
 import { SeqChangedError } from './metadataStore';
 import { metadataForms } from './testForms';
 import type { Deployment, MetadataForm } from './testForms';
+import { createTestAccount, freshHandle } from './testAccounts';
 
 // Renames here test the feed, not the quota.
 const NO_QUOTA = Number.MAX_SAFE_INTEGER;
@@ -11,22 +12,8 @@ const NO_QUOTA = Number.MAX_SAFE_INTEGER;
 const LIMITS = { quotaBytes: 1e12, maxFiles: 1e6, maxPending: 1e6 };
 const PLAIN: IndexWrite = { ifSeq: null, indexB64: null };
 
-async function newAccount(store: MetadataStore): Promise<number> {
-  const handle = `feed${randomBytes(6).toString('hex')}`;
-  const id = await store.createAccount({
-    handle,
-    handleKey: handle,
-    saltB64: randomBytes(16).toString('base64'),
-    wrappedMasterKeyB64: randomBytes(72).toString('base64'),
-    recoveryWrappedKeyB64: randomBytes(72).toString('base64'),
-    authKeyDigest: randomBytes(32),
-    recoveryAuthKeyDigest: randomBytes(32),
-    kdf: null,
-    createdAt: 1,
-  });
-  if (id === null) throw new Error('no account');
-  return id;
-}
+const newAccount = (store: MetadataStore): Promise<number> =>
+  createTestAccount(store, freshHandle('feed'), 1);
 
 async function pending(store: MetadataStore, accountId: number): Promise<string> {
   const id = `f${randomBytes(8).toString('hex')}`;

@@ -1,29 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountLimits, MetadataStore, NewAccount, NewFile } from './metadataStore';
+import type { AccountLimits, MetadataStore, NewFile } from './metadataStore';
 import { metadataForms } from './testForms';
 import type { Deployment, Instance } from './testForms';
-
-const account = (handle: string): NewAccount => ({
-  handle,
-  handleKey: handle.toLowerCase(),
-  saltB64: randomBytes(16).toString('base64'),
-  wrappedMasterKeyB64: randomBytes(72).toString('base64'),
-  recoveryWrappedKeyB64: randomBytes(72).toString('base64'),
-  authKeyDigest: randomBytes(32),
-  recoveryAuthKeyDigest: randomBytes(32),
-  kdf: null,
-  createdAt: 1000,
-});
+import { accountRecord, createTestAccount } from './testAccounts';
 
 /** Limits that only the quota of `quotaBytes` stored bytes can reach. */
 const quota = (quotaBytes: number): AccountLimits => ({ quotaBytes, maxFiles: 1e6, maxPending: 1e6 });
-
-async function newAccount(store: MetadataStore, handle: string): Promise<number> {
-  const id = await store.createAccount(account(handle));
-  if (id === null) throw new Error(`the handle ${handle} is taken`);
-  return id;
-}
 
 // Decoded bytes of the sealed metadata (60) and the wrapped key (72) of every file below.
 const SEALED_BYTES = 132;
@@ -70,7 +53,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   });
 
   const pendingFile = async (sizeBytes = 10): Promise<NewFile> => {
-    const id = await store.createAccount(account(`owner${randomBytes(4).toString('hex')}`));
+    const id = await store.createAccount(accountRecord(`owner${randomBytes(4).toString('hex')}`));
     if (id === null) throw new Error('no account');
     const made = file(id, sizeBytes);
     expect(await store.createPendingFile(made, quota(1e9))).toBe('created');
@@ -78,10 +61,10 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   };
 
   it('keeps accounts by handle key, one per key', async () => {
-    const made = account('Mira');
+    const made = accountRecord('Mira');
     const id = await store.createAccount(made);
     expect(id).toEqual(expect.any(Number));
-    expect(await store.createAccount({ ...account('MIRA'), handleKey: 'mira' })).toBeNull();
+    expect(await store.createAccount({ ...accountRecord('MIRA'), handleKey: 'mira' })).toBeNull();
     const found = await store.findAccount('mira');
     expect(found).toMatchObject({
       id,
@@ -94,7 +77,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   });
 
   it('changes the password, keeping only the token asked for, and the recovery wrap', async () => {
-    const id = await newAccount(store, 'Changer');
+    const id = await createTestAccount(store, 'Changer');
     const [kept, other] = [randomBytes(32), randomBytes(32)];
     await store.createToken(kept, id, 9000);
     await store.createToken(other, id, 9000);
@@ -127,8 +110,8 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   });
 
   it('revokes one token or all of an account', async () => {
-    const id = await newAccount(store, 'Revoker');
-    const other = await newAccount(store, 'Bystander');
+    const id = await createTestAccount(store, 'Revoker');
+    const other = await createTestAccount(store, 'Bystander');
     const [a, b, c] = [randomBytes(32), randomBytes(32), randomBytes(32)];
     await store.createToken(a, id, 9000);
     await store.createToken(b, id, 9000);
@@ -142,7 +125,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   });
 
   it('deletes an account with its tokens and files, noting the files as removed', async () => {
-    const id = await newAccount(store, 'Leaver');
+    const id = await createTestAccount(store, 'Leaver');
     const token = randomBytes(32);
     await store.createToken(token, id, 9000);
     const [done, pending] = [file(id, 1), file(id, 1)];
@@ -157,12 +140,12 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
     expect(await store.unreferencedChunkKeys([keyOf(done.id, 0, 1)])).toEqual([keyOf(done.id, 0, 1)]);
     await store.forgetRemovedFile(done.id);
     expect(await store.removedFileIds()).toEqual([pending.id]);
-    expect(await store.createAccount(account('Leaver'))).toEqual(expect.any(Number));
+    expect(await store.createAccount(accountRecord('Leaver'))).toEqual(expect.any(Number));
   });
 
   it("replaces a complete file's metadata against its revision, for its owner only", async () => {
     const made = await pendingFile();
-    const stranger = await newAccount(store, 'Other');
+    const stranger = await createTestAccount(store, 'Other');
     expect(await store.replaceMetadata(made.accountId, made.id, 'bmV3', 0, NO_QUOTA)).toBeNull();
     await store.completeFile(made.id, 'r', 6000);
     const longer = randomBytes(100).toString('base64');
@@ -196,7 +179,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
     await store.completeFile(done.id, 'r', 6000);
     const pending = file(done.accountId, 5);
     await store.createPendingFile(pending, quota(1e9));
-    const stranger = await newAccount(store, 'Thief');
+    const stranger = await createTestAccount(store, 'Thief');
     expect(await store.removeFile(stranger, done.id, 7000)).toBeNull();
     expect(await store.removeFile(done.accountId, done.id, 7000)).toBe('complete');
     expect(await store.removeFile(done.accountId, pending.id, 7001)).toBe('pending');
@@ -214,7 +197,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   });
 
   it('answers a token until it expires, and forgets expired ones', async () => {
-    const id = await newAccount(store, 'Token');
+    const id = await createTestAccount(store, 'Token');
     const digest = randomBytes(32);
     await store.createToken(digest, id, 2000);
     expect(await store.findTokenAccount(digest, 1999)).toBe(id);
@@ -225,7 +208,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   });
 
   it('fills the quota exactly with pending and complete files and their sealed bytes, then refuses a byte more', async () => {
-    const id = await newAccount(store, 'Saver');
+    const id = await createTestAccount(store, 'Saver');
     const first = file(id, 60);
     const limits = quota(60 + 40 + 2 * SEALED_BYTES);
     expect(await store.createPendingFile(first, limits)).toBe('created');
@@ -249,7 +232,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
     'never lets parallel starts from several instances pass the %s limit',
     async (limit, limits) => {
       const instances = [one, await deployment.instance(), await deployment.instance()];
-      const id = await newAccount(store, 'Racer');
+      const id = await createTestAccount(store, 'Racer');
       const answers = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
           (instances[i % 3] ?? one).store.createPendingFile(file(id, 3), limits),
@@ -261,7 +244,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   );
 
   it('lists complete files in completion order, with distinct places under parallel completions', async () => {
-    const id = await newAccount(store, 'Lister');
+    const id = await createTestAccount(store, 'Lister');
     const other = await deployment.instance();
     const files = Array.from({ length: 12 }, () => file(id, 1));
     for (const made of files) expect(await store.createPendingFile(made, quota(1e9))).toBe('created');
@@ -324,7 +307,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   });
 
   it('lists unfinished uploads with the chunks held and their last activity, and counts their bytes', async () => {
-    const id = await newAccount(store, `uploader${randomBytes(4).toString('hex')}`);
+    const id = await createTestAccount(store, `uploader${randomBytes(4).toString('hex')}`);
     const first = file(id, 300, 5000);
     const second = file(id, 40, 6000);
     const done = file(id, 7, 7000);
@@ -359,7 +342,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
     // A complete file is no longer marked: its activity is no unfinished upload's.
     await store.markUploadActive(done.id, 9999);
     expect(
-      await store.listPendingFiles(await newAccount(store, `other${randomBytes(4).toString('hex')}`)),
+      await store.listPendingFiles(await createTestAccount(store, `other${randomBytes(4).toString('hex')}`)),
     ).toEqual([]);
   });
 
@@ -377,7 +360,7 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   });
 
   it('sweeps pending files started before the cutoff with their chunk rows, and nothing else', async () => {
-    const id = await newAccount(store, 'Sweeper');
+    const id = await createTestAccount(store, 'Sweeper');
     const stale = file(id, 10, 100);
     const young = file(id, 10, 300);
     const done = file(id, 10, 100);
@@ -411,8 +394,8 @@ describe.each(metadataForms)('the metadata store on $name', (form) => {
   ])(
     'announces %s to the account on every instance, and to no other account',
     async (_name, complete, change) => {
-      const owner = await newAccount(store, 'Announced');
-      const stranger = await newAccount(store, 'Stranger');
+      const owner = await createTestAccount(store, 'Announced');
+      const stranger = await createTestAccount(store, 'Stranger');
       const other = await deployment.instance();
       const made = file(owner, 1);
       await store.createPendingFile(made, quota(1e9));

@@ -9,6 +9,7 @@ import { reconnectDelaySeconds } from '../../storage/postgres';
 import { proxiedStores } from './proxiedStores';
 import type { ProxiedStores } from './proxiedStores';
 import type { TcpProxy } from './tcpProxy';
+import { expectUnavailable } from './unavailable';
 
 const withEngines = enginesOrSkip();
 
@@ -33,14 +34,6 @@ afterAll(async () => {
   await server.close();
   await engines.close();
 });
-
-function expectUnavailable(answer: { status: number; json: unknown; headers: Headers }): void {
-  expect(answer.status).toBe(503);
-  expect(answer.headers.get('retry-after')).toBe('5');
-  expect(answer.json).toEqual({
-    error: 'The service cannot reach its storage right now. Please try again shortly.',
-  });
-}
 
 const health = async (): Promise<{ status: number; body: unknown }> => {
   const answer = await fetch(`${server.baseUrl}/api/health`);

@@ -8,6 +8,7 @@ import { enginesOrSkip } from '../../storage/testEngines';
 import { proxiedStores } from './proxiedStores';
 import type { ProxiedStores } from './proxiedStores';
 import type { TcpProxy } from './tcpProxy';
+import { expectUnavailable } from './unavailable';
 
 const withEngines = enginesOrSkip();
 const STORE_MS = 1500;
@@ -34,14 +35,6 @@ afterAll(async () => {
   await server.close();
   await engines.close();
 });
-
-function expectUnavailable(answer: { status: number; json: unknown; headers: Headers }): void {
-  expect(answer.status).toBe(503);
-  expect(answer.headers.get('retry-after')).toBe('5');
-  expect(answer.json).toEqual({
-    error: 'The service cannot reach its storage right now. Please try again shortly.',
-  });
-}
 
 const statusLines = (raw: string): string[] => raw.match(/HTTP\/1\.1 \d{3} [^\r]*/g) ?? [];
 

@@ -1,52 +1,30 @@
 // Downloads that fail: each leaves the documents folder as it was, and says why.
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { chunkLabel } from '../../crypto/chunkLayout';
 import type { DocumentsFolder } from '../../platform/documents';
 import type { DecryptedVaultFile } from '../../service/DecryptedVaultFile';
-import {
-  replying,
-  startScriptedServer,
-  type ReplyScript,
-  type ScriptedServer,
-} from '../../testing/scriptedServer';
+import { replying } from '../../testing/scriptedServer';
 import { noticeTexts, oneFolder, signedInState } from '../../testing/session';
 import { unhandledDuring } from '../../testing/watch';
 import { chunksAhead } from '../../service/cipherPool';
-import { chunkPaths, downloadThrough, listed, sealedChunks, serving } from '../../testing/downloadDrive';
+import { chunkPaths, listed, sealedChunks, serving } from '../../testing/downloadDrive';
+import { transferScene } from './transferScene';
 
-let server: ScriptedServer | undefined;
-let folder: string;
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'varuve-download-'));
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  await rm(folder, { recursive: true, force: true });
-});
-
-async function download(
-  script: ReplyScript,
-  file = listed(),
-  documents: DocumentsFolder = oneFolder(folder),
-) {
-  server = await startScriptedServer(replying(script));
-  return downloadThrough(server, file, documents);
-}
+const scene = transferScene('varuve-download-');
+const { download } = scene;
 
 describe('download failures leave the folder as it was', () => {
   const OLD = 'the earlier file';
 
   async function expectUntouched(): Promise<void> {
-    expect(await readdir(folder)).toEqual(['notes.txt']);
-    expect(await readFile(join(folder, 'notes.txt'), 'utf8')).toBe(OLD);
+    expect(await readdir(scene.folder)).toEqual(['notes.txt']);
+    expect(await readFile(join(scene.folder, 'notes.txt'), 'utf8')).toBe(OLD);
   }
 
   beforeEach(async () => {
-    await writeFile(join(folder, 'notes.txt'), OLD);
+    await writeFile(join(scene.folder, 'notes.txt'), OLD);
   });
 
   const ALTERED = 'Download failed: notes.txt — this file was altered on the service';
@@ -172,10 +150,12 @@ describe('download failures leave the folder as it was', () => {
   });
 
   it('when the service cannot be reached, after trying again', async () => {
-    server = await startScriptedServer(replying(serving(new Map())));
-    const fixture = signedInState(server.origin, { documents: oneFolder(folder), retryDelaysMs: [1, 1] });
-    await server.close();
-    server = undefined;
+    const server = await scene.serve(replying(serving(new Map())));
+    const fixture = signedInState(server.origin, {
+      documents: oneFolder(scene.folder),
+      retryDelaysMs: [1, 1],
+    });
+    await scene.stop();
     await fixture.state._downloadFile(listed());
     await expectUntouched();
     expect(noticeTexts(fixture.state)).toEqual([
@@ -185,14 +165,14 @@ describe('download failures leave the folder as it was', () => {
 
   it('when a chunk answer stalls past the idle timeout', async () => {
     const chunks = await sealedChunks('f1');
-    server = await startScriptedServer((request, response) => {
+    const server = await scene.serve((request, response) => {
       const body = chunks.get(request.url) ?? new Uint8Array();
       response.writeHead(200, { 'content-length': String(body.length) });
       // Chunk 1 sends a little, then nothing more.
       response.write(request.url.endsWith('/1') ? body.subarray(0, 10) : body);
       if (!request.url.endsWith('/1')) response.end();
     });
-    const fixture = signedInState(server.origin, { documents: oneFolder(folder), idleTimeoutMs: 200 });
+    const fixture = signedInState(server.origin, { documents: oneFolder(scene.folder), idleTimeoutMs: 200 });
     await fixture.state._downloadFile(listed());
     await expectUntouched();
     expect(noticeTexts(fixture.state)).toEqual([
@@ -202,8 +182,8 @@ describe('download failures leave the folder as it was', () => {
 
   it('when signed out midway: no chunk asked again, nothing written, nothing told', async () => {
     let signOut = (): void => undefined;
-    server = await startScriptedServer(replying(serving(await sealedChunks('f1'), () => signOut())));
-    const fixture = signedInState(server.origin, { documents: oneFolder(folder) });
+    const server = await scene.serve(replying(serving(await sealedChunks('f1'), () => signOut())));
+    const fixture = signedInState(server.origin, { documents: oneFolder(scene.folder) });
     signOut = () => fixture.state.signOut();
     await fixture.state._downloadFile(listed());
     // Sign-out's own revocation of the token aside: only the chunks already under way, each once.
@@ -216,8 +196,8 @@ describe('download failures leave the folder as it was', () => {
   });
 
   it('when signed out before it starts: nothing at all', async () => {
-    server = await startScriptedServer(replying(serving(await sealedChunks('f1'))));
-    const fixture = signedInState(server.origin, { documents: oneFolder(folder) });
+    const server = await scene.serve(replying(serving(await sealedChunks('f1'))));
+    const fixture = signedInState(server.origin, { documents: oneFolder(scene.folder) });
     fixture.state.signOut();
     await fixture.state._downloadFile(listed());
     expect(server.seen.filter((r) => r.url !== '/api/auth/logout')).toEqual([]);
@@ -231,9 +211,9 @@ describe('download failures leave the folder as it was', () => {
   ])('when the %s write fails: aborted, never committed', async (_which, failing) => {
     const calls: string[] = [];
     const documents: DocumentsFolder = {
-      ...oneFolder(folder),
+      ...oneFolder(scene.folder),
       async createWriter(name) {
-        const writer = await oneFolder(folder).createWriter(name);
+        const writer = await oneFolder(scene.folder).createWriter(name);
         let writes = 0;
         return {
           write(bytes) {
@@ -305,10 +285,10 @@ describe('a file whose sizes were not sealed (only its name and type)', () => {
     c.edit?.(chunks);
     const { state, client } = await download(serving(chunks), listed(c.file));
     expect(client.sent).toEqual(chunkPaths(c.asked));
-    const files = await readdir(folder);
-    const size = files.length === 1 ? (await readFile(join(folder, 'notes.txt'))).length : -1;
+    const files = await readdir(scene.folder);
+    const size = files.length === 1 ? (await readFile(join(scene.folder, 'notes.txt'))).length : -1;
     const shown = noticeTexts(state).map((text) =>
-      text === `Saved decrypted file to ${folder}/notes.txt` ? saved(size) : text,
+      text === `Saved decrypted file to ${scene.folder}/notes.txt` ? saved(size) : text,
     );
     expect(shown).toEqual([c.outcome]);
     if (c.outcome === CUT_SHORT) expect(files).toEqual([]);

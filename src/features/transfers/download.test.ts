@@ -1,17 +1,11 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../../crypto/chunkLayout';
 import type { DocumentsFolder } from '../../platform/documents';
 import { SAVED_PREFIX } from './download';
-import {
-  replying,
-  startScriptedServer,
-  type ReplyScript,
-  type ScriptedServer,
-} from '../../testing/scriptedServer';
+import { replying } from '../../testing/scriptedServer';
 import { patternBytes } from '../../testing/patternBytes';
 import { nodeDocuments } from '../../testing/node/nodeDocuments';
 import { nodeHttp } from '../../testing/node/nodeHttp';
@@ -21,27 +15,11 @@ import { _DuzovoRuroViredeState } from '../../session/DuzovoRuroViredeState';
 import { noticeTexts, oneFolder, signedInState } from '../../testing/session';
 import { chunksAhead, cipherPool, useCipherPool } from '../../service/cipherPool';
 import { nodeCipherPool } from '../../testing/node/nodeCipherPool';
-import { downloadThrough, fileKey, listed, parts, sealedChunks, serving } from '../../testing/downloadDrive';
+import { fileKey, listed, parts, sealedChunks, serving } from '../../testing/downloadDrive';
+import { transferScene } from './transferScene';
 
-let server: ScriptedServer | undefined;
-let folder: string;
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'varuve-download-'));
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  await rm(folder, { recursive: true, force: true });
-});
-
-async function download(
-  script: ReplyScript,
-  file = listed(),
-  documents: DocumentsFolder = oneFolder(folder),
-) {
-  server = await startScriptedServer(replying(script));
-  return downloadThrough(server, file, documents);
-}
+const scene = transferScene('varuve-download-');
+const { download } = scene;
 
 describe('download and save', () => {
   it('fetches the chunks in order and saves their plaintext joined, then says where', async () => {
@@ -51,8 +29,8 @@ describe('download and save', () => {
       expect(request.method).toBe('GET');
       expect(request.headers.authorization).toBe('Bearer tok+en/=');
     }
-    expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
-    expect(noticeTexts(state)).toEqual([`${SAVED_PREFIX}${folder}/notes.txt`]);
+    expect((await readFile(join(scene.folder, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
+    expect(noticeTexts(state)).toEqual([`${SAVED_PREFIX}${scene.folder}/notes.txt`]);
     expect(state.notices.notices[0]?.action).toBeUndefined();
   });
 
@@ -73,7 +51,7 @@ describe('download and save', () => {
     // All three were under way together, and answered out of order; the file is still whole.
     expect(client.mostAtOnce).toBe(3);
     expect(answeredAt).not.toEqual([0, 1, 2].map((i) => `/api/drive/files/f1/chunks/${i}`));
-    expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
+    expect((await readFile(join(scene.folder, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
   });
 
   /** A file of `count` full chunks on a scripted drive, and a session that notes which fetches brought memory. */
@@ -86,7 +64,7 @@ describe('download and save', () => {
         await DidivOredudIvuzad.encryptBytes(fileKey, part, chunkLabel('f1', i)),
       );
     }
-    server = await startScriptedServer(replying(serving(chunks)));
+    const server = await scene.serve(replying(serving(chunks)));
     const inner = nodeHttp();
     const given: boolean[] = [];
     const state = new _DuzovoRuroViredeState({
@@ -99,7 +77,7 @@ describe('download and save', () => {
         },
       },
       picker: nodePicker(null),
-      documents: oneFolder(folder),
+      documents: oneFolder(scene.folder),
       retryDelaysMs: [],
     });
     state._sessionOpened({ token: 'tok', handle: 'alice', masterKey: DidivOredudIvuzad.randomBytes(32) });
@@ -115,7 +93,7 @@ describe('download and save', () => {
   it('saves a file of many full chunks whole, reading later chunks into the memory of written ones', async () => {
     const { many, given, state, file } = await manyChunks(7, 20);
     await state._downloadFile(file);
-    expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(many))).toBe(true);
+    expect((await readFile(join(scene.folder, 'notes.txt'))).equals(Buffer.concat(many))).toBe(true);
     // Only the chunks fetched before the first ones were written (three at once, or as many as the pool
     // opens ahead) need memory of their own, where no pool kept memory from the downloads before.
     if (cipherPool()?.spare === undefined) expect(given[0]).toBe(false);
@@ -131,7 +109,7 @@ describe('download and save', () => {
       await state._downloadFile(file);
       const first = given.splice(0);
       await state._downloadFile(file);
-      expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(many))).toBe(true);
+      expect((await readFile(join(scene.folder, 'notes.txt'))).equals(Buffer.concat(many))).toBe(true);
       expect(first[0]).toBe(false);
       expect(given).toEqual([true, true, true, true, true]);
       // What the second one wrote went back to the pool in turn.
@@ -141,18 +119,18 @@ describe('download and save', () => {
     }
   });
 
-  it('saves a name with "/" under "_" inside the folder, and replaces a file already there', async () => {
-    await writeFile(join(folder, 'a_b_c.txt'), 'old content');
+  it('saves a name with "/" under "_" inside the scene.folder, and replaces a file already there', async () => {
+    await writeFile(join(scene.folder, 'a_b_c.txt'), 'old content');
     const { state } = await download(serving(await sealedChunks('f1')), listed({ name: 'a/b/c.txt' }));
-    expect(await readdir(folder)).toEqual(['a_b_c.txt']);
-    expect((await readFile(join(folder, 'a_b_c.txt'))).equals(Buffer.concat(parts))).toBe(true);
-    expect(noticeTexts(state)).toEqual([`${SAVED_PREFIX}${folder}/a_b_c.txt`]);
+    expect(await readdir(scene.folder)).toEqual(['a_b_c.txt']);
+    expect((await readFile(join(scene.folder, 'a_b_c.txt'))).equals(Buffer.concat(parts))).toBe(true);
+    expect(noticeTexts(state)).toEqual([`${SAVED_PREFIX}${scene.folder}/a_b_c.txt`]);
   });
 
   it('offers "Open" where the folder can hand the saved file on', async () => {
     const opened: string[] = [];
     const documents: DocumentsFolder = {
-      ...oneFolder(folder),
+      ...oneFolder(scene.folder),
       open: async (name) => {
         opened.push(name);
       },
@@ -167,12 +145,12 @@ describe('download and save', () => {
   it('still saves, without a notice, when the screen went away meanwhile', async () => {
     let dispose = (): void => undefined;
     const chunks = await sealedChunks('f1');
-    server = await startScriptedServer(replying(serving(chunks, () => dispose())));
-    const fixture = signedInState(server.origin, { documents: oneFolder(folder) });
+    const server = await scene.serve(replying(serving(chunks, () => dispose())));
+    const fixture = signedInState(server.origin, { documents: oneFolder(scene.folder) });
     dispose = () => fixture.state.dispose();
     await fixture.state._downloadFile(listed());
     expect(server.seen).toHaveLength(3);
-    expect((await readFile(join(folder, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
+    expect((await readFile(join(scene.folder, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
     expect(fixture.state.notices.notices).toEqual([]);
   });
 
@@ -185,8 +163,8 @@ describe('download and save', () => {
 
 describe('saved files of each account', () => {
   it('are kept apart per account, said to go at sign-out, and gone once the account signs out', async () => {
-    server = await startScriptedServer(replying(serving(await sealedChunks('f1'))));
-    const documents = nodeDocuments(folder);
+    const server = await scene.serve(replying(serving(await sealedChunks('f1'))));
+    const documents = nodeDocuments(scene.folder);
     const alice = signedInState(server.origin, { documents });
     const bob = new _DuzovoRuroViredeState({
       defaultServerUrl: server.origin,
@@ -200,20 +178,20 @@ describe('saved files of each account', () => {
 
     const aliceKey = accountFolderKey(server.origin, 'alice');
     const bobKey = accountFolderKey(server.origin, 'bob');
-    expect((await readdir(folder)).sort()).toEqual([aliceKey, bobKey].sort());
+    expect((await readdir(scene.folder)).sort()).toEqual([aliceKey, bobKey].sort());
     expect(noticeTexts(alice.state)).toEqual([
-      `Saved decrypted file to ${folder}/${aliceKey}/notes.txt. It is deleted when you sign out.`,
+      `Saved decrypted file to ${scene.folder}/${aliceKey}/notes.txt. It is deleted when you sign out.`,
     ]);
-    expect((await readFile(join(folder, bobKey, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
+    expect((await readFile(join(scene.folder, bobKey, 'notes.txt'))).equals(Buffer.concat(parts))).toBe(true);
 
     alice.state.signOut();
     await alice.state._savedFilesRemoved;
-    expect(await readdir(folder)).toEqual([bobKey]);
-    expect(await readdir(join(folder, bobKey))).toEqual(['notes.txt']);
+    expect(await readdir(scene.folder)).toEqual([bobKey]);
+    expect(await readdir(join(scene.folder, bobKey))).toEqual(['notes.txt']);
   });
 
   it('says Open keeps a copy where the folder can hand the file on', async () => {
-    const base = nodeDocuments(folder);
+    const base = nodeDocuments(scene.folder);
     const documents: DocumentsFolder = {
       ...base,
       forAccount: (key, label) => ({
@@ -223,7 +201,7 @@ describe('saved files of each account', () => {
     };
     const { state } = await download(serving(await sealedChunks('f1')), listed(), documents);
     expect(noticeTexts(state)).toEqual([
-      `Saved decrypted file to ${folder}/${accountFolderKey(server?.origin ?? '', 'alice')}/notes.txt. It is deleted when you sign out; use Open to keep a copy.`,
+      `Saved decrypted file to ${scene.folder}/${accountFolderKey(scene.server?.origin ?? '', 'alice')}/notes.txt. It is deleted when you sign out; use Open to keep a copy.`,
     ]);
   });
 });

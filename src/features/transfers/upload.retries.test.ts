@@ -1,42 +1,16 @@
 // Uploads tried again after a failure, and resumed from the chunks the service already holds.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nodeDocuments } from '../../testing/node/nodeDocuments';
-import { nodePicker, type PickedFile } from '../../platform/picker';
+import { nodePicker } from '../../platform/picker';
 import { encodeBase64 } from '../../service/conventions';
-import {
-  jsonReply,
-  replying,
-  startScriptedServer,
-  type ReplyScript,
-  type ScriptedServer,
-} from '../../testing/scriptedServer';
+import { jsonReply, replying } from '../../testing/scriptedServer';
 import { patternBytes } from '../../testing/patternBytes';
 import { noticeTexts, signedInState } from '../../testing/session';
-import { drive, picked, summary, uploadThrough } from '../../testing/uploadDrive';
+import { drive, picked, summary } from '../../testing/uploadDrive';
+import { transferScene } from './transferScene';
 
-let server: ScriptedServer | undefined;
-let folder: string;
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'varuve-upload-'));
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await server?.close();
-  server = undefined;
-  await rm(folder, { recursive: true, force: true });
-});
-
-async function upload(
-  script: ReplyScript,
-  chosen: PickedFile[] | null | (() => Promise<PickedFile[] | null>),
-  onAnswer?: (path: string) => void,
-) {
-  server = await startScriptedServer(replying(script));
-  return uploadThrough(server, folder, chosen, onAnswer);
-}
+const scene = transferScene('varuve-upload-');
+const { upload } = scene;
 
 describe('upload retries and resumes', () => {
   const TWO_CHUNKS = 4194304 + 7;
@@ -58,7 +32,7 @@ describe('upload retries and resumes', () => {
 
   it('sends a chunk again after a 503 with Retry-After, and goes on', async () => {
     let refused = false;
-    server = await startScriptedServer(
+    const server = await scene.serve(
       replying(
         drive((r) => {
           if (r.method !== 'PUT' || refused) return undefined;
@@ -69,7 +43,7 @@ describe('upload retries and resumes', () => {
     );
     const fixture = signedInState(server.origin, {
       picker: nodePicker([picked('busy.bin', new Uint8Array([1, 2]))]),
-      documents: nodeDocuments(folder),
+      documents: nodeDocuments(scene.folder),
       retryDelaysMs: [60_000],
     });
     await fixture.state._uploadFile();

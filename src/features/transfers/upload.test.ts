@@ -1,57 +1,32 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { chunkLabel } from '../../crypto/chunkLayout';
 import { FILE_META_LABEL, FILE_WRAP_LABEL } from '../../crypto/labels';
 import { nodeDocuments } from '../../testing/node/nodeDocuments';
 import { openFileBlob } from '../../testing/node/nodeFiles';
-import { nodePicker, type PickedFile } from '../../platform/picker';
+import { nodePicker } from '../../platform/picker';
 import { decodeBase64, parseJsonObject, readText } from '../../service/conventions';
-import {
-  jsonReply,
-  replying,
-  startScriptedServer,
-  type ReplyScript,
-  type SeenRequest,
-  type ScriptedServer,
-} from '../../testing/scriptedServer';
+import { jsonReply, replying, type SeenRequest } from '../../testing/scriptedServer';
 import { patternBytes } from '../../testing/patternBytes';
 import { noticeTexts, signedInState } from '../../testing/session';
 import { CHUNK_SIZE } from '../../crypto/chunkLayout';
-import { drive, picked, summary, uploadThrough } from '../../testing/uploadDrive';
+import { drive, picked, summary } from '../../testing/uploadDrive';
+import { transferScene } from './transferScene';
 
 const utf8 = new TextDecoder();
 
-let server: ScriptedServer | undefined;
-let folder: string;
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'varuve-upload-'));
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await server?.close();
-  server = undefined;
-  await rm(folder, { recursive: true, force: true });
-});
-
-async function upload(
-  script: ReplyScript,
-  chosen: PickedFile[] | null | (() => Promise<PickedFile[] | null>),
-  onAnswer?: (path: string) => void,
-) {
-  server = await startScriptedServer(replying(script));
-  return uploadThrough(server, folder, chosen, onAnswer);
-}
+const scene = transferScene('varuve-upload-');
+const { upload } = scene;
 
 describe('upload of picked files', () => {
   it('sends each file (init, chunks in order, completion), side by side, then lists, all sealed', async () => {
     const big = patternBytes(CHUNK_SIZE + 1);
     const names = ['report 2024.PDF', 'ünï/cöde ✓.bin'];
     // The first as a picked file is in Node: on disk, read as it is sent.
-    const path = join(folder, 'report.pdf');
+    const path = join(scene.folder, 'report.pdf');
     await writeFile(path, big);
     const { state, busySeen, masterKey, requests } = await upload(drive(), [
       { name: names[0] ?? '', blob: await openFileBlob(path) },
@@ -289,7 +264,7 @@ describe('upload failures', () => {
   });
 
   it('fails a file that can no longer be read, and sends the others', async () => {
-    const path = join(folder, 'vanishing.bin');
+    const path = join(scene.folder, 'vanishing.bin');
     await writeFile(path, patternBytes(64));
     const vanishing = await openAsBlob(path);
     await rm(path);
@@ -326,7 +301,7 @@ describe('upload failures', () => {
 
   it('at a sign-out mid-file, gives the pending uploads up, starts no further file, and ends with the busy flag off', async () => {
     let signOut = (): void => undefined;
-    server = await startScriptedServer(
+    const server = await scene.serve(
       replying(
         drive((r) => {
           if (r.method === 'PUT') signOut();
@@ -338,7 +313,7 @@ describe('upload failures', () => {
     const files = ['a', 'b', 'c', 'd'].map((name) => picked(name, patternBytes(3 * CHUNK_SIZE)));
     const fixture = signedInState(server.origin, {
       picker: nodePicker(files),
-      documents: nodeDocuments(folder),
+      documents: nodeDocuments(scene.folder),
     });
     signOut = () => fixture.state.signOut();
     await fixture.state._uploadFile();
@@ -361,14 +336,14 @@ describe('upload failures', () => {
   });
 
   it('starts nothing when signed out', async () => {
-    server = await startScriptedServer(replying(drive()));
+    const server = await scene.serve(replying(drive()));
     let picks = 0;
     const fixture = signedInState(server.origin, {
       picker: nodePicker(async () => {
         picks++;
         return [];
       }),
-      documents: nodeDocuments(folder),
+      documents: nodeDocuments(scene.folder),
     });
     fixture.state.signOut();
     await fixture.state._uploadFile();
