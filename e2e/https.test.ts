@@ -47,7 +47,8 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served over HTTPS b
       saved: seen.uploaded,
       uploaded: seen.uploaded,
     });
-    const chunkPuts = server?.requests.filter((r) => r.method === 'PUT') ?? [];
+    // The vault's first index is a PUT of its own (`/api/drive/index`); the chunks are the ones counted.
+    const chunkPuts = server?.requests.filter((r) => r.method === 'PUT' && r.url.includes('/chunks/')) ?? [];
     expect(chunkPuts.map((r) => r.url.replace(/files\/[^/]+/, 'files/ID'))).toEqual([
       '/api/drive/files/ID/chunks/0',
       '/api/drive/files/ID/chunks/1',

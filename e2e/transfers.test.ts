@@ -160,7 +160,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     await page.getByRole('button', { name: /^Transfers, 1 failed/ }).click();
     expect(await row('refused-once.bin').textContent()).toContain('Failed — The service says: Chunk refused');
     refuse = false;
-    const puts = () => server.requests.filter((r) => r.method === 'PUT').length;
+    const puts = () => server.requests.filter((r) => r.method === 'PUT' && r.url.includes('/chunks/')).length;
     const before = puts();
     await page.getByRole('button', { name: 'Retry refused-once.bin' }).click();
     await expect.poll(() => row('refused-once.bin').textContent()).toContain('Upload · Uploaded');
