@@ -7,5 +7,8 @@
 set -euo pipefail
 HERE=$(dirname "${BASH_SOURCE[0]}")
 export VARUVE_CEPH_STORE=${VARUVE_CEPH_STORE:-memstore}
+# The whole suite (unit, PostgreSQL + S3, faults) writes more than 2 GiB, and the gateway gives deleted
+# objects' room back only after its collector has run: the in-memory store gets room for all of it.
+export VARUVE_CEPH_STORE_GIB=${VARUVE_CEPH_STORE_GIB:-8}
 bash "$HERE/start-postgres.sh" >/dev/null
 bash "$HERE/start-s3.sh" >/dev/null
