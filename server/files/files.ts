@@ -4,11 +4,8 @@ import type {
   BatchDelete,
   ChangeFeed,
   Completion,
-  IndexedChange,
   IndexUpload,
   InitUpload,
-  ListedFile,
-  ListedFolder,
   Listing,
   MetadataUpdate,
   UploadsListing,
@@ -18,15 +15,9 @@ import { ServiceError, badRequest, fileNotFound } from '../errors';
 import { limitReached } from './limitReached';
 import { decodeBase64Field } from '../http/base64';
 import { ChunkLengthError } from '../storage/chunkStore';
-import type { ChunkStore, ThumbnailKind } from '../storage/chunkStore';
-import { SeqChangedError } from '../storage/metadataStore';
-import type {
-  AccountLimits,
-  FileRecord,
-  FolderRecord,
-  IndexWrite,
-  MetadataStore,
-} from '../storage/metadataStore';
+import type { ChunkStore } from '../storage/chunkStore';
+import type { AccountLimits, FileRecord, MetadataStore } from '../storage/metadataStore';
+import { indexWriteOf, listedFile, listedFolder, seqChecked } from './listedRows';
 import { thumbnailsByFile } from '../thumbnails/listing';
 import { folderBytesOf, storedBytesOf } from '../storage/storeRows';
 import { chunkCountOf, sealedChunkLength } from '../../src/crypto/chunkLayout';
@@ -40,50 +31,6 @@ export const MIN_METADATA_BYTES = 40;
 export const MAX_METADATA_BYTES = 64 * 1024;
 /** Chunks after the one asked for that a store with slow reads starts on (see `ChunkStore.readAhead`). */
 const READ_AHEAD_CHUNKS = 3;
-
-/** The most a sealed index may hold, decoded: a few hashes and counters, with room to grow. */
-export const MAX_INDEX_BYTES = 4096;
-
-const listedFile = (file: FileRecord, thumbnails: ThumbnailKind[]): ListedFile => ({
-  id: file.id,
-  wrapped_file_key_b64: file.wrappedFileKeyB64,
-  encrypted_metadata_b64: file.encryptedMetadataB64,
-  size_bytes: file.sizeBytes,
-  chunk_count: file.chunkCount,
-  created_at: file.completedAt ?? file.createdAt,
-  metadata_rev: file.metadataRev,
-  thumbnails,
-  parent_tag_b64: file.parentTagB64,
-  trashed_at: file.trashedAt,
-});
-
-const listedFolder = (folder: FolderRecord): ListedFolder => ({
-  id: folder.id,
-  encrypted_name_b64: folder.encryptedNameB64,
-  wrapped_folder_key_b64: folder.wrappedFolderKeyB64,
-  parent_tag_b64: folder.parentTagB64,
-  metadata_rev: folder.metadataRev,
-  created_at: folder.createdAt,
-  trashed_at: folder.trashedAt,
-});
-
-/** Checks the index keys of a change; an index is only stored with the seq it was made from. */
-export function indexWriteOf(change: IndexedChange): IndexWrite {
-  if (change.index_b64 === undefined) return { ifSeq: change.if_seq ?? null, indexB64: null };
-  decodeBase64Field('index_b64', change.index_b64, { min: 1, max: MAX_INDEX_BYTES });
-  if (change.if_seq === undefined) throw badRequest('"index_b64" must come with "if_seq"');
-  return { ifSeq: change.if_seq, indexB64: change.index_b64 };
-}
-
-/** Runs a change, answering a stale seq as the devices are told it. */
-export async function seqChecked<T>(change: () => Promise<T>): Promise<T> {
-  try {
-    return await change();
-  } catch (error) {
-    if (error instanceof SeqChangedError) throw new ServiceError(409, 'The vault changed on another device');
-    throw error;
-  }
-}
 
 /** Where a chunk PUT lands, checked before its body is read. */
 export interface ChunkTarget {

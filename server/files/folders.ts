@@ -4,7 +4,8 @@ import { ServiceError, badRequest, fileNotFound } from '../errors';
 import { limitReached } from './limitReached';
 import { decodeBase64Field } from '../http/base64';
 import type { AccountLimits, MetadataStore } from '../storage/metadataStore';
-import { MAX_METADATA_BYTES, MIN_METADATA_BYTES, PARENT_TAG_BYTES, indexWriteOf, seqChecked } from './files';
+import { MAX_METADATA_BYTES, MIN_METADATA_BYTES, PARENT_TAG_BYTES } from './files';
+import { indexWriteOf, seqChecked } from './listedRows';
 import type { FileParentUpdate, FolderUpdate, NewFolderBody, TrashRequest } from '../api/folders';
 
 /** The sealed name of a folder: a nonce, a tag and up to a few hundred bytes of name. */
