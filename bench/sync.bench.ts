@@ -9,8 +9,13 @@ import { nodeHttp } from '../src/testing/node/nodeHttp';
 import { nodePicker } from '../src/platform/picker';
 import { nodeDocuments } from '../src/testing/node/nodeDocuments';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { interleavedMedians, medianMs, report } from './harness';
+import { join } from 'node:path';
+import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
+import { interleavedMedians, median, medianMs, report } from './harness';
+import type { Probe } from './probe/probe';
+import { buildProbe, openProbe } from './probe/probePage';
 import { seedVault } from './seed';
 
 const ENTRIES = Number(process.env.SYNC_BENCH_ENTRIES ?? 10_000);
@@ -44,6 +49,37 @@ async function open(state: _DuzovoRuroViredeState): Promise<void> {
   if (state._token === null) throw new Error(`Could not open the bench vault: ${state._error}`);
   // Live sync is left out: the bench starts each sync itself.
   state.liveSync.stop();
+}
+
+/** The same check in Chromium, the digest in the page's cipher pool: in all, and on the page's thread. */
+async function chromiumCheck(): Promise<Record<string, number | string>> {
+  const label = `index check of ${ENTRIES} rows (Chromium, digest in a worker)`;
+  const chromiumPath = findChromium();
+  if (chromiumPath === null) return { [label]: `skipped: ${MISSING_CHROMIUM}` };
+  const work = await mkdtemp(join(tmpdir(), 'varuve-sync-bench-'));
+  await buildProbe(work);
+  const server = await startTestServer({ distDir: work });
+  const browser = await launchChromium(chromiumPath);
+  try {
+    const page = await openProbe(browser, server.baseUrl);
+    const rounds: { totalMs: number; pageMs: number }[] = [];
+    for (let round = 0; round < 7; round++) {
+      rounds.push(
+        await page.evaluate(
+          (count) => (window as unknown as { probe: Probe }).probe.indexCheck(count),
+          ENTRIES,
+        ),
+      );
+    }
+    return {
+      [`${label}, ms`]: median(rounds.map((round) => round.totalMs)),
+      [`  of it on the page's thread, ms`]: median(rounds.map((round) => round.pageMs)),
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<void> {
@@ -118,6 +154,7 @@ export async function run(): Promise<void> {
         'change feed, bytes': mean(bytes.changes),
         'ratio whole / feed (bytes)': mean(bytes.whole) / mean(bytes.changes),
         [`index check of ${ENTRIES} rows (Node, in place), ms`]: check,
+        ...(await chromiumCheck()),
       },
     );
   } finally {

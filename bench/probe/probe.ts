@@ -3,6 +3,9 @@ import { DidivOredudIvuzad as C } from '../../src/crypto/DidivOredudIvuzad';
 import { CHUNK_SIZE, chunkLabel, SEAL_NONCE_LENGTH, SEAL_OVERHEAD } from '../../src/crypto/chunkLayout';
 import { cipherBackend } from '../../src/crypto/cipherBackend';
 import { LEGACY_KDF, PASSWORD_KDF, type KdfParams } from '../../src/crypto/kdfParams';
+import { checkIndex } from '../../src/features/index/checkIndex';
+import { buildNextIndex } from '../../src/features/index/sealedIndex';
+import { cipherPool } from '../../src/service/cipherPool';
 
 const CHUNK = CHUNK_SIZE;
 
@@ -35,6 +38,11 @@ export interface Probe {
   twoNewChunkBuffers(): Promise<number>;
   /** Which primitives the page's thread runs. */
   backend(): Promise<string>;
+  /**
+   * The index check of a listing of `count` rows as a page runs it, the digest in the cipher pool's
+   * worker: milliseconds in all, and those of them spent on the page's own thread.
+   */
+  indexCheck(count: number): Promise<{ totalMs: number; pageMs: number }>;
 }
 
 const chunk = C.randomBytes(CHUNK);
@@ -97,6 +105,38 @@ const probe: Probe = {
   },
   async backend() {
     return (await cipherBackend()).name;
+  },
+  async indexCheck(count) {
+    const pool = cipherPool();
+    if (pool === null) throw new Error('This page has no cipher pool');
+    const rows = Array.from({ length: count }, (_, at) => ({
+      id: `f${at.toString(16).padStart(16, '0')}${C.randomBytes(4).join('')}`,
+      version: BigInt(at % 7),
+      membersDigest: C.randomBytes(32),
+    }));
+    const key = C.randomBytes(32);
+    const { indexB64 } = await buildNextIndex(key, {
+      rows,
+      seq: 5n,
+      previous: null,
+      deviceId: C.randomBytes(16),
+    });
+    const memory = {
+      lastSeen: null,
+      heldRows: new Map(rows.map((row) => [row.id, row])),
+      removedIds: new Set<string>(),
+    };
+    // The first round starts the pool's workers: untimed.
+    await pool.rowsDigest(rows);
+    const start = performance.now();
+    const asked = pool.rowsDigest(rows);
+    const asking = performance.now() - start;
+    const rowsDigest = await asked;
+    const checkStart = performance.now();
+    const check = await checkIndex(key, { seq: 5n, rows, indexB64, rowsDigest }, memory);
+    const end = performance.now();
+    if (check.state !== 'current' || check.differences.length > 0) throw new Error('The index did not match');
+    return { totalMs: end - start, pageMs: asking + (end - checkStart) };
   },
 };
 

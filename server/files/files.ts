@@ -87,7 +87,9 @@ export class Files {
     if (feed === null) {
       throw new ServiceError(410, 'The changes since this seq are no longer held; list the vault whole');
     }
-    const thumbnails = thumbnailsByFile(await this.store.listThumbnails(accountId));
+    // Only the changed rows' thumbnails: a feed of one rename must not read the whole vault's.
+    const changedIds = feed.changed.map((file) => file.id);
+    const thumbnails = thumbnailsByFile(await this.store.listThumbnails(accountId, changedIds));
     return {
       seq: feed.seq,
       changed: feed.changed.map((file) => listedFile(file, thumbnails.get(file.id)?.kinds ?? [])),

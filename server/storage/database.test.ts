@@ -41,7 +41,7 @@ describe('the SQLite store on an existing database', () => {
     await store.close();
     // What the first version wrote: no table of removed files.
     const raw = new Database(path);
-    raw.exec(`DROP TABLE folders; DROP INDEX files_by_trash; ALTER TABLE files DROP COLUMN parent_tag_b64;
+    raw.exec(`DROP INDEX files_stored_bytes; DROP TABLE folders; DROP INDEX files_by_trash; ALTER TABLE files DROP COLUMN parent_tag_b64;
       ALTER TABLE files DROP COLUMN trashed_at; DROP TABLE shares; DROP TABLE removed_files; ALTER TABLE files DROP COLUMN metadata_rev;
       ALTER TABLE accounts DROP COLUMN kdf_m; ALTER TABLE accounts DROP COLUMN kdf_t;
       ALTER TABLE accounts DROP COLUMN kdf_p; DROP INDEX tokens_by_account;

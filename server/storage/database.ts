@@ -190,6 +190,12 @@ CREATE INDEX folders_by_trash ON folders(trashed_at) WHERE trashed_at IS NOT NUL
 ALTER TABLE removed_rows ADD COLUMN is_folder INTEGER NOT NULL DEFAULT 0;
 `;
 
+// The account's usage is asked at every listing, feed and upload: the index keeps each listed file's
+// stored bytes, so that the sum reads the index instead of decoding every row's Base64 lengths.
+const SCHEMA_USAGE_INDEX = `
+CREATE INDEX files_stored_bytes ON files(account_id, ${STORED_BYTES}) WHERE list_order IS NOT NULL;
+`;
+
 /** Each entry brings the database from its index to the next version. */
 export const MIGRATIONS = [
   SCHEMA_V1,
@@ -203,6 +209,7 @@ export const MIGRATIONS = [
   SCHEMA_V9,
   SCHEMA_FOLDERS,
   SQLITE_CREDENTIALS_SCHEMA,
+  SCHEMA_USAGE_INDEX,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -331,16 +338,23 @@ export function openSqliteStore(
     'SELECT account_id FROM tokens WHERE digest = ? AND expires_at > ?',
   );
   const deleteTokens = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?');
-  // Scalar subqueries for the folders: an account with folders and no file still counts them.
-  const holdingsOf = db.prepare<[number, number, number], { total: number; files: number; pending: number }>(
-    `SELECT COALESCE(SUM(${STORED_BYTES}), 0)
+  // Scalar subqueries, each on its own index: the listed files' bytes from the usage index, the pending
+  // ones by their null list order, and the folders (an account with folders and no file counts them).
+  const holdingsOf = db.prepare<
+    [number, number, number, number, number, number],
+    { total: number; files: number; pending: number }
+  >(
+    `SELECT (SELECT COALESCE(SUM(${STORED_BYTES}), 0) FROM files INDEXED BY files_stored_bytes
+             WHERE account_id = ? AND list_order IS NOT NULL)
+         + (SELECT COALESCE(SUM(${STORED_BYTES}), 0) FROM files WHERE account_id = ? AND list_order IS NULL)
          + (SELECT COALESCE(SUM(${FOLDER_BYTES}), 0) FROM folders WHERE account_id = ?) AS total,
-       COUNT(*) + (SELECT COUNT(*) FROM folders WHERE account_id = ?) AS files,
-       COALESCE(SUM(list_order IS NULL), 0) AS pending
-     FROM files WHERE files.account_id = ?`,
+       (SELECT COUNT(*) FROM files WHERE account_id = ?)
+         + (SELECT COUNT(*) FROM folders WHERE account_id = ?) AS files,
+       (SELECT COUNT(*) FROM files WHERE account_id = ? AND list_order IS NULL) AS pending`,
   );
   const accountHoldings = {
-    get: (accountId: number) => holdingsOf.get(accountId, accountId, accountId),
+    get: (accountId: number) =>
+      holdingsOf.get(accountId, accountId, accountId, accountId, accountId, accountId),
   };
   const insertFile = db.prepare<[string, number, string, string, number, number, number, string | null]>(
     `INSERT INTO files (id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at,
@@ -504,7 +518,8 @@ export function openSqliteStore(
      FROM files WHERE account_id = ? AND list_order IS NULL ORDER BY created_at, id`,
   );
   const selectUsed = db.prepare<[number, number], { total: number }>(
-    `SELECT (SELECT COALESCE(SUM(${STORED_BYTES}), 0) FROM files WHERE account_id = ? AND list_order IS NOT NULL)
+    `SELECT (SELECT COALESCE(SUM(${STORED_BYTES}), 0) FROM files INDEXED BY files_stored_bytes
+             WHERE account_id = ? AND list_order IS NOT NULL)
        + (SELECT COALESCE(SUM(${FOLDER_BYTES}), 0) FROM folders WHERE account_id = ?) AS total`,
   );
   const deleteStale = db.prepare<[number], { id: string }>(
@@ -642,6 +657,10 @@ export function openSqliteStore(
   const selectListedThumbnails = db.prepare<[number], ThumbnailRow>(
     `SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
      WHERE f.account_id = ? AND f.list_order IS NOT NULL`,
+  );
+  const selectListedThumbnailsOf = db.prepare<[number, string], ThumbnailRow>(
+    `SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
+     WHERE f.account_id = ? AND f.list_order IS NOT NULL AND t.file_id IN (SELECT value FROM json_each(?))`,
   );
   const selectThumbnailKeyInUse = db.prepare<[string], { one: number }>(
     'SELECT 1 AS one FROM thumbnails WHERE object_key = ? LIMIT 1',
@@ -1013,8 +1032,12 @@ export function openSqliteStore(
       if (fileIds.length === 0) return [];
       return selectOwnThumbnails.all(accountId, kind, JSON.stringify(fileIds)).map(toThumbnail);
     },
-    async listThumbnails(accountId) {
-      return selectListedThumbnails.all(accountId).map(toThumbnail);
+    async listThumbnails(accountId, fileIds) {
+      const rows =
+        fileIds === undefined
+          ? selectListedThumbnails.all(accountId)
+          : selectListedThumbnailsOf.all(accountId, JSON.stringify(fileIds));
+      return rows.map(toThumbnail);
     },
     async countPendingFiles() {
       return countPending.get()?.pending ?? 0;

@@ -341,8 +341,8 @@ export interface MetadataStore extends ShareStore, CredentialStore {
     fileIds: readonly string[],
     kind: ThumbnailKind,
   ): Promise<ThumbnailRecord[]>;
-  /** Every thumbnail of the account's complete files, for the listing. */
-  listThumbnails(accountId: number): Promise<ThumbnailRecord[]>;
+  /** Every thumbnail of the account's complete files, for the listing; of `fileIds` only, where given. */
+  listThumbnails(accountId: number, fileIds?: readonly string[]): Promise<ThumbnailRecord[]>;
 
   /** Uploads started and neither completed nor swept yet, over all accounts. */
   countPendingFiles(): Promise<number>;

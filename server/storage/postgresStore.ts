@@ -827,10 +827,11 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
         WHERE f.account_id = ${accountId} AND t.kind = ${kind} AND t.file_id = ANY(${[...fileIds]}::text[])`;
       return rows.map(toThumbnail);
     },
-    async listThumbnails(accountId) {
+    async listThumbnails(accountId, fileIds) {
+      const only = fileIds === undefined ? sql`` : sql`AND t.file_id = ANY(${[...fileIds]}::text[])`;
       const rows = await sql<ThumbnailRow[]>`
         SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
-        WHERE f.account_id = ${accountId} AND f.list_order IS NOT NULL`;
+        WHERE f.account_id = ${accountId} AND f.list_order IS NOT NULL ${only}`;
       return rows.map(toThumbnail);
     },
     async countPendingFiles() {

@@ -68,6 +68,16 @@ describe('thumbnails on the service', () => {
       expect.objectContaining({ id: plain.id, thumbnails: [] }),
     ]);
     expect(listing.json).toMatchObject({ used_bytes: 110 + 2 * INIT_OVERHEAD_BYTES + 4136 + 8232 });
+    // The feed answers each changed entry's own thumbnails, as the listing does.
+    const seq = (listing.json as { seq: number }).seq;
+    const feed = await api.call('GET', `/api/drive/changes?since=${seq - 2}`, { token });
+    expect((feed.json as { changed: Entry[] }).changed).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ id: photo.id, thumbnails: ['small', 'preview'] }),
+        expect.objectContaining({ id: plain.id, thumbnails: [] }),
+      ]),
+    );
+    expect((feed.json as { changed: Entry[] }).changed).toHaveLength(2);
     expect(await thumbnailKeys(server.dataDir, photo.id)).toEqual([
       expect.stringMatching(new RegExp(`^${photo.id}/preview\\.[0-9a-f]{24}$`)),
       expect.stringMatching(new RegExp(`^${photo.id}/small\\.[0-9a-f]{24}$`)),

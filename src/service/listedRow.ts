@@ -62,20 +62,48 @@ export interface DigestedRow {
 const byId = (a: DigestedRow, b: DigestedRow): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /**
+ * Each row's part of the digest, kept with the row: rows are never changed in place, and a change feed
+ * hands most rows on as the very records held, so a sync digests again only what changed.
+ */
+const frames = new WeakMap<DigestedRow, Uint8Array>();
+
+function frameOf(row: DigestedRow): Uint8Array {
+  const kept = frames.get(row);
+  if (kept !== undefined) return kept;
+  const id = utf8.encode(row.id);
+  const frame = new Uint8Array(4 + id.length + 8 + row.membersDigest.length);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, id.length);
+  frame.set(id, 4);
+  view.setBigUint64(4 + id.length, BigInt.asUintN(64, row.version));
+  frame.set(row.membersDigest, 12 + id.length);
+  frames.set(row, frame);
+  return frame;
+}
+
+/** The rows in id order: as they are where they already are (the sort is stable and quick on a nearly sorted list). */
+export function inIdOrder<Row extends DigestedRow>(rows: readonly Row[]): readonly Row[] {
+  for (let i = 1; i < rows.length; i++) {
+    if (byId(rows[i - 1] as Row, rows[i] as Row) > 0) return [...rows].sort(byId);
+  }
+  return rows;
+}
+
+/**
  * One digest over every row, taken in id order so that the service's listing order does not count:
  * for each row its id (UTF-8, after its length as 4 bytes), its version (64-bit big-endian) and its
- * members digest.
+ * members digest. The parts are gathered into one buffer and hashed at once.
  */
 export function rowsDigestOf(rows: readonly DigestedRow[]): Uint8Array {
-  const hash = sha256.create().update(ROWS_TAG);
-  const frame = new Uint8Array(8);
-  const view = new DataView(frame.buffer);
-  for (const row of [...rows].sort(byId)) {
-    const id = utf8.encode(row.id);
-    view.setUint32(0, id.length);
-    hash.update(frame.subarray(0, 4)).update(id);
-    view.setBigUint64(0, BigInt.asUintN(64, row.version));
-    hash.update(frame).update(row.membersDigest);
+  const parts = inIdOrder(rows).map(frameOf);
+  let length = ROWS_TAG.length;
+  for (const part of parts) length += part.length;
+  const all = new Uint8Array(length);
+  all.set(ROWS_TAG, 0);
+  let at = ROWS_TAG.length;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
   }
-  return hash.digest();
+  return sha256(all);
 }

@@ -81,7 +81,15 @@ export function applyChanges<Row extends { readonly id: string }>(
 ): Row[] {
   const gone = new Set(removed);
   const replacing = new Map(changed.map((row) => [row.id, row]));
-  const kept = held.filter((row) => !gone.has(row.id)).map((row) => replacing.get(row.id) ?? row);
-  const present = new Set(kept.map((row) => row.id));
-  return [...kept, ...changed.filter((row) => !present.has(row.id) && !gone.has(row.id))];
+  // One pass over the rows held, which a feed of a few changes leaves mostly as they are.
+  const placed = new Set<string>();
+  const rows: Row[] = [];
+  for (const row of held) {
+    if (gone.has(row.id)) continue;
+    const next = replacing.get(row.id);
+    if (next !== undefined) placed.add(row.id);
+    rows.push(next ?? row);
+  }
+  for (const row of replacing.values()) if (!placed.has(row.id) && !gone.has(row.id)) rows.push(row);
+  return rows;
 }

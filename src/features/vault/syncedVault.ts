@@ -3,7 +3,7 @@
 import type { IndexMark, IndexMarks } from '../../platform/indexMarks';
 import type { SignedAccess } from '../../service/access';
 import { cipherPool } from '../../service/cipherPool';
-import type { ListedRow } from '../../service/listedRow';
+import { inIdOrder, type ListedRow } from '../../service/listedRow';
 import { openEntries } from '../../service/listingEntries';
 import { applyChanges, fetchChanges } from '../index/changeFeed';
 import { checkIndex, seenIndexOf, type ServedVault } from '../index/checkIndex';
@@ -139,10 +139,13 @@ export class SyncedVault implements IndexedWrites {
   }
 
   /** Checks what was served, then applies it and what the check found in one change of the store. */
-  async #apply(served: Served, listing: AppliedListing): Promise<void> {
+  async #apply(answered: Served, listing: AppliedListing): Promise<void> {
     const key = this.#indexKey();
     if (key === null) return;
     const mark = this.#mark();
+    // Rows are held in id order, the digest's own: a feed that changes a few keeps them so, and the next
+    // digest does not sort them again.
+    const served: Served = { ...answered, rows: inIdOrder(answered.rows) };
     const heldRows = new Map(this.#rows.map((row) => [row.id, row]));
     const landed = this.#landedSeq;
     // In a page the digest over every row is worked out by a worker of the pool.
