@@ -41,8 +41,10 @@ export const REMOVED_AT_SIGN_OUT_NO_OPEN = '. It is deleted when you sign out.';
 /**
  * Chunk requests a download keeps under way, so that each one's round trip and the service's read of
  * the next overlap; with the chunk being written, memory stays at a few chunks whatever the file's size.
+ * A browser speaking HTTP/1.1 opens 6 connections to the service and live sync holds one: 4 leaves one
+ * for the listing, thumbnails and renames while a download runs.
  */
-const FETCHES_AHEAD = 3;
+const FETCHES_AHEAD = 4;
 
 /** The fields of a listed file that the download uses. */
 export interface DownloadableFile {
