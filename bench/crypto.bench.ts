@@ -3,21 +3,16 @@
 // and once as a sign-in runs it (its working area readied while the password is typed), and through the
 // module alone on the page's thread, which tells what the module itself costs.
 import { hkdfSync } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { CHUNK_SIZE } from '../src/crypto/chunkLayout';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
-import { startTestServer } from '../server/testing/testServer';
 import { chooseCipherBackend } from '../src/crypto/cipherBackend';
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { KEK_INFO_LABEL } from '../src/crypto/labels';
 import { performance } from 'node:perf_hooks';
 import { mbPerSecond, median, medianMs, report } from './harness';
 import type { Probe } from './probe/probe';
-import { buildProbe, openProbe } from './probe/probePage';
+import { withProbePage } from './probe/probePage';
 
 interface Sodium {
   crypto_pwhash(out: Buffer, password: Buffer, salt: Buffer, ops: number, mem: number, alg: number): void;
@@ -160,17 +155,7 @@ interface PageRows {
  * so each round times native and the page one after the other and the ratio is taken per round.
  */
 async function chromiumRows(): Promise<PageRows | null> {
-  const chromiumPath = findChromium();
-  if (chromiumPath === null) {
-    console.log(`\nCrypto in Chromium: skipped. ${MISSING_CHROMIUM}`);
-    return null;
-  }
-  const work = await mkdtemp(join(tmpdir(), 'varuve-crypto-bench-'));
-  await buildProbe(work);
-  const server = await startTestServer({ distDir: work });
-  const browser = await launchChromium(chromiumPath);
-  try {
-    const page = await openProbe(browser, server.baseUrl);
+  const ran = await withProbePage(async (page): Promise<PageRows> => {
     const name = await page.evaluate(() => (window as unknown as { probe: Probe }).probe.backend());
     const rounds: Record<
       | 'derive'
@@ -221,11 +206,10 @@ async function chromiumRows(): Promise<PageRows | null> {
       newBuffers: of((r) => r.newBuffers),
       nativeNewBuffers: of((r) => r.nativeNewBuffers),
     };
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(work, { recursive: true, force: true });
-  }
+  });
+  if ('value' in ran) return ran.value;
+  console.log(`\nCrypto in Chromium: skipped. ${ran.skipped}`);
+  return null;
 }
 
 export async function run(): Promise<void> {

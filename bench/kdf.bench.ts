@@ -3,16 +3,11 @@
 // app in Chromium's derivation worker. (DevTools' CPU slowdown leaves workers alone, so a phone's
 // figure cannot be emulated here.)
 import { createRequire } from 'node:module';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
-import { startTestServer } from '../server/testing/testServer';
 import { LEGACY_KDF, PASSWORD_KDF, type KdfParams } from '../src/crypto/kdfParams';
 import { median, medianMs, report } from './harness';
 import type { Probe } from './probe/probe';
-import { buildProbe, openProbe } from './probe/probePage';
+import { withProbePage } from './probe/probePage';
 
 interface Sodium {
   crypto_pwhash(out: Buffer, password: Buffer, salt: Buffer, ops: number, mem: number, alg: number): void;
@@ -52,27 +47,14 @@ async function pageMs(page: Page, kdf: KdfParams): Promise<number> {
 
 export async function run(): Promise<void> {
   const rows: Record<string, string | number> = {};
-  const chromiumPath = findChromium();
-  if (chromiumPath === null) {
-    console.log(`\nKey derivation cost in Chromium: skipped. ${MISSING_CHROMIUM}`);
-  } else {
-    const work = await mkdtemp(join(tmpdir(), 'varuve-kdf-bench-'));
-    await buildProbe(work);
-    const server = await startTestServer({ distDir: work });
-    const browser = await launchChromium(chromiumPath);
-    try {
-      const page = await openProbe(browser, server.baseUrl);
-      const legacy = await pageMs(page, LEGACY_KDF);
-      const strong = await pageMs(page, PASSWORD_KDF);
-      rows['Chromium, first vaults ms'] = legacy;
-      rows['Chromium, new vaults ms'] = strong;
-      rows['ratio Chromium new / first'] = strong / legacy;
-    } finally {
-      await browser.close();
-      await server.close();
-      await rm(work, { recursive: true, force: true });
-    }
-  }
+  const ran = await withProbePage(async (page) => {
+    const legacy = await pageMs(page, LEGACY_KDF);
+    const strong = await pageMs(page, PASSWORD_KDF);
+    rows['Chromium, first vaults ms'] = legacy;
+    rows['Chromium, new vaults ms'] = strong;
+    rows['ratio Chromium new / first'] = strong / legacy;
+  });
+  if ('skipped' in ran) console.log(`\nKey derivation cost in Chromium: skipped. ${ran.skipped}`);
   const nativeLegacy = await nativeMs(LEGACY_KDF);
   const nativeStrong = await nativeMs(PASSWORD_KDF);
   rows['sodium-native, first vaults ms'] = nativeLegacy;

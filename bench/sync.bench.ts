@@ -9,13 +9,10 @@ import { nodeHttp } from '../src/testing/node/nodeHttp';
 import { nodePicker } from '../src/platform/picker';
 import { nodeDocuments } from '../src/testing/node/nodeDocuments';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
 import { interleavedMedians, median, medianMs, report } from './harness';
 import type { Probe } from './probe/probe';
-import { buildProbe, openProbe } from './probe/probePage';
+import { withProbePage } from './probe/probePage';
 import { seedVault } from './seed';
 
 const ENTRIES = Number(process.env.SYNC_BENCH_ENTRIES ?? 10_000);
@@ -54,14 +51,7 @@ async function open(state: _DuzovoRuroViredeState): Promise<void> {
 /** The same check in Chromium, the digest in the page's cipher pool: in all, and on the page's thread. */
 async function chromiumCheck(): Promise<Record<string, number | string>> {
   const label = `index check of ${ENTRIES} rows (Chromium, digest in a worker)`;
-  const chromiumPath = findChromium();
-  if (chromiumPath === null) return { [label]: `skipped: ${MISSING_CHROMIUM}` };
-  const work = await mkdtemp(join(tmpdir(), 'varuve-sync-bench-'));
-  await buildProbe(work);
-  const server = await startTestServer({ distDir: work });
-  const browser = await launchChromium(chromiumPath);
-  try {
-    const page = await openProbe(browser, server.baseUrl);
+  const ran = await withProbePage(async (page) => {
     const rounds: { totalMs: number; pageMs: number }[] = [];
     for (let round = 0; round < 7; round++) {
       rounds.push(
@@ -71,15 +61,13 @@ async function chromiumCheck(): Promise<Record<string, number | string>> {
         ),
       );
     }
-    return {
-      [`${label}, ms`]: median(rounds.map((round) => round.totalMs)),
-      [`  of it on the page's thread, ms`]: median(rounds.map((round) => round.pageMs)),
-    };
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(work, { recursive: true, force: true });
-  }
+    return rounds;
+  });
+  if ('skipped' in ran) return { [label]: `skipped: ${ran.skipped}` };
+  return {
+    [`${label}, ms`]: median(ran.value.map((round) => round.totalMs)),
+    [`  of it on the page's thread, ms`]: median(ran.value.map((round) => round.pageMs)),
+  };
 }
 
 export async function run(): Promise<void> {
