@@ -200,6 +200,23 @@ describe('live sync against a scripted service', () => {
     expect(server.seen.map((r) => r.url)).toEqual(['/api/drive/events']);
   });
 
+  it.each([
+    ['a 503 with Retry-After: 30', 503, { 'Retry-After': '30' }, 30_000],
+    ['a 429 with Retry-After: 1 (never sooner than the usual pause)', 429, { 'Retry-After': '1' }, 4000],
+    ['a 503 asking for an hour (held to a minute)', 503, { 'Retry-After': '3600' }, 60_000],
+    ['a 503 with no Retry-After', 503, {}, 4000],
+    ['a 502 with Retry-After: 30 (not a busy answer)', 502, { 'Retry-After': '30' }, 4000],
+  ])('after %s, opens the stream again after the wait it asks', async (_case, status, headers, wait) => {
+    server.script((_request, response) => {
+      response.writeHead(status, { 'Content-Type': 'application/json', ...headers }).end('{"error":"busy"}');
+    });
+    const { state } = signedIn(server.origin, nodeHttp(), timers);
+    state._startLiveSync();
+    await vi.waitFor(() => expect(timers.pending.map((t) => t.ms)).toEqual([wait]));
+    expect(state.liveSync.store.getState()._liveSyncDown).toBe(true);
+    state.dispose();
+  });
+
   it('ends the session at a 401: no token in the query, no restart, the sign-in card says why', async () => {
     server.script((_request, response) => {
       response

@@ -3,6 +3,16 @@ import type { ServiceAccess, SetTimer } from '../../service/access';
 import { createStore, type Store } from '../../store/createStore';
 import { createEventsClient, type EventsClient, type EventsSubscription } from './eventsHandles';
 import { listen, openStream, RESTART_DELAY_MS } from './liveSync';
+import { retryAfterMs } from '../../service/transfers';
+
+/** The longest a busy service's Retry-After holds live sync back. */
+export const LONGEST_RESTART_DELAY_MS = 60_000;
+
+/** A busy answer's Retry-After as the wait before the next stream: never under the usual pause. */
+function restartAfterMs(headers: Headers): number | null {
+  const asked = retryAfterMs(headers.get('retry-after'), Date.now());
+  return asked === null ? null : Math.min(Math.max(asked, RESTART_DELAY_MS), LONGEST_RESTART_DELAY_MS);
+}
 
 export interface LiveSyncState {
   /** The stream is not connected: changes made elsewhere are not seen meanwhile. */
@@ -55,26 +65,29 @@ export class LiveSync {
           return;
         }
         if (answer.status < 300) this.store.setState({ _liveSyncDown: false });
+        // A busy service (503, 429) says when to come back; every device coming back at 4 s would
+        // keep it busy.
+        const asked = answer.status === 503 || answer.status === 429 ? restartAfterMs(answer.headers) : null;
         this.#subscription = listen(answer.body, {
           onSync: this.deps.onSync,
-          onTrouble: () => this.#scheduleRestart(),
+          onTrouble: () => this.#scheduleRestart(asked ?? RESTART_DELAY_MS),
         });
       },
       () => {
-        if (!client.closed) this.#scheduleRestart();
+        if (!client.closed) this.#scheduleRestart(RESTART_DELAY_MS);
       },
     );
   }
 
-  /** Runs `start` after RESTART_DELAY_MS; asked again while one is pending, it is that one. */
-  #scheduleRestart(): void {
+  /** Runs `start` after `delayMs`; asked again while one is pending, it is that one. */
+  #scheduleRestart(delayMs: number): void {
     this.store.setState({ _liveSyncDown: true });
     if (this.#restartPending) return;
     this.#restartPending = true;
     this.deps.setTimer(() => {
       this.#restartPending = false;
       if (!this.#closed && this.deps.access().token !== null) this.start();
-    }, RESTART_DELAY_MS);
+    }, delayMs);
   }
 
   /** Ends the stream (sign-out); a pending restart then finds no token and opens nothing. */
