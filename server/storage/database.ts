@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { KdfParams } from '../../src/crypto/kdfParams';
-import { SQLITE_CREDENTIALS_SCHEMA, sqliteCredentialStore } from '../credentials/sqliteCredentials';
-import { SQLITE_SHARES_SCHEMA, sqliteShareStore } from '../shares/sqliteShares';
+import { sqliteCredentialStore } from '../credentials/sqliteCredentials';
+import { sqliteShareStore } from '../shares/sqliteShares';
 import {
   KEPT_INDEXES,
   KEPT_REMOVALS,
@@ -23,8 +23,6 @@ import {
   type PendingFileResult,
   type RecordedChunk,
   type StoreOptions,
-  type RecordedThumbnail,
-  type ThumbnailRecord,
 } from './metadataStore';
 import {
   folderBytesOf,
@@ -35,183 +33,14 @@ import {
   toPendingUpload,
   type AccountRow,
   type FileRow,
-  toThumbnail,
   type FolderRow,
   type PendingRow,
-  type ThumbnailRow,
 } from './storeRows';
-
-// Decoded length of a strict, padded Base64 column.
-const decodedLength = (column: string): string =>
-  `(length(${column}) / 4 * 3 - (substr(${column}, -1) = '=') - (substr(${column}, -2) = '=='))`;
-
-/** A file's stored bytes: its size, its sealed metadata, its wrapped key and its thumbnails. */
-const STORED_BYTES = `size_bytes + ${decodedLength('encrypted_metadata_b64')} + ${decodedLength('wrapped_file_key_b64')} + thumbnail_bytes`;
-
-const SCHEMA_V1 = `
-CREATE TABLE accounts (
-  id INTEGER PRIMARY KEY,
-  handle TEXT NOT NULL,
-  handle_key TEXT NOT NULL UNIQUE,
-  salt_b64 TEXT NOT NULL,
-  wrapped_master_key_b64 TEXT NOT NULL,
-  recovery_wrapped_key_b64 TEXT NOT NULL,
-  auth_key_digest BLOB NOT NULL,
-  recovery_auth_key_digest BLOB NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE tokens (
-  digest BLOB PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX tokens_by_expiry ON tokens(expires_at);
-CREATE TABLE files (
-  id TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  encrypted_metadata_b64 TEXT NOT NULL,
-  wrapped_file_key_b64 TEXT NOT NULL,
-  size_bytes INTEGER NOT NULL,
-  chunk_count INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  merkle_root TEXT,
-  completed_at INTEGER,
-  list_order INTEGER UNIQUE
-);
-CREATE INDEX files_by_account ON files(account_id, list_order);
-CREATE INDEX pending_files_by_start ON files(created_at) WHERE list_order IS NULL;
-CREATE TABLE chunks (
-  file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
-  idx INTEGER NOT NULL,
-  size INTEGER NOT NULL,
-  PRIMARY KEY (file_id, idx)
-) WITHOUT ROWID;
-`;
-
-// Files whose rows are gone but whose chunks may still be on disk: written in the same
-// transaction that removes the row, emptied once the chunks are gone.
-const SCHEMA_V2 = `
-CREATE TABLE removed_files (
-  id TEXT PRIMARY KEY,
-  removed_at INTEGER NOT NULL
-) WITHOUT ROWID;
-`;
-
-// One more at each rename, so that a device renaming from an old listing is told.
-const SCHEMA_V3 = `
-ALTER TABLE files ADD COLUMN metadata_rev INTEGER NOT NULL DEFAULT 0;
-`;
-
-// The password's Argon2id cost, per account; NULL for vaults made before it was kept.
-const SCHEMA_V4 = `
-ALTER TABLE accounts ADD COLUMN kdf_m INTEGER;
-ALTER TABLE accounts ADD COLUMN kdf_t INTEGER;
-ALTER TABLE accounts ADD COLUMN kdf_p INTEGER;
-CREATE INDEX tokens_by_account ON tokens(account_id);
-`;
-
-// Each chunk write goes to an object of its own, which the row names. Chunks written before
-// that live at "<file id>/<index>".
-const SCHEMA_V5 = `
-ALTER TABLE chunks ADD COLUMN object_key TEXT NOT NULL DEFAULT '';
-UPDATE chunks SET object_key = file_id || '/' || idx;
-CREATE INDEX chunks_by_object ON chunks(object_key);
-`;
+import { FOLDER_BYTES, STORED_BYTES, decodedLength, migrate } from './sqliteSchema';
+import { sqliteThumbnails } from './sqliteThumbnails';
 
 /** The database's name in the data folder. */
 export const DATABASE_FILE = 'varuve.sqlite3';
-
-// When an unfinished upload last received a chunk; NULL until its first one.
-const SCHEMA_V6 = `
-ALTER TABLE files ADD COLUMN active_at INTEGER;
-`;
-
-// The change feed: each account counts its changes in seq, each listed row notes the seq of its
-// last change, removed rows and written indexes are kept by seq (up to KEPT_REMOVALS and
-// KEPT_INDEXES per account), and trimmed_seq is the newest seq whose removals or indexes were
-// dropped. index_b64 is the sealed index a device last wrote. Rows of today carry seq 0: a feed
-// from 0 leaves them as listed.
-const SCHEMA_V7 = `
-ALTER TABLE accounts ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE accounts ADD COLUMN trimmed_seq INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE accounts ADD COLUMN index_b64 TEXT;
-ALTER TABLE files ADD COLUMN changed_seq INTEGER NOT NULL DEFAULT 0;
-CREATE INDEX files_by_change ON files(account_id, changed_seq);
-CREATE TABLE removed_rows (
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  seq INTEGER NOT NULL,
-  id TEXT NOT NULL,
-  PRIMARY KEY (account_id, seq, id)
-) WITHOUT ROWID;
-CREATE TABLE index_log (
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  seq INTEGER NOT NULL,
-  index_b64 TEXT NOT NULL,
-  PRIMARY KEY (account_id, seq)
-) WITHOUT ROWID;
-`;
-
-// Sealed thumbnails, an object each beside the file's chunks; their sizes, summed per file, count
-// in its stored bytes.
-const SCHEMA_V9 = `
-CREATE TABLE thumbnails (
-  file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
-  kind TEXT NOT NULL CHECK (kind IN ('small', 'preview')),
-  size INTEGER NOT NULL,
-  object_key TEXT NOT NULL,
-  PRIMARY KEY (file_id, kind)
-) WITHOUT ROWID;
-CREATE INDEX thumbnails_by_object ON thumbnails(object_key);
-ALTER TABLE files ADD COLUMN thumbnail_bytes INTEGER NOT NULL DEFAULT 0;
-`;
-
-// Folders: rows of a sealed name, a wrapped key and a parent tag, a keyed digest of the parent's key
-// that tells the service which rows share a parent and never which folder that is. Files gain the
-// same tag (NULL for the root) and, like folders, the time they were put into Trash. Removed rows
-// note whether they were folders, for the change feed. created_seq orders the folders.
-const SCHEMA_FOLDERS = `
-ALTER TABLE files ADD COLUMN parent_tag_b64 TEXT;
-ALTER TABLE files ADD COLUMN trashed_at INTEGER;
-CREATE INDEX files_by_trash ON files(trashed_at) WHERE trashed_at IS NOT NULL;
-CREATE TABLE folders (
-  id TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  encrypted_name_b64 TEXT NOT NULL,
-  wrapped_folder_key_b64 TEXT NOT NULL,
-  parent_tag_b64 TEXT NOT NULL,
-  metadata_rev INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  created_seq INTEGER NOT NULL,
-  changed_seq INTEGER NOT NULL,
-  trashed_at INTEGER
-);
-CREATE INDEX folders_by_account ON folders(account_id, created_seq);
-CREATE INDEX folders_by_trash ON folders(trashed_at) WHERE trashed_at IS NOT NULL;
-ALTER TABLE removed_rows ADD COLUMN is_folder INTEGER NOT NULL DEFAULT 0;
-`;
-
-// The account's usage is asked at every listing, feed and upload: the index keeps each listed file's
-// stored bytes, so that the sum reads the index instead of decoding every row's Base64 lengths.
-const SCHEMA_USAGE_INDEX = `
-CREATE INDEX files_stored_bytes ON files(account_id, ${STORED_BYTES}) WHERE list_order IS NOT NULL;
-`;
-
-/** Each entry brings the database from its index to the next version. */
-export const MIGRATIONS = [
-  SCHEMA_V1,
-  SCHEMA_V2,
-  SCHEMA_V3,
-  SCHEMA_V4,
-  SCHEMA_V5,
-  SCHEMA_V6,
-  SCHEMA_V7,
-  SQLITE_SHARES_SCHEMA,
-  SCHEMA_V9,
-  SCHEMA_FOLDERS,
-  SQLITE_CREDENTIALS_SCHEMA,
-  SCHEMA_USAGE_INDEX,
-];
-const SCHEMA_VERSION = MIGRATIONS.length;
 
 const accountColumns = `id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
   auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p`;
@@ -239,9 +68,6 @@ type CompleteFileValues = [
 
 const folderColumns =
   'id, account_id, encrypted_name_b64, wrapped_folder_key_b64, parent_tag_b64, metadata_rev, created_at, trashed_at';
-
-/** A folder's stored bytes, as `folderBytesOf` counts them. */
-const FOLDER_BYTES = `${decodedLength('encrypted_name_b64')} + ${decodedLength('wrapped_folder_key_b64')} + ${decodedLength('parent_tag_b64')}`;
 
 const toCompleteFile = ([
   id,
@@ -356,6 +182,10 @@ export function openSqliteStore(
     get: (accountId: number) =>
       holdingsOf.get(accountId, accountId, accountId, accountId, accountId, accountId),
   };
+  const thumbnails = sqliteThumbnails(db, {
+    announce,
+    heldBytes: (accountId) => accountHoldings.get(accountId)?.total ?? 0,
+  });
   const insertFile = db.prepare<[string, number, string, string, number, number, number, string | null]>(
     `INSERT INTO files (id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at,
        parent_tag_b64)
@@ -620,52 +450,6 @@ export function openSqliteStore(
     return ids;
   });
 
-  const selectThumbnail = db.prepare<[string, string], { size: number; object_key: string }>(
-    'SELECT size, object_key FROM thumbnails WHERE file_id = ? AND kind = ?',
-  );
-  const upsertThumbnail = db.prepare<[string, string, number, string]>(
-    `INSERT INTO thumbnails (file_id, kind, size, object_key) VALUES (?, ?, ?, ?)
-     ON CONFLICT (file_id, kind) DO UPDATE SET size = excluded.size, object_key = excluded.object_key`,
-  );
-  const addThumbnailBytes = db.prepare<[number, string]>(
-    'UPDATE files SET thumbnail_bytes = thumbnail_bytes + ? WHERE id = ?',
-  );
-  const recordOwnThumbnail = db.transaction(
-    (
-      accountId: number,
-      t: ThumbnailRecord,
-      quotaBytes: number,
-    ): { result: RecordedThumbnail; complete: boolean } => {
-      const file = selectOwnFile.get(t.fileId, accountId);
-      if (file === undefined) return { result: { recorded: false, refused: 'file' }, complete: false };
-      const old = selectThumbnail.get(t.fileId, t.kind);
-      const growth = t.size - (old?.size ?? 0);
-      const held = accountHoldings.get(accountId)?.total ?? 0;
-      if (growth > 0 && held + growth > quotaBytes) {
-        return { result: { recorded: false, refused: 'quota' }, complete: false };
-      }
-      upsertThumbnail.run(t.fileId, t.kind, t.size, t.key);
-      addThumbnailBytes.run(growth, t.fileId);
-      const replaced = old === undefined || old.object_key === t.key ? null : old.object_key;
-      return { result: { recorded: true, replaced }, complete: file.list_order !== null };
-    },
-  );
-  const selectOwnThumbnails = db.prepare<[number, string, string], ThumbnailRow>(
-    `SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
-     WHERE f.account_id = ? AND t.kind = ? AND t.file_id IN (SELECT value FROM json_each(?))`,
-  );
-  const selectListedThumbnails = db.prepare<[number], ThumbnailRow>(
-    `SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
-     WHERE f.account_id = ? AND f.list_order IS NOT NULL`,
-  );
-  const selectListedThumbnailsOf = db.prepare<[number, string], ThumbnailRow>(
-    `SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
-     WHERE f.account_id = ? AND f.list_order IS NOT NULL AND t.file_id IN (SELECT value FROM json_each(?))`,
-  );
-  const selectThumbnailKeyInUse = db.prepare<[string], { one: number }>(
-    'SELECT 1 AS one FROM thumbnails WHERE object_key = ? LIMIT 1',
-  );
-
   const countPending = db.prepare<[], { pending: number }>(
     'SELECT COUNT(*) AS pending FROM files WHERE list_order IS NULL',
   );
@@ -861,6 +645,7 @@ export function openSqliteStore(
   return {
     ...sqliteShareStore(db),
     ...sqliteCredentialStore(db),
+    ...thumbnails.store,
     async createAccount(a: NewAccount) {
       const result = insertAccount.run(
         a.handle,
@@ -924,9 +709,7 @@ export function openSqliteStore(
       return selectChunkKey.get(fileId, index)?.object_key ?? null;
     },
     async unreferencedChunkKeys(keys) {
-      return keys.filter(
-        (key) => selectKeyInUse.get(key) === undefined && selectThumbnailKeyInUse.get(key) === undefined,
-      );
+      return keys.filter((key) => selectKeyInUse.get(key) === undefined && !thumbnails.keyInUse(key));
     },
     async completeFile(fileId, merkleRoot, now, write = NO_INDEX) {
       const accountId = completion.immediate(fileId, merkleRoot, now, write);
@@ -1023,22 +806,6 @@ export function openSqliteStore(
     async forgetRemovedFile(fileId) {
       deleteRemoved.run(fileId);
     },
-    async recordThumbnail(accountId, thumbnail, quotaBytes) {
-      const { result, complete } = recordOwnThumbnail.immediate(accountId, thumbnail, quotaBytes);
-      if (complete) announce(accountId);
-      return result;
-    },
-    async findThumbnails(accountId, fileIds, kind) {
-      if (fileIds.length === 0) return [];
-      return selectOwnThumbnails.all(accountId, kind, JSON.stringify(fileIds)).map(toThumbnail);
-    },
-    async listThumbnails(accountId, fileIds) {
-      const rows =
-        fileIds === undefined
-          ? selectListedThumbnails.all(accountId)
-          : selectListedThumbnailsOf.all(accountId, JSON.stringify(fileIds));
-      return rows.map(toThumbnail);
-    },
     async countPendingFiles() {
       return countPending.get()?.pending ?? 0;
     },
@@ -1049,17 +816,4 @@ export function openSqliteStore(
       db.close();
     },
   };
-}
-
-function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true });
-  if (typeof version !== 'number' || !Number.isInteger(version) || version < 0 || version > SCHEMA_VERSION) {
-    throw new Error(
-      `The database has schema version ${String(version)}; this service knows versions up to ${SCHEMA_VERSION}`,
-    );
-  }
-  db.transaction(() => {
-    for (let next = version; next < SCHEMA_VERSION; next++) db.exec(MIGRATIONS[next] ?? '');
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).immediate();
 }

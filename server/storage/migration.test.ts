@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { TestApi, randomB64 } from '../testing/testApi';
 import { startTestServer } from '../testing/testServer';
-import { MIGRATIONS } from './database';
+import { MIGRATIONS } from './sqliteSchema';
 import { testStoreForm } from './testStores';
 
 let dataDir = '';
