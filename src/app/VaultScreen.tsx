@@ -95,7 +95,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       },
       onShare: (file: DecryptedVaultFile) => state.sharing.openShare(file),
       onRename: state._renameFile.bind(state),
-      onDelete: state._deleteFiles.bind(state),
+      onDelete: (chosen: readonly DecryptedVaultFile[]) => state._deleteFiles(chosen.map((file) => file.id)),
       onUploadFiles: (given: readonly File[]) =>
         void state._uploadFile(given.map((file) => ({ name: file.name, blob: file }))),
     }),
@@ -151,7 +151,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
           formatDate={formatDate}
           onClose={() => setViewing(null)}
           onSave={(file) => void state._downloadFile(file)}
-          onDelete={(file) => state._deleteFiles([file])}
+          onDelete={(file) => state._deleteFiles([file.id])}
         />
       )}
       <ShareDialogView sharing={state.sharing} />

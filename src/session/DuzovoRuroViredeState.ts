@@ -272,9 +272,8 @@ export class _DuzovoRuroViredeState {
     return this.liveSync._eventsSubscription;
   }
 
-  _deleteFiles(files: readonly DecryptedVaultFile[]): void {
-    this.files.delete(files);
-  }
+  /** The vault's delete, of files and folders by id: into Trash, with "Undo". */
+  readonly _deleteFiles = (ids: readonly string[]): void => this.files.delete(ids);
 
   _renameFile(file: DecryptedVaultFile, name: string): Promise<void> {
     return this.files.rename(file, name);
