@@ -3,8 +3,11 @@
 import { childFiles, childFolders, RECOVERED, subtreeOf } from '../folders/folderTree';
 import type { VaultTree } from './trashTree';
 
-const trashedAtOf = (vault: VaultTree, id: string): bigint | null | undefined =>
-  vault.tree.folders.get(id)?.row.trashedAt ?? vault.files.get(id)?.trashedAt;
+/** When the row went into Trash: null when it is not there, undefined when the vault has no such row. */
+function trashedAtOf(vault: VaultTree, id: string): bigint | null | undefined {
+  const folder = vault.tree.folders.get(id);
+  return folder === undefined ? vault.files.get(id)?.trashedAt : folder.row.trashedAt;
+}
 
 /**
  * The rows a trash of `ids` names: each file, each folder and everything under it. Rows already in
@@ -45,7 +48,8 @@ export function trashedWith(vault: VaultTree, id: string): string[] {
 export function parentOf(vault: VaultTree, id: string): string | null {
   const folder = vault.tree.folders.get(id);
   if (folder !== undefined) return folder.parentId;
-  return vault.tree.fileParents.get(id) ?? RECOVERED;
+  const parent = vault.tree.fileParents.get(id);
+  return parent === undefined ? RECOVERED : parent;
 }
 
 /**
@@ -65,17 +69,22 @@ export function listedTrash(vault: VaultTree): string[] {
   return listed;
 }
 
-/** Whether a row in Trash has no folder to go back to: its folder is gone, or is itself in Trash. */
-export function folderGone(vault: VaultTree, id: string): boolean {
-  const parent = parentOf(vault, id);
-  if (parent === null) return false;
-  if (parent === RECOVERED) return true;
-  for (
-    let at: string | null = parent;
-    at !== null && at !== RECOVERED;
-    at = vault.tree.folders.get(at)?.parentId ?? null
-  ) {
-    if (vault.tree.folders.get(at)?.row.trashedAt !== null) return true;
+/**
+ * Whether a row in Trash has no folder to go back to: its folder is gone, or it or a folder above it
+ * is in Trash and not among the rows `restoring` brings back with it.
+ */
+export function folderGone(
+  vault: VaultTree,
+  id: string,
+  restoring: ReadonlySet<string> = new Set(),
+): boolean {
+  const seen = new Set<string>();
+  for (let at = parentOf(vault, id); at !== null;) {
+    const folder = at === RECOVERED || seen.has(at) ? undefined : vault.tree.folders.get(at);
+    if (folder === undefined) return true;
+    if (folder.row.trashedAt !== null && !restoring.has(at)) return true;
+    seen.add(at);
+    at = folder.parentId;
   }
   return false;
 }

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { usageFraction } from './usage';
 
 export interface UsageBlockProps {
   handle: string;
@@ -15,6 +16,8 @@ export interface UsageBlockProps {
   /** Names of the unfinished uploads that no device is sending, offered for discarding. */
   staleNames?: readonly string[];
   onDiscardStale?: () => void;
+  /** What Trash holds, as text; null when it is empty. */
+  trashText?: string | null;
 }
 
 // Drawn again only when its figures change: not at a search keystroke or a change of the selection.
@@ -26,6 +29,7 @@ export const UsageBlock = memo(function UsageBlock({
   pendingText = null,
   staleNames = [],
   onDiscardStale,
+  trashText = null,
 }: UsageBlockProps) {
   const stale = staleNames.length;
   return (
@@ -33,6 +37,7 @@ export const UsageBlock = memo(function UsageBlock({
       <Typography sx={{ color: 'app.mutedText', fontSize: 12, overflowWrap: 'anywhere' }}>
         {`@${handle} • ${usedText} / ${quotaText}`}
         {pendingText !== null && ` + ${pendingText} in unfinished uploads`}
+        {trashText !== null && ` • ${trashText} in Trash`}
       </Typography>
       {stale > 0 && (
         <Box
@@ -67,3 +72,32 @@ export const UsageBlock = memo(function UsageBlock({
     </Box>
   );
 });
+
+/** The account's figures as the vault view is given them. */
+export interface UsageFigures {
+  handle: string;
+  usedBytes: bigint;
+  quotaBytes: bigint;
+  pendingBytes?: bigint;
+  staleNames?: readonly string[];
+  onDiscardStale?: () => void;
+  /** What the files in Trash hold (they count in the quota). */
+  trashedBytes?: bigint;
+}
+
+/** The usage line of the vault, from its figures. */
+export function VaultUsage(props: UsageFigures & { fmtBytes: (count: bigint) => string }) {
+  const { fmtBytes, pendingBytes, trashedBytes } = props;
+  return (
+    <UsageBlock
+      handle={props.handle}
+      usedText={fmtBytes(props.usedBytes)}
+      quotaText={fmtBytes(props.quotaBytes)}
+      fraction={usageFraction(props.usedBytes, props.quotaBytes)}
+      pendingText={pendingBytes !== undefined && pendingBytes > 0n ? fmtBytes(pendingBytes) : null}
+      trashText={trashedBytes !== undefined && trashedBytes > 0n ? fmtBytes(trashedBytes) : null}
+      staleNames={props.staleNames ?? []}
+      {...(props.onDiscardStale === undefined ? {} : { onDiscardStale: props.onDiscardStale })}
+    />
+  );
+}
