@@ -34,6 +34,11 @@ describe('a shard of files in Trash', () => {
       ...(given === undefined ? {} : { trashedAt: given }),
     });
     const [joined] = joinShards([packShard(totals, [{ index: 0, file }], null)]);
-    expect(joined).toMatchObject({ trashedAt: carried, createdAt: 5n, metadataRev: 3n, thumbnails: ['small'] });
+    expect(joined).toMatchObject({
+      trashedAt: carried,
+      createdAt: 5n,
+      metadataRev: 3n,
+      thumbnails: ['small'],
+    });
   });
 });

@@ -83,7 +83,9 @@ export class VaultList {
     const { pendingBytes } = listing;
     const files = listing.files.filter((file) => (file.trashedAt ?? null) === null);
     const _trashed =
-      files.length === listing.files.length ? [] : listing.files.filter((file) => (file.trashedAt ?? null) !== null);
+      files.length === listing.files.length
+        ? []
+        : listing.files.filter((file) => (file.trashedAt ?? null) !== null);
     // Most listings find nothing hidden or selected: the ids of a long list are then not gathered at all.
     let listed: ReadonlySet<string> | null = null;
     const kept = (ids: ReadonlySet<string>) => {
