@@ -8,7 +8,7 @@ import { CategoryChips } from './CategoryChips';
 import { FileRow, FileRowList } from './FileRow';
 import { PullToRefresh } from './PullToRefresh';
 import { SelectionBar } from './SelectionBar';
-import { VaultUsage, type UsageFigures } from './UsageBlock';
+import { VaultUsage, type UsageFigures } from './VaultUsage';
 import { VaultToolbar } from './VaultToolbar';
 import { visibleFiles } from './categories';
 import { searchFiles, sortFiles, type SortKey, type SortOrder } from './fileOrder';
