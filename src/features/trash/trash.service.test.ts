@@ -93,12 +93,14 @@ async function account(handle: string) {
   const phone = new Device(access, masterKey);
   const laptop = new Device(access, masterKey);
   await phone.list();
-  const signed: SignedAccess = { ...access, masterKey };
+  // Signed out, the session's access has no key.
+  const session = { signedIn: true };
+  const signed = (): SignedAccess => ({ ...access, masterKey: session.signedIn ? masterKey : null });
   const notices: string[] = [];
-  const board = new TrashBoard(() => ({ access: signed, writes: writesOf(phone) }), {
+  const board = new TrashBoard(() => ({ access: signed(), writes: writesOf(phone) }), {
     notify: (text) => notices.push(text),
   });
-  return { access, masterKey, phone, laptop, board, notices };
+  return { access, masterKey, phone, laptop, board, notices, session };
 }
 
 /** The ids of the rows `device` holds in Trash, files and folders. */
@@ -148,7 +150,7 @@ describe('Trash against the service', () => {
   });
 
   it('restores a file whose folder is in Trash, or gone for good, into the root', async () => {
-    const { access, phone, laptop, board, notices } = await account('trash-gone');
+    const { access, phone, laptop, board, notices, session } = await account('trash-gone');
     const docs = await phone.create(phone.root, 'Docs');
     const old = await phone.create(phone.root, 'Old');
     const letter = await upload(access, phone.folder(docs.id).keys, 'letter.txt', 7);
@@ -189,6 +191,20 @@ describe('Trash against the service', () => {
     // "Docs" stays in Trash, empty now.
     expect(shown(board)).toEqual([{ name: 'Docs', kind: 'folder', where: '' }]);
     expect(laptop.tree.fileParents.get(letter)).not.toBe(RECOVERED);
+
+    // A file whose folder went for good opens only under a key this session saw: a sign-out drops them.
+    const again = await upload(access, phone.folder(docs.id).keys, 'again.txt', 1);
+    await phone.follow();
+    expect(await sendTrash(access, writesOf(phone), [again], false)).toBe('done');
+    session.signedIn = false;
+    board.close();
+    session.signedIn = true;
+    const rest = phone.indexRows(phone.rows).filter((row) => row.id !== docs.id);
+    expect(await deleteBatch(access, [docs.id], await phone.write(rest))).toMatchObject({ kind: 'deleted' });
+    await phone.follow();
+    board.open();
+    await board.reload();
+    expect(shown(board)).toEqual([{ name: null, kind: 'file', where: null }]);
   });
 
   it('deletes a folder forever with its whole subtree in one batch, and empties Trash only once asked', async () => {

@@ -77,6 +77,11 @@ export class TrashBoard {
   readonly close = (): void => {
     this.store.setState(CLOSED);
     this.#vault = null;
+    // Closed by a sign-out (the vault screen goes): no key of that account's stays.
+    if (this.#session().access.masterKey !== this.#keysOf) {
+      this.#knownKeys.clear();
+      this.#keysOf = null;
+    }
   };
 
   /** Lists Trash again; a listing asked for while one runs runs once more after it. */
