@@ -125,9 +125,13 @@ describe.skipIf(chromiumPath === null)('Trash on a phone', () => {
     expect(await listedNames(page)).toEqual(['old notes.txt']);
   });
 
-  it('draws Trash on a wide window too', async () => {
+  it('closes Trash with the back gesture, and draws it on a wide window too', async () => {
     await deleteByMenu('old notes.txt');
     await expect.poll(() => posts('/api/drive/trash')).toBe(5);
+    await openTrash(page);
+    await page.goBack();
+    await trashDialog().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Encrypt & Upload' }).waitFor();
     const desk = await (started.browser as Browser).newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const wide = await desk.newPage();

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import { useBackCloses } from '../previews/useBackCloses';
 import { NameText } from '../vault/FileName';
 import type { TrashEntry } from './trashListing';
 
@@ -101,6 +102,8 @@ function EntryRow(props: { entry: TrashEntry } & Omit<TrashDialogProps, 'entries
 /** Trash: what was deleted, to restore or delete forever, one by one, a selection, or all. */
 export function TrashDialog(props: TrashDialogProps) {
   const phone = useMediaQuery('(max-width: 599px)');
+  // A phone's back gesture closes Trash rather than leaving the app.
+  useBackCloses(props.onClose);
   const { entries, selection } = props;
   const chosen = [...selection];
   return (
