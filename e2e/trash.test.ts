@@ -108,6 +108,15 @@ describe.skipIf(chromiumPath === null)('Trash on a phone', () => {
     await openTrash(page);
     await expect.poll(async () => (await trashed()).sort()).toEqual(['draft.txt', 'keep.txt']);
 
+    // A selection offers Restore and Delete forever for all of it.
+    await trashDialog().getByRole('checkbox', { name: 'Select draft.txt' }).check();
+    await trashDialog().getByRole('checkbox', { name: 'Select keep.txt' }).check();
+    const chosen = trashDialog().getByRole('toolbar', { name: 'Trash selection' });
+    expect(await chosen.innerText()).toContain('2 selected');
+    await shoot(page, 'selection');
+    await chosen.getByRole('button', { name: 'Clear' }).click();
+    await chosen.waitFor({ state: 'detached' });
+
     await trashDialog().getByRole('button', { name: 'Empty trash' }).click();
     const question = page.getByRole('dialog', { name: 'Empty trash?' });
     await question.getByText('2 items will be deleted for good. This cannot be undone.').waitFor();

@@ -131,7 +131,7 @@ export function TrashDialog(props: TrashDialogProps) {
             aria-label="Trash selection"
             sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', mb: 1 }}
           >
-            <Typography sx={{ flex: 1, fontWeight: 600 }} aria-live="polite">
+            <Typography sx={{ width: '100%', fontWeight: 600 }} aria-live="polite">
               {`${selection.size} selected`}
             </Typography>
             <Button onClick={props.onClearSelection} sx={{ minHeight: 48 }}>
