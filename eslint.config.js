@@ -16,6 +16,7 @@ const FEATURES = [
   'sharing',
   'signIn',
   'transfers',
+  'trash',
   'vault',
 ];
 

@@ -183,7 +183,7 @@ async function deleteBench(server: TestServer, docsDir: string): Promise<void> {
   state.vault.selectAll(state._files.map((file) => file.id));
   const selected = state._files.filter((file) => state.vault.state._selection.has(file.id));
   const begin = performance.now();
-  state._deleteFiles(selected);
+  state._deleteFiles(selected.map((file) => file.id));
   fireTimers();
   while (state._files.length > 0 || state.vault.state._hiddenIds.size > 0) {
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -193,8 +193,8 @@ async function deleteBench(server: TestServer, docsDir: string): Promise<void> {
     throw new Error(`Some deletes failed: ${state.notices.notices.map((n) => n.text).join('; ')}`);
   }
   state.dispose();
-  report(`Delete ${DELETED_FILES} selected files on loopback (undo window and live sync left out)`, {
-    'deletes sent and the vault listed empty, ms': deleteMs,
+  report(`Delete (into Trash) ${DELETED_FILES} selected files on loopback (live sync left out)`, {
+    'trash sent and the vault listed empty, ms': deleteMs,
     [`${DELETED_FILES} chunk reads one after another (request reference), ms`]: requestsMs,
     'ratio (delete / reference)': deleteMs / requestsMs,
     target: 'under 10,000 ms',

@@ -139,7 +139,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     await expect.poll(async () => (await listedNames(page)).length).toBe(5);
   });
 
-  it('selects by long press, then by tap, and deletes with an undo that sends nothing', async () => {
+  it('selects by long press, then by tap, and deletes into Trash with an undo that deletes nothing for good', async () => {
     await longPress('photo 2.jpg');
     await row('photo 10.jpg').click();
     expect(await page.getByRole('toolbar', { name: 'Selection' }).innerText()).toContain('2 selected');

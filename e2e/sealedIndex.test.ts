@@ -67,9 +67,18 @@ const CASES: HostileCase[] = [
     detail: /not as they were saved/,
     prepare: async (page) => {
       await deleteOne(page, 'two.txt');
-      // Past the undo window: the delete is sent.
       await expect.poll(() => byName(page, 'two.txt').count(), { timeout: 15_000 }).toBe(0);
-      await page.waitForTimeout(6000);
+      // Out of Trash too: the row is gone for good.
+      await page.getByRole('button', { name: 'Account' }).click();
+      await page.getByRole('menuitem', { name: 'Trash' }).click();
+      const trash = page.getByRole('dialog', { name: 'Trash' });
+      await trash.getByRole('button', { name: 'Delete forever' }).click();
+      await page
+        .getByRole('dialog', { name: 'Delete forever?' })
+        .getByRole('button', { name: 'Delete forever' })
+        .click();
+      await trash.getByText('Trash is empty.').waitFor();
+      await trash.getByRole('button', { name: 'Close' }).click();
     },
     rewrite: (body, kept) => {
       const before = kept[0];

@@ -9,6 +9,7 @@ import { TransfersBadge, UploadButton } from '../features/transfers/TransferView
 import { IndexBanner } from '../features/vault/IndexBanner';
 import { VaultView } from '../features/vault/VaultView';
 import { SharedLinksView, ShareDialogView } from '../features/sharing/SharingViews';
+import { TrashView } from '../features/trash/TrashViews';
 import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { useStore } from '../store/useStore';
@@ -33,6 +34,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   const usedBytes = useStore(vault, (s) => s._usedBytes);
   const quotaBytes = useStore(vault, (s) => s._quotaBytes);
   const pendingBytes = useStore(vault, (s) => s._pendingBytes);
+  const trashed = useStore(vault, (s) => s._trashed);
   const staleUploads = useStore(vault, (s) => s._staleUploads);
   const skippedCount = useStore(vault, (s) => s._skippedCount);
   const filter = useStore(vault, (s) => s._filter);
@@ -95,7 +97,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       },
       onShare: (file: DecryptedVaultFile) => state.sharing.openShare(file),
       onRename: state._renameFile.bind(state),
-      onDelete: state._deleteFiles.bind(state),
+      onDelete: (chosen: readonly DecryptedVaultFile[]) => state._deleteFiles(chosen.map((file) => file.id)),
       onUploadFiles: (given: readonly File[]) =>
         void state._uploadFile(given.map((file) => ({ name: file.name, blob: file }))),
     }),
@@ -130,6 +132,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
         files={files}
         uploadButton={uploadButton}
         pendingBytes={pendingBytes}
+        trashedBytes={trashed.reduce((sum, file) => sum + file.sizeBytes, 0n)}
         staleNames={staleNames}
         sort={sort}
         query={query}
@@ -151,11 +154,12 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
           formatDate={formatDate}
           onClose={() => setViewing(null)}
           onSave={(file) => void state._downloadFile(file)}
-          onDelete={(file) => state._deleteFiles([file])}
+          onDelete={(file) => state._deleteFiles([file.id])}
         />
       )}
       <ShareDialogView sharing={state.sharing} />
       <SharedLinksView sharing={state.sharing} nameOf={nameOf} />
+      <TrashView board={state.trash} changed={trashed} fmtBytes={fmtBytes} formatDate={formatDate} />
     </>
   );
 });

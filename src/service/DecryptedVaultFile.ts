@@ -18,4 +18,6 @@ export interface DecryptedVaultFile {
   readonly metadataRev: bigint | null;
   /** The sealed thumbnails the service holds ("small", "preview"); none from a service that keeps none. */
   readonly thumbnails?: readonly string[];
+  /** When it was put into Trash, in milliseconds since the epoch; null (or absent) when it is not there. */
+  readonly trashedAt?: bigint | null;
 }

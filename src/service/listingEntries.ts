@@ -69,6 +69,7 @@ function openListedEntry(
   // Newer keys: an older service leaves them out, and a mistyped one does not cost the entry.
   const createdAt = optionalInteger(entry, 'created_at');
   const metadataRev = optionalInteger(entry, 'metadata_rev');
+  const trashedAt = optionalInteger(entry, 'trashed_at');
   return Object.freeze({
     id,
     name: metadata.name,
@@ -80,6 +81,7 @@ function openListedEntry(
     createdAt,
     metadataRev,
     thumbnails: thumbnailKinds(entry),
+    trashedAt,
   });
 }
 

@@ -13,9 +13,9 @@ export interface ListingShard extends ShardTotals {
   texts: string;
   /** The lengths of those texts, three per file; -1 for a media type of null. */
   textLengths: Int32Array;
-  /** Six per file: listed size and chunk count, sealed size and chunk count, completion time, revision. */
+  /** Seven per file: listed size and chunk count, sealed size and chunk count, completion time, revision, Trash time. */
   figures: BigInt64Array;
-  /** One per file: which of the last four figures it has (a bit each, from the lowest), `DAMAGED`, thumbnails. */
+  /** One per file: which of the middle four figures it has (a bit each, from the lowest), `DAMAGED`, thumbnails, `TRASHED`. */
   flags: Uint8Array;
   /** The sealed members this client does not know, as JSON text: a clone would lose their kinds of number. */
   extras: { at: number; json: string }[];
@@ -25,9 +25,11 @@ export interface ListingShard extends ShardTotals {
   rows: PackedRows | null;
 }
 
-const FIGURES = 6;
+const FIGURES = 7;
 const FILE_KEY_LENGTH = 32;
 const DAMAGED = 16;
+/** The file is in Trash: its time is the last figure. */
+const TRASHED = 128;
 /** The thumbnails a file has, a flag bit each; kinds this client does not know are not carried. */
 const THUMBNAIL_BITS: readonly [string, number][] = [
   ['small', 32],
@@ -66,6 +68,10 @@ export function packShard(
       bits |= 1 << which;
     });
     for (const [kind, bit] of THUMBNAIL_BITS) if (file.thumbnails?.includes(kind) === true) bits |= bit;
+    if (file.trashedAt !== undefined && file.trashedAt !== null) {
+      figures[base + 6] = file.trashedAt;
+      bits |= TRASHED;
+    }
     flags[at] = bits;
     if (metadata.extra !== undefined) extras.push({ at, json: writeJson(metadata.extra as JsonBody) });
     keys.set(file.fileKey, at * FILE_KEY_LENGTH);
@@ -112,6 +118,7 @@ export function joinShards(shards: readonly ListingShard[]): DecryptedVaultFile[
         createdAt: given(at, 4),
         metadataRev: given(at, 5),
         thumbnails: THUMBNAIL_BITS.filter(([, bit]) => ((flags[at] ?? 0) & bit) !== 0).map(([kind]) => kind),
+        trashedAt: ((flags[at] ?? 0) & TRASHED) === 0 ? null : figure(at, 6),
       });
     }
   }

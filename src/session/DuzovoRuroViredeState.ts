@@ -16,6 +16,7 @@ import { PreviewsBoard } from '../features/previews/previewsStore';
 import { openSession, type OpenedSession } from '../features/signIn/authenticate';
 import { SharingBoard } from '../features/sharing/sharingStore';
 import { SignInForm } from '../features/signIn/signInStore';
+import { TrashBoard } from '../features/trash/trashStore';
 import { downloadFile } from '../features/transfers/download';
 import { activeCount, TransferBoard } from '../features/transfers/transferStore';
 import { transferContext, type TransfersContext } from '../features/transfers/transferContext';
@@ -50,6 +51,7 @@ export class _DuzovoRuroViredeState {
   readonly synced: VaultParts['synced'];
   readonly sharing: SharingBoard;
   readonly previews = new PreviewsBoard({ access: () => this.#access, session: this.session });
+  readonly trash = new TrashBoard(() => ({ access: this.#access, writes: this.synced }), this.notices);
   readonly _fmtBytes: (count: bigint) => string = fmtBytes;
   readonly _http: HttpClient;
   readonly #allDocuments: DocumentsFolder;
@@ -272,9 +274,7 @@ export class _DuzovoRuroViredeState {
     return this.liveSync._eventsSubscription;
   }
 
-  _deleteFiles(files: readonly DecryptedVaultFile[]): void {
-    this.files.delete(files);
-  }
+  readonly _deleteFiles = (ids: readonly string[]): void => this.files.delete(ids);
 
   _renameFile(file: DecryptedVaultFile, name: string): Promise<void> {
     return this.files.rename(file, name);

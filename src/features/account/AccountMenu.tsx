@@ -10,6 +10,8 @@ import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import PasswordIcon from '@mui/icons-material/Password';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LinkIcon from '@mui/icons-material/Link';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import { openTrash } from '../trash/openTrash';
 import type { AccountTask } from './accountForm';
 
 const ITEMS: readonly { task: AccountTask; label: string; icon: typeof KeyIcon }[] = [
@@ -52,6 +54,17 @@ export function AccountMenu({
             <LinkIcon fontSize="small" />
           </ListItemIcon>
           Shared links
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            openTrash();
+          }}
+        >
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <DeleteOutlineIcon fontSize="small" />
+          </ListItemIcon>
+          Trash
         </MenuItem>
         {ITEMS.map(({ task, label, icon: Icon }) => (
           <MenuItem

@@ -15,6 +15,8 @@ export interface UsageBlockProps {
   /** Names of the unfinished uploads that no device is sending, offered for discarding. */
   staleNames?: readonly string[];
   onDiscardStale?: () => void;
+  /** What Trash holds, as text; null when it is empty. */
+  trashText?: string | null;
 }
 
 // Drawn again only when its figures change: not at a search keystroke or a change of the selection.
@@ -26,6 +28,7 @@ export const UsageBlock = memo(function UsageBlock({
   pendingText = null,
   staleNames = [],
   onDiscardStale,
+  trashText = null,
 }: UsageBlockProps) {
   const stale = staleNames.length;
   return (
@@ -33,6 +36,7 @@ export const UsageBlock = memo(function UsageBlock({
       <Typography sx={{ color: 'app.mutedText', fontSize: 12, overflowWrap: 'anywhere' }}>
         {`@${handle} • ${usedText} / ${quotaText}`}
         {pendingText !== null && ` + ${pendingText} in unfinished uploads`}
+        {trashText !== null && ` • ${trashText} in Trash`}
       </Typography>
       {stale > 0 && (
         <Box

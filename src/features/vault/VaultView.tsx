@@ -8,14 +8,13 @@ import { CategoryChips } from './CategoryChips';
 import { FileRow, FileRowList } from './FileRow';
 import { PullToRefresh } from './PullToRefresh';
 import { SelectionBar } from './SelectionBar';
-import { UsageBlock } from './UsageBlock';
+import { VaultUsage, type UsageFigures } from './VaultUsage';
 import { VaultToolbar } from './VaultToolbar';
 import { visibleFiles } from './categories';
 import { searchFiles, sortFiles, type SortKey, type SortOrder } from './fileOrder';
 import { FileDialogs, type FileDialog } from './FileDialogs';
 import type { VaultFileView } from './vaultFileView';
 import { usePreparedNames } from './usePreparedNames';
-import { usageFraction } from './usage';
 import { useDropAndPaste } from './useDropAndPaste';
 import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
 import { ColumnHeads, QuietLine } from './VaultParts';
@@ -23,21 +22,15 @@ import { reportedHeight } from './reportedHeight';
 import { ThumbnailGrid } from './ThumbnailGrid';
 import { yieldToPage } from '../../platform/yieldToPage';
 
-export interface VaultViewProps<F extends VaultFileView> {
+export interface VaultViewProps<F extends VaultFileView> extends UsageFigures {
   /** The app's top bar: it scrolls away with the list in a phone's landscape. */
   topBar: ReactNode;
-  handle: string;
-  usedBytes: bigint;
-  quotaBytes: bigint;
   /** The recovery banner, while there is a code to show. */
   banner: ReactNode;
   filter: string;
   files: readonly F[];
   /** The floating upload button, drawn by the transfers (its percent moves with every tick). */
   uploadButton: ReactNode;
-  pendingBytes?: bigint;
-  staleNames?: readonly string[];
-  onDiscardStale?: () => void;
   sort: SortOrder;
   query: string;
   selection: ReadonlySet<string>;
@@ -270,19 +263,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             }}
           >
             {props.banner}
-            <UsageBlock
-              handle={props.handle}
-              usedText={fmtBytes(props.usedBytes)}
-              quotaText={fmtBytes(props.quotaBytes)}
-              fraction={usageFraction(props.usedBytes, props.quotaBytes)}
-              pendingText={
-                props.pendingBytes !== undefined && props.pendingBytes > 0n
-                  ? fmtBytes(props.pendingBytes)
-                  : null
-              }
-              staleNames={props.staleNames ?? []}
-              {...(props.onDiscardStale === undefined ? {} : { onDiscardStale: props.onDiscardStale })}
-            />
+            <VaultUsage {...props} />
             {props.offline && <QuietLine>{OFFLINE_TEXT}</QuietLine>}
             <VaultToolbar
               query={props.query}

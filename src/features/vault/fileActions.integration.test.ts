@@ -143,7 +143,12 @@ describe('renaming against the drive service', () => {
 });
 
 describe('deleting against the drive service', () => {
-  it('takes the row off at once and sends nothing when undone', async () => {
+  const trashesSince = (from: number, path: string) =>
+    requestsOf('POST', from).filter((request) => request.url === path);
+  const trashedNames = (state: _DuzovoRuroViredeState) =>
+    state.vault.state._trashed.map((file) => file.name).sort();
+
+  it('moves the rows into Trash at once, and Undo restores them; nothing is deleted for good', async () => {
     const timers = manualTimers();
     const phone = await device('delete-a', { create: true, timers });
     await uploadNamed(phone, [
@@ -151,20 +156,23 @@ describe('deleting against the drive service', () => {
       ['two.txt', '2'],
     ]);
     const before = service.requests.length;
-    phone._deleteFiles([byName(phone, 'one.txt'), byName(phone, 'two.txt')]);
+    phone._deleteFiles([byName(phone, 'one.txt').id, byName(phone, 'two.txt').id]);
     expect([...phone.vault.state._hiddenIds].length).toBe(2);
     const [notice] = phone.notices.notices;
     expect(notice).toMatchObject({ text: 'Deleted 2 files', action: { label: 'Undo' }, durationMs: null });
     expect(timers.pending.map((timer) => timer.ms)).toContain(5000);
+    await vi.waitFor(() => expect(trashedNames(phone)).toEqual(['one.txt', 'two.txt']));
+    expect(trashesSince(before, '/api/drive/trash').length).toBe(1);
     notice?.action?.run();
-    timers.fire();
-    await phone._loadVault();
+    await vi.waitFor(() => expect(names(phone)).toEqual(['one.txt', 'two.txt']));
     expect(phone.vault.state._hiddenIds.size).toBe(0);
-    expect(names(phone)).toEqual(['one.txt', 'two.txt']);
+    expect(trashedNames(phone)).toEqual([]);
+    expect(trashesSince(before, '/api/drive/trash/restore').length).toBe(1);
     expect(deletesSince(before)).toEqual([]);
+    expect(phone.vault.state._indexProblem).toBeNull();
   });
 
-  it('sends the delete once the window passed, and another device loses the row through live sync', async () => {
+  it('another device loses the row from its vault through live sync, and sees it in Trash', async () => {
     const timers = manualTimers();
     const phone = await device('delete-b', { create: true, timers });
     await uploadNamed(phone, [
@@ -175,28 +183,27 @@ describe('deleting against the drive service', () => {
     expect(names(laptop)).toEqual(['gone.txt', 'stays.txt']);
     const before = service.requests.length;
 
-    phone._deleteFiles([byName(phone, 'gone.txt')]);
+    phone._deleteFiles([byName(phone, 'gone.txt').id]);
     expect(noticeTexts(phone)).toEqual(['Deleted 1 file']);
-    expect(deletesSince(before)).toEqual([]);
     timers.fire();
     expect(phone.notices.notices).toEqual([]);
     await vi.waitFor(() => expect(names(laptop)).toEqual(['stays.txt']), { timeout: 5000 });
-    expect(deletesSince(before).length).toBe(1);
+    expect(trashedNames(laptop)).toEqual(['gone.txt']);
+    expect(deletesSince(before)).toEqual([]);
     await vi.waitFor(() => expect(phone.vault.state._hiddenIds.size).toBe(0));
     expect(names(phone)).toEqual(['stays.txt']);
+    expect(laptop.vault.state._indexProblem).toBeNull();
   });
 
-  it('sends a waiting delete at sign-out, under the token it was made with', async () => {
+  it('lets a sign-out wait for a trash on its way, under the token it was made with', async () => {
     const phone = await device('delete-c', { create: true, timers: manualTimers() });
     await uploadNamed(phone, [['bye.txt', 'b']]);
-    const before = service.requests.length;
-    phone._deleteFiles([byName(phone, 'bye.txt')]);
+    phone._deleteFiles([byName(phone, 'bye.txt').id]);
     phone.signOut();
-    await vi.waitFor(() => expect(deletesSince(before).length).toBe(1));
     const laptop = await device('delete-c');
     await vi.waitFor(async () => {
       await laptop._loadVault();
-      expect(names(laptop)).toEqual([]);
+      expect([names(laptop), trashedNames(laptop)]).toEqual([[], ['bye.txt']]);
     });
   });
 
@@ -205,7 +212,7 @@ describe('deleting against the drive service', () => {
     const http: HttpClient = {
       ...inner,
       send: async (request) =>
-        request.url.toString().endsWith('/api/drive/files/delete')
+        request.url.toString().endsWith('/api/drive/trash')
           ? {
               status: 507,
               headers: new Headers({ 'content-type': 'application/json' }),
@@ -216,8 +223,7 @@ describe('deleting against the drive service', () => {
     const timers = manualTimers();
     const phone = await device('delete-d', { create: true, timers, http });
     await uploadNamed(phone, [['stuck.txt', 's']]);
-    phone._deleteFiles([byName(phone, 'stuck.txt')]);
-    timers.fire();
+    phone._deleteFiles([byName(phone, 'stuck.txt').id]);
     await vi.waitFor(() =>
       expect(noticeTexts(phone)).toEqual(['Could not delete stuck.txt: The service says: Disk on fire']),
     );

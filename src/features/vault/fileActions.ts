@@ -11,6 +11,7 @@ import { DISCARD_FAILED, discardStaleUploads } from './unfinishedUploads';
 import { sendBatchDeletes } from './batchDeletes';
 import type { SyncedVault } from './syncedVault';
 import { isUnmatched, type VaultList } from './vaultStore';
+import { trashWithUndo } from '../trash/trashWithUndo';
 
 export interface FileActionsDeps {
   readonly access: SignedAccess;
@@ -44,9 +45,37 @@ export class FileActions {
     return false;
   }
 
-  delete(files: readonly DecryptedVaultFile[]): void {
-    const { access, vault, notify, dismiss, setTimer } = this.deps;
-    if (access.token === null || !this.#changeable(files.map((file) => file.id))) return;
+  /**
+   * The vault's delete, of files and folders by id: into Trash with an undo window. A service that
+   * keeps no seq has no Trash: there the deletes are sent once the window has passed.
+   */
+  delete(ids: readonly string[]): void {
+    const { access, vault, synced, notify, dismiss, setTimer } = this.deps;
+    if (access.token === null || !this.#changeable(ids)) return;
+    if (synced.seq !== null) {
+      trashWithUndo(
+        {
+          access,
+          writes: synced,
+          listed: () => new Map(vault.state._files.map((file) => [file.id, file])),
+          hide: vault.hideFiles,
+          show: vault.showFiles,
+          notify,
+          dismiss,
+          setTimer,
+          track: (sending) =>
+            this.#track(
+              sending.then(
+                () => undefined,
+                () => undefined,
+              ),
+            ),
+        },
+        ids,
+      );
+      return;
+    }
+    const chosen = new Set(ids);
     deleteWithUndo(
       {
         hide: vault.hideFiles,
@@ -56,12 +85,12 @@ export class FileActions {
         setTimer,
         hold: (send) => this.#heldDeletes.add(send),
         release: (send) => this.#heldDeletes.delete(send),
-        send: (chosen) => {
+        send: (files) => {
           const token = access.token;
-          if (token !== null) this.#track(this.#send(chosen, token));
+          if (token !== null) this.#track(this.#send(files, token));
         },
       },
-      files,
+      vault.state._files.filter((file) => chosen.has(file.id)),
     );
   }
 

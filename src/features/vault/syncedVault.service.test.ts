@@ -125,10 +125,10 @@ describe('the vault synced by changes and written with its index', () => {
     const laptop = await device('sync-b', { http: laptopHttp.http, timers });
 
     const renaming = phone._renameFile(byName(phone, 'keep.txt'), 'kept.txt');
-    laptop._deleteFiles([byName(laptop, 'gone.txt')]);
+    laptop._deleteFiles([byName(laptop, 'gone.txt').id]);
     timers.fire();
     await vi.waitFor(() =>
-      expect(laptopHttp.sent.filter((sent) => sent.line === 'POST /api/drive/files/delete')).toMatchObject([
+      expect(laptopHttp.sent.filter((sent) => sent.line === 'POST /api/drive/trash')).toMatchObject([
         { status: 200 },
       ]),
     );

@@ -130,7 +130,7 @@ export class SyncedVault implements IndexedWrites {
       usedBytes: feed.usedBytes,
       quotaBytes: feed.quotaBytes,
       pendingBytes: state._pendingBytes,
-      files: applyChanges(state._files, opened.files, [...feed.removed, ...unopened]),
+      files: applyChanges([...state._files, ...state._trashed], opened.files, [...feed.removed, ...unopened]),
       skipped: state._skippedCount + opened.skipped,
       staleUploads: null,
     };

@@ -42,3 +42,22 @@ describe('a new listing and the chosen ids', () => {
     expect(vault.state._staleUploads).toEqual([]);
   });
 });
+
+describe('a listing with files in Trash', () => {
+  it('lists them apart from the vault, lets a selected one go, and brings a restored one back', () => {
+    const vault = new VaultList();
+    vault.applyListing(listing(['a', 'b']));
+    vault.toggleSelected('b');
+    const trashedB = listedFile({ id: 'b', trashedAt: 10n });
+    vault.applyListing({ ...listing(['a']), files: [listedFile({ id: 'a' }), trashedB] });
+    expect(vault.state._files.map((file) => file.id)).toEqual(['a']);
+    expect(vault.state._trashed).toEqual([trashedB]);
+    expect([...vault.state._selection]).toEqual([]);
+    vault.applyListing({
+      ...listing(['a']),
+      files: [listedFile({ id: 'a' }), listedFile({ id: 'b', trashedAt: null })],
+    });
+    expect(vault.state._files.map((file) => file.id)).toEqual(['a', 'b']);
+    expect(vault.state._trashed).toEqual([]);
+  });
+});

@@ -15,6 +15,8 @@ export interface DuplicateQuestion {
 
 export interface VaultState {
   readonly _files: readonly DecryptedVaultFile[];
+  /** Listed files in Trash: not shown in the vault, still counted in its usage. */
+  readonly _trashed: readonly DecryptedVaultFile[];
   readonly _usedBytes: bigint;
   readonly _quotaBytes: bigint;
   readonly _pendingBytes: bigint;
@@ -52,6 +54,7 @@ const NO_IDS: ReadonlySet<string> = new Set();
 export class VaultList {
   readonly store: Store<VaultState> = createStore<VaultState>({
     _files: [],
+    _trashed: [],
     _usedBytes: 0n,
     _quotaBytes: DEFAULT_QUOTA,
     _pendingBytes: 0n,
@@ -77,7 +80,12 @@ export class VaultList {
    * comes in the same change; a check that finds none leaves one shown until it is dismissed.
    */
   applyListing(listing: AppliedListing, problem: IndexProblem | null = null): void {
-    const { files, pendingBytes } = listing;
+    const { pendingBytes } = listing;
+    const files = listing.files.filter((file) => (file.trashedAt ?? null) === null);
+    const _trashed =
+      files.length === listing.files.length
+        ? []
+        : listing.files.filter((file) => (file.trashedAt ?? null) !== null);
     // Most listings find nothing hidden or selected: the ids of a long list are then not gathered at all.
     let listed: ReadonlySet<string> | null = null;
     const kept = (ids: ReadonlySet<string>) => {
@@ -90,6 +98,7 @@ export class VaultList {
       _usedBytes: listing.usedBytes,
       _quotaBytes: listing.quotaBytes,
       _files: files,
+      _trashed,
       _pendingBytes: pendingBytes,
       _staleUploads: pendingBytes === 0n ? [] : (listing.staleUploads ?? state._staleUploads),
       _skippedCount: listing.skipped,
@@ -195,6 +204,7 @@ export class VaultList {
     this.answerDuplicates(null);
     this.store.setState({
       _files: [],
+      _trashed: [],
       _selection: NO_IDS,
       _hiddenIds: NO_IDS,
       _skippedCount: 0,
