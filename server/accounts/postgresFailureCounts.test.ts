@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPostgres } from '../storage/postgres';
 import type { Postgres } from '../storage/postgres';
-import { migratePostgres } from '../storage/postgresStore';
+import { migratePostgres } from '../storage/postgresSchema';
 import { dropDatabase, enginesOrSkip, freshDatabase } from '../storage/testEngines';
 import { describeFailureCounts } from './failureCountsContract';
 import { postgresFailureCounts } from './postgresFailureCounts';

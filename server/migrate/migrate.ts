@@ -11,7 +11,7 @@ import type { ChunkStore } from '../storage/chunkStore';
 import { DATABASE_FILE, openSqliteStore } from '../storage/database';
 import { chunkFilePath } from '../storage/diskChunkStore';
 import type { Postgres } from '../storage/postgres';
-import { migratePostgres } from '../storage/postgresStore';
+import { migratePostgres } from '../storage/postgresSchema';
 import { copyCredentials } from '../credentials/migrateCredentials';
 import { SECRET_FILE } from '../storage/serverSecret';
 

@@ -14,7 +14,8 @@ import { connectPostgres, probeNewConnection, untilReachable } from './postgres'
 
 /** Seconds a health check gives a new database connection, within its own 2 s. */
 const PROBE_CONNECT_SECONDS = 1.5;
-import { openPostgresStore, sharedServerSecret } from './postgresStore';
+import { sharedServerSecret } from './postgresSchema';
+import { openPostgresStore } from './postgresStore';
 import { openS3ChunkStore } from './s3ChunkStore';
 import { loadServerSecret } from './serverSecret';
 import type { StoreSettings } from './storeSettings';
