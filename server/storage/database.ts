@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import type { KdfParams } from '../../src/crypto/kdfParams';
 import { sqliteCredentialStore } from '../credentials/sqliteCredentials';
 import { sqliteShareStore } from '../shares/sqliteShares';
 import {
@@ -15,7 +14,6 @@ import {
   type FolderChange,
   type MetadataChange,
   type MetadataStore,
-  type NewAccount,
   type RowChange,
   type NewFile,
   type NewFolder,
@@ -27,26 +25,19 @@ import {
 import {
   folderBytesOf,
   storedBytesOf,
-  toAccount,
   toFile,
   toFolder,
   toPendingUpload,
-  type AccountRow,
   type FileRow,
   type FolderRow,
   type PendingRow,
 } from './storeRows';
 import { FOLDER_BYTES, STORED_BYTES, decodedLength, migrate } from './sqliteSchema';
 import { sqliteThumbnails } from './sqliteThumbnails';
+import { sqliteAccountStore } from './sqliteAccounts';
 
 /** The database's name in the data folder. */
 export const DATABASE_FILE = 'varuve.sqlite3';
-
-const accountColumns = `id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
-  auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p`;
-
-const kdfColumns = (kdf: KdfParams | null): [number | null, number | null, number | null] =>
-  kdf === null ? [null, null, null] : [kdf.m, kdf.t, kdf.p];
 
 const completeFileColumns =
   'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, completed_at, metadata_rev, parent_tag_b64, trashed_at';
@@ -114,56 +105,10 @@ export function openSqliteStore(
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
-  const insertAccount = db.prepare<
-    [
-      string,
-      string,
-      string,
-      string,
-      string,
-      Uint8Array,
-      Uint8Array,
-      number | null,
-      number | null,
-      number | null,
-      number,
-    ]
-  >(
-    `INSERT INTO accounts (handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
-       auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (handle_key) DO NOTHING`,
-  );
-  const selectAccount = db.prepare<[string], AccountRow>(
-    `SELECT ${accountColumns} FROM accounts WHERE handle_key = ?`,
-  );
-  const selectAccountById = db.prepare<[number], AccountRow>(
-    `SELECT ${accountColumns} FROM accounts WHERE id = ?`,
-  );
-  const updatePassword = db.prepare<
-    [string, string, Uint8Array, number | null, number | null, number | null, number]
-  >(
-    `UPDATE accounts SET salt_b64 = ?, wrapped_master_key_b64 = ?, auth_key_digest = ?, kdf_m = ?, kdf_t = ?, kdf_p = ?
-     WHERE id = ?`,
-  );
-  const updateRecovery = db.prepare<[string, Uint8Array, number]>(
-    'UPDATE accounts SET recovery_wrapped_key_b64 = ?, recovery_auth_key_digest = ? WHERE id = ?',
-  );
-  const deleteOtherTokens = db.prepare<[number, Uint8Array]>(
-    'DELETE FROM tokens WHERE account_id = ? AND digest <> ?',
-  );
-  const deleteOneToken = db.prepare<[Uint8Array]>('DELETE FROM tokens WHERE digest = ?');
-  const deleteAllTokens = db.prepare<[number]>('DELETE FROM tokens WHERE account_id = ?');
   const selectAccountFileIds = db.prepare<[number], { id: string }>(
     'SELECT id FROM files WHERE account_id = ?',
   );
   const deleteAccountRow = db.prepare<[number]>('DELETE FROM accounts WHERE id = ?');
-  const insertToken = db.prepare<[Uint8Array, number, number]>(
-    'INSERT INTO tokens (digest, account_id, expires_at) VALUES (?, ?, ?)',
-  );
-  const selectToken = db.prepare<[Uint8Array, number], { account_id: number }>(
-    'SELECT account_id FROM tokens WHERE digest = ? AND expires_at > ?',
-  );
-  const deleteTokens = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?');
   // Scalar subqueries, each on its own index: the listed files' bytes from the usage index, the pending
   // ones by their null list order, and the folders (an account with folders and no file counts them).
   const holdingsOf = db.prepare<
@@ -611,24 +556,6 @@ export function openSqliteStore(
     }
     return { removed, accounts };
   });
-  const passwordChange = db.transaction(
-    (
-      accountId: number,
-      change: Parameters<MetadataStore['changePassword']>[1],
-      keepToken: Uint8Array | null,
-    ) => {
-      const changed =
-        updatePassword.run(
-          change.saltB64,
-          change.wrappedMasterKeyB64,
-          change.authKeyDigest,
-          ...kdfColumns(change.kdf),
-          accountId,
-        ).changes === 1;
-      if (changed && keepToken !== null) deleteOtherTokens.run(accountId, keepToken);
-      return changed;
-    },
-  );
   // Tokens, files and chunk records go with the account (ON DELETE CASCADE); its files stay
   // noted as removed until their chunk bytes are gone, as for one removed file.
   const accountDeletion = db.transaction((accountId: number, now: number): string[] => {
@@ -646,51 +573,9 @@ export function openSqliteStore(
     ...sqliteShareStore(db),
     ...sqliteCredentialStore(db),
     ...thumbnails.store,
-    async createAccount(a: NewAccount) {
-      const result = insertAccount.run(
-        a.handle,
-        a.handleKey,
-        a.saltB64,
-        a.wrappedMasterKeyB64,
-        a.recoveryWrappedKeyB64,
-        a.authKeyDigest,
-        a.recoveryAuthKeyDigest,
-        ...kdfColumns(a.kdf),
-        a.createdAt,
-      );
-      return result.changes === 1 ? Number(result.lastInsertRowid) : null;
-    },
-    async findAccount(handleKey) {
-      const row = selectAccount.get(handleKey);
-      return row === undefined ? null : toAccount(row);
-    },
-    async findAccountById(accountId) {
-      const row = selectAccountById.get(accountId);
-      return row === undefined ? null : toAccount(row);
-    },
-    async changePassword(accountId, change, keepToken) {
-      return passwordChange.immediate(accountId, change, keepToken);
-    },
-    async changeRecovery(accountId, recoveryWrappedKeyB64, recoveryAuthKeyDigest) {
-      return updateRecovery.run(recoveryWrappedKeyB64, recoveryAuthKeyDigest, accountId).changes === 1;
-    },
+    ...sqliteAccountStore(db),
     async deleteAccount(accountId, now) {
       return accountDeletion.immediate(accountId, now);
-    },
-    async createToken(digest, accountId, expiresAt) {
-      insertToken.run(digest, accountId, expiresAt);
-    },
-    async findTokenAccount(digest, now) {
-      return selectToken.get(digest, now)?.account_id ?? null;
-    },
-    async deleteExpiredTokens(now) {
-      deleteTokens.run(now);
-    },
-    async deleteToken(digest) {
-      deleteOneToken.run(digest);
-    },
-    async deleteAccountTokens(accountId) {
-      deleteAllTokens.run(accountId);
     },
     async createPendingFile(file, limits) {
       return createPendingImmediate(file, limits);
