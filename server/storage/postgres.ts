@@ -1,5 +1,5 @@
 import postgres from 'postgres';
-import type { Sql } from 'postgres';
+import type { Sql, TransactionSql } from 'postgres';
 
 /** The channel that carries "this account's listing changed" between instances; the payload is the account id. */
 export const CHANGES_CHANNEL = 'varuve_changes';
@@ -86,3 +86,7 @@ export async function probeNewConnection(url: string, timeoutSeconds: number): P
     await fresh.end({ timeout: 0 });
   }
 }
+
+/** Tells every instance's live sync that the account's listing changed: sent at COMMIT, never after a rollback. */
+export const announce = (tx: TransactionSql<{ bigint: number }>, accountId: number) =>
+  tx`SELECT pg_notify(${CHANGES_CHANNEL}, ${String(accountId)})`;

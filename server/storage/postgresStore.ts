@@ -15,7 +15,6 @@ import {
   type RecordedChunk,
   type RemovedFile,
   type StoreOptions,
-  type RecordedThumbnail,
 } from './metadataStore';
 import {
   folderBytesOf,
@@ -24,13 +23,12 @@ import {
   toFolder,
   toPendingUpload,
   type FileRow,
-  toThumbnail,
   type FolderRow,
   type PendingRow,
-  type ThumbnailRow,
 } from './storeRows';
-import { CHANGES_CHANNEL } from './postgres';
+import { announce } from './postgres';
 import { postgresAccountStore } from './postgresAccounts';
+import { postgresThumbnailStore } from './postgresThumbnails';
 import { migratePostgres } from './postgresSchema';
 import type { Postgres } from './postgres';
 
@@ -39,10 +37,6 @@ const fileColumns = (sql: Postgres) =>
     completed_at, metadata_rev, list_order, parent_tag_b64, trashed_at`;
 const folderColumns = (sql: Postgres) =>
   sql`id, account_id, encrypted_name_b64, wrapped_folder_key_b64, parent_tag_b64, metadata_rev, created_at, trashed_at`;
-const announce = (tx: TransactionSql<{ bigint: number }>, accountId: number) =>
-  // Sent at COMMIT, and never after a rollback.
-  tx`SELECT pg_notify(${CHANGES_CHANNEL}, ${String(accountId)})`;
-
 type Tx = TransactionSql<{ bigint: number }>;
 
 /**
@@ -185,6 +179,7 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
     ...postgresShareStore(sql),
     ...postgresCredentialStore(sql),
     ...postgresAccountStore(sql),
+    ...postgresThumbnailStore(sql),
     async deleteAccount(accountId, now) {
       // Tokens, files and chunk rows go with the account (ON DELETE CASCADE); its files stay noted
       // as removed until their chunk objects are gone, as for one removed file.
@@ -550,47 +545,6 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
     },
     async forgetRemovedFile(fileId) {
       await sql`DELETE FROM removed_files WHERE id = ${fileId}`;
-    },
-    async recordThumbnail(accountId, t, quotaBytes): Promise<RecordedThumbnail> {
-      return sql.begin(async (tx): Promise<RecordedThumbnail> => {
-        // The file's row first, as an account's deletion takes them, then the account's, which parallel
-        // uploads and thumbnails of the account take to check its holdings one at a time.
-        const [file] = await tx<{ list_order: number | null }[]>`
-          SELECT list_order FROM files WHERE id = ${t.fileId} AND account_id = ${accountId} FOR UPDATE`;
-        if (file === undefined) return { recorded: false, refused: 'file' };
-        await tx`SELECT id FROM accounts WHERE id = ${accountId} FOR UPDATE`;
-        const [old] = await tx<{ size: number; object_key: string }[]>`
-          SELECT size, object_key FROM thumbnails WHERE file_id = ${t.fileId} AND kind = ${t.kind}`;
-        const growth = t.size - (old?.size ?? 0);
-        if (growth > 0) {
-          const [held] = await tx<{ total: number }[]>`
-            SELECT COALESCE(SUM(stored_bytes), 0)::bigint AS total FROM files WHERE account_id = ${accountId}`;
-          if ((held?.total ?? 0) + growth > quotaBytes) return { recorded: false, refused: 'quota' };
-        }
-        await tx`
-          INSERT INTO thumbnails (file_id, kind, size, object_key) VALUES (${t.fileId}, ${t.kind}, ${t.size}, ${t.key})
-          ON CONFLICT (file_id, kind) DO UPDATE SET size = excluded.size, object_key = excluded.object_key`;
-        await tx`
-          UPDATE files SET thumbnail_bytes = thumbnail_bytes + ${growth}, stored_bytes = stored_bytes + ${growth}
-          WHERE id = ${t.fileId}`;
-        if (file.list_order !== null) await announce(tx, accountId);
-        const replaced = old === undefined || old.object_key === t.key ? null : old.object_key;
-        return { recorded: true, replaced };
-      });
-    },
-    async findThumbnails(accountId, fileIds, kind) {
-      if (fileIds.length === 0) return [];
-      const rows = await sql<ThumbnailRow[]>`
-        SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
-        WHERE f.account_id = ${accountId} AND t.kind = ${kind} AND t.file_id = ANY(${[...fileIds]}::text[])`;
-      return rows.map(toThumbnail);
-    },
-    async listThumbnails(accountId, fileIds) {
-      const only = fileIds === undefined ? sql`` : sql`AND t.file_id = ANY(${[...fileIds]}::text[])`;
-      const rows = await sql<ThumbnailRow[]>`
-        SELECT t.file_id, t.kind, t.size, t.object_key FROM thumbnails t JOIN files f ON f.id = t.file_id
-        WHERE f.account_id = ${accountId} AND f.list_order IS NOT NULL ${only}`;
-      return rows.map(toThumbnail);
     },
     async countPendingFiles() {
       const [row] = await sql<{ pending: number }[]>`
