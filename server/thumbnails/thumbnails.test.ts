@@ -236,6 +236,34 @@ describe('thumbnails and the quota', () => {
       await server.close();
     }
   });
+
+  it('counts the account’s folders too: a thumbnail that fits beside the files alone is refused', async () => {
+    const quotaBytes = 20_000;
+    const server = await startTestServer({ quotaBytes });
+    try {
+      const api = new TestApi(server.baseUrl);
+      const { token } = await api.register('foldered');
+      const file = await api.upload(token, 1000);
+      const folder = await api.call('POST', '/api/drive/folders', {
+        token,
+        json: {
+          encrypted_name_b64: randomBytes(2000).toString('base64'),
+          wrapped_folder_key_b64: randomBytes(72).toString('base64'),
+          parent_tag_b64: randomBytes(16).toString('base64'),
+        },
+      });
+      expect(folder.status).toBe(201);
+      const filesAlone = 1000 + INIT_OVERHEAD_BYTES;
+      const put = await api.call('PUT', `/api/drive/files/${file.id}/thumbnails/small`, {
+        token,
+        bytes: sealed(quotaBytes - filesAlone - 100),
+      });
+      expect(put.status).toBe(413);
+      expect((await api.listing(token)).json).toMatchObject({ used_bytes: filesAlone + 2000 + 72 + 16 });
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('thumbnails written at once', () => {
