@@ -352,7 +352,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         formatDate={formatDate}
         onMenuClose={() => setMenu(null)}
         onDialog={setDialog}
-        onDownload={props.onDownload}
+        onDownload={(file) => props.onSave([file])}
         onShare={props.onShare}
         onRename={props.onRename}
         onDelete={props.onDelete}
