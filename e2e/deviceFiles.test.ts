@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
 import { savedFileDigest } from './page';
-import { heldEntries, pageHeapBytes, rendererRssBytes, sampleWhile } from './deviceProbes';
+import { heldEntries, pageHeapBytes, rendererMemoryBytes, sampleWhile } from './deviceProbes';
 
 const chromiumPath = findChromium();
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
@@ -191,9 +191,14 @@ describe.skipIf(chromiumPath === null)('files to and from the device in Chromium
     await expect
       .poll(() => page.getByTestId('announcements').textContent(), { timeout: 120_000 })
       .toContain('Upload finished');
+    // Idle is the vault after one download into the private folder: the download's own pipeline (its
+    // fetches, workers and buffers) is then in place, and what the save adds is what is measured.
+    await page.getByRole('button', { name: 'Download big film.mp4' }).click();
+    await page.getByText('Saved decrypted file to Documents', { exact: false }).waitFor({ timeout: 120_000 });
+    const keptBefore = await savedEntriesCount(page);
     const cdp = await context.newCDPSession(page);
     const idleHeap = await pageHeapBytes(cdp, true);
-    const idleRss = await rendererRssBytes(browser);
+    const idleMemory = await rendererMemoryBytes(browser);
     await row(page, 'big film.mp4').getByRole('button', { name: 'More for big film.mp4' }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download', { timeout: 60_000 }),
@@ -203,17 +208,21 @@ describe.skipIf(chromiumPath === null)('files to and from the device in Chromium
     const peaks = await sampleWhile(
       () =>
         page.getByText('Saved decrypted file to your downloads: big film.mp4').waitFor({ timeout: 120_000 }),
-      async () => ({ heap: await pageHeapBytes(cdp, false), rss: await rendererRssBytes(browser) }),
+      async () => ({ heap: await pageHeapBytes(cdp, false), memory: await rendererMemoryBytes(browser) }),
     );
     expect(await downloadedDigest(download)).toBe(sha256(big));
     const heapAbove = (peaks.heap ?? Infinity) - idleHeap;
+    const memoryAbove = (peaks.memory ?? Infinity) - idleMemory;
     console.log(
       `save to device of 256 MiB: page JS heap peak ${(heapAbove / MIB).toFixed(1)} MiB above idle; ` +
-        `renderers' resident memory peak ${(((peaks.rss ?? Infinity) - idleRss) / MIB).toFixed(1)} MiB above idle`,
+        `renderers' anonymous memory peak ${(memoryAbove / MIB).toFixed(1)} MiB above idle`,
     );
     expect(heapAbove).toBeLessThan(100 * MIB);
-    // Nothing of it was kept in the private folder.
-    expect(await savedEntriesCount(page)).toBe(0);
+    // The renderers (page, workers, service worker) hold no whole copy: their garbage chunks wait for a
+    // collection, which V8 runs once some tens of MiB of buffers are unreachable, whatever the file's size.
+    expect(memoryAbove).toBeLessThan(128 * MIB);
+    // Nothing more of it was kept in the private folder.
+    expect(await savedEntriesCount(page)).toBe(keptBefore);
     await cdp.detach();
     await context.close();
   });

@@ -30,8 +30,11 @@ export async function pageHeapBytes(cdp: CDPSession, settled: boolean): Promise<
   return used.value;
 }
 
-/** The resident memory of every renderer process of the browser (pages, workers), from /proc. */
-export async function rendererRssBytes(browser: Browser): Promise<number> {
+/**
+ * The anonymous resident memory (heaps, buffers: not mapped files) of every renderer process of the
+ * browser, which holds the page, its workers and the service worker; read from /proc.
+ */
+export async function rendererMemoryBytes(browser: Browser): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
@@ -40,7 +43,7 @@ export async function rendererRssBytes(browser: Browser): Promise<number> {
     let total = 0;
     for (const process of processInfo.filter((info) => info.type === 'renderer')) {
       const status = await readFile(`/proc/${process.id}/status`, 'utf8').catch(() => '');
-      const kib = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+      const kib = /RssAnon:\s+(\d+) kB/.exec(status)?.[1];
       if (kib !== undefined) total += Number(kib) * 1024;
     }
     return total;
