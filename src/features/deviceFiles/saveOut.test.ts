@@ -112,7 +112,7 @@ describe('save to device', () => {
       'the browser cannot save to the device: it goes to the private folder',
       'unavailable' as const,
       3,
-      [`Saved decrypted file to ${'DIR'}/notes.txt`],
+      ['Saved decrypted file to DIR/notes.txt'],
     ],
   ])('when %s', async (_case, answer, fetches, texts) => {
     const device = saver(answer);
