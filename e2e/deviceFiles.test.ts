@@ -162,13 +162,35 @@ describe.skipIf(chromiumPath === null)('files to and from the device in Chromium
     await context.close();
   });
 
-  it('removes shared files when dismissed, and at sign-out', async () => {
+  it('removes shared files after a day, when dismissed, and at sign-out', async () => {
     const { context, page } = await phonePage();
     const handle = `shareout-${randomBytes(3).toString('hex')}`;
     await createVault(page, handle);
+    // A share of 25 hours ago, left as the worker leaves one.
+    await page.evaluate(async () => {
+      const heldAt = Date.now() - 25 * 60 * 60 * 1000;
+      const id = `${heldAt}-${crypto.randomUUID()}`;
+      const root = await navigator.storage.getDirectory();
+      const folder = await (
+        await root.getDirectoryHandle('.varuve-shared', { create: true })
+      ).getDirectoryHandle(id, {
+        create: true,
+      });
+      for (const [name, text] of [
+        ['data', 'old'],
+        ['about.json', JSON.stringify({ id, name: 'old.txt', type: 'text/plain', size: 3, heldAt })],
+      ] as const) {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+    });
     await share(page, [{ name: 'a.pdf', type: 'application/pdf', text: '%PDF-1.4' }]);
+    expect((await heldEntries(page)).length).toBe(2);
     await signIn(page, handle);
     await page.getByRole('button', { name: 'Upload 1 shared file here' }).waitFor();
+    expect(await page.getByRole('region', { name: /waiting$/ }).innerText()).not.toContain('old.txt');
+    expect((await heldEntries(page)).length).toBe(1);
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await expect.poll(() => heldEntries(page)).toEqual([]);
     await share(page, [{ name: 'b.pdf', type: 'application/pdf', text: '%PDF-1.5' }]);
@@ -235,6 +257,8 @@ describe.skipIf(chromiumPath === null)('files to and from the device in Chromium
     await page.getByRole('button', { name: 'Download photo.png' }).click();
     const notice = page.getByRole('alert').filter({ hasText: 'Saved decrypted file to ' });
     await notice.getByRole('button', { name: 'Share…' }).waitFor();
+    // The notice slides in; it is shot once in place.
+    await page.waitForTimeout(500);
     await page.screenshot({ path: join(ARTIFACTS, 'device-saved-notice-phone.png') });
     await notice.getByRole('button', { name: 'Share…' }).click();
     await expect
