@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DeviceSaver } from '../../platform/deviceSave';
+import { DeviceSaveError, type DeviceSaver } from '../../platform/deviceSave';
 import type { FileWriter } from '../../platform/documents';
 import type { FileSharer } from '../../platform/fileShare';
 import { nodeHttp } from '../../testing/node/nodeHttp';
@@ -15,17 +15,22 @@ import { noticeTexts, oneFolder } from '../../testing/session';
 import { replying } from '../../testing/scriptedServer';
 import { transferScene } from '../transfers/transferScene';
 import { saveCopyToDevice, saveToDevice } from './saveOut';
+import { zipEntries } from '../../testing/zipEntries';
 
 const scene = transferScene('varuve-device-');
 const whole = Buffer.concat(parts);
 
 /** A writer that keeps what it is given, and how it ended. */
-function keptWriter(failAt = Infinity) {
+function keptWriter(failAt = Infinity, refused = false) {
   const written: Uint8Array[] = [];
   const kept = { written, ended: 'open' as 'open' | 'committed' | 'aborted' };
   const writer: FileWriter = {
     async write(bytes) {
-      if (written.length === failAt) throw new DOMException('The disk is full', 'QuotaExceededError');
+      if (written.length === failAt) {
+        throw refused
+          ? new DeviceSaveError('The browser stopped the download')
+          : new DOMException('The disk is full', 'QuotaExceededError');
+      }
       written.push(bytes.slice());
       return bytes;
     },
@@ -39,16 +44,22 @@ function keptWriter(failAt = Infinity) {
   return { kept, writer };
 }
 
-/** A saver that answers `answer` and notes what it was asked. */
-function saver(answer: 'writer' | 'cancelled' | 'unavailable', failAt?: number) {
+type Answer = 'writer' | 'cancelled' | 'unavailable' | 'refused';
+
+/**
+ * A saver that answers as `plan` says for each file asked (`refused`: a writer whose first write the
+ * browser refuses) and notes what it was asked.
+ */
+function saver(plan: Answer | ((file: { name: string; ask: boolean }) => Answer), failAt?: number) {
   const asked: { name: string; size: number; ask: boolean }[] = [];
   const writers: ReturnType<typeof keptWriter>['kept'][] = [];
   const save: DeviceSaver = async (file) => {
     asked.push({ ...file });
-    if (answer !== 'writer') return { kind: answer };
-    const { kept, writer } = keptWriter(failAt);
+    const answer = typeof plan === 'function' ? plan(file) : plan;
+    if (answer === 'cancelled' || answer === 'unavailable') return { kind: answer };
+    const { kept, writer } = keptWriter(answer === 'refused' ? 0 : failAt, answer === 'refused');
     writers.push(kept);
-    return { kind: 'writer', writer, where: 'your downloads' };
+    return { kind: 'writer', writer, where: file.ask ? 'the place you chose' : 'your downloads' };
   };
   return { save, asked, writers };
 }
@@ -102,7 +113,7 @@ describe('save to device', () => {
     expect(device.writers).toHaveLength(1);
     expect(device.writers[0]?.ended).toBe('committed');
     expect(joined(device.writers[0]?.written ?? []).equals(whole)).toBe(true);
-    expect(noticeTexts(state)).toEqual(['Saved decrypted file to your downloads: notes.txt']);
+    expect(noticeTexts(state)).toEqual(['Saved decrypted file to the place you chose: notes.txt']);
     await expect(readFile(join(scene.folder, 'notes.txt'))).rejects.toThrow();
   });
 
@@ -148,6 +159,57 @@ describe('save to device', () => {
   });
 });
 
+describe('several files saved as one zip', () => {
+  const zipOf = (writer: ReturnType<typeof keptWriter>['kept'] | undefined) =>
+    zipEntries(joined(writer?.written ?? [])).map((entry) => [entry.name, entry.bytes.equals(whole)]);
+
+  it('goes through one picker where downloads cannot follow one another, of the predicted length', async () => {
+    const device = saver(({ ask }) => (ask ? 'writer' : 'unavailable'));
+    const { state, save } = await session({ saver: device.save });
+    await save([listed(), listed({ name: 'notes.txt' }), listed({ name: 'b/c.txt' })]);
+    expect(device.asked.map(({ name, ask }) => [name, ask])).toEqual([
+      ['notes.txt', false],
+      ['Varuve Drive files.zip', true],
+    ]);
+    expect(zipOf(device.writers[0])).toEqual([
+      ['notes.txt', true],
+      ['notes (2).txt', true],
+      ['b_c.txt', true],
+    ]);
+    expect(device.asked[1]?.size).toBe(joined(device.writers[0]?.written ?? []).length);
+    expect(noticeTexts(state)).toEqual([
+      'Saved decrypted file to the place you chose: Varuve Drive files.zip',
+    ]);
+  });
+
+  it('is given up, not saved short, when one of its files cannot be fetched', async () => {
+    const device = saver(({ ask }) => (ask ? 'writer' : 'unavailable'));
+    const { state, save } = await session({ saver: device.save });
+    await save([listed(), listed({ id: 'f2', name: 'gone.txt' })]);
+    expect(device.writers[0]?.ended).toBe('aborted');
+    const texts = noticeTexts(state);
+    expect(texts.some((text) => text.startsWith('Download failed: gone.txt — '))).toBe(true);
+    expect(texts.some((text) => text.startsWith('Could not save Varuve Drive files.zip — '))).toBe(true);
+    expect(texts.some((text) => text.startsWith('Saved decrypted file'))).toBe(false);
+  });
+
+  it('is offered for the rest when the browser takes only the first download', async () => {
+    const device = saver(({ name, ask }) => (ask ? 'writer' : name === 'notes.txt' ? 'writer' : 'refused'));
+    const { state, save } = await session({ saver: device.save });
+    await save([listed(), listed({ name: 'two.txt' }), listed({ name: 'three.txt' })]);
+    expect(device.asked.map(({ name }) => name)).toEqual(['notes.txt', 'two.txt']);
+    const offer = state.notices.notices.find((notice) => notice.text.startsWith('This browser'));
+    expect(offer?.text).toBe('This browser took only the first download: 2 files were not saved');
+    expect(offer?.action?.label).toBe('Save as one zip');
+    offer?.action?.run();
+    await expect.poll(() => device.writers[2]?.ended).toBe('committed');
+    expect(zipOf(device.writers[2])).toEqual([
+      ['two.txt', true],
+      ['three.txt', true],
+    ]);
+  });
+});
+
 describe('a saved copy’s notice', () => {
   it.each([
     ['a device saver and a share sheet that takes the file', true, true, ['Save to device', 'Share…']],
@@ -177,7 +239,7 @@ describe('a saved copy’s notice', () => {
     toDevice?.run();
     await expect.poll(() => device.writers[0]?.ended).toBe('committed');
     expect(joined(device.writers[0]?.written ?? []).equals(whole)).toBe(true);
-    expect(noticeTexts(state).at(-1)).toBe('Saved decrypted file to your downloads: notes.txt');
+    expect(noticeTexts(state).at(-1)).toBe('Saved decrypted file to the place you chose: notes.txt');
   });
 
   it('gives up the device file when streaming a copy fails', async () => {

@@ -1,50 +1,78 @@
 // Save and share out: files of the vault saved to the device as real downloads, and saved copies
 // handed to other apps through the system's share sheet.
 import type { FileWriter } from '../../platform/documents';
-import type { DeviceSaver } from '../../platform/deviceSave';
+import { DeviceSaveError, type DeviceSaver } from '../../platform/deviceSave';
 import type { FileSharer } from '../../platform/fileShare';
 import { reasonOf } from '../../service/reasons';
 import type { NoticeAction, Notify } from '../notices/notice';
 import { STAYS } from '../notices/notice';
 import type { DownloadableFile, DownloadTarget } from '../transfers/download';
+import { saveAsZip } from './saveZip';
+import { savedToDeviceText, type RunDownload } from './savedToDevice';
+
+export { savedToDeviceText, type RunDownload } from './savedToDevice';
 
 export const SAVE_TO_DEVICE_LABEL = 'Save to device';
 export const SHARE_LABEL = 'Share…';
 
-/** Runs a download of `file`, into the documents folder or, given one, elsewhere. */
-export type RunDownload<F> = (file: F, target?: DownloadTarget) => Promise<void>;
-
-/** What the user is told once a file is saved to the device. */
-export function savedToDeviceText(where: string, name: string): string {
-  return `Saved decrypted file to ${where}: ${name}`;
+/** A download target on the device, and whether the browser refused it before its first byte. */
+interface DeviceTarget extends DownloadTarget {
+  readonly refused: boolean;
 }
 
 /**
  * A download target on the device: the first writer was opened at once (inside the user's gesture);
  * a retry opens another.
  */
-function deviceTarget(saver: DeviceSaver, first: FileWriter, where: string, size: number): DownloadTarget {
+function deviceTarget(saver: DeviceSaver, first: FileWriter, where: string, size: number): DeviceTarget {
   let opened: FileWriter | null = first;
   let place = where;
+  let refused = false;
+  // A browser that takes one download at a time drops the later ones before they start.
+  const watched = (writer: FileWriter): FileWriter => {
+    let started = false;
+    return {
+      async write(bytes) {
+        try {
+          const given = await writer.write(bytes);
+          started = true;
+          return given;
+        } catch (error) {
+          if (!started && error instanceof DeviceSaveError) refused = true;
+          throw error;
+        }
+      },
+      commit: () => writer.commit(),
+      abort: () => writer.abort(),
+    };
+  };
   return {
+    get refused() {
+      return refused;
+    },
     async open(name) {
       const given = opened;
       opened = null;
-      if (given !== null) return given;
+      if (given !== null) return watched(given);
       const start = await saver({ name, size, ask: true });
       if (start.kind === 'cancelled') return null;
       if (start.kind === 'unavailable') throw new Error('This browser cannot save to the device');
       place = start.where;
-      return start.writer;
+      return watched(start.writer);
     },
     savedText: (name) => savedToDeviceText(place, name),
   };
 }
 
+export const ONE_AT_A_TIME = 'This browser took only the first download';
+export const SAVE_ZIP_LABEL = 'Save as one zip';
+
 /**
  * "Save to device": each file is fetched, opened and streamed to the device, one after another. The
- * first is asked for before anything else, so that a save picker opens inside the user's gesture;
- * where the browser can save to the device in no way, files go to the documents folder as the row's
+ * first is asked for before anything else, so that a save picker opens inside the user's gesture.
+ * Several files where the browser cannot start downloads without a gesture go as one zip (through one
+ * picker); where the browser takes only the first of several downloads, the rest are offered as a zip.
+ * Where the browser can save to the device in no way, files go to the documents folder as the row's
  * download does (with Open).
  */
 export async function saveToDevice<F extends DownloadableFile>(
@@ -55,7 +83,7 @@ export async function saveToDevice<F extends DownloadableFile>(
 ): Promise<void> {
   // A picker opens only inside a gesture: several files go to the downloads, one after another.
   const ask = files.length === 1;
-  for (const file of files) {
+  for (const [i, file] of files.entries()) {
     const size = Number(file.sizeBytes);
     let start;
     try {
@@ -65,8 +93,22 @@ export async function saveToDevice<F extends DownloadableFile>(
       return;
     }
     if (start.kind === 'cancelled') return;
-    if (start.kind === 'unavailable') await download(file);
-    else await download(file, deviceTarget(saver, start.writer, start.where, size));
+    if (start.kind === 'unavailable') {
+      if (!ask && i === 0 && (await saveAsZip(saver, download, files, notify))) return;
+      await download(file);
+      continue;
+    }
+    const target = deviceTarget(saver, start.writer, start.where, size);
+    await download(file, target);
+    if (target.refused && i > 0) {
+      const rest = files.slice(i);
+      notify(
+        `${ONE_AT_A_TIME}: ${rest.length === 1 ? '1 file was' : `${rest.length} files were`} not saved`,
+        { label: SAVE_ZIP_LABEL, run: () => void saveAsZip(saver, download, rest, notify) },
+        STAYS,
+      );
+      return;
+    }
   }
 }
 

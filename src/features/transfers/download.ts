@@ -72,8 +72,8 @@ export interface DownloadContext extends TransferContext {
 export interface DownloadTarget {
   /** Starts the file's writing (again, for a retry); null when the user declined (closed a picker). */
   open(name: string): Promise<FileWriter | null>;
-  /** What the user is told once it is written. */
-  savedText(name: string): string;
+  /** What the user is told once it is written; null tells nothing (it is part of something larger). */
+  savedText(name: string): string | null;
 }
 
 /** The saved file's name: the file's name with every "/" made "_", so that it stays one entry of the folder. */
@@ -297,7 +297,8 @@ async function runDownload(
     context.transfers._transferDone(id);
     context.transfers._announce(`Download finished: ${file.name}`);
     if (target !== undefined) {
-      context.notify(target.savedText(name));
+      const told = target.savedText(name);
+      if (told !== null) context.notify(told);
       return;
     }
     const action = openAction(context, documents, name);
