@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
 import { savedFileDigest } from './page';
+import { zipEntries } from '../src/testing/zipEntries';
 import { heldEntries, pageHeapBytes, rendererMemoryBytes, sampleWhile } from './deviceProbes';
 
 const chromiumPath = findChromium();
@@ -323,6 +324,51 @@ describe.skipIf(chromiumPath === null)('files to and from the device in Chromium
       'first.bin': sha256(first),
       'naïve “quoted”; name.txt': sha256(second),
     });
+    await context.close();
+  });
+
+  it('saves several selected files as one streamed zip through the picker where there is no worker to stream them', async () => {
+    const context = await browser.newContext({ ...DESKTOP, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: {
+        suggestedName: string;
+      }) =>
+        (await navigator.storage.getDirectory()).getFileHandle(`picked ${options.suggestedName}`, {
+          create: true,
+        });
+    });
+    const page = await context.newPage();
+    await page.goto(server.baseUrl);
+    await createVault(page, `zip-${randomBytes(3).toString('hex')}`);
+    const first = randomBytes(6 * MIB + 5);
+    const second = randomBytes(1000);
+    await upload(page, [
+      { name: 'a.bin', mimeType: 'application/octet-stream', buffer: first },
+      { name: 'b.bin', mimeType: 'application/octet-stream', buffer: second },
+    ]);
+    await row(page, 'b.bin').waitFor();
+    await row(page, 'a.bin').waitFor();
+    for (const name of ['a.bin', 'b.bin']) {
+      await row(page, name).locator('[data-row-index]').focus();
+      await page.keyboard.press(' ');
+    }
+    await page.getByRole('toolbar', { name: 'Selection' }).getByText('2 selected').waitFor();
+    await page.getByRole('toolbar', { name: 'Selection' }).getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saved decrypted file to the place you chose: Varuve Drive files.zip').waitFor();
+    const zip = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('picked Varuve Drive files.zip')).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    const entries = zipEntries(Buffer.from(zip, 'base64')).map((entry) => [entry.name, sha256(entry.bytes)]);
+    expect(entries.sort()).toEqual([
+      ['a.bin', sha256(first)],
+      ['b.bin', sha256(second)],
+    ]);
     await context.close();
   });
 });
