@@ -1,8 +1,8 @@
 // Files handed to other apps through the system share sheet, where the browser can share files.
 
 export interface FileSharer {
-  /** Whether a file of this name can be shared (the browser answers by its kind). */
-  canShare(name: string): boolean;
+  /** Whether a file of this name and media type can be shared (browsers take only some kinds). */
+  canShare(file: { readonly name: string; readonly type: string }): boolean;
   /** Opens the share sheet with the files; resolves once shared or the sheet was closed. */
   share(files: readonly File[]): Promise<void>;
 }
@@ -12,8 +12,8 @@ export function browserFileSharer(): FileSharer | null {
   if (typeof navigator === 'undefined') return null;
   if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return null;
   return {
-    canShare(name) {
-      return navigator.canShare({ files: [new File([], name)] });
+    canShare({ name, type }) {
+      return navigator.canShare({ files: [new File([], name, { type })] });
     },
     async share(files) {
       try {

@@ -66,13 +66,17 @@ function saver(plan: Answer | ((file: { name: string; ask: boolean }) => Answer)
 
 function sharer(can: boolean) {
   const shared: File[][] = [];
+  const asked: { name: string; type: string }[] = [];
   const share: FileSharer = {
-    canShare: () => can,
+    canShare: (file) => {
+      asked.push({ ...file });
+      return can;
+    },
     share: async (files) => {
       shared.push([...files]);
     },
   };
-  return { share, shared };
+  return { share, shared, asked };
 }
 
 /** A session signed in to the scripted drive, saving into the test's folder, with the given device ways. */
@@ -235,6 +239,8 @@ describe('a saved copy’s notice', () => {
     await expect.poll(() => sheet.shared.length).toBe(1);
     const [shared] = sheet.shared[0] ?? [];
     expect(shared?.name).toBe('notes.txt');
+    expect(shared?.type).toBe('text/plain');
+    expect(sheet.asked).toEqual([{ name: 'notes.txt', type: 'text/plain' }]);
     expect(Buffer.from(await (shared as File).arrayBuffer()).equals(whole)).toBe(true);
     toDevice?.run();
     await expect.poll(() => device.writers[0]?.ended).toBe('committed');

@@ -7,6 +7,7 @@ import { reasonOf } from '../../service/reasons';
 import type { NoticeAction, Notify } from '../notices/notice';
 import { STAYS } from '../notices/notice';
 import type { DownloadableFile, DownloadTarget } from '../transfers/download';
+import { kindOfName, readFileKind } from '../previews/fileKind';
 import { saveAsZip } from './saveZip';
 import { savedToDeviceText, type RunDownload } from './savedToDevice';
 
@@ -157,12 +158,16 @@ export function savedCopyActions(
           .catch(failed),
     });
   }
-  if (sharer?.canShare(name) === true) {
+  // A browser's share sheet takes only some kinds of file, told by their media type.
+  if (sharer?.canShare({ name, type: kindOfName(name).mimeType }) === true) {
     actions.push({
       label: SHARE_LABEL,
       run: () =>
         void read()
-          .then((copy) => sharer.share([copy]))
+          .then(async (copy) => {
+            const { mimeType } = await readFileKind(copy, name);
+            await sharer.share([new File([copy], name, { type: mimeType })]);
+          })
           .catch((error: unknown) => {
             notify(`Could not share ${name} — ${reasonOf(error)}`, undefined, STAYS);
           }),
