@@ -84,7 +84,7 @@ async function pickerWriter(
  * A writer whose bytes go to the worker one chunk each time the browser's download asks for more: at
  * most a chunk is on its way, whatever the file's size. The download is started in a hidden frame.
  */
-async function workerWriter(
+export async function workerWriter(
   worker: ServiceWorker,
   name: string,
   size: number,
@@ -110,28 +110,30 @@ async function workerWriter(
     }
     return new Promise((resolve, reject) => (waiter = { resolve, reject }));
   };
-  port.onmessage = ({ data }: MessageEvent<WorkerSaveMessage>) => {
-    if (data.kind === 'cancel') {
-      fail(new DeviceSaveError('The browser stopped the download'));
-      return;
+  let answered: (current: boolean) => void = () => undefined;
+  const ready = new Promise<boolean>((resolve) => (answered = resolve));
+  port.onmessage = ({ data }: MessageEvent<WorkerSaveMessage | { ok: boolean }>) => {
+    // A worker of an older release answers every message it does not know with { ok }.
+    if (!('kind' in data)) answered(false);
+    else if (data.kind === 'ready') answered(true);
+    else if (data.kind === 'cancel') fail(new DeviceSaveError('The browser stopped the download'));
+    else {
+      started = true;
+      const next = waiter;
+      waiter = null;
+      if (next === null) pulls += 1;
+      else next.resolve();
     }
-    if (data.kind === 'pull') started = true;
-    const next = waiter;
-    waiter = null;
-    if (next === null) pulls += 1;
-    else next.resolve();
   };
   const request: DeviceSaveRequest = { type: 'varuve-device-save', id, name, size };
   worker.postMessage(request, [channel.port2]);
-  // The worker answers "ready", then the browser asks for the first bytes: each may take only so long.
-  const notReady = setTimer(
-    () => fail(new DeviceSaveError('The app’s offline worker did not answer')),
-    START_MS,
-  );
-  try {
-    await wait();
-  } finally {
-    notReady();
+  const notReady = setTimer(() => answered(false), START_MS);
+  const current = await ready;
+  notReady();
+  // A worker that cannot stream the download (an older one, or one that does not answer) saves nothing.
+  if (!current) {
+    port.close();
+    return { kind: 'unavailable' };
   }
 
   const frame = document.createElement('iframe');
