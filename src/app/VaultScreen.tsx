@@ -99,7 +99,7 @@ export const VaultScreen = memo(function VaultScreen({
       onClearSelection: () => state.vault.clearSelection(),
       onRefresh: () => state._refresh(),
       onDownload: (file: DecryptedVaultFile) => void state._downloadFile(file),
-      // "Save to device": each file in turn, as a download of its own.
+      // "Save to device": a real download of each file in turn (or one zip where the browser needs it).
       onSave: (chosen: readonly DecryptedVaultFile[]) => void saveOut(chosen),
       onShare: (file: DecryptedVaultFile) => state.sharing.openShare(file),
       onRename: state._renameFile.bind(state),
