@@ -6,6 +6,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 // The client's features; each may read its own store, never another's.
 const FEATURES = [
   'account',
+  'deviceFiles',
   'folders',
   'index',
   'liveSync',

@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appColors } from './src/app/palette';
+import { SHARE_TARGET } from './src/features/deviceFiles/shareTarget';
 import { formatKey } from './src/features/release/releaseFile';
 import { releaseManifest } from './scripts/release/releaseManifest';
 import { releasePublicKey, releaseVersion } from './scripts/release/releaseSettings';
@@ -42,6 +43,8 @@ export default defineConfig({
         orientation: 'any',
         theme_color: appColors.screenBackground,
         background_color: appColors.screenBackground,
+        // Files shared from other apps arrive as a multipart POST, which the worker holds for the vault.
+        share_target: SHARE_TARGET,
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },

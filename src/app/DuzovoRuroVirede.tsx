@@ -16,6 +16,8 @@ import { AboutDialog, SignInHold, UnsignedCodeBanner, holdsSignIn, useRelease } 
 import { useStore } from '../store/useStore';
 import { preloadable } from '../ui/preloadable';
 import { TopBar } from '../ui/TopBar';
+import { deviceSaver, fileSharer } from './deviceFiles';
+import { useSharedIn } from './useSharedIn';
 
 // The vault view and what only it uses load as a chunk of their own, after the sign-in view has drawn:
 // the first load carries only what signing in needs.
@@ -32,6 +34,8 @@ function browserDeps(): SessionDeps {
     textKeeper: browserTextKeeper(),
     shareSheet: browserShareSheet(),
     guard: browserPageGuard(),
+    deviceSaver,
+    fileSharer,
   };
 }
 
@@ -42,6 +46,7 @@ function browserDeps(): SessionDeps {
 export function DuzovoRuroVirede({ session }: { session?: _DuzovoRuroViredeState }) {
   const [state] = useState(() => session ?? new _DuzovoRuroViredeState(browserDeps()));
   useEffect(() => () => state.dispose(), [state]);
+  const sharedIn = useSharedIn(state);
   useEffect(() => {
     // Fetched while the user types, so that opening the vault waits for no download.
     void vaultScreen.load().catch(() => undefined);
@@ -62,7 +67,7 @@ export function DuzovoRuroVirede({ session }: { session?: _DuzovoRuroViredeState
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {vaultShown ? (
           <Suspense fallback={<TopBar />}>
-            <VaultScreen state={state} />
+            <VaultScreen state={state} sharedIn={sharedIn} />
           </Suspense>
         ) : signInHeld ? (
           <SignInHold />

@@ -16,6 +16,9 @@ import { useStore } from '../store/useStore';
 import { fmtBytes } from '../ui/fmtBytes';
 import { TopBar } from '../ui/TopBar';
 import { ViewerLayer, type Viewing } from './ViewerLayer';
+import { SharedFilesBanner } from '../features/deviceFiles/SharedFilesBanner';
+import type { SharedInBoard } from '../features/deviceFiles/sharedInStore';
+import { useSaveOut } from './useSaveOut';
 
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -28,7 +31,14 @@ const formatDate = (ms: bigint): string => {
  * The vault view as the vault's store draws it. It subscribes to the vault's fields one by one; the
  * transfers draw their own button and badge, so that a progress tick draws neither this nor the rows.
  */
-export const VaultScreen = memo(function VaultScreen({ state }: { state: _DuzovoRuroViredeState }) {
+export const VaultScreen = memo(function VaultScreen({
+  state,
+  sharedIn = null,
+}: {
+  state: _DuzovoRuroViredeState;
+  sharedIn?: SharedInBoard | null;
+}) {
+  const saveOut = useSaveOut(state, sharedIn);
   const vault = state.vault.store;
   const files = useStore(vault, (s) => s._files);
   const usedBytes = useStore(vault, (s) => s._usedBytes);
@@ -90,18 +100,16 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       onSelectAll: (ids: readonly string[]) => state.vault.selectAll(ids),
       onClearSelection: () => state.vault.clearSelection(),
       onRefresh: () => state._refresh(),
-      onDownload: state._downloadFile.bind(state),
-      // Each file in turn, as its own download.
-      onSave: async (chosen: readonly DecryptedVaultFile[]) => {
-        for (const file of chosen) await state._downloadFile(file);
-      },
+      onDownload: (file: DecryptedVaultFile) => void state._downloadFile(file),
+      // "Save to device": a real download of each file in turn (or one zip where the browser needs it).
+      onSave: (chosen: readonly DecryptedVaultFile[]) => void saveOut(chosen),
       onShare: (file: DecryptedVaultFile) => state.sharing.openShare(file),
       onRename: state._renameFile.bind(state),
       onDelete: (chosen: readonly DecryptedVaultFile[]) => state._deleteFiles(chosen.map((file) => file.id)),
       onUploadFiles: (given: readonly File[]) =>
         void state._uploadFile(given.map((file) => ({ name: file.name, blob: file }))),
     }),
-    [state],
+    [state, saveOut],
   );
   const uploadButton = useMemo(
     () => (
@@ -113,10 +121,21 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
     () => (
       <>
         <IndexBanner store={state.vault.store} onDismiss={state.vault.dismissIndexProblem} />
+        {sharedIn !== null && (
+          <SharedFilesBanner
+            board={sharedIn}
+            onUpload={() =>
+              void sharedIn.upload(
+                (given) => state._uploadFile(given),
+                () => state._files,
+              )
+            }
+          />
+        )}
         <RecoveryBannerView account={state.account} handle={handle} service={state._api} />
       </>
     ),
-    [state, handle],
+    [state, handle, sharedIn],
   );
   // A link's item is named as the vault lists it; one no longer listed was removed.
   const nameOf = useCallback((id: string) => files.find((file) => file.id === id)?.name ?? null, [files]);
@@ -153,7 +172,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
           fmtBytes={fmtBytes}
           formatDate={formatDate}
           onClose={() => setViewing(null)}
-          onSave={(file) => void state._downloadFile(file)}
+          onSave={(file) => void saveOut([file])}
           onDelete={(file) => state._deleteFiles([file.id])}
         />
       )}

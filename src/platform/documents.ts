@@ -26,6 +26,8 @@ export interface DocumentsFolder {
   createWriter(name: string): Promise<FileWriter>;
   /** Hands a saved file to the platform to open or share; absent where the platform has no such thing. */
   open?(name: string): Promise<void>;
+  /** A saved file as a File of its name, read from where it is saved (not copied into memory). */
+  read?(name: string): Promise<File>;
   /**
    * The folder of one account's saved files, kept apart from every other account's. `key` names it
    * (a digest, not the handle); `label` is how its path is shown.
@@ -284,9 +286,18 @@ export function browserDocuments(): DocumentsFolder {
 function browserFolder(
   folder: () => Promise<FileSystemDirectoryHandle>,
   shownPath: string,
-): Pick<DocumentsFolder, 'path' | 'createWriter' | 'open'> {
+): Pick<DocumentsFolder, 'path' | 'createWriter' | 'open' | 'read'> {
   const stored = new Map<string, string>();
+  const read = async (name: string): Promise<File> => {
+    checkDocumentName(name);
+    const storedName = stored.get(name);
+    if (storedName === undefined) throw new DOMException(`No file "${name}" was saved here`, 'NotFoundError');
+    const file = await (await (await folder()).getFileHandle(storedName)).getFile();
+    return new File([file], name, { type: file.type || 'application/octet-stream' });
+  };
   return {
+    read,
+
     async path() {
       return shownPath;
     },
@@ -309,16 +320,8 @@ function browserFolder(
     },
 
     async open(name) {
-      checkDocumentName(name);
-      const storedName = stored.get(name);
-      if (storedName === undefined)
-        throw new DOMException(`No file "${name}" was saved here`, 'NotFoundError');
-      const file = await (await (await folder()).getFileHandle(storedName)).getFile();
-      const shared = [
-        new File([file], name, {
-          type: file.type || 'application/octet-stream',
-        }),
-      ];
+      const file = await read(name);
+      const shared = [file];
       if (typeof navigator.canShare === 'function' && navigator.canShare({ files: shared })) {
         try {
           await navigator.share({ files: shared });

@@ -7,7 +7,6 @@ import { failureText, revokeToken } from '../service/accountCalls';
 import { cipherPool } from '../service/cipherPool';
 import { baseAddress } from '../service/conventions';
 import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
-import { RETRY_DELAYS_MS } from '../service/retry';
 import { AccountBoard } from '../features/account/accountStore';
 import type { EventsClient, EventsSubscription } from '../features/liveSync/eventsHandles';
 import { LiveSync } from '../features/liveSync/liveSyncStore';
@@ -17,7 +16,7 @@ import { openSession, type OpenedSession } from '../features/signIn/authenticate
 import { SharingBoard } from '../features/sharing/sharingStore';
 import { SignInForm } from '../features/signIn/signInStore';
 import { TrashBoard } from '../features/trash/trashStore';
-import { downloadFile } from '../features/transfers/download';
+import { downloadFile, type DownloadTarget } from '../features/transfers/download';
 import { activeCount, TransferBoard } from '../features/transfers/transferStore';
 import { transferContext, type TransfersContext } from '../features/transfers/transferContext';
 import { uploadFiles } from '../features/transfers/upload';
@@ -30,7 +29,7 @@ import { listWhileBusy } from './busyListing';
 import { watchRevocation } from './revocationWatch';
 import { SingleFlight } from './singleFlight';
 import { vaultParts, type VaultParts } from './vaultParts';
-import { CHUNK_IDLE_TIMEOUT_MS, defaultSetTimer, transferClockOf, type SessionDeps } from './sessionDeps';
+import { defaultSetTimer, downloadDeps, transferClockOf, type SessionDeps } from './sessionDeps';
 import { SIGNED_OUT, type SessionState } from './sessionState';
 
 export type { SessionDeps } from './sessionDeps';
@@ -99,8 +98,7 @@ export class _DuzovoRuroViredeState {
       {
         transfers: this.transfers,
         notify: this.notices.notify,
-        retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
-        idleTimeoutMs: deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS,
+        ...downloadDeps(deps, this.notices.notify),
         setTimer: this.#setTimer,
         picker: deps.picker,
         relist: () => this._syncVault(),
@@ -285,8 +283,8 @@ export class _DuzovoRuroViredeState {
     return uploadFiles(this.#transferContext, given);
   }
 
-  _downloadFile(file: DecryptedVaultFile): Promise<void> {
-    return downloadFile(this.#transferContext, file);
+  _downloadFile(file: DecryptedVaultFile, target?: DownloadTarget): Promise<void> {
+    return downloadFile(this.#transferContext, file, target);
   }
 
   /** Transition 15: the cancellation is not waited for; nothing more is shown. */

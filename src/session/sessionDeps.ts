@@ -1,4 +1,6 @@
+import type { DeviceSaver } from '../platform/deviceSave';
 import type { DocumentsFolder } from '../platform/documents';
+import type { FileSharer } from '../platform/fileShare';
 import type { HttpClient } from '../platform/http';
 import type { IndexMarks } from '../platform/indexMarks';
 import { NO_PAGE_GUARD, type PageGuard } from '../platform/pageGuard';
@@ -7,6 +9,10 @@ import type { ShareSheet } from '../platform/shareSheet';
 import type { TextKeeper } from '../platform/textKeeper';
 import type { SetTimer } from '../service/access';
 import type { TransferClock } from '../features/transfers/transferStore';
+import type { Notify } from '../features/notices/notice';
+import { savedCopyActions } from '../features/deviceFiles/saveOut';
+import type { DownloadContext } from '../features/transfers/download';
+import { RETRY_DELAYS_MS } from '../service/retry';
 
 /** What a session is made with: the platform's forms of each outside thing, and the clocks. */
 export interface SessionDeps {
@@ -32,6 +38,10 @@ export interface SessionDeps {
   shareSheet?: ShareSheet | null;
   /** Where the last vault index seen is kept per account; the browser's local storage unless given. */
   indexMarks?: IndexMarks;
+  /** How files are saved to the device as downloads; nowhere unless given. */
+  deviceSaver?: DeviceSaver | null;
+  /** How saved files are handed to other apps; not at all unless given. */
+  fileSharer?: FileSharer | null;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */
@@ -53,5 +63,21 @@ export function transferClockOf(deps: SessionDeps, setTimer: SetTimer): Transfer
     now: deps.now ?? (() => performance.now()),
     setTimer,
     guard: deps.guard ?? NO_PAGE_GUARD,
+  };
+}
+
+/** The transfers' waits and stall limit, and what a saved copy's notice offers, from what the session was given. */
+export function downloadDeps(
+  deps: SessionDeps,
+  notify: Notify,
+): Pick<DownloadContext, 'retryDelaysMs' | 'idleTimeoutMs' | 'savedCopyActions'> {
+  const saver = deps.deviceSaver ?? null;
+  const sharer = deps.fileSharer ?? null;
+  return {
+    retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
+    idleTimeoutMs: deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS,
+    ...(saver === null && sharer === null
+      ? {}
+      : { savedCopyActions: (name, read) => savedCopyActions(saver, sharer, name, read, notify) }),
   };
 }

@@ -73,4 +73,26 @@ describe('the notice on screen', () => {
       'Saved decrypted file to Documents/later.bin',
     ]);
   });
+
+  it.each([['Open'], ['Save to device'], ['Share…']])(
+    'shows further actions after the main one; %s runs alone and closes the notice',
+    async (pressed) => {
+      const board = new NoticeBoard();
+      const ran: string[] = [];
+      const action = (label: string) => ({ label, run: () => ran.push(label) });
+      await draw(() => root.render(<NoticesView board={board} />));
+      await draw(
+        () =>
+          void board.notify('Saved decrypted file to Documents/photo.png', action('Open'), {
+            also: [action('Save to device'), action('Share…')],
+          }),
+      );
+      const buttons = [...document.body.querySelectorAll('button')].map((button) => button.textContent);
+      expect(buttons).toEqual(['Open', 'Save to device', 'Share…']);
+      const button = [...document.body.querySelectorAll('button')].find((b) => b.textContent === pressed);
+      await draw(() => button?.click());
+      expect(ran).toEqual([pressed]);
+      expect(board.notices).toEqual([]);
+    },
+  );
 });

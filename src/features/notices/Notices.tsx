@@ -16,6 +16,8 @@ export interface NoticeView {
   readonly durationMs?: number | null;
   /** Carries its own close button (a failure that stays). */
   readonly dismissible?: boolean;
+  /** Further actions after the main one. */
+  readonly also?: readonly { readonly label: string; readonly run: () => void }[];
 }
 
 export const NOTICE_DURATION_MS = 4000;
@@ -52,7 +54,7 @@ export function Notices({
     if (reason === 'clickaway') return;
     onDismiss(notice.id);
   };
-  const action = notice.action;
+  const actions = [...(notice.action === undefined ? [] : [notice.action]), ...(notice.also ?? [])];
   return (
     <Snackbar
       key={notice.id}
@@ -68,17 +70,18 @@ export function Notices({
             color: 'app.lightText',
             border: 1,
             borderColor: notice.durationMs === null ? 'error.main' : 'app.outline',
-            // A long name without spaces still wraps inside a 320 px screen.
-            flexWrap: 'nowrap',
+            // A long name without spaces still wraps inside a 320 px screen; several actions go below it.
+            flexWrap: actions.length > 1 ? 'wrap' : 'nowrap',
             '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere', minWidth: 0 },
           },
         },
       }}
       action={
-        (action !== undefined || notice.dismissible === true) && (
+        (actions.length > 0 || notice.dismissible === true) && (
           <>
-            {action && (
+            {actions.map((action) => (
               <Button
+                key={action.label}
                 color="primary"
                 size="small"
                 sx={{ textTransform: 'none', fontWeight: 700, minHeight: 48 }}
@@ -89,7 +92,7 @@ export function Notices({
               >
                 {action.label}
               </Button>
-            )}
+            ))}
             {notice.dismissible === true && (
               <IconButton
                 aria-label="Dismiss"

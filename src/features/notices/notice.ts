@@ -10,6 +10,8 @@ export interface NoticeOptions {
   durationMs?: number | null;
   /** Shows a close button of its own (a failure that stays). */
   dismissible?: boolean;
+  /** Further actions, shown after the main one. */
+  also?: readonly NoticeAction[];
 }
 
 export interface Notice {
@@ -18,6 +20,7 @@ export interface Notice {
   action?: NoticeAction;
   durationMs?: number | null;
   dismissible?: boolean;
+  also?: readonly NoticeAction[];
 }
 
 /** How a flow tells the user something; it answers the notice's id. */

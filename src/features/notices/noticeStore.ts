@@ -24,6 +24,7 @@ export class NoticeBoard {
     if (action !== undefined) notice.action = action;
     if (options.durationMs !== undefined) notice.durationMs = options.durationMs;
     if (options.dismissible === true) notice.dismissible = true;
+    if (options.also !== undefined && options.also.length > 0) notice.also = options.also;
     this.store.setState(({ _notices }) => ({
       _notices: options.durationMs === null ? [notice, ..._notices] : [..._notices, notice],
     }));

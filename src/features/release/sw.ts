@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { answerDeviceFiles } from '../deviceFiles/deviceWorker';
 import { RELEASE_PUBLIC_KEY, RELEASE_VERSION } from './buildConstants';
 import { checkOffer } from './checkOffer';
 import { RELEASES_CACHE, fetchRelease, pin, readPinned, storePinned } from './pinnedStore';
@@ -113,6 +114,7 @@ function describe(release: Pinned): PinnedRelease {
   return { version: release.release.version, fingerprint: release.fingerprint, signed: release.signed };
 }
 
+answerDeviceFiles(self);
 self.addEventListener('install', (event) => event.waitUntil(install()));
 self.addEventListener('activate', (event) => event.waitUntil(activate()));
 

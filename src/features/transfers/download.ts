@@ -10,7 +10,7 @@ import {
   sealedChunkLength,
 } from '../../crypto/chunkLayout';
 import { AuthenticationError } from '../../crypto/errors';
-import type { DocumentsFolder } from '../../platform/documents';
+import type { DocumentsFolder, FileWriter } from '../../platform/documents';
 import type { HttpAnswer } from '../../platform/http';
 import type { NoticeAction } from '../notices/notice';
 import { chunksAhead, cipherPool } from '../../service/cipherPool';
@@ -66,6 +66,16 @@ export interface DownloadContext extends TransferContext {
   readonly documents: DocumentsFolder;
   /** How long a chunk answer may go without a byte before it counts as stalled. */
   readonly idleTimeoutMs: number;
+  /** More actions for the notice of a file saved in the documents folder, given a way to read it back. */
+  readonly savedCopyActions?: (name: string, read: () => Promise<File>) => readonly NoticeAction[];
+}
+
+/** A download written elsewhere than the documents folder (the device's downloads, say). */
+export interface DownloadTarget {
+  /** Starts the file's writing (again, for a retry); null when the user declined (closed a picker). */
+  open(name: string): Promise<FileWriter | null>;
+  /** What the user is told once it is written; null tells nothing (it is part of something larger). */
+  savedText(name: string): string | null;
 }
 
 /** The saved file's name: the file's name with every "/" made "_", so that it stays one entry of the folder. */
@@ -203,7 +213,11 @@ export async function openChunk(
  * the saved name until the last chunk has opened; a failure or a cancel leaves an earlier file of that
  * name as it was. A chunk whose request fails in a way that may pass is asked for again.
  */
-export async function downloadFile(context: DownloadContext, file: DownloadableFile): Promise<void> {
+export async function downloadFile(
+  context: DownloadContext,
+  file: DownloadableFile,
+  target?: DownloadTarget,
+): Promise<void> {
   if (context.token === null) return;
   const total = Number(file.sizeBytes);
   const id = context.transfers._transferAdded(
@@ -212,17 +226,26 @@ export async function downloadFile(context: DownloadContext, file: DownloadableF
     Number.isSafeInteger(total) && total > 0 ? total : 0,
   );
   context.transfers._announce(`Downloading ${file.name}`);
-  await runDownload(context, file, id);
+  await runDownload(context, file, id, target);
 }
 
-async function runDownload(context: DownloadContext, file: DownloadableFile, id: number): Promise<void> {
+async function runDownload(
+  context: DownloadContext,
+  file: DownloadableFile,
+  id: number,
+  target: DownloadTarget | undefined,
+): Promise<void> {
   const signal = context.transfers._transferStarted(id, 0);
   const documents = context.documents;
   try {
     const { size, count } = checkedLayout(file);
     const name = savedName(file.name);
-    const folder = await documents.path();
-    const writer = await documents.createWriter(name);
+    const folder = target === undefined ? await documents.path() : '';
+    const writer = target === undefined ? await documents.createWriter(name) : await target.open(name);
+    if (writer === null) {
+      context.transfers._transferCancelled(id);
+      return;
+    }
     const policy: RetryPolicy = {
       delaysMs: context.retryDelaysMs,
       sleep: sleeper(context.setTimer),
@@ -275,6 +298,11 @@ async function runDownload(context: DownloadContext, file: DownloadableFile, id:
     }
     context.transfers._transferDone(id);
     context.transfers._announce(`Download finished: ${file.name}`);
+    if (target !== undefined) {
+      const told = target.savedText(name);
+      if (told !== null) context.notify(told);
+      return;
+    }
     const action = openAction(context, documents, name);
     const until =
       documents.removedAtSignOut !== true
@@ -282,7 +310,11 @@ async function runDownload(context: DownloadContext, file: DownloadableFile, id:
         : action === undefined
           ? REMOVED_AT_SIGN_OUT_NO_OPEN
           : REMOVED_AT_SIGN_OUT;
-    context.notify(`${SAVED_PREFIX}${folder}/${name}${until}`, action);
+    const read = documents.read?.bind(documents);
+    const also = read === undefined ? undefined : context.savedCopyActions?.(name, () => read(name));
+    const text = `${SAVED_PREFIX}${folder}/${name}${until}`;
+    if (also === undefined) context.notify(text, action);
+    else context.notify(text, action, { also });
   } catch (error) {
     if (error instanceof SignedOutError) {
       context.transfers._transferCancelled(id);
@@ -296,7 +328,7 @@ async function runDownload(context: DownloadContext, file: DownloadableFile, id:
     // Trying an altered file again gives the same refusal.
     const retryable = !(error instanceof FileAlteredError);
     const retry = async () => {
-      await runDownload(context, file, id);
+      await runDownload(context, file, id, target);
     };
     context.transfers._transferFailed(
       id,

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { CategoryChips } from './CategoryChips';
+import { DropOverlay } from './DropOverlay';
 import { FileRow, FileRowList } from './FileRow';
 import { PullToRefresh } from './PullToRefresh';
 import { SelectionBar } from './SelectionBar';
@@ -333,33 +334,12 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         formatDate={formatDate}
         onMenuClose={() => setMenu(null)}
         onDialog={setDialog}
-        onDownload={props.onDownload}
+        onDownload={(file) => props.onSave([file])}
         onShare={props.onShare}
         onRename={props.onRename}
         onDelete={props.onDelete}
       />
-      {dragging && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'fixed',
-            inset: 8,
-            zIndex: 20,
-            display: 'grid',
-            placeItems: 'center',
-            border: 2,
-            borderStyle: 'dashed',
-            borderColor: 'primary.main',
-            borderRadius: 3,
-            bgcolor: 'rgba(10, 10, 8, 0.85)',
-            pointerEvents: 'none',
-          }}
-        >
-          <Typography sx={{ color: 'primary.main', fontSize: 20, fontWeight: 600 }}>
-            Drop files to encrypt and upload
-          </Typography>
-        </Box>
-      )}
+      {dragging && <DropOverlay />}
       {selecting ? (
         <SelectionBar
           count={selection.size}
