@@ -10,7 +10,6 @@ import {
   type ChangeListener,
   type IndexWrite,
   type FileMove,
-  type FileRecord,
   type FolderChange,
   type MetadataChange,
   type MetadataStore,
@@ -26,66 +25,17 @@ import {
   folderBytesOf,
   storedBytesOf,
   toFile,
-  toFolder,
   toPendingUpload,
   type FileRow,
-  type FolderRow,
   type PendingRow,
 } from './storeRows';
 import { FOLDER_BYTES, STORED_BYTES, decodedLength, migrate } from './sqliteSchema';
 import { sqliteThumbnails } from './sqliteThumbnails';
 import { sqliteAccountStore } from './sqliteAccounts';
+import { sqliteFeed } from './sqliteFeed';
 
 /** The database's name in the data folder. */
 export const DATABASE_FILE = 'varuve.sqlite3';
-
-const completeFileColumns =
-  'id, account_id, encrypted_metadata_b64, wrapped_file_key_b64, size_bytes, chunk_count, created_at, completed_at, metadata_rev, parent_tag_b64, trashed_at';
-
-/** A complete file's row as an array, in the order of `completeFileColumns`. */
-type CompleteFileValues = [
-  string,
-  number,
-  string,
-  string,
-  number,
-  number,
-  number,
-  number | null,
-  number,
-  string | null,
-  number | null,
-];
-
-const folderColumns =
-  'id, account_id, encrypted_name_b64, wrapped_folder_key_b64, parent_tag_b64, metadata_rev, created_at, trashed_at';
-
-const toCompleteFile = ([
-  id,
-  accountId,
-  encryptedMetadataB64,
-  wrappedFileKeyB64,
-  sizeBytes,
-  chunkCount,
-  createdAt,
-  completedAt,
-  metadataRev,
-  parentTagB64,
-  trashedAt,
-]: CompleteFileValues): FileRecord => ({
-  id,
-  accountId,
-  encryptedMetadataB64,
-  wrappedFileKeyB64,
-  sizeBytes,
-  chunkCount,
-  createdAt,
-  complete: true,
-  completedAt,
-  metadataRev,
-  parentTagB64,
-  trashedAt,
-});
 
 /** Thrown inside a change that, once written, holds more than the quota; it rolls the change back. */
 class OverQuotaError extends Error {}
@@ -96,14 +46,16 @@ export function openSqliteStore(
   announce: ChangeListener = () => undefined,
   options: StoreOptions = {},
 ): MetadataStore {
-  const keptRemovals = options.keptRemovals ?? KEPT_REMOVALS;
-  const keptIndexes = options.keptIndexes ?? KEPT_INDEXES;
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const feedLog = sqliteFeed(db, {
+    keptRemovals: options.keptRemovals ?? KEPT_REMOVALS,
+    keptIndexes: options.keptIndexes ?? KEPT_INDEXES,
+  });
 
   const selectAccountFileIds = db.prepare<[number], { id: string }>(
     'SELECT id FROM files WHERE account_id = ?',
@@ -167,18 +119,6 @@ export function openSqliteStore(
   const selectChunkIndexes = db.prepare<[string], { idx: number }>(
     'SELECT idx FROM chunks WHERE file_id = ? ORDER BY idx',
   );
-  const nextSeq = db.prepare<[string | null, number], { seq: number }>(
-    'UPDATE accounts SET seq = seq + 1, index_b64 = COALESCE(?, index_b64) WHERE id = ? RETURNING seq',
-  );
-  // Every change of a listing goes through here inside its transaction: a stale seq throws, and
-  // the throw rolls the change back.
-  const advance = (accountId: number, write: IndexWrite): number => {
-    const seq = nextSeq.get(write.indexB64, accountId)?.seq;
-    if (seq === undefined) throw new Error(`account ${accountId} has no row`);
-    if (write.ifSeq !== null && seq !== write.ifSeq + 1) throw new SeqChangedError();
-    if (write.indexB64 !== null) logIndex(accountId, seq, write.indexB64);
-    return seq;
-  };
   const markComplete = db.prepare<[string, number, number, string]>(
     `UPDATE files SET merkle_root = ?, completed_at = ?, changed_seq = ?,
        list_order = (SELECT COALESCE(MAX(list_order), 0) + 1 FROM files)
@@ -188,100 +128,9 @@ export function openSqliteStore(
     (fileId: string, merkleRoot: string, now: number, write: IndexWrite): number | null => {
       const accountId = selectPendingAccount.get(fileId)?.account_id;
       if (accountId === undefined) return null;
-      markComplete.run(merkleRoot, now, advance(accountId, write), fileId);
+      markComplete.run(merkleRoot, now, feedLog.advance(accountId, write), fileId);
       return accountId;
     },
-  );
-  // Read as arrays: better-sqlite3 makes a row's object far more slowly than its array, which a listing
-  // of ten thousand files feels.
-  const selectComplete = db
-    .prepare<[number], CompleteFileValues>(
-      `SELECT ${completeFileColumns} FROM files WHERE account_id = ? AND list_order IS NOT NULL ORDER BY list_order`,
-    )
-    .raw(true);
-  const selectChanged = db
-    .prepare<[number, number], CompleteFileValues>(
-      `SELECT ${completeFileColumns} FROM files
-       WHERE account_id = ? AND list_order IS NOT NULL AND changed_seq > ? ORDER BY list_order`,
-    )
-    .raw(true);
-  const selectFeedState = db.prepare<
-    [number],
-    { seq: number; trimmed_seq: number; index_b64: string | null }
-  >('SELECT seq, trimmed_seq, index_b64 FROM accounts WHERE id = ?');
-  const selectRemovedSince = db.prepare<[number, number], { id: string; is_folder: number }>(
-    'SELECT id, is_folder FROM removed_rows WHERE account_id = ? AND seq > ? ORDER BY seq, id',
-  );
-  const insertRemovedRow = db.prepare<[number, number, string, number]>(
-    'INSERT INTO removed_rows (account_id, seq, id, is_folder) VALUES (?, ?, ?, ?)',
-  );
-  const selectRemovalCut = db.prepare<[number, number], { seq: number }>(
-    'SELECT seq FROM removed_rows WHERE account_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?',
-  );
-  const deleteRemovedUpTo = db.prepare<[number, number]>(
-    'DELETE FROM removed_rows WHERE account_id = ? AND seq <= ?',
-  );
-  const raiseTrimmed = db.prepare<[number, number]>(
-    'UPDATE accounts SET trimmed_seq = MAX(trimmed_seq, ?) WHERE id = ?',
-  );
-  // Drops the oldest removals past the bound, whole seqs at a time, and notes the newest dropped.
-  const trimRemovals = (accountId: number): void => {
-    const cut = selectRemovalCut.get(accountId, keptRemovals)?.seq;
-    if (cut === undefined) return;
-    deleteRemovedUpTo.run(accountId, cut);
-    raiseTrimmed.run(cut, accountId);
-  };
-  const insertIndex = db.prepare<[number, number, string]>(
-    'INSERT INTO index_log (account_id, seq, index_b64) VALUES (?, ?, ?)',
-  );
-  const selectIndexCut = db.prepare<[number, number], { seq: number }>(
-    'SELECT seq FROM index_log WHERE account_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?',
-  );
-  const deleteIndexesUpTo = db.prepare<[number, number]>(
-    'DELETE FROM index_log WHERE account_id = ? AND seq <= ?',
-  );
-  const selectIndexesSince = db.prepare<[number, number], { index_b64: string }>(
-    'SELECT index_b64 FROM index_log WHERE account_id = ? AND seq > ? ORDER BY seq',
-  );
-  // Each index written stays for the feed, so that a device can follow the chain from the one it saw.
-  const logIndex = (accountId: number, seq: number, indexB64: string): void => {
-    insertIndex.run(accountId, seq, indexB64);
-    const cut = selectIndexCut.get(accountId, keptIndexes)?.seq;
-    if (cut === undefined) return;
-    deleteIndexesUpTo.run(accountId, cut);
-    raiseTrimmed.run(cut, accountId);
-  };
-  const selectFolders = db.prepare<[number], FolderRow>(
-    `SELECT ${folderColumns} FROM folders WHERE account_id = ? ORDER BY created_seq`,
-  );
-  const selectChangedFolders = db.prepare<[number, number], FolderRow>(
-    `SELECT ${folderColumns} FROM folders WHERE account_id = ? AND changed_seq > ? ORDER BY created_seq`,
-  );
-  const listingSnapshot = db.transaction((accountId: number) => {
-    const state = selectFeedState.get(accountId);
-    return {
-      seq: state?.seq ?? 0,
-      indexB64: state?.index_b64 ?? null,
-      files: selectComplete.all(accountId).map(toCompleteFile),
-      folders: selectFolders.all(accountId).map(toFolder),
-    };
-  });
-  const changeSet = db.transaction((accountId: number, since: number) => {
-    const state = selectFeedState.get(accountId) ?? { seq: 0, trimmed_seq: 0, index_b64: null };
-    if (since < state.trimmed_seq || since > state.seq) return null;
-    const removed = selectRemovedSince.all(accountId, since);
-    return {
-      seq: state.seq,
-      indexB64: state.index_b64,
-      changed: selectChanged.all(accountId, since).map(toCompleteFile),
-      removed: removed.filter((row) => row.is_folder === 0).map((row) => row.id),
-      changedFolders: selectChangedFolders.all(accountId, since).map(toFolder),
-      removedFolders: removed.filter((row) => row.is_folder !== 0).map((row) => row.id),
-      indexes: selectIndexesSince.all(accountId, since).map((row) => row.index_b64),
-    };
-  });
-  const indexAlone = db.transaction((accountId: number, ifSeq: number, indexB64: string): number =>
-    advance(accountId, { ifSeq, indexB64 }),
   );
   const selectPendingBytes = db.prepare<[number], { total: number }>(
     `SELECT COALESCE(SUM(${STORED_BYTES}), 0) AS total FROM files WHERE account_id = ? AND list_order IS NULL`,
@@ -334,7 +183,7 @@ export function openSqliteStore(
       // Pending uploads hold their reservations among the account's holdings.
       const held = accountHoldings.get(accountId)?.total ?? 0;
       if (growth > 0 && held + growth > quotaBytes) return 'quota';
-      updateMetadata.run(metadataB64, advance(accountId, write), fileId);
+      updateMetadata.run(metadataB64, feedLog.advance(accountId, write), fileId);
       return 'replaced';
     },
   );
@@ -348,7 +197,7 @@ export function openSqliteStore(
   ) => {
     deleteFile.run(fileId);
     insertRemoved.run(fileId, now);
-    if (listOrder !== null) insertRemovedRow.run(accountId, seq, fileId, 0);
+    if (listOrder !== null) feedLog.noteRemoved(accountId, seq, fileId, false);
   };
   const selectOwnFolder = db.prepare<[string, number], { metadata_rev: number; bytes: number }>(
     `SELECT metadata_rev, ${FOLDER_BYTES} AS bytes FROM folders WHERE id = ? AND account_id = ?`,
@@ -362,7 +211,7 @@ export function openSqliteStore(
   const deleteFolder = db.prepare<[string]>('DELETE FROM folders WHERE id = ?');
   const removeFolderRow = (accountId: number, folderId: string, seq: number) => {
     deleteFolder.run(folderId);
-    insertRemovedRow.run(accountId, seq, folderId, 1);
+    feedLog.noteRemoved(accountId, seq, folderId, true);
   };
   const removeOwnFiles = db.transaction(
     (
@@ -381,11 +230,11 @@ export function openSqliteStore(
       }
       const listed = folders.length > 0 || rows.some((row) => row.listOrder !== null);
       // The removal of unfinished uploads alone changes no listing, and takes no seq.
-      const seq = listed ? advance(accountId, write) : (selectFeedState.get(accountId)?.seq ?? 0);
+      const seq = listed ? feedLog.advance(accountId, write) : feedLog.seqOf(accountId);
       if (!listed && write.ifSeq !== null && seq !== write.ifSeq) throw new SeqChangedError();
       for (const row of rows) removeRow(accountId, row.id, row.listOrder, now, seq);
       for (const id of folders) removeFolderRow(accountId, id, seq);
-      if (listed) trimRemovals(accountId);
+      if (listed) feedLog.trimRemovals(accountId);
       return { seq, listed };
     },
   );
@@ -435,7 +284,7 @@ export function openSqliteStore(
       };
       if (held.files >= limits.maxFiles) return 'files';
       if (folderBytesOf(folder) > limits.quotaBytes - held.total) return 'quota';
-      const seq = advance(folder.accountId, write);
+      const seq = feedLog.advance(folder.accountId, write);
       insertFolder.run(
         folder.id,
         folder.accountId,
@@ -471,7 +320,7 @@ export function openSqliteStore(
         change.encryptedNameB64,
         change.wrappedFolderKeyB64,
         change.parentTagB64,
-        advance(accountId, write),
+        feedLog.advance(accountId, write),
         folderId,
       );
       return 'replaced';
@@ -499,7 +348,7 @@ export function openSqliteStore(
         move.wrappedFileKeyB64,
         move.encryptedMetadataB64,
         move.parentTagB64,
-        advance(accountId, write),
+        feedLog.advance(accountId, write),
         fileId,
       );
       // Measured once written: the throw rolls the move back.
@@ -524,7 +373,7 @@ export function openSqliteStore(
         else if (selectOwnFolder.get(id, accountId) !== undefined) folders.push(id);
         else return null;
       }
-      const seq = advance(accountId, write);
+      const seq = feedLog.advance(accountId, write);
       for (const id of files) trashFile.run(trashedAt, seq, id);
       for (const id of folders) trashFolder.run(trashedAt, seq, id);
       return { seq };
@@ -545,13 +394,13 @@ export function openSqliteStore(
     const removed: string[] = [];
     const accounts: number[] = [];
     for (const { account_id: accountId } of selectTrashedAccounts.all(cutoff, cutoff)) {
-      const seq = advance(accountId, NO_INDEX);
+      const seq = feedLog.advance(accountId, NO_INDEX);
       for (const row of selectTrashedFiles.all(accountId, cutoff)) {
         removeRow(accountId, row.id, row.list_order, now, seq);
         removed.push(row.id);
       }
       for (const row of selectTrashedFolders.all(accountId, cutoff)) removeFolderRow(accountId, row.id, seq);
-      trimRemovals(accountId);
+      feedLog.trimRemovals(accountId);
       accounts.push(accountId);
     }
     return { removed, accounts };
@@ -574,6 +423,7 @@ export function openSqliteStore(
     ...sqliteCredentialStore(db),
     ...thumbnails.store,
     ...sqliteAccountStore(db),
+    ...feedLog.store,
     async deleteAccount(accountId, now) {
       return accountDeletion.immediate(accountId, now);
     },
@@ -601,18 +451,6 @@ export function openSqliteStore(
       if (accountId === null) return false;
       announce(accountId);
       return true;
-    },
-    async listCompleteFiles(accountId) {
-      return selectComplete.all(accountId).map(toCompleteFile);
-    },
-    async listing(accountId) {
-      return listingSnapshot(accountId);
-    },
-    async changesSince(accountId, since) {
-      return changeSet(accountId, since);
-    },
-    async storeIndex(accountId, ifSeq, indexB64) {
-      return indexAlone.immediate(accountId, ifSeq, indexB64);
     },
     async usedBytes(accountId) {
       return selectUsed.get(accountId, accountId)?.total ?? 0;
