@@ -9,36 +9,22 @@ import {
   type AccountLimits,
   type ChangeListener,
   type IndexWrite,
-  type FileMove,
-  type FolderChange,
   type MetadataChange,
   type MetadataStore,
-  type RowChange,
   type NewFile,
-  type NewFolder,
-  type NewFolderResult,
   type PendingFileResult,
   type RecordedChunk,
   type StoreOptions,
 } from './metadataStore';
-import {
-  folderBytesOf,
-  storedBytesOf,
-  toFile,
-  toPendingUpload,
-  type FileRow,
-  type PendingRow,
-} from './storeRows';
+import { storedBytesOf, toFile, toPendingUpload, type FileRow, type PendingRow } from './storeRows';
 import { FOLDER_BYTES, STORED_BYTES, decodedLength, migrate } from './sqliteSchema';
 import { sqliteThumbnails } from './sqliteThumbnails';
 import { sqliteAccountStore } from './sqliteAccounts';
 import { sqliteFeed } from './sqliteFeed';
+import { sqliteTree } from './sqliteTree';
 
 /** The database's name in the data folder. */
 export const DATABASE_FILE = 'varuve.sqlite3';
-
-/** Thrown inside a change that, once written, holds more than the quota; it rolls the change back. */
-class OverQuotaError extends Error {}
 
 /** The metadata store on an embedded SQLite file (WAL mode). */
 export function openSqliteStore(
@@ -202,17 +188,19 @@ export function openSqliteStore(
   const selectOwnFolder = db.prepare<[string, number], { metadata_rev: number; bytes: number }>(
     `SELECT metadata_rev, ${FOLDER_BYTES} AS bytes FROM folders WHERE id = ? AND account_id = ?`,
   );
-  const selectFileBytes = db.prepare<[string], { bytes: number }>(
-    `SELECT ${STORED_BYTES} AS bytes FROM files WHERE id = ?`,
-  );
-  // Whether growing the account's stored bytes by `growth` would pass its quota.
-  const overQuota = (accountId: number, growth: number, quotaBytes: number): boolean =>
-    growth > 0 && (selectUsed.get(accountId, accountId)?.total ?? 0) + growth > quotaBytes;
   const deleteFolder = db.prepare<[string]>('DELETE FROM folders WHERE id = ?');
   const removeFolderRow = (accountId: number, folderId: string, seq: number) => {
     deleteFolder.run(folderId);
     feedLog.noteRemoved(accountId, seq, folderId, true);
   };
+  const tree = sqliteTree(db, {
+    feedLog,
+    announce,
+    holdings: (accountId) => accountHoldings.get(accountId) ?? { total: 0, files: 0, pending: 0 },
+    usedBytes: (accountId) => selectUsed.get(accountId, accountId)?.total ?? 0,
+    removeRow,
+    removeFolderRow,
+  });
   const removeOwnFiles = db.transaction(
     (
       accountId: number,
@@ -266,145 +254,6 @@ export function openSqliteStore(
     );
     return 'created';
   });
-  const insertFolder = db.prepare<[string, number, string, string, string, number, number, number]>(
-    `INSERT INTO folders (id, account_id, encrypted_name_b64, wrapped_folder_key_b64, parent_tag_b64, created_at,
-       created_seq, changed_seq)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const selectIdInUse = db.prepare<[string, string], { one: number }>(
-    'SELECT 1 AS one FROM folders WHERE id = ? UNION ALL SELECT 1 FROM files WHERE id = ?',
-  );
-  const folderCreation = db.transaction(
-    (folder: NewFolder, limits: AccountLimits, write: IndexWrite): NewFolderResult => {
-      if (selectIdInUse.get(folder.id, folder.id) !== undefined) return 'taken';
-      const held = accountHoldings.get(folder.accountId) ?? {
-        total: 0,
-        files: 0,
-        pending: 0,
-      };
-      if (held.files >= limits.maxFiles) return 'files';
-      if (folderBytesOf(folder) > limits.quotaBytes - held.total) return 'quota';
-      const seq = feedLog.advance(folder.accountId, write);
-      insertFolder.run(
-        folder.id,
-        folder.accountId,
-        folder.encryptedNameB64,
-        folder.wrappedFolderKeyB64,
-        folder.parentTagB64,
-        folder.createdAt,
-        seq,
-        seq,
-      );
-      return 'created';
-    },
-  );
-  const updateFolder = db.prepare<[string, string, string, number, string]>(
-    `UPDATE folders SET encrypted_name_b64 = ?, wrapped_folder_key_b64 = ?, parent_tag_b64 = ?,
-       metadata_rev = metadata_rev + 1, changed_seq = ?
-     WHERE id = ?`,
-  );
-  const folderChange = db.transaction(
-    (
-      accountId: number,
-      folderId: string,
-      change: FolderChange,
-      expectedRev: number,
-      write: IndexWrite,
-      quotaBytes: number,
-    ): RowChange => {
-      const row = selectOwnFolder.get(folderId, accountId);
-      if (row === undefined) return null;
-      if (row.metadata_rev !== expectedRev) return 'stale';
-      if (overQuota(accountId, folderBytesOf(change) - row.bytes, quotaBytes)) return 'quota';
-      updateFolder.run(
-        change.encryptedNameB64,
-        change.wrappedFolderKeyB64,
-        change.parentTagB64,
-        feedLog.advance(accountId, write),
-        folderId,
-      );
-      return 'replaced';
-    },
-  );
-  const updateFileParent = db.prepare<[string, string | null, string, number, string]>(
-    `UPDATE files SET wrapped_file_key_b64 = ?, encrypted_metadata_b64 = COALESCE(?, encrypted_metadata_b64),
-       parent_tag_b64 = ?, metadata_rev = metadata_rev + 1, changed_seq = ?
-     WHERE id = ?`,
-  );
-  const fileMove = db.transaction(
-    (
-      accountId: number,
-      fileId: string,
-      move: FileMove,
-      expectedRev: number,
-      write: IndexWrite,
-      quotaBytes: number,
-    ): RowChange => {
-      const row = selectOwnComplete.get(fileId, accountId);
-      if (row === undefined) return null;
-      if (row.metadata_rev !== expectedRev) return 'stale';
-      const before = selectFileBytes.get(fileId)?.bytes ?? 0;
-      updateFileParent.run(
-        move.wrappedFileKeyB64,
-        move.encryptedMetadataB64,
-        move.parentTagB64,
-        feedLog.advance(accountId, write),
-        fileId,
-      );
-      // Measured once written: the throw rolls the move back.
-      const after = selectFileBytes.get(fileId)?.bytes ?? 0;
-      if (after > before && (selectUsed.get(accountId, accountId)?.total ?? 0) > quotaBytes)
-        throw new OverQuotaError();
-      return 'replaced';
-    },
-  );
-  const trashFile = db.prepare<[number | null, number, string]>(
-    'UPDATE files SET trashed_at = ?, metadata_rev = metadata_rev + 1, changed_seq = ? WHERE id = ?',
-  );
-  const trashFolder = db.prepare<[number | null, number, string]>(
-    'UPDATE folders SET trashed_at = ?, metadata_rev = metadata_rev + 1, changed_seq = ? WHERE id = ?',
-  );
-  const trashing = db.transaction(
-    (accountId: number, ids: readonly string[], trashedAt: number | null, write: IndexWrite) => {
-      const files: string[] = [];
-      const folders: string[] = [];
-      for (const id of new Set(ids)) {
-        if (selectOwnComplete.get(id, accountId) !== undefined) files.push(id);
-        else if (selectOwnFolder.get(id, accountId) !== undefined) folders.push(id);
-        else return null;
-      }
-      const seq = feedLog.advance(accountId, write);
-      for (const id of files) trashFile.run(trashedAt, seq, id);
-      for (const id of folders) trashFolder.run(trashedAt, seq, id);
-      return { seq };
-    },
-  );
-  const selectTrashedAccounts = db.prepare<[number, number], { account_id: number }>(
-    `SELECT account_id FROM files WHERE trashed_at < ? AND list_order IS NOT NULL
-     UNION SELECT account_id FROM folders WHERE trashed_at < ?`,
-  );
-  const selectTrashedFiles = db.prepare<[number, number], { id: string; list_order: number }>(
-    'SELECT id, list_order FROM files WHERE account_id = ? AND trashed_at < ? AND list_order IS NOT NULL',
-  );
-  const selectTrashedFolders = db.prepare<[number, number], { id: string }>(
-    'SELECT id FROM folders WHERE account_id = ? AND trashed_at < ?',
-  );
-  // One change per account, with no index: the next device to write one brings it up.
-  const trashSweep = db.transaction((cutoff: number, now: number) => {
-    const removed: string[] = [];
-    const accounts: number[] = [];
-    for (const { account_id: accountId } of selectTrashedAccounts.all(cutoff, cutoff)) {
-      const seq = feedLog.advance(accountId, NO_INDEX);
-      for (const row of selectTrashedFiles.all(accountId, cutoff)) {
-        removeRow(accountId, row.id, row.list_order, now, seq);
-        removed.push(row.id);
-      }
-      for (const row of selectTrashedFolders.all(accountId, cutoff)) removeFolderRow(accountId, row.id, seq);
-      feedLog.trimRemovals(accountId);
-      accounts.push(accountId);
-    }
-    return { removed, accounts };
-  });
   // Tokens, files and chunk records go with the account (ON DELETE CASCADE); its files stay
   // noted as removed until their chunk bytes are gone, as for one removed file.
   const accountDeletion = db.transaction((accountId: number, now: number): string[] => {
@@ -424,6 +273,7 @@ export function openSqliteStore(
     ...thumbnails.store,
     ...sqliteAccountStore(db),
     ...feedLog.store,
+    ...tree,
     async deleteAccount(accountId, now) {
       return accountDeletion.immediate(accountId, now);
     },
@@ -491,37 +341,6 @@ export function openSqliteStore(
       if (removed === null) return null;
       if (removed.listed) announce(accountId);
       return { seq: removed.seq };
-    },
-    async createFolder(folder, limits, write) {
-      const result = folderCreation.immediate(folder, limits, write);
-      if (result === 'created') announce(folder.accountId);
-      return result;
-    },
-    async changeFolder(accountId, folderId, change, expectedRev, write, quotaBytes) {
-      const result = folderChange.immediate(accountId, folderId, change, expectedRev, write, quotaBytes);
-      if (result === 'replaced') announce(accountId);
-      return result;
-    },
-    async moveFile(accountId, fileId, move, expectedRev, write, quotaBytes) {
-      let result: RowChange;
-      try {
-        result = fileMove.immediate(accountId, fileId, move, expectedRev, write, quotaBytes);
-      } catch (error) {
-        if (error instanceof OverQuotaError) return 'quota';
-        throw error;
-      }
-      if (result === 'replaced') announce(accountId);
-      return result;
-    },
-    async setTrashed(accountId, ids, trashedAt, write) {
-      const result = trashing.immediate(accountId, ids, trashedAt, write);
-      if (result !== null) announce(accountId);
-      return result;
-    },
-    async removeTrashedBefore(cutoff, now) {
-      const swept = trashSweep.immediate(cutoff, now);
-      for (const accountId of swept.accounts) announce(accountId);
-      return swept.removed;
     },
     async removedFileIds() {
       return selectRemoved.all().map((row) => row.id);
