@@ -13,6 +13,7 @@ const FEATURES = [
   'passkeys',
   'previews',
   'release',
+  'resume',
   'sharing',
   'signIn',
   'transfers',

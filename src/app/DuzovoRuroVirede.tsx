@@ -6,6 +6,8 @@ import { browserPageGuard } from '../platform/pageGuard';
 import { browserPicker } from '../platform/picker';
 import { browserShareSheet } from '../platform/shareSheet';
 import { browserTextKeeper } from '../platform/textKeeper';
+import { heldLockNames, holdLock } from '../platform/locks';
+import { indexedDbShelf } from '../features/resume/indexedDbShelf';
 import { AccountDialogView, SignOutQuestionView } from '../features/account/AccountViews';
 import { NoticesView } from '../features/notices/Notices';
 import { SignInScreen } from '../features/signIn/SignInScreen';
@@ -32,6 +34,8 @@ function browserDeps(): SessionDeps {
     textKeeper: browserTextKeeper(),
     shareSheet: browserShareSheet(),
     guard: browserPageGuard(),
+    uploadShelf: indexedDbShelf(),
+    uploadClaims: { hold: holdLock, held: heldLockNames },
   };
 }
 

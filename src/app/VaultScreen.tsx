@@ -15,6 +15,8 @@ import { useStore } from '../store/useStore';
 import { fmtBytes } from '../ui/fmtBytes';
 import { TopBar } from '../ui/TopBar';
 import { ViewerLayer, type Viewing } from './ViewerLayer';
+import { InterruptedUploads } from '../features/resume/InterruptedUploads';
+import { resumeBoardOf } from './resumeBoard';
 
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -107,14 +109,16 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
     ),
     [state, landscape],
   );
+  const resume = useMemo(() => resumeBoardOf(state), [state]);
   const banner = useMemo(
     () => (
       <>
+        <InterruptedUploads board={resume} />
         <IndexBanner store={state.vault.store} onDismiss={state.vault.dismissIndexProblem} />
         <RecoveryBannerView account={state.account} handle={handle} service={state._api} />
       </>
     ),
-    [state, handle],
+    [state, handle, resume],
   );
   // A link's item is named as the vault lists it; one no longer listed was removed.
   const nameOf = useCallback((id: string) => files.find((file) => file.id === id)?.name ?? null, [files]);

@@ -7,7 +7,6 @@ import { failureText, revokeToken } from '../service/accountCalls';
 import { cipherPool } from '../service/cipherPool';
 import { baseAddress } from '../service/conventions';
 import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
-import { RETRY_DELAYS_MS } from '../service/retry';
 import { AccountBoard } from '../features/account/accountStore';
 import type { EventsClient, EventsSubscription } from '../features/liveSync/eventsHandles';
 import { LiveSync } from '../features/liveSync/liveSyncStore';
@@ -29,7 +28,8 @@ import { listWhileBusy } from './busyListing';
 import { watchRevocation } from './revocationWatch';
 import { SingleFlight } from './singleFlight';
 import { vaultParts, type VaultParts } from './vaultParts';
-import { CHUNK_IDLE_TIMEOUT_MS, defaultSetTimer, transferClockOf, type SessionDeps } from './sessionDeps';
+import { defaultSetTimer, transferClockOf, type SessionDeps } from './sessionDeps';
+import { uploadParts, type UploadParts } from './uploadParts';
 import { SIGNED_OUT, type SessionState } from './sessionState';
 
 export type { SessionDeps } from './sessionDeps';
@@ -61,6 +61,7 @@ export class _DuzovoRuroViredeState {
   /** The account as flows read it: each read is of the session as it is now. */
   readonly #access: SignedAccess;
   readonly #transferContext: TransfersContext;
+  readonly uploadParts: UploadParts;
 
   /** Transition 1. */
   constructor(deps: SessionDeps) {
@@ -92,15 +93,14 @@ export class _DuzovoRuroViredeState {
       list: () => this._loadVault(),
     }));
     this.sharing = new SharingBoard({ ...deps, access: this.#access, notify: this.notices.notify });
+    this.uploadParts = uploadParts(deps, () => accountFolderKey(this._api, this._handle));
     this.#transferContext = transferContext(
       this.#access,
       {
         transfers: this.transfers,
         notify: this.notices.notify,
-        retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
-        idleTimeoutMs: deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS,
+        ...this.uploadParts,
         setTimer: this.#setTimer,
-        picker: deps.picker,
         relist: () => this._syncVault(),
         writes: this.synced,
         planUploads: this.vault.planUploads,
