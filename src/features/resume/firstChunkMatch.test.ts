@@ -8,7 +8,7 @@ const MIB = 1024 * 1024;
 const keyA = new Uint8Array(32).fill(7);
 const keyB = new Uint8Array(32).fill(9);
 
-function bytes(length: number, seed: number): Uint8Array {
+function bytes(length: number, seed: number): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i++) out[i] = (i * 31 + seed) & 0xff;
   return out;
@@ -17,7 +17,7 @@ function bytes(length: number, seed: number): Uint8Array {
 async function queued(
   fileId: string,
   name: string,
-  content: Uint8Array,
+  content: Uint8Array<ArrayBuffer>,
   key: Uint8Array,
 ): Promise<QueuedUpload> {
   return {
@@ -37,7 +37,7 @@ describe('a file picked again for an interrupted upload', () => {
   const video = bytes(9 * MIB, 1);
   // The same size and first chunk as the video; only bytes after the first chunk differ.
   const videoEdited = video.slice();
-  videoEdited[5 * MIB] ^= 0xff;
+  videoEdited[5 * MIB] = (videoEdited[5 * MIB] ?? 0) ^ 0xff;
   const other = bytes(9 * MIB, 2);
 
   it('is known by name, size and the first chunk, each picked file paired once', async () => {
