@@ -43,13 +43,13 @@ export function plaintextPlaces(page: Page, markerHex: string): Promise<string[]
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(name);
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB refused the read'));
       });
       for (const storeName of Array.from(db.objectStoreNames)) {
         const records = await new Promise<unknown[]>((resolve, reject) => {
           const request = db.transaction(storeName).objectStore(storeName).getAll();
           request.onsuccess = () => resolve(request.result as unknown[]);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('IndexedDB refused the read'));
         });
         const parts: Uint8Array[] = [];
         await flatten(records, parts);
