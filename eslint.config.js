@@ -10,6 +10,7 @@ const FEATURES = [
   'index',
   'liveSync',
   'notices',
+  'offline',
   'passkeys',
   'previews',
   'release',

@@ -8,6 +8,7 @@ import { browserShareSheet } from '../platform/shareSheet';
 import { browserTextKeeper } from '../platform/textKeeper';
 import { heldLockNames, holdLock } from '../platform/locks';
 import { indexedDbShelf } from '../features/resume/indexedDbShelf';
+import { opfsChunkShelf } from '../platform/offlineChunks';
 import { AccountDialogView, SignOutQuestionView } from '../features/account/AccountViews';
 import { NoticesView } from '../features/notices/Notices';
 import { SignInScreen } from '../features/signIn/SignInScreen';
@@ -36,6 +37,7 @@ function browserDeps(): SessionDeps {
     guard: browserPageGuard(),
     uploadShelf: indexedDbShelf(),
     uploadClaims: { hold: holdLock, held: heldLockNames },
+    offlineShelf: opfsChunkShelf(),
   };
 }
 

@@ -17,6 +17,9 @@ import { TopBar } from '../ui/TopBar';
 import { ViewerLayer, type Viewing } from './ViewerLayer';
 import { InterruptedUploads } from '../features/resume/InterruptedUploads';
 import { resumeBoardOf } from './resumeBoard';
+import { OfflineContext } from '../features/offline/offlineContext';
+import { OfflineSignOutDialog } from '../features/offline/OfflineSignOutDialog';
+import { offlineBoardOf } from './offlineBoard';
 
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -58,6 +61,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   );
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const staleNames = useMemo(() => staleUploads.map((upload) => upload.name), [staleUploads]);
+  const kept = useMemo(() => offlineBoardOf(state), [state]);
   const parts = useMemo(
     () => ({
       topBar: (
@@ -69,11 +73,14 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
                 onOpen={(task) => state.account.open(task)}
                 onSharedLinks={() => void state.sharing.openLinks()}
                 onAbout={() => releaseStore.setState({ aboutOpen: true })}
+                {...(kept === null ? {} : { onRemoveOffline: () => void kept.removeAll() })}
               />
               <IconButton
                 aria-label="Sign out"
                 edge="end"
-                onClick={() => state.requestSignOut()}
+                onClick={() =>
+                  kept === null ? state.requestSignOut() : kept.askAtSignOut(() => state.requestSignOut())
+                }
                 sx={{ color: 'secondary.main', width: 48, height: 48 }}
               >
                 <LogoutIcon />
@@ -101,7 +108,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       onUploadFiles: (given: readonly File[]) =>
         void state._uploadFile(given.map((file) => ({ name: file.name, blob: file }))),
     }),
-    [state],
+    [state, kept],
   );
   const uploadButton = useMemo(
     () => (
@@ -123,7 +130,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   // A link's item is named as the vault lists it; one no longer listed was removed.
   const nameOf = useCallback((id: string) => files.find((file) => file.id === id)?.name ?? null, [files]);
   return (
-    <>
+    <OfflineContext.Provider value={kept}>
       <VaultView
         {...parts}
         handle={handle}
@@ -160,6 +167,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       )}
       <ShareDialogView sharing={state.sharing} />
       <SharedLinksView sharing={state.sharing} nameOf={nameOf} />
-    </>
+      {kept !== null && <OfflineSignOutDialog board={kept} />}
+    </OfflineContext.Provider>
   );
 });

@@ -29,7 +29,7 @@ import { watchRevocation } from './revocationWatch';
 import { SingleFlight } from './singleFlight';
 import { vaultParts, type VaultParts } from './vaultParts';
 import { defaultSetTimer, transferClockOf, type SessionDeps } from './sessionDeps';
-import { uploadParts, type UploadParts } from './uploadParts';
+import { transferParts, type TransferParts } from './transferParts';
 import { SIGNED_OUT, type SessionState } from './sessionState';
 
 export type { SessionDeps } from './sessionDeps';
@@ -61,7 +61,7 @@ export class _DuzovoRuroViredeState {
   /** The account as flows read it: each read is of the session as it is now. */
   readonly #access: SignedAccess;
   readonly #transferContext: TransfersContext;
-  readonly uploadParts: UploadParts;
+  readonly transferParts: TransferParts;
 
   /** Transition 1. */
   constructor(deps: SessionDeps) {
@@ -93,13 +93,13 @@ export class _DuzovoRuroViredeState {
       list: () => this._loadVault(),
     }));
     this.sharing = new SharingBoard({ ...deps, access: this.#access, notify: this.notices.notify });
-    this.uploadParts = uploadParts(deps, () => accountFolderKey(this._api, this._handle));
+    this.transferParts = transferParts(deps, () => accountFolderKey(this._api, this._handle));
     this.#transferContext = transferContext(
       this.#access,
       {
         transfers: this.transfers,
         notify: this.notices.notify,
-        ...this.uploadParts,
+        ...this.transferParts,
         setTimer: this.#setTimer,
         relist: () => this._syncVault(),
         writes: this.synced,

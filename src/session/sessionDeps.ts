@@ -8,6 +8,7 @@ import type { TextKeeper } from '../platform/textKeeper';
 import type { SetTimer } from '../service/access';
 import type { TransferClock } from '../features/transfers/transferStore';
 import type { UploadClaims, UploadShelf } from '../features/resume/uploadQueue';
+import type { SealedChunkShelf } from '../platform/offlineChunks';
 
 /** What a session is made with: the platform's forms of each outside thing, and the clocks. */
 export interface SessionDeps {
@@ -37,6 +38,8 @@ export interface SessionDeps {
   uploadShelf?: UploadShelf;
   /** How pages tell each other which uploads they send (Web Locks in a page). */
   uploadClaims?: UploadClaims;
+  /** Where the sealed chunks of files kept offline are (the Origin Private File System in a page). */
+  offlineShelf?: SealedChunkShelf;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */

@@ -10,6 +10,7 @@ import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import PasswordIcon from '@mui/icons-material/Password';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LinkIcon from '@mui/icons-material/Link';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { AccountTask } from './accountForm';
 
 const ITEMS: readonly { task: AccountTask; label: string; icon: typeof KeyIcon }[] = [
@@ -24,10 +25,13 @@ export function AccountMenu({
   onOpen,
   onSharedLinks,
   onAbout,
+  onRemoveOffline,
 }: {
   onOpen: (task: AccountTask) => void;
   onSharedLinks: () => void;
   onAbout: () => void;
+  /** Given where files can be kept offline: removes those this account keeps on the device. */
+  onRemoveOffline?: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -68,6 +72,19 @@ export function AccountMenu({
             {label}
           </MenuItem>
         ))}
+        {onRemoveOffline !== undefined && (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onRemoveOffline();
+            }}
+          >
+            <ListItemIcon sx={{ color: 'inherit' }}>
+              <CloudOffIcon fontSize="small" />
+            </ListItemIcon>
+            Remove offline files
+          </MenuItem>
+        )}
         <MenuItem
           onClick={() => {
             setAnchor(null);

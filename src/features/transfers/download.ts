@@ -64,6 +64,10 @@ export interface DownloadContext extends TransferContext {
   readonly documents: DocumentsFolder;
   /** How long a chunk answer may go without a byte before it counts as stalled. */
   readonly idleTimeoutMs: number;
+  /** The sealed chunks kept on the device, read before the network; none where absent. */
+  readonly offline?: {
+    read(fileId: string, index: number, sealedLength: number): Promise<Uint8Array | null>;
+  };
 }
 
 /** The saved file's name: the file's name with every "/" made "_", so that it stays one entry of the folder. */
@@ -248,6 +252,8 @@ async function runDownload(context: DownloadContext, file: DownloadableFile, id:
         signal,
         ahead,
         async produce(index, stop) {
+          const kept = (await context.offline?.read(file.id, index, sealedChunkLength(size, index))) ?? null;
+          if (kept !== null) return openChunk(file, size, index, kept);
           const into = spare.take(sealedChunkLength(size, index));
           const fetched = await withRetries(
             () => fetchChunk(context, file, size, index, stop, into),

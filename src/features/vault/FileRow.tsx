@@ -8,12 +8,14 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import { markedName } from '../../ui/displayName';
 import { FileName } from './FileName';
+import { OfflineMark } from '../offline/OfflineMark';
 import { RowPicture } from './RowPicture';
 
 export const ALTERED_MARK = 'Altered on the service';
 export const UNMATCHED_MARK = 'Not as last saved';
 
 export interface FileRowProps {
+  id: string;
   name: string;
   /** The media type the metadata seals, where it has one: with the name it picks the icon. */
   mimeType?: string | null;
@@ -124,6 +126,7 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
       </div>
       <div className="row-main">
         <FileName name={name} />
+        <OfflineMark id={props.id} />
         {props.unmatched === true && (
           <p className="row-altered row-unmatched">
             <ReportProblemOutlinedIcon className="row-altered-icon" aria-hidden />

@@ -21,6 +21,7 @@ import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
 import { ColumnHeads, QuietLine } from './VaultParts';
 import { reportedHeight } from './reportedHeight';
 import { ThumbnailGrid } from './ThumbnailGrid';
+import { DropHint } from './DropHint';
 import { yieldToPage } from '../../platform/yieldToPage';
 
 export interface VaultViewProps<F extends VaultFileView> {
@@ -323,6 +324,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                     style={{ transform: `translateY(${item.start - rows.options.scrollMargin}px)` }}
                   >
                     <FileRow
+                      id={file.id}
                       name={file.name}
                       mimeType={file.metadata?.mimeType}
                       thumbnail={props.thumbnails?.urls.get(file.id)}
@@ -357,28 +359,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         onRename={props.onRename}
         onDelete={props.onDelete}
       />
-      {dragging && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'fixed',
-            inset: 8,
-            zIndex: 20,
-            display: 'grid',
-            placeItems: 'center',
-            border: 2,
-            borderStyle: 'dashed',
-            borderColor: 'primary.main',
-            borderRadius: 3,
-            bgcolor: 'rgba(10, 10, 8, 0.85)',
-            pointerEvents: 'none',
-          }}
-        >
-          <Typography sx={{ color: 'primary.main', fontSize: 20, fontWeight: 600 }}>
-            Drop files to encrypt and upload
-          </Typography>
-        </Box>
-      )}
+      {dragging && <DropHint />}
       {selecting ? (
         <SelectionBar
           count={selection.size}

@@ -1,0 +1,22 @@
+import { OfflineBoard } from '../features/offline/offlineStore';
+import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
+import { accountFolderKey } from '../session/accountFolder';
+import { screenAccess } from './screenAccess';
+
+/** The files the session's account keeps offline, read from the device at once; null where none can be kept. */
+export function offlineBoardOf(state: _DuzovoRuroViredeState): OfflineBoard | null {
+  const shelf = state.transferParts.offlineShelf;
+  if (shelf === undefined) return null;
+  const board = new OfflineBoard({
+    access: screenAccess(state),
+    shelf,
+    account: () => accountFolderKey(state._api, state._handle),
+    notify: state.notices.notify,
+    selected: () => {
+      const { _files, _selection } = state.vault.state;
+      return _files.filter((file) => _selection.has(file.id));
+    },
+  });
+  void board.load();
+  return board;
+}
