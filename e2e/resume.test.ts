@@ -31,6 +31,25 @@ describe.skipIf(chromiumPath === null)('an upload interrupted by a reload', () =
       .filter((r) => r.method === 'PUT' && /^\/api\/drive\/files\/[^/]+\/chunks\/\d+$/.test(r.url))
       .map((r) => Number(r.url.split('/').pop()));
 
+  const chunkGets = (since: number) =>
+    server.requests.slice(since).filter((r) => r.method === 'GET' && r.url.includes('/chunks/'));
+
+  /** The files below the offline folder of the origin's private file system, as paths. */
+  const offlineEntries = (p: Page) =>
+    p.evaluate(async () => {
+      const paths: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+        const listed = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+        for await (const [name, entry] of listed) {
+          if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${at}${name}/`);
+          else paths.push(`${at}${name}`);
+        }
+      };
+      const root = await navigator.storage.getDirectory();
+      await walk(await root.getDirectoryHandle('varuve-offline', { create: true }), '');
+      return paths;
+    });
+
   beforeAll(async () => {
     await mkdir(SHOTS, { recursive: true });
     server = await startTestServer();
@@ -117,5 +136,51 @@ describe.skipIf(chromiumPath === null)('an upload interrupted by a reload', () =
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'OPEN VAULT' }).waitFor();
     await expect.poll(() => plaintextPlaces(page, marker)).toEqual([]);
+  });
+
+  it('keeps a file offline: sealed chunks only, opened without the network, kept or removed at sign-out', async () => {
+    const marker = file.buffer.subarray(100, 164).toString('hex');
+    await page.getByLabel('Username').fill(handle);
+    await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
+    await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    const row = page.getByRole('listitem').filter({ hasText: 'holiday.mov' });
+    await row.getByRole('button', { name: 'More for holiday.mov' }).click();
+    await page.getByRole('menuitem', { name: 'Keep offline' }).click();
+    await row.getByRole('img', { name: 'Kept offline' }).waitFor();
+    await page.getByText(/8\.0 MB kept offline on this device/).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'offline-phone-kept.png') });
+    // Kept, the menu no longer offers it.
+    await row.getByRole('button', { name: 'More for holiday.mov' }).click();
+    expect(await page.getByRole('menuitem', { name: 'Keep offline' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    // Opened with the network gone: no chunk is asked of the service.
+    const before = server.requests.length;
+    await context.setOffline(true);
+    await row.getByRole('button', { name: 'Download holiday.mov' }).click();
+    await expect
+      .poll(() => savedFileDigest(page).catch(() => null), { timeout: 60_000 })
+      .toEqual({ size: file.buffer.length, sha256: createHash('sha256').update(file.buffer).digest('hex') });
+    await context.setOffline(false);
+    expect(chunkGets(before)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    const question = page.getByRole('dialog', { name: 'Remove the offline files from this device?' });
+    await question.waitFor();
+    await page.screenshot({ path: join(SHOTS, 'offline-phone-sign-out.png') });
+    await question.getByRole('button', { name: 'Keep and sign out' }).click();
+    await page.getByRole('button', { name: 'OPEN VAULT' }).waitFor();
+    // What stays is sealed: three chunk files and the mark, none holding the plaintext.
+    expect((await offlineEntries(page)).filter((path) => !path.endsWith('/kept'))).toHaveLength(3);
+    await expect.poll(() => plaintextPlaces(page, marker)).toEqual([]);
+
+    await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
+    await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    await row.getByRole('img', { name: 'Kept offline' }).waitFor();
+    await page.getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('menuitem', { name: 'Remove offline files' }).click();
+    await page.getByText('Offline files removed from this device').waitFor();
+    expect(await row.getByRole('img', { name: 'Kept offline' }).count()).toBe(0);
+    expect(await offlineEntries(page)).toEqual([]);
   });
 });
