@@ -13,7 +13,7 @@ export function OfflineMark({ id }: { id: string }) {
       role="img"
       aria-label={label}
       titleAccess={label}
-      sx={{ fontSize: 16, color: 'primary.main', verticalAlign: 'middle', ml: 0.5, flexShrink: 0 }}
+      sx={{ fontSize: 14, color: 'primary.main', verticalAlign: 'text-bottom', mr: 0.5 }}
     />
   );
 }

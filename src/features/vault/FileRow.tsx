@@ -126,7 +126,6 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
       </div>
       <div className="row-main">
         <FileName name={name} />
-        <OfflineMark id={props.id} />
         {props.unmatched === true && (
           <p className="row-altered row-unmatched">
             <ReportProblemOutlinedIcon className="row-altered-icon" aria-hidden />
@@ -141,13 +140,17 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
         )}
         {!columns && (
           <p className="row-meta">
+            <OfflineMark id={props.id} />
             {props.dateText === '' ? props.sizeText : `${props.sizeText} • ${props.dateText}`}
           </p>
         )}
       </div>
       {columns && (
         <>
-          <p className="row-size">{props.sizeText}</p>
+          <p className="row-size">
+            <OfflineMark id={props.id} />
+            {props.sizeText}
+          </p>
           <p className="row-date">{props.dateText}</p>
         </>
       )}
