@@ -174,6 +174,25 @@ describe.skipIf(chromiumPath === null)('an upload interrupted by a reload', () =
     expect((await offlineEntries(page)).filter((path) => !path.endsWith('/kept'))).toHaveLength(3);
     await expect.poll(() => plaintextPlaces(page, marker)).toEqual([]);
 
+    // Offline, the password alone opens the vault as last listed, and the kept file.
+    await context.setOffline(true);
+    await page.getByLabel('Password (Never Sent to Server)').fill('not the password at all');
+    await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    await page.locator('main [role="alert"]').waitFor();
+    await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
+    await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    await row.getByRole('img', { name: 'Kept offline' }).waitFor();
+    await page.getByText(/^Offline/).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'offline-phone-signed-in.png') });
+    await row.getByRole('button', { name: 'Download holiday.mov' }).click();
+    await expect
+      .poll(() => savedFileDigest(page).catch(() => null), { timeout: 60_000 })
+      .toEqual({ size: file.buffer.length, sha256: createHash('sha256').update(file.buffer).digest('hex') });
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await question.getByRole('button', { name: 'Keep and sign out' }).click();
+    await page.getByRole('button', { name: 'OPEN VAULT' }).waitFor();
+    await context.setOffline(false);
+
     await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
     await page.getByRole('button', { name: 'OPEN VAULT' }).click();
     await row.getByRole('img', { name: 'Kept offline' }).waitFor();

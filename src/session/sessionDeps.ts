@@ -9,6 +9,7 @@ import type { SetTimer } from '../service/access';
 import type { TransferClock } from '../features/transfers/transferStore';
 import type { UploadClaims, UploadShelf } from '../features/resume/uploadQueue';
 import type { SealedChunkShelf } from '../platform/offlineChunks';
+import type { KeptSignIn } from '../platform/keptSignIn';
 
 /** What a session is made with: the platform's forms of each outside thing, and the clocks. */
 export interface SessionDeps {
@@ -40,6 +41,8 @@ export interface SessionDeps {
   uploadClaims?: UploadClaims;
   /** Where the sealed chunks of files kept offline are (the Origin Private File System in a page). */
   offlineShelf?: SealedChunkShelf;
+  /** Keeps what signing in offline needs, for accounts that keep files offline. */
+  keptSignIn?: KeptSignIn;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */

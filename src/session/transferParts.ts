@@ -1,5 +1,6 @@
 import type { SealedChunkShelf } from '../platform/offlineChunks';
 import type { FilePicker } from '../platform/picker';
+import type { KeptSignIn } from '../platform/keptSignIn';
 import { RETRY_DELAYS_MS } from '../service/retry';
 import { keptChunks } from '../features/offline/keepOffline';
 import { memoryShelf, UploadQueue } from '../features/resume/uploadQueue';
@@ -16,6 +17,7 @@ export interface TransferParts {
   readonly queue: UploadQueue;
   readonly offline?: ReturnType<typeof keptChunks>;
   readonly offlineShelf?: SealedChunkShelf;
+  readonly keptSignIn?: KeptSignIn;
 }
 
 /** The parts from what the session was given; `account` names the account signed in at each call. */
@@ -30,5 +32,6 @@ export function transferParts(deps: SessionDeps, account: () => string): Transfe
     idleTimeoutMs: deps.idleTimeoutMs ?? CHUNK_IDLE_TIMEOUT_MS,
     queue,
     ...(shelf === undefined ? {} : { offline: keptChunks(shelf, account), offlineShelf: shelf }),
+    ...(deps.keptSignIn === undefined ? {} : { keptSignIn: deps.keptSignIn }),
   };
 }

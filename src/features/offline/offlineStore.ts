@@ -16,6 +16,8 @@ export interface OfflineDeps {
   readonly account: () => string;
   readonly notify: Notify;
   readonly selected: () => readonly KeepableFile[];
+  /** Keeps (or forgets) what signing in offline needs, for this account, while it keeps files offline. */
+  readonly signIn?: { keep(): Promise<void>; forget(): Promise<void> };
 }
 
 export const KEEP_FAILED = 'Could not keep the file offline — ';
@@ -39,6 +41,7 @@ export class OfflineBoard implements OfflineView {
   async load(): Promise<void> {
     const kept = await this.deps.shelf.kept(this.deps.account()).catch(() => new Map<string, number>());
     this.store.setState({ kept });
+    if (kept.size > 0) await this.deps.signIn?.keep().catch(() => undefined);
   }
 
   /** Keeps each file not kept yet, one after another; a failure is told and the others go on. */
@@ -57,6 +60,7 @@ export class OfflineBoard implements OfflineView {
       const bytes = await keepOffline(access, shelf, folder, file);
       const kept = new Map(this.store.getState().kept).set(file.id, bytes);
       this.store.setState({ kept });
+      await this.deps.signIn?.keep().catch(() => undefined);
     } catch (error) {
       await shelf.remove(folder, file.id).catch(() => undefined);
       if (!(error instanceof SignedOutError)) notify(`${KEEP_FAILED}${file.name}: ${reasonOf(error)}`);
@@ -90,6 +94,7 @@ export class OfflineBoard implements OfflineView {
   async removeAll(tell = true): Promise<void> {
     await this.#queue;
     await this.deps.shelf.removeAccount(this.deps.account()).catch(() => undefined);
+    await this.deps.signIn?.forget().catch(() => undefined);
     this.store.setState({ kept: new Map() });
     if (tell) this.deps.notify(OFFLINE_REMOVED);
   }
