@@ -28,6 +28,7 @@ export interface KeptRecords {
 
 const LOGIN_PARAMS = '/api/auth/login-params';
 const LOGIN = '/api/auth/login';
+const REGISTER = '/api/auth/register';
 const ITEMS = '/api/drive/items';
 
 async function keyOf(api: string, handle: string): Promise<string> {
@@ -74,6 +75,25 @@ export function keptSignInHttp(inner: HttpClient, records: KeptRecords): HttpCli
 
   async function observe(request: HttpRequest, answer: HttpAnswer): Promise<void> {
     const path = request.url.pathname;
+    if (path === REGISTER) {
+      // A new vault's salt, cost and wrapped key are the ones it sent: its later login-params answer.
+      const sent = JSON.parse(new TextDecoder().decode(request.body as Uint8Array)) as Record<
+        string,
+        unknown
+      >;
+      const parsed = JSON.parse(new TextDecoder().decode(answer.body)) as Record<string, unknown>;
+      const { handle, salt_b64: salt, kdf, wrapped_master_key_b64: wrapped } = sent;
+      const token = parsed['token'];
+      if (typeof handle !== 'string' || typeof wrapped !== 'string' || typeof salt !== 'string') return;
+      const key = await keyOf(api(request), handle);
+      const params = new TextEncoder().encode(
+        JSON.stringify(kdf === undefined ? { salt_b64: salt } : { salt_b64: salt, kdf }),
+      );
+      seen.set(key, { handle, params, wrapped });
+      if (typeof parsed['handle'] === 'string') typed.set(await keyOf(api(request), parsed['handle']), key);
+      if (typeof token === 'string') tokens.set(token, key);
+      return;
+    }
     if (path === LOGIN_PARAMS || path === LOGIN) {
       const handle = handleOf(request);
       if (handle === null) return;
@@ -137,7 +157,8 @@ export function keptSignInHttp(inner: HttpClient, records: KeptRecords): HttpCli
         if (kept !== null) return kept;
         throw error;
       }
-      if (answer.status === 200) await observe(request, answer).catch(() => undefined);
+      const accepted = answer.status === 200 || (answer.status === 201 && request.url.pathname === REGISTER);
+      if (accepted) await observe(request, answer).catch(() => undefined);
       return answer;
     },
     async keep(at, handle) {
