@@ -50,11 +50,17 @@ interface Account {
 }
 
 /** A page of the device: a session on `account` with the device's queue on `shelf`. */
-async function page(account: Account, shelf: UploadShelf, http: HttpClient, picked: PickedFile[] = []) {
+async function page(
+  account: Account,
+  shelf: UploadShelf,
+  http: HttpClient,
+  picked: PickedFile[] | null = [],
+  kept: ReadonlyMap<string, Blob> = new Map(),
+) {
   const state = new _DuzovoRuroViredeState({
     defaultServerUrl: service.baseUrl,
     http,
-    picker: nodePicker(picked),
+    picker: nodePicker(picked === null ? () => Promise.reject(new Error('no picker here')) : picked),
     documents: oneFolder(await mkdtemp(join(tmpdir(), 'varuve-resume-'))),
     retryDelaysMs: [],
     requestFrame: (draw) => draw(),
@@ -79,6 +85,7 @@ async function page(account: Account, shelf: UploadShelf, http: HttpClient, pick
     picker: state.transferParts.picker,
     upload: (files) => state._uploadFile(files),
     notify: (text) => notices.push(text),
+    openKept: async (source) => (source.kind === 'opfs' ? (kept.get(source.path.join('/')) ?? null) : null),
   });
   return { state, board, notices };
 }
@@ -168,5 +175,27 @@ describe('an upload interrupted in the middle of a file', () => {
       token: account.token,
     });
     expect(uploads.json).toEqual({ uploads: [] });
+  });
+
+  it('carries on without a pick where the browser kept the file', async () => {
+    const account = await newAccount();
+    const shelf = memoryShelf();
+    const bytes = patternBytes(3 * 4 * MIB, 21);
+    const source = { kind: 'opfs', path: ['shared', 'beach.jpg'] } as const;
+    const first = recordingHttp(new Set([1]));
+    const before = await page(account, shelf, first, [
+      { name: 'beach.jpg', blob: new Blob([bytes]), source },
+    ]);
+    await before.state._uploadFile();
+    expect(first.puts).toEqual([0]);
+
+    const http = recordingHttp();
+    const after = await page(account, shelf, http, null, new Map([['shared/beach.jpg', new Blob([bytes])]]));
+    await after.board.load();
+    expect(after.board.store.getState().interrupted.map((item) => item.entry.source)).toEqual([source]);
+    after.board.resume();
+    await vi.waitFor(() => expect(after.state._files.map((listed) => listed.name)).toEqual(['beach.jpg']));
+    expect(http.puts).toEqual([1, 2]);
+    expect(after.notices).toEqual([]);
   });
 });

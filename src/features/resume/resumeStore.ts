@@ -1,5 +1,5 @@
 // The interrupted uploads shown after sign-in, and what Resume and Discard do with them.
-import { askToReadKept, openKept } from '../../platform/keptFiles';
+import { askToReadKept, openKept, type KeptSource } from '../../platform/keptFiles';
 import type { FilePicker, PickedFile } from '../../platform/picker';
 import type { SignedAccess } from '../../service/access';
 import { reasonOf } from '../../service/reasons';
@@ -25,6 +25,8 @@ export interface ResumeDeps {
   /** Hands the files to the upload batch; settles once it has sent them. */
   readonly upload: (files: readonly ResumedFile[]) => Promise<void>;
   readonly notify: Notify;
+  /** Reads a file the browser kept; the platform's own reading unless given. */
+  readonly openKept?: (source: KeptSource) => Promise<Blob | null>;
 }
 
 export const RESUME_FAILED = 'The interrupted uploads could not be resumed — ';
@@ -75,7 +77,10 @@ export class ResumeBoard {
       const kept = await Promise.all(
         items.map(async (item) => ({
           name: item.entry.name,
-          blob: item.entry.source === undefined ? null : await openKept(item.entry.source),
+          blob:
+            item.entry.source === undefined
+              ? null
+              : await (this.deps.openKept ?? openKept)(item.entry.source),
         })),
       );
       const found = await matchPicked(
