@@ -22,7 +22,7 @@ export function OfflineSignOutDialog({ board }: { board: OfflineBoard }) {
     >
       <DialogTitle id="offline-sign-out-title">{SIGN_OUT_OFFLINE_TITLE}</DialogTitle>
       <DialogContent>
-        {`${board.count === 1 ? '1 file' : `${board.count} files`} (${fmtBytes(BigInt(bytes))}) kept offline stay sealed on this device until removed. Kept, they open offline after you sign in with your password.`}
+        {`${board.count === 1 ? '1 file' : `${board.count} files`} (${fmtBytes(BigInt(bytes))}) kept offline ${board.count === 1 ? 'stays' : 'stay'} sealed on this device until removed. Kept, they open offline after you sign in with your password.`}
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
         <Button onClick={() => void board.answerSignOut(null)} sx={{ textTransform: 'none' }}>
