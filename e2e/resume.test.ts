@@ -138,7 +138,7 @@ describe.skipIf(chromiumPath === null)('an upload interrupted by a reload', () =
     await expect.poll(() => plaintextPlaces(page, marker)).toEqual([]);
   });
 
-  it('keeps a file offline: sealed chunks only, opened without the network, kept or removed at sign-out', async () => {
+  it('keeps a file offline: sealed chunks only, signed into and opened with the network gone after a reload, kept or removed at sign-out', async () => {
     const marker = file.buffer.subarray(100, 164).toString('hex');
     await page.getByLabel('Username').fill(handle);
     await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
@@ -176,6 +176,9 @@ describe.skipIf(chromiumPath === null)('an upload interrupted by a reload', () =
 
     // Offline, the password alone opens the vault as last listed, and the kept file.
     await context.setOffline(true);
+    // The app itself comes from the service worker's copy.
+    await page.reload();
+    await page.getByLabel('Username').fill(handle);
     await page.getByLabel('Password (Never Sent to Server)').fill('not the password at all');
     await page.getByRole('button', { name: 'OPEN VAULT' }).click();
     await page.locator('main [role="alert"]').waitFor();
