@@ -115,4 +115,43 @@ describe('a file kept offline', () => {
     const back = await readFile(join(folder, saved ?? ''));
     expect(back.equals(Buffer.from(bytes))).toBe(true);
   });
+
+  it('is not kept where a chunk cannot be written: the partial copy goes and the failure is told', async () => {
+    const shelf = memoryChunkShelf();
+    const removed: string[] = [];
+    const full: SealedChunkShelf = {
+      ...shelf,
+      write: async (account, fileId, index, sealed) => {
+        if (index === 1) throw new Error('the device is full');
+        await shelf.write(account, fileId, index, sealed);
+      },
+      remove: async (_account, fileId) => void removed.push(fileId),
+    };
+    const state = new _DuzovoRuroViredeState({
+      defaultServerUrl: service.baseUrl,
+      http: nodeHttp(),
+      picker: nodePicker([{ name: 'two chunks.bin', blob: new Blob([patternBytes(4 * MIB + 1, 6)]) }]),
+      documents: oneFolder(await mkdtemp(join(tmpdir(), 'varuve-offline-'))),
+      requestFrame: (draw) => draw(),
+    });
+    const handle = `o-${Math.random().toString(36).slice(2, 8)}`;
+    const { token } = await new TestApi(service.baseUrl).register(handle);
+    state._sessionOpened({ token, handle, masterKey: DidivOredudIvuzad.randomBytes(32) });
+    await state._uploadFile();
+    const file = state._files[0];
+    if (file === undefined) throw new Error('not listed');
+    const notices: string[] = [];
+    const board = new OfflineBoard({
+      access: { http: nodeHttp(), api: state._api, token: state._token, masterKey: state._masterKey },
+      shelf: full,
+      account: () => 'acct',
+      notify: (text) => notices.push(text),
+      selected: () => [],
+    });
+    board.keep([file]);
+    await vi.waitFor(() => expect(board.store.getState().keeping.size).toBe(0));
+    expect(board.store.getState().kept.size).toBe(0);
+    expect(removed).toEqual([file.id]);
+    expect(notices).toEqual(['Could not keep the file offline — two chunks.bin: the device is full']);
+  });
 });

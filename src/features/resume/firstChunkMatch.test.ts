@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { firstChunkTag } from './firstChunkTag';
 import { matchPicked } from './firstChunkMatch';
 import { firstMissing } from './interrupted';
+import { interruptedTitle } from './InterruptedUploads';
 import type { QueuedUpload } from './uploadQueue';
 
 const MIB = 1024 * 1024;
@@ -116,5 +117,14 @@ describe('the first chunk the service does not hold', () => {
     { held: [2, 0, 1], count: 3, first: 3 },
   ])('of $held out of $count is $first', ({ held, count, first }) => {
     expect(firstMissing(held, count)).toBe(first);
+  });
+});
+
+describe('the interrupted uploads title', () => {
+  it.each([
+    { count: 1, title: '1 upload was interrupted' },
+    { count: 3, title: '3 uploads were interrupted' },
+  ])('for $count', ({ count, title }) => {
+    expect(interruptedTitle(count)).toBe(title);
   });
 });
