@@ -205,4 +205,61 @@ describe.skipIf(chromiumPath === null)('an upload interrupted by a reload', () =
     expect(await row.getByRole('img', { name: 'Kept offline' }).count()).toBe(0);
     expect(await offlineEntries(page)).toEqual([]);
   });
+
+  it('resumes a dropped file from the handle the browser gave, without a pick', async () => {
+    const size = 2 * 4 * MIB + 333;
+    const pattern = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) pattern[i] = (i * 7 + (i >> 12)) & 0xff;
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/api/drive/files/*/chunks/2', (route) => {
+      if (holding && route.request().method() === 'PUT') held.push(route);
+      else void route.continue();
+    });
+    // The browser's handle of a dropped file stands for one of the origin's own files here: a test
+    // cannot drag from the desktop, and both are File System Access handles.
+    await page.evaluate(async (length) => {
+      const bytes = new Uint8Array(length);
+      for (let i = 0; i < length; i++) bytes[i] = (i * 7 + (i >> 12)) & 0xff;
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle('scan.pdf', { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(bytes);
+      await writable.close();
+      const item = DataTransferItem.prototype as DataTransferItem & {
+        getAsFileSystemHandle(): Promise<FileSystemHandle>;
+      };
+      item.getAsFileSystemHandle = () => Promise.resolve(handle);
+      const transfer = new DataTransfer();
+      transfer.items.add(await handle.getFile());
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        window.dispatchEvent(
+          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      }
+    }, size);
+    await expect.poll(() => held.length, { timeout: 60_000 }).toBe(1);
+
+    page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+    await page.reload();
+    holding = false;
+    for (const route of held) await route.abort().catch(() => undefined);
+    const sinceReload = server.requests.length;
+    await page.getByLabel('Username').fill(handle);
+    await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
+    await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    const offer = page.getByRole('region', { name: '1 upload was interrupted' });
+    await offer.waitFor();
+    expect(await offer.textContent()).not.toContain('pick the same files again');
+    let picked = false;
+    page.on('filechooser', () => (picked = true));
+    await offer.getByRole('button', { name: 'Resume' }).click();
+    await page.getByRole('button', { name: 'Download scan.pdf' }).waitFor({ timeout: 60_000 });
+    expect(picked).toBe(false);
+    expect(chunkPuts(sinceReload)).toEqual([2]);
+    await page.getByRole('button', { name: 'Download scan.pdf' }).click();
+    await expect
+      .poll(() => savedFileDigest(page).catch(() => null), { timeout: 60_000 })
+      .toEqual({ size, sha256: createHash('sha256').update(pattern).digest('hex') });
+  });
 });

@@ -20,6 +20,7 @@ import { resumeBoardOf } from './resumeBoard';
 import { OfflineContext } from '../features/offline/offlineContext';
 import { OfflineSignOutDialog } from '../features/offline/OfflineSignOutDialog';
 import { offlineBoardOf } from './offlineBoard';
+import { keptSourceOf } from '../platform/keptFiles';
 
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -106,7 +107,9 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       onRename: state._renameFile.bind(state),
       onDelete: state._deleteFiles.bind(state),
       onUploadFiles: (given: readonly File[]) =>
-        void state._uploadFile(given.map((file) => ({ name: file.name, blob: file }))),
+        void state._uploadFile(
+          given.map((file) => ({ name: file.name, blob: file, source: keptSourceOf(file) })),
+        ),
     }),
     [state, kept],
   );

@@ -41,3 +41,35 @@ export async function openKept(source: KeptSource): Promise<Blob | null> {
     return null;
   }
 }
+
+/** The handles the browser gave for dropped files, by file, until the upload reads them. */
+const droppedHandles = new WeakMap<File, FileSystemFileHandle>();
+
+type HandleItem = DataTransferItem & { getAsFileSystemHandle?(): Promise<FileSystemHandle | null> };
+
+/**
+ * The files of a drop, with the File System Access handle of each where the browser gives one
+ * (Chromium on a desktop). Call it within the drop event: its items are readable only then.
+ */
+export async function droppedFiles(transfer: DataTransfer): Promise<File[]> {
+  const items = [...transfer.items].filter((item) => item.kind === 'file') as HandleItem[];
+  if (items.length === 0) return [...transfer.files];
+  const taken = items.map((item) => ({
+    file: item.getAsFile(),
+    handle: item.getAsFileSystemHandle?.().catch(() => null) ?? Promise.resolve(null),
+  }));
+  const files: File[] = [];
+  for (const { file, handle } of taken) {
+    if (file === null) continue;
+    const held = await handle;
+    if (held?.kind === 'file') droppedHandles.set(file, held as FileSystemFileHandle);
+    files.push(file);
+  }
+  return files;
+}
+
+/** Where the browser keeps a dropped file, if it gave a handle for it. */
+export function keptSourceOf(file: File): KeptSource | undefined {
+  const handle = droppedHandles.get(file);
+  return handle === undefined ? undefined : { kind: 'handle', handle };
+}
