@@ -3,6 +3,8 @@
 // it, wrapped under the key derived from the password, with the last listing (sealed metadata and
 // wrapped file keys). No token and no key in the clear is kept. Offline, those answers are given again:
 // the password still opens the master key only if it is the right one.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from './http';
 import { TransportError } from './http';
 
@@ -31,9 +33,9 @@ const LOGIN = '/api/auth/login';
 const REGISTER = '/api/auth/register';
 const ITEMS = '/api/drive/items';
 
-async function keyOf(api: string, handle: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${api}\n${handle}`));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+/** The record's key: a digest of service and handle, so that the store names no account. */
+function keyOf(api: string, handle: string): string {
+  return bytesToHex(sha256(new TextEncoder().encode(`${api}\n${handle}`)));
 }
 
 function handleOf(request: HttpRequest): string | null {
@@ -73,7 +75,8 @@ export function keptSignInHttp(inner: HttpClient, records: KeptRecords): HttpCli
   const typed = new Map<string, string>();
   const api = (request: HttpRequest) => request.url.origin;
 
-  async function observe(request: HttpRequest, answer: HttpAnswer): Promise<void> {
+  /** Notes what the answer tells, before the caller reads it; only the record's update is left running. */
+  function observe(request: HttpRequest, answer: HttpAnswer): void {
     const path = request.url.pathname;
     if (path === REGISTER) {
       // A new vault's salt, cost and wrapped key are the ones it sent: its later login-params answer.
@@ -85,19 +88,19 @@ export function keptSignInHttp(inner: HttpClient, records: KeptRecords): HttpCli
       const { handle, salt_b64: salt, kdf, wrapped_master_key_b64: wrapped } = sent;
       const token = parsed['token'];
       if (typeof handle !== 'string' || typeof wrapped !== 'string' || typeof salt !== 'string') return;
-      const key = await keyOf(api(request), handle);
+      const key = keyOf(api(request), handle);
       const params = new TextEncoder().encode(
         JSON.stringify(kdf === undefined ? { salt_b64: salt } : { salt_b64: salt, kdf }),
       );
       seen.set(key, { handle, params, wrapped });
-      if (typeof parsed['handle'] === 'string') typed.set(await keyOf(api(request), parsed['handle']), key);
+      if (typeof parsed['handle'] === 'string') typed.set(keyOf(api(request), parsed['handle']), key);
       if (typeof token === 'string') tokens.set(token, key);
       return;
     }
     if (path === LOGIN_PARAMS || path === LOGIN) {
       const handle = handleOf(request);
       if (handle === null) return;
-      const key = await keyOf(api(request), handle);
+      const key = keyOf(api(request), handle);
       const held = seen.get(key) ?? { handle };
       if (path === LOGIN_PARAMS) held.params = answer.body;
       else {
@@ -105,7 +108,7 @@ export function keptSignInHttp(inner: HttpClient, records: KeptRecords): HttpCli
         const token = parsed['token'];
         const wrapped = parsed['wrapped_master_key_b64'];
         const answered = parsed['handle'];
-        if (typeof answered === 'string') typed.set(await keyOf(api(request), answered), key);
+        if (typeof answered === 'string') typed.set(keyOf(api(request), answered), key);
         if (typeof wrapped === 'string') held.wrapped = wrapped;
         if (typeof token === 'string') tokens.set(token, key);
       }
@@ -118,8 +121,12 @@ export function keptSignInHttp(inner: HttpClient, records: KeptRecords): HttpCli
       const held = key === undefined ? undefined : seen.get(key);
       if (key === undefined || held === undefined) return;
       held.listing = answer.body;
-      const record = await records.get(key);
-      if (record !== null) await records.put(key, { ...record, listing: answer.body });
+      void records
+        .get(key)
+        .then((record) =>
+          record === null ? undefined : records.put(key, { ...record, listing: answer.body }),
+        )
+        .catch(() => undefined);
     }
   }
 
@@ -128,7 +135,7 @@ export function keptSignInHttp(inner: HttpClient, records: KeptRecords): HttpCli
     if (path === LOGIN_PARAMS || path === LOGIN) {
       const handle = handleOf(request);
       if (handle === null) return null;
-      const key = await keyOf(api(request), handle);
+      const key = keyOf(api(request), handle);
       const record = await records.get(key);
       if (record === null) return null;
       if (path === LOGIN_PARAMS) return { status: 200, headers: new Headers(), body: record.params };
@@ -158,11 +165,17 @@ export function keptSignInHttp(inner: HttpClient, records: KeptRecords): HttpCli
         throw error;
       }
       const accepted = answer.status === 200 || (answer.status === 201 && request.url.pathname === REGISTER);
-      if (accepted) await observe(request, answer).catch(() => undefined);
+      if (accepted) {
+        try {
+          observe(request, answer);
+        } catch {
+          // An answer this page cannot read is the caller's to refuse; nothing is kept of it.
+        }
+      }
       return answer;
     },
     async keep(at, handle) {
-      const answered = await keyOf(new URL(at).origin, handle);
+      const answered = keyOf(new URL(at).origin, handle);
       const key = typed.get(answered) ?? answered;
       const held = seen.get(key);
       const record = await records.get(key);
@@ -177,7 +190,7 @@ export function keptSignInHttp(inner: HttpClient, records: KeptRecords): HttpCli
       });
     },
     async forget(at, handle) {
-      const answered = await keyOf(new URL(at).origin, handle);
+      const answered = keyOf(new URL(at).origin, handle);
       await records.remove(typed.get(answered) ?? answered);
     },
   };
