@@ -111,6 +111,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
       'Share…',
       'Rename',
       'Details',
+      'Keep offline',
       'Delete',
     ]);
     await page.getByRole('menuitem', { name: 'Rename' }).click();

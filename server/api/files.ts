@@ -129,6 +129,10 @@ export const uploadsAnswer = Type.Object({
 });
 export type UploadsListing = Static<typeof uploadsAnswer>;
 
+/** The chunk indexes the service holds of one unfinished upload, in ascending order. */
+export const heldChunksAnswer = Type.Object({ held: Type.Array(Type.Integer({ minimum: 0 })) });
+export type HeldChunks = Static<typeof heldChunksAnswer>;
+
 export const initUploadBody = Type.Object({
   folder_id: Type.Null(),
   encrypted_metadata_b64: base64Text,

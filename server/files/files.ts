@@ -9,6 +9,7 @@ import type {
   Listing,
   MetadataUpdate,
   UploadsListing,
+  HeldChunks,
 } from '../api/files';
 import type { Clock } from '../clock';
 import { ServiceError, badRequest, fileNotFound } from '../errors';
@@ -171,6 +172,14 @@ export class Files {
             'Finish or cancel one, then try again.',
         );
     }
+  }
+
+  /** The chunks held of the caller's own unfinished upload, for a device resuming it. */
+  async heldChunks(accountId: number, fileId: string): Promise<HeldChunks> {
+    const file = await this.ownFile(accountId, fileId);
+    if (file.complete) throw new ServiceError(409, 'This upload is already complete');
+    const held = await this.store.chunkIndexes(fileId);
+    return { held: [...held].sort((a, b) => a - b) };
   }
 
   /** Checks owner, state and index of a chunk upload, so that a refused body is never read. */

@@ -8,6 +8,7 @@ import {
   chunkParams,
   completeBody,
   fileParams,
+  heldChunksAnswer,
   initUploadAnswer,
   initUploadBody,
   indexBody,
@@ -113,6 +114,12 @@ export function fileRoutes(files: Files) {
         request.replacedChunk = await files.putChunk(target, request.body);
         return reply.code(204).send();
       },
+    );
+
+    app.get(
+      '/drive/files/:id/chunks',
+      { schema: { params: fileParams, response: { 200: heldChunksAnswer, ...refusals } } },
+      async (request) => files.heldChunks(request.accountId, request.params.id),
     );
 
     app.post(

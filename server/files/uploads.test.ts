@@ -77,4 +77,25 @@ describe('unfinished uploads', () => {
     expect((await api.call('DELETE', `/api/drive/files/${id}`, { token: other.token })).status).toBe(404);
     expect((await api.call('GET', '/api/drive/uploads')).status).toBe(401);
   });
+
+  it('answer the chunks held of one, to its owner only, while it is unfinished', async () => {
+    const { token } = await api.register('resumer');
+    const other = await api.register('prier');
+    const id = await api.init(token, 3 * 4 * 1024 * 1024);
+    const held = (t: string = token) => api.call('GET', `/api/drive/files/${id}/chunks`, { token: t });
+    expect((await held()).json).toEqual({ held: [] });
+
+    const chunks = sealedChunks(3 * 4 * 1024 * 1024);
+    for (const index of [2, 0]) {
+      await api.call('PUT', `/api/drive/files/${id}/chunks/${index}`, { token, bytes: chunks[index] });
+    }
+    expect((await held()).json).toEqual({ held: [0, 2] });
+    expect((await held(other.token)).status).toBe(404);
+    expect((await api.call('GET', `/api/drive/files/${id}/chunks`)).status).toBe(401);
+    expect((await api.call('GET', '/api/drive/files/999999/chunks', { token })).status).toBe(404);
+
+    await api.call('PUT', `/api/drive/files/${id}/chunks/1`, { token, bytes: chunks[1] });
+    await api.call('POST', `/api/drive/files/${id}/complete`, { token, json: { merkle_root: '' } });
+    expect((await held()).status).toBe(409);
+  });
 });

@@ -6,6 +6,10 @@ import { browserPageGuard } from '../platform/pageGuard';
 import { browserPicker } from '../platform/picker';
 import { browserShareSheet } from '../platform/shareSheet';
 import { browserTextKeeper } from '../platform/textKeeper';
+import { heldLockNames, holdLock } from '../platform/locks';
+import { indexedDbShelf } from '../features/resume/indexedDbShelf';
+import { opfsChunkShelf } from '../platform/offlineChunks';
+import { indexedDbRecords, keptSignInHttp } from '../platform/keptSignIn';
 import { AccountDialogView, SignOutQuestionView } from '../features/account/AccountViews';
 import { NoticesView } from '../features/notices/Notices';
 import { SignInScreen } from '../features/signIn/SignInScreen';
@@ -26,9 +30,10 @@ const VaultScreen = vaultScreen.Component;
 
 /** The page's own origin: the app served by a drive service talks to that service without any typing. */
 function browserDeps(): SessionDeps {
+  const http = keptSignInHttp(browserHttp(), indexedDbRecords());
   return {
     defaultServerUrl: window.location.origin,
-    http: browserHttp(),
+    http,
     picker: browserPicker(),
     documents: browserDocuments(),
     textKeeper: browserTextKeeper(),
@@ -36,6 +41,10 @@ function browserDeps(): SessionDeps {
     guard: browserPageGuard(),
     deviceSaver,
     fileSharer,
+    uploadShelf: indexedDbShelf(),
+    uploadClaims: { hold: holdLock, held: heldLockNames },
+    offlineShelf: opfsChunkShelf(),
+    keptSignIn: http,
   };
 }
 

@@ -19,6 +19,12 @@ import { ViewerLayer, type Viewing } from './ViewerLayer';
 import { SharedFilesBanner } from '../features/deviceFiles/SharedFilesBanner';
 import type { SharedInBoard } from '../features/deviceFiles/sharedInStore';
 import { useSaveOut } from './useSaveOut';
+import { InterruptedUploads } from '../features/resume/InterruptedUploads';
+import { resumeBoardOf } from './resumeBoard';
+import { OfflineContext } from '../features/offline/offlineContext';
+import { OfflineSignOutDialog } from '../features/offline/OfflineSignOutDialog';
+import { offlineBoardOf } from './offlineBoard';
+import { keptSourceOf } from '../platform/keptFiles';
 
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -68,6 +74,7 @@ export const VaultScreen = memo(function VaultScreen({
   );
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const staleNames = useMemo(() => staleUploads.map((upload) => upload.name), [staleUploads]);
+  const kept = useMemo(() => offlineBoardOf(state), [state]);
   const parts = useMemo(
     () => ({
       topBar: (
@@ -79,11 +86,14 @@ export const VaultScreen = memo(function VaultScreen({
                 onOpen={(task) => state.account.open(task)}
                 onSharedLinks={() => void state.sharing.openLinks()}
                 onAbout={() => releaseStore.setState({ aboutOpen: true })}
+                {...(kept === null ? {} : { onRemoveOffline: () => void kept.removeAll() })}
               />
               <IconButton
                 aria-label="Sign out"
                 edge="end"
-                onClick={() => state.requestSignOut()}
+                onClick={() =>
+                  kept === null ? state.requestSignOut() : kept.askAtSignOut(() => state.requestSignOut())
+                }
                 sx={{ color: 'secondary.main', width: 48, height: 48 }}
               >
                 <LogoutIcon />
@@ -107,9 +117,11 @@ export const VaultScreen = memo(function VaultScreen({
       onRename: state._renameFile.bind(state),
       onDelete: (chosen: readonly DecryptedVaultFile[]) => state._deleteFiles(chosen.map((file) => file.id)),
       onUploadFiles: (given: readonly File[]) =>
-        void state._uploadFile(given.map((file) => ({ name: file.name, blob: file }))),
+        void state._uploadFile(
+          given.map((file) => ({ name: file.name, blob: file, source: keptSourceOf(file) })),
+        ),
     }),
-    [state, saveOut],
+    [state, saveOut, kept],
   );
   const uploadButton = useMemo(
     () => (
@@ -117,9 +129,11 @@ export const VaultScreen = memo(function VaultScreen({
     ),
     [state, landscape],
   );
+  const resume = useMemo(() => resumeBoardOf(state), [state]);
   const banner = useMemo(
     () => (
       <>
+        <InterruptedUploads board={resume} />
         <IndexBanner store={state.vault.store} onDismiss={state.vault.dismissIndexProblem} />
         {sharedIn !== null && (
           <SharedFilesBanner
@@ -135,12 +149,12 @@ export const VaultScreen = memo(function VaultScreen({
         <RecoveryBannerView account={state.account} handle={handle} service={state._api} />
       </>
     ),
-    [state, handle, sharedIn],
+    [state, handle, sharedIn, resume],
   );
   // A link's item is named as the vault lists it; one no longer listed was removed.
   const nameOf = useCallback((id: string) => files.find((file) => file.id === id)?.name ?? null, [files]);
   return (
-    <>
+    <OfflineContext.Provider value={kept}>
       <VaultView
         {...parts}
         handle={handle}
@@ -179,6 +193,7 @@ export const VaultScreen = memo(function VaultScreen({
       <ShareDialogView sharing={state.sharing} />
       <SharedLinksView sharing={state.sharing} nameOf={nameOf} />
       <TrashView board={state.trash} changed={trashed} fmtBytes={fmtBytes} formatDate={formatDate} />
-    </>
+      {kept !== null && <OfflineSignOutDialog board={kept} />}
+    </OfflineContext.Provider>
   );
 });

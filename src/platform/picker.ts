@@ -1,7 +1,11 @@
+import type { KeptSource } from './keptFiles';
+
 /** One picked file: its name as the picker reports it, and its content as a readable Blob (null: no content to read). */
 export interface PickedFile {
   name: string;
   blob: Blob | null;
+  /** Where the browser keeps the file, so that an interrupted upload of it resumes without a new pick. */
+  source?: KeptSource;
 }
 
 export interface FilePicker {

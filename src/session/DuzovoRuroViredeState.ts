@@ -25,11 +25,13 @@ import { VaultList } from '../features/vault/vaultStore';
 import { createStore, type Store } from '../store/createStore';
 import { fmtBytes } from '../ui/fmtBytes';
 import { accountFolderKey } from './accountFolder';
+import { AccountDocuments } from './accountDocuments';
 import { listWhileBusy } from './busyListing';
 import { watchRevocation } from './revocationWatch';
 import { SingleFlight } from './singleFlight';
 import { vaultParts, type VaultParts } from './vaultParts';
-import { defaultSetTimer, downloadDeps, transferClockOf, type SessionDeps } from './sessionDeps';
+import { defaultSetTimer, transferClockOf, type SessionDeps } from './sessionDeps';
+import { transferParts, type TransferParts } from './transferParts';
 import { SIGNED_OUT, type SessionState } from './sessionState';
 
 export type { SessionDeps } from './sessionDeps';
@@ -53,22 +55,19 @@ export class _DuzovoRuroViredeState {
   readonly trash = new TrashBoard(() => ({ access: this.#access, writes: this.synced }), this.notices);
   readonly _fmtBytes: (count: bigint) => string = fmtBytes;
   readonly _http: HttpClient;
-  readonly #allDocuments: DocumentsFolder;
-  #accountDocuments: DocumentsFolder | null = null;
+  readonly #documents: AccountDocuments;
   readonly #setTimer: SetTimer;
   #mounted = true;
-  #savedFilesRemoval: Promise<void> = Promise.resolve();
   readonly #listings = new SingleFlight<ListingOutcome>();
   /** The account as flows read it: each read is of the session as it is now. */
   readonly #access: SignedAccess;
   readonly #transferContext: TransfersContext;
+  readonly transferParts: TransferParts;
 
   /** Transition 1. */
   constructor(deps: SessionDeps) {
     this._http = deps.http;
-    this.#allDocuments = deps.documents;
-    // A start has no session: the decrypted files a crashed page left behind go, of every account.
-    void deps.documents.removeLeftovers?.().catch(() => undefined);
+    this.#documents = new AccountDocuments(deps.documents);
     this.account = new AccountBoard(deps.textKeeper ?? noTextKeeper, this.notices.notify);
     this.#setTimer = deps.setTimer ?? defaultSetTimer;
     this.signIn = new SignInForm(deps.defaultServerUrl);
@@ -93,14 +92,18 @@ export class _DuzovoRuroViredeState {
       list: () => this._loadVault(),
     }));
     this.sharing = new SharingBoard({ ...deps, access: this.#access, notify: this.notices.notify });
+    this.transferParts = transferParts(
+      deps,
+      () => accountFolderKey(this._api, this._handle),
+      this.notices.notify,
+    );
     this.#transferContext = transferContext(
       this.#access,
       {
         transfers: this.transfers,
         notify: this.notices.notify,
-        ...downloadDeps(deps, this.notices.notify),
+        ...this.transferParts,
         setTimer: this.#setTimer,
-        picker: deps.picker,
         relist: () => this._syncVault(),
         writes: this.synced,
         planUploads: this.vault.planUploads,
@@ -147,20 +150,19 @@ export class _DuzovoRuroViredeState {
 
   /** Where downloads are saved (the account's own folder where there is one), read as each one starts. */
   get _documents(): DocumentsFolder {
-    return this.#accountDocuments ?? this.#allDocuments;
+    return this.#documents.current;
   }
 
   /** Settles once the files of the last sign-out are gone (or their removal failed). */
   get _savedFilesRemoved(): Promise<void> {
-    return this.#savedFilesRemoval;
+    return this.#documents.removed;
   }
 
   /** Transitions 3 and 4. */
   _sessionOpened(opened: OpenedSession, shown = true): void {
     const { token, handle, masterKey } = opened;
     if (opened.recoveryCode !== undefined) this.account.recoveryCodeMade(opened.recoveryCode);
-    this.#accountDocuments =
-      this.#allDocuments.forAccount?.(accountFolderKey(this._api, handle), handle) ?? null;
+    this.#documents.open(this._api, handle);
     this.signIn.opened();
     this.notices.resume();
     this.#account = { _token: token, _handle: handle, _masterKey: masterKey };
@@ -235,12 +237,7 @@ export class _DuzovoRuroViredeState {
     this.vault.clear();
     this.synced.clear();
     const token = this._token;
-    // The account's saved files go too: what the user wanted to keep was handed to the system by Open.
-    const saved = this.#accountDocuments;
-    this.#accountDocuments = null;
-    if (saved?.removedAtSignOut === true) {
-      this.#savedFilesRemoval = saved.removeAll?.().catch(() => undefined) ?? Promise.resolve();
-    }
+    this.#documents.close();
     this.account.reset();
     this.sharing.reset();
     this.signIn.reset();

@@ -13,6 +13,9 @@ import type { Notify } from '../features/notices/notice';
 import { savedCopyActions } from '../features/deviceFiles/saveOut';
 import type { DownloadContext } from '../features/transfers/download';
 import { RETRY_DELAYS_MS } from '../service/retry';
+import type { UploadClaims, UploadShelf } from '../features/resume/uploadQueue';
+import type { SealedChunkShelf } from '../platform/offlineChunks';
+import type { KeptSignIn } from '../platform/keptSignIn';
 
 /** What a session is made with: the platform's forms of each outside thing, and the clocks. */
 export interface SessionDeps {
@@ -42,6 +45,14 @@ export interface SessionDeps {
   deviceSaver?: DeviceSaver | null;
   /** How saved files are handed to other apps; not at all unless given. */
   fileSharer?: FileSharer | null;
+  /** Where the uploads under way are kept across a reload (IndexedDB in a page); in memory unless given. */
+  uploadShelf?: UploadShelf;
+  /** How pages tell each other which uploads they send (Web Locks in a page). */
+  uploadClaims?: UploadClaims;
+  /** Where the sealed chunks of files kept offline are (the Origin Private File System in a page). */
+  offlineShelf?: SealedChunkShelf;
+  /** Keeps what signing in offline needs, for accounts that keep files offline. */
+  keptSignIn?: KeptSignIn;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */

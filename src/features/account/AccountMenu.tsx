@@ -12,6 +12,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LinkIcon from '@mui/icons-material/Link';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { openTrash } from '../trash/openTrash';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { AccountTask } from './accountForm';
 
 const ITEMS: readonly { task: AccountTask; label: string; icon: typeof KeyIcon }[] = [
@@ -26,10 +27,13 @@ export function AccountMenu({
   onOpen,
   onSharedLinks,
   onAbout,
+  onRemoveOffline,
 }: {
   onOpen: (task: AccountTask) => void;
   onSharedLinks: () => void;
   onAbout: () => void;
+  /** Given where files can be kept offline: removes those this account keeps on the device. */
+  onRemoveOffline?: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -81,6 +85,19 @@ export function AccountMenu({
             {label}
           </MenuItem>
         ))}
+        {onRemoveOffline !== undefined && (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onRemoveOffline();
+            }}
+          >
+            <ListItemIcon sx={{ color: 'inherit' }}>
+              <CloudOffIcon fontSize="small" />
+            </ListItemIcon>
+            Remove offline files
+          </MenuItem>
+        )}
         <MenuItem
           onClick={() => {
             setAnchor(null);

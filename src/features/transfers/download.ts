@@ -68,6 +68,10 @@ export interface DownloadContext extends TransferContext {
   readonly idleTimeoutMs: number;
   /** More actions for the notice of a file saved in the documents folder, given a way to read it back. */
   readonly savedCopyActions?: (name: string, read: () => Promise<File>) => readonly NoticeAction[];
+  /** The sealed chunks kept on the device, read before the network; none where absent. */
+  readonly offline?: {
+    read(fileId: string, index: number, sealedLength: number): Promise<Uint8Array | null>;
+  };
 }
 
 /** A download written elsewhere than the documents folder (the device's downloads, say). */
@@ -273,6 +277,8 @@ async function runDownload(
         signal,
         ahead,
         async produce(index, stop) {
+          const kept = (await context.offline?.read(file.id, index, sealedChunkLength(size, index))) ?? null;
+          if (kept !== null) return openChunk(file, size, index, kept);
           const into = spare.take(sealedChunkLength(size, index));
           const fetched = await withRetries(
             () => fetchChunk(context, file, size, index, stop, into),

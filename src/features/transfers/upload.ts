@@ -35,9 +35,13 @@ import {
 import { UploadBatch } from './uploadBatch';
 import { count, tellBatch } from './uploadTold';
 import { completeUpload } from './completeUpload';
+import type { KeptSource } from '../../platform/keptFiles';
+import { isResumed, type ResumePoint } from './resumedFile';
+import { UploadRefusedError, VaultLockedError } from './uploadErrors';
+import { firstChunkTag } from '../resume/firstChunkTag';
+import type { UploadRecorder } from '../resume/uploadQueue';
 
 export const UPLOAD_MIME_TYPE = 'application/octet-stream';
-export const NOT_ACCEPTED = 'The service did not accept the file';
 
 /** What the upload needs: the account, the transfer list it drives, and how it asks and tells. */
 export interface UploadContext extends TransferContext {
@@ -52,22 +56,8 @@ export interface UploadContext extends TransferContext {
   readonly thumbnails?: UploadThumbnailer;
   /** Sends the completion with the vault's index after it; as older clients do where absent. */
   readonly writes?: IndexedWrites;
-}
-
-/** The init answer gave no usable file id. */
-export class UploadRefusedError extends Error {
-  override readonly name = 'UploadRefusedError';
-  constructor() {
-    super(NOT_ACCEPTED);
-  }
-}
-
-/** The vault master key is gone while the context still holds a token. */
-export class VaultLockedError extends Error {
-  override readonly name = 'VaultLockedError';
-  constructor() {
-    super('The vault is locked');
-  }
+  /** Where the uploads under way are kept across a reload; not kept where absent. */
+  readonly queue?: UploadRecorder;
 }
 
 /** Read and seal chunk `index` of a file, one chunk of memory whatever the file's size. */
@@ -108,9 +98,17 @@ class UploadJob {
     private readonly blob: Blob,
     /** Files of the same name this one replaces: deleted once it is complete. */
     private readonly replaces: readonly NamedFile[] = [],
+    private readonly kept: { readonly source?: KeptSource; readonly resume?: ResumePoint } = {},
   ) {
     this.chunkCount = chunkCountOf(blob.size);
     this.transferId = context.transfers._transferAdded('upload', name, blob.size);
+    const resume = kept.resume;
+    if (resume !== undefined) {
+      this.#fileId = resume.fileId;
+      this.#fileKey = resume.fileKey;
+      this.#members = resume.members;
+      this.#acked = Math.min(resume.from, this.chunkCount);
+    }
   }
 
   get size(): number {
@@ -141,6 +139,7 @@ class UploadJob {
     const signal = context.transfers._transferStarted(id, Math.min(this.#acked * CHUNK_SIZE, this.blob.size));
     try {
       await this.#send(signal);
+      this.#forget();
       this.#wipe();
       context.transfers._transferDone(id);
       // Only now that the new one is complete may the old one go.
@@ -148,6 +147,7 @@ class UploadJob {
       return 'done';
     } catch (error) {
       if (error instanceof SignedOutError) {
+        this.#forget();
         this.#wipe();
         context.transfers._transferCancelled(id);
         return 'signed out';
@@ -171,7 +171,10 @@ class UploadJob {
     const context = this.context;
     const id = this.transferId;
     const policy = this.#policy(id);
-    if (this.#fileId !== null && !(await this.#stillPending(signal))) this.#wipe();
+    if (this.#fileId !== null && !(await this.#stillPending(signal))) {
+      this.#forget();
+      this.#wipe();
+    }
     if (this.#fileId === null || this.#fileKey === null) await this.#start(signal, policy);
     const fileId = this.#fileId;
     const fileKey = this.#fileKey;
@@ -203,6 +206,7 @@ class UploadJob {
       dispose: (sealed) => cipherPool()?.release?.(sealed),
       onChunkDone: (index) => {
         this.#acked = index + 1;
+        context.queue?.progressed(fileId, index + 1);
         context.transfers._transferNoted(id, null);
         context.transfers._transferProgressed(id, chunkRange(this.blob.size, index).end);
       },
@@ -253,6 +257,15 @@ class UploadJob {
       policy,
     );
     this.#fileId = fileId;
+    await context.queue?.queued({
+      fileId,
+      name: this.name,
+      sizeBytes: size,
+      chunkCount: this.chunkCount,
+      wrappedFileKey: entry.wrappedFileKey,
+      firstChunkTag: await firstChunkTag(fileKey, this.blob),
+      ...(this.kept.source === undefined ? {} : { source: this.kept.source }),
+    });
     const drive = { api: context.api, http: context.http, token: this.#token_() };
     this.#thumbnailsKept = keepThumbnails(drive, { id: fileId, fileKey }, made);
     this.#members = entry;
@@ -268,6 +281,11 @@ class UploadJob {
     return true;
   }
 
+  /** The queue no longer keeps the file: it is complete, given up, or started again under a new id. */
+  #forget(): void {
+    if (this.#fileId !== null) this.context.queue?.ended(this.#fileId);
+  }
+
   #wipe(): void {
     this.#members = null;
     this.#fileKey?.fill(0);
@@ -280,6 +298,7 @@ class UploadJob {
   async #discard(): Promise<void> {
     const fileId = this.#fileId;
     const token = this.#token ?? this.context.token;
+    this.#forget();
     this.#wipe();
     if (fileId === null || token === null) return;
     try {
@@ -317,15 +336,22 @@ export async function uploadFiles(context: UploadContext, given?: readonly Picke
     }
   }
   if (picked === null) return;
-  const planned = await context.planUploads(picked);
-  if (planned === null) return;
+  // A resumed file keeps the name it was sealed with: only new files are asked about.
+  const resumed = picked.filter(isResumed);
+  const fresh = picked.filter((file) => !isResumed(file));
+  const planned = fresh.length === 0 ? [] : await context.planUploads(fresh);
+  if (planned === null && resumed.length === 0) return;
 
   // Looked up only now: the batch may have ended while the names were asked about.
   const joined = running.get(context.transfers);
   if (joined === undefined) context.transfers._uploadStarted();
   const jobs: UploadJob[] = [];
-  for (const { picked: file, name, replaces } of planned) {
-    if (file.blob !== null) jobs.push(new UploadJob(context, name, file.blob, replaces));
+  for (const file of resumed) {
+    jobs.push(new UploadJob(context, file.name, file.blob, [], { resume: file.resume }));
+  }
+  for (const { picked: file, name, replaces } of planned ?? []) {
+    const kept = file.source === undefined ? {} : { source: file.source };
+    if (file.blob !== null) jobs.push(new UploadJob(context, name, file.blob, replaces, kept));
   }
   if (jobs.length > 0) context.transfers._announce(`Uploading ${count(jobs.length)}`);
   if (joined !== undefined) {

@@ -2,6 +2,7 @@ import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
 import { DetailsDialog } from './DetailsDialog';
 import { FileMenu } from './FileMenu';
 import { RenameDialog } from './RenameDialog';
+import { useKeepOffline } from '../offline/offlineContext';
 import type { VaultFileView } from './vaultFileView';
 
 /** The dialog open over the list, if any. */
@@ -36,6 +37,7 @@ export function FileDialogs<F extends VaultFileView>(props: FileDialogsProps<F>)
     onRename,
     onDelete,
   } = props;
+  const keepOffline = useKeepOffline(menu?.file ?? null);
   return (
     <>
       {menu !== null && (
@@ -47,6 +49,7 @@ export function FileDialogs<F extends VaultFileView>(props: FileDialogsProps<F>)
           onRename={() => onDialog({ kind: 'rename', file: menu.file })}
           onDetails={() => onDialog({ kind: 'details', file: menu.file })}
           onDelete={() => onDelete([menu.file])}
+          onKeepOffline={keepOffline}
         />
       )}
       {dialog?.kind === 'rename' && (

@@ -6,6 +6,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ShareIcon from '@mui/icons-material/Share';
+import OfflinePinOutlinedIcon from '@mui/icons-material/OfflinePinOutlined';
 
 export interface FileMenuProps {
   anchor: HTMLElement;
@@ -15,6 +16,8 @@ export interface FileMenuProps {
   onRename: () => void;
   onDetails: () => void;
   onDelete: () => void;
+  /** Given where files can be kept offline and this one is not kept yet. */
+  onKeepOffline?: (() => void) | undefined;
 }
 
 /** A row's menu; each entry closes it before it acts. */
@@ -24,6 +27,15 @@ export function FileMenu(props: FileMenuProps) {
     { label: 'Share…', icon: <ShareIcon fontSize="small" />, run: props.onShare },
     { label: 'Rename', icon: <DriveFileRenameOutlineIcon fontSize="small" />, run: props.onRename },
     { label: 'Details', icon: <InfoOutlinedIcon fontSize="small" />, run: props.onDetails },
+    ...(props.onKeepOffline === undefined
+      ? []
+      : [
+          {
+            label: 'Keep offline',
+            icon: <OfflinePinOutlinedIcon fontSize="small" />,
+            run: props.onKeepOffline,
+          },
+        ]),
     { label: 'Delete', icon: <DeleteOutlineIcon fontSize="small" />, run: props.onDelete },
   ];
   return (

@@ -8,12 +8,14 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import { markedName } from '../../ui/displayName';
 import { FileName } from './FileName';
+import { OfflineMark } from '../offline/OfflineMark';
 import { RowPicture } from './RowPicture';
 
 export const ALTERED_MARK = 'Altered on the service';
 export const UNMATCHED_MARK = 'Not as last saved';
 
 export interface FileRowProps {
+  id: string;
   name: string;
   /** The media type the metadata seals, where it has one: with the name it picks the icon. */
   mimeType?: string | null;
@@ -138,13 +140,17 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
         )}
         {!columns && (
           <p className="row-meta">
+            <OfflineMark id={props.id} />
             {props.dateText === '' ? props.sizeText : `${props.sizeText} • ${props.dateText}`}
           </p>
         )}
       </div>
       {columns && (
         <>
-          <p className="row-size">{props.sizeText}</p>
+          <p className="row-size">
+            <OfflineMark id={props.id} />
+            {props.sizeText}
+          </p>
           <p className="row-date">{props.dateText}</p>
         </>
       )}

@@ -7,6 +7,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import ShareIcon from '@mui/icons-material/Share';
+import { KeepOfflineButton } from '../offline/KeepOfflineButton';
 
 export interface SelectionBarProps {
   count: number;
@@ -60,6 +61,7 @@ export function SelectionBar(props: SelectionBarProps) {
           <ShareIcon />
         </IconButton>
       )}
+      <KeepOfflineButton />
       <Button
         startIcon={<DownloadIcon />}
         onClick={props.onSave}

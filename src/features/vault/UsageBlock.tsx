@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { OfflineUsage } from '../offline/OfflineUsage';
 
 export interface UsageBlockProps {
   handle: string;
@@ -37,6 +38,7 @@ export const UsageBlock = memo(function UsageBlock({
         {`@${handle} • ${usedText} / ${quotaText}`}
         {pendingText !== null && ` + ${pendingText} in unfinished uploads`}
         {trashText !== null && ` • ${trashText} in Trash`}
+        <OfflineUsage />
       </Typography>
       {stale > 0 && (
         <Box

@@ -305,6 +305,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                     style={{ transform: `translateY(${item.start - rows.options.scrollMargin}px)` }}
                   >
                     <FileRow
+                      id={file.id}
                       name={file.name}
                       mimeType={file.metadata?.mimeType}
                       thumbnail={props.thumbnails?.urls.get(file.id)}

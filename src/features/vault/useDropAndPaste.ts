@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { droppedFiles } from '../../platform/keptFiles';
 
 const hasFiles = (transfer: DataTransfer | null): boolean =>
   transfer !== null && [...transfer.types].includes('Files');
@@ -34,8 +35,11 @@ export function useDropAndPaste(upload: (files: readonly File[]) => void): boole
       event.preventDefault();
       depth = 0;
       setDragging(false);
-      const files = [...(event.dataTransfer?.files ?? [])];
-      if (files.length > 0) uploadRef.current(files);
+      if (event.dataTransfer === null) return;
+      // Each file with the handle the browser gives for it, so that an interrupted upload resumes without a pick.
+      void droppedFiles(event.dataTransfer).then((files) => {
+        if (files.length > 0) uploadRef.current(files);
+      });
     };
     const onPaste = (event: ClipboardEvent) => {
       const files = [...(event.clipboardData?.files ?? [])];
