@@ -8,6 +8,7 @@ import { browserShareSheet } from '../platform/shareSheet';
 import { browserTextKeeper } from '../platform/textKeeper';
 import { AccountDialogView, SignOutQuestionView } from '../features/account/AccountViews';
 import { NoticesView } from '../features/notices/Notices';
+import { browserWebAuthn } from '../features/passkeys/webAuthn';
 import { SignInScreen } from '../features/signIn/SignInScreen';
 import { TransferAnnouncer, TransferSheet } from '../features/transfers/TransferViews';
 import { DuplicateQuestionView } from '../features/vault/DuplicateDialog';
@@ -32,7 +33,15 @@ function browserDeps(): SessionDeps {
     textKeeper: browserTextKeeper(),
     shareSheet: browserShareSheet(),
     guard: browserPageGuard(),
+    webAuthn: typeof PublicKeyCredential === 'function' ? browserWebAuthn() : null,
   };
+}
+
+/** "Sign in with a passkey", where this browser has passkeys. */
+function passkeyWay(state: _DuzovoRuroViredeState): (() => void) | undefined {
+  const { gate } = state.security;
+  if (!gate.available) return undefined;
+  return () => void state._authenticate(() => gate.withPasskey(state.signIn.state._handleField));
 }
 
 /**
@@ -67,7 +76,16 @@ export function DuzovoRuroVirede({ session }: { session?: _DuzovoRuroViredeState
         ) : signInHeld ? (
           <SignInHold />
         ) : (
-          <SignInScreen form={state.signIn} signedIn={signedIn} onSubmit={() => void state._authenticate()} />
+          <SignInScreen
+            form={state.signIn}
+            signedIn={signedIn}
+            onSubmit={() => void state._authenticate()}
+            onPasskey={passkeyWay(state)}
+            onLeavePasskey={() => {
+              state.security.gate.drop();
+              state.signIn.leavePasskey();
+            }}
+          />
         )}
       </Box>
       {signedIn && <DuplicateQuestionView vault={state.vault} />}

@@ -6,6 +6,8 @@ import { AccountMenu } from '../features/account/AccountMenu';
 import { releaseStore } from '../features/release';
 import { RecoveryBannerView } from '../features/account/AccountViews';
 import { TransfersBadge, UploadButton } from '../features/transfers/TransferViews';
+import { SecurityDialog } from '../features/passkeys/SecurityDialog';
+import { SecurityMenuItems } from '../features/passkeys/SecurityMenuItems';
 import { IndexBanner } from '../features/vault/IndexBanner';
 import { VaultView } from '../features/vault/VaultView';
 import { SharedLinksView, ShareDialogView } from '../features/sharing/SharingViews';
@@ -67,6 +69,9 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
                 onOpen={(task) => state.account.open(task)}
                 onSharedLinks={() => void state.sharing.openLinks()}
                 onAbout={() => releaseStore.setState({ aboutOpen: true })}
+                more={(close) => (
+                  <SecurityMenuItems close={close} onOpen={(panel) => state.security.board.open(panel)} />
+                )}
               />
               <IconButton
                 aria-label="Sign out"
@@ -156,6 +161,11 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       )}
       <ShareDialogView sharing={state.sharing} />
       <SharedLinksView sharing={state.sharing} nameOf={nameOf} />
+      <SecurityDialog
+        board={state.security.board}
+        handle={handle}
+        canAddPasskeys={state.security.gate.available}
+      />
     </>
   );
 });

@@ -2,8 +2,8 @@ import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
 import type { PickedFile } from '../platform/picker';
 import { noTextKeeper } from '../platform/textKeeper';
-import { liveAccess, type SetTimer, type SignedAccess } from '../service/access';
-import { failureText, revokeToken } from '../service/accountCalls';
+import type { SetTimer, SignedAccess } from '../service/access';
+import { revokeToken } from '../service/accountCalls';
 import { cipherPool } from '../service/cipherPool';
 import { baseAddress } from '../service/conventions';
 import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
@@ -13,7 +13,6 @@ import type { EventsClient, EventsSubscription } from '../features/liveSync/even
 import { LiveSync } from '../features/liveSync/liveSyncStore';
 import { NoticeBoard } from '../features/notices/noticeStore';
 import { PreviewsBoard } from '../features/previews/previewsStore';
-import { openSession, type OpenedSession } from '../features/signIn/authenticate';
 import { SharingBoard } from '../features/sharing/sharingStore';
 import { SignInForm } from '../features/signIn/signInStore';
 import { downloadFile } from '../features/transfers/download';
@@ -26,7 +25,8 @@ import { createStore, type Store } from '../store/createStore';
 import { fmtBytes } from '../ui/fmtBytes';
 import { accountFolderKey } from './accountFolder';
 import { listWhileBusy } from './busyListing';
-import { watchRevocation } from './revocationWatch';
+import { watchedAccess } from './revocationWatch';
+import { securityParts, type OpenedSession, type SecurityParts } from './securityParts';
 import { SingleFlight } from './singleFlight';
 import { vaultParts, type VaultParts } from './vaultParts';
 import { CHUNK_IDLE_TIMEOUT_MS, defaultSetTimer, transferClockOf, type SessionDeps } from './sessionDeps';
@@ -49,6 +49,7 @@ export class _DuzovoRuroViredeState {
   readonly files: VaultParts['files'];
   readonly synced: VaultParts['synced'];
   readonly sharing: SharingBoard;
+  readonly security: SecurityParts;
   readonly previews = new PreviewsBoard({ access: () => this.#access, session: this.session });
   readonly _fmtBytes: (count: bigint) => string = fmtBytes;
   readonly _http: HttpClient;
@@ -72,9 +73,9 @@ export class _DuzovoRuroViredeState {
     this.#setTimer = deps.setTimer ?? defaultSetTimer;
     this.signIn = new SignInForm(deps.defaultServerUrl);
     this.transfers = new TransferBoard(transferClockOf(deps, this.#setTimer));
-    const watched = watchRevocation(deps.http, (token) => this.#tokenRefused(token));
     const account = () => ({ api: this._api, token: this._token, masterKey: this._masterKey });
-    this.#access = liveAccess(watched, account);
+    this.#access = watchedAccess(deps.http, (token) => this.#tokenRefused(token), account);
+    this.security = securityParts(this.#access, this.session, deps.webAuthn ?? null);
     this.liveSync = new LiveSync({
       access: () => this.#access,
       setTimer: this.#setTimer,
@@ -167,13 +168,13 @@ export class _DuzovoRuroViredeState {
     if (shown) this.session.setState(this.#account);
   }
 
-  /** Creates, opens or recovers the vault, lists it and starts live sync; every failure becomes the error line. */
-  async _authenticate(): Promise<void> {
+  /** Creates, opens or recovers the vault (or as `open` does), lists it and starts live sync; a failure is told. */
+  async _authenticate(open = () => this.security.gate.open(this.signIn.fields)): Promise<void> {
     this.signIn.started();
     // The cipher workers start while the password is stretched, so that the listing finds them ready.
     void cipherPool()?.warm();
     try {
-      const opened = await openSession(this.#access, this.signIn.fields);
+      const opened = await open();
       // The vault is shown with its first listing, not empty before it.
       this._sessionOpened(opened, false);
       if (opened.notice !== undefined) this.notices.notify(opened.notice);
@@ -184,7 +185,7 @@ export class _DuzovoRuroViredeState {
       }
       this._startLiveSync();
     } catch (error) {
-      this.signIn.failed(failureText(error));
+      this.signIn.refused(error);
     } finally {
       this.signIn.ended();
     }
@@ -207,7 +208,6 @@ export class _DuzovoRuroViredeState {
     return this.files.refresh();
   }
 
-  /** Runs the flow of the account dialog. */
   submitAccountForm(): Promise<void> {
     return this.account.submit(this.#access, this._handle, () => this._endSession(false));
   }

@@ -7,6 +7,7 @@ import type { ShareSheet } from '../platform/shareSheet';
 import type { TextKeeper } from '../platform/textKeeper';
 import type { SetTimer } from '../service/access';
 import type { TransferClock } from '../features/transfers/transferStore';
+import type { WebAuthnPort } from '../features/passkeys/webAuthn';
 
 /** What a session is made with: the platform's forms of each outside thing, and the clocks. */
 export interface SessionDeps {
@@ -32,6 +33,8 @@ export interface SessionDeps {
   shareSheet?: ShareSheet | null;
   /** Where the last vault index seen is kept per account; the browser's local storage unless given. */
   indexMarks?: IndexMarks;
+  /** The browser's passkeys; none unless given. */
+  webAuthn?: WebAuthnPort | null;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */

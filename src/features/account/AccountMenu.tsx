@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
@@ -24,10 +24,13 @@ export function AccountMenu({
   onOpen,
   onSharedLinks,
   onAbout,
+  more,
 }: {
   onOpen: (task: AccountTask) => void;
   onSharedLinks: () => void;
   onAbout: () => void;
+  /** Items of other features, drawn before About; `close` closes the menu. */
+  more?: (close: () => void) => ReactNode;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -68,6 +71,7 @@ export function AccountMenu({
             {label}
           </MenuItem>
         ))}
+        {more?.(() => setAnchor(null))}
         <MenuItem
           onClick={() => {
             setAnchor(null);

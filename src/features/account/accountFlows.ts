@@ -25,7 +25,7 @@ export interface AccountFlowResult {
 }
 
 /** The current password's auth key, derived with the account's own salt and cost. */
-async function currentAuthKey(access: ServiceAccess, handle: string, password: string): Promise<string> {
+export async function currentAuthKey(access: ServiceAccess, handle: string, password: string): Promise<string> {
   if (password === '') throw new AccountInputError('Enter the current password');
   const params = await loginParams(access, handle);
   const keys = await DidivOredudIvuzad.derivePasswordKeys(password, params.salt, params.kdf);

@@ -1,3 +1,5 @@
+import Button from '@mui/material/Button';
+import { PasskeyButton, SecondStepField } from '../passkeys/SignInParts';
 import { useStore } from '../../store/useStore';
 import type { SignInForm } from './signInStore';
 import { SignInView } from './SignInView';
@@ -7,12 +9,20 @@ export function SignInScreen({
   form,
   signedIn,
   onSubmit,
+  onPasskey,
+  onLeavePasskey,
 }: {
   form: SignInForm;
   signedIn: boolean;
   onSubmit: () => void;
+  /** Signs in with a passkey; absent where the browser has none. */
+  onPasskey?: (() => void) | undefined;
+  /** Leaves the password asked for after a passkey without PRF. */
+  onLeavePasskey?: () => void;
 }) {
   const s = useStore(form.store, (state) => state);
+  const busy = s._busy || signedIn;
+  const signingIn = !s._isRegister && !s._isRecovering;
   return (
     <SignInView
       serverField={s._serverField}
@@ -22,7 +32,7 @@ export function SignInScreen({
       recoveryCodeField={s._recoveryCodeField}
       isRegister={s._isRegister}
       isRecovering={s._isRecovering}
-      busy={s._busy || signedIn}
+      busy={busy}
       error={s._error}
       strength={s._passwordStrength}
       onServerChange={(text) => form.setServerField(text)}
@@ -34,6 +44,20 @@ export function SignInScreen({
       onToggleMode={() => form.toggleMode()}
       onForgotPassword={() => form.startRecovery()}
       onLeaveRecovery={() => form.leaveRecovery()}
+      extraFields={
+        s._secondStep && (
+          <SecondStepField value={s._secondCodeField} onChange={(text) => form.setSecondCodeField(text)} />
+        )
+      }
+      otherWays={
+        s._passkeyPassword ? (
+          <Button type="button" variant="text" onClick={onLeavePasskey} sx={{ textTransform: 'none' }}>
+            Use another way to sign in
+          </Button>
+        ) : (
+          signingIn && onPasskey !== undefined && <PasskeyButton busy={busy} onClick={onPasskey} />
+        )
+      }
     />
   );
 }

@@ -5,6 +5,7 @@ import { MASTER_WRAP_LABEL, RECOVERY_WRAP_LABEL, recoverySalt } from '../../cryp
 import type { ServiceAccess } from '../../service/access';
 import { accountCall, loginParams, revokeToken } from '../../service/accountCalls';
 import { decodeBase64, readText } from '../../service/conventions';
+import { secondStepFields } from '../../service/secondStep';
 import {
   AccountInputError,
   acceptedSession,
@@ -20,6 +21,14 @@ import {
  */
 export function readyKeyDerivation(): void {
   void DidivOredudIvuzad.prepareDerivation(PASSWORD_KDF);
+}
+
+/** A passkey without PRF signed in; the password still has to open the vault. */
+export class PasswordStillNeededError extends Error {
+  override readonly name = 'PasswordStillNeededError';
+  constructor(readonly handle: string) {
+    super('Signed in with the passkey. Enter the password to open the vault.');
+  }
 }
 
 /** What an accepted account operation opens (transitions 3 and 4). */
@@ -40,6 +49,10 @@ export interface SignInFields {
   readonly recoveryCode: string;
   readonly creating: boolean;
   readonly recovering: boolean;
+  /** A code of the authenticator app or a backup code, once the service asked for it; else empty. */
+  readonly secondCode: string;
+  /** A passkey without PRF signed in, and the password typed is to open its vault. */
+  readonly afterPasskey: boolean;
 }
 
 async function createVault(
@@ -72,14 +85,19 @@ async function createVault(
   return { ...acceptedSession(answer), masterKey, recoveryCode: recovery.code };
 }
 
-async function openVault(access: ServiceAccess, handle: string, password: string): Promise<OpenedSession> {
+async function openVault(
+  access: ServiceAccess,
+  handle: string,
+  password: string,
+  secondCode: string,
+): Promise<OpenedSession> {
   const params = await loginParams(access, handle);
   const keys = await DidivOredudIvuzad.derivePasswordKeys(password, params.salt, params.kdf);
   try {
     const answer = await accountCall(
       access,
       '/api/auth/login',
-      { handle, auth_key_b64: keys.authKeyB64 },
+      { handle, auth_key_b64: keys.authKeyB64, ...secondStepFields(secondCode) },
       'Invalid credentials',
     );
     const wrapped = decodeBase64(readText(answer, 'wrapped_master_key_b64'), 'wrapped_master_key_b64');
@@ -110,6 +128,7 @@ async function recoverVault(
   password: string,
   repeated: string,
   typedCode: string,
+  secondCode: string,
 ): Promise<OpenedSession> {
   const digits = recoveryDigits(typedCode);
   await checkNewPassword(password, repeated, handle);
@@ -120,7 +139,7 @@ async function recoverVault(
     const answer = await accountCall(
       access,
       '/api/auth/recover',
-      { handle, recovery_auth_key_b64: keys.authKeyB64 },
+      { handle, recovery_auth_key_b64: keys.authKeyB64, ...secondStepFields(secondCode) },
       'Invalid credentials',
     );
     const wrapped = decodeBase64(readText(answer, 'recovery_wrapped_key_b64'), 'recovery_wrapped_key_b64');
@@ -157,8 +176,15 @@ async function recoverVault(
 export function openSession(access: ServiceAccess, fields: SignInFields): Promise<OpenedSession> {
   const handle = fields.handle.trim();
   if (fields.recovering) {
-    return recoverVault(access, handle, fields.password, fields.repeated, fields.recoveryCode);
+    return recoverVault(
+      access,
+      handle,
+      fields.password,
+      fields.repeated,
+      fields.recoveryCode,
+      fields.secondCode,
+    );
   }
   if (fields.creating) return createVault(access, handle, fields.password, fields.repeated);
-  return openVault(access, handle, fields.password);
+  return openVault(access, handle, fields.password, fields.secondCode);
 }
