@@ -1,8 +1,8 @@
 // A passkey without PRF signs in but cannot open the vault: the password does, on the passkey's session.
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { MASTER_WRAP_LABEL } from '../../crypto/labels';
-import { loginParams } from '../../service/accountCalls';
 import { decodeBase64, readText } from '../../service/conventions';
+import { checkedLoginParams, defaultKdfMemory } from '../../service/kdfMemory';
 import { AccountInputError } from '../../service/vaultKeys';
 import { callForObject, type SignedInLink } from './serviceCall';
 
@@ -13,7 +13,8 @@ export async function openWithPassword(
   password: string,
 ): Promise<Uint8Array> {
   if (password === '') throw new AccountInputError('Enter the password');
-  const params = await loginParams(link, handle);
+  // A cost lowered by the service is refused here too: the auth key sent would be cheaper to attack.
+  const params = await checkedLoginParams(link, handle, defaultKdfMemory());
   const keys = await DidivOredudIvuzad.derivePasswordKeys(password, params.salt, params.kdf);
   try {
     const answer = await callForObject(

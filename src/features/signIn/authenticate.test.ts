@@ -10,6 +10,8 @@ const server = useScriptedServer();
 const SALT = encodeBase64(new Uint8Array(16).fill(7));
 
 const params: [number, string] = [200, `{"salt_b64":"${SALT}"}`];
+/** What a service that keeps a cost per account answers for a free handle. */
+const freeHandle: [number, string] = [200, `{"salt_b64":"${SALT}","kdf":{"m":65536,"t":3,"p":1}}`];
 const STRONG = 'tangerine omnibus 42';
 
 /**
@@ -45,7 +47,7 @@ async function errorAfter(
   register: boolean,
   answers: Readonly<Record<string, readonly [number, string]>>,
 ): Promise<string | null> {
-  server.script(routes(answers));
+  server.script(routes(register ? { '/api/auth/login-params': freeHandle, ...answers } : answers));
   const state = session(register);
   await state._authenticate();
   expect(state._busy).toBe(false);
@@ -206,6 +208,7 @@ describe('what goes out', () => {
   it('registers with the keys in order, a trimmed handle in its own case, and no secret', async () => {
     server.script(
       routes({
+        '/api/auth/login-params': freeHandle,
         '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'],
         '/api/drive/items': [403, '{}'],
       }),
@@ -216,7 +219,7 @@ describe('what goes out', () => {
     const text = new TextDecoder().decode(register?.body);
     expect(register?.headers['content-type']).toBe('application/json');
     expect(text).toMatch(
-      /^\{"handle":"Ana","salt_b64":"[A-Za-z0-9+/]{22}==","wrapped_master_key_b64":"[A-Za-z0-9+/]{96}","recovery_wrapped_key_b64":"[A-Za-z0-9+/]{96}","auth_key_b64":"[A-Za-z0-9+/]{43}=","recovery_auth_key_b64":"[A-Za-z0-9+/]{43}="\}$/,
+      /^\{"handle":"Ana","salt_b64":"[A-Za-z0-9+/]{22}==","wrapped_master_key_b64":"[A-Za-z0-9+/]{96}","recovery_wrapped_key_b64":"[A-Za-z0-9+/]{96}","auth_key_b64":"[A-Za-z0-9+/]{43}=","recovery_auth_key_b64":"[A-Za-z0-9+/]{43}=","kdf":\{"m":65536,"t":3,"p":1\}\}$/,
     );
     expect(text).not.toContain('pass word');
     expect(text).not.toContain(state.account.state._recoveryCode?.replaceAll('-', '') ?? 'missing');
@@ -225,7 +228,12 @@ describe('what goes out', () => {
   });
 
   it('derives the recovery key from the lower-cased handle and the password with its blanks', async () => {
-    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'] }));
+    server.script(
+      routes({
+        '/api/auth/login-params': freeHandle,
+        '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'],
+      }),
+    );
     const derive = vi.spyOn(DidivOredudIvuzad, 'derivePasswordKeys');
     try {
       await session(true, ' Ana ', ' tangerine omnibus ')._authenticate();
@@ -236,6 +244,19 @@ describe('what goes out', () => {
     } finally {
       derive.mockRestore();
     }
+  });
+
+  it('makes no vault where the service keeps no cost, saying so', async () => {
+    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":"ana"}'] }));
+    const state = session(true);
+    await state._authenticate();
+    expect(state._error).toBe(
+      'This service is too old to keep the password protection of new vaults. No vault was made: ask for the service to be updated.',
+    );
+    expect(server.seen.map((r) => r.url).filter((url) => url.startsWith('/api/auth/'))).toEqual([
+      '/api/auth/login-params',
+    ]);
+    expect(state._token).toBeNull();
   });
 
   it('registers with the cost of a new vault where the service keeps one, and derives with it', async () => {
@@ -326,14 +347,24 @@ describe('what goes out', () => {
 
 describe('what is stored', () => {
   it('takes a 399 as a success', async () => {
-    server.script(routes({ '/api/auth/register': [399, '{"token":"t","handle":"ana"}'] }));
+    server.script(
+      routes({
+        '/api/auth/login-params': freeHandle,
+        '/api/auth/register': [399, '{"token":"t","handle":"ana"}'],
+      }),
+    );
     const state = session(true);
     await state._authenticate();
     expect([state._token, state._error]).toEqual(['t', null]);
   });
 
   it('writes nothing of the account when the answer has no text "handle"', async () => {
-    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":5}'] }));
+    server.script(
+      routes({
+        '/api/auth/login-params': freeHandle,
+        '/api/auth/register': [200, '{"token":"t","handle":5}'],
+      }),
+    );
     const state = session(true);
     await state._authenticate();
     expect(state._error).toBe('"handle" must be a text, got the integer 5');
@@ -341,7 +372,12 @@ describe('what is stored', () => {
   });
 
   it('stays signed out, without an error, when the token is null', async () => {
-    server.script(routes({ '/api/auth/register': [200, '{"token":null,"handle":"ana"}'] }));
+    server.script(
+      routes({
+        '/api/auth/login-params': freeHandle,
+        '/api/auth/register': [200, '{"token":null,"handle":"ana"}'],
+      }),
+    );
     const state = session(true);
     await state._authenticate();
     expect([state._token, state._handle, state._error]).toEqual([null, 'ana', null]);
@@ -363,7 +399,12 @@ describe('what is stored', () => {
   });
 
   it('keeps the mode it started in when the toggle is pressed meanwhile', async () => {
-    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":"ana"}'] }));
+    server.script(
+      routes({
+        '/api/auth/login-params': freeHandle,
+        '/api/auth/register': [200, '{"token":"t","handle":"ana"}'],
+      }),
+    );
     const state = session(true);
     const running = state._authenticate();
     state.signIn.toggleMode();

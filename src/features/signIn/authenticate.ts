@@ -1,10 +1,11 @@
 // Signing in: creating, opening or recovering a vault. Each answers the session it opened; nothing is stored here.
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { PASSWORD_KDF } from '../../crypto/kdfParams';
-import { MASTER_WRAP_LABEL, RECOVERY_WRAP_LABEL, recoverySalt } from '../../crypto/labels';
+import { MASTER_WRAP_LABEL, RECOVERY_WRAP_LABEL } from '../../crypto/labels';
 import type { ServiceAccess } from '../../service/access';
 import { accountCall, loginParams, revokeToken } from '../../service/accountCalls';
-import { decodeBase64, readText } from '../../service/conventions';
+import { decodeBase64, readText, ServiceRefusalError } from '../../service/conventions';
+import { checkedLoginParams, defaultKdfMemory, lowerThan, type KdfMemory } from '../../service/kdfMemory';
 import { secondStepFields } from '../../service/secondStep';
 import {
   AccountInputError,
@@ -14,6 +15,10 @@ import {
   recoveryWrap,
   setPassword,
 } from '../../service/vaultKeys';
+import { raiseCost, recoverySaltForms, renewRecoveryCode } from './vaultMends';
+
+export const OLD_SERVICE =
+  'This service is too old to keep the password protection of new vaults. No vault was made: ask for the service to be updated.';
 
 /**
  * Readies the key derivation while a password or a recovery code is typed, at the cost that new
@@ -60,13 +65,15 @@ async function createVault(
   handle: string,
   password: string,
   repeated: string,
+  memory: KdfMemory,
 ): Promise<OpenedSession> {
   await checkNewPassword(password, repeated, handle);
   // An older service keeps no cost per account and would answer every sign-in with the first
-  // vaults' cost; its answer for a free handle shows whether it keeps one.
+  // vaults' cost; its answer for a free handle shows whether it keeps one. Such a vault is not made.
   const { keepsKdf } = await loginParams(access, handle);
+  if (!keepsKdf) throw new AccountInputError(OLD_SERVICE);
   const masterKey = DidivOredudIvuzad.randomBytes(32);
-  const passwordKeys = await passwordWrap(masterKey, password, keepsKdf);
+  const passwordKeys = await passwordWrap(masterKey, password, true);
   const recovery = await recoveryWrap(masterKey, handle);
   const answer = await accountCall(
     access,
@@ -82,6 +89,7 @@ async function createVault(
     },
     'Registration failed',
   );
+  memory.remember(access.api, handle, PASSWORD_KDF);
   return { ...acceptedSession(answer), masterKey, recoveryCode: recovery.code };
 }
 
@@ -90,8 +98,9 @@ async function openVault(
   handle: string,
   password: string,
   secondCode: string,
+  memory: KdfMemory,
 ): Promise<OpenedSession> {
-  const params = await loginParams(access, handle);
+  const params = await checkedLoginParams(access, handle, memory);
   const keys = await DidivOredudIvuzad.derivePasswordKeys(password, params.salt, params.kdf);
   try {
     const answer = await accountCall(
@@ -103,6 +112,13 @@ async function openVault(
     const wrapped = decodeBase64(readText(answer, 'wrapped_master_key_b64'), 'wrapped_master_key_b64');
     const accepted = acceptedSession(answer);
     const masterKey = await DidivOredudIvuzad.decryptBytes(keys.kek, wrapped, MASTER_WRAP_LABEL);
+    params.accepted();
+    const { token } = accepted;
+    // A vault below today's cost is raised now rather than at the next password change.
+    if (token !== null && lowerThan(params.kdf, PASSWORD_KDF)) {
+      const account = { token, handle, masterKey, password, authKeyB64: keys.authKeyB64 };
+      await raiseCost(access, account, params.keepsKdf, memory);
+    }
     return { ...accepted, masterKey };
   } finally {
     keys.kek.fill(0);
@@ -129,30 +145,17 @@ async function recoverVault(
   repeated: string,
   typedCode: string,
   secondCode: string,
+  memory: KdfMemory,
 ): Promise<OpenedSession> {
   const digits = recoveryDigits(typedCode);
   await checkNewPassword(password, repeated, handle);
-  const keys = await DidivOredudIvuzad.derivePasswordKeys(digits, recoverySalt(handle));
-  let masterKey: Uint8Array;
-  let accepted: { token: string | null; handle: string };
-  try {
-    const answer = await accountCall(
-      access,
-      '/api/auth/recover',
-      { handle, recovery_auth_key_b64: keys.authKeyB64, ...secondStepFields(secondCode) },
-      'Invalid credentials',
-    );
-    const wrapped = decodeBase64(readText(answer, 'recovery_wrapped_key_b64'), 'recovery_wrapped_key_b64');
-    accepted = acceptedSession(answer);
-    masterKey = await DidivOredudIvuzad.decryptBytes(keys.kek, wrapped, RECOVERY_WRAP_LABEL);
-  } finally {
-    keys.kek.fill(0);
-  }
+  const { keys, masterKey, accepted } = await recoveryOpen(access, handle, digits, secondCode);
   const token = accepted.token;
   if (token === null) throw new AccountInputError('The service gave no session for the recovery');
+  let authKeyB64: string;
   try {
     // A service that answers recovery keeps a cost per account.
-    await setPassword(
+    authKeyB64 = await setPassword(
       access,
       token,
       masterKey,
@@ -165,15 +168,58 @@ async function recoverVault(
     void revokeToken(access, token);
     throw error;
   }
+  memory.remember(access.api, handle, PASSWORD_KDF);
+  // The code used is spent: a new one is made and shown as at creation.
+  const recoveryCode = await renewRecoveryCode(access, { token, handle, masterKey, authKeyB64 });
   return {
     ...accepted,
     masterKey,
-    notice: 'Vault recovered with the new password. Other devices were signed out.',
+    ...(recoveryCode === null ? {} : { recoveryCode }),
+    notice:
+      recoveryCode === null
+        ? 'Vault recovered with the new password. Other devices were signed out. A new recovery code could not be made: make one from the account menu.'
+        : 'Vault recovered with the new password. Other devices were signed out.',
   };
 }
 
-/** Creates, opens or recovers the vault as the card asks; a refusal or a bad answer throws. */
-export function openSession(access: ServiceAccess, fields: SignInFields): Promise<OpenedSession> {
+/**
+ * The recovery sign-in: each form of the handle's recovery salt in turn (see `recoverySaltForms`),
+ * until one is accepted; the last refusal stands where none is.
+ */
+async function recoveryOpen(access: ServiceAccess, handle: string, digits: string, secondCode: string) {
+  const forms = recoverySaltForms(handle);
+  for (const [at, salt] of forms.entries()) {
+    const keys = await DidivOredudIvuzad.derivePasswordKeys(digits, salt);
+    try {
+      const answer = await accountCall(
+        access,
+        '/api/auth/recover',
+        { handle, recovery_auth_key_b64: keys.authKeyB64, ...secondStepFields(secondCode) },
+        'Invalid credentials',
+      );
+      const wrapped = decodeBase64(readText(answer, 'recovery_wrapped_key_b64'), 'recovery_wrapped_key_b64');
+      const accepted = acceptedSession(answer);
+      const masterKey = await DidivOredudIvuzad.decryptBytes(keys.kek, wrapped, RECOVERY_WRAP_LABEL);
+      return { keys, masterKey, accepted };
+    } catch (error) {
+      const wrongKey = error instanceof ServiceRefusalError && error.message === 'Invalid credentials';
+      if (!wrongKey || at === forms.length - 1) throw error;
+    } finally {
+      keys.kek.fill(0);
+    }
+  }
+  throw new AccountInputError('Enter the username');
+}
+
+/**
+ * Creates, opens or recovers the vault as the card asks; a refusal or a bad answer throws. `memory`
+ * keeps the password cost each account last used here.
+ */
+export function openSession(
+  access: ServiceAccess,
+  fields: SignInFields,
+  memory: KdfMemory = defaultKdfMemory(),
+): Promise<OpenedSession> {
   const handle = fields.handle.trim();
   if (fields.recovering) {
     return recoverVault(
@@ -183,8 +229,9 @@ export function openSession(access: ServiceAccess, fields: SignInFields): Promis
       fields.repeated,
       fields.recoveryCode,
       fields.secondCode,
+      memory,
     );
   }
-  if (fields.creating) return createVault(access, handle, fields.password, fields.repeated);
-  return openVault(access, handle, fields.password, fields.secondCode);
+  if (fields.creating) return createVault(access, handle, fields.password, fields.repeated, memory);
+  return openVault(access, handle, fields.password, fields.secondCode, memory);
 }
