@@ -26,7 +26,11 @@ export interface AccountFlowResult {
 }
 
 /** The current password's auth key, derived with the account's own salt and cost. */
-export async function currentAuthKey(access: ServiceAccess, handle: string, password: string): Promise<string> {
+export async function currentAuthKey(
+  access: ServiceAccess,
+  handle: string,
+  password: string,
+): Promise<string> {
   if (password === '') throw new AccountInputError('Enter the current password');
   // A cost lowered by the service is refused here too: the auth key sent would be cheaper to attack.
   const params = await checkedLoginParams(access, handle, defaultKdfMemory());
