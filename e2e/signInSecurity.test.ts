@@ -187,4 +187,64 @@ describe.skipIf(chromiumPath === null)('sign-in security in Chromium', () => {
     await expect.poll(() => alert.textContent()).toBe('That code is not right or was used already');
     await context.close();
   });
+
+  it('stays unlocked across a reload when ticked, locks on "Lock now", and opens again without the salt', async () => {
+    const { context, page } = await phone(true);
+    const kept = `kept-${Date.now().toString(36)}`;
+    await vaultOfTextFiles(page, kept, PASSWORD, FILES);
+    await page.getByRole('button', { name: 'I have saved it' }).click();
+    await signOut(page);
+    // Off unless ticked: a reload of a session not kept starts signed out.
+    await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
+    await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    await page.locator('[role="listitem"] [data-name]').first().waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Unlock Your Vault' }).waitFor();
+    expect(await page.getByLabel('Username').inputValue()).toBe('');
+
+    await page.getByLabel('Username').fill(kept);
+    await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
+    await page.getByLabel('Stay unlocked on this device').check();
+    await page.screenshot({ path: join(SHOTS, 'security-phone-stay-unlocked.png') });
+    await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    await page.locator('[role="listitem"] [data-name]').first().waitFor();
+    await page.reload();
+    await page.locator('[role="listitem"] [data-name]').first().waitFor();
+    expect(await listed(page)).toEqual(FILES);
+
+    await menu(page, 'Lock now');
+    await page
+      .getByText('The vault is locked on this device. Enter the password or use a passkey to open it.')
+      .waitFor();
+    await page.reload();
+    await page
+      .getByText('The vault is locked on this device. Enter the password or use a passkey to open it.')
+      .waitFor();
+    await page.screenshot({ path: join(SHOTS, 'security-phone-locked.png') });
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
+    await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    await page.locator('[role="listitem"] [data-name]').first().waitFor();
+    expect(await listed(page)).toEqual(FILES);
+    expect(asked.filter((path) => path.startsWith('/api/auth/'))).toEqual([]);
+
+    await signOut(page);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Unlock Your Vault' }).waitFor();
+    expect(await page.getByText('The vault is locked on this device.', { exact: false }).count()).toBe(0);
+    const records = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const opening = indexedDB.open('varuve-kept', 1);
+          opening.onerror = () => reject(new Error('no database'));
+          opening.onsuccess = () => {
+            const counting = opening.result.transaction('kept').objectStore('kept').count();
+            counting.onsuccess = () => resolve(counting.result);
+          };
+        }),
+    );
+    expect(records).toBe(0);
+    await context.close();
+  });
 });

@@ -2,12 +2,14 @@ import { Suspense, useDeferredValue, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { browserDocuments } from '../platform/documents';
 import { browserHttp } from '../platform/http';
+import { browserKeptStore } from '../platform/keptStore';
 import { browserPageGuard } from '../platform/pageGuard';
 import { browserPicker } from '../platform/picker';
 import { browserShareSheet } from '../platform/shareSheet';
 import { browserTextKeeper } from '../platform/textKeeper';
 import { AccountDialogView, SignOutQuestionView } from '../features/account/AccountViews';
 import { NoticesView } from '../features/notices/Notices';
+import { useIdleLock } from '../features/passkeys/useIdleLock';
 import { browserWebAuthn } from '../features/passkeys/webAuthn';
 import { SignInScreen } from '../features/signIn/SignInScreen';
 import { TransferAnnouncer, TransferSheet } from '../features/transfers/TransferViews';
@@ -34,6 +36,7 @@ function browserDeps(): SessionDeps {
     shareSheet: browserShareSheet(),
     guard: browserPageGuard(),
     webAuthn: typeof PublicKeyCredential === 'function' ? browserWebAuthn() : null,
+    kept: typeof indexedDB === 'undefined' ? null : browserKeptStore(),
   };
 }
 
@@ -41,7 +44,7 @@ function browserDeps(): SessionDeps {
 function passkeyWay(state: _DuzovoRuroViredeState): (() => void) | undefined {
   const { gate } = state.security;
   if (!gate.available) return undefined;
-  return () => void state._authenticate(() => gate.withPasskey(state.signIn.state._handleField));
+  return () => void state._authenticate(() => state.security.withPasskey(state.signIn.state._handleField));
 }
 
 /**
@@ -51,6 +54,16 @@ function passkeyWay(state: _DuzovoRuroViredeState): (() => void) | undefined {
 export function DuzovoRuroVirede({ session }: { session?: _DuzovoRuroViredeState }) {
   const [state] = useState(() => session ?? new _DuzovoRuroViredeState(browserDeps()));
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    // A vault kept unlocked on this device opens at once (or shows locked); else the run starts signed out.
+    void state.security.resume().then((open) => {
+      if (open !== null) void state._authenticate(open);
+    });
+  }, [state]);
+  useIdleLock(
+    state.security,
+    useStore(state.security.kept, (s) => s.kept),
+  );
   useEffect(() => {
     // Fetched while the user types, so that opening the vault waits for no download.
     void vaultScreen.load().catch(() => undefined);
@@ -85,6 +98,7 @@ export function DuzovoRuroVirede({ session }: { session?: _DuzovoRuroViredeState
               state.security.gate.drop();
               state.signIn.leavePasskey();
             }}
+            onForgetLocked={() => void state.security.forgetLocked()}
           />
         )}
       </Box>

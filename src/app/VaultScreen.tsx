@@ -45,6 +45,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   const indexProblem = useStore(vault, (s) => s._indexProblem);
   const handle = useStore(state.session, (s) => s._handle);
   const offline = useStore(state.liveSync.store, (s) => s._liveSyncDown);
+  const kept = useStore(state.security.kept, (s) => s.kept);
   const thumbnailUrls = useStore(state.previews.store, (s) => s.shown);
   const [viewing, setViewing] = useState<Viewing | null>(null);
   const thumbnails = useMemo(
@@ -70,7 +71,11 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
                 onSharedLinks={() => void state.sharing.openLinks()}
                 onAbout={() => releaseStore.setState({ aboutOpen: true })}
                 more={(close) => (
-                  <SecurityMenuItems close={close} onOpen={(panel) => state.security.board.open(panel)} />
+                  <SecurityMenuItems
+                    close={close}
+                    onOpen={(panel) => state.security.board.open(panel)}
+                    onLock={kept ? () => void state.security.lock() : null}
+                  />
                 )}
               />
               <IconButton
@@ -104,7 +109,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       onUploadFiles: (given: readonly File[]) =>
         void state._uploadFile(given.map((file) => ({ name: file.name, blob: file }))),
     }),
-    [state],
+    [state, kept],
   );
   const uploadButton = useMemo(
     () => (

@@ -75,7 +75,7 @@ export class _DuzovoRuroViredeState {
     this.transfers = new TransferBoard(transferClockOf(deps, this.#setTimer));
     const account = () => ({ api: this._api, token: this._token, masterKey: this._masterKey });
     this.#access = watchedAccess(deps.http, (token) => this.#tokenRefused(token), account);
-    this.security = securityParts(this.#access, this.session, deps.webAuthn ?? null);
+    this.security = securityParts(deps, this.#access, this.session, this.signIn, this._endSession.bind(this));
     this.liveSync = new LiveSync({
       access: () => this.#access,
       setTimer: this.#setTimer,
@@ -169,7 +169,7 @@ export class _DuzovoRuroViredeState {
   }
 
   /** Creates, opens or recovers the vault (or as `open` does), lists it and starts live sync; a failure is told. */
-  async _authenticate(open = () => this.security.gate.open(this.signIn.fields)): Promise<void> {
+  async _authenticate(open = () => this.security.open(this.signIn.fields)): Promise<void> {
     this.signIn.started();
     // The cipher workers start while the password is stretched, so that the listing finds them ready.
     void cipherPool()?.warm();

@@ -1,6 +1,7 @@
 import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
 import type { IndexMarks } from '../platform/indexMarks';
+import type { KeptStore } from '../platform/keptStore';
 import { NO_PAGE_GUARD, type PageGuard } from '../platform/pageGuard';
 import type { FilePicker } from '../platform/picker';
 import type { ShareSheet } from '../platform/shareSheet';
@@ -35,6 +36,8 @@ export interface SessionDeps {
   indexMarks?: IndexMarks;
   /** The browser's passkeys; none unless given. */
   webAuthn?: WebAuthnPort | null;
+  /** Where "Stay unlocked on this device" keeps the vault; nowhere unless given. */
+  kept?: KeptStore | null;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */

@@ -1,6 +1,7 @@
 import ListItemIcon from '@mui/material/ListItemIcon';
 import MenuItem from '@mui/material/MenuItem';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import LockClockIcon from '@mui/icons-material/LockClock';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import ImportantDevicesIcon from '@mui/icons-material/ImportantDevices';
 import type { SecurityPanel } from './securityStore';
@@ -11,13 +12,16 @@ const ITEMS: readonly { panel: SecurityPanel; label: string; icon: typeof Finger
   { panel: 'devices', label: 'Signed-in devices', icon: ImportantDevicesIcon },
 ];
 
-/** The account menu's items of sign-in security. */
+/** The account menu's items of sign-in security, and "Lock now" while the vault stays unlocked here. */
 export function SecurityMenuItems({
   close,
   onOpen,
+  onLock,
 }: {
   close: () => void;
   onOpen: (panel: SecurityPanel) => void;
+  /** "Lock now", while the vault stays unlocked on this device. */
+  onLock: (() => void) | null;
 }) {
   return (
     <>
@@ -35,6 +39,19 @@ export function SecurityMenuItems({
           {label}
         </MenuItem>
       ))}
+      {onLock !== null && (
+        <MenuItem
+          onClick={() => {
+            close();
+            onLock();
+          }}
+        >
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <LockClockIcon fontSize="small" />
+          </ListItemIcon>
+          Lock now
+        </MenuItem>
+      )}
     </>
   );
 }

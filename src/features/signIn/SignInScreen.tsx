@@ -1,7 +1,8 @@
 import Button from '@mui/material/Button';
-import { PasskeyButton, SecondStepField } from '../passkeys/SignInParts';
+import Typography from '@mui/material/Typography';
+import { PasskeyButton, SecondStepField, StayUnlockedBox } from '../passkeys/SignInParts';
 import { useStore } from '../../store/useStore';
-import type { SignInForm } from './signInStore';
+import { LOCK_AFTER_MINUTES, type SignInForm } from './signInStore';
 import { SignInView } from './SignInView';
 
 /** The sign-in card as its store draws it; it stays busy while the vault view is being drawn. */
@@ -11,6 +12,7 @@ export function SignInScreen({
   onSubmit,
   onPasskey,
   onLeavePasskey,
+  onForgetLocked,
 }: {
   form: SignInForm;
   signedIn: boolean;
@@ -19,6 +21,8 @@ export function SignInScreen({
   onPasskey?: (() => void) | undefined;
   /** Leaves the password asked for after a passkey without PRF. */
   onLeavePasskey?: () => void;
+  /** Signs out of a vault kept locked on this device. */
+  onForgetLocked?: () => void;
 }) {
   const s = useStore(form.store, (state) => state);
   const busy = s._busy || signedIn;
@@ -45,9 +49,25 @@ export function SignInScreen({
       onForgotPassword={() => form.startRecovery()}
       onLeaveRecovery={() => form.leaveRecovery()}
       extraFields={
-        s._secondStep && (
-          <SecondStepField value={s._secondCodeField} onChange={(text) => form.setSecondCodeField(text)} />
-        )
+        <>
+          {s._locked && (
+            <Typography sx={{ fontSize: 14, color: 'app.mutedText', textAlign: 'center' }}>
+              The vault is locked on this device. Enter the password or use a passkey to open it.
+            </Typography>
+          )}
+          {s._secondStep && (
+            <SecondStepField value={s._secondCodeField} onChange={(text) => form.setSecondCodeField(text)} />
+          )}
+          {!s._locked && (
+            <StayUnlockedBox
+              checked={s._stayUnlocked}
+              minutes={s._lockAfterMinutes}
+              choices={LOCK_AFTER_MINUTES}
+              onChange={(on) => form.setStayUnlocked(on)}
+              onMinutes={(minutes) => form.setLockAfterMinutes(minutes)}
+            />
+          )}
+        </>
       }
       otherWays={
         s._passkeyPassword ? (
@@ -55,7 +75,14 @@ export function SignInScreen({
             Use another way to sign in
           </Button>
         ) : (
-          signingIn && onPasskey !== undefined && <PasskeyButton busy={busy} onClick={onPasskey} />
+          <>
+            {signingIn && onPasskey !== undefined && <PasskeyButton busy={busy} onClick={onPasskey} />}
+            {s._locked && (
+              <Button type="button" variant="text" onClick={onForgetLocked} sx={{ textTransform: 'none' }}>
+                Sign out of this device
+              </Button>
+            )}
+          </>
         )
       }
     />

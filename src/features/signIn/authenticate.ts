@@ -1,10 +1,10 @@
 // Signing in: creating, opening or recovering a vault. Each answers the session it opened; nothing is stored here.
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
-import { PASSWORD_KDF } from '../../crypto/kdfParams';
+import { PASSWORD_KDF, type KdfParams } from '../../crypto/kdfParams';
 import { MASTER_WRAP_LABEL, RECOVERY_WRAP_LABEL } from '../../crypto/labels';
 import type { ServiceAccess } from '../../service/access';
 import { accountCall, loginParams, revokeToken } from '../../service/accountCalls';
-import { decodeBase64, readText, ServiceRefusalError } from '../../service/conventions';
+import { decodeBase64, encodeBase64, readText, ServiceRefusalError } from '../../service/conventions';
 import { checkedLoginParams, defaultKdfMemory, lowerThan, type KdfMemory } from '../../service/kdfMemory';
 import { secondStepFields } from '../../service/secondStep';
 import {
@@ -44,6 +44,8 @@ export interface OpenedSession {
   recoveryCode?: string;
   /** Told once the vault is open. */
   notice?: string;
+  /** The password's salt, cost and wrap of the master key, where this sign-in had them. */
+  passwordUnlock?: { saltB64: string; kdf: KdfParams; wrappedB64: string };
 }
 
 /** What the sign-in card holds when it is sent. */
@@ -58,6 +60,9 @@ export interface SignInFields {
   readonly secondCode: string;
   /** A passkey without PRF signed in, and the password typed is to open its vault. */
   readonly afterPasskey: boolean;
+  /** "Stay unlocked on this device", and the idle time after which it locks. */
+  readonly stayUnlocked: boolean;
+  readonly lockAfterMs: number;
 }
 
 async function createVault(
@@ -90,7 +95,12 @@ async function createVault(
     'Registration failed',
   );
   memory.remember(access.api, handle, PASSWORD_KDF);
-  return { ...acceptedSession(answer), masterKey, recoveryCode: recovery.code };
+  const passwordUnlock = {
+    saltB64: passwordKeys.salt_b64,
+    kdf: PASSWORD_KDF,
+    wrappedB64: passwordKeys.wrapped_master_key_b64,
+  };
+  return { ...acceptedSession(answer), masterKey, recoveryCode: recovery.code, passwordUnlock };
 }
 
 async function openVault(
@@ -117,9 +127,15 @@ async function openVault(
     // A vault below today's cost is raised now rather than at the next password change.
     if (token !== null && lowerThan(params.kdf, PASSWORD_KDF)) {
       const account = { token, handle, masterKey, password, authKeyB64: keys.authKeyB64 };
-      await raiseCost(access, account, params.keepsKdf, memory);
+      // The wrap answered is replaced once raised: none is kept for opening the vault offline.
+      if (await raiseCost(access, account, params.keepsKdf, memory)) return { ...accepted, masterKey };
     }
-    return { ...accepted, masterKey };
+    const passwordUnlock = {
+      saltB64: encodeBase64(params.salt),
+      kdf: params.kdf,
+      wrappedB64: readText(answer, 'wrapped_master_key_b64'),
+    };
+    return { ...accepted, masterKey, passwordUnlock };
   } finally {
     keys.kek.fill(0);
   }

@@ -25,7 +25,14 @@ export interface SignInState {
   readonly _secondCodeField: string;
   /** A passkey without PRF signed in: the password still opens the vault. */
   readonly _passkeyPassword: boolean;
+  /** "Stay unlocked on this device", off unless ticked, and its idle time before it locks. */
+  readonly _stayUnlocked: boolean;
+  readonly _lockAfterMinutes: number;
+  /** The vault kept on this device is locked: the password or a passkey opens it again. */
+  readonly _locked: boolean;
 }
+
+export const LOCK_AFTER_MINUTES = [5, 15, 30, 60, 240] as const;
 
 const NO_SECOND_STEP = { _secondStep: false, _secondCodeField: '', _passkeyPassword: false } as const;
 
@@ -46,6 +53,9 @@ export class SignInForm {
       _error: null,
       _passwordStrength: null,
       ...NO_SECOND_STEP,
+      _stayUnlocked: false,
+      _lockAfterMinutes: 15,
+      _locked: false,
     });
     this.#strength = new LatestStrength((_passwordStrength) => this.store.setState({ _passwordStrength }));
   }
@@ -66,6 +76,8 @@ export class SignInForm {
       recovering: state._isRecovering,
       secondCode: state._secondStep ? state._secondCodeField : '',
       afterPasskey: state._passkeyPassword,
+      stayUnlocked: state._stayUnlocked || state._locked,
+      lockAfterMs: state._lockAfterMinutes * 60_000,
     };
   }
 
@@ -76,6 +88,26 @@ export class SignInForm {
   /** Another handle is another account: a second step asked for the last one no longer stands. */
   setHandleField(_handleField: string): void {
     this.store.setState({ _handleField, _secondStep: false, _secondCodeField: '' });
+  }
+
+  setStayUnlocked(_stayUnlocked: boolean): void {
+    this.store.setState({ _stayUnlocked });
+  }
+
+  setLockAfterMinutes(_lockAfterMinutes: number): void {
+    this.store.setState({ _lockAfterMinutes });
+  }
+
+  /** The kept vault of `handle` at `server` is locked (idle, "Lock now", or found locked at start). */
+  lockedAs(server: string, handle: string, lockAfterMs: number): void {
+    this.reset();
+    this.store.setState({
+      _serverField: server,
+      _handleField: handle,
+      _locked: true,
+      _stayUnlocked: true,
+      _lockAfterMinutes: Math.round(lockAfterMs / 60_000),
+    });
   }
 
   setSecondCodeField(_secondCodeField: string): void {
@@ -119,7 +151,7 @@ export class SignInForm {
 
   #changeMode(mode: Partial<SignInState>): void {
     this.#strength.reset();
-    this.store.setState({ ...mode, ...NO_SECOND_STEP, _error: null });
+    this.store.setState({ ...mode, ...NO_SECOND_STEP, _locked: false, _error: null });
     const { _isRegister, _isRecovering, _passwordField, _handleField } = this.state;
     if (_isRegister || _isRecovering) this.#strength.ask(_passwordField, _handleField.trim());
   }
@@ -131,7 +163,7 @@ export class SignInForm {
 
   /** A recovery code or a second step typed to get in has done its work; neither is kept behind the vault view. */
   opened(): void {
-    this.store.setState({ _recoveryCodeField: '', ...NO_SECOND_STEP });
+    this.store.setState({ _recoveryCodeField: '', ...NO_SECOND_STEP, _locked: false });
   }
 
   /** Transition 5. */
@@ -168,6 +200,7 @@ export class SignInForm {
       _isRegister: false,
       _isRecovering: false,
       ...NO_SECOND_STEP,
+      _locked: false,
       _error: null,
     });
   }

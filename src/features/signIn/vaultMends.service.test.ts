@@ -36,6 +36,8 @@ function fields(change: Partial<SignInFields> & { handle: string }): SignInField
     recovering: false,
     secondCode: '',
     afterPasskey: false,
+    stayUnlocked: false,
+    lockAfterMs: 900_000,
     ...change,
   };
 }
