@@ -2,6 +2,7 @@
 import type { SignedAccess } from '../../service/access';
 import { failureText } from '../../service/accountCalls';
 import { ServiceRefusalError } from '../../service/conventions';
+import { secondStepFields } from '../../service/secondStep';
 import { AccountInputError } from '../../service/vaultKeys';
 import { createStore, type Store } from '../../store/createStore';
 import { currentAuthKey } from '../account/accountFlows';
@@ -139,9 +140,10 @@ export class SecurityBoard {
   /** Turns it off with a code of the app or a backup code. */
   disableTotp(): Promise<void> {
     return this.#proven(async (link, authKey) => {
-      const typed = this.state.code.replace(/\s/gu, '');
-      if (typed === '') throw new AccountInputError('Enter a code of the app or a backup code');
-      await disableTotp(link, authKey, /^[0-9]{6,8}$/.test(typed) ? { code: typed } : { backupCode: typed });
+      const typed = secondStepFields(this.state.code);
+      if (typed === null) throw new AccountInputError('Enter a code of the app or a backup code');
+      const proof = 'totp_code' in typed ? { code: typed.totp_code } : { backupCode: typed.backup_code };
+      await disableTotp(link, authKey, proof);
       this.store.setState({ totpOn: false, code: '', backupCodes: null });
     });
   }
