@@ -7,7 +7,7 @@ import { releaseStore } from '../features/release';
 import { RecoveryBannerView } from '../features/account/AccountViews';
 import { TransfersBadge, UploadButton } from '../features/transfers/TransferViews';
 import { SecurityDialog } from '../features/passkeys/SecurityDialog';
-import { SecurityMenuItems } from '../features/passkeys/SecurityMenuItems';
+import { securityMenuItems } from '../features/passkeys/securityMenuItems';
 import { IndexBanner } from '../features/vault/IndexBanner';
 import { VaultView } from '../features/vault/VaultView';
 import { SharedLinksView, ShareDialogView } from '../features/sharing/SharingViews';
@@ -70,13 +70,13 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
                 onOpen={(task) => state.account.open(task)}
                 onSharedLinks={() => void state.sharing.openLinks()}
                 onAbout={() => releaseStore.setState({ aboutOpen: true })}
-                more={(close) => (
-                  <SecurityMenuItems
-                    close={close}
-                    onOpen={(panel) => state.security.board.open(panel)}
-                    onLock={kept ? () => void state.security.lock() : null}
-                  />
-                )}
+                more={(close) =>
+                  securityMenuItems({
+                    close,
+                    onOpen: (panel) => state.security.board.open(panel),
+                    onLock: kept ? () => void state.security.lock() : null,
+                  })
+                }
               />
               <IconButton
                 aria-label="Sign out"

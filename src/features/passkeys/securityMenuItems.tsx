@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import MenuItem from '@mui/material/MenuItem';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
@@ -12,8 +13,11 @@ const ITEMS: readonly { panel: SecurityPanel; label: string; icon: typeof Finger
   { panel: 'devices', label: 'Signed-in devices', icon: ImportantDevicesIcon },
 ];
 
-/** The account menu's items of sign-in security, and "Lock now" while the vault stays unlocked here. */
-export function SecurityMenuItems({
+/**
+ * The account menu's items of sign-in security, and "Lock now" while the vault stays unlocked here.
+ * A list rather than a fragment: the menu moves its focus over its direct children.
+ */
+export function securityMenuItems({
   close,
   onOpen,
   onLock,
@@ -22,36 +26,35 @@ export function SecurityMenuItems({
   onOpen: (panel: SecurityPanel) => void;
   /** "Lock now", while the vault stays unlocked on this device. */
   onLock: (() => void) | null;
-}) {
-  return (
-    <>
-      {ITEMS.map(({ panel, label, icon: Icon }) => (
-        <MenuItem
-          key={panel}
-          onClick={() => {
-            close();
-            onOpen(panel);
-          }}
-        >
-          <ListItemIcon sx={{ color: 'inherit' }}>
-            <Icon fontSize="small" />
-          </ListItemIcon>
-          {label}
-        </MenuItem>
-      ))}
-      {onLock !== null && (
-        <MenuItem
-          onClick={() => {
-            close();
-            onLock();
-          }}
-        >
-          <ListItemIcon sx={{ color: 'inherit' }}>
-            <LockClockIcon fontSize="small" />
-          </ListItemIcon>
-          Lock now
-        </MenuItem>
-      )}
-    </>
+}): ReactNode[] {
+  const items = ITEMS.map(({ panel, label, icon: Icon }) => (
+    <MenuItem
+      key={panel}
+      onClick={() => {
+        close();
+        onOpen(panel);
+      }}
+    >
+      <ListItemIcon sx={{ color: 'inherit' }}>
+        <Icon fontSize="small" />
+      </ListItemIcon>
+      {label}
+    </MenuItem>
+  ));
+  if (onLock === null) return items;
+  const lock = (
+    <MenuItem
+      key="lock"
+      onClick={() => {
+        close();
+        onLock();
+      }}
+    >
+      <ListItemIcon sx={{ color: 'inherit' }}>
+        <LockClockIcon fontSize="small" />
+      </ListItemIcon>
+      Lock now
+    </MenuItem>
   );
+  return [...items, lock];
 }
