@@ -1,6 +1,6 @@
 // "Stay unlocked on this device" through a whole session, against the real drive service.
 import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestApi } from '../../server/testing/testApi';
 import { startTestServer, type TestServer } from '../../server/testing/testServer';
 import { memoryKeptStore } from '../platform/keptStore';
@@ -81,6 +81,25 @@ describe('a vault kept unlocked on this device', () => {
     await unlocking._authenticate();
     expect(unlocking._masterKey).toEqual(first._masterKey);
     expect(asked.filter((path) => path.startsWith('/api/auth/'))).toEqual([]);
+  });
+
+  it('locks once left idle for the time picked, counted from the last activity', async () => {
+    const { kept, first } = await keptVault(`idle-${Date.now().toString(36)}`);
+    const start = Date.now();
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      clock.mockReturnValue(start + 14 * 60_000);
+      first.security.active();
+      clock.mockReturnValue(start + 28 * 60_000);
+      first.security.checkIdle();
+      expect(first._masterKey).not.toBeNull();
+      clock.mockReturnValue(start + 29 * 60_000 + 1);
+      first.security.checkIdle();
+      await expect.poll(() => first._masterKey).toBeNull();
+      expect([kept.raw()?.vault, first.signIn.state._locked]).toEqual([null, true]);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('is removed at sign-out and when the service refuses the token', async () => {

@@ -44,7 +44,7 @@ export class SecurityParts {
   #touchedAt = 0;
 
   constructor(private readonly deps: SecurityDeps) {
-    this.#now = deps.now ?? Date.now;
+    this.#now = deps.now ?? (() => Date.now());
     this.gate = new PasskeyGate(deps.access, deps.webAuthn);
     this.board = new SecurityBoard({
       access: deps.access,

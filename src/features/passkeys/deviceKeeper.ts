@@ -70,7 +70,7 @@ const text = (object: Record<string, unknown>, key: string): string => {
 export class DeviceKeeper {
   constructor(
     private readonly store: KeptStore,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Keeps the session under a new key; any record kept before is replaced. */
