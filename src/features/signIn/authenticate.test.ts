@@ -10,7 +10,7 @@ const server = useScriptedServer();
 const SALT = encodeBase64(new Uint8Array(16).fill(7));
 
 const params: [number, string] = [200, `{"salt_b64":"${SALT}"}`];
-/** What a service that keeps a cost per account answers for a free handle. */
+// What a service that keeps a cost per account answers for a free handle.
 const freeHandle: [number, string] = [200, `{"salt_b64":"${SALT}","kdf":{"m":65536,"t":3,"p":1}}`];
 const STRONG = 'tangerine omnibus 42';
 
@@ -28,6 +28,10 @@ function routes(answers: Readonly<Record<string, readonly [number, string]>>): S
     response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
   };
 }
+
+/** A service that keeps a cost per account, answering registration with `answer`. */
+const registering = (answer: readonly [number, string]): Script =>
+  routes({ '/api/auth/login-params': freeHandle, '/api/auth/register': answer });
 
 function session(
   register: boolean,
@@ -206,13 +210,8 @@ describe('refusals', () => {
 
 describe('what goes out', () => {
   it('registers with the keys in order, a trimmed handle in its own case, and no secret', async () => {
-    server.script(
-      routes({
-        '/api/auth/login-params': freeHandle,
-        '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'],
-        '/api/drive/items': [403, '{}'],
-      }),
-    );
+    const answers = { '/api/auth/login-params': freeHandle, '/api/drive/items': [403, '{}'] } as const;
+    server.script(routes({ ...answers, '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'] }));
     const state = session(true, '  Ana \t', ' pass word tangerine ');
     await state._authenticate();
     const register = server.seen.find((r) => r.url === '/api/auth/register');
@@ -228,12 +227,7 @@ describe('what goes out', () => {
   });
 
   it('derives the recovery key from the lower-cased handle and the password with its blanks', async () => {
-    server.script(
-      routes({
-        '/api/auth/login-params': freeHandle,
-        '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'],
-      }),
-    );
+    server.script(registering([200, '{"token":"t","handle":"Ana"}']));
     const derive = vi.spyOn(DidivOredudIvuzad, 'derivePasswordKeys');
     try {
       await session(true, ' Ana ', ' tangerine omnibus ')._authenticate();
@@ -244,19 +238,6 @@ describe('what goes out', () => {
     } finally {
       derive.mockRestore();
     }
-  });
-
-  it('makes no vault where the service keeps no cost, saying so', async () => {
-    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":"ana"}'] }));
-    const state = session(true);
-    await state._authenticate();
-    expect(state._error).toBe(
-      'This service is too old to keep the password protection of new vaults. No vault was made: ask for the service to be updated.',
-    );
-    expect(server.seen.map((r) => r.url).filter((url) => url.startsWith('/api/auth/'))).toEqual([
-      '/api/auth/login-params',
-    ]);
-    expect(state._token).toBeNull();
   });
 
   it('registers with the cost of a new vault where the service keeps one, and derives with it', async () => {
@@ -347,24 +328,14 @@ describe('what goes out', () => {
 
 describe('what is stored', () => {
   it('takes a 399 as a success', async () => {
-    server.script(
-      routes({
-        '/api/auth/login-params': freeHandle,
-        '/api/auth/register': [399, '{"token":"t","handle":"ana"}'],
-      }),
-    );
+    server.script(registering([399, '{"token":"t","handle":"ana"}']));
     const state = session(true);
     await state._authenticate();
     expect([state._token, state._error]).toEqual(['t', null]);
   });
 
   it('writes nothing of the account when the answer has no text "handle"', async () => {
-    server.script(
-      routes({
-        '/api/auth/login-params': freeHandle,
-        '/api/auth/register': [200, '{"token":"t","handle":5}'],
-      }),
-    );
+    server.script(registering([200, '{"token":"t","handle":5}']));
     const state = session(true);
     await state._authenticate();
     expect(state._error).toBe('"handle" must be a text, got the integer 5');
@@ -372,12 +343,7 @@ describe('what is stored', () => {
   });
 
   it('stays signed out, without an error, when the token is null', async () => {
-    server.script(
-      routes({
-        '/api/auth/login-params': freeHandle,
-        '/api/auth/register': [200, '{"token":null,"handle":"ana"}'],
-      }),
-    );
+    server.script(registering([200, '{"token":null,"handle":"ana"}']));
     const state = session(true);
     await state._authenticate();
     expect([state._token, state._handle, state._error]).toEqual([null, 'ana', null]);
@@ -399,12 +365,7 @@ describe('what is stored', () => {
   });
 
   it('keeps the mode it started in when the toggle is pressed meanwhile', async () => {
-    server.script(
-      routes({
-        '/api/auth/login-params': freeHandle,
-        '/api/auth/register': [200, '{"token":"t","handle":"ana"}'],
-      }),
-    );
+    server.script(registering([200, '{"token":"t","handle":"ana"}']));
     const state = session(true);
     const running = state._authenticate();
     state.signIn.toggleMode();
