@@ -11,7 +11,7 @@ describe('a service that keeps no password cost', () => {
         '/api/auth/login-params': '{"salt_b64":"BwcHBwcHBwcHBwcHBwcHBw=="}',
         '/api/auth/register': '{"token":"t","handle":"ana"}',
       };
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end(answers[request.url ?? ''] ?? '{}');
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(answers[request.url] ?? '{}');
     });
     const state = makeSession(`${server.origin}/`);
     state.signIn.toggleMode();
