@@ -165,7 +165,7 @@ async function recoverVault(
 ): Promise<OpenedSession> {
   const digits = recoveryDigits(typedCode);
   await checkNewPassword(password, repeated, handle);
-  const { keys, masterKey, accepted } = await recoveryOpen(access, handle, digits, secondCode);
+  const { recoveryAuthKeyB64, masterKey, accepted } = await recoveryOpen(access, handle, digits, secondCode);
   const token = accepted.token;
   if (token === null) throw new AccountInputError('The service gave no session for the recovery');
   let authKeyB64: string;
@@ -177,7 +177,7 @@ async function recoverVault(
       masterKey,
       password,
       true,
-      { recovery_auth_key_b64: keys.authKeyB64 },
+      { recovery_auth_key_b64: recoveryAuthKeyB64 },
       'The new password could not be set',
     );
   } catch (error) {
@@ -216,14 +216,16 @@ async function recoveryOpen(access: ServiceAccess, handle: string, digits: strin
       const wrapped = decodeBase64(readText(answer, 'recovery_wrapped_key_b64'), 'recovery_wrapped_key_b64');
       const accepted = acceptedSession(answer);
       const masterKey = await DidivOredudIvuzad.decryptBytes(keys.kek, wrapped, RECOVERY_WRAP_LABEL);
-      return { keys, masterKey, accepted };
+      return { recoveryAuthKeyB64: keys.authKeyB64, masterKey, accepted };
     } catch (error) {
+      // Only a wrong key moves on to the next form; the last form's refusal stands.
       const wrongKey = error instanceof ServiceRefusalError && error.message === 'Invalid credentials';
       if (!wrongKey || at === forms.length - 1) throw error;
     } finally {
       keys.kek.fill(0);
     }
   }
+  // recoverySaltForms always gives at least the composed form.
   throw new AccountInputError('Enter the username');
 }
 
