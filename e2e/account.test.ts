@@ -53,13 +53,14 @@ describe.skipIf(chromiumPath === null)('account life in Chromium', () => {
         .evaluateAll((inputs: HTMLInputElement[]) =>
           inputs.map((input) => `${input.type}:${input.autocomplete}`),
         );
-    expect(await hints()).toEqual(['text:url', 'text:username', 'password:current-password']);
+    expect(await hints()).toEqual(['text:url', 'text:username', 'password:current-password', 'checkbox:']);
     await page.getByRole('button', { name: 'New user? Create Account' }).click();
     expect(await hints()).toEqual([
       'text:url',
       'text:username',
       'password:new-password',
       'password:new-password',
+      'checkbox:',
     ]);
     await page.getByRole('button', { name: 'Already have a vault? Sign In' }).click();
 
@@ -157,7 +158,7 @@ describe.skipIf(chromiumPath === null)('account life in Chromium', () => {
     const hints = await page
       .locator('form input')
       .evaluateAll((inputs: HTMLInputElement[]) => inputs.map((input) => input.autocomplete));
-    expect(hints).toEqual(['url', 'username', 'off', 'new-password', 'new-password']);
+    expect(hints).toEqual(['url', 'username', 'off', 'new-password', 'new-password', '']);
     await field('Username').fill('wanderer');
     await field('16-Digit Recovery Code').fill(` ${code.replaceAll('-', ' ')} `);
     await field('New Password (Never Sent to Server)').fill(SECOND);
@@ -167,6 +168,12 @@ describe.skipIf(chromiumPath === null)('account life in Chromium', () => {
     await page.getByRole('button', { name: 'Encrypt & Upload' }).waitFor();
     await page.getByText('Vault recovered with the new password. Other devices were signed out.').waitFor();
     expect(await page.getByText('@Wanderer').count()).toBe(1);
+    // The code used is spent: a new one is shown as at creation.
+    const banner = page.getByRole('note', { name: 'Recovery code' });
+    const renewed = (await banner.innerText()).split('\n')[0]?.replace('16-Digit Recovery Code: ', '') ?? '';
+    expect(renewed).toMatch(/^\d{4}-\d{4}-\d{4}-\d{4}$/);
+    expect(renewed).not.toBe(code);
+    await banner.getByRole('button', { name: 'I have saved it' }).click();
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await field('Username').fill('wanderer');

@@ -6,6 +6,8 @@ import { bearerToken, requireBearer } from '../http/auth';
 import { HOUR_MS, perAddress } from '../http/rateLimits';
 import {
   accountDeletionBody,
+  masterKeyAnswer,
+  masterKeyBody,
   loginAnswer,
   loginBody,
   loginParamsAnswer,
@@ -155,6 +157,16 @@ export function accountRoutes(accounts: Accounts, files: Files, limits: AccountR
           await accounts.logoutAll(request.accountId);
           await bus.publish(request.accountId);
           return reply.code(204).send();
+        },
+      );
+
+      // A passkey without PRF signs in; the password then opens the vault, without a second sign-in.
+      own.post(
+        '/auth/master-key',
+        { config: changes, schema: { body: masterKeyBody, response: { 200: masterKeyAnswer, ...refusals } } },
+        async (request) => {
+          const account = await accounts.provePassword(signedIn(request), request.body.auth_key_b64);
+          return { wrapped_master_key_b64: account.wrappedMasterKeyB64 };
         },
       );
 

@@ -80,3 +80,7 @@ export const recoveryCodeBody = Type.Object({
 export type RecoveryCodeBody = Static<typeof recoveryCodeBody>;
 
 export const accountDeletionBody = Type.Object({ auth_key_b64: base64Text });
+
+/** The password's wrap of the master key, for a session a passkey without PRF opened. */
+export const masterKeyBody = Type.Object({ auth_key_b64: base64Text });
+export const masterKeyAnswer = Type.Object({ wrapped_master_key_b64: Type.String() });

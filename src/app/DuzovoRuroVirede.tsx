@@ -2,6 +2,7 @@ import { Suspense, useDeferredValue, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { browserDocuments } from '../platform/documents';
 import { browserHttp } from '../platform/http';
+import { browserKeptStore } from '../platform/keptStore';
 import { browserPageGuard } from '../platform/pageGuard';
 import { browserPicker } from '../platform/picker';
 import { browserShareSheet } from '../platform/shareSheet';
@@ -12,6 +13,8 @@ import { opfsChunkShelf } from '../platform/offlineChunks';
 import { indexedDbRecords, keptSignInHttp } from '../platform/keptSignIn';
 import { AccountDialogView, SignOutQuestionView } from '../features/account/AccountViews';
 import { NoticesView } from '../features/notices/Notices';
+import { useIdleLock } from '../features/passkeys/useIdleLock';
+import { browserWebAuthn } from '../features/passkeys/webAuthn';
 import { SignInScreen } from '../features/signIn/SignInScreen';
 import { TransferAnnouncer, TransferSheet } from '../features/transfers/TransferViews';
 import { DuplicateQuestionView } from '../features/vault/DuplicateDialog';
@@ -45,7 +48,16 @@ function browserDeps(): SessionDeps {
     uploadClaims: { hold: holdLock, held: heldLockNames },
     offlineShelf: opfsChunkShelf(),
     keptSignIn: http,
+    webAuthn: typeof PublicKeyCredential === 'function' ? browserWebAuthn() : null,
+    kept: typeof indexedDB === 'undefined' ? null : browserKeptStore(),
   };
+}
+
+/** "Sign in with a passkey", where this browser has passkeys. */
+function passkeyWay(state: _DuzovoRuroViredeState): (() => void) | undefined {
+  const { gate } = state.security;
+  if (!gate.available) return undefined;
+  return () => void state._authenticate(() => state.security.withPasskey(state.signIn.state._handleField));
 }
 
 /**
@@ -56,6 +68,16 @@ export function DuzovoRuroVirede({ session }: { session?: _DuzovoRuroViredeState
   const [state] = useState(() => session ?? new _DuzovoRuroViredeState(browserDeps()));
   useEffect(() => () => state.dispose(), [state]);
   const sharedIn = useSharedIn(state);
+  useEffect(() => {
+    // A vault kept unlocked on this device opens at once (or shows locked); else the run starts signed out.
+    void state.security.resume().then((open) => {
+      if (open !== null) void state._authenticate(open);
+    });
+  }, [state]);
+  useIdleLock(
+    state.security,
+    useStore(state.security.kept, (s) => s.kept),
+  );
   useEffect(() => {
     // Fetched while the user types, so that opening the vault waits for no download.
     void vaultScreen.load().catch(() => undefined);
@@ -81,7 +103,17 @@ export function DuzovoRuroVirede({ session }: { session?: _DuzovoRuroViredeState
         ) : signInHeld ? (
           <SignInHold />
         ) : (
-          <SignInScreen form={state.signIn} signedIn={signedIn} onSubmit={() => void state._authenticate()} />
+          <SignInScreen
+            form={state.signIn}
+            signedIn={signedIn}
+            onSubmit={() => void state._authenticate()}
+            onPasskey={passkeyWay(state)}
+            onLeavePasskey={() => {
+              state.security.gate.drop();
+              state.signIn.leavePasskey();
+            }}
+            onForgetLocked={() => void state.security.forgetLocked()}
+          />
         )}
       </Box>
       {signedIn && <DuplicateQuestionView vault={state.vault} />}

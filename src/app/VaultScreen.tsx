@@ -6,6 +6,8 @@ import { AccountMenu } from '../features/account/AccountMenu';
 import { releaseStore } from '../features/release';
 import { RecoveryBannerView } from '../features/account/AccountViews';
 import { TransfersBadge, UploadButton } from '../features/transfers/TransferViews';
+import { SecurityDialog } from '../features/passkeys/SecurityDialog';
+import { securityMenuItems } from '../features/passkeys/securityMenuItems';
 import { IndexBanner } from '../features/vault/IndexBanner';
 import { VaultView } from '../features/vault/VaultView';
 import { SharedLinksView, ShareDialogView } from '../features/sharing/SharingViews';
@@ -61,6 +63,7 @@ export const VaultScreen = memo(function VaultScreen({
   const indexProblem = useStore(vault, (s) => s._indexProblem);
   const handle = useStore(state.session, (s) => s._handle);
   const offline = useStore(state.liveSync.store, (s) => s._liveSyncDown);
+  const unlockKept = useStore(state.security.kept, (s) => s.kept);
   const thumbnailUrls = useStore(state.previews.store, (s) => s.shown);
   const [viewing, setViewing] = useState<Viewing | null>(null);
   const thumbnails = useMemo(
@@ -87,6 +90,13 @@ export const VaultScreen = memo(function VaultScreen({
                 onSharedLinks={() => void state.sharing.openLinks()}
                 onAbout={() => releaseStore.setState({ aboutOpen: true })}
                 {...(kept === null ? {} : { onRemoveOffline: () => void kept.removeAll() })}
+                more={(close) =>
+                  securityMenuItems({
+                    close,
+                    onOpen: (panel) => state.security.board.open(panel),
+                    onLock: unlockKept ? () => void state.security.lock() : null,
+                  })
+                }
               />
               <IconButton
                 aria-label="Sign out"
@@ -121,7 +131,7 @@ export const VaultScreen = memo(function VaultScreen({
           given.map((file) => ({ name: file.name, blob: file, source: keptSourceOf(file) })),
         ),
     }),
-    [state, saveOut, kept],
+    [state, saveOut, kept, unlockKept],
   );
   const uploadButton = useMemo(
     () => (
@@ -194,6 +204,11 @@ export const VaultScreen = memo(function VaultScreen({
       <SharedLinksView sharing={state.sharing} nameOf={nameOf} />
       <TrashView board={state.trash} changed={trashed} fmtBytes={fmtBytes} formatDate={formatDate} />
       {kept !== null && <OfflineSignOutDialog board={kept} />}
+      <SecurityDialog
+        board={state.security.board}
+        handle={handle}
+        canAddPasskeys={state.security.gate.available}
+      />
     </OfflineContext.Provider>
   );
 });

@@ -11,9 +11,12 @@ export const AUTH_INFO_LABEL = 'ruzuva-rozev:auth:v2';
 
 export const RECOVERY_SALT_PREFIX = 'dozode-dorovode:';
 
-/** Salt of the recovery-code derivation: the prefix and the handle, lower-cased without locale rules. */
+/**
+ * Salt of the recovery-code derivation: the prefix and the handle in composed form (NFC, as the
+ * service keys handles), lower-cased without locale rules.
+ */
 export function recoverySalt(handle: string): Uint8Array {
-  return new TextEncoder().encode(RECOVERY_SALT_PREFIX + handle.toLowerCase());
+  return new TextEncoder().encode(RECOVERY_SALT_PREFIX + handle.normalize('NFC').toLowerCase());
 }
 
 // Links: HKDF info labels of the two keys a link's secret gives, and the AADs of the file key

@@ -17,6 +17,7 @@ import {
   type JsonBody,
   type JsonObject,
 } from './conventions';
+import { SecondStepNeededError } from './secondStep';
 import { serviceText } from './serviceTexts';
 import { errorText } from './transportText';
 
@@ -36,10 +37,11 @@ export function failureText(error: unknown): string {
 
 function refusalOf(answer: HttpAnswer, object: JsonObject, refusal: string): ServiceRefusalError {
   const message = object.error;
-  return new ServiceRefusalError(
-    answer.status,
-    message === undefined || message === null ? refusal : serviceText(jsonValueText(message)),
-  );
+  const text = message === undefined || message === null ? refusal : serviceText(jsonValueText(message));
+  if (answer.status === 401 && typeof object.second_step === 'string') {
+    return new SecondStepNeededError(text, object.second_step);
+  }
+  return new ServiceRefusalError(answer.status, text);
 }
 
 /** POSTs an account call; a status of 400 or more fails with the answer's "error" or the default. */

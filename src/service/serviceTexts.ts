@@ -34,6 +34,10 @@ const KNOWN_TEXTS: ReadonlySet<string> = new Set([
   'This link is incomplete: check that it was copied whole',
   'Send the chunk as application/octet-stream',
   'A chunk index is a decimal number without leading zeros',
+  'Enter the code from your authenticator app',
+  'That code is not right or was used already',
+  'Two-step sign-in is already on',
+  'Two-step sign-in is not on',
 ]);
 
 const KNOWN_PATTERNS: readonly RegExp[] = [

@@ -60,7 +60,7 @@ export async function passwordWrap(masterKey: Uint8Array, password: string, keep
 /** How a password change proves the account: the current password's auth key, or the recovery code's. */
 export type PasswordProof = { auth_key_b64: string } | { recovery_auth_key_b64: string };
 
-/** Wraps the master key under a new password and sends it; the service keeps a cost per account. */
+/** Wraps the master key under a new password and sends it; answers the new password's auth key. */
 export async function setPassword(
   access: ServiceAccess,
   token: string,
@@ -69,7 +69,7 @@ export async function setPassword(
   revokeOthers: boolean,
   proof: PasswordProof,
   refusal: string,
-): Promise<void> {
+): Promise<string> {
   const next = await passwordWrap(masterKey, password, true);
   await bearerCall(
     access,
@@ -86,4 +86,5 @@ export async function setPassword(
     },
     refusal,
   );
+  return next.authKeyB64;
 }

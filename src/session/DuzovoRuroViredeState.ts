@@ -2,8 +2,8 @@ import type { DocumentsFolder } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
 import type { PickedFile } from '../platform/picker';
 import { noTextKeeper } from '../platform/textKeeper';
-import { liveAccess, type SetTimer, type SignedAccess } from '../service/access';
-import { failureText, revokeToken } from '../service/accountCalls';
+import type { SetTimer, SignedAccess } from '../service/access';
+import { revokeToken } from '../service/accountCalls';
 import { cipherPool } from '../service/cipherPool';
 import { baseAddress } from '../service/conventions';
 import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
@@ -12,7 +12,6 @@ import type { EventsClient, EventsSubscription } from '../features/liveSync/even
 import { LiveSync } from '../features/liveSync/liveSyncStore';
 import { NoticeBoard } from '../features/notices/noticeStore';
 import { PreviewsBoard } from '../features/previews/previewsStore';
-import { openSession, type OpenedSession } from '../features/signIn/authenticate';
 import { SharingBoard } from '../features/sharing/sharingStore';
 import { SignInForm } from '../features/signIn/signInStore';
 import { TrashBoard } from '../features/trash/trashStore';
@@ -27,7 +26,8 @@ import { fmtBytes } from '../ui/fmtBytes';
 import { accountFolderKey } from './accountFolder';
 import { AccountDocuments } from './accountDocuments';
 import { listWhileBusy } from './busyListing';
-import { watchRevocation } from './revocationWatch';
+import { watchedAccess } from './revocationWatch';
+import { securityParts, type OpenedSession, type SecurityParts } from './securityParts';
 import { SingleFlight } from './singleFlight';
 import { vaultParts, type VaultParts } from './vaultParts';
 import { defaultSetTimer, transferClockOf, type SessionDeps } from './sessionDeps';
@@ -51,6 +51,7 @@ export class _DuzovoRuroViredeState {
   readonly files: VaultParts['files'];
   readonly synced: VaultParts['synced'];
   readonly sharing: SharingBoard;
+  readonly security: SecurityParts;
   readonly previews = new PreviewsBoard({ access: () => this.#access, session: this.session });
   readonly trash = new TrashBoard(() => ({ access: this.#access, writes: this.synced }), this.notices);
   readonly _fmtBytes: (count: bigint) => string = fmtBytes;
@@ -72,9 +73,9 @@ export class _DuzovoRuroViredeState {
     this.#setTimer = deps.setTimer ?? defaultSetTimer;
     this.signIn = new SignInForm(deps.defaultServerUrl);
     this.transfers = new TransferBoard(transferClockOf(deps, this.#setTimer));
-    const watched = watchRevocation(deps.http, (token) => this.#tokenRefused(token));
     const account = () => ({ api: this._api, token: this._token, masterKey: this._masterKey });
-    this.#access = liveAccess(watched, account);
+    this.#access = watchedAccess(deps.http, (token) => this.#tokenRefused(token), account);
+    this.security = securityParts(deps, this.#access, this.session, this.signIn, this._endSession.bind(this));
     this.liveSync = new LiveSync({
       access: () => this.#access,
       setTimer: this.#setTimer,
@@ -169,13 +170,13 @@ export class _DuzovoRuroViredeState {
     if (shown) this.session.setState(this.#account);
   }
 
-  /** Creates, opens or recovers the vault, lists it and starts live sync; every failure becomes the error line. */
-  async _authenticate(): Promise<void> {
+  /** Creates, opens or recovers the vault (or as `open` does), lists it and starts live sync; a failure is told. */
+  async _authenticate(open = () => this.security.open(this.signIn.fields)): Promise<void> {
     this.signIn.started();
     // The cipher workers start while the password is stretched, so that the listing finds them ready.
     void cipherPool()?.warm();
     try {
-      const opened = await openSession(this.#access, this.signIn.fields);
+      const opened = await open();
       // The vault is shown with its first listing, not empty before it.
       this._sessionOpened(opened, false);
       if (opened.notice !== undefined) this.notices.notify(opened.notice);
@@ -186,7 +187,7 @@ export class _DuzovoRuroViredeState {
       }
       this._startLiveSync();
     } catch (error) {
-      this.signIn.failed(failureText(error));
+      this.signIn.refused(error);
     } finally {
       this.signIn.ended();
     }
@@ -209,7 +210,6 @@ export class _DuzovoRuroViredeState {
     return this.files.refresh();
   }
 
-  /** Runs the flow of the account dialog. */
   submitAccountForm(): Promise<void> {
     return this.account.submit(this.#access, this._handle, () => this._endSession(false));
   }

@@ -1,5 +1,6 @@
 // Watches every request a signed-in session sends for the answer that says its token no longer holds.
 import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/http';
+import { liveAccess, type SignedAccess } from '../service/access';
 import { answerText } from '../service/conventions';
 
 /** The one 401 that is not about the token: a wrong password proved by a signed-in account call. */
@@ -48,4 +49,13 @@ export function watchRevocation(http: HttpClient, onRefused: (token: string) => 
       return answer;
     },
   };
+}
+
+/** The session's access: every read is of the account as it is now, and a refused token tells `onRefused`. */
+export function watchedAccess(
+  http: HttpClient,
+  onRefused: (token: string) => void,
+  read: Parameters<typeof liveAccess>[1],
+): SignedAccess {
+  return liveAccess(watchRevocation(http, onRefused), read);
 }

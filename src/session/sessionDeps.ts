@@ -3,6 +3,7 @@ import type { DocumentsFolder } from '../platform/documents';
 import type { FileSharer } from '../platform/fileShare';
 import type { HttpClient } from '../platform/http';
 import type { IndexMarks } from '../platform/indexMarks';
+import type { KeptStore } from '../platform/keptStore';
 import { NO_PAGE_GUARD, type PageGuard } from '../platform/pageGuard';
 import type { FilePicker } from '../platform/picker';
 import type { ShareSheet } from '../platform/shareSheet';
@@ -16,6 +17,7 @@ import { RETRY_DELAYS_MS } from '../service/retry';
 import type { UploadClaims, UploadShelf } from '../features/resume/uploadQueue';
 import type { SealedChunkShelf } from '../platform/offlineChunks';
 import type { KeptSignIn } from '../platform/keptSignIn';
+import type { WebAuthnPort } from '../features/passkeys/webAuthn';
 
 /** What a session is made with: the platform's forms of each outside thing, and the clocks. */
 export interface SessionDeps {
@@ -53,6 +55,10 @@ export interface SessionDeps {
   offlineShelf?: SealedChunkShelf;
   /** Keeps what signing in offline needs, for accounts that keep files offline. */
   keptSignIn?: KeptSignIn;
+  /** The browser's passkeys; none unless given. */
+  webAuthn?: WebAuthnPort | null;
+  /** Where "Stay unlocked on this device" keeps the vault; nowhere unless given. */
+  kept?: KeptStore | null;
 }
 
 /** A chunk answer that sends nothing for this long has stalled (a slow phone line still sends something). */

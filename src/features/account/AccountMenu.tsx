@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
@@ -28,12 +28,15 @@ export function AccountMenu({
   onSharedLinks,
   onAbout,
   onRemoveOffline,
+  more,
 }: {
   onOpen: (task: AccountTask) => void;
   onSharedLinks: () => void;
   onAbout: () => void;
   /** Given where files can be kept offline: removes those this account keeps on the device. */
   onRemoveOffline?: () => void;
+  /** Items of other features, drawn before About; `close` closes the menu. */
+  more?: (close: () => void) => ReactNode;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -98,6 +101,7 @@ export function AccountMenu({
             Remove offline files
           </MenuItem>
         )}
+        {more?.(() => setAnchor(null))}
         <MenuItem
           onClick={() => {
             setAnchor(null);

@@ -2,7 +2,8 @@
 // Each answers what happened; the session applies it.
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import type { ServiceAccess } from '../../service/access';
-import { bearerCall, loginParams } from '../../service/accountCalls';
+import { bearerCall } from '../../service/accountCalls';
+import { checkedLoginParams, defaultKdfMemory } from '../../service/kdfMemory';
 import { newPasswordProblem } from '../../service/passwordStrength';
 import { AccountInputError, recoveryWrap, setPassword } from '../../service/vaultKeys';
 import type { AccountForm, AccountTask } from './accountForm';
@@ -25,9 +26,14 @@ export interface AccountFlowResult {
 }
 
 /** The current password's auth key, derived with the account's own salt and cost. */
-async function currentAuthKey(access: ServiceAccess, handle: string, password: string): Promise<string> {
+export async function currentAuthKey(
+  access: ServiceAccess,
+  handle: string,
+  password: string,
+): Promise<string> {
   if (password === '') throw new AccountInputError('Enter the current password');
-  const params = await loginParams(access, handle);
+  // A cost lowered by the service is refused here too: the auth key sent would be cheaper to attack.
+  const params = await checkedLoginParams(access, handle, defaultKdfMemory());
   const keys = await DidivOredudIvuzad.derivePasswordKeys(password, params.salt, params.kdf);
   keys.kek.fill(0);
   return keys.authKeyB64;

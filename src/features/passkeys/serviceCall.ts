@@ -11,6 +11,7 @@ import {
   type JsonBody,
   type JsonObject,
 } from '../../service/conventions';
+import { SecondStepNeededError } from '../../service/secondStep';
 
 /** Where the service is and how to reach it. */
 export interface ServiceLink {
@@ -23,14 +24,7 @@ export interface SignedInLink extends ServiceLink {
   token: string;
 }
 
-/** A sign-in the password or recovery code passed, which now needs the code of the authenticator app. */
-export class SecondStepNeededError extends ServiceRefusalError {
-  readonly secondStep: string;
-  constructor(message: string, secondStep: string) {
-    super(401, message);
-    this.secondStep = secondStep;
-  }
-}
+export { SecondStepNeededError };
 
 function refusal(answer: HttpAnswer, fallback: string): ServiceRefusalError {
   let object: JsonObject = {};

@@ -1,4 +1,4 @@
-import type { KeyboardEvent, SyntheticEvent } from 'react';
+import type { KeyboardEvent, ReactNode, SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -27,6 +27,10 @@ export interface SignInViewProps {
   onToggleMode: () => void;
   onForgotPassword: () => void;
   onLeaveRecovery: () => void;
+  /** Fields of other ways in (a second step, staying unlocked), drawn above the error line. */
+  extraFields?: ReactNode;
+  /** Other ways in (a passkey), drawn below the main button. */
+  otherWays?: ReactNode;
 }
 
 // Enter in a field before the passwords moves on to the next one; in a password field it submits.
@@ -150,6 +154,7 @@ export function SignInView(props: SignInViewProps) {
             <StrengthMeter strength={props.passwordField === '' ? null : props.strength} />
           </>
         )}
+        {props.extraFields}
         {error !== null && (
           <Typography role="alert" sx={{ color: 'app.alertRed', fontSize: 12, overflowWrap: 'anywhere' }}>
             {error}
@@ -170,6 +175,7 @@ export function SignInView(props: SignInViewProps) {
         >
           {busy ? 'Please wait...' : action}
         </Button>
+        {props.otherWays}
         {isRecovering ? (
           <Button
             type="button"

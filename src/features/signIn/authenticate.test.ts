@@ -10,6 +10,8 @@ const server = useScriptedServer();
 const SALT = encodeBase64(new Uint8Array(16).fill(7));
 
 const params: [number, string] = [200, `{"salt_b64":"${SALT}"}`];
+// What a service that keeps a cost per account answers for a free handle.
+const freeHandle: [number, string] = [200, `{"salt_b64":"${SALT}","kdf":{"m":65536,"t":3,"p":1}}`];
 const STRONG = 'tangerine omnibus 42';
 
 /**
@@ -26,6 +28,10 @@ function routes(answers: Readonly<Record<string, readonly [number, string]>>): S
     response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
   };
 }
+
+/** A service that keeps a cost per account, answering registration with `answer`. */
+const registering = (answer: readonly [number, string]): Script =>
+  routes({ '/api/auth/login-params': freeHandle, '/api/auth/register': answer });
 
 function session(
   register: boolean,
@@ -45,7 +51,7 @@ async function errorAfter(
   register: boolean,
   answers: Readonly<Record<string, readonly [number, string]>>,
 ): Promise<string | null> {
-  server.script(routes(answers));
+  server.script(routes(register ? { '/api/auth/login-params': freeHandle, ...answers } : answers));
   const state = session(register);
   await state._authenticate();
   expect(state._busy).toBe(false);
@@ -204,19 +210,15 @@ describe('refusals', () => {
 
 describe('what goes out', () => {
   it('registers with the keys in order, a trimmed handle in its own case, and no secret', async () => {
-    server.script(
-      routes({
-        '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'],
-        '/api/drive/items': [403, '{}'],
-      }),
-    );
+    const answers = { '/api/auth/login-params': freeHandle, '/api/drive/items': [403, '{}'] } as const;
+    server.script(routes({ ...answers, '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'] }));
     const state = session(true, '  Ana \t', ' pass word tangerine ');
     await state._authenticate();
     const register = server.seen.find((r) => r.url === '/api/auth/register');
     const text = new TextDecoder().decode(register?.body);
     expect(register?.headers['content-type']).toBe('application/json');
     expect(text).toMatch(
-      /^\{"handle":"Ana","salt_b64":"[A-Za-z0-9+/]{22}==","wrapped_master_key_b64":"[A-Za-z0-9+/]{96}","recovery_wrapped_key_b64":"[A-Za-z0-9+/]{96}","auth_key_b64":"[A-Za-z0-9+/]{43}=","recovery_auth_key_b64":"[A-Za-z0-9+/]{43}="\}$/,
+      /^\{"handle":"Ana","salt_b64":"[A-Za-z0-9+/]{22}==","wrapped_master_key_b64":"[A-Za-z0-9+/]{96}","recovery_wrapped_key_b64":"[A-Za-z0-9+/]{96}","auth_key_b64":"[A-Za-z0-9+/]{43}=","recovery_auth_key_b64":"[A-Za-z0-9+/]{43}=","kdf":\{"m":65536,"t":3,"p":1\}\}$/,
     );
     expect(text).not.toContain('pass word');
     expect(text).not.toContain(state.account.state._recoveryCode?.replaceAll('-', '') ?? 'missing');
@@ -225,7 +227,7 @@ describe('what goes out', () => {
   });
 
   it('derives the recovery key from the lower-cased handle and the password with its blanks', async () => {
-    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":"Ana"}'] }));
+    server.script(registering([200, '{"token":"t","handle":"Ana"}']));
     const derive = vi.spyOn(DidivOredudIvuzad, 'derivePasswordKeys');
     try {
       await session(true, ' Ana ', ' tangerine omnibus ')._authenticate();
@@ -326,14 +328,14 @@ describe('what goes out', () => {
 
 describe('what is stored', () => {
   it('takes a 399 as a success', async () => {
-    server.script(routes({ '/api/auth/register': [399, '{"token":"t","handle":"ana"}'] }));
+    server.script(registering([399, '{"token":"t","handle":"ana"}']));
     const state = session(true);
     await state._authenticate();
     expect([state._token, state._error]).toEqual(['t', null]);
   });
 
   it('writes nothing of the account when the answer has no text "handle"', async () => {
-    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":5}'] }));
+    server.script(registering([200, '{"token":"t","handle":5}']));
     const state = session(true);
     await state._authenticate();
     expect(state._error).toBe('"handle" must be a text, got the integer 5');
@@ -341,7 +343,7 @@ describe('what is stored', () => {
   });
 
   it('stays signed out, without an error, when the token is null', async () => {
-    server.script(routes({ '/api/auth/register': [200, '{"token":null,"handle":"ana"}'] }));
+    server.script(registering([200, '{"token":null,"handle":"ana"}']));
     const state = session(true);
     await state._authenticate();
     expect([state._token, state._handle, state._error]).toEqual([null, 'ana', null]);
@@ -363,7 +365,7 @@ describe('what is stored', () => {
   });
 
   it('keeps the mode it started in when the toggle is pressed meanwhile', async () => {
-    server.script(routes({ '/api/auth/register': [200, '{"token":"t","handle":"ana"}'] }));
+    server.script(registering([200, '{"token":"t","handle":"ana"}']));
     const state = session(true);
     const running = state._authenticate();
     state.signIn.toggleMode();
