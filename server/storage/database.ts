@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { KdfParams } from '../../src/crypto/kdfParams';
 import { SQLITE_CREDENTIALS_SCHEMA, sqliteCredentialStore } from '../credentials/sqliteCredentials';
-import { SQLITE_SHARES_SCHEMA, sqliteShareStore } from '../shares/sqliteShares';
+import { SQLITE_FOLDER_SHARES_SCHEMA, SQLITE_SHARES_SCHEMA, sqliteShareStore } from '../shares/sqliteShares';
 import {
   KEPT_INDEXES,
   KEPT_REMOVALS,
@@ -203,6 +203,7 @@ export const MIGRATIONS = [
   SCHEMA_V9,
   SCHEMA_FOLDERS,
   SQLITE_CREDENTIALS_SCHEMA,
+  SQLITE_FOLDER_SHARES_SCHEMA,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { POSTGRES_CREDENTIALS_SCHEMA, postgresCredentialStore } from '../credentials/postgresCredentials';
-import { POSTGRES_SHARES_SCHEMA, postgresShareStore } from '../shares/postgresShares';
+import { POSTGRES_FOLDER_SHARES_SCHEMA, POSTGRES_SHARES_SCHEMA, postgresShareStore } from '../shares/postgresShares';
 import type { TransactionSql } from 'postgres';
 import {
   KEPT_INDEXES,
@@ -178,6 +178,7 @@ CREATE INDEX folders_by_trash ON folders(trashed_at) WHERE trashed_at IS NOT NUL
 ALTER TABLE removed_rows ADD COLUMN is_folder boolean NOT NULL DEFAULT false;
 `,
   POSTGRES_CREDENTIALS_SCHEMA,
+  POSTGRES_FOLDER_SHARES_SCHEMA,
 ] as const;
 const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.
