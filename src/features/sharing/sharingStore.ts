@@ -1,4 +1,4 @@
-// The owner's sharing: the share dialog of one file and the list of the account's links, as a
+// The owner's sharing: the share dialog of one file or folder and the list of the account's links, as a
 // store the views draw, with the flows that make, list and revoke links run for them.
 import type { ShareSheet } from '../../platform/shareSheet';
 import { noTextKeeper, type TextKeeper } from '../../platform/textKeeper';
@@ -7,7 +7,14 @@ import { failureText } from '../../service/accountCalls';
 import { createStore, type Store } from '../../store/createStore';
 import type { Notify } from '../notices/notice';
 import type { OwnerContext } from './linkCalls';
-import { createLink, listLinks, revokeLink, type ListedLink } from './ownerLinks';
+import {
+  createLink,
+  listLinks,
+  revokeLink,
+  type LinkedFolder,
+  type LinkedItem,
+  type ListedLink,
+} from './ownerLinks';
 import { downloadLimitOf, expiresAtOf, type ExpiryChoice } from './shareChoices';
 
 /** The file a link is made to. */
@@ -62,7 +69,7 @@ export interface SharingDeps {
 
 export class SharingBoard {
   readonly store: Store<SharingState> = createStore(CLOSED);
-  #file: ShareableFile | null = null;
+  #item: LinkedItem | null = null;
   // Each opening of a dialog counts: an answer for an earlier opening is dropped.
   #shareGeneration = 0;
   #linksGeneration = 0;
@@ -78,11 +85,20 @@ export class SharingBoard {
   }
 
   openShare(file: ShareableFile): void {
-    this.#file = file;
+    this.#openForm({ file }, file.name);
+  }
+
+  /** "Share…" of a folder: the link opens the folder and everything under it. */
+  openShareFolder(folder: LinkedFolder): void {
+    this.#openForm({ folder }, folder.name);
+  }
+
+  #openForm(item: LinkedItem, name: string): void {
+    this.#item = item;
     this.#shareGeneration += 1;
     this.store.setState({
       _shareForm: {
-        fileName: file.name,
+        fileName: name,
         password: '',
         expiry: 'never',
         date: '',
@@ -103,7 +119,7 @@ export class SharingBoard {
   }
 
   closeShare(): void {
-    this.#file = null;
+    this.#item = null;
     this.#shareGeneration += 1;
     this.store.setState({ _shareForm: null });
   }
@@ -111,8 +127,8 @@ export class SharingBoard {
   /** Makes the link; a field that cannot be used, or a refusal, is said in the dialog. */
   async makeLink(): Promise<void> {
     const form = this.state._shareForm;
-    const file = this.#file;
-    if (form === null || file === null || form.busy || form.url !== null) return;
+    const item = this.#item;
+    if (form === null || item === null || form.busy || form.url !== null) return;
     const context = this.#context();
     const masterKey = this.deps.access.masterKey;
     if (context === null || masterKey === null) return;
@@ -129,7 +145,7 @@ export class SharingBoard {
     this.store.setState({ _shareForm: { ...form, busy: true, error: null } });
     try {
       const made = await createLink(context, {
-        file,
+        ...item,
         masterKey,
         origin: context.api,
         password: form.password === '' ? null : form.password,
@@ -211,7 +227,7 @@ export class SharingBoard {
 
   /** Sign-out: both dialogs close and nothing of the account's links stays. */
   reset(): void {
-    this.#file = null;
+    this.#item = null;
     this.#shareGeneration += 1;
     this.#linksGeneration += 1;
     this.store.setState(CLOSED);
