@@ -64,7 +64,8 @@ export function SharedLinksDialog(props: SharedLinksDialogProps) {
             sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 2 }}
           >
             {links.map((link) => {
-              const name = props.nameOf(link.itemId);
+              // A folder whose name this device has not read yet is not gone: it is named for its kind.
+              const name = props.nameOf(link.itemId) ?? (link.kind === 'folder' ? 'a folder' : null);
               return (
                 <Box
                   component="li"
