@@ -117,8 +117,26 @@ describe('a folder link', () => {
       { id: ids.photos, tag_b64: tags.photos },
       { id: ids.old, tag_b64: tags.old },
     ]);
+    const sealedThumbnail = randomBytes(4096 + 40);
+    const put = await api.call('PUT', `/api/drive/files/${files.a.id}/thumbnails/small`, {
+      token: owner.token,
+      bytes: sealedThumbnail,
+    });
+    expect(put.status, put.text).toBe(204);
     const body = await opened(link.id, link.accessKey);
     expect(body.kind).toBe('folder');
+    expect(body.entries.find((row) => row.id === files.a.id)?.thumbnails).toEqual(['small']);
+    const thumbnail = await api.call('GET', `/api/shares/${link.id}/files/${files.a.id}/thumbnails/small`, {
+      token: body.share_token,
+    });
+    expect(thumbnail.status).toBe(200);
+    expect(thumbnail.bytes.equals(sealedThumbnail)).toBe(true);
+    const noPreview = await api.call('GET', `/api/shares/${link.id}/files/${files.a.id}/thumbnails/preview`, {
+      token: body.share_token,
+    });
+    expect([noPreview.status, noPreview.json]).toEqual([404, { error: 'Thumbnail not found' }]);
+    const noToken = await api.call('GET', `/api/shares/${link.id}/files/${files.a.id}/thumbnails/small`);
+    expect(noToken.status).toBe(401);
     expect(body.folder).toEqual({ id: ids.album, sealed_name_b64: link.sealedName, metadata_rev: 0 });
     expect(body.folders.map((row) => [row.id, row.parent_tag_b64])).toEqual([
       [ids.photos, tags.album],

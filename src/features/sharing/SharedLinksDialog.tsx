@@ -55,7 +55,9 @@ export function SharedLinksDialog(props: SharedLinksDialogProps) {
           </Box>
         ) : links.length === 0 ? (
           props.error === null && (
-            <Typography color="text.secondary">No links yet. Use “Share…” on a file to make one.</Typography>
+            <Typography color="text.secondary">
+              No links yet. Use “Share…” on a file or folder to make one.
+            </Typography>
           )
         ) : (
           <Box

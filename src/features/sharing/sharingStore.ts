@@ -6,6 +6,8 @@ import type { SignedAccess } from '../../service/access';
 import { failureText } from '../../service/accountCalls';
 import { createStore, type Store } from '../../store/createStore';
 import type { Notify } from '../notices/notice';
+import type { FolderTree } from '../folders/folderTree';
+import { FolderNotShareableError, linkedFolderOf } from './folderShare';
 import type { OwnerContext } from './linkCalls';
 import {
   createLink,
@@ -91,6 +93,19 @@ export class SharingBoard {
   /** "Share…" of a folder: the link opens the folder and everything under it. */
   openShareFolder(folder: LinkedFolder): void {
     this.#openForm({ folder }, folder.name);
+  }
+
+  /**
+   * "Share…" of a folder of the owner's tree, as the folder row menu offers it; a folder that cannot
+   * be shared (gone from the tree, or of a name this device cannot read) is said in a notice.
+   */
+  shareFolder(tree: FolderTree, folderId: string): void {
+    try {
+      this.openShareFolder(linkedFolderOf(tree, folderId));
+    } catch (error) {
+      if (!(error instanceof FolderNotShareableError)) throw error;
+      this.deps.notify(error.message);
+    }
   }
 
   #openForm(item: LinkedItem, name: string): void {
