@@ -270,6 +270,40 @@ describe('a folder link', () => {
   });
 });
 
+describe('a file link in Trash', () => {
+  it('is out of reach while its file is in Trash, and opens again once it is restored', async () => {
+    const { token } = await api.register(`trasher${randomBytes(3).toString('hex')}`);
+    const file = await api.upload(token, 100);
+    const accessKey = randomBytes(32);
+    const made = await api.call('POST', '/api/drive/shares', {
+      token,
+      json: {
+        item_id: file.id,
+        kind: 'file',
+        wrapped_key_b64: randomB64(72),
+        access_digest_b64: createHash('sha256').update(accessKey).digest('base64'),
+        salt_b64: null,
+        kdf: null,
+        expires_at: null,
+        max_downloads: null,
+        sealed_secret_b64: randomB64(56),
+      },
+    });
+    const id = (made.json as { id: string }).id;
+    const shareToken = (await opened(id, accessKey.toString('base64'))).share_token;
+    const move = async (path: string) => {
+      const answer = await api.call('POST', path, { token, json: { ids: [file.id] } });
+      expect(answer.status, answer.text).toBe(200);
+    };
+    await move('/api/drive/trash');
+    const closed = await openLink(id, accessKey.toString('base64'));
+    expect([closed.status, closed.json]).toEqual([404, { error: 'This link does not exist or was removed' }]);
+    expect(await chunkStatus(id, file.id, shareToken)).toBe(404);
+    await move('/api/drive/trash/restore');
+    expect(await chunkStatus(id, file.id, shareToken)).toBe(200);
+  });
+});
+
 describe('the sweep of expired links', () => {
   it('removes links a month past their expiry, and keeps the rest', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'varuve-link-sweep-'));
