@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { POSTGRES_CREDENTIALS_SCHEMA, postgresCredentialStore } from '../credentials/postgresCredentials';
-import { POSTGRES_FOLDER_SHARES_SCHEMA, POSTGRES_SHARES_SCHEMA, postgresShareStore } from '../shares/postgresShares';
+import {
+  POSTGRES_FOLDER_SHARES_SCHEMA,
+  POSTGRES_SHARES_SCHEMA,
+  postgresShareStore,
+} from '../shares/postgresShares';
 import type { TransactionSql } from 'postgres';
 import {
   KEPT_INDEXES,
