@@ -2,7 +2,7 @@
 // nothing but the link, its tree browsed, one file saved and the whole folder saved as a zip.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +18,7 @@ import { Device } from '../folders/testing/folderDevice';
 import { linkedFolderOf } from './folderShare';
 import { parseLink } from './linkFormat';
 import { openAnyLink, openLink, type OpenedFolderLink } from './openLink';
-import { createLink } from './ownerLinks';
+import { createLink, revokeLink } from './ownerLinks';
 import { saveSharedFile } from './sharedDownload';
 import { saveSharedZip, zipPlanOf } from './sharedZip';
 import { uploadSealed } from './testing/sealedUpload';
@@ -152,5 +152,23 @@ describe('a folder link', () => {
       'sunset.txt',
       '.._up.txt',
     ]);
+  });
+
+  it('stops "Download all" with the link\'s refusal once it is revoked, leaving no zip behind', async () => {
+    const link = await folderLink();
+    const stranger = { api: parseLink(link.url).origin, http: nodeHttp() };
+    const opened = (await openAnyLink(stranger, parseLink(link.url), null)) as OpenedFolderLink;
+    expect(await revokeLink(owner, link.id)).toBe('revoked');
+    const folder = await mkdtemp(join(tmpdir(), 'varuve-revoked-zip-'));
+    try {
+      await expect(
+        saveSharedZip(stranger, opened, zipPlanOf(opened.tree, null), nodeDocuments(folder), {
+          name: 'Holiday',
+        }),
+      ).rejects.toThrow('This link does not exist or was removed');
+      expect(await readdir(folder)).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -6,7 +6,7 @@ import { savedName } from '../transfers/download';
 import type { LinkContext } from './linkCalls';
 import type { LinkedTree, LinkedTreeFile } from './linkedTree';
 import type { LinkAccess } from './openLink';
-import { sharedFileStream, type SharedDownloadOptions } from './sharedDownload';
+import { eachChunk, type SharedDownloadOptions } from './sharedDownload';
 
 /** A path segment no unzip can read as a way out of the folder it unpacks into. */
 function safeSegment(name: string): string {
@@ -53,6 +53,88 @@ export function zipPlanOf(tree: LinkedTree, fromId: string | null): ZipPlan {
   return { folders, files };
 }
 
+/**
+ * Chunks handed to the zip, each waiting for the zip's writer to be done with it: the download then
+ * reads its next chunk into the memory the writer gave back, and makes none of its own per chunk.
+ * The zip passes a file's chunks through as the same arrays, which is how a written one is known.
+ */
+class HandedChunks {
+  readonly #waiting = new Map<Uint8Array, (back: Uint8Array) => void>();
+
+  /** Resolves with the memory the writer gave back once it wrote `chunk`. */
+  afterWrite(chunk: Uint8Array): Promise<Uint8Array> {
+    return new Promise((resolve) => this.#waiting.set(chunk, resolve));
+  }
+
+  written(chunk: Uint8Array, back: Uint8Array): void {
+    const resolve = this.#waiting.get(chunk);
+    this.#waiting.delete(chunk);
+    resolve?.(back);
+  }
+
+  /** Lets every waiting download go on (to see that it was stopped). */
+  releaseAll(): void {
+    for (const [chunk, resolve] of this.#waiting) resolve(chunk);
+    this.#waiting.clear();
+  }
+}
+
+/** The file's plaintext chunks in order, as the zip asks for them, each read once the one before was written. */
+async function* fileChunks(
+  context: LinkContext,
+  access: LinkAccess & { file: LinkedTreeFile },
+  handed: HandedChunks,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Uint8Array> {
+  const stop = new AbortController();
+  const abort = () => stop.abort(signal?.reason);
+  signal?.addEventListener('abort', abort, { once: true });
+  const queue: Uint8Array[] = [];
+  const state: { done: boolean; failure: Error | null } = { done: false, failure: null };
+  let wake: (() => void) | null = null;
+  const notify = (): void => {
+    wake?.();
+    wake = null;
+  };
+  const reading = eachChunk(
+    context,
+    access,
+    async (plain) => {
+      queue.push(plain);
+      notify();
+      return handed.afterWrite(plain);
+    },
+    { signal: stop.signal },
+  ).then(
+    () => {
+      state.done = true;
+      notify();
+    },
+    (error: unknown) => {
+      state.failure = error instanceof Error ? error : new Error(String(error));
+      state.done = true;
+      notify();
+    },
+  );
+  try {
+    for (;;) {
+      const next = queue.shift();
+      if (next !== undefined) yield next;
+      else if (state.done) {
+        if (state.failure !== null) throw state.failure;
+        return;
+      } else await new Promise<void>((resolve) => (wake = resolve));
+    }
+  } finally {
+    signal?.removeEventListener('abort', abort);
+    if (!state.done) {
+      stop.abort();
+      handed.releaseAll();
+      await reading;
+    }
+  }
+}
+
 export interface ZipOptions extends SharedDownloadOptions {
   /** The zip's name without ".zip": the folder's. */
   readonly name: string;
@@ -71,14 +153,14 @@ export async function saveSharedZip(
   options: ZipOptions,
 ): Promise<string> {
   const name = savedName(`${options.name}.zip`);
-  const signal = options.signal;
+  const handed = new HandedChunks();
   async function* entries() {
     for (const folder of plan.folders) yield { name: folder };
     for (const { path, file } of plan.files) {
       yield {
         name: path,
         size: file.sizeBytes,
-        input: sharedFileStream(context, { ...access, file }, signal === undefined ? {} : { signal }),
+        input: fileChunks(context, { ...access, file }, handed, options.signal),
       };
     }
   }
@@ -90,11 +172,12 @@ export async function saveSharedZip(
       const { done, value } = await reader.read();
       if (done) break;
       written += value.length;
-      await writer.write(value);
+      handed.written(value, await writer.write(value));
       options.onProgress?.(written);
     }
     await writer.commit();
   } catch (error) {
+    handed.releaseAll();
     await reader.cancel(error).catch(() => undefined);
     await writer.abort().catch(() => undefined);
     throw error;
