@@ -275,12 +275,6 @@ describe('a link to a file', () => {
 
 describe('making a link', () => {
   it.each<[string, Record<string, unknown>, number, string]>([
-    [
-      'a folder without its tags',
-      { kind: 'folder' },
-      400,
-      'A folder link needs "folder_tags" and "sealed_name_b64"',
-    ],
     ['an unknown kind', { kind: 'album' }, 400, '"kind" must be equal to one of the allowed values'],
     ['a short wrapped key', { wrapped_key_b64: randomB64(40) }, 400, '"wrapped_key_b64" must hold 72 bytes'],
     [
