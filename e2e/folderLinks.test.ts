@@ -39,6 +39,7 @@ describe.skipIf(chromiumPath === null)('a folder link in Chromium', () => {
     sunset: randomBytes(17),
   };
   let picture: Buffer;
+  let pictureUrl: string;
 
   beforeAll(async () => {
     await mkdir(SHOTS, { recursive: true });
@@ -89,6 +90,16 @@ describe.skipIf(chromiumPath === null)('a folder link in Chromium', () => {
     await uploadSealed(owner, masterKey, 'sunset.txt', 'text/plain', files.sunset, beach);
     await uploadSealed(owner, masterKey, 'elsewhere.txt', 'text/plain', randomBytes(5), null);
     await device.list();
+    pictureUrl = (
+      await createLink(owner, {
+        file: photo,
+        masterKey,
+        origin: server.baseUrl,
+        password: null,
+        expiresAt: null,
+        maxDownloads: null,
+      })
+    ).url;
     url = (
       await createLink(owner, {
         folder: linkedFolderOf(device.tree, album.id ?? ''),
@@ -174,6 +185,25 @@ describe.skipIf(chromiumPath === null)('a folder link in Chromium', () => {
     } finally {
       await context.close();
       await rm(unpacked, { recursive: true, force: true });
+    }
+  });
+
+  it('shows a picture link with its thumbnail, and opens it in the viewer', async () => {
+    const context = await (browser as Browser).newContext({ ...PHONE, acceptDownloads: true });
+    const page = await context.newPage();
+    try {
+      await page.goto(pictureUrl);
+      await page.getByRole('heading', { name: 'harbour.png' }).waitFor();
+      const view = page.getByRole('button', { name: 'View harbour.png' });
+      await expect.poll(() => view.locator('img').getAttribute('src')).toMatch(/^blob:/);
+      await page.screenshot({ path: join(SHOTS, 'picture-link-phone.png') });
+      await view.click();
+      const viewer = page.getByRole('dialog', { name: 'harbour.png' });
+      await expect.poll(() => viewer.locator('img').getAttribute('src')).toMatch(/^blob:/);
+      await viewer.getByRole('button', { name: 'Close' }).click();
+      await viewer.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
     }
   });
 });
