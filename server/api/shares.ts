@@ -35,6 +35,14 @@ function orNull<T extends TSchema>(schema: T, type: string) {
 /** The folders of a folder link's subtree with their own tags, the folder itself included. */
 export const MAX_LINKED_FOLDERS = 10_000;
 
+const folderTags = Type.Array(Type.Object({ id: idText, tag_b64: Type.String({ maxLength: 64 }) }), {
+  maxItems: MAX_LINKED_FOLDERS,
+});
+
+/** The owner's device gives a folder link the tags of its subtree as it is now (a folder made inside). */
+export const folderTagsBody = Type.Object({ folder_tags: folderTags });
+export type FolderTagsBody = Static<typeof folderTagsBody>;
+
 export const createShareBody = Type.Object({
   item_id: idText,
   kind: Type.Unsafe<'file' | 'folder'>({ type: 'string', enum: ['file', 'folder'] }),
@@ -46,11 +54,7 @@ export const createShareBody = Type.Object({
   max_downloads: orNull(Type.Integer({ minimum: 1, maximum: 1_000_000_000 }), 'integer'),
   sealed_secret_b64: base64Text,
   /** A folder link's: the tag of the folder and of each folder under it, which the service cannot work out. */
-  folder_tags: Type.Optional(
-    Type.Array(Type.Object({ id: idText, tag_b64: Type.String({ maxLength: 64 }) }), {
-      maxItems: MAX_LINKED_FOLDERS,
-    }),
-  ),
+  folder_tags: Type.Optional(folderTags),
   /** A folder link's: the folder's name sealed under the link key. */
   sealed_name_b64: Type.Optional(base64Text),
 });

@@ -208,7 +208,7 @@ describe('a folder link', () => {
     expect([closed.status, closed.json]).toEqual([404, { error: 'This link does not exist or was removed' }]);
   });
 
-  it('lists a folder made inside later, and reaches nothing through a tag the link was not given', async () => {
+  it('lists a folder made inside later, and reaches what is in it once the owner gives the link its tag', async () => {
     const owner = await treeOfAlbum();
     const { ids, tags, files, token } = owner;
     // The link knows only the album's own tag: photos is listed, what is in it is not reached.
@@ -216,6 +216,52 @@ describe('a folder link', () => {
     const body = await opened(link.id, link.accessKey);
     expect([body.folders.map((row) => row.id), body.entries]).toEqual([[ids.photos], []]);
     expect(await chunkStatus(link.id, files.a.id, body.share_token)).toBe(404);
+
+    // The owner's device gives the link the tags of its subtree as it is now.
+    const replace = (id: string, folderTags: unknown, by = token) =>
+      api.call('PUT', `/api/drive/shares/${id}/folder_tags`, {
+        token: by,
+        json: { folder_tags: folderTags },
+      });
+    const current = [
+      { id: ids.album, tag_b64: tags.album },
+      { id: ids.photos, tag_b64: tags.photos },
+    ];
+    expect((await replace(link.id, current)).status).toBe(204);
+    expect(await chunkStatus(link.id, files.a.id, body.share_token)).toBe(200);
+    expect((await opened(link.id, link.accessKey)).entries.map((row) => row.id).sort()).toEqual(
+      [files.a.id, files.b.id].sort(),
+    );
+    const stranger = (await api.register(`stranger${randomBytes(3).toString('hex')}`)).token;
+    const fileLink = await api.call('POST', '/api/drive/shares', {
+      token,
+      json: {
+        item_id: files.outside.id,
+        kind: 'file',
+        wrapped_key_b64: randomB64(72),
+        access_digest_b64: randomB64(32),
+        salt_b64: null,
+        kdf: null,
+        expires_at: null,
+        max_downloads: null,
+        sealed_secret_b64: randomB64(56),
+      },
+    });
+    const fileLinkId = (fileLink.json as { id: string }).id;
+    for (const [id, folderTags, by, status, error] of [
+      [
+        link.id,
+        [{ id: ids.photos, tag_b64: tags.photos }],
+        token,
+        400,
+        '"folder_tags" must hold the shared folder\'s own tag',
+      ],
+      [link.id, current, stranger, 404, 'This link does not exist or was removed'],
+      [fileLinkId, current, token, 400, 'Only a folder link has folder tags'],
+    ] as const) {
+      const refused = await replace(id, folderTags, by);
+      expect([refused.status, refused.json]).toEqual([status, { error }]);
+    }
   });
 
   it.each<[string, Record<string, unknown>, number, string]>([

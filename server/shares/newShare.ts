@@ -3,7 +3,7 @@ import type { CreateShareBody } from '../api/shares';
 import { badRequest } from '../errors';
 import { decodeBase64Field } from '../http/base64';
 import { kdfProblem } from '../../src/crypto/kdfParams';
-import type { NewShare, SharedFolder } from './shareStore';
+import type { FolderTag, NewShare, SharedFolder } from './shareStore';
 
 const WRAPPED_KEY_BYTES = 72;
 const SALT_BYTES = 16;
@@ -13,15 +13,17 @@ const SEALED_SECRET_BYTES = { min: 56, max: 104 };
 // A sealed folder name: a name of 1 to 1024 bytes in the same seal.
 const SEALED_NAME_BYTES = { min: 41, max: 1064 };
 
-/** The folder part of a folder link: every tag checked, the folder itself among them, none twice. */
-function sharedFolderOf(body: CreateShareBody): SharedFolder {
-  if (body.folder_tags === undefined || body.sealed_name_b64 === undefined) {
-    throw badRequest('A folder link needs "folder_tags" and "sealed_name_b64"');
-  }
-  decodeBase64Field('sealed_name_b64', body.sealed_name_b64, SEALED_NAME_BYTES);
+/**
+ * A folder link's tags as sent: every tag checked, the folder `folderId` itself among them, no
+ * folder and no tag twice.
+ */
+export function folderTagsOf(
+  folderId: string,
+  sent: readonly { id: string; tag_b64: string }[],
+): FolderTag[] {
   const ids = new Set<string>();
   const tags = new Set<string>();
-  for (const tag of body.folder_tags) {
+  for (const tag of sent) {
     decodeBase64Field('folder_tags[].tag_b64', tag.tag_b64, PARENT_TAG_BYTES);
     if (ids.has(tag.id) || tags.has(tag.tag_b64)) {
       throw badRequest('"folder_tags" names each folder and each tag once');
@@ -29,10 +31,19 @@ function sharedFolderOf(body: CreateShareBody): SharedFolder {
     ids.add(tag.id);
     tags.add(tag.tag_b64);
   }
-  if (!ids.has(body.item_id)) throw badRequest('"folder_tags" must hold the shared folder\'s own tag');
+  if (!ids.has(folderId)) throw badRequest('"folder_tags" must hold the shared folder\'s own tag');
+  return sent.map((tag) => ({ id: tag.id, tagB64: tag.tag_b64 }));
+}
+
+/** The folder part of a folder link. */
+function sharedFolderOf(body: CreateShareBody): SharedFolder {
+  if (body.folder_tags === undefined || body.sealed_name_b64 === undefined) {
+    throw badRequest('A folder link needs "folder_tags" and "sealed_name_b64"');
+  }
+  decodeBase64Field('sealed_name_b64', body.sealed_name_b64, SEALED_NAME_BYTES);
   return {
     id: body.item_id,
-    tags: body.folder_tags.map((tag) => ({ id: tag.id, tagB64: tag.tag_b64 })),
+    tags: folderTagsOf(body.item_id, body.folder_tags),
     sealedNameB64: body.sealed_name_b64,
   };
 }

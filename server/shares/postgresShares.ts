@@ -1,5 +1,5 @@
 import type { Postgres } from '../storage/postgres';
-import { SHARE_COLUMN_NAMES, folderColumns, toShare } from './shareStore';
+import { SHARE_COLUMN_NAMES, folderColumns, tagsText, toShare } from './shareStore';
 import type { CreatedShare, ShareRow, ShareStore } from './shareStore';
 
 /** Links to files (folders join in the next version), as in the SQLite form: each goes with its file and its account. */
@@ -87,6 +87,12 @@ export function postgresShareStore(sql: Postgres): ShareStore {
         UPDATE shares SET downloads = downloads + 1
         WHERE id = ${id} AND (max_downloads IS NULL OR downloads < max_downloads)`;
       return counted.count === 1;
+    },
+    async replaceShareFolderTags(accountId, id, tags) {
+      const replaced = await sql`
+        UPDATE shares SET folder_tags = ${tagsText(tags)}
+        WHERE id = ${id} AND account_id = ${accountId} AND folder_id IS NOT NULL`;
+      return replaced.count === 1;
     },
     async deleteExpiredShares(now) {
       const swept = await sql<{ account_id: number }[]>`

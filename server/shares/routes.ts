@@ -7,6 +7,7 @@ import { noContent, refusals } from '../api/common';
 import {
   createShareAnswer,
   createShareBody,
+  folderTagsBody,
   linkParamsAnswer,
   listSharesAnswer,
   openShareAnswer,
@@ -40,6 +41,14 @@ export function shareRoutes(shares: Shares, accounts: Accounts, thumbnails: Thum
         '/drive/shares',
         { schema: { response: { 200: listSharesAnswer, ...refusals } } },
         async (request) => shares.list(request.accountId),
+      );
+      drive.put(
+        '/drive/shares/:id/folder_tags',
+        { schema: { params: shareParams, body: folderTagsBody, response: { ...noContent, ...refusals } } },
+        async (request, reply) => {
+          await shares.replaceFolderTags(request.accountId, request.params.id, request.body);
+          return reply.code(204).send();
+        },
       );
       drive.delete(
         '/drive/shares/:id',

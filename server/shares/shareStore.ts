@@ -67,6 +67,8 @@ export interface ShareStore {
   deleteShare(accountId: number, id: string): Promise<boolean>;
   /** Counts a download unless the link is gone or its limit was reached; answers whether it counted. */
   countShareDownload(id: string): Promise<boolean>;
+  /** Gives one of the account's folder links the tags of its subtree as it is now; false when it has none by that id. */
+  replaceShareFolderTags(accountId: number, id: string, tags: readonly FolderTag[]): Promise<boolean>;
   /** Removes the links that expired at or before `before`; answers the accounts that lost one. */
   deleteExpiredShares(before: number): Promise<number[]>;
 }
@@ -113,6 +115,10 @@ export const SHARE_COLUMN_NAMES = [
   'created_at',
 ] as const satisfies readonly (keyof ShareRow)[];
 
+/** The tags as their column holds them: `[[folder id, tag], ...]`. */
+export const tagsText = (tags: readonly FolderTag[]): string =>
+  JSON.stringify(tags.map((tag) => [tag.id, tag.tagB64]));
+
 /** The folder columns of a new link: all null for a file link. */
 export function folderColumns(share: NewShare): {
   folderId: string | null;
@@ -124,7 +130,7 @@ export function folderColumns(share: NewShare): {
     ? { folderId: null, tags: null, nameB64: null }
     : {
         folderId: folder.id,
-        tags: JSON.stringify(folder.tags.map((tag) => [tag.id, tag.tagB64])),
+        tags: tagsText(folder.tags),
         nameB64: folder.sealedNameB64,
       };
 }

@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FailureCounts } from '../accounts/failureCounts';
-import type { CreateShareBody, LinkParams, ListedShare, OpenedShare } from '../api/shares';
+import type { CreateShareBody, FolderTagsBody, LinkParams, ListedShare, OpenedShare } from '../api/shares';
 import type { Clock } from '../clock';
-import { ServiceError, fileNotFound } from '../errors';
+import { ServiceError, badRequest, fileNotFound } from '../errors';
 import type { EventBus } from '../events/eventBus';
 import type { Files } from '../files/files';
 import { listedFile, listedFolder } from '../files/listedRows';
@@ -14,7 +14,7 @@ import type { FileRecord, MetadataStore } from '../storage/metadataStore';
 import { thumbnailsByFile } from '../thumbnails/listing';
 import { linkedSubtree } from './linkedSubtree';
 import { watchedChunk } from './linkStreams';
-import { newShareOf } from './newShare';
+import { folderTagsOf, newShareOf } from './newShare';
 import { OpenGuard } from './openGuard';
 import type { ShareRecord } from './shareStore';
 import { ShareTokens } from './shareTokens';
@@ -97,6 +97,19 @@ export class Shares {
   /** Ends the link at once: chunk answers still being sent through it are cut off. */
   async revoke(accountId: number, id: string): Promise<void> {
     if (!(await this.store.deleteShare(accountId, id))) throw linkNotFound();
+    await this.bus.publish(accountId);
+  }
+
+  /**
+   * Gives one of the owner's folder links the tags of its subtree as it is now, so that a folder
+   * made inside after the link was made is reached too.
+   */
+  async replaceFolderTags(accountId: number, id: string, body: FolderTagsBody): Promise<void> {
+    const share = await this.store.findShare(id);
+    if (share === null || share.accountId !== accountId) throw linkNotFound();
+    if (share.folder === null) throw badRequest('Only a folder link has folder tags');
+    const tags = folderTagsOf(share.folder.id, body.folder_tags);
+    if (!(await this.store.replaceShareFolderTags(accountId, id, tags))) throw linkNotFound();
     await this.bus.publish(accountId);
   }
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { SHARE_COLUMN_NAMES, folderColumns, toShare } from './shareStore';
+import { SHARE_COLUMN_NAMES, folderColumns, tagsText, toShare } from './shareStore';
 import type { CreatedShare, NewShare, ShareRow, ShareStore } from './shareStore';
 
 /**
@@ -81,6 +81,9 @@ export function sqliteShareStore(db: Database.Database): ShareStore {
   const deleteExpired = db.prepare<[number]>(
     'DELETE FROM shares WHERE expires_at IS NOT NULL AND expires_at <= ?',
   );
+  const replaceTags = db.prepare<[string, string, number]>(
+    'UPDATE shares SET folder_tags = ? WHERE id = ? AND account_id = ? AND folder_id IS NOT NULL',
+  );
   const sweep = db.transaction((now: number): number[] => {
     const accounts = selectExpired.all(now).map((row) => row.account_id);
     deleteExpired.run(now);
@@ -142,6 +145,9 @@ export function sqliteShareStore(db: Database.Database): ShareStore {
     },
     async countShareDownload(id) {
       return countDownload.run(id).changes === 1;
+    },
+    async replaceShareFolderTags(accountId, id, tags) {
+      return replaceTags.run(tagsText(tags), id, accountId).changes === 1;
     },
     async deleteExpiredShares(now) {
       return sweep.immediate(now);

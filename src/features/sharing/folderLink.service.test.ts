@@ -18,7 +18,8 @@ import { Device } from '../folders/testing/folderDevice';
 import { linkedFolderOf } from './folderShare';
 import { parseLink } from './linkFormat';
 import { openAnyLink, openLink, type OpenedFolderLink } from './openLink';
-import { createLink, revokeLink } from './ownerLinks';
+import { keepFolderLinksCurrent } from './folderLinkTags';
+import { createLink, listLinks, revokeLink } from './ownerLinks';
 import { saveSharedFile } from './sharedDownload';
 import { saveSharedZip, zipPlanOf } from './sharedZip';
 import { uploadSealed } from './testing/sealedUpload';
@@ -37,6 +38,7 @@ const files = {
 };
 let device: Device;
 let albumId: string;
+let albumKeys: ParentKeys;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -52,6 +54,7 @@ beforeAll(async () => {
   // Holiday/ notes.txt, Beach/ (beach.bin, sunset.txt, ../x.txt named to escape), Empty/; outside.txt in the root.
   const album = await folder(device.root, 'Holiday');
   albumId = album.id ?? '';
+  albumKeys = album;
   const beach = await folder(album, 'Beach');
   await folder(album, 'Empty');
   const upload = (name: string, bytes: Uint8Array, parent: ParentKeys | null) =>
@@ -170,5 +173,30 @@ describe('a folder link', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+
+  it("reaches a folder made inside later once the owner's device gives its links the tree as it is", async () => {
+    const link = await folderLink();
+    const later = await sealFolder(albumKeys, 'Later');
+    expect(await createFolder(owner, later, null)).toEqual({ kind: 'done', seq: null });
+    const laterBytes = randomBytes(321);
+    await uploadSealed(
+      owner,
+      masterKey,
+      'later.txt',
+      'text/plain',
+      laterBytes,
+      folderParent(later.id, later.folderKey),
+    );
+    await device.list();
+    const stranger = { api: parseLink(link.url).origin, http: nodeHttp() };
+    const names = async () =>
+      ((await openAnyLink(stranger, parseLink(link.url), null)) as OpenedFolderLink).tree.files.map(
+        (f) => f.name,
+      );
+    expect(await names()).not.toContain('later.txt');
+    const links = await listLinks(owner, masterKey, server.baseUrl);
+    expect(await keepFolderLinksCurrent(owner, device.tree, links)).toBe(links.length);
+    expect(await names()).toContain('later.txt');
   });
 });

@@ -242,9 +242,24 @@ describe('"Share…" of a folder', () => {
         { id: days.id, tag_b64: parentTagOf(days.folderKey) },
       ],
     });
+    const later = await sealFolder(folderParent(days.id, days.folderKey), 'Evenings');
+    expect(await createFolder(access, later, null)).toEqual({ kind: 'done', seq: null });
+    await device.list();
+    await sharing.keepFolderLinksCurrent(device.tree);
+    const put = server.requests
+      .filter((seen) => seen.method === 'PUT' && seen.url.endsWith('/folder_tags'))
+      .at(-1);
+    expect(put?.body).toEqual({
+      folder_tags: [
+        { id: trip.id, tag_b64: parentTagOf(trip.folderKey) },
+        { id: days.id, tag_b64: parentTagOf(days.folderKey) },
+        { id: later.id, tag_b64: parentTagOf(later.folderKey) },
+      ],
+    });
+    expect(notices).toEqual(['Folder not found']);
     const opened = await openAnyLink({ api: server.baseUrl, http: nodeHttp() }, parseLink(url), null);
     expect(
       opened.kind === 'folder' ? [opened.tree.name, opened.tree.folders.map((f) => f.name)] : null,
-    ).toEqual(['Trip', ['Days']]);
+    ).toEqual(['Trip', ['Days', 'Evenings']]);
   });
 });

@@ -7,6 +7,7 @@ import { failureText } from '../../service/accountCalls';
 import { createStore, type Store } from '../../store/createStore';
 import type { Notify } from '../notices/notice';
 import type { FolderTree } from '../folders/folderTree';
+import { keepFolderLinksCurrent } from './folderLinkTags';
 import { FolderNotShareableError, linkedFolderOf } from './folderShare';
 import type { OwnerContext } from './linkCalls';
 import {
@@ -105,6 +106,21 @@ export class SharingBoard {
     } catch (error) {
       if (!(error instanceof FolderNotShareableError)) throw error;
       this.deps.notify(error.message);
+    }
+  }
+
+  /**
+   * Gives the account's folder links the tags of their subtrees in `tree`: call it after a folder
+   * is made (or moved) inside a folder that may be linked, so that the links reach into it too.
+   */
+  async keepFolderLinksCurrent(tree: FolderTree): Promise<void> {
+    const context = this.#context();
+    const masterKey = this.deps.access.masterKey;
+    if (context === null || masterKey === null) return;
+    try {
+      await keepFolderLinksCurrent(context, tree, await listLinks(context, masterKey, context.api));
+    } catch (error) {
+      this.deps.notify(`Could not bring the folder links up to date: ${failureText(error)}`);
     }
   }
 
