@@ -338,7 +338,7 @@ interface RssGrowth {
 }
 
 /** Runs `run` while sampling Chromium's resident memory; the peak growth over the start. */
-async function rssGrowth(run: () => Promise<void>): Promise<RssGrowth> {
+export async function rssGrowth(run: () => Promise<void>): Promise<RssGrowth> {
   // The service runs in this process: a sample reads only Chromium's few processes, and the whole of
   // /proc is read again once a second (for processes started meanwhile), so that sampling costs the
   // service next to nothing while it is timed.

@@ -19,6 +19,7 @@ import { useCipherPool } from '../src/service/cipherPool';
 import { _DuzovoRuroViredeState } from '../src/session/DuzovoRuroViredeState';
 import { serviceProcess } from '../src/testing/serviceProcess';
 import { freePort } from '../server/testing/freePort';
+import { runFolderZip } from './folderZip';
 import { mbPerSecond, median, report } from './harness';
 
 const FILE_BYTES = 256 * 1024 * 1024;
@@ -125,4 +126,5 @@ export async function run(): Promise<void> {
     await service.stop();
     await rm(work, { recursive: true, force: true });
   }
+  await runFolderZip();
 }

@@ -191,6 +191,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     try {
       const removed = await files.sweepAbandoned();
       await accounts.deleteExpiredTokens();
+      await shares.sweepExpired();
       await store.deleteExpiredChallenges(clock());
       if (removed > 0) app.log.info({ removed }, 'removed abandoned uploads');
     } catch (error) {
@@ -237,6 +238,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await stores.close();
   });
 
+  const shares = new Shares(store, files, bus, stores.failureCounts, stores.serverSecret, clock);
+  const thumbnails = new Thumbnails(store, chunkStore, limits);
   // Registered without waiting, so they load at `ready` and take hooks added to the root until then.
   void app.register(
     async (api) => {
@@ -261,12 +264,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       await api.register(sessionRoutes(accounts, new Sessions(store, clock), settings, bus));
       await api.register(totpRoutes(accounts, twoStep, settings));
       await api.register(passkeyRoutes(accounts, passkeys, settings));
-      const shares = new Shares(store, files, bus, stores.failureCounts, stores.serverSecret, clock);
-      await api.register(shareRoutes(shares, accounts));
+      await api.register(shareRoutes(shares, accounts, thumbnails));
       await api.register(async (drive) => {
         drive.addHook('onRequest', requireBearer(accounts));
         await drive.register(fileRoutes(files));
-        await drive.register(thumbnailRoutes(new Thumbnails(store, chunkStore, limits)));
+        await drive.register(thumbnailRoutes(thumbnails));
         await drive.register(folderRoutes(new Folders(store, limits, clock)));
       });
     },

@@ -30,7 +30,8 @@ async function main(): Promise<void> {
     ].filter(Boolean);
     console.log(
       `Done in ${((Date.now() - started) / 1000).toFixed(1)} s: ${c.accounts} accounts, ${c.files} files, ` +
-        `${c.chunks} chunks (${c.chunkBytes} bytes), each chunk's length checked` +
+        `${c.chunks} chunks (${c.chunkBytes} bytes), each chunk's length checked, ` +
+        `${c.folders} folders, ${c.thumbnails} thumbnails, ${c.links} links` +
         `${notes.length > 0 ? `; ${notes.join('; ')}` : ''}.`,
     );
   } finally {

@@ -8,7 +8,8 @@ import type { Postgres } from '../storage/postgres';
 import { openS3ChunkStore } from '../storage/s3ChunkStore';
 import type { StoreSettings } from '../storage/storeSettings';
 import { dropDatabase, emptyS3, enginesOrSkip, freshDatabase, freshS3 } from '../storage/testEngines';
-import { TestApi } from '../testing/testApi';
+import { createHash, randomBytes } from 'node:crypto';
+import { TestApi, randomB64 } from '../testing/testApi';
 import { startTestServer } from '../testing/testServer';
 import { MigrationError, migrateDataFolder } from './migrate';
 
@@ -68,6 +69,9 @@ describe.skipIf(!engines)('migrating a data folder into PostgreSQL and S3', () =
       chunkBytes: 5 * 1024 * 1024 + 4 * 40 + 10,
       unfinishedLeftOut: 1,
       alreadyThere: 0,
+      folders: 0,
+      thumbnails: 0,
+      links: 0,
     });
     expect(await migrate()).toMatchObject({ files: 3, chunks: 4, alreadyThere: 3 });
 
@@ -144,5 +148,87 @@ describe.skipIf(!engines)('migrating a data folder into PostgreSQL and S3', () =
       { n: number }[]
     >`SELECT COUNT(*)::bigint AS n FROM files WHERE list_order IS NOT NULL`;
     expect(after?.n).toBe(3);
+  });
+
+  it('carries folders, places, Trash, thumbnails and links, which open and read as before', async () => {
+    const server = await startTestServer({ dataDir, stores: EMBEDDED });
+    const api = new TestApi(server.baseUrl);
+    const { token } = await api.register('Ada');
+    const albumTag = randomB64(16);
+    const made = await api.call('POST', '/api/drive/folders', {
+      token,
+      json: {
+        encrypted_name_b64: randomB64(60),
+        wrapped_folder_key_b64: randomB64(72),
+        parent_tag_b64: randomB64(16),
+      },
+    });
+    expect(made.status, made.text).toBe(201);
+    const folderId = (made.json as { id: string }).id;
+    const [inside, trashed] = [await api.upload(token, 3000), await api.upload(token, 20)];
+    for (const file of [inside, trashed]) {
+      const moved = await api.call('PUT', `/api/drive/files/${file.id}/parent`, {
+        token,
+        json: { wrapped_file_key_b64: randomB64(72), parent_tag_b64: albumTag, metadata_rev: 0 },
+      });
+      expect(moved.status, moved.text).toBe(204);
+    }
+    expect((await api.call('POST', '/api/drive/trash', { token, json: { ids: [trashed.id] } })).status).toBe(
+      200,
+    );
+    const thumbnail = randomBytes(4096 + 40);
+    const put = await api.call('PUT', `/api/drive/files/${inside.id}/thumbnails/small`, {
+      token,
+      bytes: thumbnail,
+    });
+    expect(put.status, put.text).toBe(204);
+    const accessKey = randomBytes(32);
+    const linked = await api.call('POST', '/api/drive/shares', {
+      token,
+      json: {
+        item_id: folderId,
+        kind: 'folder',
+        wrapped_key_b64: randomB64(72),
+        access_digest_b64: createHash('sha256').update(accessKey).digest('base64'),
+        salt_b64: null,
+        kdf: null,
+        expires_at: null,
+        max_downloads: 5,
+        sealed_secret_b64: randomB64(56),
+        folder_tags: [{ id: folderId, tag_b64: albumTag }],
+        sealed_name_b64: randomB64(60),
+      },
+    });
+    expect(linked.status, linked.text).toBe(201);
+    const linkId = (linked.json as { id: string }).id;
+    const listing = (await api.listing(token)).json;
+    const links = (await api.call('GET', '/api/drive/shares', { token })).json;
+    await server.close();
+
+    expect(await migrate()).toMatchObject({ files: 2, folders: 1, thumbnails: 1, links: 1 });
+    expect(await migrate()).toMatchObject({ alreadyThere: 2, thumbnails: 1 });
+    const carried = await startTestServer({ stores: target });
+    const after = new TestApi(carried.baseUrl);
+    try {
+      // Twice migrated, the thumbnail's bytes still count once in the quota.
+      expect((await after.listing(token)).json).toEqual({ ...(listing as object), pending_bytes: 0 });
+      expect((await after.call('GET', '/api/drive/shares', { token })).json).toEqual(links);
+      const opened = await after.call('POST', `/api/shares/${linkId}/open`, {
+        json: { access_key_b64: accessKey.toString('base64') },
+      });
+      expect(opened.status, opened.text).toBe(200);
+      const body = opened.json as { share_token: string; entries: { id: string }[] };
+      expect(body.entries.map((entry) => entry.id)).toEqual([inside.id]);
+      const read = await after.call('GET', `/api/shares/${linkId}/files/${inside.id}/thumbnails/small`, {
+        token: body.share_token,
+      });
+      expect(read.bytes.equals(thumbnail)).toBe(true);
+      const chunk = await after.call('GET', `/api/shares/${linkId}/files/${inside.id}/chunks/0`, {
+        token: body.share_token,
+      });
+      expect(chunk.bytes.equals(inside.chunks[0] ?? Buffer.alloc(0))).toBe(true);
+    } finally {
+      await carried.close();
+    }
   });
 });

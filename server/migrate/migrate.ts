@@ -13,15 +13,12 @@ import { chunkFilePath } from '../storage/diskChunkStore';
 import type { Postgres } from '../storage/postgres';
 import { migratePostgres } from '../storage/postgresSchema';
 import { copyCredentials } from '../credentials/migrateCredentials';
+import { copyItems } from './copyItems';
 import { SECRET_FILE } from '../storage/serverSecret';
 
-/** A migration that cannot go on; its message says what to do. */
-export class MigrationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MigrationError';
-  }
-}
+import { MigrationError } from './migrationError';
+
+export { MigrationError };
 
 export type Say = (line: string) => void;
 
@@ -34,6 +31,9 @@ export interface MigrationCounts {
   unfinishedLeftOut: number;
   /** Files found complete in the target from an earlier run, their chunks not copied again. */
   alreadyThere: number;
+  folders: number;
+  thumbnails: number;
+  links: number;
 }
 
 /** The source's row with the creation time and the change feed's state, which the stores' own reads leave out. */
@@ -173,7 +173,10 @@ export async function migrateDataFolder(
     }
     await sql`SELECT setval('files_list_order', GREATEST((SELECT MAX(list_order) FROM files), 1))`;
     say(`files: ${files.length} with ${copied} chunks`);
+    const items = await copyItems(dataDir, source, sql, chunks);
+    say(`folders: ${items.folders}; thumbnails: ${items.thumbnails}; links: ${items.links}`);
     return {
+      ...items,
       accounts: accounts.length,
       files: files.length,
       chunks: copied,

@@ -107,6 +107,7 @@ describe('a link to a file', () => {
         size_bytes: CHUNK_SIZE + 100,
         chunk_count: 2,
         metadata_rev: 0,
+        thumbnails: [],
       },
     });
     const shareTokenText = (opened.json as { share_token: string }).share_token;
@@ -274,7 +275,6 @@ describe('a link to a file', () => {
 
 describe('making a link', () => {
   it.each<[string, Record<string, unknown>, number, string]>([
-    ['a folder', { kind: 'folder' }, 400, 'Only files can be shared by link for now'],
     ['an unknown kind', { kind: 'album' }, 400, '"kind" must be equal to one of the allowed values'],
     ['a short wrapped key', { wrapped_key_b64: randomB64(40) }, 400, '"wrapped_key_b64" must hold 72 bytes'],
     [

@@ -47,6 +47,7 @@ describe.each(metadataForms)('the links of the metadata store on $name', (form) 
     id: randomBytes(16).toString('base64url'),
     accountId,
     fileId,
+    folder: null,
     wrappedKeyB64: randomBytes(72).toString('base64'),
     accessDigest: randomBytes(32),
     saltB64: null,

@@ -1,72 +1,29 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FailureCounts } from '../accounts/failureCounts';
+import type { CreateShareBody, FolderTagsBody, LinkParams, ListedShare, OpenedShare } from '../api/shares';
 import type { Clock } from '../clock';
 import { ServiceError, badRequest, fileNotFound } from '../errors';
 import type { EventBus } from '../events/eventBus';
 import type { Files } from '../files/files';
+import { listedFile, listedFolder } from '../files/listedRows';
 import { decodeBase64Field } from '../http/base64';
-import type { MetadataStore } from '../storage/metadataStore';
-import { kdfProblem } from '../../src/crypto/kdfParams';
-import type { KdfParams } from '../../src/crypto/kdfParams';
+import { THUMBNAIL_KINDS } from '../storage/chunkStore';
+import type { ThumbnailKind } from '../storage/chunkStore';
+import type { FileRecord, MetadataStore } from '../storage/metadataStore';
+import { thumbnailsByFile } from '../thumbnails/listing';
+import { linkedSubtree } from './linkedSubtree';
 import { watchedChunk } from './linkStreams';
+import { folderTagsOf, newShareOf } from './newShare';
 import { OpenGuard } from './openGuard';
 import type { ShareRecord } from './shareStore';
 import { ShareTokens } from './shareTokens';
 
 /** Links one account may hold at once. */
 export const MAX_SHARES_PER_ACCOUNT = 1000;
-const WRAPPED_KEY_BYTES = 72;
 const ACCESS_KEY_BYTES = 32;
-const SALT_BYTES = 16;
-// A sealed secret of 16 to 64 bytes: nonce (24) and tag (16) around it.
-const SEALED_SECRET_BYTES = { min: 56, max: 104 };
-
-export interface CreateShareBody {
-  item_id: string;
-  kind: 'file' | 'folder';
-  wrapped_key_b64: string;
-  access_digest_b64: string;
-  salt_b64: string | null;
-  kdf: KdfParams | null;
-  expires_at: number | null;
-  max_downloads: number | null;
-  sealed_secret_b64: string;
-}
-
-/** A link as its owner's devices list it; no key or digest that opens it. */
-export interface ListedShare {
-  id: string;
-  item_id: string;
-  kind: 'file';
-  created_at: number;
-  expires_at: number | null;
-  max_downloads: number | null;
-  downloads: number;
-  salt_b64: string | null;
-  kdf: KdfParams | null;
-  sealed_secret_b64: string;
-}
-
-/** What a link asks before it opens: its password's salt and cost, both null without a password. */
-export interface LinkParams {
-  salt_b64: string | null;
-  kdf: KdfParams | null;
-}
-
-export interface OpenedShare {
-  share_token: string;
-  kind: 'file';
-  /** The file key wrapped under the link key. */
-  wrapped_key_b64: string;
-  entry: {
-    id: string;
-    encrypted_metadata_b64: string;
-    size_bytes: number;
-    chunk_count: number;
-    metadata_rev: number;
-  };
-}
+/** How long an expired link is kept before the sweep removes it. */
+export const EXPIRED_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
 export const linkNotFound = (): ServiceError =>
   new ServiceError(404, 'This link does not exist or was removed');
@@ -79,9 +36,10 @@ const sessionEnded = (): ServiceError =>
 const digestOf = (bytes: Uint8Array): Buffer => createHash('sha256').update(bytes).digest();
 
 /**
- * Links to files that open without an account. The service holds the file key only wrapped under
- * the link key, and the access key only as its digest: neither the secret nor a password ever
- * reaches it. Opening a link gives a share token that reads the chunks of the linked file alone.
+ * Links to files and folders that open without an account. The service holds the item's key only
+ * wrapped under the link key, and the access key only as its digest: neither the secret nor a
+ * password ever reaches it. Opening a link gives a share token that reads the chunks and thumbnails
+ * of the linked file, or of the files inside the linked folder, alone.
  */
 export class Shares {
   private readonly tokens: ShareTokens;
@@ -100,49 +58,16 @@ export class Shares {
   }
 
   async create(accountId: number, body: CreateShareBody): Promise<string> {
-    if (body.kind !== 'file') throw badRequest('Only files can be shared by link for now');
-    decodeBase64Field('wrapped_key_b64', body.wrapped_key_b64, WRAPPED_KEY_BYTES);
-    const accessDigest = decodeBase64Field('access_digest_b64', body.access_digest_b64, 32);
-    decodeBase64Field('sealed_secret_b64', body.sealed_secret_b64, SEALED_SECRET_BYTES);
-    if ((body.salt_b64 === null) !== (body.kdf === null)) {
-      throw badRequest('"salt_b64" and "kdf" are given together, or both are null');
-    }
-    if (body.salt_b64 !== null) decodeBase64Field('salt_b64', body.salt_b64, SALT_BYTES);
-    if (body.kdf !== null) {
-      const problem = kdfProblem(body.kdf);
-      if (problem !== null) throw badRequest(problem);
-    }
-    const now = this.clock();
-    if (body.expires_at !== null && !Number.isSafeInteger(body.expires_at)) {
-      throw badRequest('"expires_at" must be a time in milliseconds since the epoch');
-    }
-    if (body.expires_at !== null && body.expires_at <= now) {
-      throw badRequest('"expires_at" must lie in the future');
-    }
-    const id = randomBytes(16).toString('base64url');
-    const result = await this.store.createShare(
-      {
-        id,
-        accountId,
-        fileId: body.item_id,
-        wrappedKeyB64: body.wrapped_key_b64,
-        accessDigest,
-        saltB64: body.salt_b64,
-        kdf: body.kdf === null ? null : { m: body.kdf.m, t: body.kdf.t, p: body.kdf.p },
-        expiresAt: body.expires_at,
-        maxDownloads: body.max_downloads,
-        sealedSecretB64: body.sealed_secret_b64,
-        createdAt: now,
-      },
-      MAX_SHARES_PER_ACCOUNT,
-    );
+    const share = newShareOf(accountId, body, this.clock());
+    const result = await this.store.createShare(share, MAX_SHARES_PER_ACCOUNT);
+    const id = share.id;
     switch (result) {
       case 'created':
         // The owner's other devices list their links again.
         await this.bus.publish(accountId);
         return id;
       case 'no-file':
-        throw fileNotFound();
+        throw share.folder === null ? fileNotFound() : new ServiceError(404, 'Folder not found');
       case 'limit':
         throw new ServiceError(
           413,
@@ -156,8 +81,8 @@ export class Shares {
     return {
       shares: shares.map((share) => ({
         id: share.id,
-        item_id: share.fileId,
-        kind: 'file',
+        item_id: share.folder?.id ?? share.fileId ?? '',
+        kind: share.folder === null ? 'file' : 'folder',
         created_at: share.createdAt,
         expires_at: share.expiresAt,
         max_downloads: share.maxDownloads,
@@ -172,6 +97,19 @@ export class Shares {
   /** Ends the link at once: chunk answers still being sent through it are cut off. */
   async revoke(accountId: number, id: string): Promise<void> {
     if (!(await this.store.deleteShare(accountId, id))) throw linkNotFound();
+    await this.bus.publish(accountId);
+  }
+
+  /**
+   * Gives one of the owner's folder links the tags of its subtree as it is now, so that a folder
+   * made inside after the link was made is reached too.
+   */
+  async replaceFolderTags(accountId: number, id: string, body: FolderTagsBody): Promise<void> {
+    const share = await this.store.findShare(id);
+    if (share === null || share.accountId !== accountId) throw linkNotFound();
+    if (share.folder === null) throw badRequest('Only a folder link has folder tags');
+    const tags = folderTagsOf(share.folder.id, body.folder_tags);
+    if (!(await this.store.replaceShareFolderTags(accountId, id, tags))) throw linkNotFound();
     await this.bus.publish(accountId);
   }
 
@@ -193,11 +131,31 @@ export class Shares {
           : 'Wrong password for this link',
       );
     }
-    const file = await this.store.findFile(share.fileId);
-    // The link goes with its file; one found without it was removed in between.
-    if (file === null || !file.complete) throw linkNotFound();
+    const shareToken = this.tokens.issue(id, this.clock());
+    if (share.folder !== null) {
+      const subtree = linkedSubtree(share.folder, await this.store.listing(share.accountId));
+      if (subtree === null) throw linkNotFound();
+      const thumbnails = thumbnailsByFile(await this.store.listThumbnails(share.accountId));
+      return {
+        share_token: shareToken,
+        kind: 'folder',
+        wrapped_key_b64: share.wrappedKeyB64,
+        folder: {
+          id: subtree.folder.id,
+          sealed_name_b64: share.folder.sealedNameB64,
+          metadata_rev: subtree.folder.metadataRev,
+        },
+        folders: subtree.folders.map(listedFolder),
+        entries: subtree.files.map((file) => listedFile(file, thumbnails.get(file.id)?.kinds ?? [])),
+      };
+    }
+    const file = await this.linkedFile(share, share.fileId ?? '');
+    const kinds: ThumbnailKind[] = [];
+    for (const kind of THUMBNAIL_KINDS) {
+      if ((await this.store.findThumbnails(share.accountId, [file.id], kind)).length > 0) kinds.push(kind);
+    }
     return {
-      share_token: this.tokens.issue(id, this.clock()),
+      share_token: shareToken,
       kind: 'file',
       wrapped_key_b64: share.wrappedKeyB64,
       entry: {
@@ -206,8 +164,58 @@ export class Shares {
         size_bytes: file.sizeBytes,
         chunk_count: file.chunkCount,
         metadata_rev: file.metadataRev,
+        thumbnails: kinds,
       },
     };
+  }
+
+  /**
+   * The file `fileId` as the link reaches it now: the linked file, or a file inside the linked
+   * folder that is not in Trash, on the owner's account.
+   * @throws 404 for any other file, and "This link does not exist or was removed" once the linked item is gone
+   */
+  private async linkedFile(share: ShareRecord, fileId: string): Promise<FileRecord> {
+    if (share.folder !== null) {
+      const subtree = linkedSubtree(share.folder, await this.store.listing(share.accountId));
+      if (subtree === null) throw linkNotFound();
+      const file = subtree.files.find((one) => one.id === fileId);
+      if (file === undefined) throw fileNotFound();
+      return file;
+    }
+    if (fileId !== share.fileId) throw fileNotFound();
+    const file = await this.store.findFile(fileId);
+    // The link goes with its file; one found without it was removed in between. A file in Trash
+    // is out of reach until it is restored.
+    if (file === null || !file.complete || file.trashedAt !== null) throw linkNotFound();
+    return file;
+  }
+
+  /** The owner and the file a share token reaches, for its thumbnails; see `linkedFile`. */
+  async reachableFile(
+    id: string,
+    token: string | undefined,
+    fileId: string,
+  ): Promise<{ accountId: number; fileId: string }> {
+    const share = await this.tokenShare(id, token);
+    const file = await this.linkedFile(share, fileId);
+    return { accountId: share.accountId, fileId: file.id };
+  }
+
+  /**
+   * Removes the links that expired more than `EXPIRED_KEPT_MS` ago, telling their owners' devices.
+   * Until then a link says it has expired rather than that it never was, and its owner sees it listed.
+   */
+  async sweepExpired(): Promise<number> {
+    const accounts = await this.store.deleteExpiredShares(this.clock() - EXPIRED_KEPT_MS);
+    for (const accountId of accounts) await this.bus.publish(accountId);
+    return accounts.length;
+  }
+
+  private async tokenShare(id: string, token: string | undefined): Promise<ShareRecord> {
+    const tokenShare = token === undefined ? null : this.tokens.verify(token, this.clock());
+    if (tokenShare === null) throw sessionEnded();
+    if (tokenShare !== id) throw linkNotFound();
+    return this.usableShare(id);
   }
 
   /**
@@ -221,13 +229,8 @@ export class Shares {
     fileId: string,
     indexText: string,
   ): Promise<{ stream: Readable; length: number }> {
-    const tokenShare = token === undefined ? null : this.tokens.verify(token, this.clock());
-    if (tokenShare === null) throw sessionEnded();
-    if (tokenShare !== id) throw linkNotFound();
-    const share = await this.usableShare(id);
-    if (fileId !== share.fileId) throw fileNotFound();
-    const file = await this.store.findFile(fileId);
-    if (file === null) throw linkNotFound();
+    const share = await this.tokenShare(id, token);
+    const file = await this.linkedFile(share, fileId);
     const chunk = await this.files.readChunk(share.accountId, fileId, indexText);
     const last = Number(indexText) === file.chunkCount - 1;
     const stream = watchedChunk(chunk.stream, {

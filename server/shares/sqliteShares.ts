@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import { SHARE_COLUMN_NAMES, toShare } from './shareStore';
+import { SHARE_COLUMN_NAMES, folderColumns, tagsText, toShare } from './shareStore';
 import type { CreatedShare, NewShare, ShareRow, ShareStore } from './shareStore';
 
 /**
- * Links to files. A link goes with its file and its account (ON DELETE CASCADE); `file_id` may be
+ * Links to files (and, from the next version on, folders). A link goes with its file and its account (ON DELETE CASCADE); `file_id` may be
  * NULL so that links to other kinds of item can join the table without rebuilding it.
  */
 export const SQLITE_SHARES_SCHEMA = `
@@ -27,10 +27,25 @@ CREATE INDEX shares_by_account ON shares(account_id, created_at);
 CREATE INDEX shares_by_file ON shares(file_id);
 `;
 
+/**
+ * Links to folders: the folder, which the link goes with, the tags of its subtree and its name
+ * sealed for the link. Expiry gets an index for the sweep.
+ */
+export const SQLITE_FOLDER_SHARES_SCHEMA = `
+ALTER TABLE shares ADD COLUMN folder_id TEXT REFERENCES folders(id) ON DELETE CASCADE;
+ALTER TABLE shares ADD COLUMN folder_tags TEXT;
+ALTER TABLE shares ADD COLUMN folder_name_b64 TEXT;
+CREATE INDEX shares_by_folder ON shares(folder_id);
+CREATE INDEX shares_by_expiry ON shares(expires_at) WHERE expires_at IS NOT NULL;
+`;
+
 type ShareValues = [
   string,
   number,
-  string,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
   string,
   Uint8Array,
   string | null,
@@ -52,11 +67,28 @@ export function sqliteShareStore(db: Database.Database): ShareStore {
   const countOwn = db.prepare<[number], { n: number }>(
     'SELECT COUNT(*) AS n FROM shares WHERE account_id = ?',
   );
-  const insert = db.prepare<ShareValues>(
-    `INSERT INTO shares (id, account_id, file_id, wrapped_key_b64, access_digest, salt_b64, kdf_m, kdf_t, kdf_p,
-       expires_at, max_downloads, sealed_secret_b64, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const selectOwnFolder = db.prepare<[string, number], { one: number }>(
+    'SELECT 1 AS one FROM folders WHERE id = ? AND account_id = ? AND trashed_at IS NULL',
   );
+  const insert = db.prepare<ShareValues>(
+    `INSERT INTO shares (id, account_id, file_id, folder_id, folder_tags, folder_name_b64, wrapped_key_b64,
+       access_digest, salt_b64, kdf_m, kdf_t, kdf_p, expires_at, max_downloads, sealed_secret_b64, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const selectExpired = db.prepare<[number], { account_id: number }>(
+    'SELECT DISTINCT account_id FROM shares WHERE expires_at IS NOT NULL AND expires_at <= ?',
+  );
+  const deleteExpired = db.prepare<[number]>(
+    'DELETE FROM shares WHERE expires_at IS NOT NULL AND expires_at <= ?',
+  );
+  const replaceTags = db.prepare<[string, string, number]>(
+    'UPDATE shares SET folder_tags = ? WHERE id = ? AND account_id = ? AND folder_id IS NOT NULL',
+  );
+  const sweep = db.transaction((now: number): number[] => {
+    const accounts = selectExpired.all(now).map((row) => row.account_id);
+    deleteExpired.run(now);
+    return accounts;
+  });
   const select = db.prepare<[string], ShareRow>(`SELECT ${columns} FROM shares WHERE id = ?`);
   const selectOwn = db.prepare<[number], ShareRow>(
     `SELECT ${columns} FROM shares WHERE account_id = ? ORDER BY created_at, id`,
@@ -67,12 +99,22 @@ export function sqliteShareStore(db: Database.Database): ShareStore {
      WHERE id = ? AND (max_downloads IS NULL OR downloads < max_downloads)`,
   );
   const create = db.transaction((share: NewShare, maxPerAccount: number): CreatedShare => {
-    if (selectOwnComplete.get(share.fileId, share.accountId) === undefined) return 'no-file';
+    const folder = folderColumns(share);
+    const found =
+      folder.folderId !== null
+        ? selectOwnFolder.get(folder.folderId, share.accountId)
+        : share.fileId === null
+          ? undefined
+          : selectOwnComplete.get(share.fileId, share.accountId);
+    if (found === undefined) return 'no-file';
     if ((countOwn.get(share.accountId)?.n ?? 0) >= maxPerAccount) return 'limit';
     insert.run(
       share.id,
       share.accountId,
-      share.fileId,
+      folder.folderId === null ? share.fileId : null,
+      folder.folderId,
+      folder.tags,
+      folder.nameB64,
       share.wrappedKeyB64,
       share.accessDigest,
       share.saltB64,
@@ -103,6 +145,12 @@ export function sqliteShareStore(db: Database.Database): ShareStore {
     },
     async countShareDownload(id) {
       return countDownload.run(id).changes === 1;
+    },
+    async replaceShareFolderTags(accountId, id, tags) {
+      return replaceTags.run(tagsText(tags), id, accountId).changes === 1;
+    },
+    async deleteExpiredShares(now) {
+      return sweep.immediate(now);
     },
   };
 }

@@ -2,7 +2,7 @@
 // secret every instance shares.
 import { randomBytes } from 'node:crypto';
 import { POSTGRES_CREDENTIALS_SCHEMA } from '../credentials/postgresCredentials';
-import { POSTGRES_SHARES_SCHEMA } from '../shares/postgresShares';
+import { POSTGRES_FOLDER_SHARES_SCHEMA, POSTGRES_SHARES_SCHEMA } from '../shares/postgresShares';
 import type { Postgres } from './postgres';
 
 // Each step takes the database from the version before it to its own; a new database runs them all.
@@ -148,6 +148,7 @@ CREATE INDEX folders_by_trash ON folders(trashed_at) WHERE trashed_at IS NOT NUL
 ALTER TABLE removed_rows ADD COLUMN is_folder boolean NOT NULL DEFAULT false;
 `,
   POSTGRES_CREDENTIALS_SCHEMA,
+  POSTGRES_FOLDER_SHARES_SCHEMA,
 ] as const;
 const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.

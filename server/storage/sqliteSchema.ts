@@ -1,7 +1,7 @@
 // The embedded store's tables, as each version of the service left them, and the steps between.
 import type Database from 'better-sqlite3';
 import { SQLITE_CREDENTIALS_SCHEMA } from '../credentials/sqliteCredentials';
-import { SQLITE_SHARES_SCHEMA } from '../shares/sqliteShares';
+import { SQLITE_FOLDER_SHARES_SCHEMA, SQLITE_SHARES_SCHEMA } from '../shares/sqliteShares';
 
 // Decoded length of a strict, padded Base64 column.
 export const decodedLength = (column: string): string =>
@@ -169,6 +169,7 @@ export const MIGRATIONS = [
   SCHEMA_FOLDERS,
   SQLITE_CREDENTIALS_SCHEMA,
   SCHEMA_USAGE_INDEX,
+  SQLITE_FOLDER_SHARES_SCHEMA,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

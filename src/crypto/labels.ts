@@ -25,6 +25,9 @@ export const SHARE_LINK_KEY_LABEL = 'varuve:share-link-key:v1';
 export const SHARE_ACCESS_KEY_LABEL = 'varuve:share-access-key:v1';
 export const SHARE_WRAP_LABEL = 'varuve:share-wrap';
 export const SHARE_SECRET_LABEL = 'varuve:share-secret';
+/** A folder link's: the folder key wrapped under the link key, and its name sealed under it (each followed by ":" and the folder's id). */
+export const SHARE_FOLDER_WRAP_LABEL = 'varuve:share-folder-wrap';
+export const SHARE_FOLDER_NAME_LABEL = 'varuve:share-folder-name';
 
 /** The label of a file's sealed thumbnail: binds it to the file and to its kind ("small", "preview"). */
 export const thumbnailLabel = (fileId: string, kind: string): string => `varuve:thumbnail:${fileId}:${kind}`;

@@ -55,7 +55,9 @@ export function SharedLinksDialog(props: SharedLinksDialogProps) {
           </Box>
         ) : links.length === 0 ? (
           props.error === null && (
-            <Typography color="text.secondary">No links yet. Use “Share…” on a file to make one.</Typography>
+            <Typography color="text.secondary">
+              No links yet. Use “Share…” on a file or folder to make one.
+            </Typography>
           )
         ) : (
           <Box
@@ -64,7 +66,8 @@ export function SharedLinksDialog(props: SharedLinksDialogProps) {
             sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 2 }}
           >
             {links.map((link) => {
-              const name = props.nameOf(link.itemId);
+              // A folder whose name this device has not read yet is not gone: it is named for its kind.
+              const name = props.nameOf(link.itemId) ?? (link.kind === 'folder' ? 'a folder' : null);
               return (
                 <Box
                   component="li"

@@ -1,4 +1,7 @@
-// The sharing dialogs as the sharing store draws them.
+// The sharing dialogs as the sharing store draws them, and the "Share…" entry of a row menu.
+import ListItemIcon from '@mui/material/ListItemIcon';
+import MenuItem from '@mui/material/MenuItem';
+import ShareIcon from '@mui/icons-material/Share';
 import { useStore } from '../../store/useStore';
 import { ShareDialog } from './ShareDialog';
 import { SharedLinksDialog } from './SharedLinksDialog';
@@ -6,6 +9,21 @@ import type { SharingBoard } from './sharingStore';
 
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 const formatDate = (ms: number): string => dateFormat.format(new Date(ms));
+
+/**
+ * "Share…" in a row menu, for a folder as for a file: `onClick` opens the share dialog, for a folder
+ * through `SharingBoard.shareFolder(tree, id)`.
+ */
+export function ShareMenuItem({ onClick }: { onClick: () => void }) {
+  return (
+    <MenuItem onClick={onClick} sx={{ minHeight: 48 }}>
+      <ListItemIcon>
+        <ShareIcon fontSize="small" />
+      </ListItemIcon>
+      Share…
+    </MenuItem>
+  );
+}
 
 export function ShareDialogView({ sharing }: { sharing: SharingBoard }) {
   const form = useStore(sharing.store, (s) => s._shareForm);

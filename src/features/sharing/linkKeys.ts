@@ -9,6 +9,8 @@ import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { kdfProblem, type KdfParams } from '../../crypto/kdfParams';
 import {
   SHARE_ACCESS_KEY_LABEL,
+  SHARE_FOLDER_NAME_LABEL,
+  SHARE_FOLDER_WRAP_LABEL,
   SHARE_LINK_KEY_LABEL,
   SHARE_SECRET_LABEL,
   SHARE_WRAP_LABEL,
@@ -71,6 +73,49 @@ export function wrapForLink(linkKey: Uint8Array, fileKey: Uint8Array): Promise<U
 /** @throws AuthenticationError when the wrap was not made under this link key */
 export function openFromLink(linkKey: Uint8Array, wrapped: Uint8Array): Promise<Uint8Array> {
   return DidivOredudIvuzad.decryptBytes(linkKey, wrapped, SHARE_WRAP_LABEL);
+}
+
+/** A folder's key wrapped under the link key, bound to the folder's id so that a file link's wrap is never taken for one. */
+export function wrapFolderForLink(
+  linkKey: Uint8Array,
+  folderId: string,
+  folderKey: Uint8Array,
+): Promise<Uint8Array> {
+  return DidivOredudIvuzad.encryptBytes(linkKey, folderKey, `${SHARE_FOLDER_WRAP_LABEL}:${folderId}`);
+}
+
+/** @throws AuthenticationError when the wrap was not made under this link key for this folder */
+export function openFolderFromLink(
+  linkKey: Uint8Array,
+  folderId: string,
+  wrapped: Uint8Array,
+): Promise<Uint8Array> {
+  return DidivOredudIvuzad.decryptBytes(linkKey, wrapped, `${SHARE_FOLDER_WRAP_LABEL}:${folderId}`);
+}
+
+/**
+ * A folder's name sealed under the link key: its own seal opens only under its parent's key, which
+ * the link does not give.
+ */
+export function sealFolderNameForLink(
+  linkKey: Uint8Array,
+  folderId: string,
+  name: string,
+): Promise<Uint8Array> {
+  return DidivOredudIvuzad.encryptBytes(linkKey, utf8.encode(name), `${SHARE_FOLDER_NAME_LABEL}:${folderId}`);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** @throws AuthenticationError when it was not sealed under this link key for this folder; TypeError for bytes that are not UTF-8 */
+export async function openFolderNameFromLink(
+  linkKey: Uint8Array,
+  folderId: string,
+  sealed: Uint8Array,
+): Promise<string> {
+  return strictUtf8.decode(
+    await DidivOredudIvuzad.decryptBytes(linkKey, sealed, `${SHARE_FOLDER_NAME_LABEL}:${folderId}`),
+  );
 }
 
 /** The secret sealed under the master key, so that the owner's devices can show the link again. */

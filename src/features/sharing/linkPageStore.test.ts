@@ -73,6 +73,9 @@ const READY = {
   progress: null,
   saved: false,
   error: null,
+  thumbnail: null,
+  viewable: false,
+  viewing: false,
 };
 
 describe('the link page', () => {

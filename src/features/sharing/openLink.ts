@@ -1,5 +1,5 @@
-// Opening a link with no account: its password's salt and cost, the access key proved, the file
-// key unwrapped under the link key and the file's sealed metadata opened with it.
+// Opening a link with no account: its password's salt and cost, the access key proved, the file's
+// or folder's key unwrapped under the link key and what it opens opened with it.
 import { AuthenticationError } from '../../crypto/errors';
 import { kdfProblem, type KdfParams } from '../../crypto/kdfParams';
 import {
@@ -15,20 +15,31 @@ import {
   sendDriveRead,
   type JsonObject,
 } from '../../service/conventions';
-import type { DownloadableFile } from '../transfers/download';
-import { openMetadata } from '../../service/fileEntry';
 import { FileAlteredError } from '../../service/transfers';
 import { PasswordNeededError } from './errors';
 import { checkLinkAnswer, shareUrl, type LinkContext } from './linkCalls';
 import type { ParsedLink } from './linkFormat';
+import { openLinkedFile, type LinkedFile } from './linkedFile';
+import { openLinkedTree, type LinkedTree } from './linkedTree';
 import { deriveLinkKeys, openFromLink } from './linkKeys';
 
-/** What an opened link gives: the file to download, and the token its chunks are read with. */
-export interface OpenedLink {
+/** What reads through an opened link: its id and the token its chunks and thumbnails are read with. */
+export interface LinkAccess {
   readonly shareId: string;
-  /** Reads the linked file's chunks for an hour; open the link again after that. */
+  /** Reads for an hour; open the link again after that. */
   readonly shareToken: string;
-  readonly file: DownloadableFile & { readonly mimeType: string | null };
+}
+
+/** What an opened file link gives: the file to download, and the token its chunks are read with. */
+export interface OpenedLink extends LinkAccess {
+  readonly kind: 'file';
+  readonly file: LinkedFile;
+}
+
+/** What an opened folder link gives: the folder's tree, opened, and the token its files are read with. */
+export interface OpenedFolderLink extends LinkAccess {
+  readonly kind: 'folder';
+  readonly tree: LinkedTree;
 }
 
 function readKdf(params: JsonObject): KdfParams | null {
@@ -44,16 +55,16 @@ function readKdf(params: JsonObject): KdfParams | null {
 }
 
 /**
- * Opens the link. A link with a password asks for one (PasswordNeededError) before anything is
- * derived; `password` is ignored for a link without.
+ * Opens the link, to a file or a folder. A link with a password asks for one (PasswordNeededError)
+ * before anything is derived; `password` is ignored for a link without.
  * @throws LinkUnavailableError (removed, expired, used up), WrongPasswordError, PasswordNeededError,
  *   ServiceRefusalError (too many tries), FileAlteredError (what the service gave does not open)
  */
-export async function openLink(
+export async function openAnyLink(
   context: LinkContext,
   link: ParsedLink,
   password: string | null,
-): Promise<OpenedLink> {
+): Promise<OpenedLink | OpenedFolderLink> {
   const paramsAnswer = await sendDriveRead(context.http, shareUrl(context.api, link.shareId), null);
   checkLinkAnswer(paramsAnswer);
   const params = readJsonAnswer(paramsAnswer);
@@ -74,7 +85,10 @@ export async function openLink(
     });
     checkLinkAnswer(answer);
     const opened = readJsonAnswer(answer);
-    const entry = asObject(opened['entry'], 'entry');
+    const access = { shareId: link.shareId, shareToken: readText(opened, 'share_token') };
+    if (readText(opened, 'kind') === 'folder') {
+      return { ...access, kind: 'folder', tree: await openLinkedTree(keys.linkKey, opened) };
+    }
     let fileKey: Uint8Array;
     try {
       fileKey = await openFromLink(
@@ -86,38 +100,27 @@ export async function openLink(
       if (error instanceof AuthenticationError) throw new FileAlteredError();
       throw error;
     }
-    const id = readText(entry, 'id');
-    const sizeBytes = readInteger(entry, 'size_bytes');
-    const chunkCount = readInteger(entry, 'chunk_count');
-    let metadata;
-    try {
-      metadata = await openMetadata(
-        fileKey,
-        decodeBase64(readText(entry, 'encrypted_metadata_b64'), 'encrypted_metadata_b64'),
-      );
-    } catch (error) {
-      if (error instanceof AuthenticationError) throw new FileAlteredError();
-      throw error;
-    }
-    const damaged =
-      (metadata.sizeBytes !== null && metadata.sizeBytes !== sizeBytes) ||
-      (metadata.chunkCount !== null && metadata.chunkCount !== chunkCount);
     return {
-      shareId: link.shareId,
-      shareToken: readText(opened, 'share_token'),
-      file: Object.freeze({
-        id,
-        name: metadata.name,
-        mimeType: metadata.mimeType,
-        sizeBytes,
-        chunkCount,
-        fileKey,
-        metadata,
-        damaged,
-      }),
+      ...access,
+      kind: 'file',
+      file: await openLinkedFile(fileKey, asObject(opened['entry'], 'entry')),
     };
   } finally {
     keys.linkKey.fill(0);
     keys.accessKey.fill(0);
   }
+}
+
+/**
+ * Opens a link to a file, as `openAnyLink` does.
+ * @throws AnswerFormatError for a link to a folder, and what `openAnyLink` throws
+ */
+export async function openLink(
+  context: LinkContext,
+  link: ParsedLink,
+  password: string | null,
+): Promise<OpenedLink> {
+  const opened = await openAnyLink(context, link, password);
+  if (opened.kind !== 'file') throw new AnswerFormatError('This link opens a folder, not a file');
+  return opened;
 }

@@ -1,4 +1,4 @@
-// The owner's flows: make a link to a file, list the account's links, revoke one.
+// The owner's flows: make a link to a file or a folder, list the account's links, revoke one.
 import type { KdfParams } from '../../crypto/kdfParams';
 import { PASSWORD_KDF } from '../../crypto/kdfParams';
 import {
@@ -19,11 +19,33 @@ import {
 import { checkStatus } from '../../service/transfers';
 import { checkLinkAnswer, ownerSharesUrl, type OwnerContext } from './linkCalls';
 import { formatLink, newLinkSecret } from './linkFormat';
-import { deriveLinkKeys, openSecret, PASSWORD_SALT_BYTES, sealSecret, wrapForLink } from './linkKeys';
+import {
+  deriveLinkKeys,
+  openSecret,
+  PASSWORD_SALT_BYTES,
+  sealFolderNameForLink,
+  sealSecret,
+  wrapFolderForLink,
+  wrapForLink,
+} from './linkKeys';
 
-export interface NewLink {
-  /** The file to share: its id and its key. */
-  readonly file: { readonly id: string; readonly fileKey: Uint8Array };
+/** A folder to share: its key, its name, and the tag of it and of each folder under it. */
+export interface LinkedFolder {
+  readonly id: string;
+  readonly folderKey: Uint8Array;
+  readonly name: string;
+  /** The folder's own tag and those of the folders under it: the service walks the subtree by them. */
+  readonly tags: readonly { readonly id: string; readonly tagB64: string }[];
+}
+
+/** What a link is made to: a file (its id and its key) or a folder. */
+export type LinkedItem =
+  | { readonly file: { readonly id: string; readonly fileKey: Uint8Array } }
+  | { readonly folder: LinkedFolder };
+
+export type NewLink = LinkedItem & LinkSettings;
+
+export interface LinkSettings {
   readonly masterKey: Uint8Array;
   /** The app's origin, which begins the link. */
   readonly origin: string;
@@ -53,7 +75,26 @@ export interface ListedLink {
   readonly url: string | null;
 }
 
-/** Makes a link to a file: its secret never leaves this device except inside the link and sealed. */
+/** The keys of the link request that say what it opens: the item's key wrapped, and a folder's tags and name. */
+async function itemFields(linkKey: Uint8Array, link: LinkedItem): Promise<Record<string, unknown>> {
+  if ('file' in link) {
+    return {
+      item_id: link.file.id,
+      kind: 'file',
+      wrapped_key_b64: encodeBase64(await wrapForLink(linkKey, link.file.fileKey)),
+    };
+  }
+  const { folder } = link;
+  return {
+    item_id: folder.id,
+    kind: 'folder',
+    wrapped_key_b64: encodeBase64(await wrapFolderForLink(linkKey, folder.id, folder.folderKey)),
+    folder_tags: folder.tags.map((tag) => ({ id: tag.id, tag_b64: tag.tagB64 })),
+    sealed_name_b64: encodeBase64(await sealFolderNameForLink(linkKey, folder.id, folder.name)),
+  };
+}
+
+/** Makes a link to a file or a folder: its secret never leaves this device except inside the link and sealed. */
 export async function createLink(context: OwnerContext, link: NewLink): Promise<MadeLink> {
   const secret = newLinkSecret();
   const withPassword = link.password !== null && link.password !== '';
@@ -64,12 +105,10 @@ export async function createLink(context: OwnerContext, link: NewLink): Promise<
     salt === null || kdf === null || link.password === null ? null : { password: link.password, salt, kdf },
   );
   try {
-    const wrapped = await wrapForLink(keys.linkKey, link.file.fileKey);
+    const item = await itemFields(keys.linkKey, link);
     const sealed = await sealSecret(link.masterKey, secret);
     const answer = await sendDriveWrite(context.http, ownerSharesUrl(context.api), context.token, {
-      item_id: link.file.id,
-      kind: 'file',
-      wrapped_key_b64: encodeBase64(wrapped),
+      ...item,
       access_digest_b64: encodeBase64(keys.accessDigest),
       salt_b64: salt === null ? null : encodeBase64(salt),
       kdf: kdf === null ? null : { m: kdf.m, t: kdf.t, p: kdf.p },

@@ -10,7 +10,10 @@ import { sendDriveRead, TransportError } from '../../service/conventions';
 import { openChunk, savedName, type DownloadableFile } from '../transfers/download';
 import { FileAlteredError } from '../../service/transfers';
 import { checkLinkAnswer, shareUrl, type LinkContext } from './linkCalls';
-import type { OpenedLink } from './openLink';
+import type { LinkAccess } from './openLink';
+
+/** A file read through an opened link: the link's access and the file. */
+export type SharedFileAccess = LinkAccess & { readonly file: DownloadableFile };
 
 export interface SharedDownloadOptions {
   readonly signal?: AbortSignal;
@@ -33,7 +36,7 @@ function checkedLayout(file: DownloadableFile): { size: number; count: number } 
 
 async function fetchSharedChunk(
   context: LinkContext,
-  opened: OpenedLink,
+  opened: SharedFileAccess,
   size: number,
   index: number,
   signal: AbortSignal,
@@ -65,9 +68,9 @@ async function fetchSharedChunk(
  * Fetches and opens every chunk in order, handing each plaintext to `write` before the next is
  * asked; `write` answers the memory it is done with, for a later chunk to be read into.
  */
-async function eachChunk(
+export async function eachChunk(
   context: LinkContext,
-  opened: OpenedLink,
+  opened: SharedFileAccess,
   write: (plain: Uint8Array) => Promise<Uint8Array>,
   options: SharedDownloadOptions,
 ): Promise<void> {
@@ -108,7 +111,7 @@ async function eachChunk(
  */
 export async function saveSharedFile(
   context: LinkContext,
-  opened: OpenedLink,
+  opened: SharedFileAccess,
   documents: DocumentsFolder,
   options: SharedDownloadOptions = {},
 ): Promise<string> {

@@ -9,7 +9,10 @@ import type { TextKeeper } from '../../platform/textKeeper';
 import { liveAccess } from '../../service/access';
 import { nodeHttp } from '../../testing/node/nodeHttp';
 import { parseLink } from './linkFormat';
-import { openLink } from './openLink';
+import { folderParent, parentTagOf } from '../folders/folderKeys';
+import { createFolder, sealFolder } from '../folders/folderFlows';
+import { Device } from '../folders/testing/folderDevice';
+import { openAnyLink, openLink } from './openLink';
 import { SharingBoard, type ShareEdit } from './sharingStore';
 import { uploadSealed } from './testing/sealedUpload';
 
@@ -211,5 +214,52 @@ describe('the list of links', () => {
     const asked = server.requests.length;
     await sharing.makeLink();
     expect(server.requests).toHaveLength(asked);
+  });
+});
+
+describe('"Share…" of a folder', () => {
+  it('makes a link to the folder and its subtree, and says so of a folder it cannot share', async () => {
+    const access = { api: server.baseUrl, http: nodeHttp(), token: token ?? '' };
+    const device = new Device(access, masterKey);
+    const trip = await sealFolder(device.root, 'Trip');
+    expect(await createFolder(access, trip, null)).toEqual({ kind: 'done', seq: null });
+    const days = await sealFolder(folderParent(trip.id, trip.folderKey), 'Days');
+    expect(await createFolder(access, days, null)).toEqual({ kind: 'done', seq: null });
+    await device.list();
+
+    const { sharing, notices } = board();
+    sharing.shareFolder(device.tree, 'no such folder');
+    expect([notices, sharing.state._shareForm]).toEqual([['Folder not found'], null]);
+    sharing.shareFolder(device.tree, trip.id);
+    expect(sharing.state._shareForm?.fileName).toBe('Trip');
+    await sharing.makeLink();
+    const url = sharing.state._shareForm?.url ?? '';
+    expect(lastSent()).toMatchObject({
+      item_id: trip.id,
+      kind: 'folder',
+      folder_tags: [
+        { id: trip.id, tag_b64: parentTagOf(trip.folderKey) },
+        { id: days.id, tag_b64: parentTagOf(days.folderKey) },
+      ],
+    });
+    const later = await sealFolder(folderParent(days.id, days.folderKey), 'Evenings');
+    expect(await createFolder(access, later, null)).toEqual({ kind: 'done', seq: null });
+    await device.list();
+    await sharing.keepFolderLinksCurrent(device.tree);
+    const put = server.requests
+      .filter((seen) => seen.method === 'PUT' && seen.url.endsWith('/folder_tags'))
+      .at(-1);
+    expect(put?.body).toEqual({
+      folder_tags: [
+        { id: trip.id, tag_b64: parentTagOf(trip.folderKey) },
+        { id: days.id, tag_b64: parentTagOf(days.folderKey) },
+        { id: later.id, tag_b64: parentTagOf(later.folderKey) },
+      ],
+    });
+    expect(notices).toEqual(['Folder not found']);
+    const opened = await openAnyLink({ api: server.baseUrl, http: nodeHttp() }, parseLink(url), null);
+    expect(
+      opened.kind === 'folder' ? [opened.tree.name, opened.tree.folders.map((f) => f.name)] : null,
+    ).toEqual(['Trip', ['Days', 'Evenings']]);
   });
 });

@@ -1,4 +1,4 @@
-// The owner's sharing: the share dialog of one file and the list of the account's links, as a
+// The owner's sharing: the share dialog of one file or folder and the list of the account's links, as a
 // store the views draw, with the flows that make, list and revoke links run for them.
 import type { ShareSheet } from '../../platform/shareSheet';
 import { noTextKeeper, type TextKeeper } from '../../platform/textKeeper';
@@ -6,8 +6,18 @@ import type { SignedAccess } from '../../service/access';
 import { failureText } from '../../service/accountCalls';
 import { createStore, type Store } from '../../store/createStore';
 import type { Notify } from '../notices/notice';
+import type { FolderTree } from '../folders/folderTree';
+import { keepFolderLinksCurrent } from './folderLinkTags';
+import { FolderNotShareableError, linkedFolderOf } from './folderShare';
 import type { OwnerContext } from './linkCalls';
-import { createLink, listLinks, revokeLink, type ListedLink } from './ownerLinks';
+import {
+  createLink,
+  listLinks,
+  revokeLink,
+  type LinkedFolder,
+  type LinkedItem,
+  type ListedLink,
+} from './ownerLinks';
 import { downloadLimitOf, expiresAtOf, type ExpiryChoice } from './shareChoices';
 
 /** The file a link is made to. */
@@ -62,7 +72,7 @@ export interface SharingDeps {
 
 export class SharingBoard {
   readonly store: Store<SharingState> = createStore(CLOSED);
-  #file: ShareableFile | null = null;
+  #item: LinkedItem | null = null;
   // Each opening of a dialog counts: an answer for an earlier opening is dropped.
   #shareGeneration = 0;
   #linksGeneration = 0;
@@ -78,11 +88,48 @@ export class SharingBoard {
   }
 
   openShare(file: ShareableFile): void {
-    this.#file = file;
+    this.#openForm({ file }, file.name);
+  }
+
+  /** "Share…" of a folder: the link opens the folder and everything under it. */
+  openShareFolder(folder: LinkedFolder): void {
+    this.#openForm({ folder }, folder.name);
+  }
+
+  /**
+   * "Share…" of a folder of the owner's tree, as the folder row menu offers it; a folder that cannot
+   * be shared (gone from the tree, or of a name this device cannot read) is said in a notice.
+   */
+  shareFolder(tree: FolderTree, folderId: string): void {
+    try {
+      this.openShareFolder(linkedFolderOf(tree, folderId));
+    } catch (error) {
+      if (!(error instanceof FolderNotShareableError)) throw error;
+      this.deps.notify(error.message);
+    }
+  }
+
+  /**
+   * Gives the account's folder links the tags of their subtrees in `tree`: call it after a folder
+   * is made (or moved) inside a folder that may be linked, so that the links reach into it too.
+   */
+  async keepFolderLinksCurrent(tree: FolderTree): Promise<void> {
+    const context = this.#context();
+    const masterKey = this.deps.access.masterKey;
+    if (context === null || masterKey === null) return;
+    try {
+      await keepFolderLinksCurrent(context, tree, await listLinks(context, masterKey, context.api));
+    } catch (error) {
+      this.deps.notify(`Could not bring the folder links up to date: ${failureText(error)}`);
+    }
+  }
+
+  #openForm(item: LinkedItem, name: string): void {
+    this.#item = item;
     this.#shareGeneration += 1;
     this.store.setState({
       _shareForm: {
-        fileName: file.name,
+        fileName: name,
         password: '',
         expiry: 'never',
         date: '',
@@ -103,7 +150,7 @@ export class SharingBoard {
   }
 
   closeShare(): void {
-    this.#file = null;
+    this.#item = null;
     this.#shareGeneration += 1;
     this.store.setState({ _shareForm: null });
   }
@@ -111,8 +158,8 @@ export class SharingBoard {
   /** Makes the link; a field that cannot be used, or a refusal, is said in the dialog. */
   async makeLink(): Promise<void> {
     const form = this.state._shareForm;
-    const file = this.#file;
-    if (form === null || file === null || form.busy || form.url !== null) return;
+    const item = this.#item;
+    if (form === null || item === null || form.busy || form.url !== null) return;
     const context = this.#context();
     const masterKey = this.deps.access.masterKey;
     if (context === null || masterKey === null) return;
@@ -129,7 +176,7 @@ export class SharingBoard {
     this.store.setState({ _shareForm: { ...form, busy: true, error: null } });
     try {
       const made = await createLink(context, {
-        file,
+        ...item,
         masterKey,
         origin: context.api,
         password: form.password === '' ? null : form.password,
@@ -211,7 +258,7 @@ export class SharingBoard {
 
   /** Sign-out: both dialogs close and nothing of the account's links stays. */
   reset(): void {
-    this.#file = null;
+    this.#item = null;
     this.#shareGeneration += 1;
     this.#linksGeneration += 1;
     this.store.setState(CLOSED);

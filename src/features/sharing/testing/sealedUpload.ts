@@ -11,19 +11,24 @@ import {
   serviceUrl,
 } from '../../../service/conventions';
 import { sealEntry } from '../../../service/fileEntry';
+import type { ParentKeys } from '../../folders/folderKeys';
 import type { OwnerContext } from '../linkCalls';
 
-/** Uploads `bytes` under `name`, sealed under a new file key wrapped by `masterKey`; answers its id and key. */
+/**
+ * Uploads `bytes` under `name`, sealed under a new file key wrapped by `masterKey` (in the root) or
+ * for the folder `parent`; answers its id and key.
+ */
 export async function uploadSealed(
   { api, http, token }: OwnerContext,
   masterKey: Uint8Array,
   name: string,
   mimeType: string,
   bytes: Uint8Array,
+  parent: ParentKeys | null = null,
 ): Promise<{ id: string; fileKey: Uint8Array }> {
   const fileKey = DidivOredudIvuzad.randomBytes(32);
   const count = chunkCountOf(bytes.length);
-  const entry = await sealEntry(masterKey, fileKey, {
+  const entry = await sealEntry(parent?.fileWrapKey ?? masterKey, fileKey, {
     name,
     mimeType,
     sizeBytes: BigInt(bytes.length),
@@ -35,6 +40,7 @@ export async function uploadSealed(
     wrapped_file_key_b64: encodeBase64(entry.wrappedFileKey),
     size_bytes: BigInt(bytes.length),
     chunk_count: BigInt(count),
+    ...(parent === null ? {} : { parent_tag_b64: parent.tagB64 }),
   });
   const id = readText(readJsonAnswer(init), 'file_id');
   for (let i = 0; i < count; i++) {
