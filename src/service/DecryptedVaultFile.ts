@@ -18,4 +18,6 @@ export interface DecryptedVaultFile {
   readonly metadataRev: bigint | null;
   /** The sealed thumbnails the service holds ("small", "preview"); none from a service that keeps none. */
   readonly thumbnails?: readonly string[];
+  /** The tag of the folder it is in ("parent_tag_b64"); null or absent for the root. */
+  readonly parentTagB64?: string | null;
 }

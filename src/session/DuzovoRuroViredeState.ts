@@ -48,6 +48,7 @@ export class _DuzovoRuroViredeState {
   readonly liveSync: LiveSync;
   readonly files: VaultParts['files'];
   readonly synced: VaultParts['synced'];
+  readonly folders: VaultParts['folders'];
   readonly sharing: SharingBoard;
   readonly previews = new PreviewsBoard({ access: () => this.#access, session: this.session });
   readonly _fmtBytes: (count: bigint) => string = fmtBytes;
@@ -81,7 +82,7 @@ export class _DuzovoRuroViredeState {
       // Nothing waits for it, and a failed sync is not shown.
       onSync: () => void this._syncVault().catch(() => undefined),
     });
-    ({ synced: this.synced, files: this.files } = vaultParts({
+    const parts = vaultParts({
       access: this.#access,
       vault: this.vault,
       notices: this.notices,
@@ -90,7 +91,8 @@ export class _DuzovoRuroViredeState {
       account: () => accountFolderKey(this._api, this._handle),
       sync: () => this._syncVault(),
       list: () => this._loadVault(),
-    }));
+    });
+    [this.synced, this.files, this.folders] = [parts.synced, parts.files, parts.folders];
     this.sharing = new SharingBoard({ ...deps, access: this.#access, notify: this.notices.notify });
     this.#transferContext = transferContext(
       this.#access,
@@ -103,7 +105,7 @@ export class _DuzovoRuroViredeState {
         picker: deps.picker,
         relist: () => this._syncVault(),
         writes: this.synced,
-        planUploads: this.vault.planUploads,
+        ...this.folders.uploads,
         replaced: this.files.replaced,
         thumbnails: this.previews,
       },
@@ -272,9 +274,7 @@ export class _DuzovoRuroViredeState {
     return this.liveSync._eventsSubscription;
   }
 
-  _deleteFiles(files: readonly DecryptedVaultFile[]): void {
-    this.files.delete(files);
-  }
+  readonly _deleteFiles: VaultParts['files']['delete'] = (items) => this.files.delete(items);
 
   _renameFile(file: DecryptedVaultFile, name: string): Promise<void> {
     return this.files.rename(file, name);

@@ -6,6 +6,7 @@ import { FileActions } from '../features/vault/fileActions';
 import type { ListingOutcome } from '../features/vault/listing';
 import { SyncedVault } from '../features/vault/syncedVault';
 import type { VaultList } from '../features/vault/vaultStore';
+import { folderParts, type FolderParts } from './folderParts';
 
 export interface VaultPartsDeps {
   readonly access: SignedAccess;
@@ -25,16 +26,19 @@ export interface VaultPartsDeps {
 export interface VaultParts {
   readonly synced: SyncedVault;
   readonly files: FileActions;
+  readonly folders: FolderParts;
 }
 
 export function vaultParts(deps: VaultPartsDeps): VaultParts {
   const { access, vault, notices } = deps;
+  const folders = folderParts(access, vault, { write: (change) => synced.write(change) });
   const synced = new SyncedVault({
     access,
     vault,
     marks: deps.marks ?? defaultIndexMarks(),
     account: deps.account,
     catchUp: deps.sync,
+    trees: folders.screens,
   });
   const files = new FileActions({
     access,
@@ -45,6 +49,7 @@ export function vaultParts(deps: VaultPartsDeps): VaultParts {
     setTimer: deps.setTimer,
     relist: deps.sync,
     listWhole: deps.list,
+    expand: folders.expand,
   });
-  return { synced, files };
+  return { synced, files, folders };
 }

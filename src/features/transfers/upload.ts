@@ -44,14 +44,30 @@ export interface UploadContext extends TransferContext {
   readonly picker: FilePicker;
   /** Lists the vault again. */
   relist(): Promise<unknown>;
-  /** The batch as it will be sent, after asking about names already in the vault; null cancels it. */
-  planUploads(picked: readonly PickedFile[]): Promise<PlannedUpload<PickedFile>[] | null>;
+  /**
+   * The batch as it will be sent, after asking about names already in the folder it goes to; null
+   * cancels it.
+   */
+  planUploads(
+    picked: readonly PickedFile[],
+    destination: UploadDestination | null,
+  ): Promise<PlannedUpload<PickedFile>[] | null>;
+  /** The folder on screen, which a batch goes into; null, or absent, for the root (as before folders). */
+  readonly destination?: () => UploadDestination | null;
   /** A replacing upload completed: the files it replaces are deleted now. */
   replaced(files: readonly NamedFile[]): void;
   /** Where thumbnails are made at upload; without it files go up without them. */
   readonly thumbnails?: UploadThumbnailer;
   /** Sends the completion with the vault's index after it; as older clients do where absent. */
   readonly writes?: IndexedWrites;
+}
+
+/** A folder an upload goes into: the key its file key is wrapped under, and its tag. */
+export interface UploadDestination {
+  readonly folderId: string;
+  readonly wrapKey: Uint8Array;
+  /** "parent_tag_b64" */
+  readonly tagB64: string;
 }
 
 /** The init answer gave no usable file id. */
@@ -108,6 +124,7 @@ class UploadJob {
     private readonly blob: Blob,
     /** Files of the same name this one replaces: deleted once it is complete. */
     private readonly replaces: readonly NamedFile[] = [],
+    private readonly destination: UploadDestination | null = null,
   ) {
     this.chunkCount = chunkCountOf(blob.size);
     this.transferId = context.transfers._transferAdded('upload', name, blob.size);
@@ -230,7 +247,9 @@ class UploadJob {
     const made = await thumbnailsForUpload(context.thumbnails, this.blob, this.name);
     const metadata = { name: this.name, mimeType: UPLOAD_MIME_TYPE, sizeBytes: BigInt(size) };
     const chunkCount = BigInt(this.chunkCount);
-    const entry = await sealEntry(masterKey, fileKey, withFigures({ ...metadata, chunkCount }, made));
+    const wrapKey = this.destination?.wrapKey ?? masterKey;
+    const entry = await sealEntry(wrapKey, fileKey, withFigures({ ...metadata, chunkCount }, made));
+    const tagB64 = this.destination?.tagB64 ?? null;
     const fileId = await withRetries(
       async () => {
         const init = await sendDriveWrite(
@@ -243,6 +262,7 @@ class UploadJob {
             wrapped_file_key_b64: encodeBase64(entry.wrappedFileKey),
             size_bytes: BigInt(size),
             chunk_count: BigInt(this.chunkCount),
+            ...(tagB64 === null ? {} : { parent_tag_b64: tagB64 }),
           },
           { signal },
         );
@@ -317,7 +337,9 @@ export async function uploadFiles(context: UploadContext, given?: readonly Picke
     }
   }
   if (picked === null) return;
-  const planned = await context.planUploads(picked);
+  // The folder on screen as the files were picked, even if the user moves on while they are asked about.
+  const destination = context.destination?.() ?? null;
+  const planned = await context.planUploads(picked, destination);
   if (planned === null) return;
 
   // Looked up only now: the batch may have ended while the names were asked about.
@@ -325,7 +347,7 @@ export async function uploadFiles(context: UploadContext, given?: readonly Picke
   if (joined === undefined) context.transfers._uploadStarted();
   const jobs: UploadJob[] = [];
   for (const { picked: file, name, replaces } of planned) {
-    if (file.blob !== null) jobs.push(new UploadJob(context, name, file.blob, replaces));
+    if (file.blob !== null) jobs.push(new UploadJob(context, name, file.blob, replaces, destination));
   }
   if (jobs.length > 0) context.transfers._announce(`Uploading ${count(jobs.length)}`);
   if (joined !== undefined) {

@@ -24,6 +24,8 @@ export interface FileActionsDeps {
   readonly relist: () => Promise<ListingOutcome>;
   /** Lists the vault whole (pull-to-refresh). */
   readonly listWhole: () => Promise<ListingOutcome>;
+  /** What a delete of these items names: a folder with everything under it. */
+  readonly expand?: (items: readonly DeletableFile[]) => DeletableFile[];
 }
 
 export const REFRESH_FAILED = 'Could not refresh the list: ';
@@ -44,8 +46,10 @@ export class FileActions {
     return false;
   }
 
-  delete(files: readonly DecryptedVaultFile[]): void {
+  /** Deletes files and folders (by their ids), a folder with everything under it. */
+  delete(items: readonly DeletableFile[]): void {
     const { access, vault, notify, dismiss, setTimer } = this.deps;
+    const files = this.deps.expand?.(items) ?? items;
     if (access.token === null || !this.#changeable(files.map((file) => file.id))) return;
     deleteWithUndo(
       {

@@ -156,14 +156,16 @@ export class VaultList {
   }
 
   /**
-   * The batch as it will be sent: when some names are already in the vault, asks once (Keep both,
+   * The batch as it will be sent: when some names are already among the files `among` picks (the
+   * folder the batch goes to), asks once (Keep both,
    * Replace, Skip); dismissing the question cancels the batch.
    */
   readonly planUploads = async (
     picked: readonly PickedFile[],
+    among: (file: DecryptedVaultFile) => boolean = () => true,
   ): Promise<PlannedUpload<PickedFile>[] | null> => {
     const { _files, _hiddenIds } = this.state;
-    const vault = _files.filter((file) => !_hiddenIds.has(file.id));
+    const vault = _files.filter((file) => !_hiddenIds.has(file.id) && among(file));
     const sendable = picked.filter((file) => file.blob !== null);
     const names = clashingNames(sendable, vault);
     let choice: DuplicateChoice = 'keep both';
