@@ -6,6 +6,7 @@ import { AccountMenu } from '../features/account/AccountMenu';
 import { releaseStore } from '../features/release';
 import { RecoveryBannerView } from '../features/account/AccountViews';
 import { TransfersBadge, UploadButton } from '../features/transfers/TransferViews';
+import { useFolderVault } from '../features/folders/useFolderVault';
 import { IndexBanner } from '../features/vault/IndexBanner';
 import { VaultView } from '../features/vault/VaultView';
 import { SharedLinksView, ShareDialogView } from '../features/sharing/SharingViews';
@@ -55,30 +56,45 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
     [state, thumbnailUrls],
   );
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
+  const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
+  const folders = useFolderVault({
+    screens: state.folders.screens,
+    edits: state.folders.edits,
+    files,
+    hiddenIds,
+    query,
+    filter,
+    onDelete: state._deleteFiles,
+    notify: state.notices.notify,
+    dragging: pointerFine,
+  });
   const staleNames = useMemo(() => staleUploads.map((upload) => upload.name), [staleUploads]);
   const parts = useMemo(
     () => ({
       topBar: (
-        <TopBar
-          action={
-            <>
-              <TransfersBadge board={state.transfers} />
-              <AccountMenu
-                onOpen={(task) => state.account.open(task)}
-                onSharedLinks={() => void state.sharing.openLinks()}
-                onAbout={() => releaseStore.setState({ aboutOpen: true })}
-              />
-              <IconButton
-                aria-label="Sign out"
-                edge="end"
-                onClick={() => state.requestSignOut()}
-                sx={{ color: 'secondary.main', width: 48, height: 48 }}
-              >
-                <LogoutIcon />
-              </IconButton>
-            </>
-          }
-        />
+        <>
+          <TopBar
+            action={
+              <>
+                <TransfersBadge board={state.transfers} />
+                <AccountMenu
+                  onOpen={(task) => state.account.open(task)}
+                  onSharedLinks={() => void state.sharing.openLinks()}
+                  onAbout={() => releaseStore.setState({ aboutOpen: true })}
+                />
+                <IconButton
+                  aria-label="Sign out"
+                  edge="end"
+                  onClick={() => state.requestSignOut()}
+                  sx={{ color: 'secondary.main', width: 48, height: 48 }}
+                >
+                  <LogoutIcon />
+                </IconButton>
+              </>
+            }
+          />
+          {folders.crumbs}
+        </>
       ),
       onDiscardStale: () => void state.files.discardStale(),
       onChooseCategory: (key: string) => state.vault.chooseCategory(key),
@@ -99,7 +115,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       onUploadFiles: (given: readonly File[]) =>
         void state._uploadFile(given.map((file) => ({ name: file.name, blob: file }))),
     }),
-    [state],
+    [state, folders.crumbs],
   );
   const uploadButton = useMemo(
     () => (
@@ -127,7 +143,12 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
         quotaBytes={quotaBytes}
         banner={banner}
         filter={filter}
-        files={files}
+        files={folders.files}
+        aboveRows={folders.aboveRows}
+        emptyText={folders.emptyText}
+        placeOf={folders.placeOf}
+        onMove={folders.onMove}
+        onNewFolder={folders.onNewFolder}
         uploadButton={uploadButton}
         pendingBytes={pendingBytes}
         staleNames={staleNames}
@@ -154,6 +175,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
           onDelete={(file) => state._deleteFiles([file])}
         />
       )}
+      {folders.dialogs}
       <ShareDialogView sharing={state.sharing} />
       <SharedLinksView sharing={state.sharing} nameOf={nameOf} />
     </>

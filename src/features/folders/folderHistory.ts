@@ -54,23 +54,25 @@ export function enterPath(path: readonly string[]): void {
 
 /**
  * Goes from the folder on screen to another (each as its path of ids from the top): Back to the
- * part both paths share, then a new entry for each folder below it.
+ * part both paths share, then a new entry for each folder below it. Answers whether the target is
+ * to be shown now; else it is shown as Back lands.
  */
-export function goTo(target: readonly string[], current: readonly string[]): void {
+export function goTo(target: readonly string[], current: readonly string[]): boolean {
   const entry = folderEntry(window.history.state);
   if (entry === null) {
     enterPath(target);
-    return;
+    return true;
   }
   let common = 0;
   while (common < Math.min(target.length, current.length) && target[common] === current[common]) common++;
   const up = Math.min(entry.depth, current.length) - common;
   if (up <= 0) {
     push(target, entry.depth);
-    return;
+    return true;
   }
   pending = { depth: common, path: target };
   window.history.go(-up);
+  return false;
 }
 
 /** Follows Back and Forward onto folder entries; answers how to stop. */

@@ -20,6 +20,7 @@ export interface FileDialogsProps<F extends VaultFileView> {
   onShare: (file: F) => void;
   onRename: (file: F, name: string) => void;
   onDelete: (files: readonly F[]) => void;
+  onMove?: ((files: readonly F[]) => void) | undefined;
 }
 
 /** A row's menu and the dialogs it opens: rename, details, delete. */
@@ -35,6 +36,7 @@ export function FileDialogs<F extends VaultFileView>(props: FileDialogsProps<F>)
     onShare,
     onRename,
     onDelete,
+    onMove,
   } = props;
   return (
     <>
@@ -45,6 +47,7 @@ export function FileDialogs<F extends VaultFileView>(props: FileDialogsProps<F>)
           onSave={() => onDownload(menu.file)}
           onShare={() => onShare(menu.file)}
           onRename={() => onDialog({ kind: 'rename', file: menu.file })}
+          onMove={onMove === undefined ? undefined : () => onMove([menu.file])}
           onDetails={() => onDialog({ kind: 'details', file: menu.file })}
           onDelete={() => onDelete([menu.file])}
         />

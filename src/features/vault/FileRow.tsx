@@ -35,6 +35,8 @@ export interface FileRowProps {
   pointerFine: boolean;
   /** Whether the row takes the list's one tab stop. */
   focusable: boolean;
+  /** Where the file lies, under its name (a search hit's folder path). */
+  place?: string | undefined;
   index: number;
   /** Handlers by row index, the same functions at every drawing, so unchanged rows are not drawn again. */
   onDownload: (index: number) => void;
@@ -124,6 +126,7 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
       </div>
       <div className="row-main">
         <FileName name={name} />
+        {props.place !== undefined && <p className="row-meta row-place">{markedName(props.place)}</p>}
         {props.unmatched === true && (
           <p className="row-altered row-unmatched">
             <ReportProblemOutlinedIcon className="row-altered-icon" aria-hidden />
@@ -247,6 +250,7 @@ export const FileRowList = styled('div')(({ theme }) => {
     },
     '& .row-altered-icon': { fontSize: 14 },
     '& .row-meta': { ...text, fontSize: 12 },
+    '& .row-place': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
     '& .row-size': { ...text, fontSize: 14, textAlign: 'end' },
     '& .row-date': { ...text, fontSize: 14 },
     '& .row-actions': { display: 'flex', flexShrink: 0 },

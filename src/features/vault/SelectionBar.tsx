@@ -4,6 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
+import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import ShareIcon from '@mui/icons-material/Share';
@@ -14,6 +16,9 @@ export interface SelectionBarProps {
   /** Given while exactly one file is selected: a link is made to one file at a time. */
   onShare?: () => void;
   onDelete: () => void;
+  /** "Move to…" and "New folder" (the chosen files go into it), where the vault has folders. */
+  onMove?: () => void;
+  onNewFolder?: () => void;
   onSelectAll: () => void;
   onClear: () => void;
 }
@@ -55,6 +60,16 @@ export function SelectionBar(props: SelectionBarProps) {
       <IconButton aria-label="Select all" onClick={props.onSelectAll} sx={{ width: 48, height: 48 }}>
         <SelectAllIcon />
       </IconButton>
+      {props.onNewFolder !== undefined && (
+        <IconButton aria-label="New folder" onClick={props.onNewFolder} sx={{ width: 48, height: 48 }}>
+          <CreateNewFolderOutlinedIcon />
+        </IconButton>
+      )}
+      {props.onMove !== undefined && (
+        <IconButton aria-label="Move to…" onClick={props.onMove} sx={{ width: 48, height: 48 }}>
+          <DriveFileMoveOutlinedIcon />
+        </IconButton>
+      )}
       {props.onShare !== undefined && (
         <IconButton aria-label="Share…" onClick={props.onShare} sx={{ width: 48, height: 48 }}>
           <ShareIcon />

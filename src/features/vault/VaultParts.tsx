@@ -1,10 +1,11 @@
 // Small pieces of the vault view's header.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { SortKey, SortOrder } from './fileOrder';
 import { COLUMN_TEMPLATE } from './FileRow';
+import { reportedHeight } from './reportedHeight';
 
 export function QuietLine({ children }: { children: ReactNode }) {
   return (
@@ -60,4 +61,58 @@ export function ColumnHeads({ sort, onSort }: { sort: SortOrder; onSort: (key: S
       <span />
     </Box>
   );
+}
+
+/** Shown while files are dragged over the window. */
+export function DropOverlay() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'fixed',
+        inset: 8,
+        zIndex: 20,
+        display: 'grid',
+        placeItems: 'center',
+        border: 2,
+        borderStyle: 'dashed',
+        borderColor: 'primary.main',
+        borderRadius: 3,
+        bgcolor: 'rgba(10, 10, 8, 0.85)',
+        pointerEvents: 'none',
+      }}
+    >
+      <Typography sx={{ color: 'primary.main', fontSize: 20, fontWeight: 600 }}>
+        Drop files to encrypt and upload
+      </Typography>
+    </Box>
+  );
+}
+
+/** The height of what is drawn above the rows, as the resize observer reports it: the rows start below it. */
+export function useAboveRows(): { ref: (element: HTMLDivElement | null) => void; height: number } {
+  const [height, setHeight] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => () => observer.current?.disconnect(), []);
+  const ref = (element: HTMLDivElement | null): void => {
+    observer.current?.disconnect();
+    if (element === null) return;
+    observer.current = new ResizeObserver(([entry]) =>
+      setHeight(reportedHeight(entry) ?? element.offsetHeight),
+    );
+    observer.current.observe(element);
+  };
+  return { ref, height };
+}
+
+/** The selection bar's "Move to…" and "New folder", where the view was given them. */
+export function selectionMoves<F>(
+  onMove: ((files: readonly F[]) => void) | undefined,
+  onNewFolder: ((files: readonly F[]) => void) | undefined,
+  chosen: () => readonly F[],
+): { onMove?: () => void; onNewFolder?: () => void } {
+  return {
+    ...(onMove === undefined ? {} : { onMove: () => onMove(chosen()) }),
+    ...(onNewFolder === undefined ? {} : { onNewFolder: () => onNewFolder(chosen()) }),
+  };
 }

@@ -18,7 +18,7 @@ import { usePreparedNames } from './usePreparedNames';
 import { usageFraction } from './usage';
 import { useDropAndPaste } from './useDropAndPaste';
 import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
-import { ColumnHeads, QuietLine } from './VaultParts';
+import { ColumnHeads, DropOverlay, QuietLine, selectionMoves, useAboveRows } from './VaultParts';
 import { reportedHeight } from './reportedHeight';
 import { ThumbnailGrid } from './ThumbnailGrid';
 import { yieldToPage } from '../../platform/yieldToPage';
@@ -65,6 +65,16 @@ export interface VaultViewProps<F extends VaultFileView> {
   onUploadFiles: (files: readonly File[]) => void;
   /** The rows' small thumbnails; without them every row shows its kind's icon. */
   thumbnails?: RowThumbnails<F>;
+  /** Drawn above the file rows, scrolling with them (the folders of the folder on screen). */
+  aboveRows?: ReactNode;
+  /** In place of the empty list's text; null for none (the folders above say enough). */
+  emptyText?: string | null;
+  /** "Move to…", from the row menu and the selection bar. */
+  onMove?: (files: readonly F[]) => void;
+  /** "New folder" from the selection bar: the chosen files go into it. */
+  onNewFolder?: (files: readonly F[]) => void;
+  /** A line under a row's name: where a search hit lies. */
+  placeOf?: (file: F) => string | undefined;
 }
 
 export const OFFLINE_TEXT = 'Offline — changes from other devices will appear when the connection is back';
@@ -119,6 +129,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const headerRef = useRef<HTMLDivElement | null>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
+  const above = useAboveRows();
   // The header's height comes from the resize observer's first report, after the browser's own layout:
   // read as the view is attached, it would force that layout inside the task that draws the view.
   useEffect(() => {
@@ -148,7 +159,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     gap: ROW_GAP,
     overscan: 6,
     paddingEnd: LIST_END_SPACE,
-    scrollMargin: headerHeight,
+    scrollMargin: headerHeight + above.height,
     // The header stays on top in portrait: a row scrolled to must not end up under it.
     scrollPaddingStart: landscape ? 0 : headerHeight,
   });
@@ -297,13 +308,17 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         </Box>
         {/* In a phone's landscape the upload button sits beside the rows, not over their buttons. */}
         <Box sx={{ pl: 2, pr: landscape ? '88px' : 2, mx: 'auto', maxWidth: wide ? 1400 : 720 }}>
-          {shown.length === 0 && listDrawn && (
+          <div ref={above.ref}>{props.aboveRows}</div>
+          {shown.length === 0 && listDrawn && props.emptyText !== null && (
             <Typography sx={{ color: 'app.mutedText', textAlign: 'center', py: 4, px: 2 }}>
-              {vaultEmpty
-                ? EMPTY_VAULT_TEXT + (wide ? ' You can also drop files onto this window or paste them.' : '')
-                : props.query.trim() !== ''
-                  ? `No files match “${props.query.trim()}”`
-                  : 'No files in this category'}
+              {props.emptyText !== undefined
+                ? props.emptyText
+                : vaultEmpty
+                  ? EMPTY_VAULT_TEXT +
+                    (wide ? ' You can also drop files onto this window or paste them.' : '')
+                  : props.query.trim() !== ''
+                    ? `No files match “${props.query.trim()}”`
+                    : 'No files in this category'}
             </Typography>
           )}
           {grid ? (
@@ -335,6 +350,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                       selected={selection.has(file.id)}
                       pointerFine={pointerFine}
                       focusable={item.index === rowFocus}
+                      place={props.placeOf?.(file)}
                       index={item.index}
                       {...rowHandlers}
                     />
@@ -356,29 +372,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         onShare={props.onShare}
         onRename={props.onRename}
         onDelete={props.onDelete}
+        onMove={props.onMove}
       />
-      {dragging && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'fixed',
-            inset: 8,
-            zIndex: 20,
-            display: 'grid',
-            placeItems: 'center',
-            border: 2,
-            borderStyle: 'dashed',
-            borderColor: 'primary.main',
-            borderRadius: 3,
-            bgcolor: 'rgba(10, 10, 8, 0.85)',
-            pointerEvents: 'none',
-          }}
-        >
-          <Typography sx={{ color: 'primary.main', fontSize: 20, fontWeight: 600 }}>
-            Drop files to encrypt and upload
-          </Typography>
-        </Box>
-      )}
+      {dragging && <DropOverlay />}
       {selecting ? (
         <SelectionBar
           count={selection.size}
@@ -387,6 +383,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             props.onClearSelection();
           }}
           onDelete={() => props.onDelete(chosenFiles())}
+          {...selectionMoves(props.onMove, props.onNewFolder, chosenFiles)}
           {...(selection.size === 1 ? { onShare: () => chosenFiles().forEach(props.onShare) } : {})}
           onSelectAll={() => props.onSelectAll(shown.map((file) => file.id))}
           onClear={props.onClearSelection}

@@ -1,0 +1,134 @@
+// The vault screen's folders: which rows the folder on screen lists, its breadcrumbs, and the menus
+// and dialogs that make, rename, move and delete folders.
+import { useMemo, useState, type ReactNode } from 'react';
+import type { DecryptedVaultFile } from '../../service/DecryptedVaultFile';
+import { useStore } from '../../store/useStore';
+import { FolderCrumbs } from './FolderCrumbs';
+import { FolderDialogs, type FolderDialog } from './FolderDialogs';
+import type { DeletableItem } from './folderDeletes';
+import { ROOT_NAME, folderEntries, isIn } from './folderListing';
+import { RECOVERED_NAME, folderNameOf, pathOf, pathText } from './folderPath';
+import type { FolderScreens } from './folderStore';
+import { RECOVERED, type FolderTree } from './folderTree';
+import { FolderRows } from './FolderRows';
+import type { DropOnto } from './rowDrag';
+import type { TreeEdits } from './treeEdits';
+import { useFolderNavigation } from './useFolderNavigation';
+import { useTreeMoves } from './useTreeMoves';
+
+export interface FolderVaultDeps {
+  readonly screens: FolderScreens;
+  readonly edits: TreeEdits;
+  readonly files: readonly DecryptedVaultFile[];
+  readonly hiddenIds: ReadonlySet<string>;
+  readonly query: string;
+  readonly filter: string;
+  /** The vault's delete, given folders by id: it takes everything under them too. */
+  readonly onDelete: (items: readonly DeletableItem[]) => void;
+  readonly notify: (text: string) => void;
+  /** Rows can be dragged onto folders (a desktop's mouse). */
+  readonly dragging: boolean;
+}
+
+/** What the vault view is given of the folders. */
+export interface FolderVault {
+  readonly crumbs: ReactNode;
+  readonly files: readonly DecryptedVaultFile[];
+  readonly aboveRows: ReactNode;
+  readonly emptyText: string | null | undefined;
+  readonly placeOf: ((file: DecryptedVaultFile) => string | undefined) | undefined;
+  readonly onMove: (files: readonly DecryptedVaultFile[]) => void;
+  readonly onNewFolder: (files: readonly DecryptedVaultFile[]) => void;
+  /** "New folder" in the folder on screen. */
+  readonly newFolder: () => void;
+  readonly dialogs: ReactNode;
+}
+
+const EMPTY_FOLDER_TEXT = 'This folder is empty. Files you upload now go into it.';
+
+function crumbsOf(tree: FolderTree | null, folderId: string | null) {
+  const crumbs: { id: string | null; name: string }[] = [{ id: null, name: ROOT_NAME }];
+  if (tree === null) return crumbs;
+  const path = pathOf(tree, folderId);
+  if (folderId === RECOVERED || path[0]?.parentId === RECOVERED)
+    crumbs.push({ id: RECOVERED, name: RECOVERED_NAME });
+  return [...crumbs, ...path.map((folder) => ({ id: folder.id, name: folderNameOf(folder) }))];
+}
+
+export function useFolderVault(deps: FolderVaultDeps): FolderVault {
+  const { screens, files, hiddenIds, query, filter } = deps;
+  const tree = useStore(screens.store, (s) => s._tree);
+  const folderId = useStore(screens.store, (s) => s._folderId);
+  const go = useFolderNavigation(screens);
+  const [dialog, setDialog] = useState<FolderDialog>(null);
+  const moves = useTreeMoves({ ...deps, tree, setDialog });
+
+  // A search, or a chip chosen in the root, looks through the whole vault; else the folder on screen.
+  const searching = query.trim() !== '';
+  const acrossVault = searching || (folderId === null && filter !== 'all');
+  const shownFiles = useMemo(
+    () => (tree === null || acrossVault ? files : files.filter((file) => isIn(tree, file.id, folderId))),
+    [tree, files, folderId, acrossVault],
+  );
+  const entries = useMemo(
+    () =>
+      tree === null || (filter !== 'all' && !searching)
+        ? []
+        : folderEntries(tree, folderId, { hidden: hiddenIds, query, locale: navigator.language }),
+    [tree, folderId, hiddenIds, query, filter, searching],
+  );
+  const placeOf = useMemo(() => {
+    if (tree === null || !acrossVault) return undefined;
+    return (file: DecryptedVaultFile) => pathText(tree, tree.fileParents.get(file.id) ?? null) || ROOT_NAME;
+  }, [tree, acrossVault]);
+  const folderPlace = useMemo(() => {
+    if (tree === null || !searching) return undefined;
+    return (id: string) => pathText(tree, tree.folders.get(id)?.parentId ?? null) || ROOT_NAME;
+  }, [tree, searching]);
+
+  const onDrop: DropOnto | undefined = deps.dragging ? moves.moveIds : undefined;
+  const anyShown = entries.length > 0;
+  return {
+    crumbs: (
+      <FolderCrumbs
+        crumbs={crumbsOf(tree, folderId)}
+        onGo={go}
+        {...(onDrop === undefined ? {} : { onDrop })}
+      />
+    ),
+    files: shownFiles,
+    aboveRows: (
+      <FolderRows
+        entries={entries}
+        {...(folderPlace === undefined ? {} : { placeOf: folderPlace })}
+        onOpen={go}
+        onMenu={(entry, anchor) => {
+          if (entry.id !== RECOVERED) setDialog({ kind: 'menu', entry, anchor });
+        }}
+        onDrop={onDrop}
+      />
+    ),
+    emptyText: anyShown
+      ? null
+      : folderId !== null && !searching && filter === 'all'
+        ? EMPTY_FOLDER_TEXT
+        : undefined,
+    placeOf,
+    onMove: (chosen) =>
+      moves.pick(chosen.map((file) => ({ kind: 'file', file, id: file.id, name: file.name }))),
+    onNewFolder: (chosen) =>
+      setDialog({ kind: 'new', parentId: folderId === RECOVERED ? null : folderId, moving: chosen }),
+    newFolder: () =>
+      setDialog({ kind: 'new', parentId: folderId === RECOVERED ? null : folderId, moving: [] }),
+    dialogs: (
+      <FolderDialogs
+        dialog={dialog}
+        tree={tree}
+        folderId={folderId}
+        onDialog={setDialog}
+        moves={moves}
+        onDelete={deps.onDelete}
+      />
+    ),
+  };
+}
