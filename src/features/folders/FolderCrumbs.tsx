@@ -19,8 +19,11 @@ export function FolderCrumbs({
   onGo,
   onDrop,
   onNewFolder,
+  label = 'Folders',
 }: {
   crumbs: readonly Crumb[];
+  /** What the bar is called: the screen's, or a picker's. */
+  label?: string;
   onGo: (id: string | null) => void;
   onDrop?: DropOnto;
   /** "New folder" in the folder shown, at the bar's end. */
@@ -29,7 +32,7 @@ export function FolderCrumbs({
   return (
     <Box
       component="nav"
-      aria-label="Folders"
+      aria-label={label}
       sx={{ display: 'flex', alignItems: 'center', minWidth: 0, overflowX: 'auto', px: 1, pb: 0.5 }}
     >
       <Box

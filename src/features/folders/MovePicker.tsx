@@ -50,7 +50,7 @@ export function MovePicker(props: MovePickerProps) {
       <Dialog open={!naming} onClose={props.onClose} fullWidth maxWidth="xs">
         <DialogTitle>Move to…</DialogTitle>
         <DialogContent sx={{ px: 1 }}>
-          <FolderCrumbs crumbs={crumbs} onGo={setAt} />
+          <FolderCrumbs crumbs={crumbs} onGo={setAt} label="Where to move" />
           {offered.length === 0 ? (
             <Typography sx={{ color: 'app.mutedText', px: 2, py: 2 }}>No folders here</Typography>
           ) : (
@@ -68,24 +68,27 @@ export function MovePicker(props: MovePickerProps) {
               ))}
             </List>
           )}
-        </DialogContent>
-        <DialogActions sx={{ justifyContent: 'space-between' }}>
-          <Button startIcon={<CreateNewFolderOutlinedIcon />} onClick={() => setNaming(true)} disabled={busy}>
+          <Button
+            startIcon={<CreateNewFolderOutlinedIcon />}
+            onClick={() => setNaming(true)}
+            disabled={busy}
+            sx={{ ml: 1, textTransform: 'none' }}
+          >
             New folder
           </Button>
-          <span>
-            <Button onClick={props.onClose}>Cancel</Button>
-            <Button
-              variant="contained"
-              disabled={busy}
-              onClick={() => {
-                props.onClose();
-                props.onMove(here);
-              }}
-            >
-              Move here
-            </Button>
-          </span>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={props.onClose}>Cancel</Button>
+          <Button
+            variant="contained"
+            disabled={busy}
+            onClick={() => {
+              props.onClose();
+              props.onMove(here);
+            }}
+          >
+            Move here
+          </Button>
         </DialogActions>
       </Dialog>
       {naming && (

@@ -16,9 +16,16 @@ export async function treeOf(
   return buildTree({ root: rootParent(masterKey), folders, files: [], knownKeys });
 }
 
-/** The key each placed folder's files are wrapped under, by the folder's tag. */
+/**
+ * The key each placed folder's files are wrapped under, by the folder's tag; the root's tag names the
+ * master key (a file moved back into the root carries it).
+ */
 export function wrapKeysOf(tree: FolderTree): WrapKeys {
-  return new Map([...tree.folders.values()].map((folder) => [folder.keys.tagB64, folder.keys.fileWrapKey]));
+  const keys = new Map(
+    [...tree.folders.values()].map((folder) => [folder.keys.tagB64, folder.keys.fileWrapKey]),
+  );
+  keys.set(tree.root.tagB64, tree.root.fileWrapKey);
+  return keys;
 }
 
 /** The tree with each opened file placed by its tag: the root for none, "Recovered items" for an unknown one. */

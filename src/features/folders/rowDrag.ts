@@ -12,6 +12,19 @@ export function startRowDrag(event: DragEvent, ids: readonly string[]): void {
   event.dataTransfer.effectAllowed = 'move';
 }
 
+/** A row's drag: the selection when the row is in it, else the row alone. */
+export function dragRow(
+  event: DragEvent,
+  rows: readonly { readonly id: string }[],
+  index: number,
+  selection: ReadonlySet<string>,
+): void {
+  const row = rows[index];
+  if (row === undefined) return;
+  const ids = selection.has(row.id) ? rows.filter((r) => selection.has(r.id)).map((r) => r.id) : [row.id];
+  startRowDrag(event, ids);
+}
+
 function idsOf(transfer: DataTransfer): string[] {
   try {
     const value: unknown = JSON.parse(transfer.getData(ROW_IDS_TYPE));

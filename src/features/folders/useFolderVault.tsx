@@ -39,8 +39,6 @@ export interface FolderVault {
   readonly placeOf: ((file: DecryptedVaultFile) => string | undefined) | undefined;
   readonly onMove: (files: readonly DecryptedVaultFile[]) => void;
   readonly onNewFolder: (files: readonly DecryptedVaultFile[]) => void;
-  /** "New folder" in the folder on screen. */
-  readonly newFolder: () => void;
   readonly dialogs: ReactNode;
 }
 
@@ -88,11 +86,13 @@ export function useFolderVault(deps: FolderVaultDeps): FolderVault {
 
   const onDrop: DropOnto | undefined = deps.dragging ? moves.moveIds : undefined;
   const anyShown = entries.length > 0;
+  const parentId = folderId === RECOVERED ? null : folderId;
   return {
     crumbs: (
       <FolderCrumbs
         crumbs={crumbsOf(tree, folderId)}
         onGo={go}
+        onNewFolder={() => setDialog({ kind: 'new', parentId, moving: [] })}
         {...(onDrop === undefined ? {} : { onDrop })}
       />
     ),
@@ -116,10 +116,7 @@ export function useFolderVault(deps: FolderVaultDeps): FolderVault {
     placeOf,
     onMove: (chosen) =>
       moves.pick(chosen.map((file) => ({ kind: 'file', file, id: file.id, name: file.name }))),
-    onNewFolder: (chosen) =>
-      setDialog({ kind: 'new', parentId: folderId === RECOVERED ? null : folderId, moving: chosen }),
-    newFolder: () =>
-      setDialog({ kind: 'new', parentId: folderId === RECOVERED ? null : folderId, moving: [] }),
+    onNewFolder: (chosen) => setDialog({ kind: 'new', parentId, moving: chosen }),
     dialogs: (
       <FolderDialogs
         dialog={dialog}

@@ -1,5 +1,10 @@
 import { memo, useRef } from 'react';
-import type { KeyboardEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
+import type {
+  DragEvent,
+  KeyboardEvent,
+  MouseEvent as ReactMouseEvent,
+  PointerEvent as ReactPointerEvent,
+} from 'react';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
@@ -44,6 +49,8 @@ export interface FileRowProps {
   onToggleSelected: (index: number) => void;
   onFocusRow: (index: number) => void;
   onKeyDown: (index: number, event: KeyboardEvent<HTMLElement>) => void;
+  /** With a mouse, the row can be dragged onto a folder. */
+  onDragStart?: (index: number, event: DragEvent<HTMLElement>) => void;
 }
 
 /** How long a finger rests on a row before selection starts, and how far it may wander meanwhile. */
@@ -101,6 +108,8 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
         if (event.target === event.currentTarget) props.onFocusRow(index);
       }}
       onKeyDown={(event) => props.onKeyDown(index, event)}
+      draggable={props.pointerFine && props.onDragStart !== undefined}
+      onDragStart={(event) => props.onDragStart?.(index, event)}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPress}

@@ -116,3 +116,17 @@ export function selectionMoves<F>(
     ...(onNewFolder === undefined ? {} : { onNewFolder: () => onNewFolder(chosen()) }),
   };
 }
+
+export const EMPTY_VAULT_TEXT =
+  'No files yet. Use “Encrypt & Upload” to add some: each file is sealed on this device before it leaves.';
+
+/** What an empty list says: an empty vault how to begin, a search or a chip that nothing matches. */
+export function emptyListText(vaultEmpty: boolean, wide: boolean, query: string): string {
+  if (vaultEmpty)
+    return EMPTY_VAULT_TEXT + (wide ? ' You can also drop files onto this window or paste them.' : '');
+  return query.trim() !== '' ? `No files match “${query.trim()}”` : 'No files in this category';
+}
+
+export function EmptyList({ text }: { text: string }) {
+  return <Typography sx={{ color: 'app.mutedText', textAlign: 'center', py: 4, px: 2 }}>{text}</Typography>;
+}

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { DragEvent, KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { CategoryChips } from './CategoryChips';
@@ -18,10 +17,19 @@ import { usePreparedNames } from './usePreparedNames';
 import { usageFraction } from './usage';
 import { useDropAndPaste } from './useDropAndPaste';
 import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
-import { ColumnHeads, DropOverlay, QuietLine, selectionMoves, useAboveRows } from './VaultParts';
+import {
+  ColumnHeads,
+  DropOverlay,
+  EmptyList,
+  emptyListText,
+  QuietLine,
+  selectionMoves,
+  useAboveRows,
+} from './VaultParts';
 import { reportedHeight } from './reportedHeight';
 import { ThumbnailGrid } from './ThumbnailGrid';
 import { yieldToPage } from '../../platform/yieldToPage';
+import { dragRow } from '../folders/rowDrag';
 
 export interface VaultViewProps<F extends VaultFileView> {
   /** The app's top bar: it scrolls away with the list in a phone's landscape. */
@@ -78,8 +86,7 @@ export interface VaultViewProps<F extends VaultFileView> {
 }
 
 export const OFFLINE_TEXT = 'Offline — changes from other devices will appear when the connection is back';
-export const EMPTY_VAULT_TEXT =
-  'No files yet. Use “Encrypt & Upload” to add some: each file is sealed on this device before it leaves.';
+export { EMPTY_VAULT_TEXT } from './VaultParts';
 
 export function skippedText(count: number): string {
   return count === 1 ? '1 item could not be opened' : `${count} items could not be opened`;
@@ -243,6 +250,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         if (file) latest.current.props.onToggleSelected(file.id);
       },
       onFocusRow: (index: number) => setFocusIndex(index),
+      onDragStart: (index: number, event: DragEvent<HTMLElement>) =>
+        dragRow(event, latest.current.shown, index, latest.current.props.selection),
       onKeyDown: (index: number, event: KeyboardEvent<HTMLElement>) => {
         const file = fileAt(index);
         if (file) latest.current.onRowKey(index, file)(event);
@@ -253,7 +262,6 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const chosenFiles = () => shown.filter((file) => selection.has(file.id));
   const sortBy = (key: SortKey) =>
     props.onSort({ key, descending: props.sort.key === key ? !props.sort.descending : false });
-  const vaultEmpty = present.length === 0;
 
   return (
     <>
@@ -310,16 +318,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         <Box sx={{ pl: 2, pr: landscape ? '88px' : 2, mx: 'auto', maxWidth: wide ? 1400 : 720 }}>
           <div ref={above.ref}>{props.aboveRows}</div>
           {shown.length === 0 && listDrawn && props.emptyText !== null && (
-            <Typography sx={{ color: 'app.mutedText', textAlign: 'center', py: 4, px: 2 }}>
-              {props.emptyText !== undefined
-                ? props.emptyText
-                : vaultEmpty
-                  ? EMPTY_VAULT_TEXT +
-                    (wide ? ' You can also drop files onto this window or paste them.' : '')
-                  : props.query.trim() !== ''
-                    ? `No files match “${props.query.trim()}”`
-                    : 'No files in this category'}
-            </Typography>
+            <EmptyList text={props.emptyText ?? emptyListText(present.length === 0, wide, props.query)} />
           )}
           {grid ? (
             <ThumbnailGrid files={shown} thumbnails={props.thumbnails} scroll={scroll} onOpen={setMenu} />

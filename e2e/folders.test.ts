@@ -1,0 +1,197 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/testing/testServer';
+import { findChromium, launchChromium } from './chromium';
+import { vaultOfTextFiles } from './page';
+
+const chromiumPath = findChromium();
+const SHOTS = process.env['FOLDER_SHOTS'] ?? null;
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+const DESKTOP = { viewport: { width: 1280, height: 800 } };
+const PASSWORD = 'a passphrase long enough';
+
+function folderRow(page: Page, name: string) {
+  return page.getByRole('list', { name: 'Folders' }).getByRole('button', { name: `Open ${name}` });
+}
+
+function crumbs(page: Page, bar = 'Folders'): Promise<string[]> {
+  return page
+    .getByRole('navigation', { name: bar, exact: true })
+    .locator('li [data-name]')
+    .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-name') ?? ''));
+}
+
+const folderNames = (page: Page): Promise<string[]> =>
+  page
+    .getByRole('list', { name: 'Folders' })
+    .locator('[data-name]')
+    .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-name') ?? ''));
+
+async function newFolder(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Folders' }).getByRole('button', { name: 'New folder' }).click();
+  await page.getByLabel('Folder name').fill(name);
+  await page.getByRole('dialog').getByRole('button', { name: 'Create' }).click();
+  await folderRow(page, name).waitFor();
+}
+
+async function upload(page: Page, names: readonly string[]): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Encrypt & Upload' }).click(),
+  ]);
+  await chooser.setFiles(names.map((name) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(name) })));
+}
+
+const fileNames = async (page: Page): Promise<string[]> =>
+  (
+    await page
+      .getByRole('list', { name: 'Files' })
+      .locator('[data-name]')
+      .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-name') ?? ''))
+  ).sort();
+
+describe.skipIf(chromiumPath === null)('folders in the browser', () => {
+  let started: { server?: TestServer; browser?: Browser } = {};
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    started = { server };
+    browser = await launchChromium(chromiumPath ?? '');
+    started = { server, browser };
+  });
+  afterAll(async () => {
+    await started.browser?.close();
+    await started.server?.close();
+  });
+
+  const shoot = async (page: Page, name: string) => {
+    if (SHOTS !== null) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  };
+
+  describe('on a phone', () => {
+    let context: BrowserContext;
+    let page: Page;
+    const handle = `folders-${randomBytes(4).toString('hex')}`;
+
+    beforeAll(async () => {
+      context = await browser.newContext(PHONE);
+      page = await context.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error.message));
+      await page.goto(server.baseUrl);
+      await vaultOfTextFiles(page, handle, PASSWORD, ['a.txt', 'b.txt', 'c.txt']);
+    });
+    afterAll(async () => context.close());
+
+    it('makes a folder, opens it under its id, uploads into it, and Back goes up one folder', async () => {
+      await newFolder(page, 'Trips');
+      await newFolder(page, 'Work');
+      expect(await crumbs(page)).toEqual(['My files']);
+      await folderRow(page, 'Trips').click();
+      await page.getByText('This folder is empty.', { exact: false }).waitFor();
+      expect(await crumbs(page)).toEqual(['My files', 'Trips']);
+      const hash = new URL(page.url()).hash;
+      expect(hash).toMatch(/^#[A-Za-z0-9_-]{22}$/);
+      expect(page.url()).not.toContain('Trips');
+
+      await newFolder(page, 'Lisbon');
+      await folderRow(page, 'Lisbon').click();
+      expect(await crumbs(page)).toEqual(['My files', 'Trips', 'Lisbon']);
+      await upload(page, ['tram.txt']);
+      await expect.poll(() => fileNames(page)).toEqual(['tram.txt']);
+      await shoot(page, 'phone-lisbon');
+
+      // The back gesture and the browser's Back: up one folder each time.
+      await page.goBack();
+      await expect.poll(() => crumbs(page)).toEqual(['My files', 'Trips']);
+      expect(await fileNames(page)).toEqual([]);
+      await expect.poll(() => folderRow(page, 'Lisbon').innerText()).toContain('1 item');
+      await page.goBack();
+      await expect.poll(() => crumbs(page)).toEqual(['My files']);
+      expect(await fileNames(page)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+      expect(new URL(page.url()).hash).toBe('');
+      await shoot(page, 'phone-root');
+    });
+
+    it('moves a file with “Move to…”, making the folder it goes into', async () => {
+      await page.getByRole('button', { name: 'More for a.txt' }).click();
+      await page.getByRole('menuitem', { name: 'Move to…' }).click();
+      const picker = page.getByRole('dialog', { name: 'Move to…' });
+      await picker.getByRole('button', { name: 'Trips' }).click();
+      await picker.getByRole('button', { name: 'New folder' }).click();
+      await page.getByLabel('Folder name').fill('Receipts');
+      await page.getByRole('button', { name: 'Create' }).click();
+      // Made, the picker opens it.
+      await expect.poll(() => crumbs(page, 'Where to move')).toEqual(['My files', 'Trips', 'Receipts']);
+      await picker.getByText('No folders here').waitFor();
+      await shoot(page, 'phone-move-picker');
+      await picker.getByRole('button', { name: 'Move here' }).click();
+      await expect.poll(() => fileNames(page)).toEqual(['b.txt', 'c.txt']);
+
+      await folderRow(page, 'Trips').click();
+      await folderRow(page, 'Receipts').click();
+      await expect.poll(() => fileNames(page)).toEqual(['a.txt']);
+      expect(await crumbs(page)).toEqual(['My files', 'Trips', 'Receipts']);
+      // The breadcrumb goes straight to the root; Back from there leaves no folder entry behind.
+      await page
+        .getByRole('navigation', { name: 'Folders' })
+        .getByRole('button')
+        .filter({ hasText: 'My files' })
+        .click();
+      await expect.poll(() => crumbs(page)).toEqual(['My files']);
+    });
+
+    it('opens the same folder after a reload and sign-in', async () => {
+      await folderRow(page, 'Trips').click();
+      await folderRow(page, 'Lisbon').click();
+      await expect.poll(() => fileNames(page)).toEqual(['tram.txt']);
+      await page.reload();
+      await page.getByLabel('Username').fill(handle);
+      await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
+      await page.getByLabel('Password (Never Sent to Server)').press('Enter');
+      await expect.poll(() => fileNames(page), { timeout: 20_000 }).toEqual(['tram.txt']);
+      expect(await crumbs(page)).toEqual(['My files', 'Trips', 'Lisbon']);
+      await page.goBack();
+      await expect.poll(() => crumbs(page)).toEqual(['My files', 'Trips']);
+    });
+  });
+
+  describe('on a desktop', () => {
+    it('moves a row dragged onto a breadcrumb', async () => {
+      const context = await browser.newContext(DESKTOP);
+      const page = await context.newPage();
+      try {
+        await page.goto(server.baseUrl);
+        await vaultOfTextFiles(page, `drag-${randomBytes(4).toString('hex')}`, PASSWORD, [
+          'one.txt',
+          'two.txt',
+        ]);
+        await newFolder(page, 'Inbox');
+        await page
+          .locator('.file-row')
+          .filter({ has: page.locator('[data-name="one.txt"]') })
+          .dragTo(folderRow(page, 'Inbox'));
+        await expect.poll(() => fileNames(page)).toEqual(['two.txt']);
+        await folderRow(page, 'Inbox').click();
+        await expect.poll(() => fileNames(page)).toEqual(['one.txt']);
+        await shoot(page, 'desktop-inbox');
+        const root = page
+          .getByRole('navigation', { name: 'Folders' })
+          .getByRole('button')
+          .filter({ hasText: 'My files' });
+        await page
+          .locator('.file-row')
+          .filter({ has: page.locator('[data-name="one.txt"]') })
+          .dragTo(root);
+        await expect.poll(() => fileNames(page)).toEqual([]);
+        await root.click();
+        await expect.poll(() => fileNames(page)).toEqual(['one.txt', 'two.txt']);
+        expect(await folderNames(page)).toEqual(['Inbox']);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+});
