@@ -110,6 +110,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
       'Save to device',
       'Share…',
       'Rename',
+      'Move to…',
       'Details',
       'Delete',
     ]);

@@ -12,7 +12,7 @@ const DESKTOP = { viewport: { width: 1280, height: 800 } };
 const PASSWORD = 'a passphrase long enough';
 
 function folderRow(page: Page, name: string) {
-  return page.getByRole('list', { name: 'Folders' }).getByRole('button', { name: `Open ${name}` });
+  return page.getByRole('list', { name: 'Folders' }).getByRole('button', { name: `Open ${name}`, exact: true });
 }
 
 function crumbs(page: Page, bar = 'Folders'): Promise<string[]> {
@@ -141,6 +141,37 @@ describe.skipIf(chromiumPath === null)('folders in the browser', () => {
         .filter({ hasText: 'My files' })
         .click();
       await expect.poll(() => crumbs(page)).toEqual(['My files']);
+    });
+
+    it('asks before a rename onto a taken name or to another extension, and deletes a folder with Undo', async () => {
+      const renameFile = async (from: string, to: string) => {
+        await page.getByRole('button', { name: `More for ${from}` }).click();
+        await page.getByRole('menuitem', { name: 'Rename' }).click();
+        await page.getByRole('dialog').getByLabel('Name', { exact: true }).fill(to);
+        await page.getByRole('button', { name: 'Rename' }).click();
+      };
+      await renameFile('b.txt', 'C.TXT');
+      await page.getByRole('dialog', { name: 'This name is taken' }).waitFor();
+      await page.getByRole('button', { name: 'Keep both' }).click();
+      await expect.poll(() => fileNames(page)).toEqual(['C (1).TXT', 'c.txt']);
+      await renameFile('c.txt', 'c.md');
+      await page.getByRole('dialog', { name: 'Change the extension?' }).waitFor();
+      await shoot(page, 'phone-extension');
+      await page.getByRole('button', { name: 'Change' }).click();
+      await expect.poll(() => fileNames(page)).toEqual(['C (1).TXT', 'c.md']);
+
+      await page.getByRole('button', { name: 'More for Work' }).click();
+      await page.getByRole('menuitem', { name: 'Rename' }).click();
+      await page.getByLabel('Folder name').fill('TRIPS');
+      await page.getByRole('button', { name: 'Rename' }).click();
+      await page.getByRole('button', { name: 'Keep both' }).click();
+      await expect.poll(() => folderNames(page)).toEqual(['Trips', 'TRIPS (1)']);
+
+      await page.getByRole('button', { name: 'More for TRIPS (1)' }).click();
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await expect.poll(() => folderNames(page)).toEqual(['Trips']);
+      await page.getByRole('button', { name: 'Undo' }).click();
+      await expect.poll(() => folderNames(page)).toEqual(['Trips', 'TRIPS (1)']);
     });
 
     it('opens the same folder after a reload and sign-in', async () => {

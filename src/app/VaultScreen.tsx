@@ -149,6 +149,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
         placeOf={folders.placeOf}
         onMove={folders.onMove}
         onNewFolder={folders.onNewFolder}
+        namesBeside={folders.namesBeside}
         uploadButton={uploadButton}
         pendingBytes={pendingBytes}
         staleNames={staleNames}

@@ -39,6 +39,8 @@ export interface FolderVault {
   readonly placeOf: ((file: DecryptedVaultFile) => string | undefined) | undefined;
   readonly onMove: (files: readonly DecryptedVaultFile[]) => void;
   readonly onNewFolder: (files: readonly DecryptedVaultFile[]) => void;
+  /** The other names in a file's folder. */
+  readonly namesBeside: (file: DecryptedVaultFile) => readonly string[];
   readonly dialogs: ReactNode;
 }
 
@@ -117,6 +119,7 @@ export function useFolderVault(deps: FolderVaultDeps): FolderVault {
     onMove: (chosen) =>
       moves.pick(chosen.map((file) => ({ kind: 'file', file, id: file.id, name: file.name }))),
     onNewFolder: (chosen) => setDialog({ kind: 'new', parentId, moving: chosen }),
+    namesBeside: (file) => moves.namesIn(tree?.fileParents.get(file.id) ?? null, new Set([file.id])),
     dialogs: (
       <FolderDialogs
         dialog={dialog}

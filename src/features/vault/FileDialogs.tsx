@@ -21,6 +21,8 @@ export interface FileDialogsProps<F extends VaultFileView> {
   onRename: (file: F, name: string) => void;
   onDelete: (files: readonly F[]) => void;
   onMove?: ((files: readonly F[]) => void) | undefined;
+  /** The other names in a file's folder, which a rename may not take without asking. */
+  namesBeside?: ((file: F) => readonly string[]) | undefined;
 }
 
 /** A row's menu and the dialogs it opens: rename, details, delete. */
@@ -55,6 +57,7 @@ export function FileDialogs<F extends VaultFileView>(props: FileDialogsProps<F>)
       {dialog?.kind === 'rename' && (
         <RenameDialog
           name={dialog.file.name}
+          taken={props.namesBeside?.(dialog.file) ?? []}
           onRename={(name) => onRename(dialog.file, name)}
           onClose={() => onDialog(null)}
         />

@@ -81,6 +81,8 @@ export interface VaultViewProps<F extends VaultFileView> {
   onMove?: (files: readonly F[]) => void;
   /** "New folder" from the selection bar: the chosen files go into it. */
   onNewFolder?: (files: readonly F[]) => void;
+  /** The other names in a file's folder (a rename onto one asks first). */
+  namesBeside?: (file: F) => readonly string[];
   /** A line under a row's name: where a search hit lies. */
   placeOf?: (file: F) => string | undefined;
 }
@@ -372,6 +374,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         onRename={props.onRename}
         onDelete={props.onDelete}
         onMove={props.onMove}
+        namesBeside={props.namesBeside}
       />
       {dragging && <DropOverlay />}
       {selecting ? (
