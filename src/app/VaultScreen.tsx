@@ -10,6 +10,7 @@ import { useFolderVault } from '../features/folders/useFolderVault';
 import { IndexBanner } from '../features/vault/IndexBanner';
 import { VaultView } from '../features/vault/VaultView';
 import { SharedLinksView, ShareDialogView } from '../features/sharing/SharingViews';
+import type { PickedFile } from '../platform/picker';
 import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { useStore } from '../store/useStore';
@@ -57,6 +58,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   );
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
+  const uploadFolder = useCallback(() => void state.folders.uploadFolder(), [state]);
   const folders = useFolderVault({
     screens: state.folders.screens,
     edits: state.folders.edits,
@@ -67,6 +69,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
     onDelete: state._deleteFiles,
     notify: state.notices.notify,
     dragging: pointerFine,
+    onUploadFolder: uploadFolder,
   });
   const staleNames = useMemo(() => staleUploads.map((upload) => upload.name), [staleUploads]);
   const parts = useMemo(
@@ -112,6 +115,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
       onShare: (file: DecryptedVaultFile) => state.sharing.openShare(file),
       onRename: state._renameFile.bind(state),
       onDelete: state._deleteFiles.bind(state),
+      onUploadTree: (given: readonly PickedFile[]) => void state.folders.uploadTree(given),
       onUploadFiles: (given: readonly File[]) =>
         void state._uploadFile(given.map((file) => ({ name: file.name, blob: file }))),
     }),

@@ -19,7 +19,7 @@ import { SignInForm } from '../features/signIn/signInStore';
 import { downloadFile } from '../features/transfers/download';
 import { activeCount, TransferBoard } from '../features/transfers/transferStore';
 import { transferContext, type TransfersContext } from '../features/transfers/transferContext';
-import { uploadFiles } from '../features/transfers/upload';
+import { uploadFiles, type UploadDestination } from '../features/transfers/upload';
 import type { ListingOutcome } from '../features/vault/listing';
 import { VaultList } from '../features/vault/vaultStore';
 import { createStore, type Store } from '../store/createStore';
@@ -91,6 +91,8 @@ export class _DuzovoRuroViredeState {
       account: () => accountFolderKey(this._api, this._handle),
       sync: () => this._syncVault(),
       list: () => this._loadVault(),
+      picker: deps.picker,
+      upload: (given, into) => this._uploadFile(given, into),
     });
     [this.synced, this.files, this.folders] = [parts.synced, parts.files, parts.folders];
     this.sharing = new SharingBoard({ ...deps, access: this.#access, notify: this.notices.notify });
@@ -276,13 +278,12 @@ export class _DuzovoRuroViredeState {
 
   readonly _deleteFiles: VaultParts['files']['delete'] = (items) => this.files.delete(items);
 
-  _renameFile(file: DecryptedVaultFile, name: string): Promise<void> {
-    return this.files.rename(file, name);
-  }
+  readonly _renameFile = (file: DecryptedVaultFile, name: string): Promise<void> =>
+    this.files.rename(file, name);
 
   /** Uploads the files picked, or those given (dropped onto the window or pasted). */
-  _uploadFile(given?: readonly PickedFile[]): Promise<void> {
-    return uploadFiles(this.#transferContext, given);
+  _uploadFile(given?: readonly PickedFile[], into?: UploadDestination | null): Promise<void> {
+    return uploadFiles(this.#transferContext, given, into);
   }
 
   _downloadFile(file: DecryptedVaultFile): Promise<void> {

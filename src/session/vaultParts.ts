@@ -6,6 +6,8 @@ import { FileActions } from '../features/vault/fileActions';
 import type { ListingOutcome } from '../features/vault/listing';
 import { SyncedVault } from '../features/vault/syncedVault';
 import type { VaultList } from '../features/vault/vaultStore';
+import type { FilePicker, PickedFile } from '../platform/picker';
+import type { UploadDestination } from '../features/transfers/upload';
 import { folderParts, type FolderParts } from './folderParts';
 
 export interface VaultPartsDeps {
@@ -21,6 +23,9 @@ export interface VaultPartsDeps {
   readonly sync: () => Promise<ListingOutcome>;
   /** A whole listing, in the same queue. */
   readonly list: () => Promise<ListingOutcome>;
+  /** Where a folder is picked, and the upload of files into a folder (null for the root). */
+  readonly picker: FilePicker;
+  readonly upload: (given: readonly PickedFile[], into: UploadDestination | null) => Promise<void>;
 }
 
 export interface VaultParts {
@@ -31,7 +36,14 @@ export interface VaultParts {
 
 export function vaultParts(deps: VaultPartsDeps): VaultParts {
   const { access, vault, notices } = deps;
-  const folders = folderParts(access, vault, { write: (change) => synced.write(change) });
+  const folders = folderParts({
+    access,
+    vault,
+    writes: { write: (change) => synced.write(change) },
+    picker: deps.picker,
+    upload: deps.upload,
+    notify: notices.notify,
+  });
   const synced = new SyncedVault({
     access,
     vault,

@@ -5,8 +5,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
+import DriveFolderUploadOutlinedIcon from '@mui/icons-material/DriveFolderUploadOutlined';
 import { FileName } from '../vault/FileName';
 import { dropHandlers, type DropOnto } from './rowDrag';
+
+const BAR_BUTTON = { width: 48, height: 48, color: 'secondary.main' } as const;
 
 export interface Crumb {
   /** Null for the root. */
@@ -19,6 +22,7 @@ export function FolderCrumbs({
   onGo,
   onDrop,
   onNewFolder,
+  onUploadFolder,
   label = 'Folders',
 }: {
   crumbs: readonly Crumb[];
@@ -28,6 +32,8 @@ export function FolderCrumbs({
   onDrop?: DropOnto;
   /** "New folder" in the folder shown, at the bar's end. */
   onNewFolder?: () => void;
+  /** "Upload folder": a picked folder, with its tree, into the folder shown. */
+  onUploadFolder?: () => void;
 }) {
   return (
     <Box
@@ -70,15 +76,18 @@ export function FolderCrumbs({
           );
         })}
       </Box>
-      {onNewFolder !== undefined && (
-        <IconButton
-          aria-label="New folder"
-          onClick={onNewFolder}
-          sx={{ ml: 'auto', flexShrink: 0, width: 48, height: 48, color: 'secondary.main' }}
-        >
-          <CreateNewFolderOutlinedIcon />
-        </IconButton>
-      )}
+      <Box sx={{ ml: 'auto', display: 'flex', flexShrink: 0 }}>
+        {onUploadFolder !== undefined && (
+          <IconButton aria-label="Upload folder" onClick={onUploadFolder} sx={BAR_BUTTON}>
+            <DriveFolderUploadOutlinedIcon />
+          </IconButton>
+        )}
+        {onNewFolder !== undefined && (
+          <IconButton aria-label="New folder" onClick={onNewFolder} sx={BAR_BUTTON}>
+            <CreateNewFolderOutlinedIcon />
+          </IconButton>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -28,6 +28,8 @@ export interface FolderVaultDeps {
   readonly notify: (text: string) => void;
   /** Rows can be dragged onto folders (a desktop's mouse). */
   readonly dragging: boolean;
+  /** Picks a folder and uploads it with its tree; called from the user's tap. */
+  readonly onUploadFolder: () => void;
 }
 
 /** What the vault view is given of the folders. */
@@ -56,7 +58,7 @@ function crumbsOf(tree: FolderTree | null, folderId: string | null) {
 }
 
 export function useFolderVault(deps: FolderVaultDeps): FolderVault {
-  const { screens, files, hiddenIds, query, filter } = deps;
+  const { screens, files, hiddenIds, query, filter, onUploadFolder } = deps;
   const tree = useStore(screens.store, (s) => s._tree);
   const folderId = useStore(screens.store, (s) => s._folderId);
   const go = useFolderNavigation(screens);
@@ -89,17 +91,22 @@ export function useFolderVault(deps: FolderVaultDeps): FolderVault {
   const onDrop: DropOnto | undefined = deps.dragging ? moves.moveIds : undefined;
   const anyShown = entries.length > 0;
   const parentId = folderId === RECOVERED ? null : folderId;
-  return {
-    crumbs: (
+  // Each part keeps its identity while what it shows stays, so that a keystroke in the search field
+  // draws only what it changes.
+  const crumbs = useMemo(
+    () => (
       <FolderCrumbs
         crumbs={crumbsOf(tree, folderId)}
         onGo={go}
         onNewFolder={() => setDialog({ kind: 'new', parentId, moving: [] })}
+        onUploadFolder={onUploadFolder}
         {...(onDrop === undefined ? {} : { onDrop })}
       />
     ),
-    files: shownFiles,
-    aboveRows: (
+    [tree, folderId, go, parentId, onDrop, onUploadFolder],
+  );
+  const aboveRows = useMemo(
+    () => (
       <FolderRows
         entries={entries}
         {...(folderPlace === undefined ? {} : { placeOf: folderPlace })}
@@ -110,16 +117,30 @@ export function useFolderVault(deps: FolderVaultDeps): FolderVault {
         onDrop={onDrop}
       />
     ),
+    [entries, folderPlace, go, onDrop],
+  );
+  const actions = useMemo(
+    () => ({
+      onMove: (chosen: readonly DecryptedVaultFile[]) =>
+        moves.pick(chosen.map((file) => ({ kind: 'file', file, id: file.id, name: file.name }))),
+      onNewFolder: (chosen: readonly DecryptedVaultFile[]) =>
+        setDialog({ kind: 'new', parentId, moving: chosen }),
+      namesBeside: (file: DecryptedVaultFile) =>
+        moves.namesIn(tree?.fileParents.get(file.id) ?? null, new Set([file.id])),
+    }),
+    [moves, parentId, tree],
+  );
+  return {
+    crumbs,
+    files: shownFiles,
+    aboveRows,
     emptyText: anyShown
       ? null
       : folderId !== null && !searching && filter === 'all'
         ? EMPTY_FOLDER_TEXT
         : undefined,
     placeOf,
-    onMove: (chosen) =>
-      moves.pick(chosen.map((file) => ({ kind: 'file', file, id: file.id, name: file.name }))),
-    onNewFolder: (chosen) => setDialog({ kind: 'new', parentId, moving: chosen }),
-    namesBeside: (file) => moves.namesIn(tree?.fileParents.get(file.id) ?? null, new Set([file.id])),
+    ...actions,
     dialogs: (
       <FolderDialogs
         dialog={dialog}

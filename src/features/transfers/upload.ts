@@ -324,7 +324,12 @@ const running = new WeakMap<object, UploadBatch<UploadJob>>();
  * others; the end of the batch is told as a notice and announced; a sign-out stops it quietly. While a
  * batch runs, the files given join it, and the call resolves once the batch has sent its files.
  */
-export async function uploadFiles(context: UploadContext, given?: readonly PickedFile[]): Promise<void> {
+export async function uploadFiles(
+  context: UploadContext,
+  given?: readonly PickedFile[],
+  /** Where the files go: the folder on screen unless given (null for the root). */
+  into?: UploadDestination | null,
+): Promise<void> {
   if (context.token === null || context.masterKey === null) return;
   let picked: readonly PickedFile[] | null = given ?? null;
   if (given === undefined) {
@@ -338,7 +343,7 @@ export async function uploadFiles(context: UploadContext, given?: readonly Picke
   }
   if (picked === null) return;
   // The folder on screen as the files were picked, even if the user moves on while they are asked about.
-  const destination = context.destination?.() ?? null;
+  const destination = into !== undefined ? into : (context.destination?.() ?? null);
   const planned = await context.planUploads(picked, destination);
   if (planned === null) return;
 

@@ -130,3 +130,7 @@ export function emptyListText(vaultEmpty: boolean, wide: boolean, query: string)
 export function EmptyList({ text }: { text: string }) {
   return <Typography sx={{ color: 'app.mutedText', textAlign: 'center', py: 4, px: 2 }}>{text}</Typography>;
 }
+
+export function skippedText(count: number): string {
+  return count === 1 ? '1 item could not be opened' : `${count} items could not be opened`;
+}

@@ -23,6 +23,7 @@ import {
   EmptyList,
   emptyListText,
   QuietLine,
+  skippedText,
   selectionMoves,
   useAboveRows,
 } from './VaultParts';
@@ -69,8 +70,9 @@ export interface VaultViewProps<F extends VaultFileView> {
   unmatched?: ReadonlySet<string> | 'all' | null;
   onRename: (file: F, name: string) => void;
   onDelete: (files: readonly F[]) => void;
-  /** Files dropped onto the window or pasted. */
+  /** Files dropped onto the window or pasted; a dropped folder with its files' paths. */
   onUploadFiles: (files: readonly File[]) => void;
+  onUploadTree?: Parameters<typeof useDropAndPaste>[1];
   /** The rows' small thumbnails; without them every row shows its kind's icon. */
   thumbnails?: RowThumbnails<F>;
   /** Drawn above the file rows, scrolling with them (the folders of the folder on screen). */
@@ -88,11 +90,7 @@ export interface VaultViewProps<F extends VaultFileView> {
 }
 
 export const OFFLINE_TEXT = 'Offline — changes from other devices will appear when the connection is back';
-export { EMPTY_VAULT_TEXT } from './VaultParts';
-
-export function skippedText(count: number): string {
-  return count === 1 ? '1 item could not be opened' : `${count} items could not be opened`;
-}
+export { EMPTY_VAULT_TEXT, skippedText } from './VaultParts';
 
 // A row's height unless its texts need more (an altered file's mark, larger text): rows are measured as
 // they are laid out, and at this estimate a plain row's measurement changes nothing.
@@ -230,7 +228,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     }
   };
 
-  const dragging = useDropAndPaste(props.onUploadFiles);
+  const dragging = useDropAndPaste(props.onUploadFiles, props.onUploadTree);
 
   // The rows get the same handlers at every drawing, so that a keystroke in the search field or a
   // change of another row does not draw every row again; the handlers read the current list.

@@ -1,16 +1,24 @@
 import { useEffect, useRef, useState } from 'react';
+import type { PickedFile } from '../../platform/picker';
+import { droppedEntries, filesOfEntries } from '../folders/droppedTree';
 
 const hasFiles = (transfer: DataTransfer | null): boolean =>
   transfer !== null && [...transfer.types].includes('Files');
 
 /**
- * Files dragged onto the window or pasted go to `upload`; answers whether files are being dragged
- * over the window. While an upload runs, the files join it.
+ * Files dragged onto the window or pasted go to `upload`; a drop that holds folders goes to
+ * `uploadTree`, every file with its path. Answers whether files are being dragged over the window.
+ * While an upload runs, the files join it.
  */
-export function useDropAndPaste(upload: (files: readonly File[]) => void): boolean {
+export function useDropAndPaste(
+  upload: (files: readonly File[]) => void,
+  uploadTree?: (files: readonly PickedFile[]) => void,
+): boolean {
   const [dragging, setDragging] = useState(false);
   const uploadRef = useRef(upload);
   uploadRef.current = upload;
+  const treeRef = useRef(uploadTree);
+  treeRef.current = uploadTree;
   useEffect(() => {
     // Enter and leave come for every element crossed; the count tells when the window itself is left.
     let depth = 0;
@@ -34,6 +42,12 @@ export function useDropAndPaste(upload: (files: readonly File[]) => void): boole
       event.preventDefault();
       depth = 0;
       setDragging(false);
+      const tree = treeRef.current;
+      const entries = tree === undefined ? null : droppedEntries(event.dataTransfer);
+      if (tree !== undefined && entries !== null) {
+        void filesOfEntries(entries).then(tree);
+        return;
+      }
       const files = [...(event.dataTransfer?.files ?? [])];
       if (files.length > 0) uploadRef.current(files);
     };
