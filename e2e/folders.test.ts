@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
@@ -12,7 +15,9 @@ const DESKTOP = { viewport: { width: 1280, height: 800 } };
 const PASSWORD = 'a passphrase long enough';
 
 function folderRow(page: Page, name: string) {
-  return page.getByRole('list', { name: 'Folders' }).getByRole('button', { name: `Open ${name}`, exact: true });
+  return page
+    .getByRole('list', { name: 'Folders' })
+    .getByRole('button', { name: `Open ${name}`, exact: true });
 }
 
 function crumbs(page: Page, bar = 'Folders'): Promise<string[]> {
@@ -172,6 +177,33 @@ describe.skipIf(chromiumPath === null)('folders in the browser', () => {
       await expect.poll(() => folderNames(page)).toEqual(['Trips']);
       await page.getByRole('button', { name: 'Undo' }).click();
       await expect.poll(() => folderNames(page)).toEqual(['Trips', 'TRIPS (1)']);
+    });
+
+    it('uploads a picked folder with its tree', async () => {
+      const picked = await mkdtemp(join(tmpdir(), 'varuve-picked-'));
+      try {
+        await mkdir(join(picked, 'Album', '2026'), { recursive: true });
+        await writeFile(join(picked, 'Album', 'cover.txt'), 'cover');
+        await writeFile(join(picked, 'Album', '2026', 'june.txt'), 'june');
+        await writeFile(join(picked, 'Album', '2026', 'july.txt'), 'july');
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          page.getByRole('button', { name: 'Upload folder' }).click(),
+        ]);
+        await chooser.setFiles(join(picked, 'Album'));
+        await folderRow(page, 'Album').waitFor();
+        await folderRow(page, 'Album').click();
+        await expect.poll(() => fileNames(page)).toEqual(['cover.txt']);
+        expect(await folderNames(page)).toEqual(['2026']);
+        await folderRow(page, '2026').click();
+        await expect.poll(() => fileNames(page)).toEqual(['july.txt', 'june.txt']);
+        await shoot(page, 'phone-picked-folder');
+        await page.goBack();
+        await page.goBack();
+        await expect.poll(() => crumbs(page)).toEqual(['My files']);
+      } finally {
+        await rm(picked, { recursive: true, force: true });
+      }
     });
 
     it('opens the same folder after a reload and sign-in', async () => {
