@@ -18,8 +18,29 @@ export function itemCountText(count: number): string {
   return count === 1 ? '1 item' : `${count} items`;
 }
 
+// A tree and the hidden ids are replaced, never changed: their counts are worked out once, not at
+// each keystroke of a search.
+const countCache = new WeakMap<
+  FolderTree,
+  { hidden: ReadonlySet<string>; counts: Map<string | null, number> }
+>();
+
+const nameKeys = new WeakMap<FolderTree, Map<string, string>>();
+
+/** Each folder's name as searches compare it, worked out once per tree. */
+function nameKeysOf(tree: FolderTree): Map<string, string> {
+  let keys = nameKeys.get(tree);
+  if (keys === undefined) {
+    keys = new Map([...tree.folders.values()].map((folder) => [folder.id, nameKey(folderNameOf(folder))]));
+    nameKeys.set(tree, keys);
+  }
+  return keys;
+}
+
 /** How many shown items each folder (and the root, as null) directly holds. */
 function countsOf(tree: FolderTree, hidden: ReadonlySet<string>): Map<string | null, number> {
+  const cached = countCache.get(tree);
+  if (cached?.hidden === hidden) return cached.counts;
   const counts = new Map<string | null, number>();
   const add = (parent: string | null): void => {
     counts.set(parent, (counts.get(parent) ?? 0) + 1);
@@ -28,6 +49,7 @@ function countsOf(tree: FolderTree, hidden: ReadonlySet<string>): Map<string | n
     if (!hidden.has(folder.id) && folder.row.trashedAt === null) add(folder.parentId);
   }
   for (const [id, parent] of tree.fileParents) if (!hidden.has(id)) add(parent);
+  countCache.set(tree, { hidden, counts });
   return counts;
 }
 
@@ -43,11 +65,12 @@ export function folderEntries(
 ): FolderEntry[] {
   const counts = countsOf(tree, options.hidden);
   const query = nameKey(options.query.trim());
+  const keys = query === '' ? null : nameKeysOf(tree);
   const listed = [...tree.folders.values()].filter(
     (folder) =>
+      (keys === null ? folder.parentId === folderId : (keys.get(folder.id) ?? '').includes(query)) &&
       !options.hidden.has(folder.id) &&
-      !inTrash(tree, folder.id) &&
-      (query === '' ? folder.parentId === folderId : nameKey(folderNameOf(folder)).includes(query)),
+      !inTrash(tree, folder.id),
   );
   const collator = new Intl.Collator(options.locale, { numeric: true });
   const entries = listed

@@ -23,8 +23,26 @@ export function folderNameOf(folder: TreeFolder): string {
   return folder.name ?? UNREADABLE_NAME;
 }
 
+// A tree is replaced, never changed: each folder's path is worked out once per tree (a search shows
+// it for every hit).
+const pathTexts = new WeakMap<FolderTree, Map<string | null, string>>();
+
 /** The path as one line ("Photos / 2026"); the root's is empty. */
 export function pathText(tree: FolderTree, folderId: string | null): string {
+  let texts = pathTexts.get(tree);
+  if (texts === undefined) {
+    texts = new Map();
+    pathTexts.set(tree, texts);
+  }
+  let text = texts.get(folderId);
+  if (text === undefined) {
+    text = pathTextOf(tree, folderId);
+    texts.set(folderId, text);
+  }
+  return text;
+}
+
+function pathTextOf(tree: FolderTree, folderId: string | null): string {
   const path = pathOf(tree, folderId);
   const names = path.map(folderNameOf);
   return (
