@@ -179,6 +179,18 @@ describe.skipIf(chromiumPath === null)('folders in the browser', () => {
       await expect.poll(() => folderNames(page)).toEqual(['Trips', 'TRIPS (1)']);
     });
 
+    it('searches the whole vault and shows each hit’s folder path', async () => {
+      await page.getByLabel('Search by name').fill('tram');
+      const hit = page.getByRole('list', { name: 'Files' }).getByRole('listitem');
+      await expect.poll(() => hit.locator('[data-name]').getAttribute('data-name')).toBe('tram.txt');
+      expect(await hit.locator('.row-place').innerText()).toBe('Trips / Lisbon');
+      await page.getByLabel('Search by name').fill('lis');
+      await expect.poll(() => folderNames(page)).toEqual(['Lisbon']);
+      await shoot(page, 'phone-search');
+      await page.getByLabel('Search by name').fill('');
+      await expect.poll(() => folderNames(page)).toEqual(['Trips', 'TRIPS (1)']);
+    });
+
     it('uploads a picked folder with its tree', async () => {
       const picked = await mkdtemp(join(tmpdir(), 'varuve-picked-'));
       try {
