@@ -23,7 +23,7 @@ function folderRow(page: Page, name: string) {
 function crumbs(page: Page, bar = 'Folders'): Promise<string[]> {
   return page
     .getByRole('navigation', { name: bar, exact: true })
-    .locator('li [data-name]')
+    .locator('.crumb [data-name]')
     .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-name') ?? ''));
 }
 

@@ -41,16 +41,14 @@ export function FolderCrumbs({
       aria-label={label}
       sx={{ display: 'flex', alignItems: 'center', minWidth: 0, overflowX: 'auto', px: 1, pb: 0.5 }}
     >
-      <Box
-        component="ol"
-        sx={{ display: 'flex', alignItems: 'center', m: 0, p: 0, listStyle: 'none', minWidth: 0 }}
-      >
+      {/* Buttons in a row, not a list: the vault's own lists are the only list items on the screen. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
         {crumbs.map((crumb, at) => {
           const last = at === crumbs.length - 1;
           return (
             <Box
-              component="li"
               key={crumb.id ?? ''}
+              className="crumb"
               sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}
             >
               {at > 0 && <ChevronRightIcon aria-hidden sx={{ color: 'app.mutedText', fontSize: 18 }} />}
