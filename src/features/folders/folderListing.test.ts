@@ -75,6 +75,21 @@ describe('what the folder screens list', async () => {
     expect(tree.fileParents.get('lost')).toBe(RECOVERED);
   });
 
+  it('shows a folder row no key here opens under "Recovered items", as it is', async () => {
+    const stranger = await folderIn(rootParent(new Uint8Array(32).fill(9)), 'Not ours');
+    const withStranger = withFiles(
+      await buildTree({ root, folders: [photos.row, stranger.row], files: [] }),
+      [],
+    );
+    expect(folderEntries(withStranger, null, { hidden: none, query: '' })).toEqual([
+      { id: photos.row.id, name: 'Photos', count: 0 },
+      { id: RECOVERED, name: 'Recovered items', count: 1 },
+    ]);
+    expect(folderEntries(withStranger, RECOVERED, { hidden: none, query: '' })).toEqual([
+      { id: stranger.row.id, name: 'Unreadable folder', count: 0 },
+    ]);
+  });
+
   it('counts and lists nothing deleted here, and finds folders anywhere by a search that ignores case', () => {
     const hidden = new Set(['beach', trip.row.id]);
     expect(folderEntries(tree, null, { hidden, query: '' })[0]).toEqual({

@@ -1,7 +1,7 @@
 // What the screen lists of the tree: the folders in the folder on screen (or those a search finds
 // anywhere in the vault), each with its count of items, and the files in it.
 import { nameKey } from './folderNames';
-import { folderNameOf } from './folderPath';
+import { RECOVERED_NAME, UNREADABLE_NAME, folderNameOf } from './folderPath';
 import { RECOVERED, inTrash, type FolderTree } from './folderTree';
 
 /** A folder as its row shows it. */
@@ -76,9 +76,14 @@ export function folderEntries(
   const entries = listed
     .map((folder) => ({ id: folder.id, name: folderNameOf(folder), count: counts.get(folder.id) ?? 0 }))
     .sort((a, b) => collator.compare(a.name, b.name) || (a.id < b.id ? -1 : 1));
-  const recovered = counts.get(RECOVERED) ?? 0;
+  // Rows no key of this device opens are shown under "Recovered items" as they are, never hidden.
+  const unreadable = tree.unreadable.filter((row) => !options.hidden.has(row.id));
+  if (folderId === RECOVERED && query === '') {
+    for (const row of unreadable) entries.push({ id: row.id, name: UNREADABLE_NAME, count: 0 });
+  }
+  const recovered = (counts.get(RECOVERED) ?? 0) + unreadable.length;
   if (folderId === null && query === '' && recovered > 0) {
-    entries.push({ id: RECOVERED, name: 'Recovered items', count: recovered });
+    entries.push({ id: RECOVERED, name: RECOVERED_NAME, count: recovered });
   }
   return entries;
 }

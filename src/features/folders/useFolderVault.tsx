@@ -110,14 +110,17 @@ export function useFolderVault(deps: FolderVaultDeps): FolderVault {
       <FolderRows
         entries={entries}
         {...(folderPlace === undefined ? {} : { placeOf: folderPlace })}
-        onOpen={go}
+        // An unreadable row under "Recovered items" can be neither opened nor changed, only seen.
+        onOpen={(id) => {
+          if (id === RECOVERED || tree?.folders.has(id) === true) go(id);
+        }}
         onMenu={(entry, anchor) => {
-          if (entry.id !== RECOVERED) setDialog({ kind: 'menu', entry, anchor });
+          if (tree?.folders.has(entry.id) === true) setDialog({ kind: 'menu', entry, anchor });
         }}
         onDrop={onDrop}
       />
     ),
-    [entries, folderPlace, go, onDrop],
+    [entries, folderPlace, go, onDrop, tree],
   );
   const actions = useMemo(
     () => ({
