@@ -134,6 +134,9 @@ describe('the folder screens’ session against the service', () => {
     expect([a, b, c, d].every((id) => hidden.has(id))).toBe(true);
     expect(childFiles(tree(phone), c).every((id) => hidden.has(id))).toBe(true);
     expect(hidden.size).toBe(7);
+    // A listing during the undo window keeps the folders hidden, as it keeps the files.
+    await phone._loadVault();
+    expect(phone.vault.state._hiddenIds).toEqual(hidden);
     timers.fire();
     await expect.poll(() => phone.folders.screens.state._tree?.folders.size).toBe(0);
     expect(await laptop.follow()).toMatchObject({ state: 'current', differences: [] });

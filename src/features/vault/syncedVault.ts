@@ -182,14 +182,15 @@ export class SyncedVault implements IndexedWrites {
     this.#seq = served.seq;
     this.#rows = served.rows;
     this.#folders = served.folders;
-    this.deps.trees?.applyTree(served.tree);
     this.#index = check.index ?? (check.state === 'none' ? null : this.#index);
     this.#indexable =
       problem === null && (check.state === 'none' || check.state === 'current' || check.state === 'behind');
     if (problem === null && check.index !== null && check.state !== 'newer') {
       this.deps.marks.save(this.deps.account(), { ...mark, seen: seenIndexOf(check.index) });
     }
-    this.deps.vault.applyListing(listing, problem);
+    // The tree and the files are applied together; a folder hidden for its undo window stays hidden.
+    this.deps.trees?.applyTree(served.tree);
+    this.deps.vault.applyListing({ ...listing, otherIds: new Set(served.folders.map((f) => f.id)) }, problem);
     if (this.#indexable && (check.state === 'none' || check.state === 'behind')) {
       void this.#catchUpIndex();
     }

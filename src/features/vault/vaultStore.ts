@@ -45,6 +45,8 @@ export function isUnmatched(state: Pick<VaultState, '_indexProblem'>, id: string
 /** A listing as it is applied: the figures and the list, and the left-behind uploads it found. */
 export interface AppliedListing extends Omit<OpenedListing, 'seq' | 'indexB64' | 'rows'> {
   readonly staleUploads: readonly StaleUpload[] | null;
+  /** Ids of the other rows listed (folders): hidden ones stay hidden while they are listed. */
+  readonly otherIds?: ReadonlySet<string>;
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -82,7 +84,7 @@ export class VaultList {
     let listed: ReadonlySet<string> | null = null;
     const kept = (ids: ReadonlySet<string>) => {
       if (ids.size === 0) return ids;
-      listed ??= new Set(files.map((file) => file.id));
+      listed ??= new Set([...files.map((file) => file.id), ...(listing.otherIds ?? [])]);
       const known = listed;
       return [...ids].every((id) => known.has(id)) ? ids : new Set([...ids].filter((id) => known.has(id)));
     };
