@@ -218,6 +218,35 @@ describe.skipIf(chromiumPath === null)('folders in the browser', () => {
       }
     });
 
+    it('selects a folder by a long press and moves it with the selection bar', async () => {
+      const box = await folderRow(page, 'TRIPS (1)').boundingBox();
+      if (box === null) throw new Error('the folder is not on the screen');
+      const point = { x: box.x + box.width / 3, y: box.y + box.height / 2 };
+      const cdp = await context.newCDPSession(page);
+      try {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+        await page.getByRole('toolbar', { name: 'Selection' }).waitFor();
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      } finally {
+        await cdp.detach();
+      }
+      const bar = page.getByRole('toolbar', { name: 'Selection' });
+      expect(await bar.innerText()).toContain('1 selected');
+      await shoot(page, 'phone-folder-selected');
+      await bar.getByRole('button', { name: 'Move…' }).click();
+      await page.getByRole('menuitem', { name: 'Move to…' }).click();
+      const picker = page.getByRole('dialog', { name: 'Move to…' });
+      // The folder being moved is not offered as a place to move to.
+      expect(await picker.getByRole('button', { name: 'TRIPS (1)' }).count()).toBe(0);
+      await picker.getByRole('button', { name: 'Trips', exact: true }).click();
+      await picker.getByRole('button', { name: 'Move here' }).click();
+      await expect.poll(() => folderNames(page)).toEqual(['Album', 'Trips']);
+      await folderRow(page, 'Trips').click();
+      await expect.poll(() => folderNames(page)).toEqual(['Lisbon', 'Receipts', 'TRIPS (1)']);
+      await page.goBack();
+      await expect.poll(() => crumbs(page)).toEqual(['My files']);
+    });
+
     it('opens the same folder after a reload and sign-in', async () => {
       await folderRow(page, 'Trips').click();
       await folderRow(page, 'Lisbon').click();

@@ -59,6 +59,8 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
   const uploadFolder = useCallback(() => void state.folders.uploadFolder(), [state]);
+  const toggleSelected = useCallback((id: string) => state.vault.toggleSelected(id), [state]);
+  const clearSelection = useCallback(() => state.vault.clearSelection(), [state]);
   const folders = useFolderVault({
     screens: state.folders.screens,
     edits: state.folders.edits,
@@ -70,6 +72,9 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
     notify: state.notices.notify,
     dragging: pointerFine,
     onUploadFolder: uploadFolder,
+    selection,
+    onToggleSelected: toggleSelected,
+    onClearSelection: clearSelection,
   });
   const staleNames = useMemo(() => staleUploads.map((upload) => upload.name), [staleUploads]);
   const parts = useMemo(
@@ -153,6 +158,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
         placeOf={folders.placeOf}
         onMove={folders.onMove}
         onNewFolder={folders.onNewFolder}
+        onSelectionAct={folders.onSelectionAct}
         namesBeside={folders.namesBeside}
         uploadButton={uploadButton}
         pendingBytes={pendingBytes}

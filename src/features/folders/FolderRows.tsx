@@ -1,5 +1,7 @@
 // The folders of the folder on screen, above its files: each opens on a tap, has its menu, shows its
 // count of items, and on a desktop takes rows dropped onto it and can be dragged itself.
+import { useRef } from 'react';
+import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import FolderIcon from '@mui/icons-material/Folder';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -9,7 +11,15 @@ import { FileRowList } from '../vault/FileRow';
 import { itemCountText, type FolderEntry } from './folderListing';
 import { dropHandlers, startRowDrag, type DropOnto } from './rowDrag';
 
+/** How long a finger rests on a row before selection starts, as on a file row. */
+const LONG_PRESS_MS = 500;
+
 export interface FolderRowsProps {
+  /** The vault's selection, which folders join: while it is on, a tap selects instead of opening. */
+  selection: ReadonlySet<string>;
+  onToggleSelected: (id: string) => void;
+  /** A mouse is there: each row has its checkbox. */
+  pointerFine: boolean;
   entries: readonly FolderEntry[];
   /** Where each lies, under its name (a search's hits). */
   placeOf?: (id: string) => string | undefined;
@@ -19,8 +29,14 @@ export interface FolderRowsProps {
   onDrop?: DropOnto | undefined;
 }
 
-export function FolderRows({ entries, placeOf, onOpen, onMenu, onDrop }: FolderRowsProps) {
+export function FolderRows(props: FolderRowsProps) {
+  const { entries, placeOf, onOpen, onMenu, onDrop, selection, onToggleSelected } = props;
+  const press = useRef<{ timer: number; fired: boolean } | null>(null);
   if (entries.length === 0) return null;
+  const selecting = selection.size > 0;
+  const endPress = () => {
+    if (press.current !== null) window.clearTimeout(press.current.timer);
+  };
   return (
     <FileRowList
       role="list"
@@ -36,19 +52,44 @@ export function FolderRows({ entries, placeOf, onOpen, onMenu, onDrop }: FolderR
       {entries.map((entry) => {
         const shown = markedName(entry.name);
         const place = placeOf?.(entry.id);
+        const selected = selection.has(entry.id);
         return (
           <div key={entry.id} role="listitem">
             <div
-              className="file-row folder-row"
+              className={`file-row folder-row${selecting ? ' selecting' : ''}${selected ? ' selected' : ''}`}
               data-folder-id={entry.id}
               role="button"
               tabIndex={0}
               aria-label={`Open ${shown}`}
+              aria-pressed={selecting ? selected : undefined}
+              onPointerDown={(event) => {
+                if (event.pointerType !== 'touch') return;
+                endPress();
+                const entered = { timer: 0, fired: false };
+                entered.timer = window.setTimeout(() => {
+                  entered.fired = true;
+                  onToggleSelected(entry.id);
+                }, LONG_PRESS_MS);
+                press.current = entered;
+              }}
+              onPointerUp={endPress}
+              onPointerCancel={endPress}
+              onPointerMove={endPress}
+              onContextMenu={(event) => {
+                if (press.current !== null) event.preventDefault();
+              }}
               draggable={onDrop !== undefined}
               onDragStart={(event) => startRowDrag(event, [entry.id])}
               {...(onDrop === undefined ? {} : dropHandlers(entry.id, onDrop))}
               onClick={(event) => {
-                if (!(event.target instanceof Element && event.target.closest('button'))) onOpen(entry.id);
+                // The tap that ends a long press is part of it.
+                if (press.current?.fired === true) {
+                  press.current = null;
+                  return;
+                }
+                if (event.target instanceof Element && event.target.closest('button, input')) return;
+                if (selecting) onToggleSelected(entry.id);
+                else onOpen(entry.id);
               }}
               onKeyDown={(event) => {
                 if (event.target === event.currentTarget && event.key === 'Enter') onOpen(entry.id);
@@ -56,6 +97,15 @@ export function FolderRows({ entries, placeOf, onOpen, onMenu, onDrop }: FolderR
             >
               <div className="row-lead">
                 <FolderIcon className="row-icon" />
+                {(selecting || props.pointerFine) && (
+                  <Checkbox
+                    className="row-check"
+                    checked={selected}
+                    onChange={() => onToggleSelected(entry.id)}
+                    tabIndex={-1}
+                    slotProps={{ input: { 'aria-label': `Select ${shown}` } }}
+                  />
+                )}
               </div>
               <div className="row-main">
                 <FileName name={entry.name} />

@@ -12,6 +12,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Typography from '@mui/material/Typography';
 import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
 import FolderIcon from '@mui/icons-material/Folder';
+import { markedName } from '../../ui/displayName';
 import { FileName } from '../vault/FileName';
 import { FolderCrumbs } from './FolderCrumbs';
 import { FolderNameDialog } from './FolderNameDialog';
@@ -56,7 +57,12 @@ export function MovePicker(props: MovePickerProps) {
           ) : (
             <List aria-label="Folders to move to">
               {offered.map((folder) => (
-                <ListItemButton key={folder.id} onClick={() => setAt(folder.id)} sx={{ minHeight: 48 }}>
+                <ListItemButton
+                  key={folder.id}
+                  aria-label={markedName(folderNameOf(folder))}
+                  onClick={() => setAt(folder.id)}
+                  sx={{ minHeight: 48 }}
+                >
                   <ListItemIcon>
                     <FolderIcon sx={{ color: 'secondary.main' }} />
                   </ListItemIcon>

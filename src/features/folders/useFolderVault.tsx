@@ -6,6 +6,7 @@ import { useStore } from '../../store/useStore';
 import { FolderCrumbs } from './FolderCrumbs';
 import { FolderDialogs, type FolderDialog } from './FolderDialogs';
 import type { DeletableItem } from './folderDeletes';
+import type { MovingItem } from './folderMoves';
 import { ROOT_NAME, folderEntries, isIn } from './folderListing';
 import { RECOVERED_NAME, folderNameOf, pathOf, pathText } from './folderPath';
 import type { FolderScreens } from './folderStore';
@@ -30,6 +31,11 @@ export interface FolderVaultDeps {
   readonly dragging: boolean;
   /** Picks a folder and uploads it with its tree; called from the user's tap. */
   readonly onUploadFolder: () => void;
+  /** The vault's selection, which folder rows join. */
+  readonly selection: ReadonlySet<string>;
+  readonly onToggleSelected: (id: string) => void;
+  /** Ends the selection: a move from the selection bar takes its rows elsewhere. */
+  readonly onClearSelection: () => void;
 }
 
 /** What the vault view is given of the folders. */
@@ -41,12 +47,29 @@ export interface FolderVault {
   readonly placeOf: ((file: DecryptedVaultFile) => string | undefined) | undefined;
   readonly onMove: (files: readonly DecryptedVaultFile[]) => void;
   readonly onNewFolder: (files: readonly DecryptedVaultFile[]) => void;
+  readonly onSelectionAct: {
+    delete: (files: readonly DecryptedVaultFile[]) => void;
+    move: (files: readonly DecryptedVaultFile[]) => void;
+  };
   /** The other names in a file's folder. */
   readonly namesBeside: (file: DecryptedVaultFile) => readonly string[];
   readonly dialogs: ReactNode;
 }
 
 const EMPTY_FOLDER_TEXT = 'This folder is empty. Files you upload now go into it.';
+
+/** The selected folders, named. */
+function selectedFolders(
+  tree: FolderTree | null,
+  selection: ReadonlySet<string>,
+): { id: string; name: string }[] {
+  const chosen: { id: string; name: string }[] = [];
+  for (const id of selection) {
+    const folder = tree?.folders.get(id);
+    if (folder !== undefined) chosen.push({ id, name: folderNameOf(folder) });
+  }
+  return chosen;
+}
 
 function crumbsOf(tree: FolderTree | null, folderId: string | null) {
   const crumbs: { id: string | null; name: string }[] = [{ id: null, name: ROOT_NAME }];
@@ -58,7 +81,7 @@ function crumbsOf(tree: FolderTree | null, folderId: string | null) {
 }
 
 export function useFolderVault(deps: FolderVaultDeps): FolderVault {
-  const { screens, files, hiddenIds, query, filter, onUploadFolder } = deps;
+  const { screens, files, hiddenIds, query, filter, onUploadFolder, selection, onToggleSelected } = deps;
   const tree = useStore(screens.store, (s) => s._tree);
   const folderId = useStore(screens.store, (s) => s._folderId);
   const go = useFolderNavigation(screens);
@@ -118,12 +141,28 @@ export function useFolderVault(deps: FolderVaultDeps): FolderVault {
           if (tree?.folders.has(entry.id) === true) setDialog({ kind: 'menu', entry, anchor });
         }}
         onDrop={onDrop}
+        selection={selection}
+        onToggleSelected={onToggleSelected}
+        pointerFine={deps.dragging}
       />
     ),
-    [entries, folderPlace, go, onDrop, tree],
+    [entries, folderPlace, go, onDrop, tree, selection, onToggleSelected, deps.dragging],
   );
+  const { onDelete, onClearSelection } = deps;
   const actions = useMemo(
     () => ({
+      // The selection bar acts on the folders selected too.
+      onSelectionAct: {
+        delete: (chosen: readonly DecryptedVaultFile[]) =>
+          onDelete([...chosen, ...selectedFolders(tree, selection)]),
+        move: (chosen: readonly DecryptedVaultFile[]) => {
+          moves.pick([
+            ...chosen.map((file): MovingItem => ({ kind: 'file', file, id: file.id, name: file.name })),
+            ...selectedFolders(tree, selection).map((item): MovingItem => ({ kind: 'folder', ...item })),
+          ]);
+          onClearSelection();
+        },
+      },
       onMove: (chosen: readonly DecryptedVaultFile[]) =>
         moves.pick(chosen.map((file) => ({ kind: 'file', file, id: file.id, name: file.name }))),
       onNewFolder: (chosen: readonly DecryptedVaultFile[]) =>
@@ -131,7 +170,7 @@ export function useFolderVault(deps: FolderVaultDeps): FolderVault {
       namesBeside: (file: DecryptedVaultFile) =>
         moves.namesIn(tree?.fileParents.get(file.id) ?? null, new Set([file.id])),
     }),
-    [moves, parentId, tree],
+    [moves, parentId, tree, selection, onDelete, onClearSelection],
   );
   return {
     crumbs,

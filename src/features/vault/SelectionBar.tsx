@@ -4,11 +4,10 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
-import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import ShareIcon from '@mui/icons-material/Share';
+import { SelectionMoves } from './SelectionMoves';
 
 export interface SelectionBarProps {
   count: number;
@@ -16,7 +15,10 @@ export interface SelectionBarProps {
   /** Given while exactly one file is selected: a link is made to one file at a time. */
   onShare?: () => void;
   onDelete: () => void;
-  /** "Move to…" and "New folder" (the chosen files go into it), where the vault has folders. */
+  /**
+   * "Move to…" and "New folder" (the chosen files go into it), in a menu of their own; not while one
+   * file alone is chosen (its row's menu moves it, and Share takes the room).
+   */
   onMove?: () => void;
   onNewFolder?: () => void;
   onSelectAll: () => void;
@@ -60,15 +62,12 @@ export function SelectionBar(props: SelectionBarProps) {
       <IconButton aria-label="Select all" onClick={props.onSelectAll} sx={{ width: 48, height: 48 }}>
         <SelectAllIcon />
       </IconButton>
-      {props.onNewFolder !== undefined && (
-        <IconButton aria-label="New folder" onClick={props.onNewFolder} sx={{ width: 48, height: 48 }}>
-          <CreateNewFolderOutlinedIcon />
-        </IconButton>
-      )}
-      {props.onMove !== undefined && (
-        <IconButton aria-label="Move to…" onClick={props.onMove} sx={{ width: 48, height: 48 }}>
-          <DriveFileMoveOutlinedIcon />
-        </IconButton>
+      {/* One button for the folder moves, so that a phone's width still holds Save and Delete. */}
+      {props.onShare === undefined && (props.onMove !== undefined || props.onNewFolder !== undefined) && (
+        <SelectionMoves
+          {...(props.onMove === undefined ? {} : { onMove: props.onMove })}
+          {...(props.onNewFolder === undefined ? {} : { onNewFolder: props.onNewFolder })}
+        />
       )}
       {props.onShare !== undefined && (
         <IconButton aria-label="Share…" onClick={props.onShare} sx={{ width: 48, height: 48 }}>

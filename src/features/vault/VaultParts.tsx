@@ -134,3 +134,13 @@ export function EmptyList({ text }: { text: string }) {
 export function skippedText(count: number): string {
   return count === 1 ? '1 item could not be opened' : `${count} items could not be opened`;
 }
+
+/** The selection bar's "Share…": one file at a time, so only while the selection is one file (not a folder). */
+export function shareOfOne<F>(
+  count: number,
+  chosen: () => readonly F[],
+  share: (file: F) => void,
+): { onShare?: () => void } {
+  const [file] = count === 1 ? chosen() : [];
+  return file === undefined ? {} : { onShare: () => share(file) };
+}

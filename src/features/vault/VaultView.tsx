@@ -16,6 +16,7 @@ import type { VaultFileView } from './vaultFileView';
 import { usePreparedNames } from './usePreparedNames';
 import { usageFraction } from './usage';
 import { useDropAndPaste } from './useDropAndPaste';
+import { useListDrawn } from './useListDrawn';
 import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
 import {
   ColumnHeads,
@@ -25,11 +26,11 @@ import {
   QuietLine,
   skippedText,
   selectionMoves,
+  shareOfOne,
   useAboveRows,
 } from './VaultParts';
 import { reportedHeight } from './reportedHeight';
 import { ThumbnailGrid } from './ThumbnailGrid';
-import { yieldToPage } from '../../platform/yieldToPage';
 import { dragRow } from '../folders/rowDrag';
 
 export interface VaultViewProps<F extends VaultFileView> {
@@ -81,6 +82,8 @@ export interface VaultViewProps<F extends VaultFileView> {
   emptyText?: string | null;
   /** "Move to…", from the row menu and the selection bar. */
   onMove?: (files: readonly F[]) => void;
+  /** The selection bar's Delete and "Move to…", where the selection holds more than files (folders). */
+  onSelectionAct?: { delete: (files: readonly F[]) => void; move: (files: readonly F[]) => void };
   /** "New folder" from the selection bar: the chosen files go into it. */
   onNewFolder?: (files: readonly F[]) => void;
   /** The other names in a file's folder (a rename onto one asks first). */
@@ -107,19 +110,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const wide = useMediaQuery(WIDE);
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
-  // The view's first drawing is the screen without its rows; the rows follow in a task of their own,
-  // so the vault shows at once and no one task lays out the whole screen and a screenful of rows.
-  const [listDrawn, setListDrawn] = useState(false);
-  useEffect(() => {
-    if (listDrawn) return;
-    let live = true;
-    void yieldToPage().then(() => {
-      if (live) setListDrawn(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [listDrawn]);
+  const listDrawn = useListDrawn();
   const files = listDrawn ? props.files : NO_FILES;
   const sorted = useMemo(() => sortFiles(files, props.sort, navigator.language), [files, props.sort]);
   usePreparedNames(files);
@@ -382,9 +373,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             props.onSave(chosenFiles());
             props.onClearSelection();
           }}
-          onDelete={() => props.onDelete(chosenFiles())}
-          {...selectionMoves(props.onMove, props.onNewFolder, chosenFiles)}
-          {...(selection.size === 1 ? { onShare: () => chosenFiles().forEach(props.onShare) } : {})}
+          onDelete={() => (props.onSelectionAct?.delete ?? props.onDelete)(chosenFiles())}
+          {...selectionMoves(props.onSelectionAct?.move ?? props.onMove, props.onNewFolder, chosenFiles)}
+          {...shareOfOne(selection.size, chosenFiles, props.onShare)}
           onSelectAll={() => props.onSelectAll(shown.map((file) => file.id))}
           onClear={props.onClearSelection}
         />
