@@ -45,7 +45,7 @@ export function FolderRows(props: FolderRowsProps) {
         display: 'grid',
         gap: 1,
         mb: 1,
-        '& .folder-row': { cursor: 'pointer' },
+        '& .folder-row': { cursor: 'pointer', WebkitTapHighlightColor: 'transparent' },
         '& .folder-row.drop-over': { outlineWidth: 2, outlineColor: 'primary.main' },
       }}
     >
