@@ -293,6 +293,7 @@ describe.skipIf(chromiumPath === null)('folders in the browser', () => {
         await root.click();
         await expect.poll(() => fileNames(page)).toEqual(['one.txt', 'two.txt']);
         expect(await folderNames(page)).toEqual(['Inbox']);
+        await shoot(page, 'desktop-root');
       } finally {
         await context.close();
       }

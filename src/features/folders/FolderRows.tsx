@@ -2,6 +2,7 @@
 // count of items, and on a desktop takes rows dropped onto it and can be dragged itself.
 import { useRef } from 'react';
 import Checkbox from '@mui/material/Checkbox';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import IconButton from '@mui/material/IconButton';
 import FolderIcon from '@mui/icons-material/Folder';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -32,6 +33,8 @@ export interface FolderRowsProps {
 export function FolderRows(props: FolderRowsProps) {
   const { entries, placeOf, onOpen, onMenu, onDrop, selection, onToggleSelected } = props;
   const press = useRef<{ timer: number; fired: boolean } | null>(null);
+  // Laid out in the file rows' columns on a wide window, so that names line up.
+  const columns = useMediaQuery('(min-width: 1024px)');
   if (entries.length === 0) return null;
   const selecting = selection.size > 0;
   const endPress = () => {
@@ -46,6 +49,7 @@ export function FolderRows(props: FolderRowsProps) {
         gap: 1,
         mb: 1,
         '& .folder-row': { cursor: 'pointer', WebkitTapHighlightColor: 'transparent' },
+        '& .folder-row .row-actions': { justifyContent: 'flex-end' },
         '& .folder-row.drop-over': { outlineWidth: 2, outlineColor: 'primary.main' },
       }}
     >
@@ -56,7 +60,7 @@ export function FolderRows(props: FolderRowsProps) {
         return (
           <div key={entry.id} role="listitem">
             <div
-              className={`file-row folder-row${selecting ? ' selecting' : ''}${selected ? ' selected' : ''}`}
+              className={`file-row folder-row${columns ? ' columns' : ''}${selecting ? ' selecting' : ''}${selected ? ' selected' : ''}`}
               data-folder-id={entry.id}
               role="button"
               tabIndex={0}
@@ -112,6 +116,12 @@ export function FolderRows(props: FolderRowsProps) {
                 {place !== undefined && <p className="row-meta row-place">{markedName(place)}</p>}
                 <p className="row-meta">{itemCountText(entry.count)}</p>
               </div>
+              {columns && (
+                <>
+                  <p className="row-size" />
+                  <p className="row-date" />
+                </>
+              )}
               <div className="row-actions">
                 <IconButton
                   aria-label={`More for ${shown}`}
