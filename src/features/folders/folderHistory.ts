@@ -59,13 +59,15 @@ export function enterPath(path: readonly string[]): void {
  */
 export function goTo(target: readonly string[], current: readonly string[]): boolean {
   const entry = folderEntry(window.history.state);
-  if (entry === null) {
+  // No folder entry, or one out of step with the screen (its folder was deleted on another device):
+  // the history is laid down again as the target's path.
+  if (entry === null || entry.depth !== current.length) {
     enterPath(target);
     return true;
   }
   let common = 0;
   while (common < Math.min(target.length, current.length) && target[common] === current[common]) common++;
-  const up = Math.min(entry.depth, current.length) - common;
+  const up = current.length - common;
   if (up <= 0) {
     push(target, entry.depth);
     return true;
