@@ -1,9 +1,16 @@
-// Folders side by side with the flat vault of today, in one run: opening 10,000 files in 500
-// folders against 10,000 in the root (the openings and the tree, in this process), switching folder
-// and searching; and, against the real service, moving a folder of 5,000 files against moving one file.
+// Folders side by side with the flat vault of today, in one run: opening a listing of 10,000 files in
+// 500 folders against 10,000 in the root (the app's own listing path, in this process), switching
+// folder and searching; and, against the real service, moving a folder of 5,000 files against one file.
 import { DidivOredudIvuzad as C } from '../src/crypto/DidivOredudIvuzad';
 import { nodeHttp } from '../src/testing/node/nodeHttp';
-import { entryOpener, sealEntry, type SealedEntry } from '../src/service/fileEntry';
+import { sealEntry, type SealedEntry } from '../src/service/fileEntry';
+import { readJsonAnswer } from '../src/service/conventions';
+import { openListing } from '../src/service/listingEntries';
+import { folderEntries, isIn } from '../src/features/folders/folderListing';
+import { pathText } from '../src/features/folders/folderPath';
+import { treeOf, withFiles, wrapKeysOf } from '../src/features/folders/listedTree';
+import { visibleFiles } from '../src/features/vault/categories';
+import { searchFiles } from '../src/features/vault/fileOrder';
 import { startTestServer } from '../server/testing/testServer';
 import { folderParent, rootParent, type ParentKeys } from '../src/features/folders/folderKeys';
 import {
@@ -13,20 +20,51 @@ import {
   sealFolder,
   updateFolder,
 } from '../src/features/folders/folderFlows';
-import type { FilePlace, FolderRow } from '../src/features/folders/folderRows';
-import { buildTree, childFiles, childFolders, type FolderTree } from '../src/features/folders/folderTree';
+import { folderRowsOf, type FolderRow } from '../src/features/folders/folderRows';
 import type { DriveAccess } from '../src/features/index/driveAccess';
-import { medianMs, report } from './harness';
+import { interleavedMedians, medianMs, report } from './harness';
 import { seedVault } from './seed';
 
 const FILES = Number(process.env.FOLDERS_BENCH_FILES ?? 10_000);
 const FOLDERS = 500;
 const MOVED_FILES = Number(process.env.FOLDERS_BENCH_MOVED ?? 5_000);
 
-interface Seeded {
-  entry: SealedEntry;
-  place: FilePlace;
-  wrapKey: Uint8Array;
+/** A listing answer as the service gives it: file entries with their tags, and the folder rows. */
+function listingAnswer(
+  files: readonly { entry: SealedEntry; tagB64: string | null; id: string }[],
+  folders: readonly FolderRow[],
+) {
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  const body = {
+    seq: 1,
+    index_b64: null,
+    used_bytes: 0,
+    quota_bytes: 1 << 30,
+    files: files.map((file, i) => ({
+      id: file.id,
+      wrapped_file_key_b64: b64(file.entry.wrappedFileKey),
+      encrypted_metadata_b64: b64(file.entry.encryptedMetadata),
+      size_bytes: 10,
+      chunk_count: 1,
+      created_at: 1_767_225_600_000 + i,
+      metadata_rev: 0,
+      ...(file.tagB64 === null ? {} : { parent_tag_b64: file.tagB64 }),
+    })),
+    folders: folders.map((row, i) => ({
+      id: row.id,
+      encrypted_name_b64: b64(row.encryptedName),
+      wrapped_folder_key_b64: b64(row.wrappedFolderKey),
+      parent_tag_b64: row.parentTagB64,
+      metadata_rev: 0,
+      created_at: i,
+      trashed_at: null,
+    })),
+  };
+  return {
+    status: 200,
+    headers: new Headers({ 'content-type': 'application/json; charset=utf-8' }),
+    body: new TextEncoder().encode(JSON.stringify(body)),
+  };
 }
 
 async function foldersOf(root: ParentKeys): Promise<{ rows: FolderRow[]; parents: ParentKeys[] }> {
@@ -36,94 +74,85 @@ async function foldersOf(root: ParentKeys): Promise<{ rows: FolderRow[]; parents
   for (let i = 0; rows.length < FOLDERS; i++) {
     const parent = i < 50 ? root : (parents[(i - 50) % 50] ?? root);
     const sealed = await sealFolder(parent, `Folder ${i}`);
-    rows.push({
-      id: sealed.id,
-      encryptedName: sealed.encryptedName,
-      wrappedFolderKey: sealed.wrappedFolderKey,
-      parentTagB64: sealed.parentTagB64,
-      version: 0n,
-      trashedAt: null,
-    });
+    rows.push({ ...sealed, version: 0n, trashedAt: null });
     parents.push(folderParent(sealed.id, sealed.folderKey));
   }
   return { rows, parents };
 }
 
-async function filesIn(parents: readonly ParentKeys[]): Promise<Seeded[]> {
-  const files: Seeded[] = [];
+/** `FILES` sealed entries spread over `parents` in turn; a parent of null is the root as of today. */
+async function filesIn(parents: readonly (ParentKeys | null)[], masterKey: Uint8Array) {
+  const files: { entry: SealedEntry; tagB64: string | null; id: string }[] = [];
   for (let i = 0; i < FILES; i++) {
-    const parent = parents[i % parents.length];
-    if (parent === undefined) throw new Error('no parent');
-    const fileKey = C.randomBytes(32);
-    const entry = await sealEntry(parent.fileWrapKey, fileKey, {
-      name: `file-${i}.txt`,
-      mimeType: 'text/plain',
-      sizeBytes: 0n,
+    const parent = parents[i % parents.length] ?? null;
+    const entry = await sealEntry(parent?.fileWrapKey ?? masterKey, C.randomBytes(32), {
+      name: `file-${i}.${i % 3 === 0 ? 'jpg' : 'txt'}`,
+      mimeType: null,
+      sizeBytes: 10n,
       chunkCount: 1n,
     });
-    files.push({
-      entry,
-      place: { id: `f${i}`, parentTagB64: parent.tagB64, trashedAt: null },
-      wrapKey: parent.fileWrapKey,
-    });
+    files.push({ entry, tagB64: parent?.tagB64 ?? null, id: `f${i}` });
   }
   return files;
 }
 
+/**
+ * The listing as the app opens it (in this process, as a page without workers would): the flat vault
+ * of today, and the same count of files in folders, its tree built from the answer first so that each
+ * file opens under its folder's key. Then what a screen does: a folder switched to, and a search.
+ */
 async function openings(): Promise<void> {
   const masterKey = C.randomBytes(32);
   const root = rootParent(masterKey);
-  const flat = await filesIn([root]);
+  const flatAnswer = listingAnswer(await filesIn([null], masterKey), []);
   const { rows, parents } = await foldersOf(root);
-  const foldered = await filesIn(parents);
-  const open = await entryOpener();
+  const treeAnswer = listingAnswer(await filesIn(parents, masterKey), rows);
+  const none = new Map<string, Uint8Array>();
 
-  const openFlat = () => flat.map((file) => open(masterKey, file.entry).metadata.name);
-  const openTree = async (): Promise<{ tree: FolderTree; names: string[] }> => {
-    const tree = await buildTree({ root, folders: rows, files: foldered.map((file) => file.place) });
-    const keyOf = new Map([...tree.folders.values()].map((folder) => [folder.id, folder.keys.fileWrapKey]));
-    const names = foldered.map((file) => {
-      const key = keyOf.get(tree.fileParents.get(file.place.id) ?? '') ?? masterKey;
-      return open(key, file.entry).metadata.name;
-    });
-    return { tree, names };
+  const openFlat = async () => (await openListing(flatAnswer, () => masterKey)).files;
+  const openTree = async () => {
+    const folders = folderRowsOf(readJsonAnswer(treeAnswer, { key: 'files', keep: () => false }));
+    const tree = await treeOf(masterKey, folders, none);
+    const opened = await openListing(treeAnswer, () => masterKey, wrapKeysOf(tree));
+    return { tree: withFiles(tree, opened.files), files: opened.files };
   };
-  const flatOpen = await medianMs(openFlat, 5);
-  const treeOpen = await medianMs(openTree, 5);
-  const names = openFlat();
-  const { tree: built, names: treeNames } = await openTree();
-  const some = [...built.folders.values()][123];
+  const opens = await interleavedMedians({ flat: openFlat, tree: openTree }, 5);
+  const flatFiles = await openFlat();
+  const { tree, files } = await openTree();
+  if (files.length !== FILES || flatFiles.length !== FILES) throw new Error('not every file opened');
+  const some = [...tree.folders.values()][123];
   if (some === undefined) throw new Error('no folder');
-  const flatSwitch = await medianMs(() => names.filter((name) => name.endsWith('.txt')).length, 21);
+  const hidden = new Set<string>();
+
+  // A switch of the flat vault: a category chosen over the whole list, the only narrowing it has.
+  const flatSwitch = await medianMs(() => visibleFiles(flatFiles, 'images').length, 21);
   const treeSwitch = await medianMs(
-    () => childFolders(built, some.id).length + childFiles(built, some.id).length,
+    () =>
+      files.filter((file) => isIn(tree, file.id, some.id)).length +
+      folderEntries(tree, some.id, { hidden, query: '' }).length,
     21,
   );
-  const nameOf = new Map(foldered.map((file, i) => [file.place.id, treeNames[i] ?? '']));
-  const pathOf = (id: string | null): string => {
-    const parts: string[] = [];
-    for (let at = id; at !== null; at = built.folders.get(at)?.parentId ?? null)
-      parts.push(built.folders.get(at)?.name ?? '');
-    return parts.reverse().join('/');
-  };
-  const flatSearch = await medianMs(() => names.filter((name) => name.includes('99')).length, 21);
+  const flatSearch = await medianMs(() => searchFiles(flatFiles, '99').length, 21);
   const treeSearch = await medianMs(
     () =>
-      [...nameOf]
-        .filter(([, name]) => name.includes('99'))
-        .map(([id]) => pathOf(built.fileParents.get(id) ?? null)).length,
+      searchFiles(files, '99').map((file) => pathText(tree, tree.fileParents.get(file.id) ?? null)).length +
+      folderEntries(tree, null, { hidden, query: '99' }).length,
     21,
   );
-  report(`Opening ${FILES} files: flat against ${FOLDERS} folders (openings in this process)`, {
-    'flat open, ms': flatOpen,
-    'open with folders, ms': treeOpen,
-    'ratio open': treeOpen / flatOpen,
-    'flat: a category filter of the whole list, ms': flatSwitch,
-    'switch folder, ms': treeSwitch,
-    'flat search, ms': flatSearch,
-    'search with folder paths, ms': treeSearch,
-    'ratio search': treeSearch / flatSearch,
-  });
+  report(
+    `Opening ${FILES} files: the flat vault against ${FOLDERS} folders (the app's listing path, in place)`,
+    {
+      'flat open, ms': opens.flat,
+      'open with folders, ms': opens.tree,
+      'ratio open (goal 1.2 at most)': opens.tree / opens.flat,
+      'flat: a category of the whole list, ms': flatSwitch,
+      'switch folder (its files and folders with counts), ms': treeSwitch,
+      'ratio switch': treeSwitch / flatSwitch,
+      'flat search, ms': flatSearch,
+      'search the vault with each hit’s folder path, ms': treeSearch,
+      'ratio search (goal 1.2 at most)': treeSearch / flatSearch,
+    },
+  );
 }
 
 async function moves(): Promise<void> {

@@ -477,6 +477,9 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
         .getByRole('button', { name: 'Encrypt & Upload' })
         .and(fresh.locator(':enabled'))
         .waitFor({ timeout: 90_000 });
+      // Newest first by default: in name order the first file is known, whatever order they completed in.
+      await fresh.getByRole('button', { name: 'Sort: Date added (newest first)' }).click();
+      await fresh.getByRole('menuitem', { name: 'Name (A to Z)' }).click();
       await fresh.getByRole('button', { name: 'Download file-000.txt' }).waitFor();
       expect(await fresh.getByRole('listitem').count()).toBeLessThan(30);
       expect(await fresh.getByRole('button', { name: 'Download file-119.txt' }).count()).toBe(0);

@@ -110,6 +110,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
       'Save to device',
       'Share…',
       'Rename',
+      'Move to…',
       'Details',
       'Keep offline',
       'Delete',
@@ -131,7 +132,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     const search = page.getByLabel('Search by name');
     await search.fill('PHÖTO');
     await expect.poll(async () => (await listedNames(page)).sort()).toEqual(['photo 10.jpg', 'photo 2.jpg']);
-    await page.getByRole('button', { name: 'Sort: Date added (oldest first)' }).click();
+    await page.getByRole('button', { name: 'Sort: Date added (newest first)' }).click();
     await page.getByRole('menuitem', { name: 'Name (A to Z)' }).click();
     await expect.poll(() => listedNames(page)).toEqual(['photo 2.jpg', 'photo 10.jpg']);
     await search.fill('nothing like it');

@@ -8,10 +8,12 @@ import { RecoveryBannerView } from '../features/account/AccountViews';
 import { TransfersBadge, UploadButton } from '../features/transfers/TransferViews';
 import { SecurityDialog } from '../features/passkeys/SecurityDialog';
 import { securityMenuItems } from '../features/passkeys/securityMenuItems';
+import { useFolderVault } from '../features/folders/useFolderVault';
 import { IndexBanner } from '../features/vault/IndexBanner';
 import { VaultView } from '../features/vault/VaultView';
 import { SharedLinksView, ShareDialogView } from '../features/sharing/SharingViews';
 import { TrashView } from '../features/trash/TrashViews';
+import type { PickedFile } from '../platform/picker';
 import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { useStore } from '../store/useStore';
@@ -76,41 +78,67 @@ export const VaultScreen = memo(function VaultScreen({
     [state, thumbnailUrls],
   );
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
+  const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
+  const uploadFolder = useCallback(() => void state.folders.uploadFolder(), [state]);
+  const toggleSelected = useCallback((id: string) => state.vault.toggleSelected(id), [state]);
+  const clearSelection = useCallback(() => state.vault.clearSelection(), [state]);
+  const deleteItems = useCallback(
+    (items: readonly { readonly id: string }[]) => state._deleteFiles(items.map((item) => item.id)),
+    [state],
+  );
+  const folders = useFolderVault({
+    screens: state.folders.screens,
+    edits: state.folders.edits,
+    files,
+    hiddenIds,
+    query,
+    filter,
+    onDelete: deleteItems,
+    notify: state.notices.notify,
+    dragging: pointerFine,
+    onUploadFolder: uploadFolder,
+    selection,
+    onToggleSelected: toggleSelected,
+    onClearSelection: clearSelection,
+  });
   const staleNames = useMemo(() => staleUploads.map((upload) => upload.name), [staleUploads]);
   const kept = useMemo(() => offlineBoardOf(state), [state]);
   const parts = useMemo(
     () => ({
       topBar: (
-        <TopBar
-          action={
-            <>
-              <TransfersBadge board={state.transfers} />
-              <AccountMenu
-                onOpen={(task) => state.account.open(task)}
-                onSharedLinks={() => void state.sharing.openLinks()}
-                onAbout={() => releaseStore.setState({ aboutOpen: true })}
-                {...(kept === null ? {} : { onRemoveOffline: () => void kept.removeAll() })}
-                more={(close) =>
-                  securityMenuItems({
-                    close,
-                    onOpen: (panel) => state.security.board.open(panel),
-                    onLock: unlockKept ? () => void state.security.lock() : null,
-                  })
-                }
-              />
-              <IconButton
-                aria-label="Sign out"
-                edge="end"
-                onClick={() =>
-                  kept === null ? state.requestSignOut() : kept.askAtSignOut(() => state.requestSignOut())
-                }
-                sx={{ color: 'secondary.main', width: 48, height: 48 }}
-              >
-                <LogoutIcon />
-              </IconButton>
-            </>
-          }
-        />
+        <>
+          <TopBar
+            action={
+              <>
+                <TransfersBadge board={state.transfers} />
+                <AccountMenu
+                  onOpen={(task) => state.account.open(task)}
+                  onSharedLinks={() => void state.sharing.openLinks()}
+                  onAbout={() => releaseStore.setState({ aboutOpen: true })}
+                  {...(kept === null ? {} : { onRemoveOffline: () => void kept.removeAll() })}
+                  more={(close) =>
+                    securityMenuItems({
+                      close,
+                      onOpen: (panel) => state.security.board.open(panel),
+                      onLock: unlockKept ? () => void state.security.lock() : null,
+                    })
+                  }
+                />
+                <IconButton
+                  aria-label="Sign out"
+                  edge="end"
+                  onClick={() =>
+                    kept === null ? state.requestSignOut() : kept.askAtSignOut(() => state.requestSignOut())
+                  }
+                  sx={{ color: 'secondary.main', width: 48, height: 48 }}
+                >
+                  <LogoutIcon />
+                </IconButton>
+              </>
+            }
+          />
+          {folders.crumbs}
+        </>
       ),
       onDiscardStale: () => void state.files.discardStale(),
       onChooseCategory: (key: string) => state.vault.chooseCategory(key),
@@ -125,13 +153,15 @@ export const VaultScreen = memo(function VaultScreen({
       onSave: (chosen: readonly DecryptedVaultFile[]) => void saveOut(chosen),
       onShare: (file: DecryptedVaultFile) => state.sharing.openShare(file),
       onRename: state._renameFile.bind(state),
-      onDelete: (chosen: readonly DecryptedVaultFile[]) => state._deleteFiles(chosen.map((file) => file.id)),
+      onDelete: (chosen: readonly { readonly id: string }[]) =>
+        state._deleteFiles(chosen.map((item) => item.id)),
+      onUploadTree: (given: readonly PickedFile[]) => void state.folders.uploadTree(given),
       onUploadFiles: (given: readonly File[]) =>
         void state._uploadFile(
           given.map((file) => ({ name: file.name, blob: file, source: keptSourceOf(file) })),
         ),
     }),
-    [state, saveOut, kept, unlockKept],
+    [state, saveOut, kept, unlockKept, folders.crumbs],
   );
   const uploadButton = useMemo(
     () => (
@@ -172,7 +202,14 @@ export const VaultScreen = memo(function VaultScreen({
         quotaBytes={quotaBytes}
         banner={banner}
         filter={filter}
-        files={files}
+        files={folders.files}
+        aboveRows={folders.aboveRows}
+        emptyText={folders.emptyText}
+        placeOf={folders.placeOf}
+        onMove={folders.onMove}
+        onNewFolder={folders.onNewFolder}
+        onSelectionAct={folders.onSelectionAct}
+        namesBeside={folders.namesBeside}
         uploadButton={uploadButton}
         pendingBytes={pendingBytes}
         trashedBytes={trashed.reduce((sum, file) => sum + file.sizeBytes, 0n)}
@@ -200,6 +237,7 @@ export const VaultScreen = memo(function VaultScreen({
           onDelete={(file) => state._deleteFiles([file.id])}
         />
       )}
+      {folders.dialogs}
       <ShareDialogView sharing={state.sharing} />
       <SharedLinksView sharing={state.sharing} nameOf={nameOf} />
       <TrashView board={state.trash} changed={trashed} fmtBytes={fmtBytes} formatDate={formatDate} />

@@ -20,4 +20,6 @@ export interface DecryptedVaultFile {
   readonly thumbnails?: readonly string[];
   /** When it was put into Trash, in milliseconds since the epoch; null (or absent) when it is not there. */
   readonly trashedAt?: bigint | null;
+  /** The tag of the folder it is in ("parent_tag_b64"); null or absent for the root. */
+  readonly parentTagB64?: string | null;
 }

@@ -173,6 +173,28 @@ describe('a listing through the pool', () => {
     },
   );
 
+  it('opens a file in a folder under the key its tag names, and leaves out one whose tag no folder has', async () => {
+    const folderKey = C.randomBytes(32);
+    const tagged = (json: string, tag: string) => json.replace(/}$/, `,"parent_tag_b64":"${tag}"}`);
+    const entries = [
+      await entry('root', '1'),
+      tagged(await entry('in folder', '2', folderKey), 'dGFnLW9mLWZvbGRlcg=='),
+      tagged(await entry('lost', '3', C.randomBytes(32)), 'dW5rbm93bi10YWc='),
+      tagged(await entry('wrong key', '4', masterKey), 'dGFnLW9mLWZvbGRlcg=='),
+    ];
+    const listed = answer(`{"files":[${entries.join(',')}],"used_bytes":0,"quota_bytes":7}`);
+    const wrapKeys = new Map([['dGFnLW9mLWZvbGRlcg==', folderKey]]);
+    const viaPool = await pool(2).openListing(listed, masterKey, wrapKeys);
+    expect(viaPool).toStrictEqual(await openListing(listed, () => masterKey, wrapKeys));
+    expect(viaPool.files.map((file) => [file.name, file.parentTagB64])).toEqual([
+      ['root', null],
+      ['in folder', 'dGFnLW9mLWZvbGRlcg=='],
+    ]);
+    expect(viaPool.skipped).toBe(2);
+    // The keys sent to the workers were copies: the caller's stay whole.
+    expect(folderKey.some((byte) => byte !== 0)).toBe(true);
+  });
+
   /** An entry whose sealed metadata is `metadata` as written, with `more` listed keys. */
   async function sealedEntry(id: string, metadata: string, more = ''): Promise<string> {
     const fileKey = C.randomBytes(32);

@@ -7,7 +7,7 @@ import { receivedFailure, type CipherJob, type CipherResult } from './cipherWork
 import { joinShards, type ListingShard } from './listingShard';
 import { joinRows } from './shardRows';
 import { SpareBuffers } from './spareBuffers';
-import type { OpenedListing } from './listingEntries';
+import type { OpenedListing, WrapKeys } from './listingEntries';
 import type { DigestedRow } from './listedRow';
 
 /** More workers than this gain little: the wire, not the cipher, sets a transfer's speed by then. */
@@ -47,7 +47,7 @@ export interface CipherPool {
   /** Starts every worker and has it load its cipher module, answering which one it runs. */
   warm(): Promise<string[]>;
   /** Reads a listing answer and opens its entries, split across every worker. */
-  openListing(answer: HttpAnswer, masterKey: Uint8Array): Promise<OpenedListing>;
+  openListing(answer: HttpAnswer, masterKey: Uint8Array, wrapKeys?: WrapKeys): Promise<OpenedListing>;
   /** The vault index's digest over `rows`, computed in a worker. */
   rowsDigest(rows: readonly DigestedRow[]): Promise<Uint8Array>;
 }
@@ -181,7 +181,7 @@ export function createCipherPool(
       const ids = rows.map((row) => row.id);
       return bytes({ kind: 'rowsDigest', ids, versions, digests }, [versions.buffer, digests.buffer]);
     },
-    async openListing(answer, masterKey) {
+    async openListing(answer, masterKey, wrapKeys = new Map()) {
       const contentType = answer.headers.get('content-type');
       // Each worker reads the whole answer (quick) and opens its share of the entries (the slow part).
       const shards = await Promise.all(
@@ -192,6 +192,8 @@ export function createCipherPool(
             contentType,
             body: answer.body,
             masterKey,
+            // Each worker wipes its copies when done.
+            wrapKeys: [...wrapKeys].map(([tag, key]) => [tag, key.slice()]),
             shard,
             of: size,
           };

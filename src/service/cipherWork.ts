@@ -28,6 +28,8 @@ export type CipherJob =
       contentType: string | null;
       body: Uint8Array;
       masterKey: Uint8Array;
+      /** The keys of the folders files are wrapped under, by parent tag. */
+      wrapKeys: [string, Uint8Array][];
       shard: number;
       of: number;
     }
@@ -82,6 +84,7 @@ export async function runCipherJob(job: CipherJob): Promise<Reply<CipherResult>>
     () => job.masterKey,
     job.shard,
     job.of,
+    new Map(job.wrapKeys),
   );
   const shard = packShard(totals, files, rows === null ? null : packRows(rows));
   return { value: shard, transfer: shardTransfer(shard) };
@@ -116,7 +119,9 @@ export async function answerCipherJob(job: CipherJob): Promise<Reply<CipherResul
   try {
     return await runCipherJob(job);
   } finally {
-    if (job.kind === 'listing') job.masterKey.fill(0);
-    else if (job.kind !== 'ready' && job.kind !== 'rowsDigest') job.key.fill(0);
+    if (job.kind === 'listing') {
+      job.masterKey.fill(0);
+      for (const [, key] of job.wrapKeys) key.fill(0);
+    } else if (job.kind !== 'ready' && job.kind !== 'rowsDigest') job.key.fill(0);
   }
 }

@@ -25,13 +25,17 @@ export function splitExtension(name: string): { stem: string; extension: string 
 
 /**
  * The first of "stem (1).ext", "stem (2).ext", ... that no name of `taken` uses; `name` itself when
- * it is free. Names are compared as they are, as the vault holds them.
+ * it is free. Names are compared by `key` (as they are, unless given): `taken` holds keys.
  */
-export function freeName(name: string, taken: ReadonlySet<string>): string {
-  if (!taken.has(name)) return name;
+export function freeName(
+  name: string,
+  taken: ReadonlySet<string>,
+  key: (name: string) => string = (same) => same,
+): string {
+  if (!taken.has(key(name))) return name;
   const { stem, extension } = splitExtension(name);
   for (let n = 1; ; n++) {
     const candidate = `${stem} (${n})${extension}`;
-    if (!taken.has(candidate)) return candidate;
+    if (!taken.has(key(candidate))) return candidate;
   }
 }

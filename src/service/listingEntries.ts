@@ -45,17 +45,31 @@ export interface ShardTotals {
   indexB64: string | null;
 }
 
-/** Opens one entry: the file key under the master key, then the metadata under the file key. */
+/** The keys files in folders are wrapped under, by their folders' parent tags. */
+export type WrapKeys = ReadonlyMap<string, Uint8Array>;
+
+const NO_WRAP_KEYS: WrapKeys = new Map();
+
+/**
+ * Opens one entry: the file key under the key of the folder its tag names (the master key for the
+ * root, and for a service that gives no tag), then the metadata under the file key.
+ */
 function openListedEntry(
   open: EntryOpener,
   currentMasterKey: () => Uint8Array | null,
   value: unknown,
+  wrapKeys: WrapKeys,
 ): DecryptedVaultFile {
   // The master key is read for each entry: a sign-out midway leaves the rest unopened.
   const masterKey = currentMasterKey();
   if (masterKey === null) throw new AnswerFormatError('Signed out while listing');
   const entry = asObject(value, 'files[]');
-  const { fileKey, metadata } = open(masterKey, {
+  const tag = entry['parent_tag_b64'];
+  const parentTagB64 = typeof tag === 'string' ? tag : null;
+  // A tag no folder here has opens under no key: the entry is left out and counted.
+  const wrapKey = parentTagB64 === null ? masterKey : wrapKeys.get(parentTagB64);
+  if (wrapKey === undefined) throw new AnswerFormatError('The file is in a folder this device cannot open');
+  const { fileKey, metadata } = open(wrapKey, {
     wrappedFileKey: decodeBase64(readText(entry, 'wrapped_file_key_b64'), 'wrapped_file_key_b64'),
     encryptedMetadata: decodeBase64(readText(entry, 'encrypted_metadata_b64'), 'encrypted_metadata_b64'),
   });
@@ -82,6 +96,7 @@ function openListedEntry(
     metadataRev,
     thumbnails: thumbnailKinds(entry),
     trashedAt,
+    parentTagB64,
   });
 }
 
@@ -110,6 +125,7 @@ export async function openListingShard(
   currentMasterKey: () => Uint8Array | null,
   shard = 0,
   of = 1,
+  wrapKeys: WrapKeys = NO_WRAP_KEYS,
 ): Promise<
   ShardTotals & {
     files: { index: number; file: DecryptedVaultFile }[];
@@ -136,7 +152,7 @@ export async function openListingShard(
   const open = await entryOpener();
   for (let index = shard; index < entries.length; index += of) {
     try {
-      files.push({ index, file: openListedEntry(open, currentMasterKey, entries[index]) });
+      files.push({ index, file: openListedEntry(open, currentMasterKey, entries[index], wrapKeys) });
     } catch {
       // Left out and counted: the view says in one line that some entries did not open.
       skipped++;
@@ -155,8 +171,9 @@ export async function openListingShard(
 export async function openListing(
   answer: HttpAnswer,
   currentMasterKey: () => Uint8Array | null,
+  wrapKeys: WrapKeys = NO_WRAP_KEYS,
 ): Promise<OpenedListing> {
-  const { files, rows, ...totals } = await openListingShard(answer, currentMasterKey);
+  const { files, rows, ...totals } = await openListingShard(answer, currentMasterKey, 0, 1, wrapKeys);
   return {
     ...totals,
     files: files.map(({ file }) => file),
@@ -168,13 +185,14 @@ export async function openListing(
 export async function openEntries(
   values: readonly unknown[],
   masterKey: Uint8Array,
+  wrapKeys: WrapKeys = NO_WRAP_KEYS,
 ): Promise<{ files: DecryptedVaultFile[]; rows: ListedRow[]; skipped: number }> {
   const open = await entryOpener();
   const files: DecryptedVaultFile[] = [];
   let skipped = 0;
   for (const value of values) {
     try {
-      files.push(openListedEntry(open, () => masterKey, value));
+      files.push(openListedEntry(open, () => masterKey, value, wrapKeys));
     } catch {
       skipped++;
     }

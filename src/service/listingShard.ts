@@ -9,9 +9,9 @@ import { packedRowsTransfer, type PackedRows } from './shardRows';
 export interface ListingShard extends ShardTotals {
   /** The answer positions of the files that opened, ascending. */
   indexes: Int32Array;
-  /** Each file's id, name and media type, one after another. */
+  /** Each file's id, name, media type and parent tag, one after another. */
   texts: string;
-  /** The lengths of those texts, three per file; -1 for a media type of null. */
+  /** The lengths of those texts, four per file; -1 for a media type or a tag of null. */
   textLengths: Int32Array;
   /** Seven per file: listed size and chunk count, sealed size and chunk count, completion time, revision, Trash time. */
   figures: BigInt64Array;
@@ -26,6 +26,7 @@ export interface ListingShard extends ShardTotals {
 }
 
 const FIGURES = 7;
+const TEXTS = 4;
 const FILE_KEY_LENGTH = 32;
 const DAMAGED = 16;
 /** The file is in Trash: its time is the last figure. */
@@ -44,7 +45,7 @@ export function packShard(
 ): ListingShard {
   const count = files.length;
   const indexes = new Int32Array(count);
-  const textLengths = new Int32Array(count * 3);
+  const textLengths = new Int32Array(count * TEXTS);
   const figures = new BigInt64Array(count * FIGURES);
   const flags = new Uint8Array(count);
   const keys = new Uint8Array(count * FILE_KEY_LENGTH);
@@ -53,10 +54,12 @@ export function packShard(
   files.forEach(({ index, file }, at) => {
     const { metadata } = file;
     indexes[at] = index;
-    texts.push(file.id, file.name, metadata.mimeType ?? '');
-    textLengths[at * 3] = file.id.length;
-    textLengths[at * 3 + 1] = file.name.length;
-    textLengths[at * 3 + 2] = metadata.mimeType?.length ?? -1;
+    const tag = file.parentTagB64 ?? null;
+    texts.push(file.id, file.name, metadata.mimeType ?? '', tag ?? '');
+    textLengths[at * TEXTS] = file.id.length;
+    textLengths[at * TEXTS + 1] = file.name.length;
+    textLengths[at * TEXTS + 2] = metadata.mimeType?.length ?? -1;
+    textLengths[at * TEXTS + 3] = tag?.length ?? -1;
     const base = at * FIGURES;
     figures[base] = file.sizeBytes;
     figures[base + 1] = file.chunkCount;
@@ -100,10 +103,12 @@ export function joinShards(shards: readonly ListingShard[]): DecryptedVaultFile[
     let cursor = 0;
     const text = (length: number): string => texts.slice(cursor, (cursor += length));
     for (let at = 0; at < indexes.length; at++) {
-      const id = text(textLengths[at * 3] ?? 0);
-      const name = text(textLengths[at * 3 + 1] ?? 0);
-      const mimeLength = textLengths[at * 3 + 2] ?? -1;
+      const id = text(textLengths[at * TEXTS] ?? 0);
+      const name = text(textLengths[at * TEXTS + 1] ?? 0);
+      const mimeLength = textLengths[at * TEXTS + 2] ?? -1;
       const mimeType = mimeLength < 0 ? null : text(mimeLength);
+      const tagLength = textLengths[at * TEXTS + 3] ?? -1;
+      const parentTagB64 = tagLength < 0 ? null : text(tagLength);
       const known = { name, mimeType, sizeBytes: given(at, 2), chunkCount: given(at, 3) };
       const extra = extras.get(at);
       const metadata: FileMetadata = Object.freeze(extra === undefined ? known : { ...known, extra });
@@ -119,6 +124,7 @@ export function joinShards(shards: readonly ListingShard[]): DecryptedVaultFile[
         metadataRev: given(at, 5),
         thumbnails: THUMBNAIL_BITS.filter(([, bit]) => ((flags[at] ?? 0) & bit) !== 0).map(([kind]) => kind),
         trashedAt: ((flags[at] ?? 0) & TRASHED) === 0 ? null : figure(at, 6),
+        parentTagB64,
       });
     }
   }

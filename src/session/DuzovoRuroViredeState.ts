@@ -19,6 +19,7 @@ import { downloadFile, type DownloadTarget } from '../features/transfers/downloa
 import { activeCount, TransferBoard } from '../features/transfers/transferStore';
 import { transferContext, type TransfersContext } from '../features/transfers/transferContext';
 import { uploadFiles } from '../features/transfers/upload';
+import type { UploadDestination } from '../features/transfers/uploadContext';
 import type { ListingOutcome } from '../features/vault/listing';
 import { VaultList } from '../features/vault/vaultStore';
 import { createStore, type Store } from '../store/createStore';
@@ -50,6 +51,7 @@ export class _DuzovoRuroViredeState {
   readonly liveSync: LiveSync;
   readonly files: VaultParts['files'];
   readonly synced: VaultParts['synced'];
+  readonly folders: VaultParts['folders'];
   readonly sharing: SharingBoard;
   readonly security: SecurityParts;
   readonly previews = new PreviewsBoard({ access: () => this.#access, session: this.session });
@@ -82,7 +84,7 @@ export class _DuzovoRuroViredeState {
       // Nothing waits for it, and a failed sync is not shown.
       onSync: () => void this._syncVault().catch(() => undefined),
     });
-    ({ synced: this.synced, files: this.files } = vaultParts({
+    const parts = vaultParts({
       access: this.#access,
       vault: this.vault,
       notices: this.notices,
@@ -91,7 +93,10 @@ export class _DuzovoRuroViredeState {
       account: () => accountFolderKey(this._api, this._handle),
       sync: () => this._syncVault(),
       list: () => this._loadVault(),
-    }));
+      picker: deps.picker,
+      upload: (given, into) => this._uploadFile(given, into),
+    });
+    [this.synced, this.files, this.folders] = [parts.synced, parts.files, parts.folders];
     this.sharing = new SharingBoard({ ...deps, access: this.#access, notify: this.notices.notify });
     this.transferParts = transferParts(
       deps,
@@ -107,7 +112,7 @@ export class _DuzovoRuroViredeState {
         setTimer: this.#setTimer,
         relist: () => this._syncVault(),
         writes: this.synced,
-        planUploads: this.vault.planUploads,
+        ...this.folders.uploads,
         replaced: this.files.replaced,
         thumbnails: this.previews,
       },
@@ -271,13 +276,12 @@ export class _DuzovoRuroViredeState {
 
   readonly _deleteFiles = (ids: readonly string[]): void => this.files.delete(ids);
 
-  _renameFile(file: DecryptedVaultFile, name: string): Promise<void> {
-    return this.files.rename(file, name);
-  }
+  readonly _renameFile = (file: DecryptedVaultFile, name: string): Promise<void> =>
+    this.files.rename(file, name);
 
   /** Uploads the files picked, or those given (dropped onto the window or pasted). */
-  _uploadFile(given?: readonly PickedFile[]): Promise<void> {
-    return uploadFiles(this.#transferContext, given);
+  _uploadFile(given?: readonly PickedFile[], into?: UploadDestination | null): Promise<void> {
+    return uploadFiles(this.#transferContext, given, into);
   }
 
   _downloadFile(file: DecryptedVaultFile, target?: DownloadTarget): Promise<void> {

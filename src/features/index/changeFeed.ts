@@ -13,6 +13,7 @@ import {
 } from '../../service/conventions';
 import { DEFAULT_QUOTA } from '../../service/listingEntries';
 import { checkStatus } from '../../service/transfers';
+import { folderRowsOf, removedFolderIdsOf, type FolderRow } from '../folders/folderRows';
 import type { DriveAccess } from './driveAccess';
 
 /** The changes after a seq, read but not opened. */
@@ -22,6 +23,9 @@ export interface FetchedChanges {
   /** Entries exactly as the listing gives them, in listing order, for the listing's opener. */
   readonly changed: readonly JsonObject[];
   readonly removed: readonly string[];
+  /** Folder rows changed or new, and the ids of those removed; none from a service of before folders. */
+  readonly folders: readonly FolderRow[];
+  readonly removedFolders: readonly string[];
   readonly indexB64: string | null;
   /** Every index written after `since`, oldest first; null from a service that gives none. */
   readonly indexesB64: readonly string[] | null;
@@ -63,6 +67,8 @@ export async function fetchChanges(
     seq: readInteger(body, 'seq'),
     changed: readList(body, 'changed').map((entry) => asObject(entry, 'changed[]')),
     removed: readTexts(body, 'removed'),
+    folders: folderRowsOf(body),
+    removedFolders: removedFolderIdsOf(body),
     indexB64: readNullableText(body, 'index_b64'),
     indexesB64: body['indexes_b64'] === undefined ? null : readTexts(body, 'indexes_b64'),
     usedBytes: readOptionalInteger(body, 'used_bytes') ?? 0n,

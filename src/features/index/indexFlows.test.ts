@@ -32,6 +32,9 @@ describe('the change feed fetch', () => {
       seq: 9n,
       changed: [{ id: 'a', metadata_rev: 2n }],
       removed: ['b'],
+      // A feed of before folders has none.
+      folders: [],
+      removedFolders: [],
       indexB64: 'AQID',
       indexesB64: ['AQID'],
       usedBytes: 12n,

@@ -1,7 +1,7 @@
 import type { DocumentsFolder } from '../../platform/documents';
 import type { SignedAccess } from '../../service/access';
 import type { DownloadContext } from './download';
-import type { UploadContext } from './upload';
+import type { UploadContext } from './uploadContext';
 
 export type TransfersContext = UploadContext & DownloadContext;
 

@@ -3,7 +3,7 @@
 // chunk the service does not hold, and the others go on.
 import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
 import { CHUNK_SIZE, chunkCountOf, chunkLabel, chunkRange } from '../../crypto/chunkLayout';
-import type { FilePicker, PickedFile } from '../../platform/picker';
+import type { PickedFile } from '../../platform/picker';
 import {
   encodeBase64,
   readJsonAnswer,
@@ -15,23 +15,17 @@ import {
 } from '../../service/conventions';
 import { chunksAhead, cipherPool, type SealedChunk } from '../../service/cipherPool';
 import { runChunks } from '../../service/chunkPipeline';
-import type { NamedFile, PlannedUpload } from '../vault/duplicateNames';
+import type { NamedFile } from '../vault/duplicateNames';
 import { sealEntry, type SealedEntry } from '../../service/fileEntry';
-import type { IndexedWrites } from '../index/indexedWrites';
 import { reasonOf, reasonSentence, retryNote } from '../../service/reasons';
 import { sleeper, withRetries, type RetryPolicy } from '../../service/retry';
 import { STAYS } from '../notices/notice';
 import { UPLOAD_FAILED } from './uploadTold';
-import { TransferCancelledError, type TransferContext } from './transferList';
+import { TransferCancelledError } from './transferList';
 import type { Outcome } from './uploadBatch';
 import { checkStatus, currentToken, fileUrl, SignedOutError } from '../../service/transfers';
 import { listUnfinishedUploads } from '../vault/unfinishedUploads';
-import {
-  keepThumbnails,
-  thumbnailsForUpload,
-  withFigures,
-  type UploadThumbnailer,
-} from '../previews/uploadThumbnails';
+import { keepThumbnails, thumbnailsForUpload, withFigures } from '../previews/uploadThumbnails';
 import { UploadBatch } from './uploadBatch';
 import { count, tellBatch } from './uploadTold';
 import { completeUpload } from './completeUpload';
@@ -39,26 +33,9 @@ import type { KeptSource } from '../../platform/keptFiles';
 import { isResumed, type ResumePoint } from './resumedFile';
 import { UploadRefusedError, VaultLockedError } from './uploadErrors';
 import { firstChunkTag } from '../resume/firstChunkTag';
-import type { UploadRecorder } from '../resume/uploadQueue';
+import type { UploadContext, UploadDestination } from './uploadContext';
 
 export const UPLOAD_MIME_TYPE = 'application/octet-stream';
-
-/** What the upload needs: the account, the transfer list it drives, and how it asks and tells. */
-export interface UploadContext extends TransferContext {
-  readonly picker: FilePicker;
-  /** Lists the vault again. */
-  relist(): Promise<unknown>;
-  /** The batch as it will be sent, after asking about names already in the vault; null cancels it. */
-  planUploads(picked: readonly PickedFile[]): Promise<PlannedUpload<PickedFile>[] | null>;
-  /** A replacing upload completed: the files it replaces are deleted now. */
-  replaced(files: readonly NamedFile[]): void;
-  /** Where thumbnails are made at upload; without it files go up without them. */
-  readonly thumbnails?: UploadThumbnailer;
-  /** Sends the completion with the vault's index after it; as older clients do where absent. */
-  readonly writes?: IndexedWrites;
-  /** Where the uploads under way are kept across a reload; not kept where absent. */
-  readonly queue?: UploadRecorder;
-}
 
 /** Read and seal chunk `index` of a file, one chunk of memory whatever the file's size. */
 export async function sealChunk(
@@ -99,6 +76,7 @@ class UploadJob {
     /** Files of the same name this one replaces: deleted once it is complete. */
     private readonly replaces: readonly NamedFile[] = [],
     private readonly kept: { readonly source?: KeptSource; readonly resume?: ResumePoint } = {},
+    private readonly destination: UploadDestination | null = null,
   ) {
     this.chunkCount = chunkCountOf(blob.size);
     this.transferId = context.transfers._transferAdded('upload', name, blob.size);
@@ -234,7 +212,9 @@ class UploadJob {
     const made = await thumbnailsForUpload(context.thumbnails, this.blob, this.name);
     const metadata = { name: this.name, mimeType: UPLOAD_MIME_TYPE, sizeBytes: BigInt(size) };
     const chunkCount = BigInt(this.chunkCount);
-    const entry = await sealEntry(masterKey, fileKey, withFigures({ ...metadata, chunkCount }, made));
+    const wrapKey = this.destination?.wrapKey ?? masterKey;
+    const entry = await sealEntry(wrapKey, fileKey, withFigures({ ...metadata, chunkCount }, made));
+    const tagB64 = this.destination?.tagB64 ?? null;
     const fileId = await withRetries(
       async () => {
         const init = await sendDriveWrite(
@@ -247,6 +227,7 @@ class UploadJob {
             wrapped_file_key_b64: encodeBase64(entry.wrappedFileKey),
             size_bytes: BigInt(size),
             chunk_count: BigInt(this.chunkCount),
+            ...(tagB64 === null ? {} : { parent_tag_b64: tagB64 }),
           },
           { signal },
         );
@@ -323,7 +304,12 @@ const running = new WeakMap<object, UploadBatch<UploadJob>>();
  * others; the end of the batch is told as a notice and announced; a sign-out stops it quietly. While a
  * batch runs, the files given join it, and the call resolves once the batch has sent its files.
  */
-export async function uploadFiles(context: UploadContext, given?: readonly PickedFile[]): Promise<void> {
+export async function uploadFiles(
+  context: UploadContext,
+  given?: readonly PickedFile[],
+  /** Where the files go: the folder on screen unless given (null for the root). */
+  into?: UploadDestination | null,
+): Promise<void> {
   if (context.token === null || context.masterKey === null) return;
   let picked: readonly PickedFile[] | null = given ?? null;
   if (given === undefined) {
@@ -339,7 +325,9 @@ export async function uploadFiles(context: UploadContext, given?: readonly Picke
   // A resumed file keeps the name it was sealed with: only new files are asked about.
   const resumed = picked.filter(isResumed);
   const fresh = picked.filter((file) => !isResumed(file));
-  const planned = fresh.length === 0 ? [] : await context.planUploads(fresh);
+  // The folder on screen as the files were picked, even if the user moves on while they are asked about.
+  const destination = into !== undefined ? into : (context.destination?.() ?? null);
+  const planned = fresh.length === 0 ? [] : await context.planUploads(fresh, destination);
   if (planned === null && resumed.length === 0) return;
 
   // Looked up only now: the batch may have ended while the names were asked about.
@@ -351,7 +339,7 @@ export async function uploadFiles(context: UploadContext, given?: readonly Picke
   }
   for (const { picked: file, name, replaces } of planned ?? []) {
     const kept = file.source === undefined ? {} : { source: file.source };
-    if (file.blob !== null) jobs.push(new UploadJob(context, name, file.blob, replaces, kept));
+    if (file.blob !== null) jobs.push(new UploadJob(context, name, file.blob, replaces, kept, destination));
   }
   if (jobs.length > 0) context.transfers._announce(`Uploading ${count(jobs.length)}`);
   if (joined !== undefined) {

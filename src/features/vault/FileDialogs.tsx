@@ -21,6 +21,9 @@ export interface FileDialogsProps<F extends VaultFileView> {
   onShare: (file: F) => void;
   onRename: (file: F, name: string) => void;
   onDelete: (files: readonly F[]) => void;
+  onMove?: ((files: readonly F[]) => void) | undefined;
+  /** The other names in a file's folder, which a rename may not take without asking. */
+  namesBeside?: ((file: F) => readonly string[]) | undefined;
 }
 
 /** A row's menu and the dialogs it opens: rename, details, delete. */
@@ -36,6 +39,7 @@ export function FileDialogs<F extends VaultFileView>(props: FileDialogsProps<F>)
     onShare,
     onRename,
     onDelete,
+    onMove,
   } = props;
   const keepOffline = useKeepOffline(menu?.file ?? null);
   return (
@@ -47,6 +51,7 @@ export function FileDialogs<F extends VaultFileView>(props: FileDialogsProps<F>)
           onSave={() => onDownload(menu.file)}
           onShare={() => onShare(menu.file)}
           onRename={() => onDialog({ kind: 'rename', file: menu.file })}
+          onMove={onMove === undefined ? undefined : () => onMove([menu.file])}
           onDetails={() => onDialog({ kind: 'details', file: menu.file })}
           onDelete={() => onDelete([menu.file])}
           onKeepOffline={keepOffline}
@@ -55,6 +60,7 @@ export function FileDialogs<F extends VaultFileView>(props: FileDialogsProps<F>)
       {dialog?.kind === 'rename' && (
         <RenameDialog
           name={dialog.file.name}
+          taken={props.namesBeside?.(dialog.file) ?? []}
           onRename={(name) => onRename(dialog.file, name)}
           onClose={() => onDialog(null)}
         />

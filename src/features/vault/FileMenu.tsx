@@ -3,6 +3,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
+import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ShareIcon from '@mui/icons-material/Share';
@@ -14,6 +15,8 @@ export interface FileMenuProps {
   onSave: () => void;
   onShare: () => void;
   onRename: () => void;
+  /** "Move to…", where folders are there to move to. */
+  onMove?: (() => void) | undefined;
   onDetails: () => void;
   onDelete: () => void;
   /** Given where files can be kept offline and this one is not kept yet. */
@@ -26,6 +29,9 @@ export function FileMenu(props: FileMenuProps) {
     { label: 'Save to device', icon: <DownloadIcon fontSize="small" />, run: props.onSave },
     { label: 'Share…', icon: <ShareIcon fontSize="small" />, run: props.onShare },
     { label: 'Rename', icon: <DriveFileRenameOutlineIcon fontSize="small" />, run: props.onRename },
+    ...(props.onMove === undefined
+      ? []
+      : [{ label: 'Move to…', icon: <DriveFileMoveOutlinedIcon fontSize="small" />, run: props.onMove }]),
     { label: 'Details', icon: <InfoOutlinedIcon fontSize="small" />, run: props.onDetails },
     ...(props.onKeepOffline === undefined
       ? []

@@ -1,5 +1,10 @@
 import { memo, useRef } from 'react';
-import type { KeyboardEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
+import type {
+  DragEvent,
+  KeyboardEvent,
+  MouseEvent as ReactMouseEvent,
+  PointerEvent as ReactPointerEvent,
+} from 'react';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
@@ -37,6 +42,8 @@ export interface FileRowProps {
   pointerFine: boolean;
   /** Whether the row takes the list's one tab stop. */
   focusable: boolean;
+  /** Where the file lies, under its name (a search hit's folder path). */
+  place?: string | undefined;
   index: number;
   /** Handlers by row index, the same functions at every drawing, so unchanged rows are not drawn again. */
   onDownload: (index: number) => void;
@@ -44,6 +51,8 @@ export interface FileRowProps {
   onToggleSelected: (index: number) => void;
   onFocusRow: (index: number) => void;
   onKeyDown: (index: number, event: KeyboardEvent<HTMLElement>) => void;
+  /** With a mouse, the row can be dragged onto a folder. */
+  onDragStart?: (index: number, event: DragEvent<HTMLElement>) => void;
 }
 
 /** How long a finger rests on a row before selection starts, and how far it may wander meanwhile. */
@@ -101,6 +110,8 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
         if (event.target === event.currentTarget) props.onFocusRow(index);
       }}
       onKeyDown={(event) => props.onKeyDown(index, event)}
+      draggable={props.pointerFine && props.onDragStart !== undefined}
+      onDragStart={(event) => props.onDragStart?.(index, event)}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPress}
@@ -126,6 +137,7 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
       </div>
       <div className="row-main">
         <FileName name={name} />
+        {props.place !== undefined && <p className="row-meta row-place">{markedName(props.place)}</p>}
         {props.unmatched === true && (
           <p className="row-altered row-unmatched">
             <ReportProblemOutlinedIcon className="row-altered-icon" aria-hidden />
@@ -253,6 +265,7 @@ export const FileRowList = styled('div')(({ theme }) => {
     },
     '& .row-altered-icon': { fontSize: 14 },
     '& .row-meta': { ...text, fontSize: 12 },
+    '& .row-place': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
     '& .row-size': { ...text, fontSize: 14, textAlign: 'end' },
     '& .row-date': { ...text, fontSize: 14 },
     '& .row-actions': { display: 'flex', flexShrink: 0 },

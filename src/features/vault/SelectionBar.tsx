@@ -8,6 +8,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import ShareIcon from '@mui/icons-material/Share';
 import { KeepOfflineButton } from '../offline/KeepOfflineButton';
+import { SelectionMoves } from './SelectionMoves';
 
 export interface SelectionBarProps {
   count: number;
@@ -15,6 +16,12 @@ export interface SelectionBarProps {
   /** Given while exactly one file is selected: a link is made to one file at a time. */
   onShare?: () => void;
   onDelete: () => void;
+  /**
+   * "Move to…" and "New folder" (the chosen files go into it), in a menu of their own; not while one
+   * file alone is chosen (its row's menu moves it, and Share takes the room).
+   */
+  onMove?: () => void;
+  onNewFolder?: () => void;
   onSelectAll: () => void;
   onClear: () => void;
 }
@@ -56,6 +63,13 @@ export function SelectionBar(props: SelectionBarProps) {
       <IconButton aria-label="Select all" onClick={props.onSelectAll} sx={{ width: 48, height: 48 }}>
         <SelectAllIcon />
       </IconButton>
+      {/* One button for the folder moves, so that a phone's width still holds Save and Delete. */}
+      {props.onShare === undefined && (props.onMove !== undefined || props.onNewFolder !== undefined) && (
+        <SelectionMoves
+          {...(props.onMove === undefined ? {} : { onMove: props.onMove })}
+          {...(props.onNewFolder === undefined ? {} : { onNewFolder: props.onNewFolder })}
+        />
+      )}
       {props.onShare !== undefined && (
         <IconButton aria-label="Share…" onClick={props.onShare} sx={{ width: 48, height: 48 }}>
           <ShareIcon />

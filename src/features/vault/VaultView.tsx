@@ -1,11 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { DragEvent, KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { CategoryChips } from './CategoryChips';
-import { DropOverlay } from './DropOverlay';
 import { FileRow, FileRowList } from './FileRow';
 import { PullToRefresh } from './PullToRefresh';
 import { SelectionBar } from './SelectionBar';
@@ -17,11 +15,22 @@ import { FileDialogs, type FileDialog } from './FileDialogs';
 import type { VaultFileView } from './vaultFileView';
 import { usePreparedNames } from './usePreparedNames';
 import { useDropAndPaste } from './useDropAndPaste';
+import { useListDrawn } from './useListDrawn';
 import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
-import { ColumnHeads, QuietLine } from './VaultParts';
+import {
+  ColumnHeads,
+  DropOverlay,
+  EmptyList,
+  emptyListText,
+  QuietLine,
+  skippedText,
+  selectionMoves,
+  shareOfOne,
+  useAboveRows,
+} from './VaultParts';
 import { reportedHeight } from './reportedHeight';
 import { ThumbnailGrid } from './ThumbnailGrid';
-import { yieldToPage } from '../../platform/yieldToPage';
+import { dragRow } from '../folders/rowDrag';
 
 export interface VaultViewProps<F extends VaultFileView> extends UsageFigures {
   /** The app's top bar: it scrolls away with the list in a phone's landscape. */
@@ -55,19 +64,29 @@ export interface VaultViewProps<F extends VaultFileView> extends UsageFigures {
   unmatched?: ReadonlySet<string> | 'all' | null;
   onRename: (file: F, name: string) => void;
   onDelete: (files: readonly F[]) => void;
-  /** Files dropped onto the window or pasted. */
+  /** Files dropped onto the window or pasted; a dropped folder with its files' paths. */
   onUploadFiles: (files: readonly File[]) => void;
+  onUploadTree?: Parameters<typeof useDropAndPaste>[1];
   /** The rows' small thumbnails; without them every row shows its kind's icon. */
   thumbnails?: RowThumbnails<F>;
+  /** Drawn above the file rows, scrolling with them (the folders of the folder on screen). */
+  aboveRows?: ReactNode;
+  /** In place of the empty list's text; null for none (the folders above say enough). */
+  emptyText?: string | null;
+  /** "Move to…", from the row menu and the selection bar. */
+  onMove?: (files: readonly F[]) => void;
+  /** The selection bar's Delete and "Move to…", where the selection holds more than files (folders). */
+  onSelectionAct?: { delete: (files: readonly F[]) => void; move: (files: readonly F[]) => void };
+  /** "New folder" from the selection bar: the chosen files go into it. */
+  onNewFolder?: (files: readonly F[]) => void;
+  /** The other names in a file's folder (a rename onto one asks first). */
+  namesBeside?: (file: F) => readonly string[];
+  /** A line under a row's name: where a search hit lies. */
+  placeOf?: (file: F) => string | undefined;
 }
 
 export const OFFLINE_TEXT = 'Offline — changes from other devices will appear when the connection is back';
-export const EMPTY_VAULT_TEXT =
-  'No files yet. Use “Encrypt & Upload” to add some: each file is sealed on this device before it leaves.';
-
-export function skippedText(count: number): string {
-  return count === 1 ? '1 item could not be opened' : `${count} items could not be opened`;
-}
+export { EMPTY_VAULT_TEXT, skippedText } from './VaultParts';
 
 // A row's height unless its texts need more (an altered file's mark, larger text): rows are measured as
 // they are laid out, and at this estimate a plain row's measurement changes nothing.
@@ -84,19 +103,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const wide = useMediaQuery(WIDE);
   const landscape = useMediaQuery(PHONE_LANDSCAPE);
   const pointerFine = useMediaQuery('(hover: hover) and (pointer: fine)');
-  // The view's first drawing is the screen without its rows; the rows follow in a task of their own,
-  // so the vault shows at once and no one task lays out the whole screen and a screenful of rows.
-  const [listDrawn, setListDrawn] = useState(false);
-  useEffect(() => {
-    if (listDrawn) return;
-    let live = true;
-    void yieldToPage().then(() => {
-      if (live) setListDrawn(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [listDrawn]);
+  const listDrawn = useListDrawn();
   const files = listDrawn ? props.files : NO_FILES;
   const sorted = useMemo(() => sortFiles(files, props.sort, navigator.language), [files, props.sort]);
   usePreparedNames(files);
@@ -113,6 +120,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const headerRef = useRef<HTMLDivElement | null>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
+  const above = useAboveRows();
   // The header's height comes from the resize observer's first report, after the browser's own layout:
   // read as the view is attached, it would force that layout inside the task that draws the view.
   useEffect(() => {
@@ -142,7 +150,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     gap: ROW_GAP,
     overscan: 6,
     paddingEnd: LIST_END_SPACE,
-    scrollMargin: headerHeight,
+    scrollMargin: headerHeight + above.height,
     // The header stays on top in portrait: a row scrolled to must not end up under it.
     scrollPaddingStart: landscape ? 0 : headerHeight,
   });
@@ -204,7 +212,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     }
   };
 
-  const dragging = useDropAndPaste(props.onUploadFiles);
+  const dragging = useDropAndPaste(props.onUploadFiles, props.onUploadTree);
 
   // The rows get the same handlers at every drawing, so that a keystroke in the search field or a
   // change of another row does not draw every row again; the handlers read the current list.
@@ -226,6 +234,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         if (file) latest.current.props.onToggleSelected(file.id);
       },
       onFocusRow: (index: number) => setFocusIndex(index),
+      onDragStart: (index: number, event: DragEvent<HTMLElement>) =>
+        dragRow(event, latest.current.shown, index, latest.current.props.selection),
       onKeyDown: (index: number, event: KeyboardEvent<HTMLElement>) => {
         const file = fileAt(index);
         if (file) latest.current.onRowKey(index, file)(event);
@@ -236,7 +246,6 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const chosenFiles = () => shown.filter((file) => selection.has(file.id));
   const sortBy = (key: SortKey) =>
     props.onSort({ key, descending: props.sort.key === key ? !props.sort.descending : false });
-  const vaultEmpty = present.length === 0;
 
   return (
     <>
@@ -279,14 +288,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         </Box>
         {/* In a phone's landscape the upload button sits beside the rows, not over their buttons. */}
         <Box sx={{ pl: 2, pr: landscape ? '88px' : 2, mx: 'auto', maxWidth: wide ? 1400 : 720 }}>
-          {shown.length === 0 && listDrawn && (
-            <Typography sx={{ color: 'app.mutedText', textAlign: 'center', py: 4, px: 2 }}>
-              {vaultEmpty
-                ? EMPTY_VAULT_TEXT + (wide ? ' You can also drop files onto this window or paste them.' : '')
-                : props.query.trim() !== ''
-                  ? `No files match “${props.query.trim()}”`
-                  : 'No files in this category'}
-            </Typography>
+          <div ref={above.ref}>{props.aboveRows}</div>
+          {shown.length === 0 && listDrawn && props.emptyText !== null && (
+            <EmptyList text={props.emptyText ?? emptyListText(present.length === 0, wide, props.query)} />
           )}
           {grid ? (
             <ThumbnailGrid files={shown} thumbnails={props.thumbnails} scroll={scroll} onOpen={setMenu} />
@@ -318,6 +322,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
                       selected={selection.has(file.id)}
                       pointerFine={pointerFine}
                       focusable={item.index === rowFocus}
+                      place={props.placeOf?.(file)}
                       index={item.index}
                       {...rowHandlers}
                     />
@@ -339,6 +344,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         onShare={props.onShare}
         onRename={props.onRename}
         onDelete={props.onDelete}
+        onMove={props.onMove}
+        namesBeside={props.namesBeside}
       />
       {dragging && <DropOverlay />}
       {selecting ? (
@@ -348,8 +355,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             props.onSave(chosenFiles());
             props.onClearSelection();
           }}
-          onDelete={() => props.onDelete(chosenFiles())}
-          {...(selection.size === 1 ? { onShare: () => chosenFiles().forEach(props.onShare) } : {})}
+          onDelete={() => (props.onSelectionAct?.delete ?? props.onDelete)(chosenFiles())}
+          {...selectionMoves(props.onSelectionAct?.move ?? props.onMove, props.onNewFolder, chosenFiles)}
+          {...shareOfOne(selection.size, chosenFiles, props.onShare)}
           onSelectAll={() => props.onSelectAll(shown.map((file) => file.id))}
           onClear={props.onClearSelection}
         />

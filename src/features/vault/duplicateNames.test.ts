@@ -54,3 +54,31 @@ describe('a batch whose names the vault has', () => {
     ]);
   });
 });
+
+describe('names as the user sees them', () => {
+  // "Café" written with a combining accent, and in another case: the same name in a folder.
+  const held = [{ id: 'h1', name: 'Cafe\u0301.TXT' }];
+  it('asks about a picked name that differs only in case or in its Unicode form', () => {
+    expect(clashingNames([{ name: 'café.txt' }, { name: 'cafe.txt' }], held)).toEqual(['café.txt']);
+  });
+
+  it.each<[DuplicateChoice, [string, string[]][]]>([
+    [
+      'keep both',
+      [
+        ['café (1).txt', []],
+        ['CAFÉ (2).txt', []],
+      ],
+    ],
+    [
+      'replace',
+      [
+        ['café.txt', ['h1']],
+        ['CAFÉ (1).txt', []],
+      ],
+    ],
+  ])('with %s, never lands two names the user cannot tell apart', (choice, expected) => {
+    const plan = planBatch([{ name: 'café.txt' }, { name: 'CAFÉ.txt' }], held, choice);
+    expect(plan.map((p) => [p.name, p.replaces.map((r) => r.id)])).toEqual(expected);
+  });
+});

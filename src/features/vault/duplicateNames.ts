@@ -1,5 +1,7 @@
-// Names already in the vault when a batch is picked: asked once per batch, then planned file by file.
+// Names already in the folder a batch goes to: asked once per batch, then planned file by file. Names
+// compare as the user sees them (after Unicode normalisation, ignoring case).
 import { freeName } from '../../service/fileNames';
+import { nameKey } from '../folders/folderNames';
 
 export type DuplicateChoice = 'keep both' | 'replace' | 'skip';
 
@@ -22,8 +24,8 @@ export function clashingNames(
   picked: readonly { readonly name: string }[],
   vault: readonly NamedFile[],
 ): string[] {
-  const taken = new Set(vault.map((file) => file.name));
-  return [...new Set(picked.map((file) => file.name).filter((name) => taken.has(name)))];
+  const taken = new Set(vault.map((file) => nameKey(file.name)));
+  return [...new Set(picked.map((file) => file.name).filter((name) => taken.has(nameKey(name))))];
 }
 
 /**
@@ -38,18 +40,22 @@ export function planBatch<P extends { readonly name: string }>(
   choice: DuplicateChoice,
 ): PlannedUpload<P>[] {
   const inVault = new Map<string, NamedFile[]>();
-  for (const file of vault) inVault.set(file.name, [...(inVault.get(file.name) ?? []), file]);
-  // Every name the vault or this batch already uses.
+  for (const file of vault) {
+    const key = nameKey(file.name);
+    inVault.set(key, [...(inVault.get(key) ?? []), file]);
+  }
+  // Every name (by its key) the folder or this batch already uses.
   const occupied = new Set(inVault.keys());
   const usedInBatch = new Set<string>();
   const planned: PlannedUpload<P>[] = [];
   for (const file of picked) {
-    const clashes = inVault.get(file.name) ?? [];
+    const key = nameKey(file.name);
+    const clashes = inVault.get(key) ?? [];
     if (clashes.length > 0 && choice === 'skip') continue;
-    const replacing = clashes.length > 0 && choice === 'replace' && !usedInBatch.has(file.name);
-    const name = replacing ? file.name : freeName(file.name, occupied);
-    occupied.add(name);
-    usedInBatch.add(name);
+    const replacing = clashes.length > 0 && choice === 'replace' && !usedInBatch.has(key);
+    const name = replacing ? file.name : freeName(file.name, occupied, nameKey);
+    occupied.add(nameKey(name));
+    usedInBatch.add(nameKey(name));
     planned.push({ picked: file, name, replaces: replacing ? clashes : [] });
   }
   return planned;

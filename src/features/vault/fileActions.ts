@@ -25,6 +25,8 @@ export interface FileActionsDeps {
   readonly relist: () => Promise<ListingOutcome>;
   /** Lists the vault whole (pull-to-refresh). */
   readonly listWhole: () => Promise<ListingOutcome>;
+  /** What a delete of these items names: a folder with everything under it. */
+  readonly expand?: (items: readonly DeletableFile[]) => DeletableFile[];
 }
 
 export const REFRESH_FAILED = 'Could not refresh the list: ';
@@ -75,7 +77,10 @@ export class FileActions {
       );
       return;
     }
-    const chosen = new Set(ids);
+    // Without Trash a folder goes for good with everything under it, named in the same batch.
+    const names = new Map(vault.state._files.map((file) => [file.id, file.name]));
+    const named = ids.map((id) => ({ id, name: names.get(id) ?? id }));
+    const files = this.deps.expand?.(named) ?? named;
     deleteWithUndo(
       {
         hide: vault.hideFiles,
@@ -85,12 +90,12 @@ export class FileActions {
         setTimer,
         hold: (send) => this.#heldDeletes.add(send),
         release: (send) => this.#heldDeletes.delete(send),
-        send: (files) => {
+        send: (chosen) => {
           const token = access.token;
-          if (token !== null) this.#track(this.#send(files, token));
+          if (token !== null) this.#track(this.#send(chosen, token));
         },
       },
-      vault.state._files.filter((file) => chosen.has(file.id)),
+      files,
     );
   }
 

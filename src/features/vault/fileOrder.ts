@@ -7,8 +7,8 @@ export interface SortOrder {
   readonly descending: boolean;
 }
 
-/** Date added, oldest first: the order in which the service lists the files. */
-export const DEFAULT_SORT: SortOrder = { key: 'date', descending: false };
+/** Date added, newest first: what was just uploaded is on screen. */
+export const DEFAULT_SORT: SortOrder = { key: 'date', descending: true };
 
 export const SORT_LABELS: Readonly<Record<SortKey, string>> = {
   name: 'Name',

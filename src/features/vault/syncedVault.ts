@@ -12,6 +12,9 @@ import type { IndexedChange, IndexedWrites } from '../index/indexedWrites';
 import type { VaultIndex } from '../index/indexFormat';
 import { buildNextIndex, deriveIndexKey, newDeviceId } from '../index/sealedIndex';
 import { storeIndex } from '../index/storeIndex';
+import type { FolderRow } from '../folders/folderRows';
+import type { FolderTree } from '../folders/folderTree';
+import { folderListedRow, treeOf, withFiles, wrapKeysOf, type TreeHolder } from '../folders/listedTree';
 import { indexProblemOf } from './indexProblem';
 import { listVault, type ListingOutcome } from './listing';
 import type { AppliedListing, VaultList } from './vaultStore';
@@ -37,17 +40,25 @@ export interface SyncedVaultDeps {
   readonly catchUp: () => Promise<ListingOutcome>;
   /** Told of each try refused because the vault moved on (for tests and benches). */
   readonly onRetry?: () => void;
+  /** Given the folder tree of each listing applied. */
+  readonly trees?: TreeHolder;
 }
+
+const NO_KEYS: ReadonlyMap<string, Uint8Array> = new Map();
 
 /** What the vault's rows were answered with, whole or by the feed. */
 interface Served extends ServedVault {
+  /** The file rows, then the folder rows, as the index counts them. */
   readonly rows: readonly ListedRow[];
+  readonly folders: readonly FolderRow[];
+  readonly tree: FolderTree;
 }
 
 export class SyncedVault implements IndexedWrites {
   /** The seq the rows held are the listing of; null from a service that keeps none. */
   #seq: bigint | null = null;
   #rows: readonly ListedRow[] = [];
+  #folders: readonly FolderRow[] = [];
   /** The index the next write follows: the one stored at `#seq`, or before it. */
   #index: VaultIndex | null = null;
   /** No index is written over rows that did not match theirs, nor over a newer client's. */
@@ -91,17 +102,20 @@ export class SyncedVault implements IndexedWrites {
 
   /** Lists the vault whole: at sign-in, on pull-to-refresh, and when the feed is no longer held. */
   async list(again = true): Promise<ListingOutcome> {
-    const result = await listVault(this.deps.access);
+    const result = await listVault(this.deps.access, this.deps.trees?.knownKeys ?? NO_KEYS);
     if (result.kind !== 'listed') return result;
-    const { seq, indexB64, rows, ...listing } = result.listing;
+    const { seq, indexB64, rows, folders, tree, ...listing } = result.listing;
+    const placed = withFiles(tree, listing.files);
     if (seq === null || rows === null) {
       // A service that keeps no seq: nothing to check or index.
       this.#seq = null;
+      this.deps.trees?.applyTree(placed);
       this.deps.vault.applyListing(listing);
       return { kind: 'listed' };
     }
     if (again && seq < this.#landedSeq) return this.list(false);
-    await this.#apply({ seq, rows, indexB64 }, listing);
+    const allRows = [...rows, ...folders.map(folderListedRow)];
+    await this.#apply({ seq, rows: allRows, indexB64, folders, tree: placed }, listing);
     return { kind: 'listed' };
   }
 
@@ -113,16 +127,29 @@ export class SyncedVault implements IndexedWrites {
     if (since === null || access === null || masterKey === null) return this.list();
     const feed = await fetchChanges(access, since);
     if (feed.kind === 'gone') return this.list();
-    const opened = await openEntries(feed.changed, masterKey);
+    const folders = applyChanges(this.#folders, feed.folders, feed.removedFolders);
+    const tree = await treeOf(masterKey, folders, this.deps.trees?.knownKeys ?? NO_KEYS);
+    const opened = await openEntries(feed.changed, masterKey, wrapKeysOf(tree));
     if (again && feed.seq < this.#landedSeq) return this.sync(false);
     const state = this.deps.vault.state;
     // A changed entry that no longer opens leaves the list, as it would a whole listing.
     const openedIds = new Set(opened.files.map((file) => file.id));
     const unopened = opened.rows.filter((row) => !openedIds.has(row.id)).map((row) => row.id);
-    for (const id of feed.removed) this.#removed.add(id);
+    for (const id of [...feed.removed, ...feed.removedFolders]) this.#removed.add(id);
+    // Files in Trash are rows of the vault too: the feed may change or remove them.
+    const files = applyChanges([...state._files, ...state._trashed], opened.files, [
+      ...feed.removed,
+      ...unopened,
+    ]);
     const served: Served = {
       seq: feed.seq,
-      rows: applyChanges(this.#rows, opened.rows, feed.removed),
+      rows: applyChanges(
+        this.#rows,
+        [...opened.rows, ...feed.folders.map(folderListedRow)],
+        [...feed.removed, ...feed.removedFolders],
+      ),
+      folders,
+      tree: withFiles(tree, files),
       indexB64: feed.indexB64,
       ...(feed.indexesB64 === null ? {} : { indexesB64: feed.indexesB64 }),
     };
@@ -130,7 +157,7 @@ export class SyncedVault implements IndexedWrites {
       usedBytes: feed.usedBytes,
       quotaBytes: feed.quotaBytes,
       pendingBytes: state._pendingBytes,
-      files: applyChanges([...state._files, ...state._trashed], opened.files, [...feed.removed, ...unopened]),
+      files,
       skipped: state._skippedCount + opened.skipped,
       staleUploads: null,
     };
@@ -161,13 +188,16 @@ export class SyncedVault implements IndexedWrites {
     const problem = indexProblemOf(check.differences, heldRows.size);
     this.#seq = served.seq;
     this.#rows = served.rows;
+    this.#folders = served.folders;
     this.#index = check.index ?? (check.state === 'none' ? null : this.#index);
     this.#indexable =
       problem === null && (check.state === 'none' || check.state === 'current' || check.state === 'behind');
     if (problem === null && check.index !== null && check.state !== 'newer') {
       this.deps.marks.save(this.deps.account(), { ...mark, seen: seenIndexOf(check.index) });
     }
-    this.deps.vault.applyListing(listing, problem);
+    // The tree and the files are applied together; a folder hidden for its undo window stays hidden.
+    this.deps.trees?.applyTree(served.tree);
+    this.deps.vault.applyListing({ ...listing, otherIds: new Set(served.folders.map((f) => f.id)) }, problem);
     if (this.#indexable && (check.state === 'none' || check.state === 'behind')) {
       void this.#catchUpIndex();
     }
@@ -253,6 +283,8 @@ export class SyncedVault implements IndexedWrites {
   clear(): void {
     this.#seq = null;
     this.#rows = [];
+    this.#folders = [];
+    this.deps.trees?.clear();
     this.#index = null;
     this.#indexable = false;
     this.#removed.clear();

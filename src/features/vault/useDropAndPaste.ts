@@ -1,17 +1,25 @@
 import { useEffect, useRef, useState } from 'react';
 import { droppedFiles } from '../../platform/keptFiles';
+import type { PickedFile } from '../../platform/picker';
+import { droppedEntries, filesOfEntries } from '../folders/droppedTree';
 
 const hasFiles = (transfer: DataTransfer | null): boolean =>
   transfer !== null && [...transfer.types].includes('Files');
 
 /**
- * Files dragged onto the window or pasted go to `upload`; answers whether files are being dragged
- * over the window. While an upload runs, the files join it.
+ * Files dragged onto the window or pasted go to `upload`; a drop that holds folders goes to
+ * `uploadTree`, every file with its path. Answers whether files are being dragged over the window.
+ * While an upload runs, the files join it.
  */
-export function useDropAndPaste(upload: (files: readonly File[]) => void): boolean {
+export function useDropAndPaste(
+  upload: (files: readonly File[]) => void,
+  uploadTree?: (files: readonly PickedFile[]) => void,
+): boolean {
   const [dragging, setDragging] = useState(false);
   const uploadRef = useRef(upload);
   uploadRef.current = upload;
+  const treeRef = useRef(uploadTree);
+  treeRef.current = uploadTree;
   useEffect(() => {
     // Enter and leave come for every element crossed; the count tells when the window itself is left.
     let depth = 0;
@@ -35,6 +43,12 @@ export function useDropAndPaste(upload: (files: readonly File[]) => void): boole
       event.preventDefault();
       depth = 0;
       setDragging(false);
+      const tree = treeRef.current;
+      const entries = tree === undefined ? null : droppedEntries(event.dataTransfer);
+      if (tree !== undefined && entries !== null) {
+        void filesOfEntries(entries).then(tree);
+        return;
+      }
       if (event.dataTransfer === null) return;
       // Each file with the handle the browser gives for it, so that an interrupted upload resumes without a pick.
       void droppedFiles(event.dataTransfer).then((files) => {

@@ -47,6 +47,8 @@ export function isUnmatched(state: Pick<VaultState, '_indexProblem'>, id: string
 /** A listing as it is applied: the figures and the list, and the left-behind uploads it found. */
 export interface AppliedListing extends Omit<OpenedListing, 'seq' | 'indexB64' | 'rows'> {
   readonly staleUploads: readonly StaleUpload[] | null;
+  /** Ids of the other rows listed (folders): hidden ones stay hidden while they are listed. */
+  readonly otherIds?: ReadonlySet<string>;
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -90,7 +92,7 @@ export class VaultList {
     let listed: ReadonlySet<string> | null = null;
     const kept = (ids: ReadonlySet<string>) => {
       if (ids.size === 0) return ids;
-      listed ??= new Set(files.map((file) => file.id));
+      listed ??= new Set([...files.map((file) => file.id), ...(listing.otherIds ?? [])]);
       const known = listed;
       return [...ids].every((id) => known.has(id)) ? ids : new Set([...ids].filter((id) => known.has(id)));
     };
@@ -165,14 +167,16 @@ export class VaultList {
   }
 
   /**
-   * The batch as it will be sent: when some names are already in the vault, asks once (Keep both,
+   * The batch as it will be sent: when some names are already among the files `among` picks (the
+   * folder the batch goes to), asks once (Keep both,
    * Replace, Skip); dismissing the question cancels the batch.
    */
   readonly planUploads = async (
     picked: readonly PickedFile[],
+    among: (file: DecryptedVaultFile) => boolean = () => true,
   ): Promise<PlannedUpload<PickedFile>[] | null> => {
     const { _files, _hiddenIds } = this.state;
-    const vault = _files.filter((file) => !_hiddenIds.has(file.id));
+    const vault = _files.filter((file) => !_hiddenIds.has(file.id) && among(file));
     const sendable = picked.filter((file) => file.blob !== null);
     const names = clashingNames(sendable, vault);
     let choice: DuplicateChoice = 'keep both';

@@ -62,7 +62,7 @@ export function nodeCipherPool(size = poolSize(availableParallelism())): CipherP
     sealInPlace: (key, buffer, label) => pool.sealInPlace(key, buffer, label),
     open: (key, blob, label) => pool.open(key, blob, label),
     warm: () => pool.warm(),
-    openListing: (answer, masterKey) => pool.openListing(answer, masterKey),
+    openListing: (answer, masterKey, wrapKeys) => pool.openListing(answer, masterKey, wrapKeys),
     rowsDigest: (rows) => pool.rowsDigest(rows),
     async seal(key, plain, label) {
       if (!(plain instanceof Blob)) return pool.seal(key, plain, label);
