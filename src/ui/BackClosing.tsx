@@ -12,9 +12,12 @@ export function Dialog(props: DialogProps) {
   return <MuiDialog {...props} />;
 }
 
+// A menu opens inside the page's main landmark, so that what it offers is part of one.
+const mainLandmark = () => document.querySelector('main');
+
 export function Menu(props: MenuProps) {
   useBackCloses(() => props.onClose?.({}, BACK), props.open);
-  return <MuiMenu {...props} />;
+  return <MuiMenu container={mainLandmark} {...props} />;
 }
 
 export function Drawer(props: DrawerProps) {

@@ -44,10 +44,10 @@ describe('the back stack', () => {
     const page = fakePage([{ page: true }, { folder: 'f1' }]);
     const stack = new BackStack(page.host);
     const closed: string[] = [];
-    let takeOffMenu = () => undefined as void;
-    takeOffMenu = stack.open(() => {
+    const off: { dialog?: () => void } = {};
+    off.dialog = stack.open(() => {
       closed.push('dialog');
-      takeOffMenu();
+      off.dialog?.();
     });
     page.settle();
     expect(page.shown()).toEqual([{ page: true }, { folder: 'f1' }, { varuveLayer: 1 }]);

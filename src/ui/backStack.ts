@@ -17,7 +17,7 @@ export interface LayerEntryState {
 /** The depth of the layer entry `state` is, or 0 for any other entry (the page's own, a folder's). */
 export function layerDepth(state: unknown): number {
   if (typeof state !== 'object' || state === null || !('varuveLayer' in state)) return 0;
-  const depth = (state as { varuveLayer: unknown }).varuveLayer;
+  const depth = state.varuveLayer;
   return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
 

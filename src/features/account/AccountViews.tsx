@@ -1,5 +1,6 @@
 // The account's views as its store draws them.
 import { useStore } from '../../store/useStore';
+import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { AccountDialog } from './AccountDialog';
 import type { AccountBoard } from './accountStore';
 import { RecoveryBanner } from './RecoveryBanner';
@@ -52,6 +53,8 @@ export function RecoveryBannerView({
 }) {
   const code = useStore(account.store, (s) => s._recoveryCode);
   const saved = useStore(account.store, (s) => s._recoverySaved);
+  // A reload would lose a code not yet kept anywhere.
+  useLeaveGuard(code !== null && !saved);
   if (code === null) return null;
   return (
     <RecoveryBanner

@@ -4,10 +4,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { fmtBytes } from '../../ui/fmtBytes';
 import type { LinkPageStore } from './linkPageStore';
+import { PasswordField } from '../../ui/PasswordField';
 
 /** The page a link opens: no account, no vault, only the linked file and its Download. */
 export function LinkPage({ store }: { store: LinkPageStore }) {
@@ -41,9 +41,8 @@ export function LinkPage({ store }: { store: LinkPageStore }) {
           <Typography variant="h5" component="h1">
             This link has a password
           </Typography>
-          <TextField
+          <PasswordField
             label="Password for this link"
-            type="password"
             autoComplete="off"
             autoFocus
             value={password}

@@ -99,6 +99,8 @@ export function TransferList(props: TransferListProps) {
       <Box
         component="ul"
         aria-label="Transfer list"
+        // It scrolls: the keyboard reaches it even when no row holds a button.
+        tabIndex={0}
         sx={{
           listStyle: 'none',
           m: 0,

@@ -94,7 +94,6 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
       className={rowClass}
       tabIndex={props.focusable ? 0 : -1}
       data-row-index={props.index}
-      aria-selected={selecting ? selected : undefined}
       onFocus={(event) => {
         if (event.target === event.currentTarget) props.onFocusRow(index);
       }}
@@ -246,7 +245,13 @@ export const FileRowList = styled('div')(({ theme }) => {
       gap: theme.spacing(0.5),
     },
     '& .row-altered-icon': { fontSize: 14 },
-    '& .row-meta': { ...text, fontSize: 12 },
+    '& .row-meta': {
+      ...text,
+      fontSize: 12,
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    },
     '& .row-size': { ...text, fontSize: 14, textAlign: 'end' },
     '& .row-date': { ...text, fontSize: 14 },
     '& .row-actions': { display: 'flex', flexShrink: 0 },

@@ -43,7 +43,6 @@ export function ColumnHead(props: {
 export function ColumnHeads({ sort, onSort }: { sort: SortOrder; onSort: (key: SortKey) => void }) {
   return (
     <Box
-      role="row"
       sx={{
         display: 'grid',
         gridTemplateColumns: COLUMN_TEMPLATE,

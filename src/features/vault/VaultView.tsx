@@ -4,21 +4,17 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { CategoryChips } from './CategoryChips';
 import { FileRow, FileRowList } from './FileRow';
 import { PullToRefresh } from './PullToRefresh';
 import { SelectionBar } from './SelectionBar';
-import { UsageBlock } from './UsageBlock';
-import { VaultToolbar } from './VaultToolbar';
 import { visibleFiles } from './categories';
 import { searchFiles, sortFiles, type SortKey, type SortOrder } from './fileOrder';
 import { FileDialogs, type FileDialog } from './FileDialogs';
 import type { VaultFileView } from './vaultFileView';
 import { usePreparedNames } from './usePreparedNames';
-import { usageFraction } from './usage';
 import { useDropAndPaste } from './useDropAndPaste';
 import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
-import { ColumnHeads, QuietLine } from './VaultParts';
+import { VaultHeader, type HeaderHeights } from './VaultHeader';
 import { reportedHeight } from './reportedHeight';
 import { ThumbnailGrid } from './ThumbnailGrid';
 import { yieldToPage } from '../../platform/yieldToPage';
@@ -67,13 +63,8 @@ export interface VaultViewProps<F extends VaultFileView> {
   thumbnails?: RowThumbnails<F>;
 }
 
-export const OFFLINE_TEXT = 'Offline — changes from other devices will appear when the connection is back';
 export const EMPTY_VAULT_TEXT =
   'No files yet. Use “Encrypt & Upload” to add some: each file is sealed on this device before it leaves.';
-
-export function skippedText(count: number): string {
-  return count === 1 ? '1 item could not be opened' : `${count} items could not be opened`;
-}
 
 // A row's height unless its texts need more (an altered file's mark, larger text): rows are measured as
 // they are laid out, and at this estimate a plain row's measurement changes nothing.
@@ -117,19 +108,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const selecting = selection.size > 0;
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const headerRef = useRef<HTMLDivElement | null>(null);
-  const [headerHeight, setHeaderHeight] = useState(0);
-  // The header's height comes from the resize observer's first report, after the browser's own layout:
-  // read as the view is attached, it would force that layout inside the task that draws the view.
-  useEffect(() => {
-    const header = headerRef.current;
-    if (!header) return;
-    const observer = new ResizeObserver(([entry]) =>
-      setHeaderHeight(reportedHeight(entry) ?? header.offsetHeight),
-    );
-    observer.observe(header);
-    return () => observer.disconnect();
-  }, []);
+  const [header, setHeader] = useState<HeaderHeights>({ above: 0, pinned: 0 });
+  const headerHeight = header.above;
 
   // Rows keep the virtualiser's keys by position: a vault may list two entries under one id, and both show.
   const grid = props.filter === 'images' || props.filter === 'videos';
@@ -149,8 +129,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     overscan: 6,
     paddingEnd: LIST_END_SPACE,
     scrollMargin: headerHeight,
-    // The header stays on top in portrait: a row scrolled to must not end up under it.
-    scrollPaddingStart: landscape ? 0 : headerHeight,
+    // The top bar stays on top in portrait: a row scrolled to must not end up under it.
+    scrollPaddingStart: header.pinned,
   });
 
   const drawn = rows.getVirtualItems();
@@ -162,6 +142,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const pendingFocus = useRef<number | null>(null);
   const rowFocus = Math.min(focusIndex, Math.max(0, shown.length - 1));
 
+  // After sign-in, focus is in the vault (the sign-in form it came from is gone).
+  useEffect(() => scrollRef.current?.focus({ preventScroll: true }), []);
   useEffect(() => {
     const index = pendingFocus.current;
     if (index === null) return;
@@ -247,54 +229,13 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   return (
     <>
       <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef}>
-        <Box
-          ref={headerRef}
-          sx={{
-            position: landscape ? 'static' : 'sticky',
-            top: 0,
-            zIndex: 2,
-            bgcolor: 'background.default',
-          }}
-        >
-          {props.topBar}
-          <Box
-            sx={{
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 1.5,
-              pt: 1.5,
-              pb: 1,
-              px: 2,
-              mx: 'auto',
-              maxWidth: wide ? 1400 : 720,
-            }}
-          >
-            {props.banner}
-            <UsageBlock
-              handle={props.handle}
-              usedText={fmtBytes(props.usedBytes)}
-              quotaText={fmtBytes(props.quotaBytes)}
-              fraction={usageFraction(props.usedBytes, props.quotaBytes)}
-              pendingText={
-                props.pendingBytes !== undefined && props.pendingBytes > 0n
-                  ? fmtBytes(props.pendingBytes)
-                  : null
-              }
-              staleNames={props.staleNames ?? []}
-              {...(props.onDiscardStale === undefined ? {} : { onDiscardStale: props.onDiscardStale })}
-            />
-            {props.offline && <QuietLine>{OFFLINE_TEXT}</QuietLine>}
-            <VaultToolbar
-              query={props.query}
-              sort={props.sort}
-              onQuery={props.onQuery}
-              onSort={props.onSort}
-            />
-            <CategoryChips filter={props.filter} onChoose={props.onChooseCategory} />
-            {props.skippedCount > 0 && <QuietLine>{skippedText(props.skippedCount)}</QuietLine>}
-            {wide && !grid && shown.length > 0 && <ColumnHeads sort={props.sort} onSort={sortBy} />}
-          </Box>
-        </Box>
+        <VaultHeader
+          {...props}
+          wide={wide}
+          landscape={landscape}
+          onSortBy={wide && !grid && shown.length > 0 ? sortBy : null}
+          onMeasure={setHeader}
+        />
         {/* In a phone's landscape the upload button sits beside the rows, not over their buttons. */}
         <Box sx={{ pl: 2, pr: landscape ? '88px' : 2, mx: 'auto', maxWidth: wide ? 1400 : 720 }}>
           {shown.length === 0 && listDrawn && (
