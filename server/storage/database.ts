@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { KdfParams } from '../../src/crypto/kdfParams';
 import { SQLITE_CREDENTIALS_SCHEMA, sqliteCredentialStore } from '../credentials/sqliteCredentials';
+import { SQLITE_VAULT_SETTINGS_SCHEMA, sqliteVaultSettingsStore } from '../vaultSettings/sqliteVaultSettings';
 import { SQLITE_SHARES_SCHEMA, sqliteShareStore } from '../shares/sqliteShares';
 import {
   KEPT_INDEXES,
@@ -203,6 +204,7 @@ export const MIGRATIONS = [
   SCHEMA_V9,
   SCHEMA_FOLDERS,
   SQLITE_CREDENTIALS_SCHEMA,
+  SQLITE_VAULT_SETTINGS_SCHEMA,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -842,6 +844,7 @@ export function openSqliteStore(
   return {
     ...sqliteShareStore(db),
     ...sqliteCredentialStore(db),
+    ...sqliteVaultSettingsStore(db),
     async createAccount(a: NewAccount) {
       const result = insertAccount.run(
         a.handle,

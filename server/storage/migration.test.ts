@@ -48,7 +48,7 @@ it.skipIf(testStoreForm !== 'embedded')(
       await server.close();
     }
     const reopened = new Database(join(dataDir, 'varuve.sqlite3'), { readonly: true });
-    expect(reopened.pragma('user_version', { simple: true })).toBe(11);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(12);
     reopened.close();
   },
 );

@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { POSTGRES_CREDENTIALS_SCHEMA, postgresCredentialStore } from '../credentials/postgresCredentials';
+import {
+  POSTGRES_VAULT_SETTINGS_SCHEMA,
+  postgresVaultSettingsStore,
+} from '../vaultSettings/postgresVaultSettings';
 import { POSTGRES_SHARES_SCHEMA, postgresShareStore } from '../shares/postgresShares';
 import type { TransactionSql } from 'postgres';
 import {
@@ -178,6 +182,7 @@ CREATE INDEX folders_by_trash ON folders(trashed_at) WHERE trashed_at IS NOT NUL
 ALTER TABLE removed_rows ADD COLUMN is_folder boolean NOT NULL DEFAULT false;
 `,
   POSTGRES_CREDENTIALS_SCHEMA,
+  POSTGRES_VAULT_SETTINGS_SCHEMA,
 ] as const;
 const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.
@@ -367,6 +372,7 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
   return {
     ...postgresShareStore(sql),
     ...postgresCredentialStore(sql),
+    ...postgresVaultSettingsStore(sql),
     async createAccount(a) {
       const rows = await sql<{ id: number }[]>`
         INSERT INTO accounts (handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
