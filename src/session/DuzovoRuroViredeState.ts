@@ -26,6 +26,7 @@ import { createStore, type Store } from '../store/createStore';
 import { fmtBytes } from '../ui/fmtBytes';
 import { accountFolderKey } from './accountFolder';
 import { listWhileBusy } from './busyListing';
+import { keepRecoveryFlag } from './recoveryFlag';
 import { watchRevocation } from './revocationWatch';
 import { SingleFlight } from './singleFlight';
 import { vaultParts, type VaultParts } from './vaultParts';
@@ -75,6 +76,7 @@ export class _DuzovoRuroViredeState {
     const watched = watchRevocation(deps.http, (token) => this.#tokenRefused(token));
     const account = () => ({ api: this._api, token: this._token, masterKey: this._masterKey });
     this.#access = liveAccess(watched, account);
+    keepRecoveryFlag(this.account, this.signIn, this.session, this.#access);
     this.liveSync = new LiveSync({
       access: () => this.#access,
       setTimer: this.#setTimer,
@@ -114,7 +116,6 @@ export class _DuzovoRuroViredeState {
   get mounted(): boolean {
     return this.#mounted;
   }
-
   get _token(): string | null {
     return this.#account._token;
   }
@@ -267,7 +268,6 @@ export class _DuzovoRuroViredeState {
   get _eventsClient(): EventsClient | null {
     return this.liveSync._eventsClient;
   }
-
   get _eventsSubscription(): EventsSubscription | null {
     return this.liveSync._eventsSubscription;
   }
