@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -34,4 +35,9 @@ export async function axeViolations(page: Page): Promise<string[]> {
         .map((node) => `${JSON.stringify(node.target)} ${node.html.slice(0, 160)}`)
         .join(' ')}`,
   );
+}
+
+/** Fails the test, naming the screen, when axe-core finds anything wrong on the page as it stands. */
+export async function expectNoAxeViolations(page: Page, screen: string): Promise<void> {
+  expect(await axeViolations(page), `axe-core on ${screen}`).toEqual([]);
 }

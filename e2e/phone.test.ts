@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
-import { axeViolations } from './axe';
+import { expectNoAxeViolations } from './axe';
 import { findChromium, launchChromium } from './chromium';
 
 const chromiumPath = findChromium();
@@ -72,9 +72,6 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
         return top >= bar - 0.5 && bottom <= window.innerHeight + 0.5;
       }).length;
     });
-
-  const expectNoViolations = async (page: Page, screen: string) =>
-    expect(await axeViolations(page), screen).toEqual([]);
 
   beforeAll(async () => {
     await mkdir(ARTIFACTS, { recursive: true });
@@ -148,7 +145,7 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
       const bar = await box(page, '[data-testid="vault-top"]');
       expect(bar).toMatchObject({ top: 0 });
       expect(bar.bottom).toBeLessThanOrEqual(64);
-      expect(await rowsInView(page)).toBeGreaterThanOrEqual(6);
+      await expect.poll(() => rowsInView(page)).toBeGreaterThanOrEqual(6);
       await shoot(page, 'vault-320');
 
       await page.getByTestId('file-list').evaluate((list) => list.scrollTo(0, 260));
@@ -156,7 +153,7 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
         .poll(async () => (await box(page, 'input[aria-label="Search by name"]')).bottom)
         .toBeLessThanOrEqual(bar.bottom);
       expect(await box(page, '[data-testid="vault-top"]')).toEqual(bar);
-      expect(await rowsInView(page)).toBeGreaterThanOrEqual(7);
+      await expect.poll(() => rowsInView(page)).toBeGreaterThanOrEqual(7);
       await shoot(page, 'vault-320-scrolled');
     } finally {
       await context.close();
@@ -184,6 +181,10 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
       await signIn(page);
       const url = page.url();
       const back = async (from: string) => {
+        // The layer's entry is pushed just after it is drawn.
+        await page.waitForFunction(
+          () => typeof (history.state as { varuveLayer?: unknown } | null)?.varuveLayer === 'number',
+        );
         await page.goBack({ timeout: 2_000 }).catch(() => undefined);
         expect(page.url(), from).toBe(url);
         await page.getByRole('button', { name: 'Encrypt & Upload' }).waitFor();
@@ -291,12 +292,12 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
       await expect
         .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
         .toBe(background);
-      await expectNoViolations(page, 'sign-in');
+      await expectNoAxeViolations(page, 'sign-in');
       await page.getByRole('button', { name: 'New user? Create Account' }).click();
-      await expectNoViolations(page, 'create vault');
+      await expectNoAxeViolations(page, 'create vault');
       await page.getByRole('button', { name: 'Already have a vault? Sign In' }).click();
       await signIn(page);
-      await expectNoViolations(page, 'vault');
+      await expectNoAxeViolations(page, 'vault');
       await shoot(page, `vault-${scheme}`);
 
       const menu = page.getByRole('menu');
@@ -309,18 +310,18 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
       for (const [screen, button, layer] of screens) {
         await page.getByRole('button', { name: button, exact: true }).click();
         await layer.waitFor();
-        await expectNoViolations(page, screen);
+        await expectNoAxeViolations(page, screen);
         await page.keyboard.press('Escape');
         await layer.waitFor({ state: 'hidden' });
       }
       await page.getByRole('button', { name: 'More for report-00.txt' }).click();
       await page.getByRole('menuitem', { name: 'Details' }).click();
-      await expectNoViolations(page, 'details dialog');
+      await expectNoAxeViolations(page, 'details dialog');
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Account' }).click();
       await page.getByRole('menuitem', { name: 'Change password' }).click();
-      await expectNoViolations(page, 'change password dialog');
+      await expectNoAxeViolations(page, 'change password dialog');
       await shoot(page, `change-password-${scheme}`);
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -330,14 +331,14 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
       await page.locator('[data-row-index="0"]').focus();
       await page.keyboard.press(' ');
       await page.getByText('1 selected').waitFor();
-      await expectNoViolations(page, 'selection');
+      await expectNoAxeViolations(page, 'selection');
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Images', exact: true }).click();
-      await expectNoViolations(page, 'image grid');
+      await expectNoAxeViolations(page, 'image grid');
       await page.getByRole('button', { name: 'All', exact: true }).click();
       await page.setViewportSize(DESKTOP);
       await page.getByRole('button', { name: 'Sort by name' }).waitFor();
-      await expectNoViolations(page, 'wide list');
+      await expectNoAxeViolations(page, 'wide list');
       await shoot(page, `vault-desktop-${scheme}`);
     } finally {
       await context.close();

@@ -19,6 +19,7 @@ export const appColors = {
   lightText: '#F3EFE5',
   mutedText: '#A8A294',
   alertRed: '#FF5252',
+  goodGreen: '#7CB342',
 } as const;
 
 /** The light theme's scheme, for a system set to light: the same roles, each readable on light paper. */
@@ -42,6 +43,7 @@ export const lightAppColors = {
   lightText: '#1C1B18',
   mutedText: '#5E594E',
   alertRed: '#B3261E',
+  goodGreen: '#2E7D32',
 } as const;
 
 export type ColorScheme = { readonly [Role in keyof typeof colorScheme]: string };

@@ -9,7 +9,7 @@ export function RecoveryReminder({ onNewCode }: { onNewCode: () => void }) {
   return (
     <Box
       role="note"
-      aria-label="Recovery code not saved"
+      aria-label="Unsaved code"
       sx={{
         bgcolor: 'background.paper',
         border: 1,

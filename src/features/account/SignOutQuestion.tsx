@@ -13,7 +13,7 @@ export function SignOutQuestion({
   onAnswer: (signOut: boolean) => void;
 }) {
   return (
-    <Dialog open onClose={() => onAnswer(false)} aria-label="Sign out?">
+    <Dialog open onClose={() => onAnswer(false)} slotProps={{ paper: { 'aria-label': 'Sign out?' } }}>
       <DialogContent>
         <DialogContentText sx={{ color: 'app.lightText' }}>{question}</DialogContentText>
       </DialogContent>

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
-import { markedName, nameParts, splitForEllipsis } from '../../ui/displayName';
+import { nameParts, splitForEllipsis } from '../../ui/displayName';
 
 const MARK_NAMES: Readonly<Record<string, string>> = {
   LRE: 'left-to-right embedding',
@@ -63,8 +63,10 @@ const NameRoot = styled('span')({
   whiteSpace: 'pre',
   '& > .file-name-head': { overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flexShrink: 1 },
   '& > .file-name-tail': { flexShrink: 0 },
-  // The whole name for assistive technology, which would read the two parts as two words.
-  '& > .file-name-whole': {
+  // The whole name for assistive technology, which would read the two parts as two words; generated
+  // content, so that the page's text (a copy, a search for it) holds the name once.
+  '&::before': {
+    content: 'attr(data-name)',
     position: 'absolute',
     width: 1,
     height: 1,
@@ -78,13 +80,12 @@ const NameRoot = styled('span')({
  * A file name on one line, in an isolate of its own direction, with its directional controls drawn as
  * marks. When it does not fit, the middle gives way to an ellipsis and the end (extension) stays.
  * Without `sx` it takes its colour and size from where it is shown (the class `file-name`). Assistive
- * technology reads the name whole, from a part of its own.
+ * technology reads the name whole, from generated content of its own.
  */
 export function FileName({ name, sx }: { name: string; sx?: NameStyle }) {
   const { head, tail } = splitForEllipsis(name);
   return (
     <NameRoot className="file-name" dir="auto" data-name={name} {...(sx === undefined ? {} : { sx })}>
-      <span className="file-name-whole">{markedName(name)}</span>
       {head !== '' && (
         <span className="file-name-head" aria-hidden>
           <NameText text={head} />
