@@ -254,13 +254,24 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
         await dialog.getByRole('button', { name: 'Cancel' }).click();
         await dialog.waitFor({ state: 'detached' });
       }
-      await page.getByRole('button', { name: 'More for report-00.txt' }).click();
-      await page.getByRole('menuitem', { name: 'Rename' }).click();
-      const rename = await page
-        .getByRole('dialog')
-        .getByRole('button', { name: 'Rename' })
-        .evaluate((b) => b.getBoundingClientRect().bottom);
-      expect(rename).toBeLessThanOrEqual(LANDSCAPE.height);
+      // The row menu's dialogs, each closed with Escape.
+      const rowDialogs: [string, string][] = [
+        ['Rename', 'Rename'],
+        ['Share…', 'Make link'],
+        ['Details', 'Close'],
+      ];
+      for (const [item, action] of rowDialogs) {
+        await page.getByRole('button', { name: 'More for report-00.txt' }).click();
+        await page.getByRole('menuitem', { name: item }).click();
+        const button = page.getByRole('dialog').getByRole('button', { name: action, exact: true });
+        await button.waitFor();
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        const at = await button.evaluate((b) => b.getBoundingClientRect().toJSON() as DOMRect);
+        expect(at.top, item).toBeGreaterThanOrEqual(0);
+        expect(at.bottom, item).toBeLessThanOrEqual(LANDSCAPE.height);
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+      }
       await shoot(page, 'vault-844');
     } finally {
       await context.close();
