@@ -181,10 +181,6 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
       await signIn(page);
       const url = page.url();
       const back = async (from: string) => {
-        // The layer's entry is pushed just after it is drawn.
-        await page.waitForFunction(
-          () => typeof (history.state as { varuveLayer?: unknown } | null)?.varuveLayer === 'number',
-        );
         await page.goBack({ timeout: 2_000 }).catch(() => undefined);
         expect(page.url(), from).toBe(url);
         await page.getByRole('button', { name: 'Encrypt & Upload' }).waitFor();

@@ -57,6 +57,17 @@ describe('the back stack', () => {
     expect(page.shown()).toEqual([{ page: true }, { folder: 'f1' }]);
   });
 
+  it('pushes a layer’s entry as it opens, so a back straight after finds it', () => {
+    const page = fakePage();
+    const stack = new BackStack(page.host);
+    const closed: string[] = [];
+    stack.open(() => closed.push('viewer'));
+    expect(page.shown()).toEqual([{ page: true }, { varuveLayer: 1 }]);
+    page.back();
+    page.settle();
+    expect(closed).toEqual(['viewer']);
+  });
+
   it('takes the entry off when a layer closes another way, without closing anything', () => {
     const page = fakePage();
     const stack = new BackStack(page.host);

@@ -4,9 +4,10 @@
  * back (a phone's back gesture) pops the top entry: the layer on top closes and the page stays. A layer
  * closed another way takes its entry off again.
  *
- * Entries are brought in line with the open layers a moment after a change, not at once: a menu that
- * closes as the dialog it opened appears hands its entry over, instead of going back and forth in the
- * history (and a push right after a `history.back()` would be undone by it).
+ * A layer's entry is pushed as it opens, so that a Back right after it finds it. Entries of closed
+ * layers are taken off a moment later, not at once: a menu that closes as the dialog it opened appears
+ * hands its entry over, instead of going back and forth in the history (and a push right after a
+ * `history.back()` would be undone by it).
  */
 
 /** The state object of a layer's history entry; nothing else in the app writes this key. */
@@ -51,7 +52,8 @@ export class BackStack {
   open(close: () => void): () => void {
     const layer: Layer = { close };
     this.#layers.push(layer);
-    this.#queueSync();
+    if (this.#goingBack || this.#syncQueued) this.#queueSync();
+    else this.#sync();
     return () => {
       const at = this.#layers.indexOf(layer);
       if (at < 0) return;

@@ -66,14 +66,19 @@ export function VaultHeader(
     const rest = restRef.current;
     if (!bar || !rest) return;
     const heights = new Map<Element, number>();
+    let told: HeaderHeights | null = null;
     const observer = new ResizeObserver((entries) => {
       for (const entry of entries)
         heights.set(entry.target, reportedHeight(entry) ?? (entry.target as HTMLElement).offsetHeight);
       const barHeight = heights.get(bar) ?? bar.offsetHeight;
-      onMeasure({
+      const now = {
         above: barHeight + (heights.get(rest) ?? rest.offsetHeight),
         pinned: pinned ? barHeight : 0,
-      });
+      };
+      // A report that changes nothing draws nothing again.
+      if (told?.above === now.above && told.pinned === now.pinned) return;
+      told = now;
+      onMeasure(now);
     });
     observer.observe(bar);
     observer.observe(rest);
