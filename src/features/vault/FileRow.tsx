@@ -213,7 +213,8 @@ export const FileRowList = styled('div')(({ theme }) => {
       gap: theme.spacing(2),
     },
     '& .file-row.selected': {
-      backgroundColor: 'rgba(201, 162, 39, 0.16)',
+      // The primary colour at 16%, in either theme.
+      backgroundColor: `${theme.palette.primary.main}29`,
       outlineWidth: 1,
     },
     '& .file-row.selected:focus-visible': { outlineWidth: 2 },

@@ -311,7 +311,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             borderStyle: 'dashed',
             borderColor: 'primary.main',
             borderRadius: 3,
-            bgcolor: 'rgba(10, 10, 8, 0.85)',
+            // The screen's own background at 85%, in either theme.
+            bgcolor: (theme) => `${theme.palette.background.default}D9`,
             pointerEvents: 'none',
           }}
         >
