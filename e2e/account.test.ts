@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/testServer';
 import type { TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
+import { expectNoAxeViolations } from './axe';
 
 const chromiumPath = findChromium();
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -112,6 +113,7 @@ describe.skipIf(chromiumPath === null)('account life in Chromium', () => {
       'The only way back into this vault if you forget the password. Keep it somewhere safe.',
     ]);
     await shoot('banner');
+    await expectNoAxeViolations(page, 'banner');
 
     await banner.getByRole('button', { name: 'Copy' }).click();
     await page.getByText('Recovery code copied').waitFor();
@@ -140,6 +142,7 @@ describe.skipIf(chromiumPath === null)('account life in Chromium', () => {
       .poll(() => dialog().innerText())
       .toContain('You have not saved your recovery code. Sign out anyway?');
     await shoot('sign-out-question');
+    await expectNoAxeViolations(page, 'sign-out-question');
     await dialog().getByRole('button', { name: 'Stay signed in' }).click();
     await dialog().waitFor({ state: 'detached' });
     expect(await banner.isVisible()).toBe(true);
@@ -164,6 +167,7 @@ describe.skipIf(chromiumPath === null)('account life in Chromium', () => {
     await field('New Password (Never Sent to Server)').fill(SECOND);
     await field('Repeat New Password').fill(SECOND);
     await shoot('recover');
+    await expectNoAxeViolations(page, 'recover');
     await field('Repeat New Password').press('Enter');
     await page.getByRole('button', { name: 'Encrypt & Upload' }).waitFor();
     await page.getByText('Vault recovered with the new password. Other devices were signed out.').waitFor();
@@ -204,6 +208,7 @@ describe.skipIf(chromiumPath === null)('account life in Chromium', () => {
     await field('New Password').fill(FIRST);
     await field('Repeat New Password').fill(FIRST);
     await shoot('change-password');
+    await expectNoAxeViolations(page, 'change-password');
     await dialog().getByRole('button', { name: 'CHANGE PASSWORD' }).click();
     await page.getByText('Password changed. Other devices were signed out.').waitFor();
     expect(await dialog().count()).toBe(0);

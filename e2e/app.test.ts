@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/testServer';
 import type { TestServer } from '../server/testing/testServer';
 import { MISSING_CHROMIUM, findChromium, launchChromium } from './chromium';
+import { expectNoAxeViolations } from './axe';
 import { listedNames, mouseDrag, recordButtonStates, savedFileDigest, touchDrag } from './page';
 
 const chromiumPath = findChromium();
@@ -84,8 +85,8 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     started = { server };
     browser = await launchChromium(chromiumPath ?? '');
     started = { server, browser };
-    // The system asks for a light look: the app must stay dark all the same.
-    context = await browser.newContext({ ...PHONE, colorScheme: 'light', locale: 'de-DE' });
+    // The system asks for a dark look (a light one gets the light theme, tested apart).
+    context = await browser.newContext({ ...PHONE, colorScheme: 'dark', locale: 'de-DE' });
     page = await openApp(context);
   });
 
@@ -141,6 +142,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       widest: 360,
     });
     await shoot('sign-in');
+    await expectNoAxeViolations(page, 'sign-in');
   });
 
   it('lets the whole form be scrolled into reach on a screen half hidden by the keyboard', async () => {
@@ -193,6 +195,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     );
     expect(await page.getByRole('button', { name: 'All' }).getAttribute('aria-pressed')).toBe('true');
     await shoot('vault-new');
+    await expectNoAxeViolations(page, 'vault-new');
   });
 
   it('gives every control a name and fits the phone screen', async () => {
@@ -260,6 +263,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       signOut: 'rgb(217, 196, 138)',
     });
     await shoot('vault-files');
+    await expectNoAxeViolations(page, 'vault-files');
   });
 
   it.each([
@@ -289,6 +293,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       );
     });
     await shoot('vault-notice');
+    await expectNoAxeViolations(page, 'vault-notice');
     const movie = uploads[1];
     const expected = { size: movie?.buffer.length, sha256: movie && sha256(movie.buffer) };
     expect(await savedFileDigest(page)).toEqual(expected);
@@ -369,6 +374,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     expect(await page.getByLabel('Password (Never Sent to Server)').inputValue()).toBe('');
     expect(await page.getByRole('note', { name: 'Recovery code' }).count()).toBe(0);
     await shoot('signed-out');
+    await expectNoAxeViolations(page, 'signed-out');
   });
 
   it('refuses a wrong password under the form, then opens with the right one', async () => {
@@ -388,6 +394,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       return look.backgroundColor === 'rgb(201, 162, 39)' && look.color === 'rgb(10, 10, 8)';
     });
     await shoot('sign-in-error');
+    await expectNoAxeViolations(page, 'sign-in-error');
 
     // The screen is drawn before its rows: meanwhile it must not say that the vault is empty.
     await page.evaluate(() => {
@@ -410,6 +417,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
     });
     await page.setViewportSize({ width: 1280, height: 800 });
     await shoot('vault-desktop');
+    await expectNoAxeViolations(page, 'vault-desktop');
     await page.setViewportSize(PHONE.viewport);
   });
 
@@ -487,6 +495,7 @@ describe.skipIf(chromiumPath === null)('the app in Chromium, served by the drive
       await fresh.getByRole('button', { name: 'Download file-119.txt' }).waitFor();
       expect(await fresh.getByRole('button', { name: 'Download file-000.txt' }).count()).toBe(0);
       await shoot('vault-long-list', fresh);
+      await expectNoAxeViolations(fresh, 'vault-long-list');
     } finally {
       await other.close();
     }

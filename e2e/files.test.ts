@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/testing/testServer';
 import type { TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
+import { expectNoAxeViolations } from './axe';
 import { listedNames, vaultOfTextFiles } from './page';
 
 const chromiumPath = findChromium();
@@ -101,6 +102,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     expect(await page.getByTestId('details-name').innerText()).toBe(LONG);
     expect(await page.getByRole('dialog').innerText()).toContain('PDF document (.pdf)');
     await shoot('details');
+    await expectNoAxeViolations(page, 'details');
     await page.getByRole('button', { name: 'Close' }).click();
   });
 
@@ -146,6 +148,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     await row('photo 10.jpg').click();
     expect(await page.getByRole('toolbar', { name: 'Selection' }).innerText()).toContain('2 selected');
     await shoot('selection');
+    await expectNoAxeViolations(page, 'selection');
     const deletes = () =>
       server.requests.filter(
         (request) => request.method === 'DELETE' || request.url === '/api/drive/files/delete',
@@ -155,6 +158,7 @@ describe.skipIf(chromiumPath === null)('managing files on a phone', () => {
     const snackbar = page.getByRole('alert').filter({ hasText: 'Deleted 2 files' });
     await snackbar.waitFor();
     await shoot('undo');
+    await expectNoAxeViolations(page, 'undo');
     await snackbar.getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => listedNames(page)).toContain('photo 2.jpg');
     expect(deletes()).toBe(0);

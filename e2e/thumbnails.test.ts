@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
+import { expectNoAxeViolations } from './axe';
 import { vaultOfTextFiles } from './page';
 
 const chromiumPath = findChromium();
@@ -152,8 +153,10 @@ describe.skipIf(chromiumPath === null)('thumbnails made at upload', () => {
       expect(height).toBeCloseTo(width ?? 0, 0);
     }
     await shoot('phone');
+    await expectNoAxeViolations(page, 'phone');
     await page.setViewportSize({ width: 1280, height: 800 });
     await shoot('desktop');
+    await expectNoAxeViolations(page, 'desktop');
     await page.setViewportSize(PHONE.viewport);
   });
 

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
+import { expectNoAxeViolations } from './axe';
 import { savedFileDigest, stagedChunks } from './page';
 
 const chromiumPath = findChromium();
@@ -88,6 +89,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     // Sent beside the video, the small file is through first.
     await expect.poll(() => row('small.txt').textContent()).toContain('Upload · Uploaded');
     await shoot('transfers-phone-running');
+    await expectNoAxeViolations(page, 'transfers-phone-running');
     await expect
       .poll(() => page.getByTestId('announcements').textContent(), { timeout: 60_000 })
       .toBe('Upload finished: 2 files');
@@ -189,6 +191,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
       .poll(() => page.getByRole('dialog').innerText())
       .toMatch(/^Sign out and cancel 1 transfer\? You have not saved your recovery code\. Sign out anyway\?/);
     await shoot('transfers-phone-sign-out');
+    await expectNoAxeViolations(page, 'transfers-phone-sign-out');
     await page.getByRole('button', { name: 'Stay signed in' }).click();
     holdMs = 0;
     await page.getByRole('button', { name: 'Encrypt & Upload' }).waitFor({ timeout: 60_000 });
@@ -220,6 +223,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
     expect(fits).toEqual({ left: true, right: true, overflow: true });
     expect(await notice.getByRole('button', { name: 'Retry' }).isVisible()).toBe(true);
     await shoot('transfers-notice-320');
+    await expectNoAxeViolations(page, 'transfers-notice-320');
     await page.waitForTimeout(5000);
     expect(await notice.isVisible()).toBe(true);
     await page.unroute('**/api/drive/files/*/chunks/*', refusing);
@@ -259,6 +263,7 @@ describe.skipIf(chromiumPath === null)('the transfer list in Chromium', () => {
       expect(box?.width).toBe(420);
       expect(box?.x).toBe(1280 - 420);
       await shoot('transfers-desktop-running', wide);
+      await expectNoAxeViolations(wide, 'transfers-desktop-running');
       await panel.getByRole('button', { name: 'Cancel all' }).click();
       // The two small files went beside the big one; what was still on its way is cancelled.
       await expect

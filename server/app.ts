@@ -15,6 +15,7 @@ import { eventRoutes } from './events/routes';
 import { Files } from './files/files';
 import { fileRoutes } from './files/routes';
 import { folderRoutes } from './files/folderRoutes';
+import { vaultSettingsRoutes } from './vaultSettings/routes';
 import { Folders } from './files/folders';
 import { requireBearer } from './http/auth';
 import { installBodyDeadlines } from './http/bodyDeadlines';
@@ -270,6 +271,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         await drive.register(fileRoutes(files));
         await drive.register(thumbnailRoutes(thumbnails));
         await drive.register(folderRoutes(new Folders(store, limits, clock)));
+        await drive.register(vaultSettingsRoutes(store, clock));
       });
     },
     { prefix: '/api' },

@@ -123,6 +123,16 @@ export async function migrateDataFolder(
     say(`accounts: ${accounts.length} with ${tokens.length} sessions`);
     const credentials = await copyCredentials(source, sql);
     say(`two-step sign-in: ${credentials.twoStep} accounts; passkeys: ${credentials.passkeys}`);
+    const vaultSettings = source
+      .prepare('SELECT account_id, settings_b64, updated_at FROM vault_settings')
+      .all() as { account_id: number; settings_b64: string; updated_at: number }[];
+    for (const v of vaultSettings) {
+      await sql`
+        INSERT INTO vault_settings (account_id, settings_b64, updated_at)
+        VALUES (${v.account_id}, ${v.settings_b64}, ${v.updated_at})
+        ON CONFLICT (account_id) DO UPDATE SET settings_b64 = excluded.settings_b64,
+          updated_at = excluded.updated_at`;
+    }
     // The removals and indexes the change feed still answers for.
     const removals = source.prepare('SELECT account_id, seq, id FROM removed_rows').all() as {
       account_id: number;

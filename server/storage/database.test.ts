@@ -53,7 +53,7 @@ describe('the SQLite store on an existing database', () => {
 
 DROP TABLE totp; DROP TABLE backup_codes; DROP TABLE passkeys; DROP TABLE webauthn_challenges;
       ALTER TABLE tokens DROP COLUMN device; ALTER TABLE tokens DROP COLUMN created_at;
-      ALTER TABLE tokens DROP COLUMN seen_at`);
+      ALTER TABLE tokens DROP COLUMN seen_at; DROP TABLE vault_settings`);
     raw.pragma('user_version = 1');
     raw.close();
 

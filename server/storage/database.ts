@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { sqliteCredentialStore } from '../credentials/sqliteCredentials';
 import { sqliteShareStore } from '../shares/sqliteShares';
+import { sqliteVaultSettingsStore } from '../vaultSettings/sqliteVaultSettings';
 import {
   KEPT_INDEXES,
   KEPT_REMOVALS,
@@ -270,6 +271,7 @@ export function openSqliteStore(
   return {
     ...sqliteShareStore(db),
     ...sqliteCredentialStore(db),
+    ...sqliteVaultSettingsStore(db),
     ...thumbnails.store,
     ...sqliteAccountStore(db),
     ...feedLog.store,

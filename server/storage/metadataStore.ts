@@ -1,5 +1,6 @@
 import type { KdfParams } from '../../src/crypto/kdfParams';
 import type { CredentialStore } from '../credentials/credentialStore';
+import type { VaultSettingsStore } from '../vaultSettings/vaultSettingsStore';
 import type { ShareStore } from '../shares/shareStore';
 import type { ThumbnailKind } from './chunkStore';
 
@@ -170,7 +171,7 @@ export interface ThumbnailRecord {
 /** Called once a change to an account's listing is committed. */
 export type ChangeListener = (accountId: number) => void;
 
-export interface MetadataStore extends ShareStore, CredentialStore {
+export interface MetadataStore extends ShareStore, CredentialStore, VaultSettingsStore {
   /** Resolves to the new account's id, or null when the handle key is taken. */
   createAccount(account: NewAccount): Promise<number | null>;
   findAccount(handleKey: string): Promise<AccountRecord | null>;

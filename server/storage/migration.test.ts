@@ -48,7 +48,7 @@ it.skipIf(testStoreForm !== 'embedded')(
       await server.close();
     }
     const reopened = new Database(join(dataDir, 'varuve.sqlite3'), { readonly: true });
-    expect(reopened.pragma('user_version', { simple: true })).toBe(13);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(14);
     reopened.close();
   },
 );

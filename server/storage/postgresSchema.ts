@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { POSTGRES_CREDENTIALS_SCHEMA } from '../credentials/postgresCredentials';
 import { POSTGRES_FOLDER_SHARES_SCHEMA, POSTGRES_SHARES_SCHEMA } from '../shares/postgresShares';
+import { POSTGRES_VAULT_SETTINGS_SCHEMA } from '../vaultSettings/postgresVaultSettings';
 import type { Postgres } from './postgres';
 
 // Each step takes the database from the version before it to its own; a new database runs them all.
@@ -149,6 +150,7 @@ ALTER TABLE removed_rows ADD COLUMN is_folder boolean NOT NULL DEFAULT false;
 `,
   POSTGRES_CREDENTIALS_SCHEMA,
   POSTGRES_FOLDER_SHARES_SCHEMA,
+  POSTGRES_VAULT_SETTINGS_SCHEMA,
 ] as const;
 const SCHEMA_VERSION = MIGRATIONS.length;
 // Taken while migrating, so that instances starting together migrate one at a time.

@@ -1,5 +1,6 @@
 import { postgresCredentialStore } from '../credentials/postgresCredentials';
 import { postgresShareStore } from '../shares/postgresShares';
+import { postgresVaultSettingsStore } from '../vaultSettings/postgresVaultSettings';
 import type { TransactionSql } from 'postgres';
 import {
   KEPT_INDEXES,
@@ -178,6 +179,7 @@ export async function openPostgresStore(sql: Postgres, options: StoreOptions = {
   return {
     ...postgresShareStore(sql),
     ...postgresCredentialStore(sql),
+    ...postgresVaultSettingsStore(sql),
     ...postgresAccountStore(sql),
     ...postgresThumbnailStore(sql),
     async deleteAccount(accountId, now) {

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import { SQLITE_CREDENTIALS_SCHEMA } from '../credentials/sqliteCredentials';
 import { SQLITE_FOLDER_SHARES_SCHEMA, SQLITE_SHARES_SCHEMA } from '../shares/sqliteShares';
+import { SQLITE_VAULT_SETTINGS_SCHEMA } from '../vaultSettings/sqliteVaultSettings';
 
 // Decoded length of a strict, padded Base64 column.
 export const decodedLength = (column: string): string =>
@@ -170,6 +171,7 @@ export const MIGRATIONS = [
   SQLITE_CREDENTIALS_SCHEMA,
   SCHEMA_USAGE_INDEX,
   SQLITE_FOLDER_SHARES_SCHEMA,
+  SQLITE_VAULT_SETTINGS_SCHEMA,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

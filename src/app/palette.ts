@@ -1,4 +1,4 @@
-/** The colour scheme of the theme: every role by its value. */
+/** The colour scheme of the dark theme: every role by its value. */
 export const colorScheme = {
   primary: '#C9A227',
   onPrimary: '#000000',
@@ -12,14 +12,39 @@ export const colorScheme = {
   onBackground: '#FFFFFF',
 } as const;
 
-/** The app's further colours, outside the scheme. */
+/** The dark theme's further colours, outside the scheme. */
 export const appColors = {
   screenBackground: '#0A0A08',
   outline: '#2A2824',
   lightText: '#F3EFE5',
   mutedText: '#A8A294',
   alertRed: '#FF5252',
+  goodGreen: '#7CB342',
 } as const;
 
-export type ColorScheme = typeof colorScheme;
-export type AppColors = typeof appColors;
+/** The light theme's scheme, for a system set to light: the same roles, each readable on light paper. */
+export const lightColorScheme = {
+  primary: '#7A5C00',
+  onPrimary: '#FFFFFF',
+  secondary: '#6B5A2E',
+  onSecondary: '#FFFFFF',
+  error: '#B3261E',
+  onError: '#FFFFFF',
+  surface: '#FFFFFF',
+  onSurface: '#1C1B18',
+  background: '#F5F3EE',
+  onBackground: '#1C1B18',
+} as const;
+
+/** The light theme's further colours; "lightText" is the main text's role, dark here. */
+export const lightAppColors = {
+  screenBackground: '#F7F5F0',
+  outline: '#D8D3C8',
+  lightText: '#1C1B18',
+  mutedText: '#5E594E',
+  alertRed: '#B3261E',
+  goodGreen: '#2E7D32',
+} as const;
+
+export type ColorScheme = { readonly [Role in keyof typeof colorScheme]: string };
+export type AppColors = { readonly [Role in keyof typeof appColors]: string };

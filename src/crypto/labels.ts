@@ -44,3 +44,6 @@ export const FOLDER_TAG_LABEL = 'varuve:folder-tag:v1';
 // it), and the AAD of the master key wrapped under that key.
 export const PASSKEY_KEK_LABEL = 'varuve:passkey-kek:v1:';
 export const PASSKEY_WRAP_LABEL = 'varuve:passkey-wrap';
+
+// The vault's sealed settings: the HKDF info of their key (from the master key) and their AAD.
+export const VAULT_SETTINGS_LABEL = 'varuve:vault-settings';

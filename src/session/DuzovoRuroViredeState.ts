@@ -27,6 +27,7 @@ import { fmtBytes } from '../ui/fmtBytes';
 import { accountFolderKey } from './accountFolder';
 import { AccountDocuments } from './accountDocuments';
 import { listWhileBusy } from './busyListing';
+import { keepRecoveryFlag } from './recoveryFlag';
 import { watchedAccess } from './revocationWatch';
 import { securityParts, type OpenedSession, type SecurityParts } from './securityParts';
 import { SingleFlight } from './singleFlight';
@@ -78,6 +79,7 @@ export class _DuzovoRuroViredeState {
     const account = () => ({ api: this._api, token: this._token, masterKey: this._masterKey });
     this.#access = watchedAccess(deps.http, (token) => this.#tokenRefused(token), account);
     this.security = securityParts(deps, this.#access, this.session, this.signIn, this._endSession.bind(this));
+    keepRecoveryFlag(this.account, this.signIn, this.session, this.#access);
     this.liveSync = new LiveSync({
       access: () => this.#access,
       setTimer: this.#setTimer,
@@ -123,7 +125,6 @@ export class _DuzovoRuroViredeState {
   get mounted(): boolean {
     return this.#mounted;
   }
-
   get _token(): string | null {
     return this.#account._token;
   }
@@ -269,7 +270,6 @@ export class _DuzovoRuroViredeState {
   get _eventsClient(): EventsClient | null {
     return this.liveSync._eventsClient;
   }
-
   get _eventsSubscription(): EventsSubscription | null {
     return this.liveSync._eventsSubscription;
   }

@@ -10,7 +10,7 @@ export interface StrengthView {
 }
 
 // Red for what is refused or close to it, the primary gold for fair, green for good and strong.
-const COLOURS = ['app.alertRed', 'app.alertRed', 'primary.main', '#7CB342', '#7CB342'] as const;
+const COLOURS = ['app.alertRed', 'app.alertRed', 'primary.main', 'app.goodGreen', 'app.goodGreen'] as const;
 
 /** The estimated strength of a new password, as the user types it; empty until there is an estimate. */
 export function StrengthMeter({ strength }: { strength: StrengthView | null }) {

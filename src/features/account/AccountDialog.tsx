@@ -2,7 +2,7 @@ import type { SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
+import { Dialog } from '../../ui/BackClosing';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AccountForm, AccountFormEdit, AccountTask } from './accountForm';
 import { StrengthMeter, type StrengthView } from '../../ui/StrengthMeter';
+import { PasswordField } from '../../ui/PasswordField';
 
 export interface AccountDialogProps {
   form: AccountForm;
@@ -58,7 +59,14 @@ export function AccountDialog({ form, handle, strength, onEdit, onSubmit, onClos
   const danger = form.task === 'delete';
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="account-dialog-title">
-      <Box component="form" noValidate onSubmit={submit} aria-label={texts.title}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={submit}
+        aria-label={texts.title}
+        // The fields scroll between the title and the buttons, which stay in view on a short screen.
+        sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      >
         <DialogTitle id="account-dialog-title">{texts.title}</DialogTitle>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography sx={{ fontSize: 14, color: 'app.mutedText' }}>{texts.about(handle)}</Typography>
@@ -73,9 +81,8 @@ export function AccountDialog({ form, handle, strength, onEdit, onSubmit, onClos
             />
           )}
           {needsPassword && (
-            <TextField
+            <PasswordField
               label="Current Password"
-              type="password"
               value={form.currentPassword}
               onChange={(event) => onEdit({ currentPassword: event.target.value })}
               autoFocus={form.task !== 'delete'}
@@ -84,16 +91,14 @@ export function AccountDialog({ form, handle, strength, onEdit, onSubmit, onClos
           )}
           {form.task === 'password' && (
             <>
-              <TextField
+              <PasswordField
                 label="New Password"
-                type="password"
                 value={form.newPassword}
                 onChange={(event) => onEdit({ newPassword: event.target.value })}
                 slotProps={{ htmlInput: { ...literal, autoComplete: 'new-password' } }}
               />
-              <TextField
+              <PasswordField
                 label="Repeat New Password"
-                type="password"
                 value={form.repeatPassword}
                 onChange={(event) => onEdit({ repeatPassword: event.target.value })}
                 slotProps={{ htmlInput: { ...literal, autoComplete: 'new-password' } }}

@@ -1,8 +1,10 @@
 // The account's views as its store draws them.
 import { useStore } from '../../store/useStore';
+import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { AccountDialog } from './AccountDialog';
 import type { AccountBoard } from './accountStore';
 import { RecoveryBanner } from './RecoveryBanner';
+import { RecoveryReminder } from './RecoveryReminder';
 import { SignOutQuestion } from './SignOutQuestion';
 
 export function AccountDialogView({
@@ -40,7 +42,7 @@ export function SignOutQuestionView({
   return question === null ? null : <SignOutQuestion question={question} onAnswer={onAnswer} />;
 }
 
-/** The recovery banner, while there is a code to show. */
+/** The recovery banner, while there is a code to show; else the reminder, while one is due. */
 export function RecoveryBannerView({
   account,
   handle,
@@ -52,7 +54,11 @@ export function RecoveryBannerView({
 }) {
   const code = useStore(account.store, (s) => s._recoveryCode);
   const saved = useStore(account.store, (s) => s._recoverySaved);
-  if (code === null) return null;
+  const remind = useStore(account.store, (s) => s._recoveryReminder);
+  // A reload would lose a code not yet kept anywhere.
+  useLeaveGuard(code !== null && !saved);
+  if (code === null)
+    return remind ? <RecoveryReminder onNewCode={() => account.open('recovery-code')} /> : null;
   return (
     <RecoveryBanner
       code={code}

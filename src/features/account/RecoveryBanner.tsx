@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CheckIcon from '@mui/icons-material/Check';
@@ -12,10 +13,33 @@ export interface RecoveryBannerProps {
   onConfirmSaved: () => void;
 }
 
+/** How long the banner stays as one line once the code is saved. */
+export const SAVED_LINE_MS = 4000;
+
 const bannerButton = { color: 'secondary.main', textTransform: 'none', fontSize: 12, minWidth: 0 } as const;
 
 /** The recovery code of this session, what it is for, and the ways to keep it. */
 export function RecoveryBanner({ code, saved, onCopy, onSave, onConfirmSaved }: RecoveryBannerProps) {
+  // Once saved, the banner shrinks to one line, then goes: the screen's height is for the files.
+  const [gone, setGone] = useState(false);
+  useEffect(() => {
+    setGone(false);
+    if (!saved) return;
+    const timer = window.setTimeout(() => setGone(true), SAVED_LINE_MS);
+    return () => window.clearTimeout(timer);
+  }, [saved, code]);
+  if (gone) return null;
+  if (saved)
+    return (
+      <Box
+        role="note"
+        aria-label="Recovery code"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'app.mutedText', fontSize: 12 }}
+      >
+        <CheckIcon sx={{ fontSize: 16 }} />
+        Recovery code saved
+      </Box>
+    );
   return (
     <Box
       role="note"
@@ -45,24 +69,14 @@ export function RecoveryBanner({ code, saved, onCopy, onSave, onConfirmSaved }: 
         <Button size="small" startIcon={<SaveAltIcon />} onClick={onSave} sx={bannerButton}>
           Save as file
         </Button>
-        {saved ? (
-          <Box
-            component="span"
-            sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: 'app.mutedText', px: 0.75 }}
-          >
-            <CheckIcon sx={{ fontSize: 16 }} />
-            Saved
-          </Box>
-        ) : (
-          <Button
-            size="small"
-            variant="outlined"
-            onClick={onConfirmSaved}
-            sx={{ ...bannerButton, borderColor: 'primary.main', ml: 'auto', mr: 0.75 }}
-          >
-            I have saved it
-          </Button>
-        )}
+        <Button
+          size="small"
+          variant="outlined"
+          onClick={onConfirmSaved}
+          sx={{ ...bannerButton, borderColor: 'primary.main', ml: 'auto', mr: 0.75 }}
+        >
+          I have saved it
+        </Button>
       </Box>
     </Box>
   );

@@ -1,5 +1,5 @@
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { Dialog } from '../../ui/BackClosing';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -13,7 +13,7 @@ export function SignOutQuestion({
   onAnswer: (signOut: boolean) => void;
 }) {
   return (
-    <Dialog open onClose={() => onAnswer(false)} aria-label="Sign out?">
+    <Dialog open onClose={() => onAnswer(false)} slotProps={{ paper: { 'aria-label': 'Sign out?' } }}>
       <DialogContent>
         <DialogContentText sx={{ color: 'app.lightText' }}>{question}</DialogContentText>
       </DialogContent>

@@ -20,6 +20,8 @@ export interface AccountState {
   readonly _recoveryCode: string | null;
   /** The user confirmed that the recovery code shown is kept somewhere. */
   readonly _recoverySaved: boolean;
+  /** The vault's settings say a code was shown and never saved: a new one is offered. */
+  readonly _recoveryReminder: boolean;
   /** The question asked before signing out, while it waits for an answer. */
   readonly _signOutQuestion: string | null;
 }
@@ -29,6 +31,7 @@ const SIGNED_OUT: AccountState = {
   _passwordStrength: null,
   _recoveryCode: null,
   _recoverySaved: false,
+  _recoveryReminder: false,
   _signOutQuestion: null,
 };
 
@@ -110,7 +113,12 @@ export class AccountBoard {
 
   /** The recovery banner's "I have saved it". */
   confirmRecoverySaved(): void {
-    this.store.setState({ _recoverySaved: true });
+    this.store.setState({ _recoverySaved: true, _recoveryReminder: false });
+  }
+
+  /** At sign-in, the vault's settings said the last code shown was never saved. */
+  remindRecovery(): void {
+    this.store.setState({ _recoveryReminder: true });
   }
 
   /** Whether signing out now would lose a recovery code not yet saved. */

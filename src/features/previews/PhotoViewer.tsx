@@ -8,7 +8,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { useBackCloses } from './useBackCloses';
+import { useBackCloses } from '../../ui/useBackCloses';
 
 export interface ViewedFile {
   readonly id: string;

@@ -10,7 +10,14 @@ export function UnsignedCodeBanner() {
   return (
     <Box
       role="alert"
-      sx={{ bgcolor: 'app.alertRed', color: '#000000', px: 2, py: 1.5, fontSize: 14, flexShrink: 0 }}
+      sx={{
+        bgcolor: 'app.alertRed',
+        color: 'app.screenBackground',
+        px: 2,
+        py: 1.5,
+        fontSize: 14,
+        flexShrink: 0,
+      }}
     >
       The service sent app code that no release signed. Do not type your password; see About.
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>

@@ -4,13 +4,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import { fmtBytes } from '../../ui/fmtBytes';
 import { FolderLinkView } from './FolderLinkView';
 import { LinkPictureViewer } from './LinkPictureViewer';
 import type { LinkPageStore } from './linkPageStore';
+import { PasswordField } from '../../ui/PasswordField';
 
 /** The page a link opens: no account, no vault, only the linked file or folder and its Download. */
 export function LinkPage({ store }: { store: LinkPageStore }) {
@@ -53,9 +53,8 @@ export function LinkPage({ store }: { store: LinkPageStore }) {
           <Typography variant="h5" component="h1">
             This link has a password
           </Typography>
-          <TextField
+          <PasswordField
             label="Password for this link"
-            type="password"
             autoComplete="off"
             autoFocus
             value={password}

@@ -2,7 +2,7 @@ import type { SyntheticEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { Dialog } from '../../ui/BackClosing';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -14,6 +14,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ShareIcon from '@mui/icons-material/Share';
 import { EXPIRY_CHOICES, todayField, type ExpiryChoice } from './shareChoices';
 import type { ShareEdit, ShareForm } from './sharingStore';
+import { PasswordField } from '../../ui/PasswordField';
 
 export interface ShareDialogProps {
   form: ShareForm;
@@ -55,9 +56,8 @@ export function ShareDialog({
           onSubmit={submit}
           sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}
         >
-          <TextField
+          <PasswordField
             label="Password (optional)"
-            type="password"
             autoComplete="new-password"
             value={form.password}
             disabled={form.busy || made}

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { StrengthMeter, type StrengthView } from '../../ui/StrengthMeter';
+import { PasswordField } from '../../ui/PasswordField';
 
 export interface SignInViewProps {
   serverField: string;
@@ -125,10 +126,9 @@ export function SignInView(props: SignInViewProps) {
             }}
           />
         )}
-        <TextField
+        <PasswordField
           label={isRecovering ? NEW_PASSWORD_LABEL : PASSWORD_LABEL}
           name="password"
-          type="password"
           value={props.passwordField}
           onChange={(event) => props.onPasswordChange(event.target.value)}
           fullWidth
@@ -142,10 +142,9 @@ export function SignInView(props: SignInViewProps) {
         />
         {choosing && (
           <>
-            <TextField
+            <PasswordField
               label={isRecovering ? 'Repeat New Password' : 'Repeat Password'}
               name="repeat-password"
-              type="password"
               value={props.repeatPasswordField}
               onChange={(event) => props.onRepeatPasswordChange(event.target.value)}
               fullWidth

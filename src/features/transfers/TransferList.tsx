@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
+import { Drawer } from '../../ui/BackClosing';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -99,6 +99,8 @@ export function TransferList(props: TransferListProps) {
       <Box
         component="ul"
         aria-label="Transfer list"
+        // It scrolls: the keyboard reaches it even when no row holds a button.
+        tabIndex={0}
         sx={{
           listStyle: 'none',
           m: 0,

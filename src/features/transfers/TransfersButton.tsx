@@ -16,13 +16,14 @@ export function TransfersButton({
     active > 0 ? `Transfers, ${active} running` : failed > 0 ? `Transfers, ${failed} failed` : 'Transfers';
   return (
     <IconButton aria-label={label} onClick={onOpen} sx={{ color: 'secondary.main' }}>
-      <Badge
-        badgeContent={active > 0 ? active : failed}
-        invisible={active === 0 && failed === 0}
-        color={active > 0 ? 'primary' : 'error'}
-      >
+      {/* No badge at all without a count: a hidden one keeps its last figure as text in the button. */}
+      {active === 0 && failed === 0 ? (
         <SwapVertIcon />
-      </Badge>
+      ) : (
+        <Badge badgeContent={active > 0 ? active : failed} color={active > 0 ? 'primary' : 'error'}>
+          <SwapVertIcon />
+        </Badge>
+      )}
     </IconButton>
   );
 }

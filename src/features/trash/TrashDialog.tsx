@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
-import { useBackCloses } from '../previews/useBackCloses';
+import { useBackCloses } from '../../ui/useBackCloses';
 import { NameText } from '../vault/FileName';
 import type { TrashEntry } from './trashListing';
 

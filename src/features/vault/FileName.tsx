@@ -63,23 +63,35 @@ const NameRoot = styled('span')({
   whiteSpace: 'pre',
   '& > .file-name-head': { overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flexShrink: 1 },
   '& > .file-name-tail': { flexShrink: 0 },
+  // The whole name for assistive technology, which would read the two parts as two words; generated
+  // content, so that the page's text (a copy, a search for it) holds the name once.
+  '&::before': {
+    content: 'attr(data-name)',
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    clipPath: 'inset(50%)',
+    whiteSpace: 'nowrap',
+  },
 });
 
 /**
  * A file name on one line, in an isolate of its own direction, with its directional controls drawn as
  * marks. When it does not fit, the middle gives way to an ellipsis and the end (extension) stays.
- * Without `sx` it takes its colour and size from where it is shown (the class `file-name`).
+ * Without `sx` it takes its colour and size from where it is shown (the class `file-name`). Assistive
+ * technology reads the name whole, from generated content of its own.
  */
 export function FileName({ name, sx }: { name: string; sx?: NameStyle }) {
   const { head, tail } = splitForEllipsis(name);
   return (
     <NameRoot className="file-name" dir="auto" data-name={name} {...(sx === undefined ? {} : { sx })}>
       {head !== '' && (
-        <span className="file-name-head">
+        <span className="file-name-head" aria-hidden>
           <NameText text={head} />
         </span>
       )}
-      <span className="file-name-tail">
+      <span className="file-name-tail" aria-hidden>
         <NameText text={tail} />
       </span>
     </NameRoot>

@@ -105,7 +105,6 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
       className={rowClass}
       tabIndex={props.focusable ? 0 : -1}
       data-row-index={props.index}
-      aria-selected={selecting ? selected : undefined}
       onFocus={(event) => {
         if (event.target === event.currentTarget) props.onFocusRow(index);
       }}
@@ -232,7 +231,8 @@ export const FileRowList = styled('div')(({ theme }) => {
       gap: theme.spacing(2),
     },
     '& .file-row.selected': {
-      backgroundColor: 'rgba(201, 162, 39, 0.16)',
+      // The primary colour at 16%, in either theme.
+      backgroundColor: `${theme.palette.primary.main}29`,
       outlineWidth: 1,
     },
     '& .file-row.selected:focus-visible': { outlineWidth: 2 },
@@ -264,7 +264,13 @@ export const FileRowList = styled('div')(({ theme }) => {
       gap: theme.spacing(0.5),
     },
     '& .row-altered-icon': { fontSize: 14 },
-    '& .row-meta': { ...text, fontSize: 12 },
+    '& .row-meta': {
+      ...text,
+      fontSize: 12,
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    },
     '& .row-place': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
     '& .row-size': { ...text, fontSize: 14, textAlign: 'end' },
     '& .row-date': { ...text, fontSize: 14 },

@@ -130,7 +130,12 @@ export function PullToRefresh({ onRefresh, scrollRef, children }: PullToRefreshP
     <Box
       ref={scrollRef}
       data-testid="file-list"
+      role="region"
+      aria-label="Vault"
+      // Focus is put here when the vault opens; the area is no control of its own to ring.
+      tabIndex={-1}
       sx={{
+        '&:focus': { outline: 'none' },
         flex: 1,
         minHeight: 0,
         overflowY: 'auto',

@@ -44,7 +44,6 @@ export function ColumnHead(props: {
 export function ColumnHeads({ sort, onSort }: { sort: SortOrder; onSort: (key: SortKey) => void }) {
   return (
     <Box
-      role="row"
       sx={{
         display: 'grid',
         gridTemplateColumns: COLUMN_TEMPLATE,
@@ -78,7 +77,8 @@ export function DropOverlay() {
         borderStyle: 'dashed',
         borderColor: 'primary.main',
         borderRadius: 3,
-        bgcolor: 'rgba(10, 10, 8, 0.85)',
+        // The screen's own background at 85%, in either theme.
+        bgcolor: (theme) => `${theme.palette.background.default}D9`,
         pointerEvents: 'none',
       }}
     >

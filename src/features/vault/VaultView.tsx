@@ -3,12 +3,10 @@ import type { DragEvent, KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { CategoryChips } from './CategoryChips';
 import { FileRow, FileRowList } from './FileRow';
 import { PullToRefresh } from './PullToRefresh';
 import { SelectionBar } from './SelectionBar';
-import { VaultUsage, type UsageFigures } from './VaultUsage';
-import { VaultToolbar } from './VaultToolbar';
+import type { UsageFigures } from './VaultUsage';
 import { visibleFiles } from './categories';
 import { searchFiles, sortFiles, type SortKey, type SortOrder } from './fileOrder';
 import { FileDialogs, type FileDialog } from './FileDialogs';
@@ -18,16 +16,14 @@ import { useDropAndPaste } from './useDropAndPaste';
 import { useListDrawn } from './useListDrawn';
 import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
 import {
-  ColumnHeads,
   DropOverlay,
   EmptyList,
   emptyListText,
-  QuietLine,
-  skippedText,
   selectionMoves,
   shareOfOne,
   useAboveRows,
 } from './VaultParts';
+import { VaultHeader, type HeaderHeights } from './VaultHeader';
 import { reportedHeight } from './reportedHeight';
 import { ThumbnailGrid } from './ThumbnailGrid';
 import { dragRow } from '../folders/rowDrag';
@@ -85,7 +81,7 @@ export interface VaultViewProps<F extends VaultFileView> extends UsageFigures {
   placeOf?: (file: F) => string | undefined;
 }
 
-export const OFFLINE_TEXT = 'Offline — changes from other devices will appear when the connection is back';
+export { OFFLINE_TEXT } from './VaultHeader';
 export { EMPTY_VAULT_TEXT, skippedText } from './VaultParts';
 
 // A row's height unless its texts need more (an altered file's mark, larger text): rows are measured as
@@ -118,20 +114,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const selecting = selection.size > 0;
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const headerRef = useRef<HTMLDivElement | null>(null);
-  const [headerHeight, setHeaderHeight] = useState(0);
+  const [header, setHeader] = useState<HeaderHeights>({ above: 0, pinned: 0 });
+  const headerHeight = header.above;
   const above = useAboveRows();
-  // The header's height comes from the resize observer's first report, after the browser's own layout:
-  // read as the view is attached, it would force that layout inside the task that draws the view.
-  useEffect(() => {
-    const header = headerRef.current;
-    if (!header) return;
-    const observer = new ResizeObserver(([entry]) =>
-      setHeaderHeight(reportedHeight(entry) ?? header.offsetHeight),
-    );
-    observer.observe(header);
-    return () => observer.disconnect();
-  }, []);
 
   // Rows keep the virtualiser's keys by position: a vault may list two entries under one id, and both show.
   const grid = props.filter === 'images' || props.filter === 'videos';
@@ -151,8 +136,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
     overscan: 6,
     paddingEnd: LIST_END_SPACE,
     scrollMargin: headerHeight + above.height,
-    // The header stays on top in portrait: a row scrolled to must not end up under it.
-    scrollPaddingStart: landscape ? 0 : headerHeight,
+    // The top bar stays on top in portrait: a row scrolled to must not end up under it.
+    scrollPaddingStart: header.pinned,
   });
 
   const drawn = rows.getVirtualItems();
@@ -164,6 +149,8 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const pendingFocus = useRef<number | null>(null);
   const rowFocus = Math.min(focusIndex, Math.max(0, shown.length - 1));
 
+  // After sign-in, focus is in the vault (the sign-in form it came from is gone).
+  useEffect(() => scrollRef.current?.focus({ preventScroll: true }), []);
   useEffect(() => {
     const index = pendingFocus.current;
     if (index === null) return;
@@ -250,42 +237,13 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   return (
     <>
       <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef}>
-        <Box
-          ref={headerRef}
-          sx={{
-            position: landscape ? 'static' : 'sticky',
-            top: 0,
-            zIndex: 2,
-            bgcolor: 'background.default',
-          }}
-        >
-          {props.topBar}
-          <Box
-            sx={{
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 1.5,
-              pt: 1.5,
-              pb: 1,
-              px: 2,
-              mx: 'auto',
-              maxWidth: wide ? 1400 : 720,
-            }}
-          >
-            {props.banner}
-            <VaultUsage {...props} />
-            {props.offline && <QuietLine>{OFFLINE_TEXT}</QuietLine>}
-            <VaultToolbar
-              query={props.query}
-              sort={props.sort}
-              onQuery={props.onQuery}
-              onSort={props.onSort}
-            />
-            <CategoryChips filter={props.filter} onChoose={props.onChooseCategory} />
-            {props.skippedCount > 0 && <QuietLine>{skippedText(props.skippedCount)}</QuietLine>}
-            {wide && !grid && shown.length > 0 && <ColumnHeads sort={props.sort} onSort={sortBy} />}
-          </Box>
-        </Box>
+        <VaultHeader
+          {...props}
+          wide={wide}
+          landscape={landscape}
+          onSortBy={wide && !grid && shown.length > 0 ? sortBy : null}
+          onMeasure={setHeader}
+        />
         {/* In a phone's landscape the upload button sits beside the rows, not over their buttons. */}
         <Box sx={{ pl: 2, pr: landscape ? '88px' : 2, mx: 'auto', maxWidth: wide ? 1400 : 720 }}>
           <div ref={above.ref}>{props.aboveRows}</div>
