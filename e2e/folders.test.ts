@@ -260,6 +260,29 @@ describe.skipIf(chromiumPath === null)('folders in the browser', () => {
       await page.goBack();
       await expect.poll(() => crumbs(page)).toEqual(['My files', 'Trips']);
     });
+
+    it('makes a link to a folder from its menu, which opens it without an account', async () => {
+      await page
+        .getByRole('list', { name: 'Folders' })
+        .getByRole('button', { name: 'More for Lisbon' })
+        .click();
+      await page.getByRole('menuitem', { name: 'Share…' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('button', { name: 'Make link' }).click();
+      const url = await dialog.getByLabel('Link').inputValue();
+      expect(url).toMatch(new RegExp(`^${server.baseUrl}/s/[\\w-]+#[\\w-]{22}$`));
+      await dialog.getByRole('button', { name: 'Done' }).click();
+      const stranger = await browser.newContext(PHONE);
+      try {
+        const linkPage = await stranger.newPage();
+        await linkPage.goto(url);
+        await linkPage.getByRole('heading', { name: 'Lisbon' }).waitFor();
+        await linkPage.getByRole('list', { name: 'In Lisbon' }).getByText('tram.txt').waitFor();
+        expect(await linkPage.getByText('a.txt', { exact: true }).count()).toBe(0);
+      } finally {
+        await stranger.close();
+      }
+    });
   });
 
   describe('on a desktop', () => {

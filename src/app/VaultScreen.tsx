@@ -29,6 +29,8 @@ import { OfflineContext } from '../features/offline/offlineContext';
 import { OfflineSignOutDialog } from '../features/offline/OfflineSignOutDialog';
 import { offlineBoardOf } from './offlineBoard';
 import { keptSourceOf } from '../platform/keptFiles';
+import type { FolderTree } from '../features/folders/folderTree';
+import { useFolderLinksKept } from './useFolderLinksKept';
 
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -86,6 +88,11 @@ export const VaultScreen = memo(function VaultScreen({
     (items: readonly { readonly id: string }[]) => state._deleteFiles(items.map((item) => item.id)),
     [state],
   );
+  useFolderLinksKept(state);
+  const shareFolder = useCallback(
+    (tree: FolderTree, folderId: string) => state.sharing.shareFolder(tree, folderId),
+    [state],
+  );
   const folders = useFolderVault({
     screens: state.folders.screens,
     edits: state.folders.edits,
@@ -100,6 +107,7 @@ export const VaultScreen = memo(function VaultScreen({
     selection,
     onToggleSelected: toggleSelected,
     onClearSelection: clearSelection,
+    onShareFolder: shareFolder,
   });
   const staleNames = useMemo(() => staleUploads.map((upload) => upload.name), [staleUploads]);
   const kept = useMemo(() => offlineBoardOf(state), [state]);
@@ -192,7 +200,11 @@ export const VaultScreen = memo(function VaultScreen({
     [state, handle, sharedIn, resume],
   );
   // A link's item is named as the vault lists it; one no longer listed was removed.
-  const nameOf = useCallback((id: string) => files.find((file) => file.id === id)?.name ?? null, [files]);
+  const tree = useStore(state.folders.screens.store, (s) => s._tree);
+  const nameOf = useCallback(
+    (id: string) => files.find((file) => file.id === id)?.name ?? tree?.folders.get(id)?.name ?? null,
+    [files, tree],
+  );
   return (
     <OfflineContext.Provider value={kept}>
       <VaultView

@@ -30,6 +30,7 @@ export function FolderDialogs(props: {
   onDialog: (dialog: FolderDialog) => void;
   moves: TreeMoves;
   onDelete: (items: readonly DeletableItem[]) => void;
+  onShare?: ((tree: FolderTree, folderId: string) => void) | undefined;
 }) {
   const { dialog, tree, moves, onDialog } = props;
   const close = () => onDialog(null);
@@ -46,6 +47,7 @@ export function FolderDialogs(props: {
             onDialog({ kind: 'move', items: [{ kind: 'folder', id: entry.id, name: entry.name }] })
           }
           onDelete={() => props.onDelete([{ id: entry.id, name: entry.name }])}
+          onShare={props.onShare === undefined ? undefined : () => props.onShare?.(tree, entry.id)}
         />
       );
     }

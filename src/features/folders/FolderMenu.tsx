@@ -4,6 +4,7 @@ import MenuItem from '@mui/material/MenuItem';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
+import ShareIcon from '@mui/icons-material/Share';
 
 /** A folder row's menu; each entry closes it before it acts. */
 export function FolderMenu(props: {
@@ -12,10 +13,15 @@ export function FolderMenu(props: {
   onRename: () => void;
   onMove: () => void;
   onDelete: () => void;
+  /** Makes a link to the folder; absent where links cannot be made. */
+  onShare?: (() => void) | undefined;
 }) {
   const items = [
     { label: 'Rename', icon: <DriveFileRenameOutlineIcon fontSize="small" />, run: props.onRename },
     { label: 'Move to…', icon: <DriveFileMoveOutlinedIcon fontSize="small" />, run: props.onMove },
+    ...(props.onShare === undefined
+      ? []
+      : [{ label: 'Share…', icon: <ShareIcon fontSize="small" />, run: props.onShare }]),
     { label: 'Delete', icon: <DeleteOutlineIcon fontSize="small" />, run: props.onDelete },
   ];
   return (

@@ -36,6 +36,8 @@ export interface FolderVaultDeps {
   readonly onToggleSelected: (id: string) => void;
   /** Ends the selection: a move from the selection bar takes its rows elsewhere. */
   readonly onClearSelection: () => void;
+  /** Makes a link to a folder of the tree ("Share…" in its menu). */
+  readonly onShareFolder?: (tree: FolderTree, folderId: string) => void;
 }
 
 /** What the vault view is given of the folders. */
@@ -191,6 +193,7 @@ export function useFolderVault(deps: FolderVaultDeps): FolderVault {
         onDialog={setDialog}
         moves={moves}
         onDelete={deps.onDelete}
+        onShare={deps.onShareFolder}
       />
     ),
   };
