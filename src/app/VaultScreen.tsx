@@ -151,6 +151,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
           formatDate={formatDate}
           onClose={() => setViewing(null)}
           onSave={(file) => void state._downloadFile(file)}
+          onShare={(file) => state.sharing.openShare(file)}
           onDelete={(file) => state._deleteFiles([file])}
         />
       )}

@@ -6,7 +6,10 @@ import { filesToFetch, type WindowFile } from './fetchWindow';
 import { blobUrls, ThumbnailCache, type UrlMaker } from './thumbnailCache';
 import { startThumbnailRunner, type ThumbnailRunner } from './thumbnailRunner';
 import type { DownloadableFile } from '../transfers/download';
-import { readWholeImage } from './fullImage';
+import { readWholeFile } from './fullImage';
+import { closeAllPlayback, openPlayback, type Playback } from './mediaPlayback';
+import type { PdfPages } from './pdfPages';
+import { readPdfPages, readText } from './viewerContent';
 import { fetchThumbnail, fetchThumbnails, type ThumbnailOwner } from './thumbnailTransfer';
 import type { UploadThumbnailer } from './uploadThumbnails';
 
@@ -108,7 +111,7 @@ export class PreviewsBoard implements UploadThumbnailer {
     const drive = { api, http, token };
     const bytes =
       kind === 'full'
-        ? await readWholeImage(drive, file, signal)
+        ? await readWholeFile(drive, file, signal)
         : file.thumbnails?.includes('preview') === true
           ? await fetchThumbnail(drive, file, 'preview', signal)
           : null;
@@ -118,6 +121,36 @@ export class PreviewsBoard implements UploadThumbnailer {
     return url;
   };
 
+  #drive(): { api: string; http: SignedAccess['http']; token: string } {
+    const { api, http, token } = this.#deps.access();
+    if (token === null) throw new Error('Signed out');
+    return { api, http, token };
+  }
+
+  /** The viewer's video or audio: streamed through the service worker, else opened in memory. */
+  readonly playback = async (
+    file: DownloadableFile,
+    mimeType: string,
+    signal: AbortSignal,
+  ): Promise<Playback> => {
+    const generation = this.#generation;
+    const played = await openPlayback(this.#drive(), file, mimeType, signal, (bytes, type) => {
+      const url = this.#urls.create(bytes, type);
+      this.#viewerUrls.add(url);
+      return { url, close: () => this.release(url) };
+    });
+    if ('url' in played && (signal.aborted || generation !== this.#generation)) played.close();
+    return played;
+  };
+
+  /** The viewer's text of a text file. */
+  readonly text = (file: DownloadableFile, signal: AbortSignal): Promise<string> =>
+    readText(this.#drive(), file, signal);
+
+  /** The viewer's pages of a PDF. */
+  readonly pdfPages = (file: DownloadableFile, signal: AbortSignal): Promise<PdfPages> =>
+    readPdfPages(this.#drive(), file, signal);
+
   /** The viewer is done with a picture. */
   readonly release = (url: string): void => {
     if (this.#viewerUrls.delete(url)) this.#urls.revoke(url);
@@ -125,6 +158,7 @@ export class PreviewsBoard implements UploadThumbnailer {
 
   /** Sign-out: the worker closed, every URL revoked, nothing remembered. */
   reset(): void {
+    closeAllPlayback();
     for (const url of this.#viewerUrls) this.#urls.revoke(url);
     this.#viewerUrls.clear();
     this.#generation++;

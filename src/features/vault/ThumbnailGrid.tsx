@@ -4,17 +4,17 @@ import { styled } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { markedName } from '../../ui/displayName';
-import { categoryOf } from '../previews/fileKind';
 import { RowPicture } from './RowPicture';
 import type { VaultFileView } from './vaultFileView';
 import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
+import { openInViewer } from './viewerList';
 
 export interface ThumbnailGridProps<F extends VaultFileView> {
   files: readonly F[];
   thumbnails: RowThumbnails<F> | undefined;
   /** The scrolled element, and where the grid starts in it: below the header. */
   scroll: { ref: RefObject<HTMLDivElement | null>; margin: number };
-  /** A tap on a tile that is no picture (or with no viewer) opens the file's menu at it. */
+  /** A tap on a tile the viewer does not show (or with no viewer) opens the file's menu at it. */
   onOpen: (menu: { file: F; anchor: HTMLElement }) => void;
 }
 
@@ -58,16 +58,8 @@ const Grid = styled('div')(({ theme }) => ({
  */
 function ThumbnailGridOf<F extends VaultFileView>(props: ThumbnailGridProps<F>) {
   const { files } = props;
-  const view = props.thumbnails?.view;
   const open = (file: F, anchor: HTMLElement) => {
-    if (view === undefined || categoryOf(file.metadata?.mimeType, file.name) !== 'images') {
-      props.onOpen({ file, anchor });
-      return;
-    }
-    view(
-      file,
-      files.filter((each) => categoryOf(each.metadata?.mimeType, each.name) === 'images'),
-    );
+    if (!openInViewer(props.thumbnails, file, files)) props.onOpen({ file, anchor });
   };
   // 3 tiles to a line on a phone, more as the window widens.
   const tablet = useMediaQuery('(min-width: 600px)');

@@ -18,7 +18,8 @@ import { usePreparedNames } from './usePreparedNames';
 import { usageFraction } from './usage';
 import { useDropAndPaste } from './useDropAndPaste';
 import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
-import { ColumnHeads, QuietLine } from './VaultParts';
+import { ColumnHeads, DropOverlay, QuietLine } from './VaultParts';
+import { openInViewer } from './viewerList';
 import { reportedHeight } from './reportedHeight';
 import { ThumbnailGrid } from './ThumbnailGrid';
 import { yieldToPage } from '../../platform/yieldToPage';
@@ -227,6 +228,10 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         const file = fileAt(index);
         if (file) setMenu({ file, anchor });
       },
+      onOpen: (index: number) => {
+        const file = fileAt(index);
+        if (file) openInViewer(latest.current.props.thumbnails, file, latest.current.shown);
+      },
       onToggleSelected: (index: number) => {
         const file = fileAt(index);
         if (file) latest.current.props.onToggleSelected(file.id);
@@ -357,28 +362,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         onRename={props.onRename}
         onDelete={props.onDelete}
       />
-      {dragging && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'fixed',
-            inset: 8,
-            zIndex: 20,
-            display: 'grid',
-            placeItems: 'center',
-            border: 2,
-            borderStyle: 'dashed',
-            borderColor: 'primary.main',
-            borderRadius: 3,
-            bgcolor: 'rgba(10, 10, 8, 0.85)',
-            pointerEvents: 'none',
-          }}
-        >
-          <Typography sx={{ color: 'primary.main', fontSize: 20, fontWeight: 600 }}>
-            Drop files to encrypt and upload
-          </Typography>
-        </Box>
-      )}
+      {dragging && <DropOverlay />}
       {selecting ? (
         <SelectionBar
           count={selection.size}
