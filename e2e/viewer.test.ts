@@ -162,7 +162,7 @@ describe.skipIf(chromiumPath === null)('the file viewer', () => {
           await page.waitForTimeout(500);
           return still;
         },
-        { intervals: [0] },
+        { interval: 0 },
       )
       .toBe(true);
     const before = server.requests.length;
