@@ -16,6 +16,8 @@ export interface ThumbnailGridProps<F extends VaultFileView> {
   scroll: { ref: RefObject<HTMLDivElement | null>; margin: number };
   /** A tap on a tile the viewer does not show (or with no viewer) opens the file's menu at it. */
   onOpen: (menu: { file: F; anchor: HTMLElement }) => void;
+  /** Each tile names its file: for chips whose files are not told apart by their pictures. */
+  captions?: boolean;
 }
 
 const GAP = 4;
@@ -35,6 +37,7 @@ const Grid = styled('div')(({ theme }) => ({
     paddingBottom: GAP,
   },
   '& .grid-tile': {
+    position: 'relative',
     width: '100%',
     aspectRatio: '1',
     padding: 0,
@@ -50,6 +53,25 @@ const Grid = styled('div')(({ theme }) => ({
   },
   '& .grid-tile .row-thumb': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
   '& .grid-tile .row-icon:not(.row-thumb)': { fontSize: 40 },
+  '& .grid-caption': {
+    position: 'absolute',
+    insetInline: 0,
+    bottom: 0,
+    margin: 0,
+    padding: theme.spacing(2, 0.75, 0.5),
+    fontSize: 12,
+    lineHeight: 1.3,
+    textAlign: 'start',
+    color: theme.palette.app.lightText,
+    background: 'linear-gradient(transparent, rgba(0, 0, 0, 0.85) 45%)',
+  },
+  '& .grid-caption > span': {
+    overflow: 'hidden',
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflowWrap: 'anywhere',
+  },
 }));
 
 /**
@@ -109,6 +131,11 @@ function ThumbnailGridOf<F extends VaultFileView>(props: ThumbnailGridProps<F>) 
                   mimeType={file.metadata?.mimeType}
                   thumbnail={props.thumbnails?.urls.get(file.id)}
                 />
+                {props.captions === true && (
+                  <span className="grid-caption" aria-hidden>
+                    <span dir="auto">{markedName(file.name)}</span>
+                  </span>
+                )}
               </button>
             </div>
           ))}

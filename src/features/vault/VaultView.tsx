@@ -22,6 +22,7 @@ import { ColumnHeads, DropOverlay, QuietLine } from './VaultParts';
 import { openInViewer } from './viewerList';
 import { reportedHeight } from './reportedHeight';
 import { ThumbnailGrid } from './ThumbnailGrid';
+import { LayoutSwitch, type VaultLayout } from './LayoutSwitch';
 import { yieldToPage } from '../../platform/yieldToPage';
 
 export interface VaultViewProps<F extends VaultFileView> {
@@ -133,7 +134,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   }, []);
 
   // Rows keep the virtualiser's keys by position: a vault may list two entries under one id, and both show.
-  const grid = props.filter === 'images' || props.filter === 'videos';
+  const mediaChip = props.filter === 'images' || props.filter === 'videos';
+  const [layout, setLayout] = useState<VaultLayout>('list');
+  const grid = mediaChip || layout === 'grid';
   const rows = useVirtualizer({
     count: grid ? 0 : shown.length,
     getScrollElement: () => scrollRef.current,
@@ -295,7 +298,10 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
               onQuery={props.onQuery}
               onSort={props.onSort}
             />
-            <CategoryChips filter={props.filter} onChoose={props.onChooseCategory} />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <CategoryChips filter={props.filter} onChoose={props.onChooseCategory} />
+              {!mediaChip && <LayoutSwitch layout={layout} onLayout={setLayout} />}
+            </Box>
             {props.skippedCount > 0 && <QuietLine>{skippedText(props.skippedCount)}</QuietLine>}
             {wide && !grid && shown.length > 0 && <ColumnHeads sort={props.sort} onSort={sortBy} />}
           </Box>
@@ -312,7 +318,13 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             </Typography>
           )}
           {grid ? (
-            <ThumbnailGrid files={shown} thumbnails={props.thumbnails} scroll={scroll} onOpen={setMenu} />
+            <ThumbnailGrid
+              files={shown}
+              thumbnails={props.thumbnails}
+              scroll={scroll}
+              onOpen={setMenu}
+              captions={!mediaChip}
+            />
           ) : (
             <FileRowList role="list" aria-label="Files" style={{ height: rows.getTotalSize() }}>
               {drawn.map((item) => {
