@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
@@ -229,6 +229,35 @@ describe.skipIf(chromiumPath === null)('the file viewer', () => {
     const after = await page.evaluate(async (address) => (await fetch(address)).status, source);
     expect(after).toBe(404);
   }, 180_000);
+
+  it('makes the thumbnails of a photo uploaded without one, from the account menu', async () => {
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(900, 600);
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no 2d canvas');
+      context.fillStyle = 'hsl(140 70% 45%)';
+      context.fillRect(0, 0, 900, 600);
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
+    });
+    // As a client from before thumbnails: the service never gets this photo's.
+    const refuse = (route: Route) => route.fulfill({ status: 500, body: '{"error":"refused"}' });
+    await page.route('**/api/drive/files/*/thumbnails/*', refuse);
+    await upload(
+      page,
+      [{ name: 'old-photo.png', mimeType: 'image/png', buffer: Buffer.from(png) }],
+      ['old-photo.png'],
+    );
+    await page.unroute('**/api/drive/files/*/thumbnails/*', refuse);
+    const row = page.locator('.file-row', { has: page.locator('[data-name="old-photo.png"]') });
+    expect(await row.locator('img.row-thumb').count()).toBe(0);
+    await page.getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('menuitem', { name: 'Make thumbnails' }).click();
+    await page.getByText('Made thumbnails for 1 file').waitFor();
+    await expect.poll(() => row.locator('img.row-thumb').count()).toBe(1);
+    expect(
+      await row.locator('img.row-thumb').evaluate((image) => (image as HTMLImageElement).naturalWidth),
+    ).toBe(512);
+  });
 
   it('leaves no opened frame or text on the device after sign-out', async () => {
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -15,6 +15,7 @@ import { useStore } from '../store/useStore';
 import { fmtBytes } from '../ui/fmtBytes';
 import { TopBar } from '../ui/TopBar';
 import { ViewerLayer, type Viewing } from './ViewerLayer';
+import { madeText, ThumbnailMaking } from '../features/previews/ThumbnailMaking';
 
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -44,6 +45,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
   const handle = useStore(state.session, (s) => s._handle);
   const offline = useStore(state.liveSync.store, (s) => s._liveSyncDown);
   const thumbnailUrls = useStore(state.previews.store, (s) => s.shown);
+  const making = useStore(state.previews.store, (s) => s.making);
   const [viewing, setViewing] = useState<Viewing | null>(null);
   const thumbnails = useMemo(
     () => ({
@@ -66,6 +68,11 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
               <AccountMenu
                 onOpen={(task) => state.account.open(task)}
                 onSharedLinks={() => void state.sharing.openLinks()}
+                onMakeThumbnails={() =>
+                  void state.previews.makeMissing(state.vault.store.getState()._files).then((made) => {
+                    if (made !== null) state.notices.notify(madeText(made));
+                  })
+                }
                 onAbout={() => releaseStore.setState({ aboutOpen: true })}
               />
               <IconButton
@@ -155,6 +162,7 @@ export const VaultScreen = memo(function VaultScreen({ state }: { state: _Duzovo
           onDelete={(file) => state._deleteFiles([file])}
         />
       )}
+      <ThumbnailMaking progress={making} onStop={state.previews.stopMaking} />
       <ShareDialogView sharing={state.sharing} />
       <SharedLinksView sharing={state.sharing} nameOf={nameOf} />
     </>

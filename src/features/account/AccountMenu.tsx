@@ -10,6 +10,7 @@ import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import PasswordIcon from '@mui/icons-material/Password';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LinkIcon from '@mui/icons-material/Link';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import type { AccountTask } from './accountForm';
 
 const ITEMS: readonly { task: AccountTask; label: string; icon: typeof KeyIcon }[] = [
@@ -23,10 +24,13 @@ const ITEMS: readonly { task: AccountTask; label: string; icon: typeof KeyIcon }
 export function AccountMenu({
   onOpen,
   onSharedLinks,
+  onMakeThumbnails,
   onAbout,
 }: {
   onOpen: (task: AccountTask) => void;
   onSharedLinks: () => void;
+  /** "Make thumbnails" for the files from before thumbnails were made at upload. */
+  onMakeThumbnails?: () => void;
   onAbout: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -53,6 +57,19 @@ export function AccountMenu({
           </ListItemIcon>
           Shared links
         </MenuItem>
+        {onMakeThumbnails !== undefined && (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onMakeThumbnails();
+            }}
+          >
+            <ListItemIcon sx={{ color: 'inherit' }}>
+              <PhotoLibraryOutlinedIcon fontSize="small" />
+            </ListItemIcon>
+            Make thumbnails
+          </MenuItem>
+        )}
         {ITEMS.map(({ task, label, icon: Icon }) => (
           <MenuItem
             key={task}

@@ -11,11 +11,20 @@ import { closeAllPlayback, openPlayback, type Playback } from './mediaPlayback';
 import type { PdfPages } from './pdfPages';
 import { readPdfPages, readText } from './viewerContent';
 import { fetchThumbnail, fetchThumbnails, type ThumbnailOwner } from './thumbnailTransfer';
-import type { UploadThumbnailer } from './uploadThumbnails';
+import { onPhone, type UploadThumbnailer } from './uploadThumbnails';
+import {
+  filesWithoutThumbnails,
+  makeMissingThumbnails,
+  type MakingProgress,
+  type ThumbnailCandidate,
+} from './missingThumbnails';
+import { yieldToPage } from '../../platform/yieldToPage';
 
 export interface PreviewsState {
   /** File id to the object URL of its small thumbnail, for those opened. */
   readonly shown: ReadonlyMap<string, string>;
+  /** "Make thumbnails" under way: how far it is; null when it is not running. */
+  readonly making: MakingProgress | null;
 }
 
 export interface PreviewsDeps {
@@ -35,7 +44,7 @@ const workerRunner = (): ThumbnailRunner | null =>
   typeof Worker === 'undefined' ? null : startThumbnailRunner();
 
 export class PreviewsBoard implements UploadThumbnailer {
-  readonly store: Store<PreviewsState> = createStore<PreviewsState>({ shown: new Map() });
+  readonly store: Store<PreviewsState> = createStore<PreviewsState>({ shown: new Map(), making: null });
   readonly #deps: PreviewsDeps;
   readonly #cache: ThumbnailCache;
   #runner: ThumbnailRunner | null = null;
@@ -46,6 +55,8 @@ export class PreviewsBoard implements UploadThumbnailer {
   /** The viewer's pictures: revoked when it lets them go, or at sign-out. */
   readonly #viewerUrls = new Set<string>();
   readonly #urls: UrlMaker;
+  /** Stops "Make thumbnails"; there is one at a time. */
+  #making: AbortController | null = null;
 
   constructor(deps: PreviewsDeps) {
     this.#deps = deps;
@@ -116,6 +127,7 @@ export class PreviewsBoard implements UploadThumbnailer {
           ? await fetchThumbnail(drive, file, 'preview', signal)
           : null;
     if (bytes === null || signal.aborted || generation !== this.#generation) return null;
+    if (kind === 'full' && file.thumbnails?.includes('small') !== true) this.#makeFrom(file, bytes);
     const url = this.#urls.create(bytes);
     this.#viewerUrls.add(url);
     return url;
@@ -151,6 +163,66 @@ export class PreviewsBoard implements UploadThumbnailer {
   readonly pdfPages = (file: DownloadableFile, signal: AbortSignal): Promise<PdfPages> =>
     readPdfPages(this.#drive(), file, signal);
 
+  /**
+   * "Make thumbnails": the files of `files` without one get theirs, in the background, one at a time.
+   * Answers what came of it: null where one is under way already or there is no worker.
+   */
+  readonly makeMissing = async (files: readonly ThumbnailCandidate[]): Promise<MakingProgress | null> => {
+    const runner = this.runner();
+    if (this.#making !== null || runner === null) return null;
+    const stop = new AbortController();
+    this.#making = stop;
+    try {
+      return await makeMissingThumbnails(filesWithoutThumbnails(files), {
+        drive: () => this.#drive(),
+        runner,
+        onPhone: onPhone(),
+        signal: stop.signal,
+        onMade: (id, small) => {
+          if (stop.signal.aborted) return;
+          this.#asked.add(id);
+          for (const dropped of this.#cache.put(id, small)) this.#asked.delete(dropped);
+          this.store.setState({ shown: this.#cache.snapshot() });
+        },
+        onProgress: (making) => {
+          if (!stop.signal.aborted) this.store.setState({ making });
+        },
+        pause: yieldToPage,
+      });
+    } finally {
+      if (this.#making === stop) {
+        this.#making = null;
+        this.store.setState({ making: null });
+      }
+    }
+  };
+
+  /** A file from before thumbnails, opened whole in the viewer, gets its thumbnails made from it. */
+  #makeFrom(file: DownloadableFile, bytes: Uint8Array): void {
+    const runner = this.runner();
+    if (runner === null || this.#asked.has(file.id)) return;
+    this.#asked.add(file.id);
+    const generation = this.#generation;
+    void makeMissingThumbnails([file], {
+      drive: () => this.#drive(),
+      runner,
+      onPhone: onPhone(),
+      signal: new AbortController().signal,
+      onMade: (id, small) => {
+        if (generation !== this.#generation) return;
+        for (const dropped of this.#cache.put(id, small)) this.#asked.delete(dropped);
+        this.store.setState({ shown: this.#cache.snapshot() });
+      },
+      onProgress: () => undefined,
+      opened: bytes,
+    });
+  }
+
+  /** Stops "Make thumbnails" after the file under way. */
+  readonly stopMaking = (): void => {
+    this.#making?.abort();
+  };
+
   /** The viewer is done with a picture. */
   readonly release = (url: string): void => {
     if (this.#viewerUrls.delete(url)) this.#urls.revoke(url);
@@ -159,6 +231,8 @@ export class PreviewsBoard implements UploadThumbnailer {
   /** Sign-out: the worker closed, every URL revoked, nothing remembered. */
   reset(): void {
     closeAllPlayback();
+    this.#making?.abort();
+    this.#making = null;
     for (const url of this.#viewerUrls) this.#urls.revoke(url);
     this.#viewerUrls.clear();
     this.#generation++;
@@ -166,6 +240,6 @@ export class PreviewsBoard implements UploadThumbnailer {
     this.#runner = null;
     this.#cache.clear();
     this.#asked.clear();
-    this.store.setState({ shown: new Map() });
+    this.store.setState({ shown: new Map(), making: null });
   }
 }

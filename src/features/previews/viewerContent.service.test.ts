@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/testServer';
 import { TestApi } from '../../../server/testing/testApi';
-import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
-import { CHUNK_SIZE, chunkCountOf, chunkLabel } from '../../crypto/chunkLayout';
+import { CHUNK_SIZE } from '../../crypto/chunkLayout';
 import { nodeHttp } from '../../testing/node/nodeHttp';
-import type { DownloadableFile } from '../transfers/download';
 import { openPlayback } from './mediaPlayback';
+import { storeSealedFile } from './testing/sealedFiles';
 import { readText } from './viewerContent';
 
 const key = new Uint8Array(32).fill(7);
@@ -16,35 +15,7 @@ describe('what the viewer reads of a file, against the real service', () => {
   let token: string;
   const drive = () => ({ api: server.baseUrl, http: nodeHttp(), token });
 
-  /** Uploads `bytes` sealed as the client seals a file's chunks, and answers it as listed. */
-  async function stored(bytes: Uint8Array): Promise<DownloadableFile> {
-    const id = await api.init(token, bytes.length);
-    for (let index = 0; index < chunkCountOf(bytes.length); index++) {
-      const plain = bytes.subarray(index * CHUNK_SIZE, (index + 1) * CHUNK_SIZE);
-      const sealed = await DidivOredudIvuzad.encryptBytes(key, plain, chunkLabel(id, index));
-      const put = await api.call('PUT', `/api/drive/files/${id}/chunks/${index}`, {
-        token,
-        bytes: Buffer.from(sealed),
-      });
-      expect(put.status).toBe(204);
-    }
-    const done = await api.call('POST', `/api/drive/files/${id}/complete`, {
-      token,
-      json: { merkle_root: '' },
-    });
-    expect(done.status).toBe(204);
-    const size = BigInt(bytes.length);
-    const count = BigInt(chunkCountOf(bytes.length));
-    return {
-      id,
-      name: 'file',
-      sizeBytes: size,
-      chunkCount: count,
-      fileKey: key,
-      metadata: { sizeBytes: size, chunkCount: count },
-      damaged: false,
-    };
-  }
+  const stored = (bytes: Uint8Array) => storeSealedFile(api, token, 'file', bytes, key);
 
   beforeAll(async () => {
     server = await startTestServer();
