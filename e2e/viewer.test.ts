@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { findChromium, launchChromium } from './chromium';
 import { picturesKept } from './deviceTraces';
 import { vaultOfTextFiles } from './page';
+import { onePagePdf } from '../src/features/previews/testing/fixtures';
 import { noiseFrames, webmOf } from './webmFixture';
 
 const chromiumPath = findChromium();
@@ -40,6 +41,14 @@ async function position(page: Page): Promise<[number, number]> {
     .textContent();
   const [at, of] = (line ?? '').split(' of ').map(Number);
   return [at ?? 0, of ?? 0];
+}
+
+/** The viewer has faded in: a screenshot now shows it at full strength. */
+function viewerShown(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => {
+    const container = document.querySelector('.MuiDialog-container');
+    return container !== null && getComputedStyle(container).opacity === '1';
+  });
 }
 
 describe.skipIf(chromiumPath === null)('the file viewer', () => {
@@ -89,10 +98,7 @@ describe.skipIf(chromiumPath === null)('the file viewer', () => {
     expect(await text.textContent()).toBe(MARKUP);
     expect(await text.locator('b, i, script').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __markupRan?: boolean }).__markupRan)).toBeUndefined();
-    await page.waitForFunction(() => {
-      const container = document.querySelector('.MuiDialog-container');
-      return container !== null && getComputedStyle(container).opacity === '1';
-    });
+    await viewerShown(page);
     await shoot('text-phone');
     const [at, of] = await position(page);
     expect(of).toBe(3);
@@ -110,6 +116,29 @@ describe.skipIf(chromiumPath === null)('the file viewer', () => {
     await page.keyboard.press(step === 1 ? 'ArrowLeft' : 'ArrowRight');
     await expect.poll(() => position(page)).toEqual([at, of]);
     await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('opens a PDF as the pages pdf.js draws, in a frame that may run nothing', async () => {
+    const pdf = Buffer.from(await onePagePdf().arrayBuffer());
+    await upload(page, [{ name: 'square.pdf', mimeType: 'application/pdf', buffer: pdf }], ['square.pdf']);
+    await page.locator('[role="listitem"] [data-name="square.pdf"]').click();
+    const frame = page.getByRole('dialog').locator('iframe.viewer-pdf');
+    await frame.waitFor();
+    expect(await frame.getAttribute('sandbox')).toBe('');
+    const drawn = frame.contentFrame().locator('img');
+    await expect.poll(() => drawn.count()).toBe(1);
+    expect(await drawn.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    // Drawn 1600 pixels on its long side, in the page's proportions of 200 by 300.
+    const size = await drawn.evaluate((image) => [
+      (image as HTMLImageElement).naturalWidth,
+      (image as HTMLImageElement).naturalHeight,
+    ]);
+    expect(size).toEqual([1067, 1600]);
+    expect(await frame.contentFrame().locator('script').count()).toBe(0);
+    await viewerShown(page);
+    await shoot('pdf-phone');
+    await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 
@@ -210,6 +239,7 @@ describe.skipIf(chromiumPath === null)('the file viewer', () => {
         }),
     );
     await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+    await viewerShown(page);
     await shoot('video-phone');
     const middleChunk = Math.floor(video.length / 2 / CHUNK);
     const sought = [...new Set(chunkGets(before))].sort((a, b) => a - b);
