@@ -1,4 +1,5 @@
 // What the viewer shows of a file that is no picture: a player, its text, its PDF pages.
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -30,6 +31,10 @@ export function MediaBody(props: {
   const loaded = useViewerLoad(props.fileId, props.open, (played) => {
     if ('url' in played) played.close();
   });
+  // A chunk that does not open ends the player's request with an error: said, not left as a black box.
+  const [failed, setFailed] = useState(false);
+  if (failed)
+    return <ViewerNote>This file could not be played. Save it to the device to open it.</ViewerNote>;
   return (
     <Pending loaded={loaded}>
       {(played) =>
@@ -50,6 +55,7 @@ export function MediaBody(props: {
             autoPlay
             playsInline
             aria-label={props.name}
+            onError={() => setFailed(true)}
             style={{ maxWidth: '100%', maxHeight: '100%' }}
           />
         )

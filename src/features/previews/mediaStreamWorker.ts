@@ -2,8 +2,16 @@
 // The service worker's part of playing a file while it downloads: the player's range requests for a
 // file the page told it about are answered from the 4 MiB chunks that cover them, fetched and opened
 // here. The file key is held in memory only, for the page that sent it, until it says close.
-import { DidivOredudIvuzad } from '../../crypto/DidivOredudIvuzad';
-import { chunkLabel, chunkPlainLength, chunkRange, sealedChunkLength } from '../../crypto/chunkLayout';
+import {
+  chunkLabel,
+  chunkPlainLength,
+  chunkRange,
+  SEAL_NONCE_LENGTH,
+  sealedChunkLength,
+} from '../../crypto/chunkLayout';
+// The worker is built as a classic script, where the WebAssembly module cannot be found: the JS form
+// opens its chunks.
+import { nobleBackend } from '../../crypto/nobleBackend';
 import { chunksOfSpan, servedSpan } from './mediaRange';
 import { isMediaStreamRequest, MEDIA_STREAM_PATH, type MediaStreamFile } from './mediaStreamMessages';
 
@@ -15,6 +23,7 @@ interface Stream extends MediaStreamFile {
 }
 
 const KEPT_CHUNKS = 3;
+const labelBytes = new TextEncoder();
 
 class ChunkError extends Error {
   override readonly name = 'ChunkError';
@@ -26,6 +35,27 @@ class ChunkError extends Error {
   }
 }
 
+/** The answer's body, refused as soon as it shows itself longer or shorter than `length`. */
+async function readExactly(answer: Response, length: number): Promise<Uint8Array> {
+  const altered = () => new ChunkError('This file was altered on the service', 502);
+  const body = new Uint8Array(length);
+  let at = 0;
+  const reader = answer.body?.getReader();
+  if (reader === undefined) throw altered();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.length > length) {
+      await reader.cancel();
+      throw altered();
+    }
+    body.set(value, at);
+    at += value.length;
+  }
+  if (at !== length) throw altered();
+  return body;
+}
+
 async function fetchAndOpen(stream: Stream, index: number): Promise<Uint8Array> {
   const base = stream.api.replace(/\/+$/, '');
   const url = `${base}/api/drive/files/${encodeURIComponent(stream.fileId)}/chunks/${index}`;
@@ -34,17 +64,14 @@ async function fetchAndOpen(stream: Stream, index: number): Promise<Uint8Array> 
     cache: 'no-store',
   });
   if (answer.status !== 200) throw new ChunkError(`The service answered ${answer.status}`, 502);
-  const sealed = new Uint8Array(await answer.arrayBuffer());
-  if (sealed.length !== sealedChunkLength(stream.sizeBytes, index)) {
-    throw new ChunkError('This file was altered on the service', 502);
-  }
-  const plain = await DidivOredudIvuzad.decryptBytes(
+  const sealed = await readExactly(answer, sealedChunkLength(stream.sizeBytes, index));
+  const plain = nobleBackend.open(
     stream.fileKey,
-    sealed,
-    chunkLabel(stream.fileId, index),
-  ).catch(() => {
-    throw new ChunkError('This file was altered on the service', 502);
-  });
+    sealed.subarray(0, SEAL_NONCE_LENGTH),
+    labelBytes.encode(chunkLabel(stream.fileId, index)),
+    sealed.subarray(SEAL_NONCE_LENGTH),
+  );
+  if (plain === null) throw new ChunkError('This file was altered on the service', 502);
   if (plain.length !== chunkPlainLength(stream.sizeBytes, index)) {
     throw new ChunkError('This file was altered on the service', 502);
   }
