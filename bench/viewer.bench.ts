@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, launchChromium, MISSING_CHROMIUM } from '../e2e/chromium';
+import { findChromium, MISSING_CHROMIUM, QUIET_ARGS } from '../e2e/chromium';
 import { vaultOfTextFiles } from '../e2e/page';
 import { noiseFrames, webmOf } from '../e2e/webmFixture';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
@@ -20,19 +20,33 @@ const PHOTOS = Number(process.env.VIEWER_BENCH_PHOTOS ?? 100);
 const VIDEO_MIB = Number(process.env.VIEWER_BENCH_VIDEO_MIB ?? 256);
 const MiB = 1024 * 1024;
 
-/** A photo of noise (every pixel its own), as JPEG: about 4 MB at this size and quality. */
-async function noisePhoto(page: Page): Promise<Buffer> {
+/**
+ * A photo as a phone takes one: 12 megapixels of soft colour with fine grain, as JPEG at 0.9, about
+ * 4 MB (grain alone would be worst-case for the thumbnails' quality steps; a real photo is not).
+ */
+async function phonePhoto(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(3072, 2048);
+    const [width, height] = [4032, 3024];
+    const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('no 2d canvas');
-    const image = context.createImageData(3072, 2048);
-    const pixels = new Uint32Array(image.data.buffer);
-    for (let i = 0; i < pixels.length; i++) pixels[i] = (Math.random() * 0xffffffff) | 0xff000000;
+    const gradient = context.createLinearGradient(0, 0, width, height);
+    gradient.addColorStop(0, 'hsl(30 70% 55%)');
+    gradient.addColorStop(0.5, 'hsl(200 60% 40%)');
+    gradient.addColorStop(1, 'hsl(120 50% 30%)');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, width, height);
+    const image = context.getImageData(0, 0, width, height);
+    const data = image.data;
+    for (let i = 0; i < data.length; i += 4) {
+      const grain = (Math.random() - 0.5) * 36;
+      data[i] = (data[i] ?? 0) + grain;
+      data[i + 1] = (data[i + 1] ?? 0) + grain;
+      data[i + 2] = (data[i + 2] ?? 0) + grain;
+    }
     context.putImageData(image, 0, 0);
-    const bytes = new Uint8Array(
-      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer(),
-    );
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
     let binary = '';
     for (let i = 0; i < bytes.length; i += 0x8000)
       binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -41,36 +55,40 @@ async function noisePhoto(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-/** Milliseconds from choosing `paths` to every one of them listed. */
+/**
+ * Milliseconds from choosing `paths` to the transfer list having none running. The list is drawn a
+ * screenful at a time, so the rows are looked for through the search field afterwards.
+ */
 async function uploadMs(page: Page, paths: readonly string[], names: readonly string[]): Promise<number> {
-  const listed = () =>
-    page.evaluate(
-      (wanted) =>
-        wanted.every((name) => document.querySelector(`[data-name="${CSS.escape(name)}"]`) !== null),
-      names,
-    );
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByRole('button', { name: 'Encrypt & Upload' }).click(),
   ]);
   const start = performance.now();
   await chooser.setFiles([...paths]);
-  // Every file listed, and none still running in the transfer list.
   await page
-    .waitForFunction(() => document.querySelector('[aria-label^="Transfers, "]') !== null, undefined, {
+    .waitForFunction(() => document.querySelector('[aria-label$=" running"]') !== null, undefined, {
       timeout: 10_000,
+      polling: 20,
     })
     .catch(() => undefined);
   await page.waitForFunction(() => document.querySelector('[aria-label$=" running"]') === null, undefined, {
     timeout: 30 * 60_000,
-    polling: 100,
+    polling: 50,
   });
-  while (!(await listed())) await page.waitForTimeout(50);
-  return performance.now() - start;
+  const took = performance.now() - start;
+  const search = page.getByPlaceholder('Search by name');
+  for (const name of [names[0], names.at(-1)]) {
+    if (name === undefined) continue;
+    await search.fill(name);
+    await page.locator(`[role="listitem"] [data-name="${name}"]`).waitFor();
+  }
+  await search.fill('');
+  return took;
 }
 
 async function thumbnailCost(page: Page, work: string): Promise<void> {
-  const photo = await noisePhoto(page);
+  const photo = await phonePhoto(page);
   // The same bytes, less the JPEG mark, named as no picture: read as nothing a thumbnail is made of.
   const plain = Buffer.from(photo);
   plain[0] = 0;
@@ -84,13 +102,11 @@ async function thumbnailCost(page: Page, work: string): Promise<void> {
   const plainFiles = await write('plain', 'bin', plain);
   const withoutMs = await uploadMs(page, plainFiles.paths, plainFiles.names);
   const withMs = await uploadMs(page, photos.paths, photos.names);
-  const thumbnails = await page.locator('img.row-thumb').count();
   report(
     `Upload of ${PHOTOS} photos of ${(photo.length / MiB).toFixed(1)} MiB with their thumbnails (Chromium, real service)`,
     {
       'the same bytes, no thumbnail made, s': withoutMs / 1000,
       'the photos, thumbnails made, s': withMs / 1000,
-      'thumbnails drawn in the list': thumbnails,
       'cost of the thumbnails, fraction of the upload': (withMs - withoutMs) / withoutMs,
       'goal, fraction': 0.15,
     },
@@ -109,6 +125,7 @@ async function firstFrame(page: Page, work: string): Promise<void> {
   const path = join(work, 'film.webm');
   await writeFile(path, video);
   await uploadMs(page, [path], ['film.webm']);
+  await page.getByPlaceholder('Search by name').fill('film.webm');
   const row = page.locator('[role="listitem"] [data-name="film.webm"]');
   const opening = performance.now();
   await row.click();
@@ -141,16 +158,21 @@ export async function run(): Promise<void> {
   }
   const work = await mkdtemp(join(tmpdir(), 'varuve-viewer-bench-'));
   let server: TestServer | undefined;
-  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
   try {
     const distDir = join(work, 'dist');
     await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
     server = await startTestServer({ distDir, quotaBytes: 1n << 40n });
-    browser = await launchChromium(chromiumPath);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // A profile on disk, as a user's: an off-the-record one keeps every staged chunk and saved file in memory.
+    context = await chromium.launchPersistentContext(join(work, 'profile'), {
+      executablePath: chromiumPath,
+      headless: true,
+      args: QUIET_ARGS,
+      viewport: { width: 1280, height: 800 },
+    });
     // tsx names the functions it compiles through a helper of its own, which the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     // Opened twice, so that the second page is run by the app's service worker.
     await page.goto(server.baseUrl);
     await page.getByLabel('Username').waitFor();
@@ -163,7 +185,7 @@ export async function run(): Promise<void> {
     await thumbnailCost(page, work);
     await firstFrame(page, work);
   } finally {
-    await browser?.close();
+    await context?.close();
     await server?.close();
     await rm(work, { recursive: true, force: true });
   }
