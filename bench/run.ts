@@ -21,6 +21,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   sharing: () => import('./sharing.bench'),
   peer: () => import('./peer.bench'),
   thumbnails: () => import('./thumbnails.bench'),
+  viewer: () => import('./viewer.bench'),
 };
 
 /** The error's own message, or what it is when it has none (a thrown string, an empty message). */

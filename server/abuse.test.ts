@@ -359,7 +359,7 @@ describe('headers', () => {
     const answer = await api.call('GET', '/');
     expect(answer.headers.get('content-security-policy')).toBe(
       "default-src 'self';script-src 'self' 'wasm-unsafe-eval';script-src-attr 'none';" +
-        "style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self';" +
+        "style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;media-src 'self' blob:;font-src 'self';" +
         "connect-src 'self' https: http://localhost:* http://127.0.0.1:*;worker-src 'self';" +
         "manifest-src 'self';object-src 'none';base-uri 'none';form-action 'none';frame-ancestors 'none'",
     );

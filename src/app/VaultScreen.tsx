@@ -1,13 +1,8 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import LogoutIcon from '@mui/icons-material/Logout';
-import { AccountMenu } from '../features/account/AccountMenu';
-import { releaseStore } from '../features/release';
 import { RecoveryBannerView } from '../features/account/AccountViews';
-import { TransfersBadge, UploadButton } from '../features/transfers/TransferViews';
+import { UploadButton } from '../features/transfers/TransferViews';
 import { SecurityDialog } from '../features/passkeys/SecurityDialog';
-import { securityMenuItems } from '../features/passkeys/securityMenuItems';
 import { useFolderVault } from '../features/folders/useFolderVault';
 import { IndexBanner } from '../features/vault/IndexBanner';
 import { VaultView } from '../features/vault/VaultView';
@@ -18,7 +13,6 @@ import type { DecryptedVaultFile } from '../service/DecryptedVaultFile';
 import type { _DuzovoRuroViredeState } from '../session/DuzovoRuroViredeState';
 import { useStore } from '../store/useStore';
 import { fmtBytes } from '../ui/fmtBytes';
-import { TopBar } from '../ui/TopBar';
 import { ViewerLayer, type Viewing } from './ViewerLayer';
 import { SharedFilesBanner } from '../features/deviceFiles/SharedFilesBanner';
 import type { SharedInBoard } from '../features/deviceFiles/sharedInStore';
@@ -31,6 +25,8 @@ import { offlineBoardOf } from './offlineBoard';
 import { keptSourceOf } from '../platform/keptFiles';
 import type { FolderTree } from '../features/folders/folderTree';
 import { useFolderLinksKept } from './useFolderLinksKept';
+import { VaultTopBar } from './VaultTopBar';
+import { ThumbnailMaking } from '../features/previews/ThumbnailMaking';
 
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -69,6 +65,7 @@ export const VaultScreen = memo(function VaultScreen({
   const offline = useStore(state.liveSync.store, (s) => s._liveSyncDown);
   const unlockKept = useStore(state.security.kept, (s) => s.kept);
   const thumbnailUrls = useStore(state.previews.store, (s) => s.shown);
+  const making = useStore(state.previews.store, (s) => s.making);
   const [viewing, setViewing] = useState<Viewing | null>(null);
   const thumbnails = useMemo(
     () => ({
@@ -115,36 +112,7 @@ export const VaultScreen = memo(function VaultScreen({
     () => ({
       topBar: (
         <>
-          <TopBar
-            action={
-              <>
-                <TransfersBadge board={state.transfers} />
-                <AccountMenu
-                  onOpen={(task) => state.account.open(task)}
-                  onSharedLinks={() => void state.sharing.openLinks()}
-                  onAbout={() => releaseStore.setState({ aboutOpen: true })}
-                  {...(kept === null ? {} : { onRemoveOffline: () => void kept.removeAll() })}
-                  more={(close) =>
-                    securityMenuItems({
-                      close,
-                      onOpen: (panel) => state.security.board.open(panel),
-                      onLock: unlockKept ? () => void state.security.lock() : null,
-                    })
-                  }
-                />
-                <IconButton
-                  aria-label="Sign out"
-                  edge="end"
-                  onClick={() =>
-                    kept === null ? state.requestSignOut() : kept.askAtSignOut(() => state.requestSignOut())
-                  }
-                  sx={{ color: 'secondary.main', width: 48, height: 48 }}
-                >
-                  <LogoutIcon />
-                </IconButton>
-              </>
-            }
-          />
+          <VaultTopBar state={state} kept={kept} unlockKept={unlockKept} />
           {folders.crumbs}
         </>
       ),
@@ -246,9 +214,11 @@ export const VaultScreen = memo(function VaultScreen({
           formatDate={formatDate}
           onClose={() => setViewing(null)}
           onSave={(file) => void saveOut([file])}
+          onShare={(file) => state.sharing.openShare(file)}
           onDelete={(file) => state._deleteFiles([file.id])}
         />
       )}
+      <ThumbnailMaking progress={making} onStop={state.previews.stopMaking} />
       {folders.dialogs}
       <ShareDialogView sharing={state.sharing} />
       <SharedLinksView sharing={state.sharing} nameOf={nameOf} />

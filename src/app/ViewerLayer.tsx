@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { PhotoViewer } from '../features/previews/PhotoViewer';
+import { FileViewer } from '../features/previews/FileViewer';
 import type { PreviewsBoard } from '../features/previews/previewsStore';
 import { ConfirmDeleteDialog } from '../features/vault/ConfirmDeleteDialog';
 import { DetailsDialog } from '../features/vault/DetailsDialog';
@@ -10,7 +10,7 @@ export interface Viewing {
   files: readonly DecryptedVaultFile[];
 }
 
-/** The photo viewer over the vault, with the Details and Delete dialogs its top bar opens. */
+/** The file viewer over the vault, with the Details and Delete dialogs its top bar opens. */
 export function ViewerLayer(props: {
   viewing: Viewing;
   previews: PreviewsBoard;
@@ -19,20 +19,22 @@ export function ViewerLayer(props: {
   formatDate: (ms: bigint) => string;
   onClose: () => void;
   onSave: (file: DecryptedVaultFile) => void;
+  /** "Share…": the sharing feature's dialog, over the viewer. */
+  onShare: (file: DecryptedVaultFile) => void;
   onDelete: (file: DecryptedVaultFile) => void;
 }) {
   const { viewing, previews } = props;
   const [dialog, setDialog] = useState<{ kind: 'details' | 'delete'; file: DecryptedVaultFile } | null>(null);
   return (
     <>
-      <PhotoViewer
+      <FileViewer
         files={viewing.files}
         start={Math.max(0, viewing.files.indexOf(viewing.file))}
         smallUrls={props.smallUrls}
-        picture={previews.picture}
-        release={previews.release}
+        sources={previews}
         onClose={props.onClose}
         onSave={props.onSave}
+        onShare={props.onShare}
         onDetails={(file) => setDialog({ kind: 'details', file })}
         onDelete={(file) => setDialog({ kind: 'delete', file })}
       />

@@ -13,6 +13,7 @@ import LinkIcon from '@mui/icons-material/Link';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { openTrash } from '../trash/openTrash';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import type { AccountTask } from './accountForm';
 
 const ITEMS: readonly { task: AccountTask; label: string; icon: typeof KeyIcon }[] = [
@@ -26,12 +27,15 @@ const ITEMS: readonly { task: AccountTask; label: string; icon: typeof KeyIcon }
 export function AccountMenu({
   onOpen,
   onSharedLinks,
+  onMakeThumbnails,
   onAbout,
   onRemoveOffline,
   more,
 }: {
   onOpen: (task: AccountTask) => void;
   onSharedLinks: () => void;
+  /** "Make thumbnails" for the files from before thumbnails were made at upload. */
+  onMakeThumbnails?: () => void;
   onAbout: () => void;
   /** Given where files can be kept offline: removes those this account keeps on the device. */
   onRemoveOffline?: () => void;
@@ -73,6 +77,19 @@ export function AccountMenu({
           </ListItemIcon>
           Trash
         </MenuItem>
+        {onMakeThumbnails !== undefined && (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onMakeThumbnails();
+            }}
+          >
+            <ListItemIcon sx={{ color: 'inherit' }}>
+              <PhotoLibraryOutlinedIcon fontSize="small" />
+            </ListItemIcon>
+            Make thumbnails
+          </MenuItem>
+        )}
         {ITEMS.map(({ task, label, icon: Icon }) => (
           <MenuItem
             key={task}

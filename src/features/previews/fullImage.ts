@@ -1,4 +1,4 @@
-// A picture opened whole in memory for the viewer: fetched chunk by chunk and opened, never saved.
+// A file opened whole in memory for the viewer: fetched chunk by chunk and opened, never saved.
 import { chunkCountOf, sealedChunkLength } from '../../crypto/chunkLayout';
 import { sendDriveRead } from '../../service/conventions';
 import { checkStatus, FileAlteredError, fileUrl } from '../../service/transfers';
@@ -8,13 +8,14 @@ import type { DriveAccess } from './thumbnailTransfer';
 /** Pictures larger than this show their preview only: a phone's memory is not the place for more. */
 export const MAX_VIEWED_BYTES = 40 * 1024 * 1024;
 
-/** The file's bytes, or null for a file too large to open in memory or one the service altered. */
-export async function readWholeImage(
+/** The file's bytes, or null for a file larger than `maxBytes` or one the service altered. */
+export async function readWholeFile(
   drive: DriveAccess,
   file: DownloadableFile,
   signal: AbortSignal,
+  maxBytes = MAX_VIEWED_BYTES,
 ): Promise<Uint8Array | null> {
-  if (file.damaged || file.sizeBytes > BigInt(MAX_VIEWED_BYTES)) return null;
+  if (file.damaged || file.sizeBytes > BigInt(maxBytes)) return null;
   const size = Number(file.sizeBytes);
   if (BigInt(chunkCountOf(size)) !== file.chunkCount) return null;
   const whole = new Uint8Array(size);

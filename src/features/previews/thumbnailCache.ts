@@ -3,12 +3,13 @@
 
 /** Makes and revokes object URLs; tests pass a recording one. */
 export interface UrlMaker {
-  create(image: Uint8Array): string;
+  create(image: Uint8Array, type?: string): string;
   revoke(url: string): void;
 }
 
 export const blobUrls: UrlMaker = {
-  create: (image) => URL.createObjectURL(new Blob([image as Uint8Array<ArrayBuffer>])),
+  create: (image, type) =>
+    URL.createObjectURL(new Blob([image as Uint8Array<ArrayBuffer>], type === undefined ? {} : { type })),
   revoke: (url) => URL.revokeObjectURL(url),
 };
 

@@ -12,7 +12,7 @@ export interface UploadThumbnailer {
 }
 
 /** Phones leave big videos without a thumbnail: decoding one there costs too much. */
-function onPhone(): boolean {
+export function onPhone(): boolean {
   return typeof navigator !== 'undefined' && /Android|iPhone|iPad|Mobile/i.test(navigator.userAgent);
 }
 

@@ -6,6 +6,7 @@ import { RELEASES_CACHE, fetchRelease, pin, readPinned, storePinned } from './pi
 import type { Pinned } from './pinnedStore';
 import { RELEASE_FILE, SIGNATURE_FILE, compareVersions, sha256Hex } from './releaseFile';
 import type { PinnedRelease, WorkerRequest } from './workerMessages';
+import { serveMediaStreams } from '../previews/mediaStreamWorker';
 
 // The offline worker of the app. It runs only the release it was installed with: every file is kept
 // under its SHA-256 from that release.json and served only if its bytes have that digest. A new worker
@@ -115,6 +116,8 @@ function describe(release: Pinned): PinnedRelease {
 }
 
 answerDeviceFiles(self);
+// First, so that it answers the viewer's played files before the release's own listeners look.
+serveMediaStreams(self);
 self.addEventListener('install', (event) => event.waitUntil(install()));
 self.addEventListener('activate', (event) => event.waitUntil(activate()));
 

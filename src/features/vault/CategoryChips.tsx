@@ -19,7 +19,8 @@ export const CategoryChips = memo(function CategoryChips({
         display: 'flex',
         gap: 1,
         overflowX: 'auto',
-        flexShrink: 0,
+        flex: 1,
+        minWidth: 0,
         py: 0.5,
         scrollbarWidth: 'none',
         '&::-webkit-scrollbar': { display: 'none' },
@@ -42,6 +43,9 @@ export const CategoryChips = memo(function CategoryChips({
               borderRadius: 20,
               px: 0.5,
               position: 'relative',
+              // MUI darkens a filled chip under the pointer and at focus; a tap leaves that on a touch
+              // screen, and black on the darker gold is hard to read: the chosen chip keeps its gold.
+              '&.MuiChip-filled:hover, &.MuiChip-filled.Mui-focusVisible': { bgcolor: 'primary.main' },
               // The chip is drawn 40 px high; its touch target reaches 48.
               '&::after': { content: '""', position: 'absolute', inset: '-4px 0' },
             }}

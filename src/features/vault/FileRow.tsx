@@ -48,6 +48,8 @@ export interface FileRowProps {
   /** Handlers by row index, the same functions at every drawing, so unchanged rows are not drawn again. */
   onDownload: (index: number) => void;
   onMenu: (index: number, anchor: HTMLElement) => void;
+  /** A tap on the row, outside its buttons, while nothing is selected: the viewer where it shows the file. */
+  onOpen: (index: number) => void;
   onToggleSelected: (index: number) => void;
   onFocusRow: (index: number) => void;
   onKeyDown: (index: number, event: KeyboardEvent<HTMLElement>) => void;
@@ -94,9 +96,9 @@ export const FileRow = memo(function FileRow(props: FileRowProps) {
       press.current = null;
       return;
     }
-    if (selecting && !(event.target instanceof Element && event.target.closest('button, input'))) {
-      props.onToggleSelected(index);
-    }
+    if (event.target instanceof Element && event.target.closest('button, input')) return;
+    if (selecting) props.onToggleSelected(index);
+    else props.onOpen(index);
   };
 
   const rowClass = `file-row${columns ? ' columns' : ''}${selecting ? ' selecting' : ''}${selected ? ' selected' : ''}`;

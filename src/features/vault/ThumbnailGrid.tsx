@@ -4,18 +4,20 @@ import { styled } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { markedName } from '../../ui/displayName';
-import { categoryOf } from '../previews/fileKind';
 import { RowPicture } from './RowPicture';
 import type { VaultFileView } from './vaultFileView';
 import { useThumbnailWindow, type RowThumbnails } from './useThumbnailWindow';
+import { openInViewer } from './viewerList';
 
 export interface ThumbnailGridProps<F extends VaultFileView> {
   files: readonly F[];
   thumbnails: RowThumbnails<F> | undefined;
   /** The scrolled element, and where the grid starts in it: below the header. */
   scroll: { ref: RefObject<HTMLDivElement | null>; margin: number };
-  /** A tap on a tile that is no picture (or with no viewer) opens the file's menu at it. */
+  /** A tap on a tile the viewer does not show (or with no viewer) opens the file's menu at it. */
   onOpen: (menu: { file: F; anchor: HTMLElement }) => void;
+  /** Each tile names its file: for chips whose files are not told apart by their pictures. */
+  captions?: boolean;
 }
 
 const GAP = 4;
@@ -35,6 +37,7 @@ const Grid = styled('div')(({ theme }) => ({
     paddingBottom: GAP,
   },
   '& .grid-tile': {
+    position: 'relative',
     width: '100%',
     aspectRatio: '1',
     padding: 0,
@@ -50,6 +53,25 @@ const Grid = styled('div')(({ theme }) => ({
   },
   '& .grid-tile .row-thumb': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
   '& .grid-tile .row-icon:not(.row-thumb)': { fontSize: 40 },
+  '& .grid-caption': {
+    position: 'absolute',
+    insetInline: 0,
+    bottom: 0,
+    margin: 0,
+    padding: theme.spacing(2, 0.75, 0.5),
+    fontSize: 12,
+    lineHeight: 1.3,
+    textAlign: 'start',
+    color: theme.palette.app.lightText,
+    background: 'linear-gradient(transparent, rgba(0, 0, 0, 0.85) 45%)',
+  },
+  '& .grid-caption > span': {
+    overflow: 'hidden',
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflowWrap: 'anywhere',
+  },
 }));
 
 /**
@@ -58,16 +80,8 @@ const Grid = styled('div')(({ theme }) => ({
  */
 function ThumbnailGridOf<F extends VaultFileView>(props: ThumbnailGridProps<F>) {
   const { files } = props;
-  const view = props.thumbnails?.view;
   const open = (file: F, anchor: HTMLElement) => {
-    if (view === undefined || categoryOf(file.metadata?.mimeType, file.name) !== 'images') {
-      props.onOpen({ file, anchor });
-      return;
-    }
-    view(
-      file,
-      files.filter((each) => categoryOf(each.metadata?.mimeType, each.name) === 'images'),
-    );
+    if (!openInViewer(props.thumbnails, file, files)) props.onOpen({ file, anchor });
   };
   // 3 tiles to a line on a phone, more as the window widens.
   const tablet = useMediaQuery('(min-width: 600px)');
@@ -117,6 +131,11 @@ function ThumbnailGridOf<F extends VaultFileView>(props: ThumbnailGridProps<F>) 
                   mimeType={file.metadata?.mimeType}
                   thumbnail={props.thumbnails?.urls.get(file.id)}
                 />
+                {props.captions === true && (
+                  <span className="grid-caption" aria-hidden>
+                    <span dir="auto">{markedName(file.name)}</span>
+                  </span>
+                )}
               </button>
             </div>
           ))}

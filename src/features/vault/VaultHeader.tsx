@@ -42,6 +42,8 @@ export function VaultHeader(
     /** The wide list's column heads, sorting by `onSortBy`; null where there are none. */
     onSortBy: ((key: SortKey) => void) | null;
     onMeasure: (heights: HeaderHeights) => void;
+    /** Drawn beside the category chips (the list or grid switch); null for nothing. */
+    chipsAside: ReactNode;
   },
 ) {
   const { fmtBytes, onMeasure } = props;
@@ -101,7 +103,10 @@ export function VaultHeader(
         <VaultUsage {...props} fmtBytes={fmtBytes} />
         {props.offline && <QuietLine>{OFFLINE_TEXT}</QuietLine>}
         <VaultToolbar query={props.query} sort={props.sort} onQuery={props.onQuery} onSort={props.onSort} />
-        <CategoryChips filter={props.filter} onChoose={props.onChooseCategory} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CategoryChips filter={props.filter} onChoose={props.onChooseCategory} />
+          {props.chipsAside}
+        </Box>
         {props.skippedCount > 0 && <QuietLine>{skippedText(props.skippedCount)}</QuietLine>}
         {props.onSortBy !== null && <ColumnHeads sort={props.sort} onSort={props.onSortBy} />}
       </Box>

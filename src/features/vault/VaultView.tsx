@@ -24,6 +24,8 @@ import {
   useAboveRows,
 } from './VaultParts';
 import { VaultHeader, type HeaderHeights } from './VaultHeader';
+import { openInViewer } from './viewerList';
+import { LayoutSwitch, type VaultLayout } from './LayoutSwitch';
 import { reportedHeight } from './reportedHeight';
 import { ThumbnailGrid } from './ThumbnailGrid';
 import { dragRow } from '../folders/rowDrag';
@@ -119,7 +121,9 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
   const above = useAboveRows();
 
   // Rows keep the virtualiser's keys by position: a vault may list two entries under one id, and both show.
-  const grid = props.filter === 'images' || props.filter === 'videos';
+  const mediaChip = props.filter === 'images' || props.filter === 'videos';
+  const [layout, setLayout] = useState<VaultLayout>('list');
+  const grid = mediaChip || layout === 'grid';
   const rows = useVirtualizer({
     count: grid ? 0 : shown.length,
     getScrollElement: () => scrollRef.current,
@@ -216,6 +220,10 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
         const file = fileAt(index);
         if (file) setMenu({ file, anchor });
       },
+      onOpen: (index: number) => {
+        const file = fileAt(index);
+        if (file) openInViewer(latest.current.props.thumbnails, file, latest.current.shown);
+      },
       onToggleSelected: (index: number) => {
         const file = fileAt(index);
         if (file) latest.current.props.onToggleSelected(file.id);
@@ -243,6 +251,7 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
           landscape={landscape}
           onSortBy={wide && !grid && shown.length > 0 ? sortBy : null}
           onMeasure={setHeader}
+          chipsAside={mediaChip ? null : <LayoutSwitch layout={layout} onLayout={setLayout} />}
         />
         {/* In a phone's landscape the upload button sits beside the rows, not over their buttons. */}
         <Box sx={{ pl: 2, pr: landscape ? '88px' : 2, mx: 'auto', maxWidth: wide ? 1400 : 720 }}>
@@ -251,7 +260,13 @@ export function VaultView<F extends VaultFileView>(props: VaultViewProps<F>) {
             <EmptyList text={props.emptyText ?? emptyListText(present.length === 0, wide, props.query)} />
           )}
           {grid ? (
-            <ThumbnailGrid files={shown} thumbnails={props.thumbnails} scroll={scroll} onOpen={setMenu} />
+            <ThumbnailGrid
+              files={shown}
+              thumbnails={props.thumbnails}
+              scroll={scroll}
+              onOpen={setMenu}
+              captions={!mediaChip}
+            />
           ) : (
             <FileRowList role="list" aria-label="Files" style={{ height: rows.getTotalSize() }}>
               {drawn.map((item) => {
