@@ -352,3 +352,28 @@ export interface MetadataStore extends ShareStore, CredentialStore, VaultSetting
   ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+// The parts of the store that each engine keeps in a module of its own.
+/** Accounts and their tokens. */
+export type AccountStore = Pick<
+  MetadataStore,
+  | 'createAccount'
+  | 'findAccount'
+  | 'findAccountById'
+  | 'changePassword'
+  | 'changeRecovery'
+  | 'createToken'
+  | 'findTokenAccount'
+  | 'deleteExpiredTokens'
+  | 'deleteToken'
+  | 'deleteAccountTokens'
+>;
+/** The listing, the change feed and an index stored alone. */
+export type FeedStore = Pick<MetadataStore, 'listCompleteFiles' | 'listing' | 'changesSince' | 'storeIndex'>;
+/** Sealed thumbnails. */
+export type ThumbnailStore = Pick<MetadataStore, 'recordThumbnail' | 'findThumbnails' | 'listThumbnails'>;
+/** Folders, moves and Trash. */
+export type TreeStore = Pick<
+  MetadataStore,
+  'createFolder' | 'changeFolder' | 'moveFile' | 'setTrashed' | 'removeTrashedBefore'
+>;

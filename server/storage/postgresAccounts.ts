@@ -1,21 +1,7 @@
 // The PostgreSQL store's accounts and their sign-in tokens (digests only).
-import type { MetadataStore } from './metadataStore';
+import type { AccountStore } from './metadataStore';
 import type { Postgres } from './postgres';
 import { toAccount, type AccountRow } from './storeRows';
-
-type AccountStore = Pick<
-  MetadataStore,
-  | 'createAccount'
-  | 'findAccount'
-  | 'findAccountById'
-  | 'changePassword'
-  | 'changeRecovery'
-  | 'createToken'
-  | 'findTokenAccount'
-  | 'deleteExpiredTokens'
-  | 'deleteToken'
-  | 'deleteAccountTokens'
->;
 
 const accountColumns = (sql: Postgres) =>
   sql`id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64, auth_key_digest,

@@ -1,10 +1,8 @@
 // The PostgreSQL store's listing and change feed, each read from one snapshot, and an index stored alone.
-import type { MetadataStore } from './metadataStore';
+import type { FeedStore } from './metadataStore';
 import type { Postgres } from './postgres';
 import { advance, feedState, fileColumns, folderColumns, type FeedBounds } from './postgresChanges';
 import { toFile, toFolder, type FileRow, type FolderRow } from './storeRows';
-
-type FeedStore = Pick<MetadataStore, 'listCompleteFiles' | 'listing' | 'changesSince' | 'storeIndex'>;
 
 export function postgresFeedStore(sql: Postgres, { keptIndexes }: FeedBounds): FeedStore {
   return {

@@ -1,9 +1,7 @@
 // The PostgreSQL store's record of sealed thumbnails: one row per file and kind, counted in the quota.
-import type { MetadataStore, RecordedThumbnail } from './metadataStore';
+import type { RecordedThumbnail, ThumbnailStore } from './metadataStore';
 import { announce, type Postgres } from './postgres';
 import { toThumbnail, type ThumbnailRow } from './storeRows';
-
-type ThumbnailStore = Pick<MetadataStore, 'recordThumbnail' | 'findThumbnails' | 'listThumbnails'>;
 
 export function postgresThumbnailStore(sql: Postgres): ThumbnailStore {
   return {

@@ -1,5 +1,5 @@
 // The PostgreSQL store's tree: folders made, renamed and moved, files moved between folders, and Trash.
-import { NO_INDEX, type MetadataStore, type NewFolderResult, type RowChange } from './metadataStore';
+import { NO_INDEX, type NewFolderResult, type RowChange, type TreeStore } from './metadataStore';
 import { announce, type Postgres } from './postgres';
 import {
   advance,
@@ -10,11 +10,6 @@ import {
   type FeedBounds,
 } from './postgresChanges';
 import { folderBytesOf } from './storeRows';
-
-type TreeStore = Pick<
-  MetadataStore,
-  'createFolder' | 'changeFolder' | 'moveFile' | 'setTrashed' | 'removeTrashedBefore'
->;
 
 export function postgresTreeStore(sql: Postgres, { keptIndexes, keptRemovals }: FeedBounds): TreeStore {
   return {

@@ -1,22 +1,8 @@
 // The embedded store's accounts and their sign-in tokens (digests only).
 import type Database from 'better-sqlite3';
 import type { KdfParams } from '../../src/crypto/kdfParams';
-import type { MetadataStore, NewAccount } from './metadataStore';
+import type { MetadataStore, NewAccount, AccountStore } from './metadataStore';
 import { toAccount, type AccountRow } from './storeRows';
-
-type AccountStore = Pick<
-  MetadataStore,
-  | 'createAccount'
-  | 'findAccount'
-  | 'findAccountById'
-  | 'changePassword'
-  | 'changeRecovery'
-  | 'createToken'
-  | 'findTokenAccount'
-  | 'deleteExpiredTokens'
-  | 'deleteToken'
-  | 'deleteAccountTokens'
->;
 
 const accountColumns = `id, handle, handle_key, salt_b64, wrapped_master_key_b64, recovery_wrapped_key_b64,
   auth_key_digest, recovery_auth_key_digest, kdf_m, kdf_t, kdf_p`;

@@ -1,7 +1,7 @@
 // The embedded store's record of change: each account's seq, the removals and the indexes kept for
 // the change feed, and the listing and feed read from it.
 import type Database from 'better-sqlite3';
-import { SeqChangedError, type FileRecord, type IndexWrite, type MetadataStore } from './metadataStore';
+import { SeqChangedError, type FileRecord, type IndexWrite, type FeedStore } from './metadataStore';
 import { toFolder, type FolderRow } from './storeRows';
 
 const completeFileColumns =
@@ -71,7 +71,7 @@ export interface SqliteFeed {
   trimRemovals(accountId: number): void;
   /** The account's seq now. */
   seqOf(accountId: number): number;
-  readonly store: Pick<MetadataStore, 'listCompleteFiles' | 'listing' | 'changesSince' | 'storeIndex'>;
+  readonly store: FeedStore;
 }
 
 export function sqliteFeed(db: Database.Database, { keptRemovals, keptIndexes }: FeedBounds): SqliteFeed {

@@ -1,6 +1,6 @@
 // The embedded store's record of sealed thumbnails: one row per file and kind, counted in the quota.
 import type Database from 'better-sqlite3';
-import type { ChangeListener, MetadataStore, RecordedThumbnail, ThumbnailRecord } from './metadataStore';
+import type { ChangeListener, RecordedThumbnail, ThumbnailRecord, ThumbnailStore } from './metadataStore';
 import { toThumbnail, type ThumbnailRow } from './storeRows';
 
 export interface ThumbnailParts {
@@ -11,7 +11,7 @@ export interface ThumbnailParts {
 }
 
 export interface SqliteThumbnails {
-  readonly store: Pick<MetadataStore, 'recordThumbnail' | 'findThumbnails' | 'listThumbnails'>;
+  readonly store: ThumbnailStore;
   /** Whether a thumbnail row names the object: the sweep of unreferenced objects leaves it. */
   keyInUse(key: string): boolean;
 }

@@ -7,10 +7,10 @@ import {
   type FileMove,
   type FolderChange,
   type IndexWrite,
-  type MetadataStore,
   type NewFolder,
   type NewFolderResult,
   type RowChange,
+  type TreeStore,
 } from './metadataStore';
 import { FOLDER_BYTES, STORED_BYTES } from './sqliteSchema';
 import type { SqliteFeed } from './sqliteFeed';
@@ -38,11 +38,6 @@ export interface TreeParts {
   /** Removes a folder's row, noting it for the feed under `seq`. */
   readonly removeFolderRow: (accountId: number, folderId: string, seq: number) => void;
 }
-
-type TreeStore = Pick<
-  MetadataStore,
-  'createFolder' | 'changeFolder' | 'moveFile' | 'setTrashed' | 'removeTrashedBefore'
->;
 
 export function sqliteTree(db: Database.Database, parts: TreeParts): TreeStore {
   const selectOwnFolder = db.prepare<[string, number], { metadata_rev: number; bytes: number }>(

@@ -7,6 +7,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
 import DriveFolderUploadOutlinedIcon from '@mui/icons-material/DriveFolderUploadOutlined';
 import { FileName } from '../vault/FileName';
+import { markedName } from '../../ui/displayName';
 import { dropHandlers, type DropOnto } from './rowDrag';
 
 const BAR_BUTTON = { width: 48, height: 48, color: 'secondary.main' } as const;
@@ -53,6 +54,7 @@ export function FolderCrumbs({
             >
               {at > 0 && <ChevronRightIcon aria-hidden sx={{ color: 'app.mutedText', fontSize: 18 }} />}
               <ButtonBase
+                aria-label={markedName(crumb.name)}
                 aria-current={last ? 'page' : undefined}
                 onClick={() => onGo(crumb.id)}
                 {...(onDrop === undefined ? {} : dropHandlers(crumb.id, onDrop))}

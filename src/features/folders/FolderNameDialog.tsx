@@ -6,10 +6,9 @@ import { Dialog } from '../../ui/BackClosing';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { nameProblem } from '../../service/fileNames';
-import { markedName } from '../../ui/displayName';
+import { NameField } from '../../ui/NameField';
 import { NameText } from '../vault/FileName';
 import { keepBothName, nameTaken } from './folderNames';
 
@@ -64,33 +63,16 @@ export function FolderNameDialog({ title, action, name, taken, onDone, onClose }
     <Dialog open onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
+        <NameField
           label="Folder name"
-          value={text}
-          onChange={(event) => {
-            setText(event.target.value);
+          text={text}
+          touched={touched}
+          problem={problem}
+          onText={(typed) => {
+            setText(typed);
             setTouched(true);
           }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              submit();
-            }
-          }}
-          error={touched && problem !== null}
-          helperText={
-            touched && problem !== null
-              ? problem
-              : markedName(text) !== text
-                ? `Shown as: ${markedName(text)}`
-                : ' '
-          }
-          slotProps={{
-            htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, dir: 'auto' },
-          }}
+          onSubmit={submit}
         />
       </DialogContent>
       <DialogActions>

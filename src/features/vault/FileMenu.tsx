@@ -1,6 +1,4 @@
-import ListItemIcon from '@mui/material/ListItemIcon';
-import { Menu } from '../../ui/BackClosing';
-import MenuItem from '@mui/material/MenuItem';
+import { ActionMenu, offered } from '../../ui/ActionMenu';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
@@ -23,42 +21,25 @@ export interface FileMenuProps {
   onKeepOffline?: (() => void) | undefined;
 }
 
-/** A row's menu; each entry closes it before it acts. */
+/** A row's menu. */
 export function FileMenu(props: FileMenuProps) {
-  const items = [
+  const { onMove, onKeepOffline } = props;
+  const actions = [
     { label: 'Save to device', icon: <DownloadIcon fontSize="small" />, run: props.onSave },
     { label: 'Share…', icon: <ShareIcon fontSize="small" />, run: props.onShare },
     { label: 'Rename', icon: <DriveFileRenameOutlineIcon fontSize="small" />, run: props.onRename },
-    ...(props.onMove === undefined
-      ? []
-      : [{ label: 'Move to…', icon: <DriveFileMoveOutlinedIcon fontSize="small" />, run: props.onMove }]),
+    ...offered(
+      onMove === undefined
+        ? null
+        : { label: 'Move to…', icon: <DriveFileMoveOutlinedIcon fontSize="small" />, run: onMove },
+    ),
     { label: 'Details', icon: <InfoOutlinedIcon fontSize="small" />, run: props.onDetails },
-    ...(props.onKeepOffline === undefined
-      ? []
-      : [
-          {
-            label: 'Keep offline',
-            icon: <OfflinePinOutlinedIcon fontSize="small" />,
-            run: props.onKeepOffline,
-          },
-        ]),
+    ...offered(
+      onKeepOffline === undefined
+        ? null
+        : { label: 'Keep offline', icon: <OfflinePinOutlinedIcon fontSize="small" />, run: onKeepOffline },
+    ),
     { label: 'Delete', icon: <DeleteOutlineIcon fontSize="small" />, run: props.onDelete },
   ];
-  return (
-    <Menu anchorEl={props.anchor} open onClose={props.onClose}>
-      {items.map((item) => (
-        <MenuItem
-          key={item.label}
-          onClick={() => {
-            props.onClose();
-            item.run();
-          }}
-          sx={{ minHeight: 48 }}
-        >
-          <ListItemIcon>{item.icon}</ListItemIcon>
-          {item.label}
-        </MenuItem>
-      ))}
-    </Menu>
-  );
+  return <ActionMenu anchor={props.anchor} onClose={props.onClose} actions={actions} />;
 }

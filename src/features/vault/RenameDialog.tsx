@@ -4,9 +4,8 @@ import { Dialog } from '../../ui/BackClosing';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import { nameProblem, splitExtension } from '../../service/fileNames';
-import { markedName } from '../../ui/displayName';
+import { NameField } from '../../ui/NameField';
 import { keepBothName, nameTaken } from '../folders/folderNames';
 import { RenameQuestionDialog } from './RenameQuestionDialog';
 
@@ -59,39 +58,20 @@ export function RenameDialog({ name, taken = [], onRename, onClose }: RenameDial
     <Dialog open onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>Rename</DialogTitle>
       <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
+        <NameField
           label="Name"
-          value={text}
-          onChange={(event) => {
-            setText(event.target.value);
+          text={text}
+          touched={touched}
+          problem={problem}
+          onText={(typed) => {
+            setText(typed);
             setTouched(true);
           }}
+          onSubmit={submit}
           onFocus={(event) => {
             const input = event.target;
             // The extension stays as it was unless the user reaches for it.
             if (!touched) input.setSelectionRange(0, splitExtension(input.value).stem.length);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              submit();
-            }
-          }}
-          error={touched && problem !== null}
-          // The field shows the name as typed, where a directional control reorders it; the help line
-          // shows it as the list will, with the controls as marks.
-          helperText={
-            touched && problem !== null
-              ? problem
-              : markedName(text) !== text
-                ? `Shown as: ${markedName(text)}`
-                : ' '
-          }
-          slotProps={{
-            htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, dir: 'auto' },
           }}
         />
       </DialogContent>
