@@ -46,10 +46,15 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
     return { context, page };
   }
 
-  async function signIn(page: Page): Promise<void> {
+  /** Signs in; by name, the rows these tests open are on screen (the newest upload comes first). */
+  async function signIn(page: Page, byName = true): Promise<void> {
     await page.getByLabel('Username').fill(handle);
     await page.getByLabel('Password (Never Sent to Server)').fill(PASSWORD);
     await page.getByRole('button', { name: 'OPEN VAULT' }).click();
+    await page.getByRole('list', { name: 'Files' }).locator('[data-name]').first().waitFor();
+    if (!byName) return;
+    await page.getByRole('button', { name: 'Sort: Date added (newest first)' }).click();
+    await page.getByRole('menuitem', { name: 'Name (A to Z)' }).click();
     await page.getByRole('button', { name: 'Download report-00.txt' }).waitFor();
   }
 
@@ -163,7 +168,7 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
   it('puts focus in the vault after sign-in, and gives assistive technology each name whole', async () => {
     const { context, page } = await phone('dark', PORTRAIT);
     try {
-      await signIn(page);
+      await signIn(page, false);
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
         .toBe('Vault');
@@ -310,7 +315,7 @@ describe.skipIf(chromiumPath === null)('the app on a phone in Chromium', () => {
       const menu = page.getByRole('menu');
       const screens: [string, string, ReturnType<Page['getByRole']>][] = [
         ['row menu', 'More for report-00.txt', menu],
-        ['sort menu', 'Sort: Date added (oldest first)', menu],
+        ['sort menu', 'Sort: Name (A to Z)', menu],
         ['account menu', 'Account', menu],
         ['transfer list', 'Transfers', page.getByRole('dialog', { name: 'Transfers' })],
       ];

@@ -27,6 +27,7 @@ import type { FolderTree } from '../features/folders/folderTree';
 import { useFolderLinksKept } from './useFolderLinksKept';
 import { VaultTopBar } from './VaultTopBar';
 import { ThumbnailMaking } from '../features/previews/ThumbnailMaking';
+import { FolderAddButton } from '../features/folders/FolderAddButton';
 
 const PHONE_LANDSCAPE = '(orientation: landscape) and (max-height: 500px)';
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -110,12 +111,9 @@ export const VaultScreen = memo(function VaultScreen({
   const kept = useMemo(() => offlineBoardOf(state), [state]);
   const parts = useMemo(
     () => ({
-      topBar: (
-        <>
-          <VaultTopBar state={state} kept={kept} unlockKept={unlockKept} />
-          {folders.crumbs}
-        </>
-      ),
+      topBar: <VaultTopBar state={state} kept={kept} unlockKept={unlockKept} />,
+      underBar: folders.crumbs,
+      underBarOptional: folders.atRoot,
       onDiscardStale: () => void state.files.discardStale(),
       onChooseCategory: (key: string) => state.vault.chooseCategory(key),
       onSort: state.vault.chooseSort.bind(state.vault),
@@ -137,13 +135,24 @@ export const VaultScreen = memo(function VaultScreen({
           given.map((file) => ({ name: file.name, blob: file, source: keptSourceOf(file) })),
         ),
     }),
-    [state, saveOut, kept, unlockKept, folders.crumbs],
+    [state, saveOut, kept, unlockKept, folders.crumbs, folders.atRoot],
   );
   const uploadButton = useMemo(
     () => (
-      <UploadButton board={state.transfers} landscape={landscape} onUpload={() => void state._uploadFile()} />
+      <>
+        <FolderAddButton
+          landscape={landscape}
+          onNewFolder={folders.newFolderHere}
+          onUploadFolder={uploadFolder}
+        />
+        <UploadButton
+          board={state.transfers}
+          landscape={landscape}
+          onUpload={() => void state._uploadFile()}
+        />
+      </>
     ),
-    [state, landscape],
+    [state, landscape, folders.newFolderHere, uploadFolder],
   );
   const resume = useMemo(() => resumeBoardOf(state), [state]);
   const banner = useMemo(

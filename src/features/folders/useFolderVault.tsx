@@ -1,6 +1,6 @@
 // The vault screen's folders: which rows the folder on screen lists, its breadcrumbs, and the menus
 // and dialogs that make, rename, move and delete folders.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { DecryptedVaultFile } from '../../service/DecryptedVaultFile';
 import { useStore } from '../../store/useStore';
 import { FolderCrumbs } from './FolderCrumbs';
@@ -43,6 +43,10 @@ export interface FolderVaultDeps {
 /** What the vault view is given of the folders. */
 export interface FolderVault {
   readonly crumbs: ReactNode;
+  /** The root is on screen: its breadcrumbs hold only the root and may give way on a short screen. */
+  readonly atRoot: boolean;
+  /** "New folder" in the folder on screen, from the upload button's menu. */
+  readonly newFolderHere: () => void;
   readonly files: readonly DecryptedVaultFile[];
   readonly aboveRows: ReactNode;
   readonly emptyText: string | null | undefined;
@@ -118,6 +122,7 @@ export function useFolderVault(deps: FolderVaultDeps): FolderVault {
   const parentId = folderId === RECOVERED ? null : folderId;
   // Each part keeps its identity while what it shows stays, so that a keystroke in the search field
   // draws only what it changes.
+  const newFolderHere = useCallback(() => setDialog({ kind: 'new', parentId, moving: [] }), [parentId]);
   const crumbs = useMemo(
     () => (
       <FolderCrumbs
@@ -176,6 +181,8 @@ export function useFolderVault(deps: FolderVaultDeps): FolderVault {
   );
   return {
     crumbs,
+    atRoot: folderId === null,
+    newFolderHere,
     files: shownFiles,
     aboveRows,
     emptyText: anyShown

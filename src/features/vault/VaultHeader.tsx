@@ -1,12 +1,15 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { CategoryChips } from './CategoryChips';
 import type { SortKey, SortOrder } from './fileOrder';
 import { reportedHeight } from './reportedHeight';
 import { ColumnHeads, QuietLine, skippedText } from './VaultParts';
 import { VaultToolbar } from './VaultToolbar';
 import { VaultUsage, type UsageFigures } from './VaultUsage';
+
+const TALL = '(min-height: 701px)';
 
 export const OFFLINE_TEXT = 'Offline — changes from other devices will appear when the connection is back';
 
@@ -18,6 +21,9 @@ export interface HeaderHeights {
 
 export interface VaultHeaderProps extends UsageFigures {
   topBar: ReactNode;
+  underBar?: ReactNode;
+  /** What is under the bar may be left out where the screen is short (it is offered elsewhere too). */
+  underBarOptional?: boolean;
   banner: ReactNode;
   offline: boolean;
   query: string;
@@ -50,6 +56,8 @@ export function VaultHeader(
   const barRef = useRef<HTMLDivElement | null>(null);
   const restRef = useRef<HTMLDivElement | null>(null);
   const pinned = !props.landscape;
+  // A short screen keeps its height for the rows: there what is under the bar scrolls away too.
+  const tall = useMediaQuery(TALL);
   // Heights come from the resize observer's reports, after the browser's own layout: read as the view
   // is attached, they would force that layout inside the task that draws the view.
   useEffect(() => {
@@ -84,6 +92,7 @@ export function VaultHeader(
         sx={{ position: pinned ? 'sticky' : 'static', top: 0, zIndex: 2, bgcolor: 'background.default' }}
       >
         {props.topBar}
+        {tall && props.underBar}
       </Box>
       <Box
         ref={restRef}
@@ -99,6 +108,7 @@ export function VaultHeader(
           '@media (max-height: 700px)': { gap: 1, pt: 1 },
         }}
       >
+        {!tall && props.underBarOptional !== true && props.underBar}
         {props.banner}
         <VaultUsage {...props} fmtBytes={fmtBytes} />
         {props.offline && <QuietLine>{OFFLINE_TEXT}</QuietLine>}

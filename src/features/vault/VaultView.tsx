@@ -33,6 +33,9 @@ import { dragRow } from '../folders/rowDrag';
 export interface VaultViewProps<F extends VaultFileView> extends UsageFigures {
   /** The app's top bar: it scrolls away with the list in a phone's landscape. */
   topBar: ReactNode;
+  /** Drawn under the top bar (the folder breadcrumbs): kept on top with it where the screen is tall. */
+  underBar?: ReactNode;
+  underBarOptional?: boolean;
   /** The recovery banner, while there is a code to show. */
   banner: ReactNode;
   filter: string;
