@@ -139,4 +139,25 @@ describe('the folder screens’ session against the service', () => {
     expect(tree(tablet).folders.get(a)?.row.trashedAt).not.toBeNull();
     expect(childFolders(tree(tablet), null).map((folder) => folder.name)).toEqual(['Attic']);
   });
+
+  it('gives " (1)" to the later of two folders of one name made on two devices at the same moment', async () => {
+    const phone = await session('screens-b', true);
+    const laptop = await session('screens-b', false);
+    const results = await Promise.all([
+      phone.folders.edits.create(null, 'Photos'),
+      laptop.folders.edits.create(null, 'photos'),
+    ]);
+    expect(results.every((result) => 'id' in result)).toBe(true);
+    await phone._syncVault();
+    await laptop._syncVault();
+    const names = (state: _DuzovoRuroViredeState) =>
+      childFolders(tree(state), null)
+        .map((folder) => folder.name)
+        .sort();
+    expect(names(phone)).toHaveLength(2);
+    expect(names(phone)).toEqual(names(laptop));
+    expect(new Set(names(phone).map((name) => name?.toLowerCase())).size).toBe(2);
+    expect(names(phone).some((name) => name?.endsWith(' (1)'))).toBe(true);
+    expect(laptop.vault.state._indexProblem).toBeNull();
+  });
 });

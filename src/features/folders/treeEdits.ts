@@ -19,6 +19,7 @@ import {
 } from './folderFlows';
 import { RECOVERED, isWithin, type FolderTree } from './folderTree';
 import { folderListedRow } from './listedTree';
+import { keepBothName, nameKey } from './folderNames';
 
 export const FOLDER_CHANGED = 'This folder was changed on another device';
 export const FOLDER_NOT_FOUND = 'Folder not found';
@@ -94,8 +95,31 @@ export class TreeEdits {
         after: (rows) => withFolder(rows, sealed, 0n),
         send: async (write) => sentOf(await createFolder(drive(), sealed, write), 'This folder id is taken'),
       });
+      await this.#keepNameUnique(id);
     });
     return error === null ? { id } : { error };
+  }
+
+  /**
+   * Two devices that made one name in a folder at the same moment both land (the later one after its
+   * 409 and catch-up): the row made later, which that later device sees, takes " (1)". Rows list in the
+   * order they were made, so every device agrees which one that is.
+   */
+  async #keepNameUnique(id: string): Promise<void> {
+    const tree = this.deps.tree();
+    const mine = tree?.folders.get(id);
+    if (tree === null || mine === undefined || mine.name === null) return;
+    const siblings = [...tree.folders.values()].filter(
+      (folder) => folder.parentId === mine.parentId && folder.row.trashedAt === null && folder.name !== null,
+    );
+    const earlier = siblings.slice(
+      0,
+      siblings.findIndex((folder) => folder.id === id),
+    );
+    if (!earlier.some((folder) => nameKey(folder.name ?? '') === nameKey(mine.name ?? ''))) return;
+    const taken = siblings.filter((folder) => folder.id !== id).map((folder) => folder.name ?? '');
+    const renamed = await this.placeFolder(id, keepBothName(mine.name, taken, true));
+    if (renamed !== null) throw new EditRefusedError(renamed);
   }
 
   /** Renames `folderId` to `name` (sealed anew for the same parent), or moves it into `targetId`. */
