@@ -21,6 +21,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   sharing: () => import('./sharing.bench'),
   peer: () => import('./peer.bench'),
   thumbnails: () => import('./thumbnails.bench'),
+  photoGrid: () => import('./photoGrid.bench'),
   viewer: () => import('./viewer.bench'),
 };
 

@@ -22,12 +22,23 @@ export interface SeededVault {
   entries: SealedEntry[];
 }
 
+/** What a seeded file is named and typed as, and what is stored beside it once it is complete. */
+export interface SeedShape {
+  readonly name: (index: number) => string;
+  readonly mimeType: string;
+  /** Runs for each complete file, e.g. to store its thumbnails. */
+  readonly after?: (file: { id: string; fileKey: Uint8Array; token: string }) => Promise<void>;
+}
+
+const TEXT_FILES: SeedShape = { name: (index) => `file-${index}.txt`, mimeType: 'text/plain' };
+
 /** Creates the account `handle` and fills its vault with `count` empty files named file-0.txt and on. */
 export async function seedVault(
   baseUrl: string,
   handle: string,
   password: string,
   count: number,
+  shape: SeedShape = TEXT_FILES,
 ): Promise<SeededVault> {
   const state = makeSession(baseUrl);
   state.signIn.toggleMode();
@@ -48,8 +59,8 @@ export async function seedVault(
   const uploadOne = async (index: number): Promise<void> => {
     const fileKey = C.randomBytes(32);
     const entry = await sealEntry(masterKey, fileKey, {
-      name: `file-${index}.txt`,
-      mimeType: 'text/plain',
+      name: shape.name(index),
+      mimeType: shape.mimeType,
       sizeBytes: 0n,
       chunkCount: 1n,
     });
@@ -67,6 +78,7 @@ export async function seedVault(
     await sendDriveWrite(http, serviceUrl(api, `/api/drive/files/${id}/complete`), token, {
       merkle_root: '',
     });
+    await shape.after?.({ id, fileKey, token });
   };
   let next = 0;
   await Promise.all(
