@@ -107,6 +107,11 @@ describe.skipIf(!withEngines)('the S3 gateway out of reach', () => {
 
   it('a chunk read that the gateway drops after its headers gets 503, and the next read its bytes', async () => {
     const { id, chunks } = await api.upload(token, 10);
+    // A read that passes first: the service has the gateway back from the tests before (its checks of the
+    // store are answered 200 too, and one of them would take the cut meant for the chunk's answer).
+    await expect
+      .poll(async () => (await api.call('GET', `/api/drive/files/${id}/chunks/0`, { token })).status)
+      .toBe(200);
     gateway.cutAfterHeaders();
     expectUnavailable(await api.call('GET', `/api/drive/files/${id}/chunks/0`, { token }));
     const again = await api.call('GET', `/api/drive/files/${id}/chunks/0`, { token });
