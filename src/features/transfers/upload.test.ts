@@ -335,6 +335,30 @@ describe('upload failures', () => {
     expect(fixture.state.notices.notices).toEqual([]);
   });
 
+  it('gives up a pending upload whose init was answered after the sign-out, with the token it was sent with', async () => {
+    let signOut = (): void => undefined;
+    const server = await scene.serve(
+      replying(
+        drive((r) => {
+          if (r.url.endsWith('/init')) signOut();
+          return undefined;
+        }),
+      ),
+    );
+    const fixture = signedInState(server.origin, {
+      picker: nodePicker([picked('late.bin', patternBytes(CHUNK_SIZE))]),
+      documents: nodeDocuments(scene.folder),
+    });
+    signOut = () => fixture.state.signOut();
+    await fixture.state._uploadFile();
+    await expect
+      .poll(() => summary(server.seen).filter((line) => line.startsWith('DELETE')))
+      .toEqual(['DELETE /api/drive/files/f1']);
+    const deleted = server.seen.find((r) => r.method === 'DELETE');
+    expect(deleted?.headers.authorization).toBe('Bearer tok+en/=');
+    expect(summary(server.seen).filter((line) => line.includes('/chunks/'))).toEqual([]);
+  });
+
   it('starts nothing when signed out', async () => {
     const server = await scene.serve(replying(drive()));
     let picks = 0;

@@ -36,6 +36,8 @@ import { firstChunkTag } from '../resume/firstChunkTag';
 import type { UploadContext, UploadDestination } from './uploadContext';
 
 export const UPLOAD_MIME_TYPE = 'application/octet-stream';
+/** The longest an init is waited for, a cancel or not. */
+const INIT_TIMEOUT_MS = 30_000;
 
 /** Read and seal chunk `index` of a file, one chunk of memory whatever the file's size. */
 export async function sealChunk(
@@ -124,16 +126,18 @@ class UploadJob {
       if (this.replaces.length > 0) context.replaced(this.replaces);
       return 'done';
     } catch (error) {
+      // Cancelled first: a sign-out cancels every transfer, and one whose init was answered meanwhile
+      // (its next step then finds no token) still gives its pending upload up with the token it used.
+      if (signal.aborted && signal.reason instanceof TransferCancelledError) {
+        await this.#discard();
+        context.transfers._transferCancelled(id);
+        return error instanceof SignedOutError ? 'signed out' : 'cancelled';
+      }
       if (error instanceof SignedOutError) {
         this.#forget();
         this.#wipe();
         context.transfers._transferCancelled(id);
         return 'signed out';
-      }
-      if (signal.aborted && signal.reason instanceof TransferCancelledError) {
-        await this.#discard();
-        context.transfers._transferCancelled(id);
-        return 'cancelled';
       }
       this.lastError = error;
       context.transfers._transferFailed(id, {
@@ -229,7 +233,9 @@ class UploadJob {
             chunk_count: BigInt(this.chunkCount),
             ...(tagB64 === null ? {} : { parent_tag_b64: tagB64 }),
           },
-          { signal },
+          // A cancel does not cut an init short: once answered, its pending upload is known, and a
+          // cancel gives it up (below). Cut short, the service would hold an upload no one knows of.
+          { signal: AbortSignal.timeout(INIT_TIMEOUT_MS) },
         );
         checkStatus(init);
         return readFileId(readJsonAnswer(init));
@@ -238,6 +244,7 @@ class UploadJob {
       policy,
     );
     this.#fileId = fileId;
+    if (signal.aborted) throw signal.reason;
     await context.queue?.queued({
       fileId,
       name: this.name,
