@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { build, type Rolldown } from 'vite';
+import { bundleForPage } from '../testing/bundleForPage';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../../e2e/chromium';
@@ -17,29 +17,6 @@ declare global {
   var forms: typeof import('./testing/browserFormsEntry');
 }
 
-/** The browser forms as one module (served as /forms.js) and the workers it starts, by path. */
-async function bundleForms(): Promise<Map<string, string | Uint8Array>> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    worker: { format: 'es' },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(import.meta.dirname, 'testing/browserFormsEntry.ts'),
-        formats: ['es'],
-        fileName: 'forms',
-      },
-    },
-  });
-  const output = (Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput | undefined;
-  if (output?.output[0]?.type !== 'chunk') throw new Error('The browser forms did not bundle');
-  return new Map(
-    output.output.map((file) => [`/${file.fileName}`, file.type === 'chunk' ? file.code : file.source]),
-  );
-}
-
 describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
   let browser: Browser;
   let server: Server;
@@ -48,7 +25,7 @@ describe.skipIf(chromiumPath === null)('browser forms in Chromium', () => {
   const seen: string[] = [];
 
   beforeAll(async () => {
-    const files = await bundleForms();
+    const files = await bundleForPage(join(import.meta.dirname, 'testing/browserFormsEntry.ts'), 'forms');
     other = await startCaseServer(seen, { other: '', isOther: true });
     server = createServer((request, response) => {
       if (serveLimitCase(request.url, response)) return;

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { build, type Rolldown } from 'vite';
+import { bundleForPage } from '../../testing/bundleForPage';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../../../e2e/chromium';
@@ -12,28 +12,6 @@ const chromiumPath = findChromium();
 
 declare global {
   var previews: typeof import('./testing/previewsEntry');
-}
-
-async function bundle(): Promise<Map<string, string | Uint8Array>> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    worker: { format: 'es' },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(import.meta.dirname, 'testing/previewsEntry.ts'),
-        formats: ['es'],
-        fileName: 'previews',
-      },
-    },
-  });
-  const output = (Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput | undefined;
-  if (output?.output[0]?.type !== 'chunk') throw new Error('The thumbnail maker did not bundle');
-  return new Map(
-    output.output.map((file) => [`/${file.fileName}`, file.type === 'chunk' ? file.code : file.source]),
-  );
 }
 
 const RED = [255, 0, 0];
@@ -47,7 +25,7 @@ describe.skipIf(chromiumPath === null)('thumbnails made in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const files = await bundle();
+    const files = await bundleForPage(join(import.meta.dirname, 'testing/previewsEntry.ts'), 'previews');
     server = createServer((request, response) => {
       const file = files.get(request.url ?? '');
       if (file !== undefined) response.writeHead(200, { 'content-type': 'text/javascript' }).end(file);
